@@ -2,6 +2,7 @@
 // against these types: the host registers an implementation under each name, the app calls
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
+import type { LocalStorageBackend } from './local_storage_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -14,6 +15,7 @@ export interface SystemServiceApi {
 
 export interface HostServices {
   system: SystemServiceApi;
+  localStorage: LocalStorageBackend;
 }
 
 /** What the host answers on the socket. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { JsonValue } from '../../common/utils/json_value';
 import { decodeStringList, encodeStringList } from '../../common/utils/local_storage_value';
 import { resolveInside, safeFileName } from './safe_file_name';
+import { storageBase } from './storage_base';
 
 /**
  * The name hash of a text: the one-at-a-time hash of its UTF-16 code units in unsigned 32-bit
@@ -90,39 +91,9 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
   }
 }
 
-function documentsFolder(): string {
-  const home = os.homedir();
-  if (!home) return '';
-  if (process.platform === 'linux') {
-    const fromEnv = process.env['XDG_DOCUMENTS_DIR'];
-    if (fromEnv) return fromEnv.replace(/^\$HOME(?=\/|$)/, home);
-    try {
-      const dirs = fs.readFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'utf8');
-      const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
-      if (match?.[1]) return match[1].replace(/^\$HOME(?=\/|$)/, home);
-    } catch {
-      // No user folder list: fall back to the usual folder.
-    }
-  }
-  return path.join(home, 'Documents');
-}
-
-function supportFolder(): string {
-  const home = os.homedir();
-  if (process.platform === 'win32') return process.env['APPDATA'] ?? '';
-  if (process.platform === 'darwin') return home ? path.join(home, 'Library', 'Application Support') : '';
-  return process.env['XDG_DATA_HOME'] || (home ? path.join(home, '.local', 'share') : '');
-}
-
-/** The documents folder, or the folder set in RUQ_HOME. */
+/** The storage base, or the temporary folder when no documents folder can be named. */
 function storageFolder(): string {
-  const override = process.env['RUQ_HOME'];
-  if (override) return path.resolve(override);
-  const docs = documentsFolder();
-  if (docs) return path.resolve(docs);
-  const support = supportFolder();
-  if (support) return path.resolve(support);
-  return path.resolve(os.tmpdir());
+  return storageBase() || path.resolve(os.tmpdir());
 }
 
 /**
