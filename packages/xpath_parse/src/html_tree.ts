@@ -54,17 +54,17 @@ export const domhandlerTree: HtmlTree<AnyNode> = {
 
   textContent(node) {
     // Iterative, so that deeply nested pages cannot exhaust the call stack.
-    const parts: string[] = [];
+    let text = '';
     const stack: AnyNode[] = [node];
     while (stack.length > 0) {
       const current = stack.pop() as AnyNode;
       if (current.type === 'text') {
-        parts.push(current.data);
+        text += current.data;
       } else if (current.type !== 'comment' && hasChildren(current)) {
         for (let i = current.children.length - 1; i >= 0; i--) stack.push(current.children[i]);
       }
     }
-    return parts.join('');
+    return text;
   },
 
   outerHtml(element) {
