@@ -1,13 +1,22 @@
-// Benchmarks: each file bench/*.bench.ts exports a run() that prints its own ratios.
+// Runs every benchmark in this folder (files named *.bench.ts), or those whose file name
+// contains one of the words given on the command line. Each file exports `run()`.
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
 
-const dir = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts'));
-if (files.length === 0) console.log('no benchmarks yet');
-for (const file of files) {
-  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run?: () => Promise<void> | void };
-  console.log(`# ${file}`);
-  await mod.run?.();
+interface BenchModule {
+  run(): Promise<void> | void;
+}
+
+const folder = path.dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(folder)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
+  .sort();
+
+for (const name of files) {
+  console.log(`# ${name}`);
+  const bench = (await import(pathToFileURL(path.join(folder, name)).href)) as BenchModule;
+  await bench.run();
 }
