@@ -341,6 +341,19 @@ describe('saving and telling the listeners', () => {
     expect(profile.showMangaInfo).toBe(false);
   });
 
+  it('goes on saving after a listener throws', async () => {
+    const store = new MemoryStore();
+    const profile = open(store);
+    profile.addListener(() => {
+      throw new Error('broken view');
+    });
+    profile.novelKeepOn = true;
+    await profile.saved();
+    profile.mangaKeepOn = true;
+    await profile.saved();
+    expect(store.profile()).toMatchObject({ novelKeepOn: true, mangaKeepOn: true });
+  });
+
   it('writes the saves in the order they were made', async () => {
     const store = new MemoryStore();
     store.gated = true;

@@ -1,8 +1,8 @@
+import { borderSize, colorLight, colors, elevation } from '../../common/global';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { BottomInputBorder } from '../ui/bottom_input_border';
 import { toolkitColors, type Brightness, type RuqTheme } from '../ui/theme';
 import { alphaOf, colorWithOpacity, opacityOf } from '../ui/theme_colors';
-import { borderSize, colorLight, elevation, firstTableColor } from './profile_global';
 import {
   decodeProfileText,
   encodeProfileJson,
@@ -233,7 +233,7 @@ export class Profile extends ChangeNotifier {
       ['primaryCardColor', 0],
       ['primaryTextColor', 0],
       ['videoRepeatMode', 0],
-      ['customColor', firstTableColor],
+      ['customColor', colors().values().next().value ?? null],
       ['novelFontSize', 18],
       ['novelHeight', 1.5],
       ['novelTopPadding', 5],
@@ -330,17 +330,28 @@ export class Profile extends ChangeNotifier {
   private _saveProfile(notify = true): void {
     console.log('save Profile.');
     const text = encodeProfileJson(this.toJson());
-    this._queue = this._queue
-      .then(() => this._keepDamagedAside())
-      .then(() => this._writeProfile(text))
-      .then(
-        () => {
-          if (notify) this.notifyListeners();
-        },
-        (error: unknown) => {
-          this._onSaveFailed(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+    this._queue = this._queue.then(() => this._runSave(text, notify));
+  }
+
+  /** Never rejects: a failure here must not stop the saves queued after it. */
+  private async _runSave(text: string, notify: boolean): Promise<void> {
+    try {
+      await this._keepDamagedAside();
+      await this._writeProfile(text);
+    } catch (error) {
+      try {
+        this._onSaveFailed(error instanceof Error ? error : new Error(String(error)));
+      } catch (reportError) {
+        console.error('Reporting a failed save of the settings failed:', reportError);
+      }
+      return;
+    }
+    if (!notify) return;
+    try {
+      this.notifyListeners();
+    } catch (error) {
+      console.error('A listener of the settings failed:', error);
+    }
   }
 
   private async _keepDamagedAside(): Promise<void> {
