@@ -67,7 +67,9 @@ describe('LocalStorage in the app', () => {
   it('answers synchronously after init and writes through to the host', async () => {
     let w = await start();
     await w.host.set('profile', '{"theme":2}');
+    await w.host.set('urlHistory', ['http://a/']);
     await w.host.set('searchItem', ['{"id":1}']);
+    await w.host.set('chapter1', ['{"name":"c"}']);
 
     w = await start(false);
     expect(w.app.isInit()).toBe(false);
@@ -75,7 +77,12 @@ describe('LocalStorage in the app', () => {
     expect(await w.app.set('profile', 'x')).toBe(false);
     await w.app.init(w.backend);
     expect(w.app.getString('profile')).toBe('{"theme":2}');
-    expect(w.app.getStringList('searchItem')).toEqual(['{"id":1}']);
+    expect(w.app.getStringList('urlHistory')).toEqual(['http://a/']);
+    // The bookshelf's keys have their own writer on the host and stay there.
+    expect(w.app.get('searchItem')).toBeUndefined();
+    expect(w.app.get('chapter1')).toBeUndefined();
+    expect(await w.app.set('chapter1', ['x'])).toBe(false);
+    expect(w.host.getStringList('chapter1')).toEqual(['{"name":"c"}']);
 
     const pending = w.app.set('searchHistory', ['a', 'b']);
     // Not yet acknowledged by the host: the old state still answers.
@@ -87,9 +94,9 @@ describe('LocalStorage in the app', () => {
 
     expect(await w.app.set('download', { items: [] })).toBe(true);
     expect(stored('download')).toBe('{"items":[]}');
-    expect(await w.app.remove('searchItem')).toBe(true);
-    expect(w.app.get('searchItem')).toBeUndefined();
-    expect(fs.existsSync(path.join(folder, 'searchItem'))).toBe(false);
+    expect(await w.app.remove('urlHistory')).toBe(true);
+    expect(w.app.get('urlHistory')).toBeUndefined();
+    expect(fs.existsSync(path.join(folder, 'urlHistory'))).toBe(false);
   });
 
   it('answers false and keeps its copy when the host does not write', async () => {

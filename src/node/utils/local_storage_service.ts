@@ -6,20 +6,37 @@ function requireText(name: string, value: unknown): string {
   return value;
 }
 
+/**
+ * Keys that a host store writes itself (the bookshelf and its chapter lists). The app reaches them
+ * through that store's service, so each key keeps one writer and the page is not sent every
+ * chapter list when it opens.
+ */
+export function isHostOwnedKey(key: string): boolean {
+  return key === 'searchItem' || key.startsWith('searchItem.') || /^chapter(-?\d+|null)$/.test(key);
+}
+
 /** The host's key-value store offered to the app over the bridge. */
 export class LocalStorageService implements LocalStorageBackend {
   async loadAll(): Promise<Record<string, string>> {
     if (!LocalStorage.isInit()) await LocalStorage.init();
-    return LocalStorage.entries();
+    const all = LocalStorage.entries();
+    for (const key of Object.keys(all)) if (isHostOwnedKey(key)) delete all[key];
+    return all;
   }
 
   async set(key: string, value: string): Promise<boolean> {
-    const k = requireText('The key', key);
-    if (!LocalStorage.isValidKey(k)) throw new Error(`Invalid key "${k}"`);
+    const k = LocalStorageService._appKey(key);
     return LocalStorage.set(k, requireText('The value', value));
   }
 
   async remove(key: string): Promise<boolean> {
-    return LocalStorage.remove(requireText('The key', key));
+    return LocalStorage.remove(LocalStorageService._appKey(key));
+  }
+
+  private static _appKey(key: unknown): string {
+    const k = requireText('The key', key);
+    if (!LocalStorage.isValidKey(k)) throw new Error(`Invalid key "${k}"`);
+    if (isHostOwnedKey(k)) throw new Error(`The key "${k}" is written by the host's bookshelf`);
+    return k;
   }
 }

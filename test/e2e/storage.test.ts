@@ -53,3 +53,4 @@ describe('the key-value store in the app in Chromium', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"value":["http://a/"],"type":"sl"}');
   });
 });
+
