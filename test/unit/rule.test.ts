@@ -73,6 +73,7 @@ describe('Rule JSON form', () => {
     expect(keys.slice(37, 42)).toEqual(['enableMultiRoads', 'chapterRoads', 'chapterRoadName', 'chapterUrl', 'chapterNextUrl']);
     expect(keys.slice(-6)).toEqual(['contentUrl', 'contentNextUrl', 'contentItems', 'loginUrl', 'cookies', 'viewStyle']);
     expect(json.cookies).toBe('');
+    expect(JSON.stringify({ list: [fullRule()] })).toBe(JSON.stringify({ list: [fullRule().toJson()] }));
   });
 
   it('reads back every field through JSON text, cookies excepted', () => {

@@ -58,7 +58,10 @@ describe('SearchItem', () => {
   it('round-trips a shelf item through JSON text', () => {
     const item = made();
     Object.assign(item, { createTime: 1, updateTime: 2, lastReadTime: 3, withHead: 30, withTail: 60, skipHT: true, autoCache: 1, cached: true, durContentIndex: 2147483647, reverseChapter: true });
-    const back = SearchItem.fromJson(JSON.parse(JSON.stringify(item.toJson())));
+    item.chapters = [new ChapterItem({ name: 'c1' })];
+    const text = JSON.stringify(item);
+    expect(text).not.toContain('c1');
+    const back = SearchItem.fromJson(JSON.parse(text));
     expect(back.toJson()).toEqual(item.toJson());
   });
 

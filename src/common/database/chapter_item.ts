@@ -51,6 +51,11 @@ export class ChapterItem {
     };
   }
 
+  /** Lets JSON.stringify write a chapter, alone or inside a list, in its JSON form. */
+  toJSON(): ChapterItemJson {
+    return this.toJson();
+  }
+
   /** Whether this chapter marks the start of a road (case counts). */
   get isRoads(): boolean {
     return this.name !== null && this.name.startsWith(roadsMarker);

@@ -73,6 +73,65 @@ export type RuleValues = { [F in RuleFieldName]: KindValue<(typeof ruleFieldKind
 
 export const ruleFieldNames = Object.keys(ruleFieldKinds) as readonly RuleFieldName[];
 
+/** The order in which the all-field constructor takes the fields. */
+export const ruleConstructorOrder: readonly RuleFieldName[] = [
+  'id',
+  'createTime',
+  'modifiedTime',
+  'author',
+  'name',
+  'host',
+  'group',
+  'postScript',
+  'contentType',
+  'sort',
+  'viewStyle',
+  'useCryptoJS',
+  'loadJs',
+  'userAgent',
+  'loginUrl',
+  'cookies',
+  'enableDiscover',
+  'discoverUrl',
+  'discoverNextUrl',
+  'discoverItems',
+  'discoverList',
+  'discoverTags',
+  'discoverName',
+  'discoverCover',
+  'discoverAuthor',
+  'discoverChapter',
+  'discoverDescription',
+  'discoverResult',
+  'enableSearch',
+  'searchUrl',
+  'searchNextUrl',
+  'searchItems',
+  'searchList',
+  'searchTags',
+  'searchName',
+  'searchCover',
+  'searchAuthor',
+  'searchChapter',
+  'searchDescription',
+  'searchResult',
+  'enableMultiRoads',
+  'chapterUrl',
+  'chapterNextUrl',
+  'chapterRoads',
+  'chapterRoadName',
+  'chapterItems',
+  'chapterList',
+  'chapterName',
+  'chapterCover',
+  'chapterLock',
+  'chapterTime',
+  'chapterResult',
+  'contentUrl',
+  'contentNextUrl',
+  'contentItems',
+];
+
 /** The key order of the JSON form; it differs from the declared order on purpose. */
 export const ruleJsonKeys: readonly RuleFieldName[] = [
   'id',
@@ -136,6 +195,23 @@ export const ruleJsonKeys: readonly RuleFieldName[] = [
 export type RuleJson = Omit<RuleValues, 'cookies' | 'viewStyle'> & { cookies: string; viewStyle: number };
 
 const contentTypeNames = ['图片', '文字', '视频', '音频', 'RSS'];
+
+/** What backup and restore need of the rule data-access object. */
+export interface RuleBackupStore {
+  findAllRules(): Promise<Rule[]>;
+  findRuleById(id: string): Promise<Rule | null>;
+  insertOrUpdateRule(rule: Rule): Promise<number>;
+}
+
+/**
+ * Exports carry no cookies, so an incoming rule with empty cookies keeps those of the stored
+ * rule of the same id instead of logging the user out of that site.
+ */
+export async function keepStoredCookies(rule: Rule, store: Pick<RuleBackupStore, 'findRuleById'>): Promise<void> {
+  if ((rule.cookies ?? '') !== '' || rule.id === null) return;
+  const stored = await store.findRuleById(rule.id);
+  if (stored?.cookies) rule.cookies = stored.cookies;
+}
 
 export class Rule implements RuleValues {
   id: string | null;
@@ -419,6 +495,36 @@ export class Rule implements RuleValues {
     out.cookies = '';
     out.viewStyle = this.viewStyle ?? 0;
     return out as RuleJson;
+  }
+
+  /** Every stored rule in the configured rule order, for the backup file. */
+  static async backupRules(store: RuleBackupStore): Promise<Rule[]> {
+    return store.findAllRules();
+  }
+
+  /**
+   * Stores each element of a backup in list order, waiting for each write. A bad element ends
+   * the restore with an error; what was stored before it stays. Nothing is deleted.
+   */
+  static async restore(list: readonly unknown[], store: RuleBackupStore): Promise<boolean> {
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
+      if (!isJsonObject(element)) throw new TypeError(`rule backup: element ${i + 1} is not a rule object`);
+      let rule: Rule;
+      try {
+        rule = Rule.fromJson(element);
+      } catch (e) {
+        throw new TypeError(`rule backup: element ${i + 1}: ${(e as Error).message}`, { cause: e });
+      }
+      await keepStoredCookies(rule, store);
+      await store.insertOrUpdateRule(rule);
+    }
+    return true;
+  }
+
+  /** Lets JSON.stringify write a rule, alone or inside a list, in its JSON form. */
+  toJSON(): RuleJson {
+    return this.toJson();
   }
 
   /** The display name of the content type; unknown types show as images. */

@@ -213,6 +213,11 @@ export class SearchItem {
     };
   }
 
+  /** Lets JSON.stringify write an item in its JSON form (never with its chapters). */
+  toJSON(): SearchItemJson {
+    return this.toJson();
+  }
+
   /** Items are the same item when their ids are equal, whatever else they hold. */
   equals(other: unknown): boolean {
     return other instanceof SearchItem && other.constructor === SearchItem && this.constructor === SearchItem && other.id === this.id;
