@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { LocalStorage } from '../../src/node/utils/local_storage';
+import { SearchItemManager } from '../../src/node/database/search_item_manager';
+import { SearchItem } from '../../src/common/database/search_item';
+import { ChapterItem } from '../../src/common/database/chapter_item';
 import { launchBrowser } from '../helpers/browser';
 import { useTempHome } from '../helpers/ruq_home';
 
@@ -13,7 +16,12 @@ interface AppStore {
   set(key: string, value: unknown): Promise<boolean>;
   isInit(): boolean;
 }
-type AppWindow = { ruq: { LocalStorage: AppStore } };
+interface AppShelf {
+  isFavorite(originTag: string, url: string): boolean;
+  getSearchItemByType(type: number): { id: number; name: string; chapters: unknown[] | null }[];
+  toggleFavorite(item: unknown): Promise<boolean>;
+}
+type AppWindow = { ruq: { LocalStorage: AppStore; SearchItemManager: AppShelf } };
 
 let home: ReturnType<typeof useTempHome>;
 let running: RunningHost;
@@ -54,3 +62,21 @@ describe('the key-value store in the app in Chromium', () => {
   });
 });
 
+describe('the bookshelf in the app in Chromium', () => {
+  it('follows the host and puts items on through it', async () => {
+    const found = SearchItem.fromJson({ id: 42, originTag: 'r', url: 'http://site/42', name: '书', ruleContentType: 1 });
+    found.chapters = [new ChapterItem({ name: '第一章' })];
+    expect(await SearchItemManager.addSearchItem(found)).toBe(true);
+    await page.waitForFunction(() => (window as unknown as AppWindow).ruq.SearchItemManager.isFavorite('r', 'http://site/42'));
+
+    const toggled = await page.evaluate(async () => {
+      const shelf = (window as unknown as AppWindow).ruq.SearchItemManager;
+      const item = shelf.getSearchItemByType(1)[0];
+      const ok = await shelf.toggleFavorite(item);
+      return { ok, still: shelf.isFavorite('r', 'http://site/42') };
+    });
+    expect(toggled).toEqual({ ok: true, still: false });
+    expect(SearchItemManager.isFavorite('r', 'http://site/42')).toBe(false);
+    expect(LocalStorage.getStringList('chapter42')).toBeUndefined();
+  });
+});

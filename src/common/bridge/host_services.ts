@@ -3,6 +3,7 @@
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { SearchItemManagerApi } from './search_item_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -16,6 +17,7 @@ export interface SystemServiceApi {
 export interface HostServices {
   system: SystemServiceApi;
   localStorage: LocalStorageBackend;
+  searchItem: SearchItemManagerApi;
 }
 
 /** What the host answers on the socket. */
