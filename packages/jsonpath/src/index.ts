@@ -22,6 +22,7 @@ export type { OperatorInfo, ExprValue } from './config';
 export { readJson } from './json_reader';
 export {
   JsonDouble,
+  JsonMap,
   textForm,
   jsonText,
   isDouble,
@@ -32,4 +33,4 @@ export {
   memberOf,
   memberValues,
 } from './json_value';
-export type { JsonValue, JsonObject, JsonMap } from './json_value';
+export type { JsonValue, JsonObject } from './json_value';

@@ -5,7 +5,7 @@
 import { JPathException } from './jpath_exception';
 import {
   isIndexKey,
-  type JsonMap,
+  JsonMap,
   type JsonObject,
   type JsonValue,
   makeDouble,
@@ -14,10 +14,11 @@ import {
   tooDeep,
 } from './json_value';
 
-// Anything that might be a whole real, an exponent, a long integer, an index-like key or a bare
-// top-level number. Matches inside strings only cost the slower reader, never a wrong value.
+// Anything that might be a real with a whole value: a fraction of zeros, an exponent, or 16 digits
+// and more (a shorter decimal cannot round to a whole number); also long integers, index-like keys
+// and a bare top-level number. Matches inside strings only cost the slower reader, never a wrong value.
 const needsOwnReader =
-  /^\s*-?\d|[:,[]\s*-?(?:\d+(?:\.0+(?!\d)|(?:\.\d+)?[eE])|\d{16})|[{,]\s*"(?:0|[1-9]\d{0,9})"\s*:/;
+  /^\s*-?\d|[:,[]\s*-?(?:\d+\.0+(?!\d)|\d+(?:\.\d+)?[eE]|\d{16}|(?=[\d.]{17})\d+\.\d)|[{,]\s*"(?:0|[1-9]\d{0,9})"\s*:/;
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
@@ -108,7 +109,7 @@ class JsonReader {
       if (map) {
         map.set(key, v);
       } else if (isIndexKey(key)) {
-        map = new Map(Object.entries(obj));
+        map = new JsonMap(Object.entries(obj));
         map.set(key, v);
       } else {
         setOwn(obj, key, v);

@@ -28,7 +28,14 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-export type JsonMap = Map<string, JsonValue>;
+/** An object kept in document order; JSON.stringify still sees it as an object. */
+export class JsonMap extends Map<string, JsonValue> {
+  toJSON(): Record<string, JsonValue> {
+    const obj: JsonObject = {};
+    for (const [k, v] of this) setOwn(obj, k, v);
+    return obj;
+  }
+}
 
 export type JsonValue =
   | null
@@ -39,7 +46,7 @@ export type JsonValue =
   | JsonDouble
   | JsonValue[]
   | JsonObject
-  | JsonMap;
+  | Map<string, JsonValue>;
 
 /** Nesting bound for recursive walks over values (recursive descent, text forms, the reader). */
 export const maxDepth = 1000;
@@ -52,7 +59,7 @@ export function isList(v: unknown): v is JsonValue[] {
   return Array.isArray(v);
 }
 
-export function isObject(v: unknown): v is JsonObject | JsonMap {
+export function isObject(v: unknown): v is JsonObject | Map<string, JsonValue> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonDouble) && !(v instanceof RegExp);
 }
 
@@ -101,28 +108,28 @@ export function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
 
 /** A new object with the entries in the given order. */
 export function newObject(entries: Array<[string, JsonValue]>): JsonObject | JsonMap {
-  if (entries.some(([k]) => isIndexKey(k))) return new Map(entries);
+  if (entries.some(([k]) => isIndexKey(k))) return new JsonMap(entries);
   const obj: JsonObject = {};
   for (const [k, v] of entries) setOwn(obj, k, v);
   return obj;
 }
 
-export function hasMember(obj: JsonObject | JsonMap, key: string): boolean {
+export function hasMember(obj: JsonObject | Map<string, JsonValue>, key: string): boolean {
   return obj instanceof Map ? obj.has(key) : Object.hasOwn(obj, key);
 }
 
 /** The member under key, null when absent (inherited properties never count). */
-export function memberOf(obj: JsonObject | JsonMap, key: string): JsonValue {
+export function memberOf(obj: JsonObject | Map<string, JsonValue>, key: string): JsonValue {
   if (obj instanceof Map) return obj.get(key) ?? null;
   return Object.hasOwn(obj, key) ? (obj[key] ?? null) : null;
 }
 
-export function memberValues(obj: JsonObject | JsonMap): JsonValue[] {
+export function memberValues(obj: JsonObject | Map<string, JsonValue>): JsonValue[] {
   if (obj instanceof Map) return Array.from(obj.values(), (v) => v ?? null);
   return Object.values(obj).map((v) => v ?? null);
 }
 
-export function memberCount(obj: JsonObject | JsonMap): number {
+export function memberCount(obj: JsonObject | Map<string, JsonValue>): number {
   return obj instanceof Map ? obj.size : Object.keys(obj).length;
 }
 

@@ -16,6 +16,9 @@ describe('number kinds', () => {
     ['-9223372036854775808', '-9223372036854775808', 'bigint'],
     ['9223372036854775808', '9223372036854776000.0', 'JsonDouble'],
     ['1e400', 'Infinity', 'number'],
+    ['1.0000000000000001', '1.0', 'JsonDouble'],
+    ['1234567.999999999999', '1234568.0', 'JsonDouble'],
+    ['0.30000000000000004', '0.30000000000000004', 'number'],
   ])('%s reads as %s', (text, form, kind) => {
     const read = [
       readJson(text),
@@ -40,6 +43,8 @@ describe('objects', () => {
     expect(v).toBeInstanceOf(Map);
     expect([...(v as Map<string, JsonValue>).keys()]).toEqual(['b', '2', '1', '01']);
     expect(textForm(v)).toBe('{"b":1,"2":2,"1":3,"01":4}');
+    // JSON.stringify cannot keep that order, but it keeps every member.
+    expect(JSON.parse(JSON.stringify(v))).toEqual({ b: 1, 2: 2, 1: 3, '01': 4 });
   });
 
   it('gives plain objects otherwise, with "__proto__" as an ordinary key', () => {
