@@ -1,6 +1,7 @@
 // Starting and stopping the host's services; main.ts runs it as a process, tests in-process.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ContentSourceService } from './api/content_source_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
 import { UiServer } from './server/ui_server';
@@ -29,6 +30,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('system', new SystemService(base));
   registerService('localStorage', new LocalStorageService());
   registerService('searchItem', new SearchItemService());
+  registerService('contentSource', new ContentSourceService());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -12,6 +12,47 @@ import { deserialize, serialize } from '../../common/bridge/wire';
 import { decodeEvent, encodeEvent } from '../../common/evnts/wire_events';
 import { eventBus } from '../../common/utils/event_bus';
 
+/** What the page does with the lines, covers and stage questions of one of its debug runs. */
+export interface DebugRunHandlers {
+  onLog(title: string, message: string | null, isUrl: boolean): void;
+  onCover?(cover: string): void;
+  /** Asked before each deeper stage; without it the run goes on. */
+  onStage?(stage: number): boolean;
+}
+
+const debugRuns = new Map<string, DebugRunHandlers>();
+
+/** Routes the host's callbacks of debug run `runId` to the handlers until the returned stop. */
+export function registerDebugRun(runId: string, handlers: DebugRunHandlers): () => void {
+  debugRuns.set(runId, handlers);
+  return () => {
+    if (debugRuns.get(runId) === handlers) debugRuns.delete(runId);
+  };
+}
+
+let toastHandler: (text: string) => void = (text) => console.log(text);
+
+/** Where toasts that the host raises are shown; the toast layer installs itself here. */
+export function setHostToastHandler(handler: (text: string) => void): void {
+  toastHandler = handler;
+}
+
+const pageCallbacks: Omit<PageRpc, 'onEvent'> = {
+  onToast: (text) => toastHandler(text),
+  onDebugLog: (runId, title, message, isUrl) => debugRuns.get(runId)?.onLog(title, message, isUrl),
+  onDebugCover: (runId, cover) => {
+    const run = debugRuns.get(runId);
+    if (run?.onCover) run.onCover(cover);
+    else run?.onLog('封面', cover, false);
+  },
+  // A run whose handlers are gone belongs to a debugger page that has closed.
+  onDebugStage: (runId, stage) => {
+    const run = debugRuns.get(runId);
+    if (!run) return false;
+    return run.onStage ? run.onStage(stage) : true;
+  },
+};
+
 export class BridgeClient {
   private readonly _fromHost = new WeakSet<object>();
   private readonly _stopForwarding: () => void;
@@ -64,7 +105,7 @@ export class BridgeClient {
       ws.addEventListener('message', (m) => listeners.forEach((fn) => fn(m.data)));
       let client: BridgeClient | undefined;
       const rpc = createBirpc<HostRpc, PageRpc>(
-        { onEvent: (wire) => client?._receive(wire) },
+        { onEvent: (wire) => client?._receive(wire), ...pageCallbacks },
         {
           post: (data: string) => ws.send(data),
           on: (fn) => void listeners.push(fn),

@@ -2,6 +2,7 @@
 // against these types: the host registers an implementation under each name, the app calls
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
+import type { ContentSourceApi } from './content_source_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { SearchItemManagerApi } from './search_item_api';
 
@@ -18,6 +19,7 @@ export interface HostServices {
   system: SystemServiceApi;
   localStorage: LocalStorageBackend;
   searchItem: SearchItemManagerApi;
+  contentSource: ContentSourceApi;
 }
 
 /** What the host answers on the socket. */
@@ -29,6 +31,14 @@ export interface HostRpc {
 /** What a page answers on the socket. */
 export interface PageRpc {
   onEvent(event: WireEvent): void;
+  /** A short message for the user that host work raised while serving this page. */
+  onToast(text: string): void;
+  /** One line of the debug log of the page's debug run `runId`. */
+  onDebugLog(runId: string, title: string, message: string | null, isUrl: boolean): void;
+  /** A cover address that the debug run `runId` parsed. */
+  onDebugCover(runId: string, cover: string): void;
+  /** Whether the debug run `runId` may go on into stage 0 (chapter list) or 1 (content). */
+  onDebugStage(runId: string, stage: number): boolean;
 }
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;

@@ -11,6 +11,8 @@ import { callService } from './service_registry';
 export interface PageConnection {
   readonly id: number;
   readonly rpc: BirpcReturn<PageRpc, HostRpc>;
+  /** Aborted when the page goes away, so work started for it can stop. */
+  readonly signal: AbortSignal;
 }
 
 const pages = new Set<PageConnection>();
@@ -45,8 +47,10 @@ export function attachPage(ws: WebSocket): PageConnection {
         .catch((e: unknown) => console.error('bridge: bad message:', (e as Error)?.message ?? e));
     }
   });
+  const closed = new AbortController();
   const page: PageConnection = {
     id: nextId++,
+    signal: closed.signal,
     rpc: createBirpc<PageRpc, HostRpc>(
       {
         call: (service, method, args) => callService(page, service, method, args),
@@ -67,7 +71,7 @@ export function attachPage(ws: WebSocket): PageConnection {
         on: (fn) => void onMessage.push(fn),
         serialize,
         deserialize,
-        eventNames: ['onEvent'],
+        eventNames: ['onEvent', 'onToast', 'onDebugLog', 'onDebugCover'],
         timeout: -1,
         onFunctionError: () => false,
         onGeneralError: (error) => {
@@ -80,6 +84,7 @@ export function attachPage(ws: WebSocket): PageConnection {
   pages.add(page);
   ws.on('close', () => {
     pages.delete(page);
+    closed.abort(new Error('the page closed'));
     page.rpc.$close();
   });
   return page;

@@ -1,0 +1,141 @@
+// The rule engine offered to the app over the bridge. Every argument is checked before it
+// reaches the engine; paged work stops when the page that asked for it goes away, and a debug
+// run reports its log, covers and stage questions to the page that started it.
+import { DiscoverPair, type DiscoverMapJson } from '../../common/api/api';
+import type { ContentSourceApi, DiscoverParamsJson } from '../../common/bridge/content_source_api';
+import type { RuleData } from '../../common/bridge/rule_service_api';
+import type { ChapterItemJson } from '../../common/database/chapter_item';
+import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
+import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
+import type { PageConnection } from '../bridge/bridge_server';
+import { currentPage } from '../bridge/service_registry';
+import { ruleFromData } from '../database/rule_service';
+import { APIFromRule } from './api_from_rule';
+import { APIManager } from './api_manager';
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+function wholeNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`${what} must be a whole number`);
+  return value;
+}
+
+function ruleId(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return text(value, 'a rule id');
+}
+
+function discoverParams(value: unknown): Map<string, DiscoverPair> {
+  if (!Array.isArray(value)) throw new TypeError('discover params must be a list of [group, entry] pairs');
+  const params = new Map<string, DiscoverPair>();
+  for (const entry of value as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) throw new TypeError('discover params must be a list of [group, entry] pairs');
+    params.set(text(entry[0], 'a discover group name'), DiscoverPair.fromJson(entry[1]));
+  }
+  return params;
+}
+
+const items = (list: SearchItem[]): SearchItemJson[] => list.map((i) => i.toJson());
+
+function callingPage(): PageConnection {
+  const page = currentPage();
+  if (!page) throw new Error('a debug run needs a page to report to');
+  return page;
+}
+
+export class ContentSourceService implements ContentSourceApi {
+  async search(rule: RuleData, query: string, page: number, pageSize: number, engineId?: number | null): Promise<SearchItemJson[]> {
+    const id = engineId === null || engineId === undefined ? null : wholeNumber(engineId, 'an engine id');
+    const api = new APIFromRule(ruleFromData(rule), id);
+    return items(await api.search(text(query, 'the keyword'), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')));
+  }
+
+  async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {
+    const api = new APIFromRule(ruleFromData(rule));
+    return items(await api.discover(discoverParams(params), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')));
+  }
+
+  async discoverMap(rule: RuleData): Promise<DiscoverMapJson[]> {
+    return (await new APIFromRule(ruleFromData(rule)).discoverMap()).map((m) => m.toJson());
+  }
+
+  async getRule(id: string): Promise<RuleData | null> {
+    return (await APIManager.getRule(text(id, 'a rule id')))?.values() ?? null;
+  }
+
+  async searchById(originTag: string | null, query: string, page: number): Promise<SearchItemJson[]> {
+    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page')));
+  }
+
+  async discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]> {
+    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page')));
+  }
+
+  async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {
+    const list = await APIManager.getChapter(ruleId(originTag), text(url, 'the item address'), { signal: currentPage()?.signal });
+    return list === null ? null : list.map((c) => c.toJson());
+  }
+
+  async getContent(originTag: string | null, url: string): Promise<string[]> {
+    return APIManager.getContent(ruleId(originTag), text(url, 'the chapter address'), { signal: currentPage()?.signal });
+  }
+
+  async clearNextUrl(): Promise<void> {
+    APIFromRule.clearNextUrl();
+  }
+
+  async debugSearch(runId: string, rule: RuleData, keyword: string): Promise<SearchItemJson[]> {
+    const api = this._debugSource(text(runId, 'a debug run id'), rule);
+    return items(await api.search(text(keyword, 'the keyword'), 1, 20));
+  }
+
+  async debugDiscover(runId: string, rule: RuleData, params: DiscoverParamsJson): Promise<SearchItemJson[]> {
+    const api = this._debugSource(text(runId, 'a debug run id'), rule);
+    return items(await api.discover(discoverParams(params), 1, 20));
+  }
+
+  async debugDiscoverMap(runId: string, rule: RuleData): Promise<DiscoverMapJson[]> {
+    const api = this._debugSource(text(runId, 'a debug run id'), rule);
+    return (await api.discoverMap()).map((m) => m.toJson());
+  }
+
+  async getDebugConfig(): Promise<DebugRuleConfigJson> {
+    return APIFromRule.settings.toJson();
+  }
+
+  async setDebugConfig(config: DebugRuleConfigJson): Promise<void> {
+    APIFromRule.settings.loadFromJson(config);
+  }
+
+  async resetDebugConfig(): Promise<void> {
+    APIFromRule.settings.reset();
+  }
+
+  /** A debug content source whose callbacks reach the calling page's run `runId`. */
+  private _debugSource(runId: string, rule: RuleData): APIFromRule {
+    const page = callingPage();
+    const record = ruleFromData(rule);
+    const send = (fn: () => Promise<void>) => {
+      if (!page.signal.aborted) void fn().catch(() => undefined);
+    };
+    return new APIFromRule(
+      record,
+      null,
+      true,
+      (title, message, isUrl) => send(() => page.rpc.onDebugLog.asEvent(runId, title, message ?? null, isUrl ?? false)),
+      (cover) => send(() => page.rpc.onDebugCover.asEvent(runId, cover)),
+      // A page that has gone, or cannot answer, has closed its debugger.
+      async (stage) => {
+        if (page.signal.aborted) return false;
+        try {
+          return (await page.rpc.onDebugStage(runId, stage)) === true;
+        } catch {
+          return false;
+        }
+      },
+    );
+  }
+}
