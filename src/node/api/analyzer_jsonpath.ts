@@ -1,0 +1,140 @@
+// JSONPath over JSON content: the npm reader first (its safe evaluator only, so rule text never
+// runs as JavaScript), then the own engine for lists that the reader cannot give.
+import { JSONPath } from 'jsonpath-plus';
+import { type Analyzer, type RuleValue, errorText, isMap, textForm } from './analyzer';
+
+// The own engine searches what the reader could not give as a list.
+function ownSearch(_rule: string, _rawContent: RuleValue): RuleValue {
+  throw new Error('the own JSONPath engine is not available');
+}
+
+/**
+ * Removes commas that stand before "]" or "}" (after optional white space), outside JSON strings
+ * only, so that texts inside the data keep their commas.
+ */
+export function removeTrailingCommas(text: string): string {
+  let out = '';
+  let copied = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === ',') {
+      let j = i + 1;
+      while (j < text.length && /\s/.test(text[j])) j++;
+      if (j < text.length && (text[j] === ']' || text[j] === '}')) {
+        out += text.slice(copied, i);
+        copied = i + 1;
+      }
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+interface ReaderQuery {
+  path: string;
+  sandbox: Record<string, (value: unknown) => boolean>;
+}
+
+const EXISTENCE_PREDICATE = '_ruqHasValue_';
+
+export class AnalyzerJSonPath implements Analyzer {
+  useOwnEngine = false;
+  readonly valueTemplatePattern = /\{(\$\.[^}]+)\}/g;
+  readonly existenceFilterPattern = /\[\?\(@\.(\w+)\)\]/;
+  jsonContent: RuleValue = null;
+  rawContent: RuleValue = null;
+
+  parse(content: RuleValue): Analyzer {
+    this.rawContent = content;
+    if (Array.isArray(content) || isMap(content)) {
+      this.jsonContent = content;
+      return this;
+    }
+    const text = textForm(content);
+    try {
+      this.jsonContent = JSON.parse(removeTrailingCommas(text)) as RuleValue;
+    } catch {
+      this.jsonContent = [text];
+    }
+    return this;
+  }
+
+  /** The first existence filter «[?(@.name)]» becomes a predicate: an object with a non-null `name`. */
+  private _readerQuery(rule: string): ReaderQuery {
+    const m = this.existenceFilterPattern.exec(rule);
+    if (m === null) return { path: rule, sandbox: {} };
+    const name = m[1];
+    const fn = EXISTENCE_PREDICATE + name;
+    return {
+      path: rule.replace(m[0], `[?(${fn}(@))]`),
+      sandbox: {
+        [fn]: (value: unknown) =>
+          isMap(value) && Object.hasOwn(value, name) && value[name] !== null && value[name] !== undefined,
+      },
+    };
+  }
+
+  private _read(rule: string): RuleValue[] {
+    const { path, sandbox } = this._readerQuery(rule);
+    const found: unknown = JSONPath({
+      path,
+      json: this.jsonContent as object,
+      wrap: true,
+      eval: 'safe',
+      // The reader copies the sandbox's own keys; its typings wrongly ask for a Map.
+      sandbox: sandbox as unknown as Map<string, unknown>,
+    });
+    return Array.isArray(found) ? (found as RuleValue[]) : [];
+  }
+
+  getString(rule: string): RuleValue {
+    if (rule.includes('{$.')) {
+      return rule.replace(this.valueTemplatePattern, (_m, inner: string) => {
+        const value = this.getString(inner);
+        if (typeof value !== 'string') throw new Error(`JSONPath value template ${inner} did not give a text`);
+        return value;
+      });
+    }
+    if (this.useOwnEngine) return ownSearch(rule, this.rawContent);
+    return this._read(rule).map(textForm).join('  ');
+  }
+
+  getElements(rule: string): RuleValue {
+    try {
+      const found = this._read(rule);
+      if (found.length === 1) return found[0];
+      if (found.length > 1) return found;
+    } catch {
+      // the own engine gets its turn below
+    }
+    this.useOwnEngine = true;
+    const result: RuleValue[] = [];
+    try {
+      const value = ownSearch(rule, this.rawContent);
+      if (typeof value === 'string' || isMap(value)) return value;
+      if (Array.isArray(value)) {
+        const list = value as readonly RuleValue[];
+        if (list.length === 0) throw new Error('the JSONPath result is an empty list');
+        if (Array.isArray(list[0])) {
+          for (const item of list) {
+            if (!Array.isArray(item)) throw new Error('a JSONPath result item is not a list');
+            result.push(...(item as readonly RuleValue[]));
+          }
+        } else result.push(...list);
+      }
+    } catch (e) {
+      console.log(`jsonpath error: ${errorText(e)}`);
+    }
+    return result;
+  }
+
+  getStringList(rule: string): RuleValue {
+    return this.getElements(rule);
+  }
+}
