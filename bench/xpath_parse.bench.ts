@@ -1,0 +1,77 @@
+// Query time of the XPath-subset engine against the same queries written as CSS selectors and
+// run through css-select, over one parsed page of about 200 KB. Parsing is left out: both sides
+// read the same domhandler document, as the rule engine's analyzers do.
+import { load } from 'cheerio';
+import { selectAll } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
+import { XPath, documentElement, domhandlerTree } from '../packages/xpath_parse/src/index';
+
+function buildPage(targetBytes: number): string {
+  const nav = Array.from({ length: 12 }, (_, i) => `<li><a href="/cat/${i}">Category ${i}</a></li>`).join('');
+  const items: string[] = [];
+  let size = 0;
+  for (let i = 0; size < targetBytes; i++) {
+    const item = `<div class="item" data-id="${i}"><h3 class="title"><a class="book-link" href="/book/${i}">Book ${i}</a></h3>`
+      + `<p class="author">Author ${i % 97}</p><p class="intro">An introduction to book ${i}, `
+      + `with a few words.</p><div class="tags"><span>tag${i % 7}</span><span>tag${i % 11}</span></div></div>`;
+    items.push(item);
+    size += item.length;
+  }
+  return `<html><head><title>List</title></head><body><ul id="nav">${nav}</ul>`
+    + `<div id="list">${items.join('')}</div></body></html>`;
+}
+
+type Extract = (elements: readonly AnyNode[]) => string[];
+const text: Extract = (elements) => elements.map((el) => domhandlerTree.textContent(el).trim());
+const attr = (name: string): Extract => (elements) =>
+  elements.flatMap((el) => {
+    const value = domhandlerTree.attribute(el, name);
+    return value === undefined ? [] : [value.trim()];
+  });
+const count: Extract = (elements) => elements.map(() => '');
+
+const cases: [xpath: string, css: string, extract: Extract][] = [
+  ["//div[@class='item']/h3/a/@href", 'div[class="item"] > h3 > a', attr('href')],
+  ["//p[@class='author']/text()", 'p[class="author"]', text],
+  ["//ul[@id='nav']/li[last()]/a/text()", 'ul#nav > li:last-child > a', text],
+  ["//div[@class~='tags']//span/text()", 'div[class~="tags"] span', text],
+  ["//a[@class^='book']", 'a[class^="book"]', count],
+  ['//li[position()<=3]/a/@href', 'li:nth-child(-n+3) > a', attr('href')],
+];
+
+function timeMs(fn: () => unknown, minMs = 300): number {
+  for (let i = 0; i < 3; i++) fn();
+  const times: number[] = [];
+  const start = performance.now();
+  while (performance.now() - start < minMs || times.length < 5) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export function run(): void {
+  const html = buildPage(200 * 1024);
+  const $ = load(html);
+  const document = $.root()[0];
+  const xpath = new XPath<AnyNode>(documentElement(document), domhandlerTree);
+  console.log(`page ${(html.length / 1024).toFixed(0)} KB; median ms per query; ratio = xpath / css-select`);
+  for (const [query, selector, extract] of cases) {
+    const viaXPath = (): string[] => {
+      const evaluator = xpath.query(query);
+      return extract === count ? count(evaluator.elements) : evaluator.list();
+    };
+    const viaCss = (): string[] => extract(selectAll<AnyNode, Element>(selector, document));
+    const a = viaXPath();
+    const b = viaCss();
+    if (a.length !== b.length || a.some((value, i) => value !== b[i])) {
+      throw new Error(`"${query}" and "${selector}" disagree: ${a.length} against ${b.length} results`);
+    }
+    const xpathMs = timeMs(viaXPath);
+    const cssMs = timeMs(viaCss);
+    console.log(`${query.padEnd(40)} ${xpathMs.toFixed(3).padStart(8)}  ${selector.padEnd(30)} ${cssMs.toFixed(3).padStart(8)}`
+      + `  ratio ${(xpathMs / cssMs).toFixed(2)} (${a.length} results)`);
+  }
+}

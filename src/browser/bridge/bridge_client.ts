@@ -1,0 +1,103 @@
+// The page's end of the bridge: typed calls to host services and the event records that cross.
+import { createBirpc, type BirpcReturn } from 'birpc';
+import {
+  BRIDGE_PATH,
+  TOKEN_PARAM,
+  type HostRpc,
+  type HostServices,
+  type PageRpc,
+  type RemoteServices,
+} from '../../common/bridge/host_services';
+import { deserialize, serialize } from '../../common/bridge/wire';
+import { decodeEvent, encodeEvent } from '../../common/evnts/wire_events';
+import { eventBus } from '../../common/utils/event_bus';
+
+export class BridgeClient {
+  private readonly _fromHost = new WeakSet<object>();
+  private readonly _stopForwarding: () => void;
+  readonly host: RemoteServices;
+
+  private constructor(
+    private readonly _ws: WebSocket,
+    private readonly _rpc: BirpcReturn<HostRpc, PageRpc>,
+  ) {
+    this.host = new Proxy({} as RemoteServices, {
+      get: (_t, service: string) =>
+        new Proxy({}, {
+          get: (_s, method: string) => async (...args: unknown[]) => {
+            try {
+              return await this._rpc.call(service, method, args);
+            } catch (e) {
+              throw e instanceof Error ? e : new Error(String(e));
+            }
+          },
+        }),
+    });
+    this._stopForwarding = eventBus.onFired((event) => {
+      if (this._fromHost.has(event)) return;
+      const wire = encodeEvent(event);
+      if (wire && _ws.readyState === WebSocket.OPEN) void this._rpc.emitEvent.asEvent(wire).catch(() => undefined);
+    });
+    _ws.addEventListener('close', () => {
+      this._stopForwarding();
+      this._rpc.$close();
+    });
+  }
+
+  /** Receives an event from the host and fires it on the page's bus without sending it back. */
+  private _receive(wire: Parameters<PageRpc['onEvent']>[0]): void {
+    try {
+      const event = decodeEvent(wire);
+      this._fromHost.add(event);
+      eventBus.fire(event);
+    } catch (e) {
+      console.error('bridge: dropped event from host:', (e as Error).message);
+    }
+  }
+
+  static connect(location: Location = window.location): Promise<BridgeClient> {
+    const token = new URLSearchParams(location.search).get(TOKEN_PARAM) ?? '';
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+    return new Promise((resolve, reject) => {
+      const listeners: ((data: unknown) => void)[] = [];
+      ws.addEventListener('message', (m) => listeners.forEach((fn) => fn(m.data)));
+      let client: BridgeClient | undefined;
+      const rpc = createBirpc<HostRpc, PageRpc>(
+        { onEvent: (wire) => client?._receive(wire) },
+        {
+          post: (data: string) => ws.send(data),
+          on: (fn) => void listeners.push(fn),
+          serialize,
+          deserialize,
+          eventNames: ['emitEvent'],
+          timeout: -1,
+        },
+      );
+      ws.addEventListener('open', () => {
+        client = new BridgeClient(ws, rpc);
+        resolve(client);
+      });
+      ws.addEventListener('close', () => reject(new Error('the host closed the connection')));
+    });
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}
+
+let current: BridgeClient | undefined;
+
+export async function connectBridge(): Promise<BridgeClient> {
+  current = await BridgeClient.connect();
+  return current;
+}
+
+/** The host services; the app connects before any screen runs. */
+export function host(): RemoteServices {
+  if (!current) throw new Error('not connected to the host');
+  return current.host;
+}
+
+export type { HostServices };

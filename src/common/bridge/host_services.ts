@@ -1,0 +1,38 @@
+// The host services that the app can call, one interface per service. Both ends are checked
+// against these types: the host registers an implementation under each name, the app calls
+// through a typed proxy.
+import type { WireEvent } from '../evnts/wire_events';
+
+export interface HelloInfo {
+  appVersion: string;
+  storageBase: string;
+}
+
+export interface SystemServiceApi {
+  hello(): Promise<HelloInfo>;
+}
+
+export interface HostServices {
+  system: SystemServiceApi;
+}
+
+/** What the host answers on the socket. */
+export interface HostRpc {
+  call(service: string, method: string, args: unknown[]): Promise<unknown>;
+  emitEvent(event: WireEvent): void;
+}
+
+/** What a page answers on the socket. */
+export interface PageRpc {
+  onEvent(event: WireEvent): void;
+}
+
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+
+export type Remote<S> = { [K in keyof S]: Promised<S[K]> };
+
+export type RemoteServices = { [K in keyof HostServices]: Remote<HostServices[K]> };
+
+export const BRIDGE_PATH = '/bridge';
+export const TOKEN_PARAM = 'token';
+export const TOKEN_COOKIE = 'ruq_token';

@@ -1,0 +1,86 @@
+// One birpc channel per open page over its WebSocket. Data-only events fired on the host go to
+// every page; events a page sends are fired on the host's bus and not echoed back.
+import { createBirpc, type BirpcReturn } from 'birpc';
+import type { WebSocket } from 'ws';
+import type { HostRpc, PageRpc } from '../../common/bridge/host_services';
+import { deserialize, serialize } from '../../common/bridge/wire';
+import { decodeEvent, encodeEvent, type WireEvent } from '../../common/evnts/wire_events';
+import { eventBus } from '../../common/utils/event_bus';
+import { callService } from './service_registry';
+
+export interface PageConnection {
+  readonly id: number;
+  readonly rpc: BirpcReturn<PageRpc, HostRpc>;
+}
+
+const pages = new Set<PageConnection>();
+const fromPages = new WeakSet<object>();
+let nextId = 1;
+let forwarding: (() => void) | undefined;
+
+function startForwarding(): void {
+  if (forwarding) return;
+  forwarding = eventBus.onFired((event) => {
+    if (fromPages.has(event)) return;
+    const wire = encodeEvent(event);
+    if (!wire) return;
+    for (const page of pages) void page.rpc.onEvent.asEvent(wire).catch(() => undefined);
+  });
+}
+
+export function connectedPages(): ReadonlySet<PageConnection> {
+  return pages;
+}
+
+export function attachPage(ws: WebSocket): PageConnection {
+  startForwarding();
+  const onMessage: ((data: unknown) => unknown)[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const text = data.toString();
+    // A malformed message from a page must never take the host down.
+    for (const fn of onMessage) {
+      Promise.resolve()
+        .then(() => fn(text))
+        .catch((e: unknown) => console.error('bridge: bad message:', (e as Error)?.message ?? e));
+    }
+  });
+  const page: PageConnection = {
+    id: nextId++,
+    rpc: createBirpc<PageRpc, HostRpc>(
+      {
+        call: (service, method, args) => callService(page, service, method, args),
+        emitEvent: (wire: WireEvent) => {
+          let event: object;
+          try {
+            event = decodeEvent(wire);
+          } catch (e) {
+            console.error('bridge: dropped event from page:', (e as Error).message);
+            return;
+          }
+          fromPages.add(event);
+          eventBus.fire(event);
+        },
+      },
+      {
+        post: (data: string) => ws.send(data),
+        on: (fn) => void onMessage.push(fn),
+        serialize,
+        deserialize,
+        eventNames: ['onEvent'],
+        timeout: -1,
+        onFunctionError: () => false,
+        onGeneralError: (error) => {
+          console.error('bridge error:', error.message);
+          return true;
+        },
+      },
+    ),
+  };
+  pages.add(page);
+  ws.on('close', () => {
+    pages.delete(page);
+    page.rpc.$close();
+  });
+  return page;
+}

@@ -1,0 +1,41 @@
+// Host services by name. Only the methods of a service's own classes can be called: nothing that
+// starts with "_", no constructor, nothing inherited from Object.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { HostServices } from '../../common/bridge/host_services';
+import type { PageConnection } from './bridge_server';
+
+const services = new Map<string, object>();
+const pageContext = new AsyncLocalStorage<PageConnection>();
+
+export function registerService<K extends keyof HostServices>(name: K, impl: HostServices[K]): void {
+  services.set(name, impl as object);
+}
+
+export function unregisterService(name: keyof HostServices): void {
+  services.delete(name);
+}
+
+function callableMethod(service: object, method: string): ((...args: unknown[]) => unknown) | undefined {
+  if (method.startsWith('_') || method === 'constructor') return undefined;
+  let proto: object | null = service;
+  while (proto && proto !== Object.prototype) {
+    const desc = Object.getOwnPropertyDescriptor(proto, method);
+    if (desc) return typeof desc.value === 'function' ? (desc.value as (...args: unknown[]) => unknown) : undefined;
+    proto = Object.getPrototypeOf(proto) as object | null;
+  }
+  return undefined;
+}
+
+export async function callService(page: PageConnection, service: string, method: string, args: unknown[]): Promise<unknown> {
+  const impl = services.get(String(service));
+  if (!impl) throw new Error(`unknown service: ${String(service)}`);
+  const fn = callableMethod(impl, String(method));
+  if (!fn) throw new Error(`unknown method: ${String(service)}.${String(method)}`);
+  if (!Array.isArray(args)) throw new Error('malformed call arguments');
+  return pageContext.run(page, () => fn.apply(impl, args));
+}
+
+/** The page whose call is being served, for services that stream to their caller. */
+export function currentPage(): PageConnection | undefined {
+  return pageContext.getStore();
+}

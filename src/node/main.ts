@@ -1,0 +1,50 @@
+// The host process: keeps the data, does the network work of the rules and serves the app to the
+// user's browser on the loopback address.
+import { spawn } from 'node:child_process';
+import { startHost } from './host';
+
+function hasDesktop(): boolean {
+  if (process.env.CI) return false;
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function openInBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === 'darwin' ? ['open', [url]] : process.platform === 'win32' ? ['explorer.exe', [url]] : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // no opener on this desktop: the printed address is enough
+  }
+}
+
+function parsePort(text: string | undefined): number {
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`RUQ_PORT is not a port number: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const host = await startHost({ port: parsePort(process.env.RUQ_PORT) });
+  console.log(`ruq is running at ${host.server.url}`);
+  if (hasDesktop()) openInBrowser(host.server.url);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping.`);
+    void host.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error('ruq could not start:', (e as Error)?.message ?? e);
+  process.exit(1);
+});

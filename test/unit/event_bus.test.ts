@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { EventBus } from '../../src/common/utils/event_bus';
+import { RestoreEvent } from '../../src/common/evnts/restore_event';
+import { DiscoverListChangeEvent } from '../../src/common/evnts/discover_list_change_event';
+import { decodeEvent, encodeEvent } from '../../src/common/evnts/wire_events';
+import { KeyboardBusEvent } from '../../src/common/evnts/keyboard_bus_event';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('event bus', () => {
+  it('delivers later, in firing order, only to listeners of the type', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.on(DiscoverListChangeEvent).listen((e) => seen.push(`d${e.contentType}`));
+    bus.on(RestoreEvent).listen(() => seen.push('r'));
+    bus.fire(new DiscoverListChangeEvent(1));
+    bus.fire(new RestoreEvent());
+    bus.fire(new DiscoverListChangeEvent(-1));
+    expect(seen).toEqual([]);
+    await tick();
+    expect(seen).toEqual(['d1', 'r', 'd-1']);
+  });
+
+  it('drops events fired with no listener and stops after cancel', async () => {
+    const bus = new EventBus();
+    bus.fire(new RestoreEvent());
+    const seen: object[] = [];
+    const sub = bus.on(RestoreEvent).listen((e) => seen.push(e));
+    await tick();
+    expect(seen).toHaveLength(0);
+    bus.fire(new RestoreEvent());
+    sub.cancel();
+    await tick();
+    expect(seen).toHaveLength(0);
+  });
+
+  it('keeps delivering when one listener throws', async () => {
+    const bus = new EventBus();
+    const seen: number[] = [];
+    bus.on(DiscoverListChangeEvent).listen(() => {
+      throw new Error('boom');
+    });
+    bus.on(DiscoverListChangeEvent).listen((e) => seen.push(e.contentType));
+    const error = console.error;
+    console.error = () => undefined;
+    bus.fire(new DiscoverListChangeEvent(3));
+    await tick();
+    console.error = error;
+    expect(seen).toEqual([3]);
+  });
+});
+
+describe('wire events', () => {
+  it('round-trips data records and keeps app-only records home', () => {
+    const wire = encodeEvent(new DiscoverListChangeEvent(2))!;
+    expect(decodeEvent(JSON.parse(JSON.stringify(wire)))).toEqual(new DiscoverListChangeEvent(2));
+    expect(encodeEvent(new KeyboardBusEvent('ArrowRight'))).toBeUndefined();
+  });
+
+  it.each([
+    [{ name: 'NoSuchEvent', data: {} }, 'unknown event'],
+    [{ name: 'DiscoverListChangeEvent', data: { contentType: 'x' } }, 'malformed event field'],
+    [{ name: 'DiscoverListChangeEvent', data: null }, 'malformed event'],
+  ])('refuses a bad record %#', (wire, message) => {
+    expect(() => decodeEvent(wire)).toThrow(message);
+  });
+});
