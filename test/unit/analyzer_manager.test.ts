@@ -33,7 +33,7 @@ describe('splitRuleReversed', () => {
     ['$.data.list', [['AnalyzerJSonPath', '$.data.list', '']]],
     [':(\\d+)', [['AnalyzerRegExp', '(\\d+)', '']]],
     ['@REGEXP:a@regex:b', [['AnalyzerRegExp', 'a', ''], ['AnalyzerRegExp', 'b', '']]],
-    ['//div', [['UnavailableAnalyzer', '//div', '']]],
+    ['//div', [['AnalyzerXPath', '//div', '']]],
     ['h1@text##\\s+##x##y', [['AnalyzerHtml', 'h1@text', '\\s+##x##y']]],
     ['@js:a##b&&c', [['UnavailableAnalyzer', 'a##b&&c', '']]],
     ['@css:', [['AnalyzerHtml', '', '']]],
@@ -102,7 +102,7 @@ describe('getString', () => {
     await expect(manager('{"c":"a"}', false).getString('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
   });
 
-  it.each(['@js:result', '@filter:x', '@server:x', '//a/@href', '@xpath://a'])(
+  it.each(['@js:result', '@filter:x', '@server:x'])(
     'fails %s with a "not available" error until its analyzer exists',
     async (r) => {
       await expect(manager(PAGE).getString(r)).rejects.toThrow(/not available/);

@@ -124,9 +124,9 @@ export class AnalyzerJSonPath implements Analyzer {
         if (Array.isArray(list[0])) {
           for (const item of list) {
             if (!Array.isArray(item)) throw new Error('a JSONPath result item is not a list');
-            result.push(...(item as readonly RuleValue[]));
+            for (const v of item as readonly RuleValue[]) result.push(v);
           }
-        } else result.push(...list);
+        } else for (const v of list) result.push(v);
       }
     } catch (e) {
       console.log(`jsonpath error: ${errorText(e)}`);

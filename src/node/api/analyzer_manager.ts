@@ -22,6 +22,7 @@ import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
 import { AnalyzerRegExp } from './analyzer_regexp';
 import { AnalyzerReplace } from './analyzer_replace';
+import { AnalyzerXPath } from './analyzer_xpath';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
 export type StepKind = 'script' | 'fetch' | 'plain';
@@ -41,7 +42,7 @@ const unavailable = (label: string, kind: StepKind = 'plain'): AnalyzerEntry => 
 // segment is tested against them.
 const CSS = plain(() => new AnalyzerHtml());
 const JSON_PATH = plain(() => new AnalyzerJSonPath());
-const XPATH = unavailable('the XPath analyzer ("@xpath:", "/")');
+const XPATH = plain(() => new AnalyzerXPath());
 const REGEXP = plain(() => new AnalyzerRegExp());
 
 const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
@@ -262,7 +263,7 @@ export class AnalyzerManager {
     if (step.kind === 'script') return analyzer.getStringList(ruleText);
     if (ruleText.includes('&&')) {
       const out: string[] = [];
-      for (const part of ruleText.split('&&')) out.push(...listItems(await this._getStringList(step, part)));
+      for (const part of ruleText.split('&&')) appendAll(out, listItems(await this._getStringList(step, part)));
       return out;
     }
     if (ruleText.includes('||')) {
@@ -302,7 +303,7 @@ export class AnalyzerManager {
       for (const part of ruleText.split('&&')) {
         const value = await this._getElements(step, part);
         // A part that found one value (a JSONPath match, say) adds it like a one-item list.
-        if (Array.isArray(value)) out.push(...(value as readonly RuleValue[]));
+        if (Array.isArray(value)) appendAll(out, value as readonly RuleValue[]);
         else if (isPresent(value)) out.push(value);
       }
       return out;
@@ -326,6 +327,11 @@ export class AnalyzerManager {
 function requireAnalyzer(step: SingleRule): Analyzer {
   if (step.analyzer === null) throw new Error(`unknown rule prefix in "${step.rule}"`);
   return step.analyzer;
+}
+
+// Spreading a long list into push would overflow the argument limit on wide pages.
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
 }
 
 function isPresent(value: RuleValue): boolean {
