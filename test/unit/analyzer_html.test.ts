@@ -23,6 +23,8 @@ describe('AnalyzerHtml selector and keyword', () => {
     ['div.book@text', ['Onebold', 'Two & more']],
     ['div.book@textNodes', ['One\nbold', 'Two\n& more']],
     ['p@text', []],
+    ['a:contains(Two)@href', ['/b/2']], // the jQuery-style extensions of the selector engine
+    ['div.book:eq(1) a@text', ['Two']],
     ['text', ['Onebold\nTwo & more']],
     ['div.title', ['']], // no "@": a keyword on the root, which has no such attribute
   ])('%s', (rule, want) => {

@@ -1,5 +1,7 @@
 // CSS selectors with an attribute keyword after the last "@": «.item a@href», «h1@text».
+import { domhandlerTree } from '@ruq/xpath_parse';
 import { load } from 'cheerio';
+import { select } from 'cheerio-select';
 import type { Element } from 'domhandler';
 import { isTag } from 'domhandler';
 import {
@@ -15,11 +17,13 @@ import {
   trimText,
 } from './analyzer';
 
+// Selectors that start with a sibling combinator or :scope are read against the root itself.
+const CONTEXT_SELECTOR = /^\s*(?:[+~]|:scope\b)/;
 const IMG_TAG = /<img[^>]*>/g;
 const BLOCK_TAG = /<\/?(?:div|p|br|hr|h\d|article|dd|dl)[^>]*>/g;
 
 function textContent(el: Element): string {
-  return domOf(el).text();
+  return domhandlerTree.textContent(el);
 }
 
 export class AnalyzerHtml implements Analyzer {
@@ -42,7 +46,11 @@ export class AnalyzerHtml implements Analyzer {
 
   private _select(selector: string): Element[] {
     if (trimText(selector) === '') throw new Error(`empty CSS selector in rule "${selector}"`);
-    return domOf(this._rootElement).find(selector).toArray();
+    // Cheerio's own selector engine, called without wrapping every node in a selection object.
+    const root = this._rootElement;
+    const context = [root];
+    const from = CONTEXT_SELECTOR.test(selector) ? context : root.children.filter(isTag);
+    return select(selector, from, { context, xmlMode: false });
   }
 
   getElements(rule: string): Element[] {
@@ -112,5 +120,5 @@ function readableHtml(element: Element): string {
 
 function stretchText(html: string): string {
   if (html === '') return '';
-  return domOf(documentElement(load(html).root()[0])).text();
+  return textContent(documentElement(load(html).root()[0]));
 }
