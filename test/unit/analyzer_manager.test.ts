@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
 import { AnalyzerJSonPath } from '../../src/node/api/analyzer_jsonpath';
 import { AnalyzerRegExp } from '../../src/node/api/analyzer_regexp';
-import type { RuleValue } from '../../src/node/api/analyzer';
+import { type RuleValue, UnavailableAnalyzer } from '../../src/node/api/analyzer';
 
 const rule = { id: 'r1' };
 const manager = (content: RuleValue, ignoreHttp = true) => new AnalyzerManager(content, null, rule, { ignoreHttp });
@@ -186,6 +186,36 @@ describe('getElements', () => {
   it('ignores replacements and templates', async () => {
     expect(await manager(PAGE).getElements('li.item##x')).toHaveLength(3);
     expect(await manager(PAGE).getElements('   ')).toEqual([]);
+  });
+});
+
+describe('script steps', () => {
+  // The script analyzer arrives later; a stand-in value shows how the interpreter treats its steps.
+  const withScriptValue = async (value: RuleValue, run: () => Promise<unknown>) => {
+    const spies = (['getString', 'getStringList', 'getElements'] as const).map((op) =>
+      vi.spyOn(UnavailableAnalyzer.prototype, op).mockImplementation(() => value),
+    );
+    try {
+      return { result: await run(), calls: spies.map((s) => s.mock.calls.map((c) => c[0])) };
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+  };
+
+  it('runs once, unsplit, and gives "" for a missing value', async () => {
+    const { result, calls } = await withScriptValue(null, () => manager('x').getString('@js:a && b || c ## d'));
+    expect(result).toBe('');
+    expect(calls[0]).toEqual(['a && b || c ## d']);
+  });
+
+  it('joins a list value, dropping missing and empty items', async () => {
+    const { result } = await withScriptValue([' a ', null, '', 3, { k: 1 }], () => manager('x').getString('@js:r'));
+    expect(result).toBe('a  3  {"k":1}');
+  });
+
+  it('hands its values to list and element evaluations unchanged', async () => {
+    expect((await withScriptValue([' a ', null, 'b'], () => manager('x').getStringList('@js:r'))).result).toEqual(['a', 'b']);
+    expect((await withScriptValue([{ k: 1 }, null], () => manager('x').getElements('@js:r'))).result).toEqual([{ k: 1 }]);
   });
 });
 
