@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
+import { Rule } from '../../src/common/database/rule';
 import { AnalyzerJSonPath } from '../../src/node/api/analyzer_jsonpath';
 import { AnalyzerRegExp } from '../../src/node/api/analyzer_regexp';
 import { type RuleValue, UnavailableAnalyzer } from '../../src/node/api/analyzer';
 
-const rule = { id: 'r1' };
+const rule = Rule.newRule();
 const manager = (content: RuleValue, ignoreHttp = true) => new AnalyzerManager(content, null, rule, { ignoreHttp });
 
 const PAGE = `<html><body>

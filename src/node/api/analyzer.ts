@@ -30,11 +30,6 @@ export interface FetchAnalyzer extends Analyzer {
   readonly content: string;
 }
 
-/** What the analyzers need of a rule record; the full `Rule` satisfies it. */
-export interface AnalyzerRule {
-  readonly id: string;
-}
-
 // ---- white space -----------------------------------------------------------------------------
 
 function isWhiteCode(c: number): boolean {

@@ -1,9 +1,9 @@
 // The rule-string interpreter: splits a rule string into steps by prefix, runs each step with the
 // analyzer of its language on the result of the step before, and adds "&&", "||", "##"
 // replacements, "{{ }}" templates and the deferral of "@http:" steps.
+import type { Rule } from '../../common/database/rule';
 import {
   type Analyzer,
-  type AnalyzerRule,
   type FetchAnalyzer,
   type RuleValue,
   UnavailableAnalyzer,
@@ -29,7 +29,7 @@ export type StepKind = 'script' | 'fetch' | 'plain';
 
 interface AnalyzerEntry {
   readonly kind: StepKind;
-  create(engineId: number | null, rule: AnalyzerRule | null): Analyzer;
+  create(engineId: number | null, rule: Rule | null): Analyzer;
 }
 
 const plain = (create: () => Analyzer): AnalyzerEntry => ({ kind: 'plain', create });
@@ -93,7 +93,7 @@ export class AnalyzerManager {
   constructor(
     readonly content: RuleValue,
     readonly engineId: number | null,
-    readonly rule: AnalyzerRule | null,
+    readonly rule: Rule | null,
     options: AnalyzerManagerOptions = {},
   ) {
     this.ignoreHttp = options.ignoreHttp ?? true;
