@@ -6,6 +6,8 @@ import { registerService } from './bridge/service_registry';
 import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
+import { SearchItemService } from './database/search_item_service';
+import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,6 +27,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const base = storageBase();
   console.log(`storage base: ${base}`);
   registerService('system', new SystemService(base));
+  registerService('localStorage', new LocalStorageService());
+  registerService('searchItem', new SearchItemService());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -1,7 +1,7 @@
 // The data-only event records that cross the bridge between the host and the pages. Records that
 // carry callbacks are not listed here and so stay in the process that fired them.
 import { ChapterItem } from '../database/chapter_item';
-import { SearchItem } from '../database/search_item';
+import { SearchItem, type SearchItemJson } from '../database/search_item';
 import { AudioPlayerState } from '../model/audio_player_state';
 import type { DownloadItem } from '../model/download_item';
 import type { EventType } from '../utils/event_bus';
@@ -15,6 +15,7 @@ import { DiscoverListChangeEvent } from './discover_list_change_event';
 import { PlayChapterChangeEvent } from './play_chapter_change_event';
 import { RestoreEvent } from './restore_event';
 import { RuleDebugMsgEvent } from './rule_debug_msg_event';
+import { SearchItemChangeEvent } from './search_item_change_event';
 
 export interface WireEvent {
   name: string;
@@ -135,5 +136,18 @@ registerWireEvent(
     const it = d.item as DownloadItem | null;
     if (!it || typeof it !== 'object' || typeof it.name !== 'string') throw new Error('malformed event field: item');
     return new DownloadStatusEvent(it, num(d, 'status'));
+  },
+);
+registerWireEvent(
+  'SearchItemChangeEvent',
+  SearchItemChangeEvent,
+  (e) => ({ items: e.items }),
+  (d) => {
+    const items = d.items;
+    if (!Array.isArray(items) || !items.every((i) => i !== null && typeof i === 'object' && !Array.isArray(i))) {
+      throw new Error('malformed event field: items');
+    }
+    // Each map is checked field by field when the bookshelf view reads it.
+    return new SearchItemChangeEvent(items as SearchItemJson[]);
   },
 );
