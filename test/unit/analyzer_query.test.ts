@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AnalyzerXPath } from '../../src/node/api/analyzer_xpath';
 import { AnalyzerJSonPath, removeTrailingCommas } from '../../src/node/api/analyzer_jsonpath';
 import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import type { RuleValue } from '../../src/node/api/analyzer';
+import { type RuleValue, textForm } from '../../src/node/api/analyzer';
 
 const xpath = (content: RuleValue) => new AnalyzerXPath().parse(content) as AnalyzerXPath;
 const json = (content: RuleValue) => new AnalyzerJSonPath().parse(content) as AnalyzerJSonPath;
@@ -87,16 +87,41 @@ describe('AnalyzerJSonPath', () => {
     expect(json('{"t":"a, ]",}').getString('$.t')).toBe('a, ]');
   });
 
-  it('falls back to the own engine for lists the reader cannot give, reporting its failure', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      const a = json(null);
-      expect(a.getElements('$.x')).toEqual([]);
+  describe('own engine', () => {
+    const GROUPS = '{"groups":[{"name":"a","items":[1,2]},{"name":"b","items":[3]},{"name":"c","items":[4]}]}';
+
+    it('takes over lists the reader cannot give, flattening one level of lists', () => {
+      const a = json(GROUPS);
+      expect(a.getElements("$.groups[?(@.name in ['a','b'])].items")).toEqual([1, 2, 3]);
       expect(a.useOwnEngine).toBe(true);
-      expect(log.mock.calls[0][0]).toMatch(/^jsonpath error: /);
-    } finally {
-      log.mockRestore();
-    }
+      // From then on text evaluations of this analyzer go to the own engine too.
+      expect(a.getString('$.groups[0].name')).toBe('a');
+      expect(json(GROUPS).getElements('$.groups[*].items.length()')).toEqual([2, 1, 1]);
+    });
+
+    it('gives what it can and reports failures with a console line', () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        expect(json(GROUPS).getElements('$.groups.length()')).toEqual([]); // a number is no list
+        expect(log).not.toHaveBeenCalled();
+        expect(json(null).getElements('$.x')).toEqual([]); // the own engine rejects a missing input
+        expect(json('{"a":[1,2,],}').getElements('$.b')).toEqual([]); // it gets the raw text, which fails
+        expect(json(GROUPS).getElements('$.groups[?(@.name in [])]')).toEqual([]);
+        expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+          expect.stringMatching(/^jsonpath error: /),
+          expect.stringMatching(/^jsonpath error: /),
+          expect.stringMatching(/^jsonpath error: /),
+        ]);
+      } finally {
+        log.mockRestore();
+      }
+    });
+
+    it('keeps long integers whole', async () => {
+      const m = new AnalyzerManager('{"list":[{"id":1234567890123456789,"k":"x"}]}', null, null);
+      const [item] = await m.getElements("$.list[?(@.k in ['x'])]");
+      expect(textForm(item)).toBe('{"id":1234567890123456789,"k":"x"}');
+    });
   });
 
   it('reads maps and lists as they are', () => {

@@ -6,13 +6,14 @@ import { Document, Element, Node, isDocument, isTag } from 'domhandler';
 /** A parsed HTML element or document (cheerio's tree, parse5 mode). */
 export type HtmlNode = Element | Document;
 
-/** What analyzers take and give: missing, text, number, boolean, HTML node, list or JSON map. */
+/** What analyzers take and give: missing, text, number (bigint beyond the safe range), boolean, HTML node, list or JSON map. */
 export type RuleValue =
   | null
   | undefined
   | string
   | number
   | boolean
+  | bigint
   | HtmlNode
   | readonly RuleValue[]
   | { readonly [key: string]: RuleValue };
@@ -117,47 +118,56 @@ export function isMap(value: unknown): value is { readonly [key: string]: RuleVa
 export function textForm(value: RuleValue): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (value instanceof Node) return outerHtml(value);
   return jsonText(value, false);
 }
+
+const MAX_JSON_DEPTH = 1000;
 
 /**
  * The JSON text of a value. Strict mode fails on anything JSON cannot hold (HTML nodes, functions,
  * non-finite numbers); lenient mode writes nodes as their outer HTML and the rest by text form.
  */
 export function jsonText(value: RuleValue, strict: boolean): string {
-  const seen = new Set<object>();
-  const convert = (v: unknown): unknown => {
-    if (v === null || v === undefined) return null;
-    if (typeof v === 'string' || typeof v === 'boolean') return v;
-    if (typeof v === 'number') {
-      if (Number.isFinite(v)) return v;
-      if (strict) throw new Error(`value ${String(v)} has no JSON text`);
-      return String(v);
-    }
-    if (v instanceof Node) {
-      if (strict) throw new Error('an HTML element has no JSON text');
-      return outerHtml(v);
-    }
-    if (typeof v === 'object') {
-      if (seen.has(v)) throw new Error('a value that contains itself has no JSON text');
-      seen.add(v);
-      let out: unknown;
-      if (Array.isArray(v)) out = v.map(convert);
-      else if (isMap(v)) {
-        const o: Record<string, unknown> = {};
-        for (const [k, item] of Object.entries(v)) o[k] = convert(item);
-        out = o;
-      } else if (strict) throw new Error(`a ${v.constructor?.name ?? 'object'} has no JSON text`);
-      else out = String(v);
-      seen.delete(v);
-      return out;
-    }
-    if (strict) throw new Error(`a ${typeof v} has no JSON text`);
-    return String(v);
+  const out: string[] = [];
+  const cannot = (what: string): never => {
+    throw new Error(`${what} has no JSON text`);
   };
-  return JSON.stringify(convert(value));
+  const write = (v: unknown, depth: number): void => {
+    if (depth > MAX_JSON_DEPTH) cannot(`a value nested deeper than ${MAX_JSON_DEPTH} levels`);
+    if (v === null || v === undefined) out.push('null');
+    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'boolean' || typeof v === 'bigint') out.push(String(v));
+    else if (typeof v === 'number') {
+      if (Number.isFinite(v)) out.push(String(v));
+      else if (strict) cannot(`the number ${v}`);
+      else out.push('null');
+    } else if (v instanceof Node) {
+      if (strict) cannot('an HTML element');
+      out.push(JSON.stringify(outerHtml(v)));
+    } else if (Array.isArray(v)) {
+      out.push('[');
+      v.forEach((item: unknown, i) => {
+        if (i > 0) out.push(',');
+        write(item, depth + 1);
+      });
+      out.push(']');
+    } else if (isMap(v)) {
+      out.push('{');
+      let first = true;
+      for (const [k, item] of Object.entries(v)) {
+        if (!first) out.push(',');
+        first = false;
+        out.push(JSON.stringify(k), ':');
+        write(item, depth + 1);
+      }
+      out.push('}');
+    } else if (strict) cannot(`a ${typeof v === 'object' ? (v.constructor?.name ?? 'object') : typeof v}`);
+    else out.push(JSON.stringify(String(v)));
+  };
+  write(value, 0);
+  return out.join('');
 }
 
 /**

@@ -1,11 +1,41 @@
 // JSONPath over JSON content: the npm reader first (its safe evaluator only, so rule text never
 // runs as JavaScript), then the own engine for lists that the reader cannot give.
+import { JPath, JsonDouble, type JsonValue } from '@ruq/jsonpath';
+import { Node } from 'domhandler';
 import { JSONPath } from 'jsonpath-plus';
-import { type Analyzer, type RuleValue, errorText, isMap, textForm } from './analyzer';
+import { type Analyzer, type RuleValue, errorText, isHtmlNode, isMap, jsonText, textForm } from './analyzer';
 
-// The own engine searches what the reader could not give as a list.
-function ownSearch(_rule: string, _rawContent: RuleValue): RuleValue {
-  throw new Error('the own JSONPath engine is not available');
+/** Lists and maps that hold HTML nodes are read with the nodes as their outer HTML. */
+function jsonSafe(value: RuleValue): RuleValue {
+  return holdsNode(value, 0) ? (JSON.parse(jsonText(value, false)) as RuleValue) : value;
+}
+
+function holdsNode(value: unknown, depth: number): boolean {
+  if (value instanceof Node) return true;
+  if (depth > 1000 || value === null || typeof value !== 'object') return false;
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  return items.some((item) => holdsNode(item, depth + 1));
+}
+
+/** The own engine's values as rule values: its ordered maps become objects, whole reals numbers. */
+function fromOwnValue(value: JsonValue): RuleValue {
+  if (value instanceof JsonDouble) return value.value;
+  if (Array.isArray(value)) return value.map(fromOwnValue);
+  if (value instanceof Map || (value !== null && typeof value === 'object')) {
+    const out: Record<string, RuleValue> = {};
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    for (const [k, v] of entries) {
+      Object.defineProperty(out, k, { value: fromOwnValue(v), writable: true, enumerable: true, configurable: true });
+    }
+    return out;
+  }
+  return value;
+}
+
+// The own engine reads texts, lists and maps; anything else it rejects.
+function ownSearch(rule: string, rawContent: RuleValue): RuleValue {
+  const input = typeof rawContent === 'string' ? rawContent : isHtmlNode(rawContent) ? textForm(rawContent) : jsonSafe(rawContent);
+  return fromOwnValue(JPath.compile(rule).search(input as string | JsonValue));
 }
 
 /**
@@ -53,7 +83,7 @@ export class AnalyzerJSonPath implements Analyzer {
   parse(content: RuleValue): Analyzer {
     this.rawContent = content;
     if (Array.isArray(content) || isMap(content)) {
-      this.jsonContent = content;
+      this.jsonContent = jsonSafe(content);
       return this;
     }
     const text = textForm(content);
