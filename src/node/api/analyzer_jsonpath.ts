@@ -34,7 +34,9 @@ function fromOwnValue(value: JsonValue): RuleValue {
 
 // The own engine reads texts, lists and maps; anything else it rejects.
 function ownSearch(rule: string, rawContent: RuleValue): RuleValue {
-  const input = typeof rawContent === 'string' ? rawContent : isHtmlNode(rawContent) ? textForm(rawContent) : jsonSafe(rawContent);
+  let input: RuleValue = rawContent;
+  if (isHtmlNode(input)) input = textForm(input);
+  else if (typeof input !== 'string') input = jsonSafe(input);
   return fromOwnValue(JPath.compile(rule).search(input as string | JsonValue));
 }
 
