@@ -578,7 +578,7 @@ export class APIFromRule implements API {
   /** The value of a discover rule text: a "@js:" text runs as a script, any other is itself. */
   static async _analyzer(text: string, rule: Rule, onLog: DebugLog | null): Promise<unknown> {
     if (!trimLeftText(text).startsWith('@js:')) return text;
-    onLog?.('执行发现js规则');
+    onLog?.('执行发现js规则', null, false);
     const id = await APIConst.initJSEngine(rule, '', {});
     let value: unknown;
     try {
@@ -587,7 +587,7 @@ export class APIFromRule implements API {
     } finally {
       await QuickJsUtils.close(id);
     }
-    onLog?.('结果', textForm(value as RuleValue));
+    onLog?.('结果', textForm(value as RuleValue), false);
     return value;
   }
 }

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostRpc, PageRpc } from '../../src/common/bridge/host_services';
+import { deserialize, serialize } from '../../src/common/bridge/wire';
+import { ChapterItem } from '../../src/common/database/chapter_item';
+import { SearchItem } from '../../src/common/database/search_item';
+import { APIFromRule } from '../../src/node/api/api_from_rule';
+import { startHost, type RunningHost } from '../../src/node/host';
+import { novelRules } from '../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+
+let f: BookFixture;
+let running: RunningHost;
+let appDir: string;
+
+beforeAll(async () => {
+  f = await startBookFixture();
+  appDir = mkdtempSync(join(tmpdir(), 'ruq-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+  running = await startHost({ appDir });
+});
+afterAll(async () => {
+  await running?.stop();
+  await f?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** A page on the bridge, as the app's bridge client is, that records what the host sends it. */
+interface TestPage {
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  toasts: string[];
+  logs: [string, string, string | null, boolean][];
+  covers: [string, string][];
+  stages: [string, number][];
+  answerStage: (runId: string, stage: number) => boolean;
+  close(): void;
+}
+
+async function openPage(): Promise<TestPage> {
+  const port = running.server.port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(running.server.token)}`, {
+    headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` },
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const page = { toasts: [], logs: [], covers: [], stages: [], answerStage: () => true } as unknown as TestPage;
+  const rpc: BirpcReturn<HostRpc, PageRpc> = createBirpc<HostRpc, PageRpc>(
+    {
+      onEvent: () => undefined,
+      onToast: (text) => void page.toasts.push(text),
+      onDebugLog: (runId, title, message, isUrl) => void page.logs.push([runId, title, message, isUrl]),
+      onDebugCover: (runId, cover) => void page.covers.push([runId, cover]),
+      onDebugStage: (runId, stage) => {
+        page.stages.push([runId, stage]);
+        return page.answerStage(runId, stage);
+      },
+    },
+    {
+      post: (data: string) => ws.send(data),
+      on: (fn) => void ws.on('message', (data) => fn(data.toString())),
+      serialize,
+      deserialize,
+      eventNames: ['emitEvent'],
+      timeout: -1,
+    },
+  );
+  page.call = (method, ...args) => rpc.call('contentSource', method, args);
+  page.close = () => ws.close();
+  return page;
+}
+
+const ruleData = (fields = novelRules.css) => f.rule(fields).values();
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('the content-source service on the bridge', () => {
+  it('searches with rule data and loads chapters and content by rule id', async () => {
+    const page = await openPage();
+    const found = (await page.call('search', ruleData(), '青云', 1, 20, 30001)) as unknown[];
+    const items = found.map((j) => SearchItem.fromJson(j));
+    expect(items.map((i) => [i.name, i.originTag])).toEqual([
+      ['青云志', 'book-css'],
+      ['青云外传', 'book-css'],
+    ]);
+    const chapters = ((await page.call('getChapter', items[0].originTag, items[0].url)) as unknown[]).map((c) => ChapterItem.fromJson(c));
+    expect(chapters).toHaveLength(18);
+    expect(await page.call('getContent', 'book-css', chapters[1].url)).toEqual(['书1线1第1节：开头', '风起云涌。', '尾声。']);
+    const maps = (await page.call('discoverMap', ruleData())) as { name: string; pairs: unknown[] }[];
+    expect(maps.map((m) => m.name)).toEqual(['玄幻', '都市']);
+    expect(((await page.call('discoverById', 'book-css', [['玄幻', maps[0].pairs[0]]], 2)) as { name: string }[]).map((i) => i.name)).toEqual(['海上月']);
+    page.close();
+  });
+
+  it('refuses arguments of the wrong kind with a clear error', async () => {
+    const page = await openPage();
+    await expect(page.call('search', ruleData(), '青云', 'page = 1; evil()', 20)).rejects.toThrow('the page must be a whole number');
+    await expect(page.call('discover', ruleData(), { x: 1 }, 1, 20)).rejects.toThrow('discover params');
+    await expect(page.call('getContent', 'book-css', 7)).rejects.toThrow('the chapter address must be a text');
+    page.close();
+  });
+
+  it('streams a debug run to the page that started it and asks it before each stage', async () => {
+    const page = await openPage();
+    const other = await openPage();
+    page.answerStage = (_runId, stage) => stage === 0;
+    const found = (await page.call('debugSearch', 'run-1', ruleData(), '青云')) as unknown[];
+    expect(found).toHaveLength(1);
+    expect(page.stages).toEqual([
+      ['run-1', 0],
+      ['run-1', 1],
+    ]);
+    expect(page.logs[0].slice(0, 2)).toEqual(['run-1', '地址']);
+    expect(page.logs[0][3]).toBe(true);
+    expect(page.logs.map((l) => l[1])).toContain('线路名称');
+    expect(page.covers).toEqual([
+      ['run-1', '/book/img/1.jpg'],
+      ['run-1', ''],
+    ]);
+    expect(other.logs).toEqual([]);
+    page.close();
+    other.close();
+  });
+
+  it('keeps the debugger options on the host', async () => {
+    const page = await openPage();
+    await page.call('setDebugConfig', { chapterIndex: 1, discoverIndex: 2, tagIndex: 3, listIndex: 4 });
+    expect(APIFromRule.settings.listIndex).toBe(4);
+    expect(await page.call('getDebugConfig')).toEqual({ chapterIndex: 1, discoverIndex: 2, tagIndex: 3, listIndex: 4 });
+    await expect(page.call('setDebugConfig', { listIndex: 'x' })).rejects.toThrow('"listIndex" must be a whole number');
+    await page.call('resetDebugConfig');
+    expect(APIFromRule.settings.listIndex).toBe(0);
+    page.close();
+  });
+
+  it('sends a toast of a failing chapter page to the page that asked', async () => {
+    const rule = await f.store({ ...novelRules.css, id: 'svc-fail', chapterResult: '@css:[[[' });
+    const page = await openPage();
+    const other = await openPage();
+    expect(await page.call('getChapter', rule.id, '/book/info?id=1')).toHaveLength(1);
+    await until(() => page.toasts.length > 0);
+    expect(page.toasts).toEqual([expect.stringMatching(/^解析章节错误: /)]);
+    expect(other.toasts).toEqual([]);
+    page.close();
+    other.close();
+  });
+
+  it('stops a chapter list when the page that asked for it goes away', async () => {
+    const rule = await f.store({ ...novelRules.css, id: 'svc-slow', enableMultiRoads: false, chapterList: 'li' });
+    const page = await openPage();
+    const held = f.controls.hold('/book/slow-info', 2);
+    f.takeRequests();
+    void page.call('getChapter', rule.id, '/book/slow-info').catch(() => undefined);
+    await held.reached;
+    page.close();
+    await new Promise((r) => setTimeout(r, 50));
+    held.release();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(f.takeRequests()).toEqual(['/book/slow-info', '/book/slow-info?page=2']);
+  });
+});
