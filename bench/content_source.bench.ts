@@ -1,0 +1,60 @@
+// 200 rules of the book site searched by 20 workers, as the search page runs them, against a site
+// that takes 50 ms for every answer. The ideal is the 200 / 20 rounds of latency plus the work
+// itself, measured as the same 200 searches one after another against an immediate site; the
+// ratio is the measured time over that ideal (goal: at most 1.2). The rule client's own random
+// wait before each request is left out of both, since it is no cost of this code.
+import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { APIFromRule } from '../src/node/api/api_from_rule';
+import type { Rule } from '../src/common/database/rule';
+import { bookRoutes } from '../test/fixtures/book_site';
+import { makeRule, novelRules } from '../test/fixtures/book_rules';
+import { startSite } from '../test/fixtures/site';
+
+const ruleCount = 200;
+const workers = 20;
+const latencyMs = 50;
+
+function rulesFor(host: string): Rule[] {
+  const kinds = Object.values(novelRules);
+  return Array.from({ length: ruleCount }, (_, i) => makeRule(host, { ...kinds[i % kinds.length], id: `bench-${i}`, name: `书库 ${i}` }));
+}
+
+/** Worker w searches the rules w, w + n, w + 2n and so on, one after another. */
+async function searchAll(rules: readonly Rule[], n: number): Promise<{ ms: number; results: number; peakRss: number }> {
+  let results = 0;
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5);
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: n }, async (_, w) => {
+      for (let i = w; i < rules.length; i += n) {
+        const items = await new APIFromRule(rules[i], i + 10000).search('青云', 1, 20);
+        results += items.length;
+      }
+    }),
+  );
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  return { ms, results, peakRss: Math.max(peakRss, process.memoryUsage().rss) };
+}
+
+export async function run(): Promise<void> {
+  setRuleHttpSettings({ sleep: async () => undefined });
+  const fast = await startSite(bookRoutes().routes);
+  const slow = await startSite(bookRoutes({ latencyMs }).routes);
+  try {
+    await searchAll(rulesFor(fast.url).slice(0, 20), 1); // warm-up
+    const work = await searchAll(rulesFor(fast.url), 1);
+    const measured = await searchAll(rulesFor(slow.url), workers);
+    if (measured.results !== ruleCount * 2 || work.results !== ruleCount * 2) throw new Error('the searches did not find the expected results');
+    const ideal = (ruleCount / workers) * latencyMs + work.ms;
+    console.log(`${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer`);
+    console.log(`work alone (one after another, no latency): ${work.ms.toFixed(0)} ms`);
+    console.log(`ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
+    console.log(`peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
+  } finally {
+    setRuleHttpSettings();
+    await fast.close();
+    await slow.close();
+  }
+}
