@@ -1,8 +1,9 @@
 // 200 rules of the book site searched by 20 workers, as the search page runs them, against a site
 // that takes 50 ms for every answer. The ideal is the 200 / 20 rounds of latency plus the work
-// itself, measured as the same 200 searches one after another against an immediate site; the
-// ratio is the measured time over that ideal (goal: at most 1.2). The rule client's own random
-// wait before each request is left out of both, since it is no cost of this code.
+// itself: the same 200 searches run one after another against an immediate site (the fixture
+// site runs in this process, so its own work counts on both sides). The ratio is the measured
+// time over that ideal (goal: at most 1.2). The rule client's own random wait before each request
+// is left out, since it is a fixed cost of the rule policy and not of this code.
 import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
 import { APIFromRule } from '../src/node/api/api_from_rule';
 import type { Rule } from '../src/common/database/rule';
@@ -49,7 +50,7 @@ export async function run(): Promise<void> {
     if (measured.results !== ruleCount * 2 || work.results !== ruleCount * 2) throw new Error('the searches did not find the expected results');
     const ideal = (ruleCount / workers) * latencyMs + work.ms;
     console.log(`${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer`);
-    console.log(`work alone (one after another, no latency): ${work.ms.toFixed(0)} ms`);
+    console.log(`work alone, one after another without latency: ${work.ms.toFixed(0)} ms`);
     console.log(`ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
     console.log(`peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
   } finally {

@@ -1,7 +1,10 @@
 // The book site with its rules stored in a fresh rule database that the facade reads, and the
 // rule HTTP client without its waits.
 import { Rule } from '../../src/common/database/rule';
+import { AnalyzeUrl } from '../../src/node/api/analyze_url';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { cryptoJsAsset, loadAssetText } from '../../src/node/utils/app_assets';
 import { APIManager } from '../../src/node/api/api_manager';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { type BookSiteControls, bookRoutes } from '../fixtures/book_site';
@@ -27,6 +30,13 @@ export async function startBookFixture(): Promise<BookFixture> {
   const { routes, controls } = bookRoutes();
   const site = await startSite(routes);
   setRuleHttpSettings({ sleep: async () => undefined });
+  AnalyzeUrl.engines = {
+    initEngine: () => QuickJsUtils.initEngine(),
+    evaluateSync: (script, id) => QuickJsUtils.evaluateSync(script, id),
+    evaluate: async (script, id) => (await QuickJsUtils.evaluate(script, id)) as never,
+    close: (id) => QuickJsUtils.close(id),
+    cryptoJs: () => loadAssetText(cryptoJsAsset),
+  };
   sqliteBackend.databasesPath = home.dir;
   const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
   APIManager.setRuleDao(db.ruleDao);

@@ -168,13 +168,13 @@ describe('search and discover paging', () => {
   });
 
   it('skips a failing field step out of debug mode but fails on a failing address rule', async () => {
-    const broken = await f.store({ ...novelRules.css, id: 'book-broken', discoverAuthor: '@css:[[[' });
+    const broken = await f.store({ ...novelRules.css, id: 'book-broken', discoverAuthor: '@css:[[[@text' });
     const items = await APIManager.search(broken.id, '青云', 1);
     expect(items.map((i) => [i.name, i.author])).toEqual([
       ['青云志', ''],
       ['青云外传', ''],
     ]);
-    const badResult = await f.store({ ...novelRules.css, id: 'book-bad-result', discoverResult: '@css:[[[' });
+    const badResult = await f.store({ ...novelRules.css, id: 'book-bad-result', discoverResult: '@css:[[[@text' });
     await expect(APIManager.search(badResult.id, '青云', 1)).rejects.toThrow();
   });
 
@@ -262,7 +262,7 @@ describe('chapter list paging', () => {
   });
 
   it('keeps the chapters of a page that fails', async () => {
-    const rule = await f.store({ ...novelRules.css, id: 'book-fail', chapterResult: '@css:[[[' });
+    const rule = await f.store({ ...novelRules.css, id: 'book-fail', chapterResult: '@css:[[[@text' });
     expect(shape(await APIManager.getChapter(rule.id, '/book/info?id=1'))).toEqual([{ name: '@Roads线路一', url: null, time: null }]);
   });
 });
@@ -282,9 +282,9 @@ describe('content paging', () => {
   });
 
   it('fails a video rule whose content rule fails on the first page, and not a novel rule', async () => {
-    const novel = await f.store({ ...novelRules.css, id: 'book-bad-content', contentItems: '@css:[[[' });
+    const novel = await f.store({ ...novelRules.css, id: 'book-bad-content', contentItems: '@css:[[[@text' });
     expect(await APIManager.getContent(novel.id, '/book/chapter?id=1&road=1&n=1')).toEqual([]);
-    const video = await f.store({ ...mediaRules.video, id: 'video-bad-content', contentItems: '@css:[[[' });
+    const video = await f.store({ ...mediaRules.video, id: 'video-bad-content', contentItems: '@css:[[[@text' });
     await expect(APIManager.getContent(video.id, '/book/video?n=1')).rejects.toThrow();
   });
 });

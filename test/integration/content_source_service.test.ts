@@ -140,7 +140,7 @@ describe('the content-source service on the bridge', () => {
   });
 
   it('sends a toast of a failing chapter page to the page that asked', async () => {
-    const rule = await f.store({ ...novelRules.css, id: 'svc-fail', chapterResult: '@css:[[[' });
+    const rule = await f.store({ ...novelRules.css, id: 'svc-fail', chapterResult: '@css:[[[@text' });
     const page = await openPage();
     const other = await openPage();
     expect(await page.call('getChapter', rule.id, '/book/info?id=1')).toHaveLength(1);

@@ -121,7 +121,7 @@ describe('debug following of one result', () => {
   });
 
   it('logs a failing content of a video rule as an error of the chapter list and still makes the item', async () => {
-    const { api, lines } = debugSource({ ...mediaRules.video, contentItems: '@css:[[[' }, () => true);
+    const { api, lines } = debugSource({ ...mediaRules.video, contentItems: '@css:[[[@text' }, () => true);
     expect((await api.search('青云', 1, 20)).map((i) => i.name)).toEqual(['青云剧集']);
     expect(lines.filter(([t]) => t === '错误')).toHaveLength(1);
   });
