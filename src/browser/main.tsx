@@ -4,7 +4,7 @@ import { RestoreEvent } from '../common/evnts/restore_event';
 import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
 import { DiscoverListChangeEvent } from '../common/evnts/discover_list_change_event';
 import { PlayChapterChangeEvent } from '../common/evnts/play_chapter_change_event';
-import { connectBridge, host } from './bridge/bridge_client';
+import { connectBridge, host, registerDebugRun, setHostToastHandler } from './bridge/bridge_client';
 import { SearchItemManager } from './database/search_item_manager';
 import { LocalStorage } from './utils/local_storage';
 
@@ -14,7 +14,7 @@ root.render(<div style={{ background: '#000', height: '100%' }} />);
 
 // A handle for the browser console and the end-to-end tests.
 Object.assign(window, {
-  ruq: { eventBus, host, LocalStorage, SearchItemManager, events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent } },
+  ruq: { eventBus, host, registerDebugRun, setHostToastHandler, LocalStorage, SearchItemManager, events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent } },
 });
 
 async function start(): Promise<void> {
