@@ -1,15 +1,13 @@
 // The book site with its rules stored in a fresh rule database that the facade reads, and the
 // rule HTTP client without its waits.
 import { Rule } from '../../src/common/database/rule';
-import { AnalyzeUrl } from '../../src/node/api/analyze_url';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
-import { cryptoJsAsset, loadAssetText } from '../../src/node/utils/app_assets';
 import { APIManager } from '../../src/node/api/api_manager';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { type BookSiteControls, bookRoutes } from '../fixtures/book_site';
 import { type RuleFields, makeRule, mediaRules, novelRules } from '../fixtures/book_rules';
 import { type FixtureSite, startSite } from '../fixtures/site';
+import { useRuleEngines } from './rule_engines';
 import { useTempHome } from './ruq_home';
 
 export interface BookFixture {
@@ -30,13 +28,7 @@ export async function startBookFixture(): Promise<BookFixture> {
   const { routes, controls } = bookRoutes();
   const site = await startSite(routes);
   setRuleHttpSettings({ sleep: async () => undefined });
-  AnalyzeUrl.engines = {
-    initEngine: () => QuickJsUtils.initEngine(),
-    evaluateSync: (script, id) => QuickJsUtils.evaluateSync(script, id),
-    evaluate: async (script, id) => (await QuickJsUtils.evaluate(script, id)) as never,
-    close: (id) => QuickJsUtils.close(id),
-    cryptoJs: () => loadAssetText(cryptoJsAsset),
-  };
+  useRuleEngines();
   sqliteBackend.databasesPath = home.dir;
   const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
   APIManager.setRuleDao(db.ruleDao);
