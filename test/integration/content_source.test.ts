@@ -301,6 +301,19 @@ describe('the facade', () => {
     }
   });
 
+  it('gives a source the cookies captured earlier for its rule, in memory only', async () => {
+    const rule = await f.store({ ...novelRules.css, id: 'book-cookies', cookies: 'old=1' });
+    APIFromRule.tempCookies.set('book-cookies', 'sid=2;');
+    try {
+      const source = (await APIManager.chooseAPI('book-cookies')) as APIFromRule;
+      expect(source.rule.cookies).toBe('sid=2;');
+      expect(rule.cookies).toBe('old=1');
+      expect((await APIManager.getRule('book-cookies'))?.cookies).toBe('old=1');
+    } finally {
+      APIFromRule.tempCookies.delete('book-cookies');
+    }
+  });
+
   it('fails for a deleted rule, whose lookup gives none', async () => {
     const rule = await f.store({ ...novelRules.css, id: 'book-deleted' });
     await f.db.ruleDao.deleteRules([rule]);

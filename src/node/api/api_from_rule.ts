@@ -15,7 +15,7 @@ import { toast } from '../utils/host_toast';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { errorText, textForm, trimLeftText, trimText, type RuleValue } from './analyzer';
 import { AnalyzerManager } from './analyzer_manager';
-import { AnalyzeUrl } from './analyze_url';
+import { AnalyzeUrl, tempCookies } from './analyze_url';
 import type { RuleResponse } from './analyze_url_client';
 import type { API, PagingOptions } from './api';
 import { APIConst } from './api_const';
@@ -50,21 +50,13 @@ function cleanName(text: string): string {
   return trimText(text).replace(largeSpace, '　');
 }
 
-function headerValue(headers: RuleResponse['headers'] | null | undefined, name: string): string | null {
-  if (!headers) return null;
-  for (const [key, values] of Object.entries(headers)) {
-    if (key.toLowerCase() === name && values.length > 0) return values[0];
-  }
-  return null;
-}
-
 function requirePage(page: number): void {
   if (!Number.isSafeInteger(page)) throw new TypeError(`a page number must be a whole number, got ${String(page)}`);
 }
 
 export class APIFromRule implements API {
   /** Cookies captured from responses, by rule id; the URL-rule parser writes them. */
-  static readonly tempCookies = new Map<string, string>();
+  static readonly tempCookies: Map<string, string> = tempCookies;
   /** The group of discover entries written without one. */
   static readonly _all = '全部';
   private static _settings: DebugRuleConfig | null = null;
@@ -139,7 +131,7 @@ export class APIFromRule implements API {
   }
 
   private _decode(response: RuleResponse): string {
-    return new DecodeBody().decode(response.bytes, headerValue(response.headers, 'content-type'));
+    return new DecodeBody().decode(response.bytes, response.header('content-type'));
   }
 
   /** The address of page `page` of a listing, or null when there is none. */
