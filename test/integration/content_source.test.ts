@@ -196,6 +196,19 @@ describe('chapter list paging', () => {
     expect(f.takeRequests()).toHaveLength(5);
   });
 
+  it.each([
+    ['undefined', false],
+    ['false', false],
+    ['0', false],
+    ['', false],
+    ['FALSE', true],
+    ['1', true],
+  ])('marks a chapter locked by the lock text %j: %s', async (lock, locked) => {
+    const rule = await f.store({ ...novelRules.css, id: 'book-lock', enableMultiRoads: false, chapterLock: `@js: ${JSON.stringify(lock)}` });
+    const list = await APIManager.getChapter(rule.id, '/book/video/list');
+    expect(list?.[0].name).toBe(locked ? '🔒第1集' : '第1集');
+  });
+
   it('walks each page backwards when the list rule begins with "-"', async () => {
     const rule = await f.store({ ...novelRules.css, id: 'book-reverse', chapterList: '-li' });
     const list = await APIManager.getChapter(rule.id, '/book/info?id=2');
