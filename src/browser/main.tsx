@@ -24,7 +24,7 @@ import { toastController } from './ui/toast';
 import { ToastLayer } from './ui/toast_layer';
 import { useNotifier } from './ui/use_notifier';
 import { Utils, UtilsApp } from './utils';
-import { installDirectionalKeys } from './utils/focus_manager';
+import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
@@ -207,6 +207,7 @@ export function main(): void {
       LocalStorage,
       SearchItemManager,
       toastController,
+      registerGesture,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
     },
   });
