@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
+import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
@@ -33,5 +34,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   await server.start();
   onShutdown(() => server.close());
+  // The local media server starts with the first served item; stopping the host drops them all.
+  onShutdown(() => AnalyzerHttpServer.free());
   return { server, storageBase: base, stop: shutdown };
 }

@@ -1,0 +1,64 @@
+// "@server:": a text that matches the step's expression is served by the local media server and
+// its address takes the text's place, e.g. "@server:#EXTM3U@@m3u8" for a generated playlist.
+import { AnalyzerHttpServer } from '../server/analyzer_http_server';
+
+/** What the serving analyzer reads of its rule. */
+export interface MServerRule {
+  readonly host?: string | null;
+}
+
+export type ServedUrl = { readonly url: string };
+
+/** The plain text form of a step's input: lists and maps as JSON, missing as "null". */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export class AnalyzerMServer {
+  /** The text to serve. */
+  data = '';
+
+  constructor(
+    readonly rule: MServerRule | null,
+    private readonly _server: () => AnalyzerHttpServer = () => AnalyzerHttpServer.instance,
+  ) {}
+
+  parse(content: unknown): this {
+    let data = textOf(content).trim();
+    const host = this.rule?.host ?? '';
+    if (data.startsWith('//')) data = (host.startsWith('https') ? 'https:' : 'http:') + data;
+    else if (data.startsWith('/')) data = host + data;
+    this.data = data;
+    return this;
+  }
+
+  async getStringList(rule: string): Promise<ServedUrl[]> {
+    if (this.data === '') return [];
+    const parts = rule.split('@@');
+    const pattern = new RegExp(parts[0]);
+    if (!pattern.test(this.data)) return [{ url: this.data }];
+    const server = this._server();
+    await server.start();
+    // Served as UTF-8, so playlists with names in any script stay intact.
+    const address = server.add(Buffer.from(this.data, 'utf8'), parts.length > 1 ? parts[1] : 'm3u8') ?? '';
+    console.log(`@server: ${address}`);
+    return [{ url: address }];
+  }
+
+  getString(rule: string): Promise<ServedUrl[]> {
+    return this.getStringList(rule);
+  }
+
+  getElements(rule: string): Promise<ServedUrl[]> {
+    return this.getStringList(rule);
+  }
+}
