@@ -8,6 +8,7 @@ import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
 import { storageBase } from './utils/storage_base';
+import { WebviewNative } from './utils/webview_native';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,5 +37,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   onShutdown(() => server.close());
   // The local media server starts with the first served item; stopping the host drops them all.
   onShutdown(() => AnalyzerHttpServer.free());
+  // Rule pages in the headless web view never reach this host's own UI server.
+  const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
+  webview.install();
+  onShutdown(() => webview.close());
   return { server, storageBase: base, stop: shutdown };
 }
