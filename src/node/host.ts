@@ -7,6 +7,8 @@ import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
+import { SearchItemService } from './database/search_item_service';
+import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -27,6 +29,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const base = storageBase();
   console.log(`storage base: ${base}`);
   registerService('system', new SystemService(base));
+  registerService('localStorage', new LocalStorageService());
+  registerService('searchItem', new SearchItemService());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -65,3 +65,33 @@ describe('wire events', () => {
     expect(() => decodeEvent(wire)).toThrow(message);
   });
 });
+
+describe('records that carry bookshelf items', () => {
+  it('cross with their items and chapters intact', async () => {
+    const { SearchItem } = await import('../../src/common/database/search_item');
+    const { ChapterItem } = await import('../../src/common/database/chapter_item');
+    const { ApiChapterLoadingEvent } = await import('../../src/common/evnts/api_chapter_loading_event');
+    const { AudioStateEvent } = await import('../../src/common/evnts/audio_state_event');
+    const { AudioPlayerState } = await import('../../src/common/model/audio_player_state');
+    const searchItem = new SearchItem({ name: '书', author: '者' });
+    const chapters = [new ChapterItem({ name: '第一章', url: 'https://a.example/1' })];
+    const loading = decodeEvent(JSON.parse(JSON.stringify(encodeEvent(new ApiChapterLoadingEvent(3, chapters))))) as InstanceType<typeof ApiChapterLoadingEvent>;
+    expect(loading.page).toBe(3);
+    expect(loading.loadedChapters[0].toJson()).toEqual(chapters[0].toJson());
+    const state = decodeEvent(JSON.parse(JSON.stringify(encodeEvent(new AudioStateEvent(searchItem, AudioPlayerState.COMPLETED, true))))) as InstanceType<typeof AudioStateEvent>;
+    expect([state.searchItem.id, state.searchItem.name, state.searchItem.author]).toEqual([searchItem.id, '书', '者']);
+    expect([state.state, state.playNext]).toEqual([AudioPlayerState.COMPLETED, true]);
+  });
+
+  it('keep records with callbacks home, and their absent callbacks do nothing', async () => {
+    const { SearchItem } = await import('../../src/common/database/search_item');
+    const { PlayStateEvent } = await import('../../src/common/evnts/play_state_event');
+    const event = new PlayStateEvent(new SearchItem(), true);
+    expect(encodeEvent(event)).toBeUndefined();
+    expect(() => {
+      event.doChange(new SearchItem());
+      event.doLog('x');
+      event.doFinish();
+    }).not.toThrow();
+  });
+});

@@ -2,6 +2,8 @@
 // against these types: the host registers an implementation under each name, the app calls
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
+import type { LocalStorageBackend } from './local_storage_api';
+import type { SearchItemManagerApi } from './search_item_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -14,6 +16,8 @@ export interface SystemServiceApi {
 
 export interface HostServices {
   system: SystemServiceApi;
+  localStorage: LocalStorageBackend;
+  searchItem: SearchItemManagerApi;
 }
 
 /** What the host answers on the socket. */

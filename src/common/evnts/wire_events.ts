@@ -1,10 +1,21 @@
 // The data-only event records that cross the bridge between the host and the pages. Records that
 // carry callbacks are not listed here and so stay in the process that fired them.
+import { ChapterItem } from '../database/chapter_item';
+import { SearchItem, type SearchItemJson } from '../database/search_item';
+import { AudioPlayerState } from '../model/audio_player_state';
+import type { DownloadItem } from '../model/download_item';
 import type { EventType } from '../utils/event_bus';
+import { ApiChapterLoadingEvent } from './api_chapter_loading_event';
+import { ApiLoadingCancelEvent } from './api_loading_cancel_event';
+import { AudioStateEvent } from './audio_state_event';
+import { ChapterCacheEvent } from './chapter_cache_event';
+import { ChapterCachedEvent } from './chapter_cached_event';
+import { DownloadStatusEvent } from './download_status_event';
 import { DiscoverListChangeEvent } from './discover_list_change_event';
 import { PlayChapterChangeEvent } from './play_chapter_change_event';
 import { RestoreEvent } from './restore_event';
 import { RuleDebugMsgEvent } from './rule_debug_msg_event';
+import { SearchItemChangeEvent } from './search_item_change_event';
 
 export interface WireEvent {
   name: string;
@@ -75,4 +86,68 @@ registerWireEvent(
   PlayChapterChangeEvent,
   (e) => ({ localFile: e.localFile ?? null }),
   (d) => new PlayChapterChangeEvent(d.localFile == null ? undefined : str(d, 'localFile')),
+);
+
+const item = (d: Record<string, unknown>) => SearchItem.fromJson(d.searchItem);
+
+registerWireEvent(
+  'ApiChapterLoadingEvent',
+  ApiChapterLoadingEvent,
+  (e) => ({ page: e.page, loadedChapters: e.loadedChapters.map((c) => c.toJson()) }),
+  (d) => {
+    if (!Array.isArray(d.loadedChapters)) throw new Error('malformed event field: loadedChapters');
+    return new ApiChapterLoadingEvent(num(d, 'page'), d.loadedChapters.map((c) => ChapterItem.fromJson(c)));
+  },
+);
+registerWireEvent(
+  'ApiLoadingCancelEvent',
+  ApiLoadingCancelEvent,
+  (e) => ({ searchItem: e.searchItem.toJson() }),
+  (d) => new ApiLoadingCancelEvent(item(d)),
+);
+registerWireEvent(
+  'AudioStateEvent',
+  AudioStateEvent,
+  (e) => ({ searchItem: e.searchItem.toJson(), state: e.state, playNext: e.playNext ?? null }),
+  (d) => {
+    const state = str(d, 'state');
+    if (!Object.values(AudioPlayerState).includes(state as AudioPlayerState)) throw new Error('malformed event field: state');
+    const playNext = d.playNext == null ? undefined : d.playNext === true;
+    return new AudioStateEvent(item(d), state as AudioPlayerState, playNext);
+  },
+);
+registerWireEvent(
+  'ChapterCacheEvent',
+  ChapterCacheEvent,
+  (e) => ({ searchItem: e.searchItem.toJson(), index: e.index }),
+  (d) => new ChapterCacheEvent(item(d), num(d, 'index')),
+);
+registerWireEvent(
+  'ChapterCachedEvent',
+  ChapterCachedEvent,
+  (e) => ({ searchItem: e.searchItem.toJson() }),
+  (d) => new ChapterCachedEvent(item(d)),
+);
+registerWireEvent(
+  'DownloadStatusEvent',
+  DownloadStatusEvent,
+  (e) => ({ item: { ...e.item }, status: e.status }),
+  (d) => {
+    const it = d.item as DownloadItem | null;
+    if (!it || typeof it !== 'object' || typeof it.name !== 'string') throw new Error('malformed event field: item');
+    return new DownloadStatusEvent(it, num(d, 'status'));
+  },
+);
+registerWireEvent(
+  'SearchItemChangeEvent',
+  SearchItemChangeEvent,
+  (e) => ({ items: e.items }),
+  (d) => {
+    const items = d.items;
+    if (!Array.isArray(items) || !items.every((i) => i !== null && typeof i === 'object' && !Array.isArray(i))) {
+      throw new Error('malformed event field: items');
+    }
+    // Each map is checked field by field when the bookshelf view reads it.
+    return new SearchItemChangeEvent(items as SearchItemJson[]);
+  },
 );

@@ -1,0 +1,54 @@
+// GBK decoding throughput of DecodeBody against the platform's TextDecoder('gbk') and iconv-lite,
+// on the same 1 MB body: a novel-like text of hanzi with ASCII markup and line breaks.
+import iconv from 'iconv-lite';
+import { DecodeBody } from '../src/node/utils/decode_body';
+
+function buildBody(targetBytes: number): Buffer {
+  // A fixed pseudo-random walk over the GB2312 hanzi rows, so every run decodes the same bytes.
+  let seed = 12345;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed;
+  };
+  const bytes: number[] = [];
+  while (bytes.length < targetBytes) {
+    const r = next();
+    if (r % 23 === 0) bytes.push(...Buffer.from('</p>\n<p>'));
+    else if (r % 7 === 0) bytes.push(0xa3, 0xac); // full-width comma
+    else bytes.push(0xb0 + (r % 0x48), 0xa1 + ((r >> 8) % 0x5e));
+  }
+  return Buffer.from(bytes);
+}
+
+function timeMs(fn: () => unknown, minMs = 500): number {
+  for (let i = 0; i < 5; i++) fn();
+  const times: number[] = [];
+  const start = performance.now();
+  while (performance.now() - start < minMs || times.length < 10) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export function run(): void {
+  const body = buildBody(1024 * 1024);
+  const decoder = new DecodeBody();
+  const textDecoder = new TextDecoder('gbk');
+  const ours = decoder.decode(body, 'text/html; charset=gbk');
+  if (ours !== iconv.decode(body, 'gbk')) throw new Error('DecodeBody and iconv-lite disagree on the benchmark body');
+
+  const mb = body.length / (1024 * 1024);
+  const rows: [string, number][] = [
+    ['DecodeBody', timeMs(() => decoder.decode(body, 'text/html; charset=gbk'))],
+    ["TextDecoder('gbk')", timeMs(() => textDecoder.decode(body))],
+    ['iconv-lite', timeMs(() => iconv.decode(body, 'gbk'))],
+  ];
+  const base = rows[0][1];
+  console.log(`body ${mb.toFixed(2)} MB of GBK; median ms per decode; ratio = other time / DecodeBody time (above 1: DecodeBody faster)`);
+  for (const [name, ms] of rows) {
+    console.log(`${name.padEnd(20)} ${ms.toFixed(2).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(0).padStart(6)} MB/s  ratio ${(ms / base).toFixed(2)}`);
+  }
+}

@@ -1,0 +1,194 @@
+import type { SearchItemManagerApi } from '../../common/bridge/search_item_api';
+import { ChapterItem } from '../../common/database/chapter_item';
+import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
+import { searchItemsByType, SortType } from '../../common/database/sort_type';
+import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
+import { clock } from '../../common/utils/clock';
+import { eventBus, type Subscription } from '../../common/utils/event_bus';
+
+export { SortType };
+
+/**
+ * The app's view of the host's bookshelf. It is loaded when the app starts and kept current by the
+ * host's change events, so membership and listings answer at once; every change is written by the
+ * host, and the view takes it only once the host has answered.
+ *
+ * Screens change the fields of shelf items in place and then call `saveSearchItem`; the view sends
+ * the items whose maps differ from what the host last confirmed. A change that the host makes on
+ * its own (another page, a download, a sync) replaces the fields of the view's item in place.
+ */
+export class SearchItemManager {
+  private static _backend: SearchItemManagerApi | undefined;
+  private static _subscription: Subscription | undefined;
+  private static _items: SearchItem[] = [];
+  // The JSON text of each item as the host last confirmed it, and as last sent and not yet answered.
+  private static readonly _synced = new Map<number | null, string>();
+  private static readonly _pending = new Map<number | null, string>();
+
+  /** Loads the shelf from the host and follows its changes; later calls keep the loaded view. */
+  static async init(backend?: SearchItemManagerApi): Promise<void> {
+    if (SearchItemManager._backend !== undefined) return;
+    if (backend === undefined) throw new Error('SearchItemManager has no connection to the host');
+    SearchItemManager._subscription ??= eventBus.on(SearchItemChangeEvent).listen((event) => SearchItemManager._apply(event.items));
+    const items = await backend.list();
+    SearchItemManager._items = [];
+    SearchItemManager._synced.clear();
+    SearchItemManager._apply(items);
+    SearchItemManager._backend = backend;
+  }
+
+  private static _host(): SearchItemManagerApi {
+    const backend = SearchItemManager._backend;
+    if (backend === undefined) throw new Error('SearchItemManager is not loaded');
+    return backend;
+  }
+
+  /** Takes the host's shelf: new items are added, gone ones dropped, changed ones updated in place. */
+  private static _apply(maps: readonly SearchItemJson[]): void {
+    const byId = new Map(SearchItemManager._items.map((i) => [i.id, i]));
+    const next: SearchItem[] = [];
+    const seen = new Set<number | null>();
+    for (const map of maps) {
+      const text = JSON.stringify(map);
+      const id = map.id;
+      seen.add(id);
+      const existing = byId.get(id);
+      if (existing === undefined) {
+        try {
+          next.push(SearchItem.fromJson(map));
+          SearchItemManager._synced.set(id, text);
+        } catch (error) {
+          console.log('加载收藏夹失败：' + (error instanceof Error ? error.message : String(error)));
+        }
+        continue;
+      }
+      const known = SearchItemManager._synced.get(id) === text || SearchItemManager._pending.get(id) === text;
+      if (!known) {
+        try {
+          const kept = existing.chapters;
+          existing.loadFromJson(map);
+          existing.chapters = kept;
+          SearchItemManager._synced.set(id, text);
+        } catch (error) {
+          console.log('加载收藏夹失败：' + (error instanceof Error ? error.message : String(error)));
+        }
+      }
+      next.push(existing);
+    }
+    for (const id of [...SearchItemManager._synced.keys()]) if (!seen.has(id)) SearchItemManager._synced.delete(id);
+    SearchItemManager._items = next;
+  }
+
+  static genChapterKey(id: number | null): string {
+    return 'chapter' + String(id);
+  }
+
+  static isFavorite(originTag: string | null, url: string | null): boolean {
+    return SearchItemManager._items.some((i) => i.originTag === originTag && i.url === url);
+  }
+
+  /** The shelf items of one content type in a new list, newest first by `sortType`. */
+  static getSearchItemByType(type: number, sortType?: SortType | null): SearchItem[] {
+    return searchItemsByType(SearchItemManager._items, type, sortType);
+  }
+
+  /**
+   * Writes the shelf's changed items and, when an item is given, `flag` is not false and the item
+   * is on the shelf, its chapter list. True when the host wrote everything asked for.
+   */
+  static async saveSearchItem(item?: SearchItem | null, flag?: boolean | null): Promise<boolean> {
+    const host = SearchItemManager._host();
+    const changed: [number | null, string, SearchItemJson][] = [];
+    for (const i of SearchItemManager._items) {
+      const map = i.toJson();
+      const text = JSON.stringify(map);
+      if (SearchItemManager._synced.get(i.id) !== text) changed.push([i.id, text, map]);
+    }
+    const withChapters = item && flag !== false && SearchItemManager.isFavorite(item.originTag, item.url);
+    const chapterList = withChapters ? { id: item.id, chapters: item.chapters?.map((c) => c.toJson()) ?? null } : null;
+    for (const [id, text] of changed) SearchItemManager._pending.set(id, text);
+    try {
+      const written = await host.saveSearchItem(
+        changed.map(([, , map]) => map),
+        chapterList,
+      );
+      if (written) for (const [id, text] of changed) SearchItemManager._confirm(id, text);
+      return written;
+    } finally {
+      for (const [id, text] of changed) if (SearchItemManager._pending.get(id) === text) SearchItemManager._pending.delete(id);
+    }
+  }
+
+  private static _confirm(id: number | null, text: string): void {
+    if (SearchItemManager._items.some((i) => i.id === id)) SearchItemManager._synced.set(id, text);
+  }
+
+  static async saveChapter(id: number | null, chapters: readonly ChapterItem[] | null): Promise<boolean> {
+    if (chapters === null || chapters === undefined) throw new Error(`The item ${String(id)} has no chapter list to store`);
+    return SearchItemManager._host().saveChapter(
+      id,
+      chapters.map((c) => c.toJson()),
+    );
+  }
+
+  /** The stored chapter list of the id, read from the host; null when none is stored. */
+  static async getChapter(id: number | null): Promise<ChapterItem[] | null> {
+    const maps = await SearchItemManager._host().getChapter(id);
+    return maps === null ? null : maps.map((m) => ChapterItem.fromJson(m));
+  }
+
+  /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
+  static async toggleFavorite(item: SearchItem): Promise<boolean> {
+    if (SearchItemManager.isFavorite(item.originTag, item.url)) {
+      return SearchItemManager.removeSearchItem(item.url, item.id);
+    }
+    item.createTime = clock().nowMicros();
+    item.updateTime = clock().nowMicros();
+    item.lastReadTime = clock().nowMicros();
+    return SearchItemManager.addSearchItem(item);
+  }
+
+  /** Puts the item on the shelf with its chapter list; the item itself becomes the view's entry. */
+  static async addSearchItem(item: SearchItem): Promise<boolean> {
+    const map = item.toJson();
+    const text = JSON.stringify(map);
+    SearchItemManager._pending.set(item.id, text);
+    try {
+      const chapters = item.chapters?.map((c) => c.toJson()) ?? null;
+      const added = await SearchItemManager._host().addSearchItem(map, chapters);
+      // The host's change event may have arrived first with a copy: the caller's record takes its place.
+      const index = SearchItemManager._items.findIndex((i) => i.id === item.id);
+      if (index >= 0) SearchItemManager._items[index] = item;
+      else if (added) SearchItemManager._items.push(item);
+      if (SearchItemManager._items.includes(item)) SearchItemManager._synced.set(item.id, text);
+      return added;
+    } finally {
+      if (SearchItemManager._pending.get(item.id) === text) SearchItemManager._pending.delete(item.id);
+    }
+  }
+
+  /** Takes the item with this id off the shelf, with its chapter list. */
+  static async removeSearchItem(url: string | null, id: number | null): Promise<boolean> {
+    const removed = await SearchItemManager._host().removeSearchItem(url, id);
+    SearchItemManager._items = SearchItemManager._items.filter((i) => i.id !== id);
+    SearchItemManager._synced.delete(id);
+    return removed;
+  }
+
+  static backupItems(): Promise<string> {
+    return SearchItemManager._host().backupItems();
+  }
+
+  static backupSearchItems(items: readonly SearchItem[]): Promise<string> {
+    return SearchItemManager._host().backupSearchItems(items.map((i) => i.toJson()));
+  }
+
+  /** Restores a bookshelf backup on the host. */
+  static async restore(text: string): Promise<boolean> {
+    const host = SearchItemManager._host();
+    const restored = await host.restore(text);
+    // Answer with the restored items in view, whether or not the change event has arrived yet.
+    SearchItemManager._apply(await host.list());
+    return restored;
+  }
+}

@@ -1,0 +1,39 @@
+// The host's rule service as the app sees it. Rules cross as plain data: every field of the
+// record, cookies included (the editor shows and edits them), absent values as null.
+import type { RuleValues } from '../database/rule';
+
+export type RuleData = RuleValues;
+
+export interface RuleWriteOptions {
+  /**
+   * For imports: exported rules carry empty cookies, so an incoming rule with empty cookies
+   * keeps those of the stored rule of the same id.
+   */
+  keepStoredCookies?: boolean;
+}
+
+export interface RuleServiceApi {
+  /** Every rule in the current rule order. */
+  findAllRules(): Promise<RuleData[]>;
+  /** The rules with discover enabled, in the current rule order. */
+  findAllDiscoverRules(): Promise<RuleData[]>;
+  findRuleById(id: string): Promise<RuleData | null>;
+  /**
+   * The rules whose name, group or author contains the keyword, in the current rule order;
+   * "%" and "_" in the keyword keep their LIKE meaning.
+   */
+  searchRules(keyword: string, discoverOnly?: boolean): Promise<RuleData[]>;
+  /** The row id of the written rule; below 1 means the save failed. */
+  insertOrUpdateRule(rule: RuleData, options?: RuleWriteOptions): Promise<number>;
+  /** All rules in one transaction; their row ids in list order. */
+  insertOrUpdateRules(rules: RuleData[], options?: RuleWriteOptions): Promise<number[]>;
+  /** The number of rules deleted. */
+  deleteRules(ids: string[]): Promise<number>;
+  /** Puts the rule above all others; the updated rule, or null when no rule has this id. */
+  pinRule(id: string): Promise<RuleData | null>;
+  setEnableSearch(ids: string[], enableSearch: boolean): Promise<void>;
+  /** Sets the rule order; a column or direction outside the known ones gives the default order. */
+  setRuleOrder(sortName: string, sortOrder: string): Promise<void>;
+  /** Sets every rule's `sort` to 0, as choosing a new sort column does. */
+  clearAllRulesSort(): Promise<void>;
+}

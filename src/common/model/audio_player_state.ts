@@ -1,0 +1,6 @@
+export enum AudioPlayerState {
+  STOPPED = 'STOPPED',
+  PLAYING = 'PLAYING',
+  PAUSED = 'PAUSED',
+  COMPLETED = 'COMPLETED',
+}

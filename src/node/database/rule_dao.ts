@@ -1,0 +1,188 @@
+// The only way to the stored rules: listings in the configured rule order, single-rule lookups
+// and whole-record writes. Every value reaches SQLite as a bound argument; the order is built
+// from a fixed list of columns.
+import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase } from './app_database';
+
+type SqlValue = string | number | null;
+
+/** The columns a listing may be ordered by, as they are written into the statement. */
+export const ruleSortColumns: readonly string[] = ['sort', 'contentType', 'name', 'author', '`group`', 'modifiedTime', 'createTime'];
+
+/** SQLite allows 32766 bound arguments per statement; chunks stay far below it. */
+const idChunk = 500;
+
+const insertSql = `INSERT OR REPLACE INTO \`Rule\` (${ruleFieldNames.map((f) => `\`${f}\``).join(', ')}) VALUES (${ruleFieldNames.map(() => '?').join(', ')})`;
+const deleteSql = 'DELETE FROM `Rule` WHERE `id` = ?';
+
+function describeValue(v: unknown): string {
+  return v instanceof Uint8Array ? 'binary data' : typeof v === 'number' ? `the number ${v}` : typeof v;
+}
+
+type FieldValue = string | number | boolean | null;
+
+/** One column value as the field holds it; a value of another kind fails the row. */
+function readColumn(field: RuleFieldName, value: unknown, id: unknown): FieldValue {
+  const kind = ruleFieldKinds[field];
+  if (kind === 'bool') return value !== 0;
+  if (value === null || value === undefined) return null;
+  if (kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isInteger(value)) return value as string | number;
+  throw new TypeError(`rule row "${String(id)}": column ${field} holds ${describeValue(value)}, not ${kind === 'text' ? 'text' : 'an integer'}`);
+}
+
+/**
+ * The row mapping for the columns of one statement. Rows are read as arrays and the column of
+ * each field is looked up once (by name, without regard to case, as SQLite matches names). A
+ * NULL or a missing column leaves the field without a value.
+ */
+export function _ruleMapper(columns: readonly string[]): (row: unknown[]) => Rule {
+  const lower = columns.map((c) => c.toLowerCase());
+  const at = ruleConstructorOrder.map((f) => lower.indexOf(f.toLowerCase()));
+  const idAt = lower.indexOf('id');
+  return (row) => {
+    const args = new Array<FieldValue>(at.length);
+    for (let k = 0; k < at.length; k++) args[k] = readColumn(ruleConstructorOrder[k], at[k] < 0 ? undefined : row[at[k]], row[idAt]);
+    return new Rule(...(args as ConstructorParameters<typeof Rule>));
+  };
+}
+
+/** A rule to the values of its row, in column order: flags as 1 and 0, absent values as NULL. */
+export function ruleToRow(rule: Rule): SqlValue[] {
+  return ruleFieldNames.map((f) => {
+    const value = rule[f];
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}
+
+export class RuleDao {
+  /** The column that orders every listing; only the names of `ruleSortColumns` are used. */
+  static sortName = 'sort';
+  /** "desc" or "asc". */
+  static sortOrder = 'desc';
+
+  /**
+   * The text after ORDER BY. The two settings come from stored preferences, so they go into
+   * the statement only when they are one of the known names; anything else gives the default.
+   */
+  static get order(): string {
+    const name = RuleDao.sortName;
+    const direction = typeof RuleDao.sortOrder === 'string' ? RuleDao.sortOrder.toLowerCase() : '';
+    if (!ruleSortColumns.includes(name) || (direction !== 'desc' && direction !== 'asc')) return 'sort desc';
+    return name === 'sort' ? `sort ${direction}` : `sort desc, ${name} ${direction}`;
+  }
+
+  private readonly _statements = new Map<string, BetterSqlite3.Statement<SqlValue[]>>();
+
+  constructor(private readonly _db: SqliteDatabase) {}
+
+  private _prepare(sql: string): BetterSqlite3.Statement<SqlValue[]> {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare<SqlValue[]>(sql);
+      // Only queries return rows; they come as arrays for the row mapping.
+      if (statement.reader) statement.raw(true);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Maps the rows of a listing. A row that cannot be read is left out with a console line, so
+   * that one damaged rule does not hide all the others.
+   */
+  private _list(sql: string, ...args: SqlValue[]): Rule[] {
+    const statement = this._prepare(sql);
+    const map = _ruleMapper(statement.columns().map((c) => c.name));
+    const rows = statement.all(...args) as unknown[][];
+    const rules: Rule[] = [];
+    for (const row of rows) {
+      try {
+        rules.push(map(row));
+      } catch (e) {
+        console.warn(`skipped a rule that cannot be read: ${(e as Error).message}`);
+      }
+    }
+    return rules;
+  }
+
+  private _one(sql: string, ...args: SqlValue[]): Rule | null {
+    const statement = this._prepare(sql);
+    const row = statement.get(...args) as unknown[] | undefined;
+    return row === undefined ? null : _ruleMapper(statement.columns().map((c) => c.name))(row);
+  }
+
+  async findAllRules(): Promise<Rule[]> {
+    return this._list(`SELECT * FROM rule ORDER BY ${RuleDao.order}`);
+  }
+
+  async findAllDiscoverRules(): Promise<Rule[]> {
+    return this._list(`SELECT * FROM rule where enableDiscover = 1 ORDER BY ${RuleDao.order}`);
+  }
+
+  /** The three texts are LIKE patterns, bound as they are. */
+  async getRuleByName(name: string, group: string, author: string): Promise<Rule[]> {
+    return this._list(`SELECT * FROM rule WHERE name like ? or \`group\` like ? or \`author\` like ? ORDER BY ${RuleDao.order}`, name, group, author);
+  }
+
+  async getDiscoverRuleByName(name: string, group: string, author: string): Promise<Rule[]> {
+    return this._list(
+      `SELECT * FROM rule WHERE enableDiscover = 1 and (name like ? or \`group\` like ? or \`author\` like ?) ORDER BY ${RuleDao.order}`,
+      name,
+      group,
+      author,
+    );
+  }
+
+  async findRuleById(id: string): Promise<Rule | null> {
+    return this._one('SELECT * FROM rule WHERE id = ?', id);
+  }
+
+  async findMaxSort(): Promise<Rule | null> {
+    return this._one('SELECT * FROM rule order by sort desc limit 1');
+  }
+
+  /** Inserts the rule's row, or replaces the row of the same id as a whole; the row id. */
+  async insertOrUpdateRule(rule: Rule): Promise<number> {
+    return Number(this._prepare(insertSql).run(...ruleToRow(rule)).lastInsertRowid);
+  }
+
+  /** All rules in one transaction: all are written or none. */
+  async insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
+    if (rules.length === 0) return [];
+    const insert = this._prepare(insertSql);
+    return this._db.transaction(() => rules.map((r) => Number(insert.run(...ruleToRow(r)).lastInsertRowid)))();
+  }
+
+  async deleteRule(rule: Rule): Promise<number> {
+    return this._prepare(deleteSql).run(rule.id).changes;
+  }
+
+  async deleteRules(rules: readonly Rule[]): Promise<number> {
+    if (rules.length === 0) return 0;
+    const del = this._prepare(deleteSql);
+    return this._db.transaction(() => rules.reduce((sum, r) => sum + del.run(r.id).changes, 0))();
+  }
+
+  async clearAllRules(): Promise<void> {
+    this._prepare('DELETE FROM rule').run();
+  }
+
+  async clearAllRulesSort(): Promise<void> {
+    this._prepare('UPDATE Rule Set sort = 0').run();
+  }
+
+  /** Sets the flag on every listed rule; long lists go in chunks, all in one transaction. */
+  async updateRulesEnableSearch(ids: readonly string[], enableSearch: boolean): Promise<void> {
+    if (ids.length === 0) return;
+    const flag = enableSearch ? 1 : 0;
+    this._db.transaction(() => {
+      for (let i = 0; i < ids.length; i += idChunk) {
+        const chunk = ids.slice(i, i + idChunk);
+        const sql = `UPDATE Rule SET enableSearch = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`;
+        this._db.prepare<SqlValue[]>(sql).run(flag, ...chunk);
+      }
+    })();
+  }
+}

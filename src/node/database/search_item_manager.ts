@@ -1,0 +1,203 @@
+import { ChapterItem } from '../../common/database/chapter_item';
+import { SearchItem } from '../../common/database/search_item';
+import { searchItemsByType, SortType } from '../../common/database/sort_type';
+import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
+import { clock } from '../../common/utils/clock';
+import { eventBus } from '../../common/utils/event_bus';
+import { LocalStorage } from '../utils/local_storage';
+
+export { SortType };
+
+const shelfKey = 'searchItem';
+/** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
+export const DAMAGED_SHELF_KEY = 'searchItem.damaged';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The chapters of a backup entry: a JSON text, or an array of chapter JSON texts. */
+function backupChapters(entry: Record<string, unknown>, index: number): ChapterItem[] {
+  const value = entry['chapters'];
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) text = '[' + value.join(', ') + ']';
+  else throw new TypeError(`bookshelf backup entry ${index}: "chapters" must be a text or an array of texts`);
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new TypeError(`bookshelf backup entry ${index}: "chapters" holds no array`);
+  return list.map((chapter) => ChapterItem.fromJson(chapter));
+}
+
+/**
+ * The bookshelf: the shelf items in memory for the whole process, stored under "searchItem" with
+ * each item's chapter list under "chapter" and its id.
+ */
+export class SearchItemManager {
+  private static _searchItem: SearchItem[] | null = null;
+  // Stored entries that do not read as items: written back as they were, so no save drops them.
+  private static _unreadable: string[] = [];
+  private static _damaged: string | null = null;
+
+  /** The shelf, loaded on first need so that no save can write an unloaded shelf over the stored one. */
+  private static _shelf(): SearchItem[] {
+    if (SearchItemManager._searchItem === null) SearchItemManager.initSearchItem();
+    return SearchItemManager._searchItem as SearchItem[];
+  }
+
+  /** Replaces the shelf with the stored one; entries that cannot be read are kept aside unchanged. */
+  static initSearchItem(): void {
+    const shelf: SearchItem[] = [];
+    const unreadable: string[] = [];
+    const stored = LocalStorage.getStringList(shelfKey);
+    const raw = LocalStorage.get(shelfKey);
+    SearchItemManager._damaged = stored === undefined && raw ? raw : null;
+    if (SearchItemManager._damaged !== null) {
+      console.log(`加载收藏夹失败：the stored shelf is no list; it is kept under "${DAMAGED_SHELF_KEY}" before it is replaced`);
+    }
+    for (const text of stored ?? []) {
+      try {
+        shelf.push(SearchItem.fromJson(JSON.parse(text)));
+      } catch (error) {
+        unreadable.push(text);
+        console.log('加载收藏夹失败：' + errorText(error));
+      }
+    }
+    SearchItemManager._searchItem = shelf;
+    SearchItemManager._unreadable = unreadable;
+  }
+
+  /** The shelf in order, for the app's view of it. */
+  static searchItems(): readonly SearchItem[] {
+    return SearchItemManager._shelf();
+  }
+
+  static genChapterKey(id: number | null): string {
+    return 'chapter' + String(id);
+  }
+
+  /**
+   * Writes the whole shelf as it is now and, when an item is given, `flag` is not false and the
+   * item is on the shelf, its chapter list too. True only when everything asked for was written.
+   */
+  static async saveSearchItem(item?: SearchItem | null, flag?: boolean | null): Promise<boolean> {
+    const shelf = SearchItemManager._shelf();
+    const maps = shelf.map((i) => i.toJson());
+    const texts = [...maps.map((m) => JSON.stringify(m)), ...SearchItemManager._unreadable];
+    const damaged = SearchItemManager._damaged;
+    if (damaged !== null) {
+      if (!(await LocalStorage.set(DAMAGED_SHELF_KEY, damaged))) return false;
+      if (SearchItemManager._damaged === damaged) SearchItemManager._damaged = null;
+    }
+    if (!(await LocalStorage.set(shelfKey, texts))) return false;
+    eventBus.fire(new SearchItemChangeEvent(maps));
+    if (item && flag !== false && SearchItemManager.isFavorite(item.originTag, item.url)) {
+      return SearchItemManager.saveChapter(item.id, item.chapters);
+    }
+    return true;
+  }
+
+  static async saveChapter(id: number | null, chapters: readonly ChapterItem[] | null): Promise<boolean> {
+    if (chapters === null || chapters === undefined) throw new Error(`The item ${String(id)} has no chapter list to store`);
+    const texts = chapters.map((c) => JSON.stringify(c.toJson()));
+    return LocalStorage.set(SearchItemManager.genChapterKey(id), texts);
+  }
+
+  /** The stored chapter list of the id, or null when none is stored. */
+  static getChapter(id: number | null): ChapterItem[] | null {
+    const texts = LocalStorage.getStringList(SearchItemManager.genChapterKey(id));
+    if (texts === undefined) return null;
+    return texts.map((text) => ChapterItem.fromJson(JSON.parse(text)));
+  }
+
+  static isFavorite(originTag: string | null, url: string | null): boolean {
+    return SearchItemManager._shelf().some((i) => i.originTag === originTag && i.url === url);
+  }
+
+  /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
+  static async toggleFavorite(item: SearchItem): Promise<boolean> {
+    if (SearchItemManager.isFavorite(item.originTag, item.url)) {
+      return SearchItemManager.removeSearchItem(item.url, item.id);
+    }
+    item.createTime = clock().nowMicros();
+    item.updateTime = clock().nowMicros();
+    item.lastReadTime = clock().nowMicros();
+    return SearchItemManager.addSearchItem(item);
+  }
+
+  /** Appends the item and writes the shelf and its chapter list; true when both are written. */
+  static async addSearchItem(item: SearchItem): Promise<boolean> {
+    SearchItemManager._shelf().push(item);
+    if (!(await SearchItemManager.saveSearchItem())) return false;
+    return SearchItemManager.saveChapter(item.id, item.chapters);
+  }
+
+  /**
+   * Takes the item with this id off the shelf, with its chapter list. The id decides: another
+   * rule's item with the same address stays.
+   */
+  static async removeSearchItem(_url: string | null, id: number | null): Promise<boolean> {
+    await LocalStorage.remove(SearchItemManager.genChapterKey(id));
+    const shelf = SearchItemManager._shelf();
+    const index = shelf.findIndex((i) => i.id === id);
+    if (index >= 0) shelf.splice(index, 1);
+    return SearchItemManager.saveSearchItem();
+  }
+
+  /** The items of one content type in a new list, newest first by `sortType`. */
+  static getSearchItemByType(type: number, sortType?: SortType | null): SearchItem[] {
+    return searchItemsByType(SearchItemManager._shelf(), type, sortType);
+  }
+
+  static async backupItems(): Promise<string> {
+    return SearchItemManager.backupSearchItems(SearchItemManager._shelf());
+  }
+
+  /** The bookshelf backup of the items: each item's map with "chapters", its chapters' JSON texts. */
+  static async backupSearchItems(items: readonly SearchItem[]): Promise<string> {
+    if (items === null || items === undefined) throw new TypeError('The items to back up must be a list');
+    const entries = items.map((item) => {
+      const chapters = SearchItemManager.getChapter(item.id) ?? item.chapters ?? [];
+      return { ...item.toJson(), chapters: chapters.map((c) => JSON.stringify(c.toJson())) };
+    });
+    return JSON.stringify(entries);
+  }
+
+  /**
+   * Adds the backup's items that are not on the shelf yet, with their chapter lists. The whole text
+   * is read and checked before anything changes; the answer is whether everything was written.
+   */
+  static async restore(text: string): Promise<boolean> {
+    const data: unknown = JSON.parse(text);
+    if (data === null) return false;
+    if (!Array.isArray(data)) throw new TypeError('A bookshelf backup must be a JSON array');
+    const planned: { item: SearchItem; chapters: ChapterItem[] }[] = [];
+    const isPlanned = (item: SearchItem) => planned.some((p) => p.item.originTag === item.originTag && p.item.url === item.url);
+    data.forEach((entry: unknown, index) => {
+      if (!isObject(entry)) throw new TypeError(`bookshelf backup entry ${index} is no object`);
+      const item = SearchItem.fromJson(entry);
+      // An entry already on the shelf, or met earlier in this backup, is restored once.
+      if (SearchItemManager.isFavorite(item.originTag, item.url) || isPlanned(item)) return;
+      planned.push({ item, chapters: backupChapters(entry, index) });
+    });
+
+    const shelf = SearchItemManager._shelf();
+    const writes: Promise<boolean>[] = [];
+    for (const { item, chapters } of planned) {
+      // An id already on the shelf would share that item's chapter list: take a fresh one.
+      if (shelf.some((i) => i.id === item.id)) item.id = SearchItemManager._freshId(shelf);
+      writes.push(SearchItemManager.saveChapter(item.id, chapters));
+      shelf.push(item);
+    }
+    const results = await Promise.all([...writes, SearchItemManager.saveSearchItem()]);
+    return results.every(Boolean);
+  }
+
+  private static _freshId(shelf: readonly SearchItem[]): number {
+    const highest = shelf.reduce((max, i) => Math.max(max, i.id ?? 0), 0);
+    return Math.max(clock().nowMillis(), highest + 1);
+  }
+}

@@ -1,0 +1,92 @@
+import type { ChapterListJson, SearchItemManagerApi } from '../../common/bridge/search_item_api';
+import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
+import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
+import { LocalStorage } from '../utils/local_storage';
+import { SearchItemManager } from './search_item_manager';
+
+function list<T>(name: string, value: unknown): T[] {
+  if (!Array.isArray(value)) throw new TypeError(`${name} must be a list`);
+  return value as T[];
+}
+
+function chapterList(value: unknown): ChapterItem[] | null {
+  if (value === null || value === undefined) return null;
+  return list<unknown>('The chapters', value).map((c) => ChapterItem.fromJson(c));
+}
+
+function itemId(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError('An item id must be a whole number');
+  return value;
+}
+
+async function ready(): Promise<void> {
+  if (!LocalStorage.isInit()) await LocalStorage.init();
+}
+
+/** The host's bookshelf offered to the app over the bridge. */
+export class SearchItemService implements SearchItemManagerApi {
+  async list(): Promise<SearchItemJson[]> {
+    await ready();
+    return SearchItemManager.searchItems().map((i) => i.toJson());
+  }
+
+  async saveSearchItem(items: SearchItemJson[], chapterList_?: ChapterListJson | null): Promise<boolean> {
+    await ready();
+    // Every map is read before any shelf item changes.
+    const updates = list<unknown>('The items', items).map((json) => SearchItem.fromJson(json));
+    const chapters = chapterList_ ? { id: itemId(chapterList_.id), list: chapterList(chapterList_.chapters) } : null;
+    const shelf = SearchItemManager.searchItems();
+    for (const update of updates) {
+      const item = shelf.find((i) => i.id === update.id);
+      if (!item) continue;
+      const kept = item.chapters;
+      item.loadFromJson(update.toJson());
+      item.chapters = kept;
+    }
+    if (!(await SearchItemManager.saveSearchItem())) return false;
+    if (chapters && shelf.some((i) => i.id === chapters.id)) return SearchItemManager.saveChapter(chapters.id, chapters.list);
+    return true;
+  }
+
+  async saveChapter(id: number | null, chapters: ChapterItemJson[] | null): Promise<boolean> {
+    await ready();
+    return SearchItemManager.saveChapter(itemId(id), chapterList(chapters));
+  }
+
+  async getChapter(id: number | null): Promise<ChapterItemJson[] | null> {
+    await ready();
+    return SearchItemManager.getChapter(itemId(id))?.map((c) => c.toJson()) ?? null;
+  }
+
+  async addSearchItem(json: SearchItemJson, chapters: ChapterItemJson[] | null): Promise<boolean> {
+    await ready();
+    const item = SearchItem.fromJson(json);
+    item.chapters = chapterList(chapters);
+    // The page's view may be behind: an item already on the shelf is not added twice.
+    if (SearchItemManager.isFavorite(item.originTag, item.url)) return true;
+    return SearchItemManager.addSearchItem(item);
+  }
+
+  async removeSearchItem(url: string | null, id: number | null): Promise<boolean> {
+    await ready();
+    if (url !== null && typeof url !== 'string') throw new TypeError('An address must be a text');
+    return SearchItemManager.removeSearchItem(url, itemId(id));
+  }
+
+  async backupItems(): Promise<string> {
+    await ready();
+    return SearchItemManager.backupItems();
+  }
+
+  async backupSearchItems(items: SearchItemJson[]): Promise<string> {
+    await ready();
+    return SearchItemManager.backupSearchItems(list<unknown>('The items', items).map((json) => SearchItem.fromJson(json)));
+  }
+
+  async restore(text: string): Promise<boolean> {
+    await ready();
+    if (typeof text !== 'string') throw new TypeError('A bookshelf backup must be a text');
+    return SearchItemManager.restore(text);
+  }
+}

@@ -1,0 +1,90 @@
+// The rule share text: "ruq://", author, ":", name, "@", then the Base64 of the gzip of the
+// rule's JSON. The same packing carries any text for the sync service ("ruq://@" + payload).
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { Rule } from '../../common/database/rule';
+
+export const shareScheme = 'ruq://';
+
+export class RuleCompressException extends Error {
+  constructor(message = '规则数据错误') {
+    super(message);
+    this.name = 'RuleCompressException';
+  }
+}
+
+// Node's own decoder skips characters outside the alphabet; a share text that lost or gained
+// characters must be refused instead, so the form is checked first.
+const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class RuleCompress {
+  /** The most bytes one payload may expand to, so that a small paste cannot fill the memory. */
+  static maxOutputLength = 64 * 1024 * 1024;
+
+  static compass(rule: Rule): string {
+    return `${shareScheme}${rule.author ?? ''}:${rule.name ?? ''}@${RuleCompress._pack(JSON.stringify(rule.toJson()))}`;
+  }
+
+  static compassText(text: string): string {
+    return `${shareScheme}@${RuleCompress._pack(text)}`;
+  }
+
+  /** The rule carried by a share text; keys its JSON lacks take the base's values. */
+  static decompass(text: string, base?: Rule): Rule {
+    const bytes = RuleCompress._base64(RuleCompress._payload(text));
+    if (bytes === null) throw new RuleCompressException();
+    let raw: Buffer;
+    try {
+      raw = RuleCompress._gunzip(bytes);
+    } catch (first) {
+      if (first instanceof RangeError) throw first;
+      // Some senders encode the payload twice: read the bytes as Base64 once more.
+      const inner = RuleCompress._base64(bytes.toString('latin1'));
+      if (inner === null) throw new RuleCompressException();
+      try {
+        raw = RuleCompress._gunzip(inner);
+      } catch (second) {
+        if (second instanceof RangeError) throw second;
+        throw new RuleCompressException();
+      }
+    }
+    const json: unknown = JSON.parse(utf8.decode(raw));
+    return Rule.fromJson(json, base);
+  }
+
+  /** The text carried by a text share, or the JSON text of a rule share text. */
+  static decompassText(text: string): string {
+    const bytes = RuleCompress._base64(RuleCompress._payload(text));
+    if (bytes === null) throw new RuleCompressException();
+    return utf8.decode(RuleCompress._gunzip(bytes));
+  }
+
+  /** Drops trailing white space, then every line feed; leading spaces and inner CRs stay. */
+  static _trimRight(text: string): string {
+    return text.trimEnd().replaceAll('\n', '');
+  }
+
+  private static _payload(text: string): string {
+    return RuleCompress._trimRight(text.slice(text.lastIndexOf('@') + 1));
+  }
+
+  private static _pack(text: string): string {
+    return gzipSync(Buffer.from(text, 'utf8')).toString('base64');
+  }
+
+  private static _base64(text: string): Buffer | null {
+    return base64Form.test(text) ? Buffer.from(text, 'base64') : null;
+  }
+
+  private static _gunzip(bytes: Buffer): Buffer {
+    try {
+      return gunzipSync(bytes, { maxOutputLength: RuleCompress.maxOutputLength });
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new RangeError(`share text expands to more than ${RuleCompress.maxOutputLength} bytes`);
+      }
+      throw e;
+    }
+  }
+}

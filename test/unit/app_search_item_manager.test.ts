@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SearchItemManagerApi } from '../../src/common/bridge/search_item_api';
+
+type HostManager = typeof import('../../src/node/database/search_item_manager').SearchItemManager;
+type AppManager = typeof import('../../src/browser/database/search_item_manager').SearchItemManager;
+type Item = import('../../src/common/database/search_item').SearchItem;
+
+let home: string;
+let folder: string;
+
+interface World {
+  app: AppManager;
+  host: HostManager;
+  SearchItem: typeof import('../../src/common/database/search_item').SearchItem;
+  ChapterItem: typeof import('../../src/common/database/chapter_item').ChapterItem;
+  calls: { method: string; args: unknown[] }[];
+}
+
+/**
+ * A fresh host with the app's view of its shelf. Calls pass through JSON, as over the bridge; the
+ * host's change events reach the view on the shared in-process bus.
+ */
+async function start(): Promise<World> {
+  vi.resetModules();
+  const { LocalStorage } = await import('../../src/node/utils/local_storage');
+  const { SearchItemManager: host } = await import('../../src/node/database/search_item_manager');
+  const { SearchItemService } = await import('../../src/node/database/search_item_service');
+  const { SearchItemManager: app } = await import('../../src/browser/database/search_item_manager');
+  const { SearchItem } = await import('../../src/common/database/search_item');
+  const { ChapterItem } = await import('../../src/common/database/chapter_item');
+  await LocalStorage.init();
+  host.initSearchItem();
+  const service = new SearchItemService();
+  const calls: World['calls'] = [];
+  const wire = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+  const backend = new Proxy({} as SearchItemManagerApi, {
+    get: (_t, method: keyof SearchItemManagerApi) => async (...args: unknown[]) => {
+      calls.push({ method, args: wire(args) });
+      const fn = service[method] as (...a: unknown[]) => Promise<unknown>;
+      return wire(await fn.apply(service, wire(args)));
+    },
+  });
+  await app.init(backend);
+  return { app, host, SearchItem, ChapterItem, calls };
+}
+
+function book(w: World, id: number, url = `u${id}`): Item {
+  const item = w.SearchItem.fromJson({ id, origin: 'Rule', originTag: 'r1', name: `Book ${id}`, url, ruleContentType: 1 });
+  item.chapters = [new w.ChapterItem({ name: 'one' }), new w.ChapterItem({ name: 'two' })];
+  return item;
+}
+
+const storedShelf = (): { id: number; durChapterIndex: number }[] =>
+  (JSON.parse(fs.readFileSync(path.join(folder, 'searchItem'), 'utf8')) as { value: string[] }).value.map((t) => JSON.parse(t));
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-app-shelf-'));
+  process.env['RUQ_HOME'] = home;
+  folder = path.join(home, 'ruq', 'backup', '326035613');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterAll(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
+});
+
+describe('the bookshelf in the app', () => {
+  it('loads the shelf and answers membership and listings at once', async () => {
+    let w = await start();
+    await w.host.addSearchItem(book(w, 1));
+    await w.host.addSearchItem(book(w, 2));
+    w = await start();
+    expect(w.app.isFavorite('r1', 'u1')).toBe(true);
+    expect(w.app.isFavorite('r2', 'u1')).toBe(false);
+    expect(w.app.getSearchItemByType(1).map((i) => i.id)).toEqual([1, 2]);
+    expect((await w.app.getChapter(1))?.map((c) => c.name)).toEqual(['one', 'two']);
+    expect(await w.app.getChapter(3)).toBeNull();
+  });
+
+  it('puts items on and off through the host, keeping the caller\'s record', async () => {
+    const w = await start();
+    const item = book(w, 5);
+    expect(await w.app.toggleFavorite(item)).toBe(true);
+    expect(item.createTime).not.toBeNull();
+    await tick();
+    expect(w.app.getSearchItemByType(1)[0]).toBe(item);
+    expect(w.host.isFavorite('r1', 'u5')).toBe(true);
+    expect(storedShelf().map((i) => i.id)).toEqual([5]);
+    expect(w.host.getChapter(5)).toHaveLength(2);
+
+    expect(await w.app.toggleFavorite(item)).toBe(true);
+    expect(w.app.isFavorite('r1', 'u5')).toBe(false);
+    expect(w.host.isFavorite('r1', 'u5')).toBe(false);
+    expect(fs.existsSync(path.join(folder, 'chapter5'))).toBe(false);
+  });
+
+  it('sends only the items a screen changed and stores a chapter list when asked', async () => {
+    const w = await start();
+    await w.app.addSearchItem(book(w, 1));
+    await w.app.addSearchItem(book(w, 2));
+    const [, second] = w.app.getSearchItemByType(1);
+    second.durChapterIndex = 7;
+    second.chapters = [new w.ChapterItem({ name: 'only' })];
+    w.calls.length = 0;
+    expect(await w.app.saveSearchItem(second)).toBe(true);
+    const call = w.calls.find((c) => c.method === 'saveSearchItem')!;
+    expect((call.args[0] as { id: number }[]).map((i) => i.id)).toEqual([2]);
+    expect(storedShelf().map((i) => i.durChapterIndex)).toEqual([null, 7]);
+    expect(w.host.getChapter(2)?.map((c) => c.name)).toEqual(['only']);
+
+    // Nothing changed: the shelf is written again, with no item maps to take in.
+    w.calls.length = 0;
+    expect(await w.app.saveSearchItem()).toBe(true);
+    expect(w.calls[0].args[0]).toEqual([]);
+  });
+
+  it('follows changes the host makes on its own', async () => {
+    const w = await start();
+    await w.app.addSearchItem(book(w, 1));
+    const mine = w.app.getSearchItemByType(1)[0];
+    const backup = JSON.stringify([{ ...book(w, 2).toJson(), chapters: [] }]);
+    expect(await w.host.restore(backup)).toBe(true);
+    const hostItem = w.host.searchItems()[0];
+    hostItem.autoCache = 1;
+    await w.host.saveSearchItem();
+    await tick();
+    expect(w.app.getSearchItemByType(1).map((i) => i.id)).toEqual([1, 2]);
+    expect(w.app.getSearchItemByType(1)[0]).toBe(mine);
+    expect(mine.autoCache).toBe(1);
+
+    await w.host.removeSearchItem('u2', 2);
+    await tick();
+    expect(w.app.isFavorite('r1', 'u2')).toBe(false);
+  });
+
+  it('backs up and restores through the host and shows the restored items at once', async () => {
+    let w = await start();
+    await w.app.addSearchItem(book(w, 1));
+    const backup = await w.app.backupItems();
+    expect(await w.app.backupSearchItems(w.app.getSearchItemByType(1))).toBe(backup);
+
+    fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
+    w = await start();
+    expect(await w.app.restore(backup)).toBe(true);
+    expect(w.app.isFavorite('r1', 'u1')).toBe(true);
+    expect((await w.app.getChapter(1))?.map((c) => c.name)).toEqual(['one', 'two']);
+    await expect(w.app.restore('{"x":1}')).rejects.toThrow(/JSON array/);
+  });
+});
