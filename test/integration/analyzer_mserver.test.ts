@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnalyzerMServer } from '../../src/node/api/analyzer_mserver';
-import { AnalyzerHttpServer, baseAddress, randomItemId } from '../../src/node/server/analyzer_http_server';
+import { AnalyzerHttpServer, baseAddress } from '../../src/node/server/analyzer_http_server';
 
 let clock = 1_700_000_000_000;
 let addresses = ['127.0.0.1'];
@@ -197,11 +197,5 @@ describe('addresses', () => {
     const address = await serve(playlist);
     expect(address.startsWith('http://127.0.0.1:')).toBe(true);
     expect(AnalyzerHttpServer.instance.urls).toHaveLength(1);
-  });
-
-  it('makes identifiers of 32 letters, digits or "_"', () => {
-    const ids = new Set(Array.from({ length: 50 }, randomItemId));
-    expect(ids.size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^[0-9A-Za-z_]{32}$/);
   });
 });

@@ -2,13 +2,10 @@
 // address matches the step's expression, with its headers, e.g. the m3u8 playlist of a player.
 import { isIP } from 'node:net';
 import { WebviewClient, isChannelMap, type ChannelMap, type ChannelValue, type WebviewEventHandler } from '@ruq/webview_client';
+import type { Rule } from '../../common/database/rule';
 
 /** What the sniffing analyzer reads of its rule. */
-export interface FilterRule {
-  readonly host?: string | null;
-  readonly userAgent?: string | null;
-  readonly cookies?: string | null;
-}
+export type FilterRule = Readonly<Partial<Pick<Rule, 'host' | 'userAgent' | 'cookies'>>>;
 
 export const DEFAULT_SECONDS = 8;
 /** A view whose page could be opened gets this many times the limit. */

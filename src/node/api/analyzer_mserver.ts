@@ -1,11 +1,10 @@
 // "@server:": a text that matches the step's expression is served by the local media server and
 // its address takes the text's place, e.g. "@server:#EXTM3U@@m3u8" for a generated playlist.
+import type { Rule } from '../../common/database/rule';
 import { AnalyzerHttpServer } from '../server/analyzer_http_server';
 
 /** What the serving analyzer reads of its rule. */
-export interface MServerRule {
-  readonly host?: string | null;
-}
+export type MServerRule = Readonly<Partial<Pick<Rule, 'host'>>>;
 
 export type ServedUrl = { readonly url: string };
 

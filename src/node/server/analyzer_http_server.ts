@@ -1,27 +1,18 @@
 // The local media server: serves texts that rules generate (playlists, mostly) at one address per
 // item, so players, local or casting renderers on the network, can fetch them. It has only its own
 // routes; the identifier in the path is the only thing that names an item, so it comes from the
-// crypto generator.
-import { randomInt } from 'node:crypto';
+// crypto generator (the default random source of `Utils.uuid`).
 import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { clock } from '../../common/utils/clock';
+import { Utils } from '../../common/utils/utils';
 
 /** An item whose last use lies more than this far back is expired. */
 export const ITEM_LIFETIME_MS = 1800000;
 /** Sweeps run at most this often. */
 export const SWEEP_SPACING_MS = 10000;
-
-const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz_ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ID_LENGTH = 32;
-
-/** 32 letters, digits or "_", drawn uniformly by the crypto generator. */
-export function randomItemId(): string {
-  let id = '';
-  for (let i = 0; i < ID_LENGTH; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
 
 const CONTENT_TYPES: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',
@@ -111,10 +102,10 @@ export class AnalyzerHttpServer {
   lastClearTime = 0;
 
   private _options: Required<AnalyzerHttpServerOptions> = {
-    now: Date.now,
+    now: () => clock().nowMillis(),
     addresses: deviceAddresses,
     listenHost: '0.0.0.0',
-    newId: randomItemId,
+    newId: () => Utils.uuid(),
   };
   private _starting: Promise<void> | undefined;
 
