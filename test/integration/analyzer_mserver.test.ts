@@ -1,5 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Rule } from '../../src/common/database/rule';
+import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
 import { AnalyzerMServer } from '../../src/node/api/analyzer_mserver';
 import { AnalyzerHttpServer, baseAddress } from '../../src/node/server/analyzer_http_server';
 
@@ -131,6 +133,16 @@ describe('serving a text', () => {
   it('shares one server between starts that overlap', async () => {
     const [a, b] = await Promise.all([serve(playlist), serve(playlist)]);
     expect(new URL(a).port).toBe(new URL(b).port);
+  });
+});
+
+describe('in a rule string', () => {
+  it('serves a playlist and picks its address with the editor snippet', async () => {
+    const rule = Rule.newRule();
+    rule.host = 'https://site.test';
+    const address = await new AnalyzerManager(playlist, 0, rule).getString('@server:#EXTM3U@@m3u8@json:$..url');
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9A-Za-z_]{32}\.m3u8$/);
+    expect((await call(address)).body.toString('utf8')).toBe(playlist.trim());
   });
 });
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebviewChannel, defaultMessenger, webviewChannelName, type ChannelValue } from '../../packages/webview_client/src/index';
+import { Rule } from '../../src/common/database/rule';
+import type { RuleValue } from '../../src/node/api/analyzer';
+import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
 import { AnalyzerFilter, DEFAULT_USER_AGENT, onRuleSite, type FilterRule, type SetTimer } from '../../src/node/api/analyzer_filter';
 
 // A fake clock for the watch's two limits.
@@ -67,7 +70,7 @@ afterEach(() => {
 
 const site: FilterRule = { host: 'https://www.site.test', userAgent: '', cookies: '' };
 
-function analyzer(rule: FilterRule = site, content: unknown = '/play/1.html'): AnalyzerFilter {
+function analyzer(rule: FilterRule = site, content: RuleValue = '/play/1.html'): AnalyzerFilter {
   return new AnalyzerFilter(rule, { setTimer: clock.setTimer }).parse(content);
 }
 
@@ -115,6 +118,18 @@ describe('a watch that finds its request', () => {
     };
     expect(await analyzer().getStringList('m3u8')).toEqual([{ url: 'https://cdn.test/y.m3u8', headers: {} }]);
     expect(console.error).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives the address of the request with the editor snippet in a rule string', async () => {
+    onNavigate = async (id) => {
+      void send(id, 'onRequest', { url: 'https://cdn.test/v/1.mp4', headers: { Referer: 'https://www.site.test/' } });
+      return true;
+    };
+    const rule = Rule.newRule();
+    rule.host = 'https://www.site.test';
+    const manager = new AnalyzerManager('/play/1.html', 0, rule);
+    expect(await manager.getString('@filter:\\.(m3u8|mp4)@json:$..url')).toBe('https://cdn.test/v/1.mp4');
+    expect(methods().at(-1)).toBe('close');
   });
 });
 

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { WebviewClient, isChannelMap, type ChannelMap, type ChannelValue, type WebviewEventHandler } from '@ruq/webview_client';
 import type { Rule } from '../../common/database/rule';
+import { isMap, textForm, trimText, type Analyzer, type RuleValue } from './analyzer';
 
 /** What the sniffing analyzer reads of its rule. */
 export type FilterRule = Readonly<Partial<Pick<Rule, 'host' | 'userAgent' | 'cookies'>>>;
@@ -111,20 +112,6 @@ export async function webView(
   return outcome.value;
 }
 
-/** The plain text form of a step's input: lists and maps as JSON, missing as "null". */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 function parseSeconds(text: string): number {
   const trimmed = text.trim();
   if (!/^\+?\d+$/.test(trimmed)) throw new Error(`"@filter:" needs a whole number of seconds after "@@", not "${text}"`);
@@ -162,7 +149,7 @@ export function onRuleSite(pageUrl: string, ruleHost: string): boolean {
   return page !== undefined && rule !== undefined && siteOf(page) === siteOf(rule);
 }
 
-export class AnalyzerFilter {
+export class AnalyzerFilter implements Analyzer {
   /** The page to watch. */
   url = '';
 
@@ -171,17 +158,18 @@ export class AnalyzerFilter {
     private readonly _options: WebViewOptions = {},
   ) {}
 
-  parse(content: unknown): this {
+  parse(content: RuleValue): this {
     const host = this.rule?.host ?? '';
     let url: string;
     if (Array.isArray(content)) {
       // Missing items are dropped like empty ones, so they never stand in for an address.
-      const texts = content.filter((v) => v !== null && v !== undefined).map(textOf).filter((t) => t !== '');
-      url = texts.length > 0 ? texts[0].trim() : host;
-    } else if (isChannelMap(content)) {
-      url = textOf(content.url);
+      const items = (content as readonly RuleValue[]).filter((v) => v !== null && v !== undefined);
+      const texts = items.map(textForm).filter((t) => t !== '');
+      url = texts.length > 0 ? trimText(texts[0]) : host;
+    } else if (isMap(content)) {
+      url = textForm(content.url);
     } else {
-      url = textOf(content).trim();
+      url = trimText(textForm(content));
     }
     if (url.startsWith('//')) url = (host.startsWith('https') ? 'https:' : 'http:') + url;
     else if (url.startsWith('/')) url = host + url;

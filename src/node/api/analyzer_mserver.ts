@@ -2,27 +2,14 @@
 // its address takes the text's place, e.g. "@server:#EXTM3U@@m3u8" for a generated playlist.
 import type { Rule } from '../../common/database/rule';
 import { AnalyzerHttpServer } from '../server/analyzer_http_server';
+import { textForm, trimText, type Analyzer, type RuleValue } from './analyzer';
 
 /** What the serving analyzer reads of its rule. */
 export type MServerRule = Readonly<Partial<Pick<Rule, 'host'>>>;
 
 export type ServedUrl = { readonly url: string };
 
-/** The plain text form of a step's input: lists and maps as JSON, missing as "null". */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-export class AnalyzerMServer {
+export class AnalyzerMServer implements Analyzer {
   /** The text to serve. */
   data = '';
 
@@ -31,8 +18,8 @@ export class AnalyzerMServer {
     private readonly _server: () => AnalyzerHttpServer = () => AnalyzerHttpServer.instance,
   ) {}
 
-  parse(content: unknown): this {
-    let data = textOf(content).trim();
+  parse(content: RuleValue): this {
+    let data = trimText(textForm(content));
     const host = this.rule?.host ?? '';
     if (data.startsWith('//')) data = (host.startsWith('https') ? 'https:' : 'http:') + data;
     else if (data.startsWith('/')) data = host + data;
