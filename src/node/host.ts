@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
+import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
@@ -13,6 +14,7 @@ import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
 import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
+import { WebviewNative } from './utils/webview_native';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,5 +51,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   addFileRoutes(server);
   await server.start();
   onShutdown(() => server.close());
+  // The local media server starts with the first served item; stopping the host drops them all.
+  onShutdown(() => AnalyzerHttpServer.free());
+  // Rule pages in the headless web view never reach this host's own UI server.
+  const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
+  webview.install();
+  onShutdown(() => webview.close());
   return { server, storageBase: base, stop: shutdown };
 }
