@@ -169,6 +169,19 @@ type MessageHandler = (message: JsValue) => void;
 
 const maxTimerDelay = 0x7fffffff;
 
+function lazyGlobalScript(name: string): string {
+  return `(function (load, name) {
+  delete globalThis.__ruq_lazy;
+  var define = Object.defineProperty;
+  define(globalThis, name, {
+    configurable: true,
+    enumerable: true,
+    get: function () { delete globalThis[name]; load(); return globalThis[name]; },
+    set: function (value) { define(globalThis, name, { value: value, writable: true, enumerable: true, configurable: true }); }
+  });
+})(globalThis.__ruq_lazy, ${JSON.stringify(name)});`;
+}
+
 export class QuickJsEngine {
   private readonly _runtime: QuickJSRuntime;
   private readonly _context: QuickJSContext;
@@ -183,12 +196,14 @@ export class QuickJsEngine {
   private readonly _timers = new Map<number, unknown>();
   private readonly _requests = new Map<number, AbortController>();
   private readonly _waiters = new Set<Waiter>();
+  private readonly _memoryLimitBytes: number;
 
   constructor(
     private readonly _slot: ModuleSlot,
     private readonly _limits: Readonly<EngineLimits>,
     private readonly _services: EngineServices,
   ) {
+    this._memoryLimitBytes = _limits.memoryLimitBytes;
     this._runtime = _slot.module.newRuntime({
       memoryLimitBytes: _limits.memoryLimitBytes,
       maxStackSizeBytes: _limits.maxStackSizeBytes,
@@ -250,6 +265,34 @@ export class QuickJsEngine {
         return { value: null, text: '[object Promise]', isError: false };
       }
       return { value: null, text: '[object Promise]', isError: false, promise: this._wait(handle) };
+    });
+  }
+
+  /**
+   * Defines a global that runs `source` the first time a script reads it (or gives the value
+   * that a script assigns first), so a large library costs nothing in engines that never use it.
+   * `source` must define the global.
+   */
+  defineLazyGlobal(name: string, source: string): void {
+    this._enter(() => {
+      const ctx = this._context;
+      Scope.withScope((scope) => {
+        const load = scope.manage(
+          ctx.newFunction('load', () => {
+            const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
+            if (result.error) return { error: result.error };
+            result.value.dispose();
+          }),
+        );
+        ctx.setProp(ctx.global, '__ruq_lazy', load);
+      });
+      const stub = ctx.evalCode(lazyGlobalScript(name), 'lazy_global.js', { type: 'global' });
+      if (stub.error) {
+        const text = this._errorText(stub.error);
+        stub.error.dispose();
+        throw new EngineFailure(`the global ${name} could not be defined: ${text}`);
+      }
+      stub.value.dispose();
     });
   }
 
@@ -529,7 +572,7 @@ export class QuickJsEngine {
     if (this._interrupted) {
       head += ` (the script ran longer than ${this._limits.timeLimitMs} ms and was stopped)`;
     } else if (/out of memory/i.test(head)) {
-      head += ` (the script engine's memory limit of ${this._limits.memoryLimitBytes} bytes was reached)`;
+      head += ` (the script engine's memory limit of ${this._memoryLimitBytes} bytes was reached)`;
     }
     return stack === '' ? head : `${head}\n${stack}`;
   }
