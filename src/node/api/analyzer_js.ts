@@ -1,106 +1,53 @@
 // The analyzer of "@js:" steps: runs the step's text in the rule's engine with the step's input
 // in the variable `result`, and gives the script's value.
-import { Document, Element, Node, isDocument, isTag } from 'domhandler';
-import { domhandlerTree } from '@ruq/xpath_parse';
-import { QuickJsUtils, type JsValue } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../utils/quick_js_utils';
+import { type Analyzer, type RuleValue, errorText, isHtmlNode, isHtmlNodeList, isMap, jsonText, outerHtml, textForm } from './analyzer';
 
-type HtmlNode = Element | Document;
-
-function isHtmlNode(value: unknown): value is HtmlNode {
-  return value instanceof Node && (isTag(value) || isDocument(value));
-}
-
-function outerHtml(node: HtmlNode): string {
-  return domhandlerTree.outerHtml(node as Element);
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (isHtmlNode(value)) return outerHtml(value);
-  if (typeof value === 'object') {
-    try {
-      return jsonEncode(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-/** Strict JSON: fails on anything that is not text, number, boolean, list, map or missing. */
-function jsonEncode(value: unknown): string {
-  const seen = new Set<object>();
-  const check = (v: unknown): unknown => {
-    if (v === null || v === undefined) return null;
-    if (typeof v === 'string' || typeof v === 'boolean') return v;
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw new Error(`${v} has no JSON form`);
-      return v;
-    }
-    if (typeof v !== 'object') throw new Error(`a ${typeof v} has no JSON form`);
-    if (v instanceof Node) throw new Error('an HTML node has no JSON form');
-    if (seen.has(v)) throw new Error('a value that contains itself has no JSON form');
-    seen.add(v);
-    let out: unknown;
-    if (Array.isArray(v)) {
-      out = v.map(check);
-    } else {
-      const proto: unknown = Object.getPrototypeOf(v);
-      if (proto !== Object.prototype && proto !== null) throw new Error(`a ${v.constructor?.name ?? 'object'} has no JSON form`);
-      const map: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(v)) map[key] = check(item);
-      out = map;
-    }
-    seen.delete(v);
-    return out;
-  };
-  return JSON.stringify(check(value));
-}
-
-function jsonOrText(value: unknown): string {
+/** Strict JSON; what JSON cannot hold is written as the JSON text of its text form. */
+function jsonOrText(value: RuleValue): string {
   try {
-    return jsonEncode(value);
+    return jsonText(value, true);
   } catch (error) {
-    console.log(`error AnalyzeByJS jsonEncode: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`error AnalyzeByJS jsonEncode: ${errorText(error)}`);
     return JSON.stringify(textForm(value));
   }
 }
 
-export class AnalyzerJS {
+export class AnalyzerJS implements Analyzer {
   /** The step's input as a JSON text. */
   content = 'null';
 
   constructor(readonly engineId: number | null = null) {}
 
-  parse(content: unknown): this {
+  parse(content: RuleValue): Analyzer {
     if (isHtmlNode(content)) {
       this.content = JSON.stringify(outerHtml(content));
-    } else if (Array.isArray(content) && content.every(isHtmlNode)) {
-      const nodes = content as HtmlNode[];
+    } else if (Array.isArray(content) && (content.length === 0 || isHtmlNodeList(content))) {
+      const nodes = content as readonly RuleValue[] as readonly Parameters<typeof outerHtml>[0][];
       this.content = nodes.length === 1 ? JSON.stringify(outerHtml(nodes[0])) : JSON.stringify(nodes.map(outerHtml));
     } else if (Array.isArray(content) && content.length === 1) {
-      const item: unknown = content[0];
-      this.content = item !== null && typeof item === 'object' && !isHtmlNode(item) ? jsonOrText(item) : JSON.stringify(textForm(item));
+      const item = (content as readonly RuleValue[])[0];
+      this.content = Array.isArray(item) || isMap(item) ? jsonOrText(item) : JSON.stringify(textForm(item));
     } else {
       this.content = jsonOrText(content);
     }
     return this;
   }
 
-  getString(rule: string): Promise<JsValue> {
+  getString(rule: string): Promise<RuleValue> {
     return this._eval(rule);
   }
 
-  getStringList(rule: string): Promise<JsValue> {
+  getStringList(rule: string): Promise<RuleValue> {
     return this._eval(rule);
   }
 
-  getElements(rule: string): Promise<JsValue> {
+  getElements(rule: string): Promise<RuleValue> {
     return this._eval(rule);
   }
 
-  _eval(rule: string): Promise<JsValue> {
+  /** The script's value; nothing when the engine id names no engine. Fails with JSException. */
+  _eval(rule: string): Promise<RuleValue> {
     return QuickJsUtils.evaluate(`result = ${this.content}; ${rule};`, this.engineId);
   }
 }

@@ -28,7 +28,7 @@ export class APIConst {
   /** The word "page" standing alone: a URL rule that holds it can give further pages. */
   static readonly pagePattern = /(^|[^a-zA-Z'"_/-])page([^a-zA-Z0-9'"]|$)/;
   /** Where the tags text of a result is split (global, for split and replace). */
-  static readonly tagsSplitRegExp = /[　 ,/|&%]+/g;
+  static readonly tagsSplitRegExp = /[\u3000 ,/|&%]+/g;
   /** Line breaks with the white space after them, or runs of white space, in names (global). */
   static readonly largeSpaceRegExp = /\n+\s*|\s{2,}/g;
 

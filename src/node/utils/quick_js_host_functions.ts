@@ -4,7 +4,8 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, constants, privateDecrypt, publicEncrypt } from 'node:crypto';
 import iconv from 'iconv-lite';
 import forge from 'node-forge';
-import { XPath } from '@ruq/xpath_parse';
+import { AnalyzerHtml } from '../api/analyzer_html';
+import { AnalyzerXPath } from '../api/analyzer_xpath';
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonObject } from '../../common/utils/json_value';
@@ -59,21 +60,18 @@ export function functionReply(message: JsValue): JsValue {
   }
 }
 
-/** Stand-in until the CSS analyzer is wired: the CSS half of "_RUQ_XPATH". */
-export const cssQuery = {
-  run: (_html: JsValue, _rule: string): string[] => {
-    throw new Error('the CSS analyzer is not available');
-  },
-};
-
 /** "_RUQ_XPATH": XPath and CSS queries over an HTML text, giving texts. */
-export function queryReply(message: JsValue): string[] {
+export function queryReply(message: JsValue): JsValue {
   const m = fields(message);
   try {
     const rule = text(m.rule, 'the rule');
-    if (m.m === 1) return cssQuery.run(m.t ?? null, rule);
-    const source = XPath.source(typeof m.t === 'string' ? m.t : jsText(m.t ?? null));
-    return source.query(rule).list();
+    const content = m.t ?? null;
+    if (m.m === 1) {
+      const css = new AnalyzerHtml();
+      css.parse(content);
+      return css.getString(rule);
+    }
+    return AnalyzerXPath.parseXPath(content).query(rule).list();
   } catch {
     return [];
   }
