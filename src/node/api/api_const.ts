@@ -2,6 +2,7 @@
 import type { Rule } from '../../common/database/rule';
 import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
 import { JSException, QuickJsUtils } from '../utils/quick_js_utils';
+import { trimText } from './analyzer';
 
 /** The fields of a rule that the script set-up reads. */
 export type ScriptRule = Pick<Rule, 'host' | 'cookies' | 'loadJs' | 'useCryptoJS'>;
@@ -11,8 +12,6 @@ export interface InitJSEngineOptions {
   engineId?: number | null;
   lastResult?: string;
 }
-
-const trimPattern = /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 function json(value: string | null | undefined): string {
   return JSON.stringify(value ?? null);
@@ -47,7 +46,7 @@ export class APIConst {
     );
     const loadJs = rule.loadJs ?? '';
     const useCryptoJS = rule.useCryptoJS === true;
-    if (loadJs.replace(trimPattern, '') === '' && !useCryptoJS) return id;
+    if (trimText(loadJs) === '' && !useCryptoJS) return id;
     if (useCryptoJS) {
       const library = await loadAssetText(cryptoJsAsset);
       // Closed or set up anew while the asset was read: this set-up has nothing left to prepare.
