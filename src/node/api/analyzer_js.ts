@@ -19,7 +19,7 @@ export class AnalyzerJS implements Analyzer {
 
   constructor(readonly engineId: number | null = null) {}
 
-  parse(content: RuleValue): Analyzer {
+  parse(content: RuleValue): this {
     if (isHtmlNode(content)) {
       this.content = JSON.stringify(outerHtml(content));
     } else if (Array.isArray(content) && (content.length === 0 || isHtmlNodeList(content))) {

@@ -17,7 +17,7 @@ import {
 } from 'quickjs-emscripten';
 import type { JsonValue } from '../../common/utils/json_value';
 import type { HttpFunction, HttpRequest } from './http_client';
-import { engineGlobalsScript } from './quick_js_engine_globals';
+import { engineGlobalsScript, engineNetworkScript } from './quick_js_engine_globals';
 
 /** A value that crosses from a script to the host: JSON values, with null for null and undefined. */
 export type JsValue = JsonValue;
@@ -312,7 +312,7 @@ export class QuickJsEngine {
     const ctx = this._context;
     Scope.withScope((scope) => {
       const host = scope.manage(ctx.newObject());
-      const define = (name: string, fn: (...args: QuickJSHandle[]) => QuickJSHandle | void) => {
+      const define = (name: string, fn: (...args: QuickJSHandle[]) => QuickJSHandle | { error: QuickJSHandle } | void) => {
         ctx.setProp(host, name, scope.manage(ctx.newFunction(name, fn)));
       };
       define('log', (level, text) => {
@@ -321,6 +321,10 @@ export class QuickJsEngine {
       define('timer', (id, delay) => this._startTimer(this._number(id), this._number(delay)));
       define('http', (id, request) => this._startHttp(this._number(id), this._string(request)));
       define('abort', (id) => this._abortHttp(this._number(id)));
+      define('network', () => {
+        const result = ctx.evalCode(engineNetworkScript, 'engine_network.js', { type: 'global' });
+        return result.error ? { error: result.error } : result.value;
+      });
       define('random', (count) => {
         const n = Math.max(0, Math.min(65536, Math.trunc(this._number(count)) || 0));
         return ctx.newString(randomBytes(n).toString('latin1'));

@@ -1,17 +1,20 @@
 // The globals that every script engine offers before any rule code runs: console, setTimeout,
 // XMLHttpRequest, fetch over it, and crypto.getRandomValues. They are written in JavaScript over
-// five host primitives that the engine passes in `__ruq_host` and that this script hides again,
-// so rule scripts reach the host only through these globals and the named message channels.
-// The script's value is the pair of dispatchers through which the host delivers timer and
-// request completions.
+// host primitives that the engine passes in `__ruq_host` and that this script hides again, so
+// rule scripts reach the host only through these globals and the named message channels. The
+// script's value is the pair of dispatchers through which the host delivers timer and request
+// completions. XMLHttpRequest and fetch are compiled the first time a script reads either, since
+// compiling them costs more than the rest of an engine's set-up and most engines never fetch.
 export const engineGlobalsScript = String.raw`(function () {
   'use strict';
   var g = globalThis;
   var host = g.__ruq_host;
   delete g.__ruq_host;
   var hostLog = host.log, hostTimer = host.timer, hostHttp = host.http, hostAbort = host.abort, hostRandom = host.random;
+  var hostNetwork = host.network;
   var parseJson = JSON.parse, stringify = JSON.stringify, NativePromise = Promise, NativeMap = Map;
   var slice = Array.prototype.slice, objectToString = Object.prototype.toString, hasOwn = Object.prototype.hasOwnProperty;
+  var defineProperty = Object.defineProperty;
 
   function textOf(value) {
     if (typeof value === 'string') return value;
@@ -39,6 +42,48 @@ export const engineGlobalsScript = String.raw`(function () {
     if (typeof timer.callback === 'function') timer.callback.apply(undefined, timer.args);
   }
 
+  var network;
+  function loadNetwork() {
+    if (network === undefined) {
+      network = hostNetwork()(hostHttp, hostAbort, textOf, NativePromise, NativeMap, parseJson, stringify, hasOwn);
+    }
+    return network;
+  }
+  function lazyGlobal(name) {
+    function settle(value) {
+      defineProperty(g, name, { value: value, writable: true, enumerable: false, configurable: true });
+    }
+    defineProperty(g, name, {
+      configurable: true,
+      enumerable: false,
+      get: function () { var value = loadNetwork()[name]; settle(value); return value; },
+      set: settle
+    });
+  }
+  lazyGlobal('XMLHttpRequest');
+  lazyGlobal('fetch');
+  function httpDone(id, json) {
+    if (network !== undefined) network.httpDone(id, json);
+  }
+
+  g.crypto = {
+    getRandomValues: function (array) {
+      if (!ArrayBuffer.isView(array) || array instanceof DataView || array instanceof Float32Array || array instanceof Float64Array) {
+        throw new TypeError('crypto.getRandomValues needs an integer typed array');
+      }
+      if (array.byteLength > 65536) throw new RangeError('crypto.getRandomValues gives at most 65536 bytes per call');
+      var bytes = hostRandom(array.byteLength);
+      var view = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+      for (var i = 0; i < view.length; i++) view[i] = bytes.charCodeAt(i);
+      return array;
+    }
+  };
+
+  return { fireTimer: fireTimer, httpDone: httpDone };
+})()`;
+
+export const engineNetworkScript = String.raw`(function (hostHttp, hostAbort, textOf, NativePromise, NativeMap, parseJson, stringify, hasOwn) {
+  'use strict';
   var requests = new NativeMap();
   var requestCount = 0;
   function XMLHttpRequest() {
@@ -178,7 +223,6 @@ export const engineGlobalsScript = String.raw`(function () {
     xhr._fire('load');
     xhr._fire('loadend');
   }
-  g.XMLHttpRequest = XMLHttpRequest;
 
   function ResponseHeaders(map) { this._map = map; }
   ResponseHeaders.prototype.get = function (name) {
@@ -216,7 +260,7 @@ export const engineGlobalsScript = String.raw`(function () {
     }
     return out;
   }
-  g.fetch = function (input, init) {
+  function fetch(input, init) {
     return new NativePromise(function (resolve, reject) {
       var options = init || {};
       var xhr = new XMLHttpRequest();
@@ -227,20 +271,7 @@ export const engineGlobalsScript = String.raw`(function () {
       xhr.onabort = function () { reject(new Error('fetch aborted')); };
       xhr.send(options.body === undefined ? null : options.body);
     });
-  };
+  }
 
-  g.crypto = {
-    getRandomValues: function (array) {
-      if (!ArrayBuffer.isView(array) || array instanceof DataView || array instanceof Float32Array || array instanceof Float64Array) {
-        throw new TypeError('crypto.getRandomValues needs an integer typed array');
-      }
-      if (array.byteLength > 65536) throw new RangeError('crypto.getRandomValues gives at most 65536 bytes per call');
-      var bytes = hostRandom(array.byteLength);
-      var view = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
-      for (var i = 0; i < view.length; i++) view[i] = bytes.charCodeAt(i);
-      return array;
-    }
-  };
-
-  return { fireTimer: fireTimer, httpDone: httpDone };
-})()`;
+  return { XMLHttpRequest: XMLHttpRequest, fetch: fetch, httpDone: httpDone };
+})`;
