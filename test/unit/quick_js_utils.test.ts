@@ -104,6 +104,13 @@ describe('evaluation', () => {
     expect(() => QuickJsUtils.evaluateSync('x = ;', id)).toThrow(JSException);
   });
 
+  it('offers scripts no modules, files or processes', async () => {
+    expect(await QuickJsUtils.evaluate("import('fs').then(() => 'loaded', (e) => String(e))", id)).toMatch(/could not load module/);
+    expect(await QuickJsUtils.evaluate('[typeof require, typeof process, typeof std, typeof os]', id)).toEqual(
+      Array(4).fill('undefined'),
+    );
+  });
+
   it('writes console lines to the log and runs timers later', async () => {
     const lines: string[] = [];
     const log = QuickJsUtils.services.log;
