@@ -6,7 +6,6 @@ import {
   type Analyzer,
   type FetchAnalyzer,
   type RuleValue,
-  UnavailableAnalyzer,
   UnavailableFetchAnalyzer,
   errorText,
   makeReplacer,
@@ -19,6 +18,7 @@ import { AnalyzerDecode } from './analyzer_decode';
 import { AnalyzerEncode } from './analyzer_encode';
 import { AnalyzerFilter } from './analyzer_filter';
 import { AnalyzerHtml } from './analyzer_html';
+import { AnalyzerJS } from './analyzer_js';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
 import { AnalyzerMServer } from './analyzer_mserver';
@@ -35,10 +35,6 @@ interface AnalyzerEntry {
 }
 
 const plain = (create: () => Analyzer): AnalyzerEntry => ({ kind: 'plain', create });
-const unavailable = (label: string, kind: StepKind = 'plain'): AnalyzerEntry => ({
-  kind,
-  create: () => new UnavailableAnalyzer(label),
-});
 
 // Every rule language is registered here, once. The "@" prefixes stand in the order in which a
 // segment is tested against them.
@@ -48,7 +44,7 @@ const XPATH = plain(() => new AnalyzerXPath());
 const REGEXP = plain(() => new AnalyzerRegExp());
 
 const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
-  ['@js:', unavailable('the script analyzer ("@js:")', 'script')],
+  ['@js:', { kind: 'script', create: (engineId) => new AnalyzerJS(engineId) }],
   ['@css:', CSS],
   ['@json:', JSON_PATH],
   ['@xpath:', XPATH],
