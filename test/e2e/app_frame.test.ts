@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
+import { RuleDao } from '../../src/node/database/rule_dao';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { type AppWindow, startUpTrace, traceStartUp } from '../helpers/app_page';
 import { launchBrowser } from '../helpers/browser';
@@ -22,7 +23,7 @@ beforeAll(async () => {
   fs.mkdirSync(fonts, { recursive: true });
   fs.writeFileSync(path.join(fonts, 'Tiny.ttf'), tinyFont());
   await LocalStorage.init();
-  await LocalStorage.set('profile', JSON.stringify({ tv: true, fontFamily: 'Tiny.ttf', novelFontFamily: 'gone.ttf' }));
+  await LocalStorage.set('profile', JSON.stringify({ tv: true, darkMode: '开启', fontFamily: 'Tiny.ttf', novelFontFamily: 'gone.ttf', ruleSortName: 'name', ruleSortOrder: 'asc' }));
   running = await startHost({ onExit: () => exits++ });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 800, height: 600 } });
@@ -43,6 +44,7 @@ describe('start-up of the app', () => {
   it('shows black, then the splash, and the home frame only after the start-up sequence', async () => {
     const trace = await startUpTrace(page);
     expect(trace.firstView).toBe('ruq-black');
+    expect(trace.splash).toBe('RUQ\n岚木共存版 V2.0.19');
     expect(trace.states.map((s) => s.state)).toEqual(['black', 'starting', 'running']);
     // The sequence ends with its 1000 ms pause, so the splash stays at least that long.
     expect(trace.states[2].at - trace.states[1].at).toBeGreaterThanOrEqual(990);
@@ -69,6 +71,21 @@ describe('start-up of the app', () => {
     // Every glyph of the test font is two em wide.
     expect(font.width).toBeCloseTo(128, 0);
     expect(font.frame).toContain('Tiny.ttf');
+  });
+});
+
+describe('the app frame', () => {
+  it('gives the rule queries the stored rule order and follows a settings change at once', async () => {
+    await expect.poll(() => [RuleDao.sortName, RuleDao.sortOrder]).toEqual(['name', 'asc']);
+    const scheme = () => page.evaluate(() => getComputedStyle(document.querySelector('.ruq-app')!).colorScheme);
+    expect(await scheme()).toBe('dark');
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as AppWindow & { ruq: { Profile: { instance: { darkMode: string; ruleSortOrder: string } } } };
+      ruq.Profile.instance.ruleSortOrder = 'desc';
+      ruq.Profile.instance.darkMode = '关闭';
+    });
+    await expect.poll(scheme).toBe('light');
+    await expect.poll(() => RuleDao.sortOrder).toBe('desc');
   });
 });
 

@@ -39,11 +39,13 @@ export type AppWindow = Window & { ruq: RuqHandle } & Record<string, unknown>;
 /** Records each state of the root view with its time, and the first view the root shows. */
 export async function traceStartUp(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { startUp: { states: { state: string; at: number }[]; firstView: string | null } };
-    w.startUp = { states: [], firstView: null };
+    const w = window as unknown as { startUp: { states: { state: string; at: number }[]; firstView: string | null; splash: string | null } };
+    w.startUp = { states: [], firstView: null, splash: null };
     new MutationObserver(() => {
       const root = document.getElementById('root');
       if (w.startUp.firstView === null && root?.firstElementChild) w.startUp.firstView = root.firstElementChild.className;
+      const splash = document.querySelector('[data-page="first"]');
+      if (splash && w.startUp.splash === null) w.startUp.splash = (splash as HTMLElement).innerText;
       const state = document.documentElement.dataset.ruqState;
       const states = w.startUp.states;
       if (state && states[states.length - 1]?.state !== state) states.push({ state, at: performance.now() });
@@ -54,6 +56,8 @@ export async function traceStartUp(page: Page): Promise<void> {
 export interface StartUpTrace {
   states: { state: string; at: number }[];
   firstView: string | null;
+  /** The text of the splash when it first showed. */
+  splash: string | null;
 }
 
 export function startUpTrace(page: Page): Promise<StartUpTrace> {
