@@ -3,7 +3,7 @@
 // fonts, the pauses and the toasts that report a failure) while it shows the splash.
 import path from 'node:path';
 import type { HostInitResult } from '../common/bridge/global_api';
-import { isDesktopOs, setPlatformOs, type PlatformOs } from '../common/global';
+import { isDesktopOs, platformOs, setPlatformOs, type PlatformOs } from '../common/global';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from './database/app_database';
 import type { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
@@ -24,11 +24,13 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The desktop databases folder for a resolved cache folder. A folder whose path holds a character
- * above U+00FF is replaced by "ruq" + "database" right under the path's first separator (the root
- * of the drive on Windows, of the file system elsewhere): that is where such databases are kept.
+ * The desktop databases folder for a resolved cache folder. On Windows a folder whose path holds a
+ * character above U+00FF is replaced by "ruq" + "database" at the root of its drive: that is where
+ * such databases have always been kept there. Elsewhere the root of the file system is not the
+ * user's to write, so the folder is kept as it is (SQLite opens UTF-8 paths fine).
  */
-export function desktopDatabasePath(folder: string, separator: string): string {
+export function desktopDatabasePath(folder: string, separator: string, os: string = platformOs()): string {
+  if (os !== 'windows') return folder;
   if (![...folder].some((c) => c.codePointAt(0)! > 0xff)) return folder;
   const first = folder.indexOf(separator);
   return folder.slice(0, first + 1) + 'ruq' + separator + 'database' + separator;

@@ -26,12 +26,13 @@ async function hostGlobal() {
 
 describe('the desktop databases folder', () => {
   it.each([
-    ['C:\\Users\\张三\\Documents\\ruq\\database\\', '\\', 'C:\\ruq\\database\\'],
-    ['C:\\Users\\José\\Documents\\ruq\\database\\', '\\', 'C:\\Users\\José\\Documents\\ruq\\database\\'],
-    ['/home/李/Documents/ruq/database/', '/', '/ruq/database/'],
-    ['/home/u/Documents/ruq/database/', '/', '/home/u/Documents/ruq/database/'],
-  ])('for %s is %s', (folder, separator, expected) => {
-    expect(desktopDatabasePath(folder, separator)).toBe(expected);
+    ['C:\\Users\\张三\\Documents\\ruq\\database\\', '\\', 'windows', 'C:\\ruq\\database\\'],
+    ['C:\\Users\\José\\Documents\\ruq\\database\\', '\\', 'windows', 'C:\\Users\\José\\Documents\\ruq\\database\\'],
+    ['/home/李/文档/ruq/database/', '/', 'linux', '/home/李/文档/ruq/database/'],
+    ['/Users/李/Documents/ruq/database/', '/', 'macos', '/Users/李/Documents/ruq/database/'],
+    ['/home/u/Documents/ruq/database/', '/', 'linux', '/home/u/Documents/ruq/database/'],
+  ])('for %s (%s on %s) is %s', (folder, separator, os, expected) => {
+    expect(desktopDatabasePath(folder, separator, os)).toBe(expected);
   });
 });
 
