@@ -2,7 +2,7 @@
 // rule HTTP client without its waits.
 import { Rule } from '../../src/common/database/rule';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { APIManager } from '../../src/node/api/api_manager';
+import { Global } from '../../src/node/global';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { type BookSiteControls, bookRoutes } from '../fixtures/book_site';
 import { type RuleFields, makeRule, mediaRules, novelRules } from '../fixtures/book_rules';
@@ -31,7 +31,7 @@ export async function startBookFixture(): Promise<BookFixture> {
   useRuleEngines();
   sqliteBackend.databasesPath = home.dir;
   const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
-  APIManager.setRuleDao(db.ruleDao);
+  Global.ruleDao = db.ruleDao;
   const rule = (fields: RuleFields) => makeRule(site.url, fields);
   for (const fields of [...Object.values(novelRules), ...Object.values(mediaRules)]) await db.ruleDao.insertOrUpdateRule(rule(fields));
   let seen = 0;
@@ -51,7 +51,7 @@ export async function startBookFixture(): Promise<BookFixture> {
       return out;
     },
     async close() {
-      APIManager.setRuleDao(null);
+      Global.ruleDao = undefined;
       setRuleHttpSettings();
       db.database.close();
       await site.close();

@@ -7,6 +7,7 @@ import { ApiLoadingCancelEvent } from '../../src/common/evnts/api_loading_cancel
 import { eventBus } from '../../src/common/utils/event_bus';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
 import { APIManager } from '../../src/node/api/api_manager';
+import { Global } from '../../src/node/global';
 import { books, chapterParagraphs, chapterRoads } from '../fixtures/book_site';
 import { mediaRules, novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
@@ -304,13 +305,13 @@ describe('content paging', () => {
 
 describe('the facade', () => {
   it('answers a missing rule id with an empty list without reading a rule', async () => {
-    APIManager.setRuleDao(null);
+    Global.ruleDao = undefined;
     try {
       expect(await APIManager.search(null, 'x', 1)).toEqual([]);
       expect(await APIManager.getChapter(undefined, 'x')).toEqual([]);
-      await expect(APIManager.getContent('', 'x')).rejects.toThrow('the rule database is not open yet');
+      await expect(APIManager.getContent('', 'x')).rejects.toThrow('the rule database is not open');
     } finally {
-      APIManager.setRuleDao(f.db.ruleDao);
+      Global.ruleDao = f.db.ruleDao;
     }
   });
 

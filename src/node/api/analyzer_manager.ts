@@ -6,7 +6,6 @@ import {
   type Analyzer,
   type FetchAnalyzer,
   type RuleValue,
-  UnavailableAnalyzer,
   UnavailableFetchAnalyzer,
   errorText,
   makeReplacer,
@@ -17,9 +16,12 @@ import {
 } from './analyzer';
 import { AnalyzerDecode } from './analyzer_decode';
 import { AnalyzerEncode } from './analyzer_encode';
+import { AnalyzerFilter } from './analyzer_filter';
 import { AnalyzerHtml } from './analyzer_html';
+import { AnalyzerJS } from './analyzer_js';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
+import { AnalyzerMServer } from './analyzer_mserver';
 import { AnalyzerRegExp } from './analyzer_regexp';
 import { AnalyzerReplace } from './analyzer_replace';
 import { AnalyzerXPath } from './analyzer_xpath';
@@ -33,10 +35,6 @@ interface AnalyzerEntry {
 }
 
 const plain = (create: () => Analyzer): AnalyzerEntry => ({ kind: 'plain', create });
-const unavailable = (label: string, kind: StepKind = 'plain'): AnalyzerEntry => ({
-  kind,
-  create: () => new UnavailableAnalyzer(label),
-});
 
 // Every rule language is registered here, once. The "@" prefixes stand in the order in which a
 // segment is tested against them.
@@ -46,7 +44,7 @@ const XPATH = plain(() => new AnalyzerXPath());
 const REGEXP = plain(() => new AnalyzerRegExp());
 
 const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
-  ['@js:', unavailable('the script analyzer ("@js:")', 'script')],
+  ['@js:', { kind: 'script', create: (engineId) => new AnalyzerJS(engineId) }],
   ['@css:', CSS],
   ['@json:', JSON_PATH],
   ['@xpath:', XPATH],
@@ -57,8 +55,8 @@ const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
   ['@replace:', plain(() => new AnalyzerReplace())],
   ['@encode:', plain(() => new AnalyzerEncode())],
   ['@decode:', plain(() => new AnalyzerDecode())],
-  ['@filter:', unavailable('the request-sniffing analyzer ("@filter:")')],
-  ['@server:', unavailable('the local serving analyzer ("@server:")')],
+  ['@filter:', { kind: 'plain', create: (_engineId, rule) => new AnalyzerFilter(rule) }],
+  ['@server:', { kind: 'plain', create: (_engineId, rule) => new AnalyzerMServer(rule) }],
 ];
 
 /** One step of a rule string. */

@@ -3,27 +3,18 @@
 import type { ChapterItem } from '../../common/database/chapter_item';
 import type { Rule } from '../../common/database/rule';
 import type { SearchItem } from '../../common/database/search_item';
-import type { RuleDao } from '../database/rule_dao';
+import { Global } from '../global';
 import { trimText } from './analyzer';
 import type { API, DiscoverPair, PagingOptions } from './api';
 import { APIFromRule } from './api_from_rule';
 
-/** What the facade needs of the rule database. */
-export type RuleLookup = Pick<RuleDao, 'findRuleById'>;
-
-let ruleDao: RuleLookup | null = null;
-
 export class APIManager {
   private constructor() {}
 
-  /** Start-up hands over the opened rule database here; null while it is not open. */
-  static setRuleDao(dao: RuleLookup | null): void {
-    ruleDao = dao;
-  }
-
   static async getRule(id: string): Promise<Rule | null> {
-    if (ruleDao === null) throw new Error('the rule database is not open yet');
-    return ruleDao.findRuleById(id);
+    const dao = Global.ruleDao;
+    if (dao === undefined) throw new Error('the rule database is not open');
+    return dao.findRuleById(id);
   }
 
   static async chooseAPI(id: string): Promise<API> {
