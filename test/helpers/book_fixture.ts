@@ -7,7 +7,6 @@ import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend
 import { type BookSiteControls, bookRoutes } from '../fixtures/book_site';
 import { type RuleFields, makeRule, mediaRules, novelRules } from '../fixtures/book_rules';
 import { type FixtureSite, startSite } from '../fixtures/site';
-import { useRuleEngines } from './rule_engines';
 import { useTempHome } from './ruq_home';
 
 export interface BookFixture {
@@ -28,7 +27,6 @@ export async function startBookFixture(): Promise<BookFixture> {
   const { routes, controls } = bookRoutes();
   const site = await startSite(routes);
   setRuleHttpSettings({ sleep: async () => undefined });
-  useRuleEngines();
   sqliteBackend.databasesPath = home.dir;
   const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
   Global.ruleDao = db.ruleDao;

@@ -3,9 +3,6 @@ import { DiscoverMap, DiscoverPair } from '../../src/common/api/api';
 import { Rule } from '../../src/common/database/rule';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
-import { useRuleEngines } from '../helpers/rule_engines';
-
-useRuleEngines();
 
 const categories = async (discoverUrl: string, host = 'https://site') =>
   (await new APIFromRule(Rule.fromJson({ id: 'd', host, discoverUrl })).discoverMap()).map((m) => [m.name, m.pairs.map((p) => [p.name, p.value])]);
