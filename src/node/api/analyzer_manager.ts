@@ -1,0 +1,354 @@
+// The rule-string interpreter: splits a rule string into steps by prefix, runs each step with the
+// analyzer of its language on the result of the step before, and adds "&&", "||", "##"
+// replacements, "{{ }}" templates and the deferral of "@http:" steps.
+import type { Rule } from '../../common/database/rule';
+import {
+  type Analyzer,
+  type FetchAnalyzer,
+  type RuleValue,
+  UnavailableAnalyzer,
+  UnavailableFetchAnalyzer,
+  errorText,
+  makeReplacer,
+  textForm,
+  toTextItems,
+  trimLeftText,
+  trimText,
+} from './analyzer';
+import { AnalyzerDecode } from './analyzer_decode';
+import { AnalyzerEncode } from './analyzer_encode';
+import { AnalyzerHtml } from './analyzer_html';
+import { AnalyzerJSonPath } from './analyzer_jsonpath';
+import { AnalyzerMatch } from './analyzer_match';
+import { AnalyzerRegExp } from './analyzer_regexp';
+import { AnalyzerReplace } from './analyzer_replace';
+import { AnalyzerXPath } from './analyzer_xpath';
+
+/** Script and fetch steps are treated specially by the interpreter; all others alike. */
+export type StepKind = 'script' | 'fetch' | 'plain';
+
+interface AnalyzerEntry {
+  readonly kind: StepKind;
+  create(engineId: number | null, rule: Rule | null): Analyzer;
+}
+
+const plain = (create: () => Analyzer): AnalyzerEntry => ({ kind: 'plain', create });
+const unavailable = (label: string, kind: StepKind = 'plain'): AnalyzerEntry => ({
+  kind,
+  create: () => new UnavailableAnalyzer(label),
+});
+
+// Every rule language is registered here, once. The "@" prefixes stand in the order in which a
+// segment is tested against them.
+const CSS = plain(() => new AnalyzerHtml());
+const JSON_PATH = plain(() => new AnalyzerJSonPath());
+const XPATH = plain(() => new AnalyzerXPath());
+const REGEXP = plain(() => new AnalyzerRegExp());
+
+const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
+  ['@js:', unavailable('the script analyzer ("@js:")', 'script')],
+  ['@css:', CSS],
+  ['@json:', JSON_PATH],
+  ['@xpath:', XPATH],
+  ['@http:', { kind: 'fetch', create: () => new UnavailableFetchAnalyzer('the fetch analyzer ("@http:")') }],
+  ['@match:', plain(() => new AnalyzerMatch())],
+  ['@regex:', REGEXP],
+  ['@regexp:', REGEXP],
+  ['@replace:', plain(() => new AnalyzerReplace())],
+  ['@encode:', plain(() => new AnalyzerEncode())],
+  ['@decode:', plain(() => new AnalyzerDecode())],
+  ['@filter:', unavailable('the request-sniffing analyzer ("@filter:")')],
+  ['@server:', unavailable('the local serving analyzer ("@server:")')],
+];
+
+/** One step of a rule string. */
+export class SingleRule {
+  constructor(
+    /** Missing for a step that begins with "@" and none of the known prefixes. */
+    readonly analyzer: Analyzer | null,
+    /** The step's rule text, prefix removed. */
+    readonly rule: string,
+    /** The replacement program after the step's first "##"; "" when there is none. */
+    readonly replace: string,
+    readonly kind: StepKind,
+    /** For a fetch step: the rest of the whole rule string from the step on, deferred as a whole. */
+    readonly deferredRule: string = '',
+  ) {}
+}
+
+export interface AnalyzerManagerOptions {
+  /** Defer "@http:" steps of `getString` into "@http:" texts instead of fetching (default true). */
+  ignoreHttp?: boolean;
+}
+
+type TemplatePiece = string | readonly string[];
+
+export class AnalyzerManager {
+  static readonly ruleTypePattern =
+    /@js:|@css:|@json:|@http:|@xpath:|@match:|@regex:|@regexp:|@filter:|@server:|@replace:|@encode:|@decode:|^/gi;
+
+  readonly templatePattern = /\{\{(.*?)\}\}/gs;
+  readonly ignoreHttp: boolean;
+
+  constructor(
+    readonly content: RuleValue,
+    readonly engineId: number | null,
+    readonly rule: Rule | null,
+    options: AnalyzerManagerOptions = {},
+  ) {
+    this.ignoreHttp = options.ignoreHttp ?? true;
+  }
+
+  // ---- split ---------------------------------------------------------------------------------
+
+  /** The steps of a rule string, LAST step first. */
+  splitRuleReversed(rule: string): SingleRule[] {
+    const matches = [...rule.matchAll(AnalyzerManager.ruleTypePattern)];
+    const steps: SingleRule[] = [];
+    let end = rule.length;
+    for (let i = matches.length - 1; i >= 0; i--) {
+      const start = matches[i].index;
+      const step = this._makeStep(rule, start, end);
+      if (step !== null) steps.push(step);
+      end = start;
+    }
+    return steps;
+  }
+
+  private _makeStep(whole: string, start: number, end: number): SingleRule | null {
+    let segment = trimLeftText(whole.slice(start, end));
+    if (segment === '') return null;
+    let entry: AnalyzerEntry | null = null;
+    const first = segment[0];
+    if (first === '$') entry = JSON_PATH;
+    else if (first === '@') {
+      const head = segment.slice(0, 9).toLowerCase();
+      for (const [prefix, e] of PREFIXES) {
+        if (head.startsWith(prefix)) {
+          entry = e;
+          segment = segment.slice(prefix.length);
+          break;
+        }
+      }
+    } else if (first === ':') {
+      entry = REGEXP;
+      segment = segment.slice(1);
+    } else if (first === '/') entry = XPATH;
+    else entry = CSS;
+
+    const kind = entry?.kind ?? 'plain';
+    const analyzer = entry ? entry.create(this.engineId, this.rule) : null;
+    const deferred = kind === 'fetch' ? trimLeftText(whole.slice(start)) : '';
+    const at = kind === 'script' ? -1 : segment.indexOf('##');
+    if (at < 0) {
+      const ruleText = kind === 'fetch' && this.ignoreHttp ? deferred : segment;
+      return new SingleRule(analyzer, ruleText, '', kind, deferred);
+    }
+    return new SingleRule(analyzer, segment.slice(0, at), segment.slice(at + 2), kind, deferred);
+  }
+
+  replaceSmart(replace: string | null | undefined): (text: string) => string {
+    return makeReplacer(replace, '##');
+  }
+
+  // ---- getString -----------------------------------------------------------------------------
+
+  /** Evaluates a rule string into one text; with `skipErrors` failing steps are left out. */
+  async getString(rule: string | null | undefined, skipErrors = false): Promise<string> {
+    if (rule === null || rule === undefined) return '';
+    const text = trimLeftText(rule);
+    if (text === '') return '';
+    if (this._isTemplate(text)) {
+      let out = '';
+      let last = 0;
+      for (const m of text.matchAll(this.templatePattern)) {
+        out += text.slice(last, m.index);
+        last = m.index + m[0].length;
+        try {
+          out += await this.getString(m[1]);
+        } catch (e) {
+          if (!skipErrors) throw e;
+          console.log(`rule template expression skipped: ${errorText(e)}`);
+        }
+      }
+      return out + text.slice(last);
+    }
+    let result = '';
+    const steps = this.splitRuleReversed(text);
+    for (let i = steps.length - 1; i >= 0; i--) {
+      const step = steps[i];
+      step.analyzer?.parse(result === '' ? this.content : result);
+      try {
+        result = await this._getString(step);
+      } catch (e) {
+        if (!skipErrors) throw e;
+        console.log(`rule step skipped: ${errorText(e)}`);
+      }
+      if (this.ignoreHttp && step.kind === 'fetch') return result;
+    }
+    return result;
+  }
+
+  async _getString(step: SingleRule, ruleText: string = step.rule): Promise<string> {
+    const analyzer = requireAnalyzer(step);
+    if (step.kind === 'script') return joinText(await analyzer.getString(ruleText));
+    if (step.kind === 'fetch' && this.ignoreHttp) {
+      return `@http:${(analyzer as FetchAnalyzer).content}${step.deferredRule}`;
+    }
+    if (ruleText.includes('&&')) {
+      const parts: string[] = [];
+      for (const part of ruleText.split('&&')) {
+        const value = await this._getString(step, part);
+        if (value !== '') parts.push(value);
+      }
+      return parts.join('  ');
+    }
+    if (ruleText.includes('||')) {
+      for (const part of ruleText.split('||')) {
+        const value = await this._getString(step, part);
+        if (value !== '') return value;
+      }
+      return '';
+    }
+    const text = joinText(await analyzer.getString(ruleText));
+    return text === '' ? text : this.replaceSmart(step.replace)(text);
+  }
+
+  // ---- getStringList -------------------------------------------------------------------------
+
+  /** Evaluates a rule string into a list of trimmed, non-empty texts (templates zip columns). */
+  async getStringList(rule: string | null | undefined): Promise<string[]> {
+    if (rule === null || rule === undefined) return [];
+    const text = trimLeftText(rule);
+    if (text === '') return [];
+    if (this._isTemplate(text)) return this._templateList(text);
+    let temp: RuleValue = this.content;
+    const steps = this.splitRuleReversed(text);
+    for (let i = steps.length - 1; i >= 0; i--) {
+      const step = steps[i];
+      step.analyzer?.parse(temp);
+      temp = await this._getStringList(step);
+      if (step.replace !== '' && temp !== null && temp !== undefined) {
+        const joined = Array.isArray(temp) ? (temp as readonly RuleValue[]).map(textForm).join('\n') : textForm(temp);
+        temp = this.replaceSmart(step.replace)(joined);
+      }
+    }
+    if (temp === null || temp === undefined) return [];
+    if (Array.isArray(temp)) return toTextItems(temp);
+    return [trimText(textForm(temp))];
+  }
+
+  private async _templateList(text: string): Promise<string[]> {
+    const pieces: TemplatePiece[] = [];
+    let last = 0;
+    for (const m of text.matchAll(this.templatePattern)) {
+      pieces.push(text.slice(last, m.index));
+      last = m.index + m[0].length;
+      const items = await this.getStringList(m[1]);
+      if (items.length === 1) pieces.push(items[0]);
+      else if (items.length > 1) pieces.push(items);
+    }
+    if (last < text.length) pieces.push(text.slice(last));
+    const columns = pieces.filter((p): p is readonly string[] => typeof p !== 'string');
+    const count = columns.length === 0 ? 1 : Math.min(...columns.map((c) => c.length));
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) {
+      out.push(pieces.map((p) => (typeof p === 'string' ? p : p[i])).join(''));
+    }
+    return out;
+  }
+
+  async _getStringList(step: SingleRule, ruleText: string = step.rule): Promise<RuleValue> {
+    const analyzer = requireAnalyzer(step);
+    if (step.kind === 'script') return analyzer.getStringList(ruleText);
+    if (ruleText.includes('&&')) {
+      const out: string[] = [];
+      for (const part of ruleText.split('&&')) appendAll(out, listItems(await this._getStringList(step, part)));
+      return out;
+    }
+    if (ruleText.includes('||')) {
+      for (const part of ruleText.split('||')) {
+        const items = listItems(await this._getStringList(step, part));
+        if (items.length > 0) return items;
+      }
+      return null;
+    }
+    return analyzer.getStringList(ruleText);
+  }
+
+  // ---- getElements ---------------------------------------------------------------------------
+
+  /** Evaluates a rule string into a list of values (elements, JSON values or texts). */
+  async getElements(rule: string | null | undefined): Promise<RuleValue[]> {
+    if (rule === null || rule === undefined) return [];
+    const text = trimLeftText(rule);
+    if (text === '') return [];
+    let temp: RuleValue = this.content;
+    const steps = this.splitRuleReversed(text);
+    for (let i = steps.length - 1; i >= 0; i--) {
+      const step = steps[i];
+      step.analyzer?.parse(temp);
+      temp = await this._getElements(step);
+    }
+    if (temp === null || temp === undefined) return [];
+    if (Array.isArray(temp)) return (temp as readonly RuleValue[]).filter((v) => v !== null && v !== undefined);
+    return [temp];
+  }
+
+  async _getElements(step: SingleRule, ruleText: string = step.rule): Promise<RuleValue> {
+    const analyzer = requireAnalyzer(step);
+    if (step.kind === 'script') return analyzer.getElements(ruleText);
+    if (ruleText.includes('&&')) {
+      const out: RuleValue[] = [];
+      for (const part of ruleText.split('&&')) {
+        const value = await this._getElements(step, part);
+        // A part that found one value (a JSONPath match, say) adds it like a one-item list.
+        if (Array.isArray(value)) appendAll(out, value as readonly RuleValue[]);
+        else if (isPresent(value)) out.push(value);
+      }
+      return out;
+    }
+    if (ruleText.includes('||')) {
+      for (const part of ruleText.split('||')) {
+        const value = await this._getElements(step, part);
+        if (Array.isArray(value) ? value.length > 0 : isPresent(value)) return value;
+      }
+      return null;
+    }
+    return analyzer.getElements(ruleText);
+  }
+
+  private _isTemplate(rule: string): boolean {
+    const s = rule.lastIndexOf('{{');
+    return s >= 0 && s < rule.lastIndexOf('}}');
+  }
+}
+
+function requireAnalyzer(step: SingleRule): Analyzer {
+  if (step.analyzer === null) throw new Error(`unknown rule prefix in "${step.rule}"`);
+  return step.analyzer;
+}
+
+// Spreading a long list into push would overflow the argument limit on wide pages.
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
+function isPresent(value: RuleValue): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** A step's value as one text: list items trimmed, empty ones dropped, joined by two spaces. */
+function joinText(value: RuleValue): string {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return toTextItems(value).join('  ');
+  return trimText(textForm(value));
+}
+
+/** A part's value as a list of texts for "&&" and "||". */
+function listItems(value: RuleValue): string[] {
+  if (value === null || value === undefined) return [];
+  if (Array.isArray(value)) return toTextItems(value);
+  const text = trimText(textForm(value));
+  return text === '' ? [] : [text];
+}

@@ -1,0 +1,39 @@
+// XPath-subset queries over HTML: «//div[@class='item']/a/@href», «//li/text()».
+import { XPath, domhandlerTree } from '@ruq/xpath_parse';
+import type { AnyNode } from 'domhandler';
+import { isTag } from 'domhandler';
+import { type Analyzer, type RuleValue, documentElement, isHtmlNode, textForm } from './analyzer';
+
+export class AnalyzerXPath implements Analyzer {
+  xpathSource: XPath<AnyNode> | null = null;
+
+  static parseXPath(content: RuleValue): XPath<AnyNode> {
+    if (typeof content === 'string') return XPath.source(content);
+    if (isHtmlNode(content)) {
+      return new XPath<AnyNode>(isTag(content) ? content : documentElement(content), domhandlerTree);
+    }
+    return XPath.source(textForm(content));
+  }
+
+  parse(content: RuleValue): Analyzer {
+    this.xpathSource = AnalyzerXPath.parseXPath(content);
+    return this;
+  }
+
+  private get _source(): XPath<AnyNode> {
+    this.xpathSource ??= AnalyzerXPath.parseXPath(null);
+    return this.xpathSource;
+  }
+
+  getStringList(rule: string): string[] {
+    return this._source.query(rule).list();
+  }
+
+  getString(rule: string): string[] {
+    return this.getStringList(rule);
+  }
+
+  getElements(rule: string): RuleValue {
+    return this._source.query(rule).elements.filter(isHtmlNode);
+  }
+}

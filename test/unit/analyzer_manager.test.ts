@@ -1,0 +1,246 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
+import { Rule } from '../../src/common/database/rule';
+import { AnalyzerJSonPath } from '../../src/node/api/analyzer_jsonpath';
+import { AnalyzerRegExp } from '../../src/node/api/analyzer_regexp';
+import { type RuleValue, UnavailableAnalyzer } from '../../src/node/api/analyzer';
+
+const rule = Rule.newRule();
+const manager = (content: RuleValue, ignoreHttp = true) => new AnalyzerManager(content, null, rule, { ignoreHttp });
+
+const PAGE = `<html><body>
+  <h1> Title </h1>
+  <ul class="list">
+    <li class="item"><a href="/b/1">One</a><span class="n">1</span></li>
+    <li class="item"><a href="/b/2">Two</a><span class="n">2</span></li>
+    <li class="item"><a href="/b/3">Three</a></li>
+  </ul>
+  <p class="empty"></p>
+</body></html>`;
+
+describe('splitRuleReversed', () => {
+  // Steps come back last first; the table reads them in rule order.
+  const split = (r: string, ignoreHttp = true) =>
+    manager('', ignoreHttp)
+      .splitRuleReversed(r)
+      .reverse()
+      .map((s) => [s.analyzer?.constructor.name ?? null, s.rule, s.replace]);
+
+  it.each<[string, (string | null)[][]]>([
+    ['@css:.title@text', [['AnalyzerHtml', '.title@text', '']]],
+    ['  @css:a', [['AnalyzerHtml', 'a', '']]],
+    ['h1@JSON:$.a', [['AnalyzerHtml', 'h1', ''], ['AnalyzerJSonPath', '$.a', '']]],
+    ["@js:r = '@css:x'", [['UnavailableAnalyzer', "r = '", ''], ['AnalyzerHtml', "x'", '']]],
+    ['$.data.list', [['AnalyzerJSonPath', '$.data.list', '']]],
+    [':(\\d+)', [['AnalyzerRegExp', '(\\d+)', '']]],
+    ['@REGEXP:a@regex:b', [['AnalyzerRegExp', 'a', ''], ['AnalyzerRegExp', 'b', '']]],
+    ['//div', [['AnalyzerXPath', '//div', '']]],
+    ['h1@text##\\s+##x##y', [['AnalyzerHtml', 'h1@text', '\\s+##x##y']]],
+    ['@js:a##b&&c', [['UnavailableAnalyzer', 'a##b&&c', '']]],
+    ['@css:', [['AnalyzerHtml', '', '']]],
+    ['@foo:bar@css:a', [[null, '@foo:bar', ''], ['AnalyzerHtml', 'a', '']]],
+    ['div @match:x@@1 @replace:y', [['AnalyzerHtml', 'div ', ''], ['AnalyzerMatch', 'x@@1 ', ''], ['AnalyzerReplace', 'y', '']]],
+    ['@encode:md5@decode:base64', [['AnalyzerEncode', 'md5', ''], ['AnalyzerDecode', 'base64', '']]],
+  ])('%s', (r, steps) => {
+    expect(split(r)).toEqual(steps);
+  });
+
+  it('gives a deferred fetch step the rest of the rule string, unless fetches run', () => {
+    const r = '$.cover@http:@css:img@src';
+    expect(split(r)[1]).toEqual(['UnavailableFetchAnalyzer', '@http:@css:img@src', '']);
+    expect(split(r, false)[1]).toEqual(['UnavailableFetchAnalyzer', '', '']);
+  });
+});
+
+describe('getString', () => {
+  it.each<[string, string]>([
+    ['li a@text', 'One  Two  Three'],
+    ['li a@text##o', 'One  Tw  Three'],
+    ['h1@text##\\s+', 'Title'],
+    ['li a@href##(\\d+)##[$1]', '/b/[1]  /b/[2]  /b/[3]'],
+    ['li a@text##[A-Z]##x###', 'xne  Two  Three'], // the list is joined first, then one replacement
+    ['h1@text&&p.empty@text', 'Title'],
+    ['h1@text&&.n@text', 'Title  1  2'],
+    ['p.empty@text||li a@text', 'One  Two  Three'],
+    ['h1@text||li a@text##Title', 'One  Two  Three'], // "||" judges after the replacement
+    ['a@text&&b@x||h1@text', 'One  Two  Three  Title'],
+    ['{{h1@text}}-{{.n@text}}!', 'Title-1  2!'],
+    ['x}}{{y', ''],
+    ['   ', ''],
+  ])('%s', async (r, want) => {
+    expect(await manager(PAGE).getString(r)).toBe(want);
+  });
+
+  it('gives "" for a missing rule', async () => {
+    expect(await manager(PAGE).getString(null)).toBe('');
+    expect(await manager(PAGE).getString(undefined)).toBe('');
+  });
+
+  it('chains steps, a step that gives "" handing the content to the next step', async () => {
+    expect(await manager('<b>x</b><i>id=42;</i>').getString('i@text@match:id=(\\d+)@@1')).toBe('42');
+    // p.empty gives ""; the regexp step then works on the page itself.
+    expect(await manager(PAGE).getString('p.empty@text@regex:/b/\\d')).toBe('/b/1  /b/2  /b/3');
+  });
+
+  it('reads JSON with "$" steps and value templates', async () => {
+    const json = '{"a":"x","b":[1,2],"name":"N","id":7}';
+    expect(await manager(json).getString('{{$.a}}-{{$.b[*]}}')).toBe('x-1  2');
+    expect(await manager(json).getString('@json:{$.id}-{$.name}')).toBe('7-N');
+  });
+
+  it('ends at a "@http:" step with a deferred text and makes no request', async () => {
+    const json = '{"cover":"http://127.0.0.1:1/c"}';
+    expect(await manager(json).getString('$.cover@http:@css:img@src')).toBe(
+      '@http:http://127.0.0.1:1/c@http:@css:img@src',
+    );
+    // A replacement in the fetch step travels inside the deferred text instead of cutting it off.
+    expect(await manager(json).getString('$.cover@http:x##y@css:img@src')).toBe(
+      '@http:http://127.0.0.1:1/c@http:x##y@css:img@src',
+    );
+  });
+
+  it('fetches when fetch steps are not deferred', async () => {
+    await expect(manager('{"c":"a"}', false).getString('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
+  });
+
+  it.each(['@js:result', '@filter:x', '@server:x'])(
+    'fails %s with a "not available" error until its analyzer exists',
+    async (r) => {
+      await expect(manager(PAGE).getString(r)).rejects.toThrow(/not available/);
+    },
+  );
+
+  it('fails an unknown "@" prefix when it is evaluated', async () => {
+    await expect(manager(PAGE).getString('@foo:bar')).rejects.toThrow(/unknown rule prefix/);
+  });
+
+  describe('skipErrors', () => {
+    it('skips a failing step and keeps the result before it', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        expect(await manager(PAGE).getString('h1@text@match:(x@@1', true)).toBe('Title');
+        expect(await manager(PAGE).getString('h1@text{{@js:1}}', false).catch((e: Error) => e.message)).toMatch(
+          /not available/,
+        );
+        expect(await manager(PAGE).getString('[{{h1@text}}|{{@js:1}}]', true)).toBe('[Title|]');
+        expect(log).toHaveBeenCalled();
+      } finally {
+        log.mockRestore();
+      }
+    });
+
+    it('still fails on an invalid replacement without it', async () => {
+      await expect(manager(PAGE).getString('h1@text##(')).rejects.toThrow();
+      await expect(manager(PAGE).getString('h1@text##(T)##$2')).rejects.toThrow(/group \$2/);
+    });
+  });
+});
+
+describe('getStringList', () => {
+  it.each<[string, string[]]>([
+    ['li a@text', ['One', 'Two', 'Three']],
+    ['li a@text##o', ['One\nTw\nThree']], // a replacement passes one joined text on
+    ['p.empty@text', []],
+    ['p.none@text##x', ['']], // an empty list replaced is one (empty) text
+    ['.n@text&&h1@text', ['1', '2', 'Title']],
+    ['p.empty@text||.n@text||h1@text', ['1', '2']],
+    ['{{li a@text}}:{{.n@text}}', ['One:1', 'Two:2']],
+    ['{{h1@text}}/{{li a@href}}', ['Title//b/1', 'Title//b/2', 'Title//b/3']],
+    ['x{{p.empty@text}}y', ['xy']],
+    ['', []],
+  ])('%s', async (r, want) => {
+    expect(await manager(PAGE).getStringList(r)).toEqual(want);
+  });
+
+  it('gives the empty list for a missing rule', async () => {
+    expect(await manager(PAGE).getStringList(null)).toEqual([]);
+  });
+
+  it('runs the fetch step instead of deferring it', async () => {
+    await expect(manager('{"c":"a"}').getStringList('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
+  });
+});
+
+describe('getElements', () => {
+  it('gives elements that further managers take as their content', async () => {
+    const items = await manager(PAGE).getElements('li.item');
+    expect(items).toHaveLength(3);
+    const names = await Promise.all(items.map((el) => manager(el).getString('a@text')));
+    expect(names).toEqual(['One', 'Two', 'Three']);
+    // Selectors never match the content element itself.
+    expect(await manager(items[0]).getStringList('li@text')).toEqual([]);
+    expect(await manager(items[0]).getStringList('text')).toEqual(['One1']);
+  });
+
+  it('gives the items of c for «a||b&&c» when a and b find nothing', async () => {
+    const got = await manager(PAGE).getElements('p.x||div.y&&.n');
+    expect(got).toHaveLength(2);
+    expect(await manager(got).getStringList('span@text')).toEqual(['1', '2']);
+  });
+
+  it('collects "&&" parts and single JSON values alike', async () => {
+    const json = '{"a":{"k":1},"b":[{"k":2},{"k":3}]}';
+    expect(await manager(json).getElements('$.a&&$.b[*]')).toEqual([{ k: 1 }, { k: 2 }, { k: 3 }]);
+    expect(await manager(json).getElements('$.none||$.a')).toEqual([{ k: 1 }]);
+  });
+
+  it('ignores replacements and templates', async () => {
+    expect(await manager(PAGE).getElements('li.item##x')).toHaveLength(3);
+    expect(await manager(PAGE).getElements('   ')).toEqual([]);
+  });
+});
+
+describe('script steps', () => {
+  // The script analyzer arrives later; a stand-in value shows how the interpreter treats its steps.
+  const withScriptValue = async (value: RuleValue, run: () => Promise<unknown>) => {
+    const spies = (['getString', 'getStringList', 'getElements'] as const).map((op) =>
+      vi.spyOn(UnavailableAnalyzer.prototype, op).mockImplementation(() => value),
+    );
+    try {
+      return { result: await run(), calls: spies.map((s) => s.mock.calls.map((c) => c[0])) };
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+  };
+
+  it('runs once, unsplit, and gives "" for a missing value', async () => {
+    const { result, calls } = await withScriptValue(null, () => manager('x').getString('@js:a && b || c ## d'));
+    expect(result).toBe('');
+    expect(calls[0]).toEqual(['a && b || c ## d']);
+  });
+
+  it('joins a list value, dropping missing and empty items', async () => {
+    const { result } = await withScriptValue([' a ', null, '', 3, { k: 1 }], () => manager('x').getString('@js:r'));
+    expect(result).toBe('a  3  {"k":1}');
+  });
+
+  it('hands its values to list and element evaluations unchanged', async () => {
+    expect((await withScriptValue([' a ', null, 'b'], () => manager('x').getStringList('@js:r'))).result).toEqual(['a', 'b']);
+    expect((await withScriptValue([{ k: 1 }, null], () => manager('x').getElements('@js:r'))).result).toEqual([{ k: 1 }]);
+  });
+});
+
+describe('content handed to the first step', () => {
+  it('hands a missing content on unchanged', async () => {
+    expect(await manager(null).getString('text')).toBe('null');
+    const spy = vi.spyOn(AnalyzerRegExp.prototype, 'parse');
+    try {
+      await manager(null).getStringList(':x');
+      expect(spy).toHaveBeenCalledWith(null);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('creates no analyzer for an empty rule', async () => {
+    const spy = vi.spyOn(AnalyzerJSonPath.prototype, 'parse');
+    try {
+      await manager('{}').getString(' ');
+      await manager('{}').getStringList('');
+      await manager('{}').getElements(undefined);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
