@@ -47,8 +47,8 @@ describe('splitRuleReversed', () => {
 
   it('gives a deferred fetch step the rest of the rule string, unless fetches run', () => {
     const r = '$.cover@http:@css:img@src';
-    expect(split(r)[1]).toEqual(['UnavailableFetchAnalyzer', '@http:@css:img@src', '']);
-    expect(split(r, false)[1]).toEqual(['UnavailableFetchAnalyzer', '', '']);
+    expect(split(r)[1]).toEqual(['AnalyzerHttp', '@http:@css:img@src', '']);
+    expect(split(r, false)[1]).toEqual(['AnalyzerHttp', '', '']);
   });
 });
 
@@ -97,10 +97,6 @@ describe('getString', () => {
     expect(await manager(json).getString('$.cover@http:x##y@css:img@src')).toBe(
       '@http:http://127.0.0.1:1/c@http:x##y@css:img@src',
     );
-  });
-
-  it('fetches when fetch steps are not deferred', async () => {
-    await expect(manager('{"c":"a"}', false).getString('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
   });
 
   it.each(['@js:result', '@filter:x', '@server:x'])(
@@ -154,10 +150,6 @@ describe('getStringList', () => {
 
   it('gives the empty list for a missing rule', async () => {
     expect(await manager(PAGE).getStringList(null)).toEqual([]);
-  });
-
-  it('runs the fetch step instead of deferring it', async () => {
-    await expect(manager('{"c":"a"}').getStringList('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
   });
 });
 

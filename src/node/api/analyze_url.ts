@@ -4,6 +4,7 @@ import iconv from 'iconv-lite';
 import type { Rule } from '../../common/database/rule';
 import { ruleUrlPattern } from '../../common/global';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
+import { type RuleValue, errorText, isMap, textForm, trimLeftText, trimText } from './analyzer';
 import { AnalyzerHttp } from './analyzer_http';
 
 /** The rule debugger's log: a title, an optional message, and whether the message is an address. */
@@ -14,7 +15,7 @@ export interface UrlRuleEngines {
   /** A fresh engine with the host functions, under a new id. */
   initEngine(): Promise<number>;
   evaluateSync(script: string, engineId: number): void;
-  evaluate(script: string, engineId: number): Promise<unknown>;
+  evaluate(script: string, engineId: number): Promise<RuleValue>;
   close(engineId: number): Promise<boolean>;
   /** The text of the CryptoJS library. */
   cryptoJs(): Promise<string>;
@@ -85,7 +86,7 @@ export class AnalyzeUrl {
       text = text.slice(0, at);
     }
 
-    let finalValue: unknown;
+    let finalValue: RuleValue;
     if (text.startsWith('@js:')) {
       doLog?.('执行js规则');
       const engines = AnalyzeUrl.engines;
@@ -98,7 +99,7 @@ export class AnalyzeUrl {
           engines.evaluateSync(`${library};1+1;${loadJs};1+1;`, engineId);
         }
         finalValue = await AnalyzeUrl.urlAnalyzer(engineId, text, rule, doLog);
-        doLog?.('结果', valueText(finalValue));
+        doLog?.('结果', textForm(finalValue));
       } finally {
         await engines.close(engineId);
       }
@@ -123,10 +124,10 @@ export class AnalyzeUrl {
   }
 
   /** Runs the "@js:" and "@http:" parts of a script in one engine; the last part's value. */
-  static async urlAnalyzer(engineId: number, script: string, rule: Rule, doLog?: DoLog | null): Promise<unknown> {
+  static async urlAnalyzer(engineId: number, script: string, rule: Rule, doLog?: DoLog | null): Promise<RuleValue> {
     const marker = new RegExp(ruleUrlPattern.source, 'gi');
     const starts = [...script.matchAll(marker)].map((m) => m.index);
-    let result: unknown = undefined;
+    let result: RuleValue = undefined;
     for (let k = 0; k < starts.length; k++) {
       const part = trimLeftText(script.slice(starts[k], starts[k + 1] ?? script.length));
       if (result !== null && result !== undefined) {
@@ -136,7 +137,7 @@ export class AnalyzeUrl {
         result = await AnalyzeUrl.engines.evaluate(part.slice(4), engineId);
       } else {
         const body = part.slice('@http:'.length);
-        doLog?.('HTTP请求', `${body}, ${valueText(result)}`);
+        doLog?.('HTTP请求', `${body}, ${textForm(result)}`);
         const analyzer = new AnalyzerHttp(rule);
         analyzer.parse(result);
         result = await analyzer.getString(body);
@@ -147,14 +148,14 @@ export class AnalyzeUrl {
   }
 
   /** A final value into a request, sent; the blank response for a blank value. */
-  static async _parser(value: unknown, rule: Rule): Promise<RuleResponse> {
-    let request: unknown = value;
+  static async _parser(value: RuleValue, rule: Rule): Promise<RuleResponse> {
+    let request: RuleValue = value;
     if (typeof value === 'string') {
       const text = trimText(value);
       if (BLANK_VALUES.has(text)) return blankResponse();
       if (!text.startsWith('{')) return AnalyzeUrl._send('get', AnalyzeUrl._repairUrl(text, rule.host ?? ''), null, null, rule);
       try {
-        request = JSON.parse(text);
+        request = JSON.parse(text) as RuleValue;
       } catch (e) {
         throw new Error(`the request object is not valid JSON: ${errorText(e)}`, { cause: e });
       }
@@ -162,18 +163,18 @@ export class AnalyzeUrl {
     // A script whose value is nothing names no request.
     if (request === null || request === undefined) return blankResponse();
     if (!isPlainObject(request)) {
-      return AnalyzeUrl._send('get', AnalyzeUrl._repairUrl(valueText(request), rule.host ?? ''), null, null, rule);
+      return AnalyzeUrl._send('get', AnalyzeUrl._repairUrl(textForm(request), rule.host ?? ''), null, null, rule);
     }
 
-    const object = new Map<string, unknown>();
+    const object = new Map<string, RuleValue>();
     for (const [key, item] of Object.entries(request)) object.set(key.toLowerCase(), item);
     const headers = requestHeaders(object.get('headers'));
     const method = object.get('method');
-    const methodName = method === undefined || method === null ? 'get' : valueText(method).toLowerCase();
+    const methodName = method === undefined || method === null ? 'get' : textForm(method).toLowerCase();
     if (methodName !== 'get' && methodName !== 'post') throw new Error('error parser url rule');
-    let address = AnalyzeUrl._repairUrl(valueText(object.get('url')), rule.host ?? '');
+    let address = AnalyzeUrl._repairUrl(textForm(object.get('url')), rule.host ?? '');
     const encoding = object.get('encoding');
-    if (encoding !== undefined && encoding !== null) address = percentEncode(address, valueText(encoding));
+    if (encoding !== undefined && encoding !== null) address = percentEncode(address, textForm(encoding));
     return AnalyzeUrl._send(methodName, address, object.get('body') as PostBody, headers, rule);
   }
 
@@ -364,7 +365,7 @@ function isRuleSite(rule: Rule, address: string): boolean {
   }
 }
 
-function requestHeaders(value: unknown): Map<string, [string, string]> | null {
+function requestHeaders(value: RuleValue): Map<string, [string, string]> | null {
   if (value === undefined || value === null) return null;
   if (!isPlainObject(value)) throw new Error('the headers of a request object must be an object');
   const out = new Map<string, [string, string]>();
@@ -414,28 +415,6 @@ function captureCookies(names: string[], response: RuleResponse, rule: Rule): vo
 
 // ---- values ---------------------------------------------------------------------------------------
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The text form of a script value: texts as they are, nothing as "null", the rest as JSON. */
-function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? String(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-function trimText(text: string): string {
-  return text.replace(EDGE_SPACE, '');
-}
-
-function trimLeftText(text: string): string {
-  return text.replace(/^[\s\u0085]+/, '');
+function isPlainObject(value: unknown): value is Record<string, RuleValue> {
+  return isMap(value);
 }

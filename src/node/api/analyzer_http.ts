@@ -6,6 +6,7 @@ import { Utils } from '../../common/utils/utils';
 import { DecodeBody } from '../utils/decode_body';
 import { AnalyzeUrl } from './analyze_url';
 import { ruleHttpSettings } from './analyze_url_client';
+import { type FetchAnalyzer, type RuleValue, isMap, jsonText, textForm } from './analyzer';
 
 /** How long a fetched text is served from the cache. */
 export const fetchCacheLifetime = 300000;
@@ -23,7 +24,7 @@ export class _CacheItem {
   }
 }
 
-export class AnalyzerHttp {
+export class AnalyzerHttp implements FetchAnalyzer {
   /** Fetched texts by rule id, URL rule and segment text; shared by all rules. */
   static readonly _cache = new Map<string, _CacheItem>();
   /** When the cache was last swept; null until the first sweep. */
@@ -32,19 +33,22 @@ export class AnalyzerHttp {
   /** The URL rule to fetch, made by `parse`. */
   content = '';
 
-  constructor(readonly rule: Rule) {}
+  /** The rule whose id keys the cache and whose host and headers the fetch uses. */
+  constructor(readonly rule: Rule | null) {}
 
   /** Takes the previous result as the URL rule: a list's first item, a map as its JSON text. */
-  parse(content: unknown): this {
+  parse(content: RuleValue): this {
     let value = content;
-    if (Array.isArray(value) && value.length > 0) value = value[0];
-    this.content = textOf(value);
+    if (Array.isArray(value) && value.length > 0) value = (value as readonly RuleValue[])[0];
+    this.content = isMap(value) ? jsonText(value, false) : textForm(value);
     return this;
   }
 
   /** The fetched text, the content itself when it fails the "@@" test, or "" when the fetch fails. */
   async getString(rule: string): Promise<string> {
-    const key = `${this.rule.id ?? ''}:${this.content}:${rule}`;
+    const owner = this.rule;
+    if (owner === null) throw new Error('a fetch step needs the rule it belongs to');
+    const key = `${owner.id ?? ''}:${this.content}:${rule}`;
     const cached = AnalyzerHttp._cache.get(key);
     if (cached !== undefined) {
       // An entry past its lifetime is fetched again rather than served stale.
@@ -55,7 +59,7 @@ export class AnalyzerHttp {
     if (pieces.length === 2 && !new RegExp(pieces[1]).test(this.content)) return this.content;
 
     await ruleHttpSettings.sleep(5 + Utils.random(300));
-    const response = await AnalyzeUrl.urlRuleParser(this.content, this.rule);
+    const response = await AnalyzeUrl.urlRuleParser(this.content, owner);
     const status = response?.statusCode ?? null;
     if (response === null || status === null || status < 200 || status > 299) return '';
     const text = new DecodeBody().decode(response.bytes, response.header('content-type'));
@@ -81,11 +85,4 @@ export class AnalyzerHttp {
     AnalyzerHttp._lastClear = now;
     for (const [key, item] of [...AnalyzerHttp._cache]) if (item.isTimeout) AnalyzerHttp._cache.delete(key);
   }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? String(value);
 }

@@ -7,7 +7,6 @@ import {
   type FetchAnalyzer,
   type RuleValue,
   UnavailableAnalyzer,
-  UnavailableFetchAnalyzer,
   errorText,
   makeReplacer,
   textForm,
@@ -18,6 +17,7 @@ import {
 import { AnalyzerDecode } from './analyzer_decode';
 import { AnalyzerEncode } from './analyzer_encode';
 import { AnalyzerHtml } from './analyzer_html';
+import { AnalyzerHttp } from './analyzer_http';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
 import { AnalyzerRegExp } from './analyzer_regexp';
@@ -50,7 +50,7 @@ const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
   ['@css:', CSS],
   ['@json:', JSON_PATH],
   ['@xpath:', XPATH],
-  ['@http:', { kind: 'fetch', create: () => new UnavailableFetchAnalyzer('the fetch analyzer ("@http:")') }],
+  ['@http:', { kind: 'fetch', create: (_engineId, rule) => new AnalyzerHttp(rule) }],
   ['@match:', plain(() => new AnalyzerMatch())],
   ['@regex:', REGEXP],
   ['@regexp:', REGEXP],
