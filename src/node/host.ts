@@ -3,12 +3,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
+import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
 import { SearchItemService } from './database/search_item_service';
 import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
+import { WebviewNative } from './utils/webview_native';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -37,5 +39,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   await server.start();
   onShutdown(() => server.close());
+  // The local media server starts with the first served item; stopping the host drops them all.
+  onShutdown(() => AnalyzerHttpServer.free());
+  // Rule pages in the headless web view never reach this host's own UI server.
+  const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
+  webview.install();
+  onShutdown(() => webview.close());
   return { server, storageBase: base, stop: shutdown };
 }

@@ -99,12 +99,9 @@ describe('getString', () => {
     );
   });
 
-  it.each(['@js:result', '@filter:x', '@server:x'])(
-    'fails %s with a "not available" error until its analyzer exists',
-    async (r) => {
-      await expect(manager(PAGE).getString(r)).rejects.toThrow(/not available/);
-    },
-  );
+  it.each(['@js:result'])('fails %s with a "not available" error until its analyzer exists', async (r) => {
+    await expect(manager(PAGE).getString(r)).rejects.toThrow(/not available/);
+  });
 
   it('fails an unknown "@" prefix when it is evaluated', async () => {
     await expect(manager(PAGE).getString('@foo:bar')).rejects.toThrow(/unknown rule prefix/);

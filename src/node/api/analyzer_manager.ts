@@ -16,10 +16,12 @@ import {
 } from './analyzer';
 import { AnalyzerDecode } from './analyzer_decode';
 import { AnalyzerEncode } from './analyzer_encode';
+import { AnalyzerFilter } from './analyzer_filter';
 import { AnalyzerHtml } from './analyzer_html';
 import { AnalyzerHttp } from './analyzer_http';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
+import { AnalyzerMServer } from './analyzer_mserver';
 import { AnalyzerRegExp } from './analyzer_regexp';
 import { AnalyzerReplace } from './analyzer_replace';
 import { AnalyzerXPath } from './analyzer_xpath';
@@ -57,8 +59,8 @@ const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
   ['@replace:', plain(() => new AnalyzerReplace())],
   ['@encode:', plain(() => new AnalyzerEncode())],
   ['@decode:', plain(() => new AnalyzerDecode())],
-  ['@filter:', unavailable('the request-sniffing analyzer ("@filter:")')],
-  ['@server:', unavailable('the local serving analyzer ("@server:")')],
+  ['@filter:', { kind: 'plain', create: (_engineId, rule) => new AnalyzerFilter(rule) }],
+  ['@server:', { kind: 'plain', create: (_engineId, rule) => new AnalyzerMServer(rule) }],
 ];
 
 /** One step of a rule string. */
