@@ -4,7 +4,7 @@ import iconv from 'iconv-lite';
 import type { Rule } from '../../common/database/rule';
 import { ruleUrlPattern } from '../../common/global';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
-import { type RuleValue, errorText, isMap, textForm, trimLeftText, trimText } from './analyzer';
+import { type RuleValue, errorText, isMap, jsonText, textForm, trimLeftText, trimText } from './analyzer';
 import { AnalyzerHttp } from './analyzer_http';
 
 /** The rule debugger's log: a title, an optional message, and whether the message is an address. */
@@ -131,7 +131,7 @@ export class AnalyzeUrl {
     for (let k = 0; k < starts.length; k++) {
       const part = trimLeftText(script.slice(starts[k], starts[k + 1] ?? script.length));
       if (result !== null && result !== undefined) {
-        AnalyzeUrl.engines.evaluateSync(`result = ${JSON.stringify(result)};`, engineId);
+        AnalyzeUrl.engines.evaluateSync(`result = ${jsonText(result, false)};`, engineId);
       }
       if (part.slice(0, 4).toLowerCase() === '@js:') {
         result = await AnalyzeUrl.engines.evaluate(part.slice(4), engineId);
