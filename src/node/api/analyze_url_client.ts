@@ -95,8 +95,29 @@ export function makeOptions(headers?: RequestHeaders | null): RuleRequestOptions
   return options;
 }
 
+/** One request as the client sends it: header names in lower case, the body as bytes. */
+export interface HttpExchange {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  signal?: AbortSignal;
+}
+
+export interface ExchangePolicy {
+  /** Fail every status outside 200 to 299. */
+  onlySuccess: boolean;
+  /** "rule": GET follows redirects, POST only 303; "fetch": every method, as browsers do. */
+  redirects: 'rule' | 'fetch';
+}
+
+function follows(policy: ExchangePolicy, method: string, status: number): boolean {
+  if (policy.redirects === 'fetch') return true;
+  return method === 'GET' || (method === 'POST' && status === 303);
+}
+
 interface OutgoingRequest {
-  method: 'GET' | 'POST';
+  method: string;
   url: string;
   headers: Record<string, string>;
   body: Uint8Array | null;
@@ -138,57 +159,70 @@ export class RuleHttpClient {
 
   async send(method: 'GET' | 'POST', url: string, body: PostBody, options: RuleRequestOptions): Promise<RuleResponse> {
     try {
-      const requested = parseAddress(url);
       const headers = lowerCaseHeaders(options.headers);
-      let outgoing: OutgoingRequest = { method, url: requested.href, headers, body: null };
-      if (method === 'POST') outgoing.body = encodePostBody(body, headers);
-      if (!('accept-encoding' in headers)) headers['accept-encoding'] = 'gzip, deflate';
-      outgoing = this.interceptors.onRequest(outgoing);
-
-      let current = requested;
-      for (let redirects = 0; ; redirects++) {
-        const answer = await this._dispatch(outgoing, current);
-        const status = answer.statusCode;
-        const location = firstValue(answer.headers.location);
-        const follows = location !== null && REDIRECTS.has(status) && (outgoing.method === 'GET' || status === 303);
-        if (follows) {
-          await answer.body.dump();
-          if (redirects >= this._settings.maxRedirects) {
-            throw new RuleHttpError(
-              `more than ${this._settings.maxRedirects} redirects in a row from ${requested.href}`,
-              status,
-              requested.href,
-            );
-          }
-          const next = new URL(location, current);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-            throw new RuleHttpError(`redirect to an unsupported address ${next.href}`, status, requested.href);
-          }
-          outgoing = redirected(outgoing, current, next, status);
-          current = next;
-          continue;
-        }
-        if (status < 200 || status > 299) {
-          await answer.body.dump();
-          const what = REDIRECTS.has(status) && outgoing.method === 'POST' ? ' (a POST follows only 303)' : '';
-          throw new RuleHttpError(`HTTP ${status}${what} for ${outgoing.method} ${current.href}`, status, requested.href);
-        }
-        const raw = new Uint8Array(await answer.body.arrayBuffer());
-        const headersOut = responseHeaders(answer.headers);
-        const bytes = undoContentEncoding(raw, firstValue(answer.headers['content-encoding']), current.href);
-        return this.interceptors.onResponse(new RuleResponse(bytes, status, headersOut, requested.href));
-      }
+      const bytes = method === 'POST' ? encodePostBody(body, headers) : null;
+      return await this.exchange({ method, url, headers, body: bytes }, { onlySuccess: true, redirects: 'rule' });
     } catch (e) {
       throw this.interceptors.onError(e);
     }
   }
 
-  private _dispatch(outgoing: OutgoingRequest, url: URL): Promise<Dispatcher.ResponseData> {
+  /**
+   * One request in any method. The rule policy follows redirects for GET only (a POST follows
+   * just 303, as GET) and fails every status outside 200 to 299; the fetch policy of script
+   * engines follows them as browsers do and hands back any status.
+   */
+  async exchange(request: HttpExchange, policy: ExchangePolicy): Promise<RuleResponse> {
+    const requested = parseAddress(request.url);
+    const headers = lowerCaseHeaders(request.headers);
+    if (!('accept-encoding' in headers)) headers['accept-encoding'] = 'gzip, deflate';
+    let outgoing = this.interceptors.onRequest({
+      method: request.method.toUpperCase(),
+      url: requested.href,
+      headers,
+      body: request.body,
+    });
+    let current = requested;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this._dispatch(outgoing, current, request.signal);
+      const status = answer.statusCode;
+      const location = firstValue(answer.headers.location);
+      if (location !== null && REDIRECTS.has(status) && follows(policy, outgoing.method, status)) {
+        await answer.body.dump();
+        if (redirects >= this._settings.maxRedirects) {
+          throw new RuleHttpError(
+            `more than ${this._settings.maxRedirects} redirects in a row from ${requested.href}`,
+            status,
+            requested.href,
+          );
+        }
+        const next = new URL(location, current);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          throw new RuleHttpError(`redirect to an unsupported address ${next.href}`, status, requested.href);
+        }
+        outgoing = redirected(outgoing, current, next, status);
+        current = next;
+        continue;
+      }
+      if (policy.onlySuccess && (status < 200 || status > 299)) {
+        await answer.body.dump();
+        const what = REDIRECTS.has(status) && outgoing.method === 'POST' ? ' (a POST follows only 303)' : '';
+        throw new RuleHttpError(`HTTP ${status}${what} for ${outgoing.method} ${current.href}`, status, requested.href);
+      }
+      const raw = new Uint8Array(await answer.body.arrayBuffer());
+      const headersOut = responseHeaders(answer.headers);
+      const bytes = undoContentEncoding(raw, firstValue(answer.headers['content-encoding']), current.href);
+      return this.interceptors.onResponse(new RuleResponse(bytes, status, headersOut, requested.href));
+    }
+  }
+
+  private _dispatch(outgoing: OutgoingRequest, url: URL, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
     return request(url, {
       dispatcher: this._agent,
-      method: outgoing.method,
+      method: outgoing.method as Dispatcher.HttpMethod,
       headers: outgoing.headers,
       body: outgoing.body ?? undefined,
+      signal,
     });
   }
 
@@ -267,7 +301,11 @@ function redirected(outgoing: OutgoingRequest, from: URL, to: URL, status: numbe
     delete headers.cookie;
     delete headers.authorization;
   }
-  if (status === 303 && outgoing.method === 'POST') {
+  // 303 turns every method but HEAD into a GET; browsers do the same for a POST on 301 and 302.
+  const toGet =
+    (status === 303 && outgoing.method !== 'GET' && outgoing.method !== 'HEAD') ||
+    ((status === 301 || status === 302) && outgoing.method === 'POST');
+  if (toGet) {
     delete headers['content-type'];
     delete headers['content-length'];
     return { method: 'GET', url: to.href, headers, body: null };
