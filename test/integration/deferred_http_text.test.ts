@@ -120,7 +120,7 @@ describe('analyzerHttpRule', () => {
     expect(await AnalyzerManager.analyzerHttpRule(withScript, { originTag: 'c1' })).toBe('/cover/real.jpg');
     expect(engines).toMatchObject({ made: [100], closed: [100] });
 
-    const failing = '@http:/cover/page.html@http:@css:img.c@src@js:throw new Error("x")';
+    const failing = '@http:/cover/page.html?b=@js:@http:@css:img.c@src##(';
     await expect(AnalyzerManager.analyzerHttpRule(failing, { originTag: 'c1' })).rejects.toThrow();
     expect(engines).toMatchObject({ made: [100, 101], closed: [100, 101] });
     expect(AnalyzerManager._analyzerTask.size).toBe(0);

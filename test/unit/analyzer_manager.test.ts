@@ -1,12 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
 import { Rule } from '../../src/common/database/rule';
 import { AnalyzerJSonPath } from '../../src/node/api/analyzer_jsonpath';
 import { AnalyzerRegExp } from '../../src/node/api/analyzer_regexp';
-import { type RuleValue, UnavailableAnalyzer } from '../../src/node/api/analyzer';
+import type { RuleValue } from '../../src/node/api/analyzer';
+import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
 
 const rule = Rule.newRule();
 const manager = (content: RuleValue, ignoreHttp = true) => new AnalyzerManager(content, null, rule, { ignoreHttp });
+
+// Script steps run in a real engine.
+let engineId = -1;
+const scriptManager = (content: RuleValue) => new AnalyzerManager(content, engineId, rule);
+QuickJsUtils.sleep = async () => undefined;
+beforeAll(async () => {
+  engineId = await QuickJsUtils.initEngine();
+});
+afterAll(async () => {
+  await QuickJsUtils.close(engineId);
+});
 
 const PAGE = `<html><body>
   <h1> Title </h1>
@@ -30,13 +42,13 @@ describe('splitRuleReversed', () => {
     ['@css:.title@text', [['AnalyzerHtml', '.title@text', '']]],
     ['  @css:a', [['AnalyzerHtml', 'a', '']]],
     ['h1@JSON:$.a', [['AnalyzerHtml', 'h1', ''], ['AnalyzerJSonPath', '$.a', '']]],
-    ["@js:r = '@css:x'", [['UnavailableAnalyzer', "r = '", ''], ['AnalyzerHtml', "x'", '']]],
+    ["@js:r = '@css:x'", [['AnalyzerJS', "r = '", ''], ['AnalyzerHtml', "x'", '']]],
     ['$.data.list', [['AnalyzerJSonPath', '$.data.list', '']]],
     [':(\\d+)', [['AnalyzerRegExp', '(\\d+)', '']]],
     ['@REGEXP:a@regex:b', [['AnalyzerRegExp', 'a', ''], ['AnalyzerRegExp', 'b', '']]],
     ['//div', [['AnalyzerXPath', '//div', '']]],
     ['h1@text##\\s+##x##y', [['AnalyzerHtml', 'h1@text', '\\s+##x##y']]],
-    ['@js:a##b&&c', [['UnavailableAnalyzer', 'a##b&&c', '']]],
+    ['@js:a##b&&c', [['AnalyzerJS', 'a##b&&c', '']]],
     ['@css:', [['AnalyzerHtml', '', '']]],
     ['@foo:bar@css:a', [[null, '@foo:bar', ''], ['AnalyzerHtml', 'a', '']]],
     ['div @match:x@@1 @replace:y', [['AnalyzerHtml', 'div ', ''], ['AnalyzerMatch', 'x@@1 ', ''], ['AnalyzerReplace', 'y', '']]],
@@ -99,8 +111,8 @@ describe('getString', () => {
     );
   });
 
-  it.each(['@js:result'])('fails %s with a "not available" error until its analyzer exists', async (r) => {
-    await expect(manager(PAGE).getString(r)).rejects.toThrow(/not available/);
+  it('gives "" for a script step whose engine id names no engine', async () => {
+    expect(await manager(PAGE).getString('@js:result')).toBe('');
   });
 
   it('fails an unknown "@" prefix when it is evaluated', async () => {
@@ -112,10 +124,10 @@ describe('getString', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       try {
         expect(await manager(PAGE).getString('h1@text@match:(x@@1', true)).toBe('Title');
-        expect(await manager(PAGE).getString('h1@text{{@js:1}}', false).catch((e: Error) => e.message)).toMatch(
-          /not available/,
+        expect(await scriptManager(PAGE).getString('h1@text{{@js:var a = ;}}', false).catch((e: Error) => e.message)).toMatch(
+          /SyntaxError/,
         );
-        expect(await manager(PAGE).getString('[{{h1@text}}|{{@js:1}}]', true)).toBe('[Title|]');
+        expect(await scriptManager(PAGE).getString('[{{h1@text}}|{{@js:var a = ;}}]', true)).toBe('[Title|]');
         expect(log).toHaveBeenCalled();
       } finally {
         log.mockRestore();
@@ -180,32 +192,19 @@ describe('getElements', () => {
 });
 
 describe('script steps', () => {
-  // The script analyzer arrives later; a stand-in value shows how the interpreter treats its steps.
-  const withScriptValue = async (value: RuleValue, run: () => Promise<unknown>) => {
-    const spies = (['getString', 'getStringList', 'getElements'] as const).map((op) =>
-      vi.spyOn(UnavailableAnalyzer.prototype, op).mockImplementation(() => value),
-    );
-    try {
-      return { result: await run(), calls: spies.map((s) => s.mock.calls.map((c) => c[0])) };
-    } finally {
-      for (const s of spies) s.mockRestore();
-    }
-  };
-
   it('runs once, unsplit, and gives "" for a missing value', async () => {
-    const { result, calls } = await withScriptValue(null, () => manager('x').getString('@js:a && b || c ## d'));
-    expect(result).toBe('');
-    expect(calls[0]).toEqual(['a && b || c ## d']);
+    QuickJsUtils.evaluateSync('var runs = 0', engineId);
+    expect(await scriptManager('x').getString("@js:runs = runs + 1; '##' && null || null")).toBe('');
+    expect(await QuickJsUtils.evaluate('runs', engineId)).toBe(1);
   });
 
   it('joins a list value, dropping missing and empty items', async () => {
-    const { result } = await withScriptValue([' a ', null, '', 3, { k: 1 }], () => manager('x').getString('@js:r'));
-    expect(result).toBe('a  3  {"k":1}');
+    expect(await scriptManager('x').getString("@js:[' a ', null, '', 3, { k: 1 }]")).toBe('a  3  {"k":1}');
   });
 
   it('hands its values to list and element evaluations unchanged', async () => {
-    expect((await withScriptValue([' a ', null, 'b'], () => manager('x').getStringList('@js:r'))).result).toEqual(['a', 'b']);
-    expect((await withScriptValue([{ k: 1 }, null], () => manager('x').getElements('@js:r'))).result).toEqual([{ k: 1 }]);
+    expect(await scriptManager('x').getStringList("@js:[' a ', null, 'b']")).toEqual(['a', 'b']);
+    expect(await scriptManager('x').getElements('@js:[{ k: 1 }, null]')).toEqual([{ k: 1 }]);
   });
 });
 

@@ -3,6 +3,8 @@
 import iconv from 'iconv-lite';
 import type { Rule } from '../../common/database/rule';
 import { ruleUrlPattern } from '../../common/global';
+import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
+import { QuickJsUtils } from '../utils/quick_js_utils';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
 import { type RuleValue, errorText, isMap, jsonText, textForm, trimLeftText, trimText } from './analyzer';
 import { AnalyzerHttp } from './analyzer_http';
@@ -21,14 +23,14 @@ export interface UrlRuleEngines {
   cryptoJs(): Promise<string>;
 }
 
-const noEngines: UrlRuleEngines = {
-  initEngine: () => Promise.reject(new Error('JavaScript engines are not available for URL rule scripts')),
-  evaluateSync: () => {
-    throw new Error('JavaScript engines are not available for URL rule scripts');
-  },
-  evaluate: () => Promise.reject(new Error('JavaScript engines are not available for URL rule scripts')),
-  close: () => Promise.resolve(true),
-  cryptoJs: () => Promise.reject(new Error('the CryptoJS library is not available')),
+// The library runs inside a function so that what the rule's own script declares (exports,
+// define, module) cannot turn it away from defining the global.
+const quickJsEngines: UrlRuleEngines = {
+  initEngine: () => QuickJsUtils.initEngine(),
+  evaluateSync: (script, engineId) => QuickJsUtils.evaluateSync(script, engineId),
+  evaluate: (script, engineId) => QuickJsUtils.evaluate(script, engineId),
+  close: (engineId) => QuickJsUtils.close(engineId),
+  cryptoJs: async () => `(function (exports, define, module) {\n${await loadAssetText(cryptoJsAsset)}\n}).call(globalThis)`,
 };
 
 /**
@@ -72,8 +74,8 @@ const PLACEHOLDERS: ReadonlyArray<readonly [string, PlaceholderName]> = [
 const BLANK_VALUES = new Set(['', 'null', "''", '""', 'about:blank']);
 
 export class AnalyzeUrl {
-  /** The engines script rules run in; the host wires the real registry in at start. */
-  static engines: UrlRuleEngines = noEngines;
+  /** The engines script rules run in: the process's registry. */
+  static engines: UrlRuleEngines = quickJsEngines;
 
   /** One URL rule into one response; null when building or sending the request failed. */
   static async urlRuleParser(url: string, rule: Rule, named: UrlRuleOptions = {}): Promise<RuleResponse | null> {

@@ -6,7 +6,6 @@ import {
   type Analyzer,
   type FetchAnalyzer,
   type RuleValue,
-  UnavailableAnalyzer,
   errorText,
   makeReplacer,
   textForm,
@@ -19,12 +18,15 @@ import { AnalyzerEncode } from './analyzer_encode';
 import { AnalyzerFilter } from './analyzer_filter';
 import { AnalyzerHtml } from './analyzer_html';
 import { AnalyzerHttp } from './analyzer_http';
+import { AnalyzerJS } from './analyzer_js';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
 import { AnalyzerMServer } from './analyzer_mserver';
 import { AnalyzerRegExp } from './analyzer_regexp';
 import { AnalyzerReplace } from './analyzer_replace';
 import { AnalyzerXPath } from './analyzer_xpath';
+import { APIConst } from './api_const';
+import { QuickJsUtils } from '../utils/quick_js_utils';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
 export type StepKind = 'script' | 'fetch' | 'plain';
@@ -35,10 +37,6 @@ interface AnalyzerEntry {
 }
 
 const plain = (create: () => Analyzer): AnalyzerEntry => ({ kind: 'plain', create });
-const unavailable = (label: string, kind: StepKind = 'plain'): AnalyzerEntry => ({
-  kind,
-  create: () => new UnavailableAnalyzer(label),
-});
 
 // Every rule language is registered here, once. The "@" prefixes stand in the order in which a
 // segment is tested against them.
@@ -48,7 +46,7 @@ const XPATH = plain(() => new AnalyzerXPath());
 const REGEXP = plain(() => new AnalyzerRegExp());
 
 const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
-  ['@js:', unavailable('the script analyzer ("@js:")', 'script')],
+  ['@js:', { kind: 'script', create: (engineId) => new AnalyzerJS(engineId) }],
   ['@css:', CSS],
   ['@json:', JSON_PATH],
   ['@xpath:', XPATH],
@@ -109,10 +107,10 @@ export interface DeferredTextServices {
   closeEngine(engineId: number): Promise<boolean>;
 }
 
-const unavailableDeferredTextServices: DeferredTextServices = {
+const hostDeferredTextServices: DeferredTextServices = {
   getRule: () => Promise.reject(new Error('the rule database is not open')),
-  initJSEngine: () => Promise.reject(new Error('JavaScript engines are not available')),
-  closeEngine: () => Promise.resolve(true),
+  initJSEngine: (rule) => APIConst.initJSEngine(rule, null),
+  closeEngine: (engineId) => QuickJsUtils.close(engineId),
 };
 
 function requireAnalyzer(step: SingleRule): Analyzer {
@@ -391,7 +389,7 @@ export class AnalyzerManager {
   /** The evaluations in flight, by the same key; their owners complete them. */
   static readonly _analyzerTask = new Map<string, Completer<string>>();
   /** What resolving a deferred text needs of the rest of the host. */
-  static deferredTextServices: DeferredTextServices = unavailableDeferredTextServices;
+  static deferredTextServices: DeferredTextServices = hostDeferredTextServices;
 
   /**
    * Resolves a deferred text ("@http:" address "@http:" rule string) into its value: fetches the

@@ -1,0 +1,63 @@
+// What the operations of a rule share: the set-up of the rule's script engine and three patterns.
+import type { Rule } from '../../common/database/rule';
+import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
+import { JSException, QuickJsUtils } from '../utils/quick_js_utils';
+import { trimText } from './analyzer';
+
+/** The fields of a rule that the script set-up reads. */
+export type ScriptRule = Pick<Rule, 'host' | 'cookies' | 'loadJs' | 'useCryptoJS'>;
+
+export interface InitJSEngineOptions {
+  /** The engine id to prepare; a fresh automatic id when missing. */
+  engineId?: number | null;
+  lastResult?: string;
+}
+
+function json(value: string | null | undefined): string {
+  return JSON.stringify(value ?? null);
+}
+
+// The library is wrapped so that what a rule's own script defines (exports, define, module)
+// cannot turn it away from defining the global.
+function cryptoJsSource(library: string): string {
+  return `(function (exports, define, module) {\n${library}\n}).call(globalThis);`;
+}
+
+export class APIConst {
+  /** The word "page" standing alone: a URL rule that holds it can give further pages. */
+  static readonly pagePattern = /(^|[^a-zA-Z'"_/-])page([^a-zA-Z0-9'"]|$)/;
+  /** Where the tags text of a result is split (global, for split and replace). */
+  static readonly tagsSplitRegExp = /[\u3000 ,/|&%]+/g;
+  /** Line breaks with the white space after them, or runs of white space, in names (global). */
+  static readonly largeSpaceRegExp = /\n+\s*|\s{2,}/g;
+
+  /**
+   * Prepares the engine of a rule: a fresh engine under the id, the variables host, cookie,
+   * baseUrl and lastResult, CryptoJS when the rule asks for it, and the rule's own library.
+   * CryptoJS is defined to load the first time a script reads it, as most of a rule's engines
+   * never do. Completes with the engine id; fails with JSException when loadJs fails.
+   */
+  static async initJSEngine(rule: ScriptRule, baseUrl: string | null | undefined, options: InitJSEngineOptions = {}): Promise<number> {
+    const id = await QuickJsUtils.initEngine(options.engineId);
+    const engine = QuickJsUtils.engine.get(id);
+    QuickJsUtils.evaluateSync(
+      `host = ${json(rule.host)}; cookie = ${json(rule.cookies)};baseUrl = ${json(baseUrl)}; lastResult = ${json(options.lastResult ?? '')};`,
+      id,
+    );
+    const loadJs = rule.loadJs ?? '';
+    const useCryptoJS = rule.useCryptoJS === true;
+    if (trimText(loadJs) === '' && !useCryptoJS) return id;
+    if (useCryptoJS) {
+      const library = await loadAssetText(cryptoJsAsset);
+      // Closed or set up anew while the asset was read: this set-up has nothing left to prepare.
+      if (engine === undefined || QuickJsUtils.engine.get(id) !== engine) return id;
+      try {
+        engine.defineLazyGlobal('CryptoJS', cryptoJsSource(library));
+      } catch (error) {
+        throw new JSException(`${error instanceof Error ? error.message : String(error)}\nJsScript: \nCryptoJS`);
+      }
+    }
+    QuickJsUtils.evaluateSync(`;1+1;${loadJs};1+1;`, id);
+    return id;
+  }
+}

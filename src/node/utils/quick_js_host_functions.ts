@@ -1,0 +1,196 @@
+// The host side of the functions that rule scripts call over the message channels: each takes
+// the decoded message and gives the reply. None of them throws: a failure replies "" (or the
+// empty list for queries), as scripts expect.
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, constants, privateDecrypt, publicEncrypt } from 'node:crypto';
+import iconv from 'iconv-lite';
+import forge from 'node-forge';
+import { AnalyzerHtml } from '../api/analyzer_html';
+import { AnalyzerXPath } from '../api/analyzer_xpath';
+import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
+import { eventBus } from '../../common/utils/event_bus';
+import type { JsonObject } from '../../common/utils/json_value';
+import { Utils } from '../../common/utils/utils';
+import { type JsValue, jsText } from './quick_js_engine';
+
+export const channelFunc = '_RUQ_FUNC';
+export const channelXPath = '_RUQ_XPATH';
+export const channelEncode = '_RUQ_ENCODE';
+export const channelMsgBox = '_RUQ_MSGBOX';
+
+function fields(message: JsValue): JsonObject {
+  return message !== null && typeof message === 'object' && !Array.isArray(message) ? message : {};
+}
+
+function text(value: JsValue | undefined, name: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${name} must be a text`);
+  return value;
+}
+
+/** Console lines of scripts go to the process's log and, from debug engines, to the debugger. */
+export const scriptLog = {
+  write(line: string): void {
+    console.log(line);
+  },
+};
+
+/** "_RUQ_FUNC": ids, random texts and the debug console. */
+export function functionReply(message: JsValue): JsValue {
+  const m = fields(message);
+  const f = m.f ?? 0;
+  try {
+    switch (f) {
+      case 0:
+        return Utils.uuidStr();
+      case 1: {
+        const n = m.l ?? 1;
+        if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError('the length must be a whole number');
+        return Utils.randomCode(n);
+      }
+      case 2: {
+        const line = jsText(m.s);
+        scriptLog.write(line);
+        eventBus.fire(new RuleDebugMsgEvent((m.t ?? 0) === 1 ? 1 : 0, line));
+        return null;
+      }
+      default:
+        return null;
+    }
+  } catch {
+    return '';
+  }
+}
+
+/** "_RUQ_XPATH": XPath and CSS queries over an HTML text, giving texts. */
+export function queryReply(message: JsValue): JsValue {
+  const m = fields(message);
+  try {
+    const rule = text(m.rule, 'the rule');
+    const content = m.t ?? null;
+    if (m.m === 1) {
+      const css = new AnalyzerHtml();
+      css.parse(content);
+      return css.getString(rule);
+    }
+    return AnalyzerXPath.parseXPath(content).query(rule).list();
+  } catch {
+    return [];
+  }
+}
+
+function utf8(value: string): Buffer {
+  return Buffer.from(value, 'utf8');
+}
+
+/** Standard Base64 with the padding optional; anything else in the text fails. */
+function base64Bytes(value: string): Buffer {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 === 1) throw new Error('invalid Base64');
+  const unpadded = value.replace(/=+$/, '');
+  if (value.length % 4 !== 0 && unpadded.length !== value.length) throw new Error('invalid Base64 padding');
+  return Buffer.from(value, 'base64');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function aesCipher(key: string): string {
+  const bits = utf8(key).length * 8;
+  if (bits !== 128 && bits !== 192 && bits !== 256) throw new Error('an AES key has 16, 24 or 32 bytes');
+  return `aes-${bits}`;
+}
+
+function aesIv(iv: JsValue | undefined): Buffer {
+  if (iv === undefined || iv === null) throw new Error('CBC mode needs an IV');
+  const value = text(iv, 'the IV');
+  if (value === '') throw new Error('CBC mode needs an IV');
+  return utf8(value);
+}
+
+function aesEncrypt(plain: string, key: string, iv: Buffer | null): string {
+  const cipher = createCipheriv(`${aesCipher(key)}-${iv === null ? 'ecb' : 'cbc'}`, utf8(key), iv);
+  return Buffer.concat([cipher.update(utf8(plain)), cipher.final()]).toString('base64');
+}
+
+function aesDecrypt(encoded: string, key: string, iv: Buffer | null): string {
+  const decipher = createDecipheriv(`${aesCipher(key)}-${iv === null ? 'ecb' : 'cbc'}`, utf8(key), iv);
+  return Buffer.concat([decipher.update(base64Bytes(encoded)), decipher.final()]).toString('utf8');
+}
+
+const publicPem = /^-----BEGIN (RSA )?PUBLIC KEY-----/;
+const privatePem = /^-----BEGIN (RSA )?PRIVATE KEY-----/;
+
+function rsaEncrypt(plain: string, pem: string, mode: JsValue | undefined): string {
+  if (!publicPem.test(pem.trim())) throw new Error('RSA encryption needs a public key PEM');
+  const key = createPublicKey(pem);
+  if (key.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
+  const oaep = mode === 'oaep';
+  return publicEncrypt(
+    oaep ? { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' } : { key, padding: constants.RSA_PKCS1_PADDING },
+    utf8(plain),
+  ).toString('base64');
+}
+
+function rsaDecrypt(encoded: string, pem: string, mode: JsValue | undefined): string {
+  if (!privatePem.test(pem.trim())) throw new Error('RSA decryption needs a private key PEM');
+  const key = createPrivateKey(pem);
+  if (key.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
+  const data = base64Bytes(encoded);
+  if (mode === 'oaep') {
+    return privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, data).toString('utf8');
+  }
+  // Node refuses PKCS #1 v1.5 private decryption, which sites still use; forge does that step.
+  const forgeKey = forge.pki.privateKeyFromPem(key.export({ type: 'pkcs1', format: 'pem' }).toString());
+  return Buffer.from(forgeKey.decrypt(data.toString('binary'), 'RSAES-PKCS1-V1_5'), 'binary').toString('utf8');
+}
+
+function digest(algorithm: string, value: string): string {
+  return createHash(algorithm).update(utf8(value)).digest('hex');
+}
+
+/** The big-integer RSA of code 7, which runs in an engine of its own. */
+export type EncryptBI = (text: string, pw: string, pk: string, maxDigits?: number) => string;
+
+/** "_RUQ_ENCODE": Base64 with GBK, digests, AES and RSA. */
+export function encodeReply(message: JsValue, encryptBI: EncryptBI): JsValue {
+  const m = fields(message);
+  const f = m.f ?? 0;
+  try {
+    switch (f) {
+      case 0: {
+        const t = text(m.t, 'the text');
+        return (m.type === 'gbk' ? iconv.encode(t, 'gbk') : utf8(t)).toString('base64');
+      }
+      case 1: {
+        const bytes = base64Bytes(text(m.t, 'the text'));
+        return m.type === 'gbk' ? iconv.decode(bytes, 'gbk') : strictUtf8.decode(bytes);
+      }
+      case 2:
+        return digest('md5', text(m.t, 'the text'));
+      case 3:
+        return aesEncrypt(text(m.t, 'the text'), text(m.k, 'the key'), aesIv(m.iv));
+      case 4:
+        return aesEncrypt(text(m.t, 'the text'), text(m.k, 'the key'), null);
+      case 5:
+        return aesDecrypt(text(m.t, 'the text'), text(m.k, 'the key'), aesIv(m.iv));
+      case 6:
+        return aesDecrypt(text(m.t, 'the text'), text(m.k, 'the key'), null);
+      case 7: {
+        const md = m.md === undefined ? '' : jsText(m.md);
+        const maxDigits = /^-?\d+$/.test(md) ? Number.parseInt(md, 10) : undefined;
+        return encryptBI(text(m.t, 'the text'), jsText(m.pw ?? null), jsText(m.pk ?? null), maxDigits);
+      }
+      case 8:
+        return rsaEncrypt(text(m.t, 'the text'), jsText(m.pk ?? null), m.m);
+      case 9:
+        return rsaDecrypt(text(m.t, 'the text'), jsText(m.pk ?? null), m.m);
+      case 10:
+        return digest('sha1', text(m.t, 'the text'));
+      case 11:
+        return digest('sha256', text(m.t, 'the text'));
+      case 12:
+        return digest('sha512', text(m.t, 'the text'));
+      default:
+        return null;
+    }
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,111 @@
+import { createCipheriv, createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APIConst, type ScriptRule } from '../../src/node/api/api_const';
+import { JSException, QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+
+QuickJsUtils.sleep = async () => undefined;
+
+const rule = (fields: Partial<ScriptRule> = {}): ScriptRule => ({
+  host: 'h1',
+  cookies: '',
+  loadJs: '',
+  useCryptoJS: false,
+  ...fields,
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const id of [...QuickJsUtils.engine.keys()]) await QuickJsUtils.close(id);
+});
+
+describe('initJSEngine', () => {
+  it('defines host, cookie, baseUrl and lastResult, and gives the next automatic id', async () => {
+    const next = QuickJsUtils._engineIdRef + 1;
+    const id = await APIConst.initJSEngine(rule(), 'b1');
+    expect(id).toBe(next);
+    expect(await QuickJsUtils.evaluate('[host, cookie, baseUrl, lastResult]', id)).toEqual(['h1', '', 'b1', '']);
+  });
+
+  it('writes every value as a JSON literal: quotes and line breaks arrive intact, missing is null', async () => {
+    const id = await APIConst.initJSEngine(rule({ host: 'a"b\nc\u2028', cookies: null }), undefined, { engineId: 9, lastResult: '</script>' });
+    expect(id).toBe(9);
+    expect(await QuickJsUtils.evaluate('[host, cookie, baseUrl, lastResult]', 9)).toEqual(['a"b\nc\u2028', null, null, '</script>']);
+  });
+
+  it("loads the rule's library without CryptoJS, and runs nothing more for a blank library", async () => {
+    const id = await APIConst.initJSEngine(rule({ loadJs: 'function f(x){return x+1}' }), 'b');
+    expect(await QuickJsUtils.evaluate('[f(1), typeof CryptoJS]', id)).toEqual([2, 'undefined']);
+    const spy = vi.spyOn(QuickJsUtils, 'evaluateSync');
+    await APIConst.initJSEngine(rule({ loadJs: ' \u3000\n ' }), 'b');
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads a library whose last line is a comment', async () => {
+    const id = await APIConst.initJSEngine(rule({ loadJs: 'var v = 3\n// note' }), 'b');
+    expect(await QuickJsUtils.evaluate('v', id)).toBe(3);
+  });
+
+  it('fails with JSException on a broken library and leaves the engine with its variables', async () => {
+    const error = await APIConst.initJSEngine(rule({ loadJs: 'var a = ;' }), 'b1', { engineId: 11 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(JSException);
+    expect((error as JSException).message).toMatch(/\nJsScript: \n;1\+1;var a = ;;1\+1;$/);
+    expect(await QuickJsUtils.evaluate('[host, baseUrl]', 11)).toEqual(['h1', 'b1']);
+  });
+});
+
+describe('CryptoJS', () => {
+  const key = '0123456789abcdef';
+  const iv = 'fedcba9876543210';
+
+  it('hashes and encrypts inside scripts as Node does', async () => {
+    const id = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
+    expect(await QuickJsUtils.evaluate("CryptoJS.MD5('abc').toString()", id)).toBe(createHash('md5').update('abc').digest('hex'));
+    const cipher = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(iv));
+    const expected = Buffer.concat([cipher.update('正文 text', 'utf8'), cipher.final()]).toString('base64');
+    const [encrypted, decrypted] = (await QuickJsUtils.evaluate(
+      `var k = CryptoJS.enc.Utf8.parse('${key}'), v = CryptoJS.enc.Utf8.parse('${iv}');
+       var opts = { iv: v, mode: CryptoJS.mode.CBC, padding: CryptoJS.pad.Pkcs7 };
+       var e = CryptoJS.AES.encrypt('正文 text', k, opts).toString();
+       [e, CryptoJS.AES.decrypt(e, k, opts).toString(CryptoJS.enc.Utf8)]`,
+      id,
+    )) as string[];
+    expect(encrypted).toBe(expected);
+    expect(decrypted).toBe('正文 text');
+    // Its random functions draw from crypto.getRandomValues.
+    expect(await QuickJsUtils.evaluate('CryptoJS.lib.WordArray.random(16).sigBytes', id)).toBe(16);
+  });
+
+  it("is there for the rule's library, whatever names the library defines first", async () => {
+    const id = await APIConst.initJSEngine(
+      rule({ useCryptoJS: true, loadJs: "var exports = {}, define = 1; var hex = CryptoJS.enc.Hex.stringify(CryptoJS.enc.Utf8.parse('A'))" }),
+      'b',
+    );
+    expect(await QuickJsUtils.evaluate('[hex, typeof CryptoJS.SHA256]', id)).toEqual(['41', 'function']);
+  });
+
+  it('gives way to a value a script assigns before reading it', async () => {
+    const id = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
+    expect(await QuickJsUtils.evaluate("CryptoJS = 'mine'; CryptoJS", id)).toBe('mine');
+  });
+});
+
+describe('patterns', () => {
+  it.each([
+    ['s?page=2', true],
+    ['{{page}}', true],
+    ['$page', true],
+    ['page', true],
+    ['pageSize', false],
+    ['mypage', false],
+    ['list/page/2', false],
+    ['_page', false],
+    ["'page'", false],
+  ])('pagePattern in %s: %s', (text, found) => {
+    expect(APIConst.pagePattern.test(text)).toBe(found);
+  });
+
+  it('splits tags and folds wide spaces in names', () => {
+    expect('a, b|c　d&&e%f/g'.split(APIConst.tagsSplitRegExp)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect('Name\n   part  two'.replace(APIConst.largeSpaceRegExp, '\u3000')).toBe('Name\u3000part\u3000two');
+  });
+});
