@@ -1,28 +1,217 @@
+// The app's entry point and its root view: a black screen until the key-value store is open, the
+// splash while the start-up sequence runs, then the home page in the app frame.
+import { createElement, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { eventBus } from '../common/utils/event_bus';
-import { RestoreEvent } from '../common/evnts/restore_event';
-import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
+import { appMode, platformOs, setPlatformOs } from '../common/global';
 import { DiscoverListChangeEvent } from '../common/evnts/discover_list_change_event';
 import { PlayChapterChangeEvent } from '../common/evnts/play_chapter_change_event';
+import { RestoreEvent } from '../common/evnts/restore_event';
+import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
+import { eventBus } from '../common/utils/event_bus';
 import { connectBridge, host } from './bridge/bridge_client';
+import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
+import { browserOs, Global } from './global';
+import { Profile } from './model/profile';
+import { FirstPage } from './page/first_page';
+import { HomePage } from './page/home_page';
+import { installMouseDragScroll } from './ui/drag_scroll';
+import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
+import { NavigatorView } from './ui/route/navigator_view';
+import { themeCssVariables } from './ui/theme';
+import { SharedObjectsValue, ThemeValue, type SharedObjects } from './ui/theme_context';
+import { toastController } from './ui/toast';
+import { ToastLayer } from './ui/toast_layer';
+import { useNotifier } from './ui/use_notifier';
+import { Utils, UtilsApp } from './utils';
+import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
+import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
+import { SizeUtils } from './utils/size_utils';
+import './ui/app.css';
 
-const root = createRoot(document.getElementById('root')!);
-// Black until the host answers.
-root.render(<div style={{ background: '#000', height: '100%' }} />);
-
-// A handle for the browser console and the end-to-end tests.
-Object.assign(window, {
-  ruq: { eventBus, host, LocalStorage, SearchItemManager, events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent } },
-});
-
-async function start(): Promise<void> {
-  const bridge = await connectBridge();
-  const hello = await bridge.host.system.hello();
-  await LocalStorage.init(bridge.host.localStorage);
-  await SearchItemManager.init(bridge.host.searchItem);
-  document.documentElement.dataset.host = hello.appVersion;
+/** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
+export function setSystemUIOverlayStyle(): void {
+  if (platformOs() !== 'android') return;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = '#00000000';
 }
 
-start().catch((e: unknown) => console.error('start failed:', e));
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = window.matchMedia(darkQuery);
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+    () => window.matchMedia(darkQuery).matches,
+  );
+}
+
+/** The app frame around the splash or the home page: themes, locale, toast layer, navigator. */
+function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Profile; navigator: NavigatorState }): ReactNode {
+  const systemDark = useSystemDark();
+  const frame = useRef<HTMLDivElement>(null);
+  const fontFamily = profile.fontFamily;
+  const light = profile.getTheme(fontFamily, false);
+  const dark = profile.getTheme(fontFamily, true);
+  const theme = systemDark ? dark : light;
+  const hint = theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+
+  useEffect(() => (frame.current ? installMouseDragScroll(frame.current) : undefined), []);
+  useEffect(() => installDirectionalKeys(() => profile.tv), [profile]);
+
+  return (
+    <div ref={frame} className="ruq-app" lang="zh-CH" style={{ ...themeCssVariables(theme), '--ruq-hint': hint } as CSSProperties}>
+      <ThemeValue.Provider value={theme}>
+        <NavigatorView navigator={navigator} root={home} />
+      </ThemeValue.Provider>
+      <ToastLayer controller={toastController} fontFamily={fontFamily ?? ''} />
+    </div>
+  );
+}
+
+/**
+ * The frame of the splash and of the running app, at one place in the tree so that the navigator's
+ * views stay mounted. Once the app runs, every settings change copies the rule order for the rule
+ * queries and rebuilds the frame; the shared objects are offered to every screen.
+ */
+function RootFrame({ running, shared, navigator }: { running: boolean; shared: SharedObjects; navigator: NavigatorState }): ReactNode {
+  const profile = useNotifier(shared.profile);
+  if (running) {
+    RuleDao.sortOrder = profile.ruleSortOrder;
+    RuleDao.sortName = profile.ruleSortName;
+  }
+  useEffect(() => {
+    if (running) void RuleDao.pushOrder();
+  });
+  const home = running ? (
+    <UtilsApp>
+      <HomePage />
+    </UtilsApp>
+  ) : (
+    <FirstPage />
+  );
+  return (
+    <SharedObjectsValue.Provider value={running ? shared : null}>
+      <AppFrame profile={profile} navigator={navigator} home={home} />
+    </SharedObjectsValue.Provider>
+  );
+}
+
+function createProfile(): Profile {
+  return Profile.init({
+    store: {
+      getString: (key) => LocalStorage.getString(key) ?? null,
+      setString: (key, value) => LocalStorage.set(key, value),
+    },
+    platform: {
+      os: platformOs(),
+      appMode,
+      screenWidth: SizeUtils.screenWidthDp ?? 0,
+      screenHeight: SizeUtils.screenHeightDp ?? 0,
+      windowPaddingTop: 0,
+      windowPaddingBottom: 0,
+    },
+    ruleSort: RuleDao,
+  });
+}
+
+/** The key-value store lives on the host: the page connects, then loads it. */
+async function openLocalStorage(): Promise<void> {
+  const bridge = await connectBridge();
+  const hello = await bridge.host.system.hello();
+  document.documentElement.dataset.host = hello.appVersion;
+  await LocalStorage.init(bridge.host.localStorage);
+}
+
+interface RootState {
+  mounted: boolean;
+  started: boolean;
+  ready: boolean;
+  shared: SharedObjects | null;
+}
+
+async function startUp(state: RootState, rebuild: () => void): Promise<void> {
+  SizeUtils.init();
+  await openLocalStorage();
+  if (state.mounted) {
+    createProfile();
+    rebuild();
+  }
+  await Global.init();
+  if (state.mounted) {
+    SizeUtils.updateMediaData();
+    state.ready = true;
+    rebuild();
+  }
+}
+
+type RootPhase = 'black' | 'starting' | 'running';
+
+export function MyApp(): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<RootState>({ mounted: false, started: false, ready: false, shared: null }).current;
+  const navigator = useMemo(() => new NavigatorState(new BrowserHistoryBinding()), []);
+
+  useEffect(() => {
+    state.mounted = true;
+    if (!state.started) {
+      state.started = true;
+      startUp(state, rebuild).catch((e: unknown) => console.error('start-up failed:', e));
+    }
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+
+  const phase: RootPhase = !LocalStorage.isInit() ? 'black' : state.ready ? 'running' : 'starting';
+  useEffect(() => {
+    document.documentElement.dataset.ruqState = phase;
+  }, [phase]);
+
+  if (phase === 'black') return <div className="ruq-black" />;
+  const profile = Profile.instance;
+  if (!state.ready && state.shared === null) state.shared = { profile, historyManager: new HistoryManager() };
+  Global.context = navigator.root.context;
+  return <RootFrame running={state.ready} shared={state.shared!} navigator={navigator} />;
+}
+
+export function main(): void {
+  setPlatformOs(browserOs());
+  setSystemUIOverlayStyle();
+  if (platformOs() === 'windows') {
+    // Only a window that the system places on a screen gets the title.
+    void Promise.resolve().then(() => {
+      if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
+    });
+  }
+  // A handle for the browser console and the end-to-end tests.
+  Object.assign(window, {
+    ruq: {
+      eventBus,
+      host,
+      h: createElement,
+      Global,
+      Utils,
+      UtilsApp,
+      Profile,
+      SizeUtils,
+      LocalStorage,
+      SearchItemManager,
+      toastController,
+      registerGesture,
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+    },
+  });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+main();

@@ -25,8 +25,25 @@ export const borderSize = 0.5;
 export const lineSize = 0.35;
 export const elevation = 0;
 
-/** ruq runs as a desktop program: the host on the user's computer, the app in its browser. */
-export const isDesktop = true;
+/** The operating systems that the code tells apart. */
+export type PlatformOs = 'windows' | 'macos' | 'linux' | 'android' | 'ios';
+
+// ruq runs as a desktop program: the host on the user's computer, the app in its browser. Each
+// runtime sets the system it finds when it starts; tests switch it to run the other branches.
+let currentOs: PlatformOs = 'linux';
+
+export function platformOs(): PlatformOs {
+  return currentOs;
+}
+
+export function setPlatformOs(os: PlatformOs): void {
+  currentOs = os;
+}
+
+/** Linux, macOS and Windows. */
+export function isDesktopOs(os: PlatformOs = currentOs): boolean {
+  return os === 'windows' || os === 'macos' || os === 'linux';
+}
 
 const channel = (color: number, shift: number) => (color >>> shift) & 0xff;
 

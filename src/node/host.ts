@@ -7,7 +7,11 @@ import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
+import { RuleService } from './database/rule_service';
 import { SearchItemService } from './database/search_item_service';
+import { Global } from './global';
+import { GlobalService } from './global_service';
+import { addFileRoutes } from './server/file_routes';
 import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
@@ -17,6 +21,8 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '
 export interface HostOptions {
   port?: number;
   appDir?: string;
+  /** What "exit" from the app does; the process ends by default. */
+  onExit?: () => void;
 }
 
 export interface RunningHost {
@@ -28,15 +34,21 @@ export interface RunningHost {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const base = storageBase();
   console.log(`storage base: ${base}`);
-  registerService('system', new SystemService(base));
+  const exit = options.onExit ?? (() => void shutdown().finally(() => process.exit(0)));
+  registerService('system', new SystemService(base, exit));
   registerService('localStorage', new LocalStorageService());
   registerService('searchItem', new SearchItemService());
+  registerService('global', new GlobalService());
+  // Storage, bookshelf and rule database are ready before the first page can ask for them.
+  await Global.startUp();
+  if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
 
   const server = new UiServer({
     port: options.port ?? 0,
     appDir: options.appDir ?? join(projectRoot, 'dist', 'app'),
     onPage: (ws) => attachPage(ws),
   });
+  addFileRoutes(server);
   await server.start();
   onShutdown(() => server.close());
   // The local media server starts with the first served item; stopping the host drops them all.

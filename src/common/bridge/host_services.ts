@@ -2,7 +2,9 @@
 // against these types: the host registers an implementation under each name, the app calls
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
+import type { GlobalServiceApi } from './global_api';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
 
 export interface HelloInfo {
@@ -12,12 +14,17 @@ export interface HelloInfo {
 
 export interface SystemServiceApi {
   hello(): Promise<HelloInfo>;
+  /** Stops the host; the answer may be lost with the connection. */
+  exitApp(): Promise<void>;
 }
 
 export interface HostServices {
   system: SystemServiceApi;
   localStorage: LocalStorageBackend;
   searchItem: SearchItemManagerApi;
+  global: GlobalServiceApi;
+  /** Offered once the rule database is open; absent after a failed start-up step. */
+  rule: RuleServiceApi;
 }
 
 /** What the host answers on the socket. */

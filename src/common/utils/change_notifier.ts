@@ -2,6 +2,7 @@
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();
   private _disposed = false;
+  private _changeCount = 0;
 
   addListener(listener: () => void): void {
     if (!this._disposed) this._listeners.add(listener);
@@ -19,8 +20,14 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
+  /** Counts the notifications, so a view can tell that it missed one. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount++;
     for (const listener of [...this._listeners]) listener();
   }
 

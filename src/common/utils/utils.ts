@@ -2,6 +2,7 @@
 // host and the app use. They keep no state; the clock and the random source are injectable.
 import Latin1 from 'crypto-js/enc-latin1';
 import MD5 from 'crypto-js/md5';
+import { platformOs } from '../global';
 import { clock, randomSource } from './clock';
 
 /** 62 distinct characters; the draw never takes position 0, and "a" stands twice. */
@@ -97,6 +98,20 @@ export class Utils {
     if (a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
     return true;
+  }
+
+  /** The last component of the path (trailing separators dropped), by the path rules of this platform. */
+  static getFileNameAndExt(path: string): string {
+    const separators = platformOs() === 'windows' ? /[\\/]+/ : /\/+/;
+    const parts = path.split(separators).filter((p) => p !== '');
+    return parts.length === 0 ? '' : parts[parts.length - 1];
+  }
+
+  /** The extension of the path's last component with its dot; "" when it has none (a leading dot is no extension). */
+  static getFileExt(path: string): string {
+    const name = Utils.getFileNameAndExt(path);
+    const dot = name.lastIndexOf('.');
+    return dot <= 0 ? '' : name.slice(dot);
   }
 
   /** Joins a and b with the separator, leaving out whichever is absent or empty. */

@@ -1,0 +1,22 @@
+// The rule order as the app keeps it. The root view copies it from the settings on every change;
+// the host, which runs the rule queries, is told whenever it differs from what it was told last.
+import { host } from '../bridge/bridge_client';
+
+export class RuleDao {
+  static sortName = 'sort';
+  static sortOrder = 'desc';
+  private static _sent: string | null = null;
+
+  /** Sends the order to the host when it changed; a host without rules has nothing to order. */
+  static async pushOrder(): Promise<void> {
+    const order = `${RuleDao.sortName}\n${RuleDao.sortOrder}`;
+    if (order === RuleDao._sent) return;
+    RuleDao._sent = order;
+    try {
+      await host().rule.setRuleOrder(RuleDao.sortName, RuleDao.sortOrder);
+    } catch (error) {
+      RuleDao._sent = null;
+      console.log('rule order not sent: ' + (error instanceof Error ? error.message : String(error)));
+    }
+  }
+}

@@ -1,0 +1,93 @@
+// Shows the navigator's routes stacked, the top one above. Routes below the top route are inert,
+// so keys and the focus stay in the top one; a route gives the focus back when it is uncovered.
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { FOCUS_SCOPE_ATTR, TOP_SCOPE_ATTR } from '../../utils/focus_manager';
+import { useNotifier } from '../use_notifier';
+import { ViewContextValue, type ModalRoute, type NavigatorState } from './navigator';
+import { DialogRoute } from './page_routes';
+
+const focusKeeper = {
+  capture: (): unknown => (document.activeElement instanceof HTMLElement ? document.activeElement : null),
+};
+
+function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolean; content: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const entered = useRef(false);
+  const navigator = route.navigator!;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    route.element = el;
+    return () => {
+      if (route.element === el) route.element = null;
+    };
+  }, [route]);
+
+  useEffect(() => {
+    if (!isTop) return;
+    const saved = route.savedFocus;
+    route.savedFocus = null;
+    if (saved instanceof HTMLElement && saved.isConnected && ref.current?.contains(saved)) {
+      saved.focus({ preventScroll: true });
+    } else if (!entered.current && route !== navigator.root) {
+      ref.current?.focus({ preventScroll: true });
+    }
+    entered.current = true;
+  }, [isTop, route, navigator]);
+
+  const style = { '--ruq-route-duration': `${route.transitionDuration}ms` } as CSSProperties;
+  const className = `ruq-route ruq-route--${route.transition}${route.exiting ? ' ruq-route--exiting' : ''}`;
+  const scope = {
+    [FOCUS_SCOPE_ATTR]: '',
+    ...(isTop ? { [TOP_SCOPE_ATTR]: '' } : {}),
+  };
+  let body: ReactNode = content;
+  if (route instanceof DialogRoute) {
+    body = (
+      <>
+        <div
+          className="ruq-barrier"
+          style={{ background: route.barrierColor }}
+          aria-label={route.barrierLabel}
+          onClick={() => {
+            if (route.barrierDismissible) navigator.removeRoute(route);
+          }}
+        />
+        <div className="ruq-dialog-holder">{content}</div>
+      </>
+    );
+  }
+  return (
+    <div ref={ref} className={className} style={style} tabIndex={-1} inert={!isTop} {...scope} data-route={route.id}>
+      <ViewContextValue.Provider value={route.context}>{body}</ViewContextValue.Provider>
+    </div>
+  );
+}
+
+export function NavigatorView({ navigator, root }: { navigator: NavigatorState; root: ReactNode }): ReactNode {
+  useNotifier(navigator);
+
+  useEffect(() => {
+    navigator.focusKeeper = focusKeeper;
+    const onKey = (e: KeyboardEvent) => {
+      // Escape is the desktop's back key for dialogs.
+      if (e.key !== 'Escape' || e.defaultPrevented || !(navigator.top instanceof DialogRoute)) return;
+      e.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (navigator.focusKeeper === focusKeeper) navigator.focusKeeper = null;
+    };
+  }, [navigator]);
+
+  const top = navigator.top;
+  return (
+    <div className="ruq-navigator">
+      {navigator.routes.map((route) => (
+        <RouteView key={route.id} route={route} isTop={route === top} content={route === navigator.root ? root : route.buildPage(route.context)} />
+      ))}
+    </div>
+  );
+}

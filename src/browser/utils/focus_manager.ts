@@ -1,0 +1,176 @@
+// Keyboard focus in the page: the focus order inside the top route, directional moves for the TV
+// layout, and the tap handlers that the remote's centre key runs on the focused control.
+import { useEffect, type RefObject } from 'react';
+import { firstInDirection, pickInDirection, type Placed, type TraversalDirection } from './focus_geometry';
+
+const FOCUSABLE =
+  'a[href], area[href], button, input:not([type="hidden"]), select, textarea, iframe, [tabindex], [contenteditable]:not([contenteditable="false"])';
+
+/** The attribute of a route's element: its focus scope. */
+export const FOCUS_SCOPE_ATTR = 'data-focus-scope';
+/** Marks the focus scope of the top route. */
+export const TOP_SCOPE_ATTR = 'data-top-scope';
+/** Marks a focus group: the parent, for the focus moves, of the controls inside it. */
+export const FOCUS_GROUP_ATTR = 'data-focus-group';
+/** Marks a view that only wraps its one child (focus, mouse region, semantics). */
+export const FOCUS_WRAPPER_ATTR = 'data-focus-wrapper';
+
+function isDisabled(el: Element): boolean {
+  return (el as HTMLButtonElement).disabled === true;
+}
+
+export function isFocusable(el: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement)) return false;
+  if (!el.matches(FOCUSABLE) || isDisabled(el) || el.tabIndex < 0) return false;
+  if (el.closest('[inert]') !== null) return false;
+  return el.getClientRects().length > 0;
+}
+
+/** The element that receives keys now, if any. */
+export function primaryFocus(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || active === document.documentElement) return null;
+  return active;
+}
+
+/** The focused control; a route's own element holding the focus counts as none. */
+function focusedControl(): HTMLElement | null {
+  const current = primaryFocus();
+  return current && !current.hasAttribute(FOCUS_SCOPE_ATTR) ? current : null;
+}
+
+/** The focus scope of the top route; the whole page before the navigator is shown. */
+export function activeScope(): HTMLElement {
+  return document.querySelector<HTMLElement>(`[${FOCUS_SCOPE_ATTR}][${TOP_SCOPE_ATTR}]`) ?? document.body;
+}
+
+/** The focusable controls of the scope in focus order. */
+export function focusableIn(scope: Element): HTMLElement[] {
+  return [...scope.querySelectorAll(FOCUSABLE)].filter(isFocusable);
+}
+
+function focusElement(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
+/** Moves the focus to the next (or previous) control of the scope, round at the ends. */
+export function moveFocusInOrder(forward: boolean): boolean {
+  const current = focusedControl();
+  const scope = current?.closest<HTMLElement>(`[${FOCUS_SCOPE_ATTR}]`) ?? activeScope();
+  const all = focusableIn(scope);
+  if (all.length === 0) return false;
+  const index = current ? all.indexOf(current) : -1;
+  let next: HTMLElement;
+  if (index < 0) next = forward ? all[0] : all[all.length - 1];
+  else next = all[(index + (forward ? 1 : all.length - 1)) % all.length];
+  if (next === current) return false;
+  focusElement(next);
+  return true;
+}
+
+function placed(elements: HTMLElement[]): Placed<HTMLElement>[] {
+  return elements.map((el) => {
+    const r = el.getBoundingClientRect();
+    return { rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, item: el };
+  });
+}
+
+/** Moves the focus one step in the direction inside the top route; false when nothing lies there. */
+export function focusInDirection(direction: TraversalDirection): boolean {
+  const current = focusedControl();
+  const scope = current?.closest<HTMLElement>(`[${FOCUS_SCOPE_ATTR}]`) ?? activeScope();
+  const candidates = placed(focusableIn(scope).filter((el) => el !== current));
+  let target: HTMLElement | undefined;
+  if (current) {
+    const r = current.getBoundingClientRect();
+    target = pickInDirection({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }, candidates, direction);
+  } else {
+    target = firstInDirection(candidates, direction);
+  }
+  if (!target) return false;
+  focusElement(target);
+  return true;
+}
+
+/** The group the element stands in for the focus moves: its focus group, else its focus scope. */
+export function focusParentOf(el: Element): Element | null {
+  return el.parentElement?.closest(`[${FOCUS_GROUP_ATTR}], [${FOCUS_SCOPE_ATTR}]`) ?? null;
+}
+
+/** Whether the element is the last control of its group. */
+export function isLastInGroup(el: HTMLElement): boolean {
+  const parent = focusParentOf(el);
+  if (!parent) return true;
+  const all = [...parent.querySelectorAll(FOCUSABLE)].filter(isFocusable).filter((c) => focusParentOf(c) === parent);
+  return all[all.length - 1] === el;
+}
+
+const textInputTypes = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week']);
+
+export function isEditableText(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly;
+  if (el instanceof HTMLInputElement) return textInputTypes.has(el.type) && !el.readOnly;
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+// ---- tap handlers of focusable views ----
+
+export interface GestureHandlers {
+  onTap?: (() => void) | null;
+  onLongPress?: (() => void) | null;
+}
+
+const gestures = new WeakMap<Element, GestureHandlers>();
+
+/** Makes the element a gesture view: the centre key runs its handlers while it has the focus. */
+export function registerGesture(el: Element, handlers: GestureHandlers): () => void {
+  gestures.set(el, handlers);
+  return () => {
+    if (gestures.get(el) === handlers) gestures.delete(el);
+  };
+}
+
+export function useGesture(ref: RefObject<Element | null>, handlers: GestureHandlers): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    return registerGesture(el, handlers);
+  }, [ref, handlers]);
+}
+
+/** From the focused view down through wrappers of one child to the first gesture view. */
+export function findGestureView(el: Element | null): GestureHandlers | undefined {
+  let node: Element | null = el;
+  while (node) {
+    const found = gestures.get(node);
+    if (found) return found;
+    if (!node.hasAttribute(FOCUS_WRAPPER_ATTR) || node.children.length !== 1) return undefined;
+    node = node.children[0];
+  }
+  return undefined;
+}
+
+const arrowDirections: Record<string, TraversalDirection> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+/**
+ * Arrow keys move the focus by direction while `enabled` answers true (the TV layout). A key that a
+ * view handled, or one typed in a text field, is left alone.
+ */
+export function installDirectionalKeys(enabled: () => boolean, target: Window = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    const direction = arrowDirections[e.key];
+    if (!direction || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (!enabled() || isEditableText(primaryFocus())) return;
+    if (focusInDirection(direction)) e.preventDefault();
+  };
+  target.addEventListener('keydown', onKey);
+  return () => target.removeEventListener('keydown', onKey);
+}

@@ -1,0 +1,125 @@
+// The UI server's file routes: the bytes of a file named by its area and its name, and the upload
+// of a file the user chose in the page. Names pass safeFileName and stay inside their area; the
+// host answers with its own path of a stored file and never takes a path from the page.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FILE_ROUTE, UPLOAD_ROUTE, fileAreas, type FileArea, type UploadedFile } from '../../common/bridge/file_routes';
+import { CacheUtil } from '../utils/cache_util';
+import { resolveInside, safeFileName } from '../utils/safe_file_name';
+import type { UiServer } from './ui_server';
+
+/** The file cache behind each area. */
+export function fileAreaCache(area: FileArea): CacheUtil {
+  switch (area) {
+    case 'font':
+      return new CacheUtil({ basePath: 'font', backup: true });
+    case 'upload':
+      return new CacheUtil({ cacheName: 'upload' });
+  }
+}
+
+const contentTypes: Record<string, string> = {
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.ttc': 'font/collection',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function contentType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 && contentTypes[name.slice(dot).toLowerCase()]) || 'application/octet-stream';
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+}
+
+function decoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The full path of a stored file of the area; throws when the name would leave the area. */
+export async function areaFilePath(area: FileArea, name: string): Promise<string> {
+  const folder = await fileAreaCache(area).cacheDir();
+  if (!folder) throw new Error(`the folder of the area "${area}" cannot be found`);
+  return resolveInside(folder, safeFileName(name));
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const rest = url.pathname.slice(FILE_ROUTE.length);
+  const slash = rest.indexOf('/');
+  const area = slash > 0 ? rest.slice(0, slash) : '';
+  const name = slash > 0 ? decoded(rest.slice(slash + 1)) : undefined;
+  if (!fileAreas.includes(area as FileArea)) return plain(res, 404, 'no such file area');
+  if (!name) return plain(res, 400, 'a file name is needed');
+  const file = await areaFilePath(area as FileArea, name);
+  let size: number;
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) return plain(res, 404, 'no such file');
+    size = stat.size;
+  } catch {
+    return plain(res, 404, 'no such file');
+  }
+  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': size, 'Cache-Control': 'no-cache' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on('end', () => resolve());
+    stream.pipe(res);
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function receiveUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (url.pathname !== UPLOAD_ROUTE) return plain(res, 404, 'not found');
+  if (req.method !== 'POST') {
+    res.writeHead(405, { Allow: 'POST' }).end();
+    return;
+  }
+  const given = url.searchParams.get('name');
+  if (!given) return plain(res, 400, 'the file name is missing');
+  const name = safeFileName(given);
+  const body = await readBody(req);
+  const path = await fileAreaCache('upload').putFileBytes(name, body);
+  if (!path) return plain(res, 500, 'the file could not be stored');
+  const answer: UploadedFile = { area: 'upload', name, path, size: body.length };
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(answer));
+}
+
+export function addFileRoutes(server: UiServer): void {
+  server.addRoute(FILE_ROUTE, serveFile);
+  server.addRoute(UPLOAD_ROUTE, receiveUpload);
+}

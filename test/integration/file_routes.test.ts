@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UploadedFile } from '../../src/common/bridge/file_routes';
+import { addFileRoutes } from '../../src/node/server/file_routes';
+import { UiServer } from '../../src/node/server/ui_server';
+import { useTempHome } from '../helpers/ruq_home';
+
+let home: ReturnType<typeof useTempHome>;
+let server: UiServer;
+
+beforeAll(async () => {
+  home = useTempHome();
+  server = new UiServer({ appDir: path.join(home.dir, 'no-app') });
+  addFileRoutes(server);
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  home.cleanup();
+});
+
+function call(route: string, init: RequestInit = {}, withToken = true): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (withToken) headers.set('cookie', `ruq_token=${server.token}`);
+  return fetch(`http://127.0.0.1:${server.port}${route}`, { ...init, headers });
+}
+
+describe('the file routes', () => {
+  it('serves a file of the font area by its name', async () => {
+    const folder = path.join(home.dir, 'ruq', 'font');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, '字体 A.ttf'), Buffer.from([0, 1, 0, 0, 9]));
+    const res = await call('/file/font/' + encodeURIComponent('字体 A.ttf'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('font/ttf');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from([0, 1, 0, 0, 9]));
+  });
+
+  it.each([
+    ['/file/font/' + encodeURIComponent('../backup/secret.txt'), 404],
+    ['/file/font/..%2F..%2Fsecret.txt', 404],
+    ['/file/font/%E0%A4%A', 400],
+    ['/file/font/', 400],
+    ['/file/database/ruq_database.db', 404],
+    ['/file/font/missing.ttf', 404],
+  ])('never reaches outside its areas: %s gives %s', async (route, status) => {
+    fs.mkdirSync(path.join(home.dir, 'ruq', 'backup'), { recursive: true });
+    fs.writeFileSync(path.join(home.dir, 'ruq', 'backup', 'secret.txt'), 'secret');
+    fs.writeFileSync(path.join(home.dir, 'secret.txt'), 'secret');
+    const res = await call(route);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('secret');
+  });
+
+  it('stores an upload under a safe name in the upload area and answers with its own path', async () => {
+    const res = await call('/upload?name=' + encodeURIComponent('../../evil/封面.png'), {
+      method: 'POST',
+      body: new Uint8Array([1, 2, 3]),
+      headers: { origin: `http://127.0.0.1:${server.port}` },
+    });
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as UploadedFile;
+    expect(answer.name).toBe('.._.._evil_封面.png');
+    expect(answer.size).toBe(3);
+    expect(path.dirname(answer.path).startsWith(path.join(home.dir, 'ruq', 'cache') + path.sep)).toBe(true);
+    expect(fs.readFileSync(answer.path)).toEqual(Buffer.from([1, 2, 3]));
+    const back = await call('/file/upload/' + encodeURIComponent(answer.name));
+    expect(Buffer.from(await back.arrayBuffer())).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('refuses uploads without a name, without the token or from another origin', async () => {
+    expect((await call('/upload', { method: 'POST', body: 'x' })).status).toBe(400);
+    expect((await call('/upload?name=a.txt', { method: 'POST', body: 'x' }, false)).status).toBe(401);
+    expect((await call('/upload?name=a.txt', { method: 'POST', body: 'x', headers: { origin: 'http://evil.example' } })).status).toBe(403);
+    expect((await call('/upload?name=a.txt')).status).toBe(405);
+  });
+});
