@@ -4,7 +4,10 @@ import { AnalyzeUrl, type DoLog } from '../../src/node/api/analyze_url';
 import { type RuleResponse, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { AnalyzerHttp } from '../../src/node/api/analyzer_http';
 import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
+import { Global } from '../../src/node/global';
+import { AppDatabase, sqliteBackend } from '../../src/node/database/app_database';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { useTempHome } from '../helpers/ruq_home';
 import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
 
 let site: FixtureSite;
@@ -105,5 +108,24 @@ describe('deferred texts with scripts', () => {
       AnalyzerManager.analyzerHttpRule('@http:/cover/page.html@http:@css:img.c@src@js:throw new Error("bad")', { rule }),
     ).rejects.toThrow(/bad/);
     expect(QuickJsUtils.engine.size).toBe(before);
+  });
+});
+
+describe('deferred texts by origin tag', () => {
+  it('finds the rule in the rule database and resolves the text with it', async () => {
+    const home = useTempHome();
+    sqliteBackend.databasesPath = `${home.dir}/database`;
+    const db = await AppDatabase.databaseBuilder('ruq_database.db').build();
+    try {
+      Global.ruleDao = db.ruleDao;
+      await db.ruleDao.insertOrUpdateRule(makeRule({ id: 'stored' }));
+      const text = '@http:/cover/page.html@http:@css:img.c@src';
+      expect(await AnalyzerManager.analyzerHttpRule(text, { originTag: 'stored' })).toBe('/cover/real.jpg');
+      expect(await AnalyzerManager.analyzerHttpRule(text, { originTag: 'missing' })).toBe(text);
+    } finally {
+      Global.ruleDao = undefined;
+      db.database.close();
+      home.cleanup();
+    }
   });
 });

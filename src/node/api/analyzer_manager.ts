@@ -26,6 +26,7 @@ import { AnalyzerRegExp } from './analyzer_regexp';
 import { AnalyzerReplace } from './analyzer_replace';
 import { AnalyzerXPath } from './analyzer_xpath';
 import { APIConst } from './api_const';
+import { Global } from '../global';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
@@ -108,7 +109,11 @@ export interface DeferredTextServices {
 }
 
 const hostDeferredTextServices: DeferredTextServices = {
-  getRule: () => Promise.reject(new Error('the rule database is not open')),
+  getRule: async (id) => {
+    const dao = Global.ruleDao;
+    if (dao === undefined) throw new Error('the rule database is not open');
+    return dao.findRuleById(id);
+  },
   initJSEngine: (rule) => APIConst.initJSEngine(rule, null),
   closeEngine: (engineId) => QuickJsUtils.close(engineId),
 };
