@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setRandomSource } from '../../src/common/utils/clock';
 import { type RuleResponse, get, post, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
@@ -69,6 +70,18 @@ describe('get', () => {
     const started = Date.now();
     await expect(get(`${site.url}/slow?ms=3000`)).rejects.toThrow(/timeout/i);
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it('refuses an answer larger than the body limit, packed or not', async () => {
+    site.route('/bomb.html', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+      res.end(gzipSync(Buffer.alloc(100_000, 0x61)));
+    });
+    setRuleHttpSettings({ maxBodyBytes: 10 });
+    await expect(get(`${site.url}/gzip.html`)).rejects.toThrow(/larger than 10 bytes/);
+    setRuleHttpSettings({ maxBodyBytes: 1000 });
+    await expect(get(`${site.url}/bomb.html`)).rejects.toThrow(/content encoding/);
+    expect(text(await get(`${site.url}/gzip.html`))).toBe('<p>packed 压缩</p>');
   });
 
   it('fails on a broken answer and on addresses it cannot request', async () => {

@@ -43,6 +43,8 @@ export interface RuleHttpSettings {
   receiveTimeout: number;
   /** Redirects followed in a row before the call fails. */
   maxRedirects: number;
+  /** Largest body taken from a site, before and after undoing its content encoding. */
+  maxBodyBytes: number;
   /** The wait before each call. */
   sleep(ms: number): Promise<void>;
   /** Resolves host names; absent means the system resolver. */
@@ -53,6 +55,7 @@ const defaultSettings: RuleHttpSettings = {
   connectTimeout: 15000,
   receiveTimeout: 60000,
   maxRedirects: 5,
+  maxBodyBytes: 64 * 1024 * 1024,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -209,7 +212,7 @@ export class RuleHttpClient {
         const what = REDIRECTS.has(status) && outgoing.method === 'POST' ? ' (a POST follows only 303)' : '';
         throw new RuleHttpError(`HTTP ${status}${what} for ${outgoing.method} ${current.href}`, status, requested.href);
       }
-      const raw = new Uint8Array(await answer.body.arrayBuffer());
+      const raw = await readBody(answer.body, ruleHttpSettings.maxBodyBytes, current.href);
       const headersOut = responseHeaders(answer.headers);
       const bytes = undoContentEncoding(raw, firstValue(answer.headers['content-encoding']), current.href);
       return this.interceptors.onResponse(new RuleResponse(bytes, status, headersOut, requested.href));
@@ -328,20 +331,37 @@ function responseHeaders(raw: Record<string, string | string[] | undefined>): Re
   return out;
 }
 
+/** The whole body, refusing a site that sends more than the limit instead of filling memory. */
+async function readBody(body: Dispatcher.ResponseData['body'], limit: number, url: string): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const part = chunk as Buffer;
+    size += part.length;
+    if (size > limit) {
+      body.destroy();
+      throw new Error(`the answer of ${url} is larger than ${limit} bytes`);
+    }
+    parts.push(part);
+  }
+  return new Uint8Array(Buffer.concat(parts, size));
+}
+
 function undoContentEncoding(bytes: Uint8Array, encoding: string | null, url: string): Uint8Array {
   const name = encoding?.trim().toLowerCase() ?? '';
   if (bytes.length === 0 || name === '' || name === 'identity') return bytes;
+  const options = { maxOutputLength: ruleHttpSettings.maxBodyBytes };
   try {
-    if (name === 'gzip' || name === 'x-gzip') return new Uint8Array(gunzipSync(bytes));
+    if (name === 'gzip' || name === 'x-gzip') return new Uint8Array(gunzipSync(bytes, options));
     if (name === 'deflate') {
       // Servers send deflate both with and without the zlib wrapper.
       try {
-        return new Uint8Array(inflateSync(bytes));
+        return new Uint8Array(inflateSync(bytes, options));
       } catch {
-        return new Uint8Array(inflateRawSync(bytes));
+        return new Uint8Array(inflateRawSync(bytes, options));
       }
     }
-    if (name === 'br') return new Uint8Array(brotliDecompressSync(bytes));
+    if (name === 'br') return new Uint8Array(brotliDecompressSync(bytes, options));
   } catch (e) {
     throw new Error(`cannot undo the ${name} content encoding of ${url}: ${(e as Error).message}`, { cause: e });
   }
