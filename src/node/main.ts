@@ -28,6 +28,11 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+// Rule work runs code and parses pages from anywhere: one stray failure is logged, and the host
+// keeps serving the other pages and rules.
+process.on('unhandledRejection', (reason) => console.error('unhandled failure:', (reason as Error)?.stack ?? reason));
+process.on('uncaughtException', (error) => console.error('uncaught failure:', error.stack ?? error));
+
 async function main(): Promise<void> {
   const host = await startHost({ port: parsePort(process.env.RUQ_PORT) });
   console.log(`ruq is running at ${host.server.url}`);

@@ -23,7 +23,7 @@ afterAll(async () => {
 
 function call(route: string, init: RequestInit = {}, withToken = true): Promise<Response> {
   const headers = new Headers(init.headers);
-  if (withToken) headers.set('cookie', `ruq_token=${server.token}`);
+  if (withToken) headers.set('cookie', `ruq_token_${server.port}=${server.token}`);
   return fetch(`http://127.0.0.1:${server.port}${route}`, { ...init, headers });
 }
 

@@ -137,6 +137,6 @@ describe('fetch and XMLHttpRequest', () => {
       (r) => r.status,
       () => 'failed',
     );
-    expect(beyond).toBe(302);
+    expect(beyond).toBe('failed');
   });
 });

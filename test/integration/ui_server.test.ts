@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +53,7 @@ describe('UI server', () => {
     const first = await get(`/${token()}`);
     expect(first.status).toBe(200);
     const cookie = first.cookie![0].split(';')[0];
-    expect(first.cookie![0]).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(first.cookie![0]).toMatch(new RegExp(`^ruq_token_${server.port}=.*HttpOnly; SameSite=Strict`));
     expect((await get('/index.html', { cookie })).status).toBe(200);
   });
 
@@ -76,5 +77,35 @@ describe('UI server', () => {
     expect(await socket(token(), {})).toBe('refused:403');
     expect(await socket(token(), { origin: 'http://evil.example' })).toBe('refused:403');
     expect(await socket(token(), { origin: origin(), host: 'evil.example' })).toBe('refused:403');
+  });
+});
+
+function raw(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(server.port, '127.0.0.1', () => s.write(text));
+    let out = '';
+    s.on('data', (d) => (out += d.toString()));
+    s.on('close', () => resolve(out));
+    s.on('error', () => resolve(out));
+  });
+}
+
+describe('UI server under malformed input', () => {
+  it('answers a request target that is no URL with 400 and keeps serving', async () => {
+    const host = `Host: 127.0.0.1:${server.port}\r\n`;
+    expect(await raw(`GET http://[ HTTP/1.1\r\n${host}Connection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400/);
+    expect(await raw(`GET http://[ HTTP/1.1\r\n${host}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400/);
+    expect((await get(`/?token=${encodeURIComponent(server.token)}`)).status).toBe(200);
+  });
+
+  it('closes a socket that sends a broken frame and keeps serving', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(server.token)}`, { headers: { origin: `http://127.0.0.1:${server.port}` } });
+      ws.on('open', () => (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28])));
+      ws.on('close', (code) => resolve(code));
+      ws.on('error', () => undefined);
+    });
+    expect(closed).toBeGreaterThan(1000);
+    expect((await get(`/?token=${encodeURIComponent(server.token)}`)).status).toBe(200);
   });
 });

@@ -59,8 +59,8 @@ describe('splitRuleReversed', () => {
 
   it('gives a deferred fetch step the rest of the rule string, unless fetches run', () => {
     const r = '$.cover@http:@css:img@src';
-    expect(split(r)[1]).toEqual(['UnavailableFetchAnalyzer', '@http:@css:img@src', '']);
-    expect(split(r, false)[1]).toEqual(['UnavailableFetchAnalyzer', '', '']);
+    expect(split(r)[1]).toEqual(['AnalyzerHttp', '@http:@css:img@src', '']);
+    expect(split(r, false)[1]).toEqual(['AnalyzerHttp', '', '']);
   });
 });
 
@@ -111,10 +111,6 @@ describe('getString', () => {
     );
   });
 
-  it('fetches when fetch steps are not deferred', async () => {
-    await expect(manager('{"c":"a"}', false).getString('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
-  });
-
   it('gives "" for a script step whose engine id names no engine', async () => {
     expect(await manager(PAGE).getString('@js:result')).toBe('');
   });
@@ -163,10 +159,6 @@ describe('getStringList', () => {
 
   it('gives the empty list for a missing rule', async () => {
     expect(await manager(PAGE).getStringList(null)).toEqual([]);
-  });
-
-  it('runs the fetch step instead of deferring it', async () => {
-    await expect(manager('{"c":"a"}').getStringList('$.c@http:@css:img@src')).rejects.toThrow(/not available/);
   });
 });
 

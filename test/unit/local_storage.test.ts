@@ -83,13 +83,14 @@ describe('LocalStorage on the host', () => {
   it('refuses other values, bad keys and a closed store with the error line', async () => {
     vi.resetModules();
     const { LocalStorage: closed } = await import('../../src/node/utils/local_storage');
-    expect(await closed.set('profile', 'x')).toBe(false);
+    expect(await closed.set('profile', 'secret-cookie=1')).toBe(false);
+    expect(log.mock.calls.flat().join('\n')).not.toContain('secret-cookie');
     expect(closed.get('profile')).toBeUndefined();
     expect(await closed.remove('profile')).toBe(false);
 
     const store = await restart();
     expect(await store.set('n', 5 as unknown as string)).toBe(false);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^SharedDataUtils set err: n, 5/));
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^SharedDataUtils set err: n, 1 characters/));
     expect(await store.set('b', true as unknown as string)).toBe(false);
     for (const key of ['', '../escape', 'a/b', '.hidden', 'con']) {
       expect(await store.set(key, 'x')).toBe(false);

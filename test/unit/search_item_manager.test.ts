@@ -272,3 +272,30 @@ describe('SearchItemManager backup and restore', () => {
     expect(await w.M.restore('null')).toBe(false);
   });
 });
+
+describe('the shelf and chapter lists stay consistent', () => {
+  it('adds an item whose chapters were never fetched without reporting a failure', async () => {
+    const w = await start();
+    const item = book(w, { id: 4100, url: 'http://site/unfetched' });
+    item.chapters = null;
+    expect(await w.M.addSearchItem(item)).toBe(true);
+    expect(w.M.isFavorite('r1', 'http://site/unfetched')).toBe(true);
+    expect(w.M.getChapter(4100)).toBeNull();
+  });
+
+  it('keeps the item and its chapters when the shelf cannot be saved on removal', async () => {
+    const w = await start();
+    const item = book(w, { id: 4200, url: 'http://site/keep' });
+    expect(await w.M.addSearchItem(item)).toBe(true);
+    const set = vi.spyOn(w.store, 'set').mockResolvedValue(false);
+    try {
+      expect(await w.M.removeSearchItem(item.url, 4200)).toBe(false);
+    } finally {
+      set.mockRestore();
+    }
+    expect(w.M.isFavorite('r1', 'http://site/keep')).toBe(true);
+    expect(w.M.getChapter(4200)).toHaveLength(2);
+    expect(await w.M.removeSearchItem(item.url, 4200)).toBe(true);
+    expect(w.M.getChapter(4200)).toBeNull();
+  });
+});

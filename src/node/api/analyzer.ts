@@ -259,19 +259,3 @@ export class UnavailableAnalyzer implements Analyzer {
     this._fail();
   }
 }
-
-/**
- * A fetch step without the fetch analyzer: it still turns its input into an address, so deferred
- * "@http:" texts can be made, but fetching fails.
- */
-export class UnavailableFetchAnalyzer extends UnavailableAnalyzer implements FetchAnalyzer {
-  content = '';
-
-  parse(content: RuleValue): Analyzer {
-    let value = content;
-    if (Array.isArray(value) && value.length > 0) value = (value as readonly RuleValue[])[0];
-    if (isMap(value)) this.content = jsonText(value, false);
-    else this.content = textForm(value);
-    return this;
-  }
-}

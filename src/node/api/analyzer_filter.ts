@@ -1,6 +1,6 @@
 // "@filter:": loads a page in a hidden web view and gives the first request of the page whose
 // address matches the step's expression, with its headers, e.g. the m3u8 playlist of a player.
-import { isIP } from 'node:net';
+import { siteOf } from './analyze_url_client';
 import { WebviewClient, isChannelMap, type ChannelMap, type ChannelValue, type WebviewEventHandler } from '@ruq/webview_client';
 import type { Rule } from '../../common/database/rule';
 import { isMap, textForm, trimText, type Analyzer, type RuleValue } from './analyzer';
@@ -116,18 +116,6 @@ function parseSeconds(text: string): number {
   const trimmed = text.trim();
   if (!/^\+?\d+$/.test(trimmed)) throw new Error(`"@filter:" needs a whole number of seconds after "@@", not "${text}"`);
   return Number.parseInt(trimmed, 10);
-}
-
-const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac', 'or', 'ne', 'go']);
-
-/** The registrable part of a host name, near enough for keeping a rule's cookies on its site. */
-function siteOf(hostname: string): string {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  if (isIP(host.replace(/^\[|\]$/g, ''))) return host;
-  const labels = host.split('.');
-  if (labels.length <= 2) return host;
-  const n = labels[labels.length - 1].length === 2 && SECOND_LEVEL.has(labels[labels.length - 2]) ? 3 : 2;
-  return labels.slice(-n).join('.');
 }
 
 function hostnameOf(address: string): string | undefined {

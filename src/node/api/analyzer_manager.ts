@@ -6,7 +6,6 @@ import {
   type Analyzer,
   type FetchAnalyzer,
   type RuleValue,
-  UnavailableFetchAnalyzer,
   errorText,
   makeReplacer,
   textForm,
@@ -18,6 +17,7 @@ import { AnalyzerDecode } from './analyzer_decode';
 import { AnalyzerEncode } from './analyzer_encode';
 import { AnalyzerFilter } from './analyzer_filter';
 import { AnalyzerHtml } from './analyzer_html';
+import { AnalyzerHttp } from './analyzer_http';
 import { AnalyzerJS } from './analyzer_js';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
 import { AnalyzerMatch } from './analyzer_match';
@@ -25,6 +25,9 @@ import { AnalyzerMServer } from './analyzer_mserver';
 import { AnalyzerRegExp } from './analyzer_regexp';
 import { AnalyzerReplace } from './analyzer_replace';
 import { AnalyzerXPath } from './analyzer_xpath';
+import { APIConst } from './api_const';
+import { Global } from '../global';
+import { QuickJsUtils } from '../utils/quick_js_utils';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
 export type StepKind = 'script' | 'fetch' | 'plain';
@@ -48,7 +51,7 @@ const PREFIXES: ReadonlyArray<readonly [string, AnalyzerEntry]> = [
   ['@css:', CSS],
   ['@json:', JSON_PATH],
   ['@xpath:', XPATH],
-  ['@http:', { kind: 'fetch', create: () => new UnavailableFetchAnalyzer('the fetch analyzer ("@http:")') }],
+  ['@http:', { kind: 'fetch', create: (_engineId, rule) => new AnalyzerHttp(rule) }],
   ['@match:', plain(() => new AnalyzerMatch())],
   ['@regex:', REGEXP],
   ['@regexp:', REGEXP],
@@ -80,6 +83,69 @@ export interface AnalyzerManagerOptions {
 }
 
 type TemplatePiece = string | readonly string[];
+
+/** A one-shot result slot that other calls can wait on. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  complete(value: T): void {
+    this._resolve(value);
+  }
+}
+
+export interface DeferredTextServices {
+  /** The stored rule with this id, or null. */
+  getRule(id: string): Promise<Rule | null>;
+  /** Prepares a fresh engine for the rule, with no base address; gives its id. */
+  initJSEngine(rule: Rule): Promise<number>;
+  closeEngine(engineId: number): Promise<boolean>;
+}
+
+const hostDeferredTextServices: DeferredTextServices = {
+  getRule: async (id) => {
+    const dao = Global.ruleDao;
+    if (dao === undefined) throw new Error('the rule database is not open');
+    return dao.findRuleById(id);
+  },
+  initJSEngine: (rule) => APIConst.initJSEngine(rule, null),
+  closeEngine: (engineId) => QuickJsUtils.close(engineId),
+};
+
+function requireAnalyzer(step: SingleRule): Analyzer {
+  if (step.analyzer === null) throw new Error(`unknown rule prefix in "${step.rule}"`);
+  return step.analyzer;
+}
+
+// Spreading a long list into push would overflow the argument limit on wide pages.
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
+function isPresent(value: RuleValue): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** A step's value as one text: list items trimmed, empty ones dropped, joined by two spaces. */
+function joinText(value: RuleValue): string {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return toTextItems(value).join('  ');
+  return trimText(textForm(value));
+}
+
+/** A part's value as a list of texts for "&&" and "||". */
+function listItems(value: RuleValue): string[] {
+  if (value === null || value === undefined) return [];
+  if (Array.isArray(value)) return toTextItems(value);
+  const text = trimText(textForm(value));
+  return text === '' ? [] : [text];
+}
 
 export class AnalyzerManager {
   static readonly ruleTypePattern =
@@ -320,33 +386,84 @@ export class AnalyzerManager {
     const s = rule.lastIndexOf('{{');
     return s >= 0 && s < rule.lastIndexOf('}}');
   }
-}
 
-function requireAnalyzer(step: SingleRule): Analyzer {
-  if (step.analyzer === null) throw new Error(`unknown rule prefix in "${step.rule}"`);
-  return step.analyzer;
-}
+  // ---- deferred "@http:" texts ---------------------------------------------------------------
 
-// Spreading a long list into push would overflow the argument limit on wide pages.
-function appendAll<T>(target: T[], items: readonly T[]): void {
-  for (const item of items) target.push(item);
-}
+  /** Resolved deferred texts by rule id (or origin tag), ":" and the text; non-empty values only. */
+  static readonly _cache = new Map<string, string>();
+  /** The evaluations in flight, by the same key; their owners complete them. */
+  static readonly _analyzerTask = new Map<string, Completer<string>>();
+  /** What resolving a deferred text needs of the rest of the host. */
+  static deferredTextServices: DeferredTextServices = hostDeferredTextServices;
 
-function isPresent(value: RuleValue): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
+  /**
+   * Resolves a deferred text ("@http:" address "@http:" rule string) into its value: fetches the
+   * address and evaluates the rest on it, one evaluation per text at a time, results cached.
+   * Any other text comes back unchanged, and so does a deferred text without a rule to run it.
+   */
+  static async analyzerHttpRule<T extends string | null | undefined>(
+    text: T,
+    named: { originTag?: string | null; rule?: Rule | null } = {},
+  ): Promise<T | string> {
+    if (text === null || text === undefined || text === '' || !text.startsWith('@http:')) return text;
+    const services = AnalyzerManager.deferredTextServices;
+    let rule = named.rule ?? null;
+    let key: string | null = null;
+    if (rule === null && named.originTag) {
+      key = `${named.originTag}:${text}`;
+      const hit = AnalyzerManager._cache.get(key);
+      if (hit !== undefined) return hit;
+      rule = await services.getRule(named.originTag);
+    }
+    if (rule === null) return text;
+    if (key === null) {
+      key = `${rule.id ?? ''}:${text}`;
+      const hit = AnalyzerManager._cache.get(key);
+      if (hit !== undefined) return hit;
+    }
 
-/** A step's value as one text: list items trimmed, empty ones dropped, joined by two spaces. */
-function joinText(value: RuleValue): string {
-  if (value === null || value === undefined) return '';
-  if (Array.isArray(value)) return toTextItems(value).join('  ');
-  return trimText(textForm(value));
-}
+    let owned: Completer<string> | null = null;
+    const running = AnalyzerManager._analyzerTask.get(key);
+    if (running !== undefined) {
+      const delivered = await running.promise;
+      // The owner gives the text itself back when it failed; then this call tries on its own.
+      if (delivered !== text) return delivered;
+    } else {
+      owned = new Completer<string>();
+      AnalyzerManager._analyzerTask.set(key, owned);
+    }
 
-/** A part's value as a list of texts for "&&" and "||". */
-function listItems(value: RuleValue): string[] {
-  if (value === null || value === undefined) return [];
-  if (Array.isArray(value)) return toTextItems(value);
-  const text = trimText(textForm(value));
-  return text === '' ? [] : [text];
+    let engineId: number | null = null;
+    let result: string | null = null;
+    try {
+      if (text.indexOf('@js:', 1) >= 0) engineId = await services.initJSEngine(rule);
+      const body = text.slice('@http:'.length);
+      const at = body.indexOf('@http:');
+      if (at < 0) throw new Error(`a deferred "@http:" text needs a second "@http:" before its rule: ${text}`);
+      const manager = new AnalyzerManager(body.slice(0, at), engineId, rule, { ignoreHttp: false });
+      result = await manager.getString(body.slice(at));
+      if (AnalyzerManager._cache.size > 10240) AnalyzerManager._cache.clear();
+      if (result !== '') AnalyzerManager._cache.set(key, result);
+      return result;
+    } finally {
+      if (owned !== null) {
+        AnalyzerManager._analyzerTask.delete(key);
+        owned.complete(result ?? text);
+      }
+      if (engineId !== null) await services.closeEngine(engineId);
+    }
+  }
+
+  /** The cached value of a deferred text, at once; missing when it was never resolved. */
+  static analyzerHttpRuleCache<T extends string | null | undefined>(
+    text: T,
+    originTag: string | null | undefined,
+    named: { rule?: Rule | null } = {},
+  ): T | string | undefined {
+    if (text === null || text === undefined || text === '' || !text.startsWith('@http:')) return text;
+    const rule = named.rule ?? null;
+    if (rule === null && !originTag) return text;
+    const key = rule !== null ? `${rule.id ?? ''}:${text}` : `${originTag}:${text}`;
+    return AnalyzerManager._cache.get(key);
+  }
 }

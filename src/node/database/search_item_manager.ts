@@ -132,6 +132,8 @@ export class SearchItemManager {
   static async addSearchItem(item: SearchItem): Promise<boolean> {
     SearchItemManager._shelf().push(item);
     if (!(await SearchItemManager.saveSearchItem())) return false;
+    // An item whose chapters were never fetched has no list to store yet.
+    if (item.chapters === null || item.chapters === undefined) return true;
     return SearchItemManager.saveChapter(item.id, item.chapters);
   }
 
@@ -140,11 +142,15 @@ export class SearchItemManager {
    * rule's item with the same address stays.
    */
   static async removeSearchItem(_url: string | null, id: number | null): Promise<boolean> {
-    await LocalStorage.remove(SearchItemManager.genChapterKey(id));
     const shelf = SearchItemManager._shelf();
     const index = shelf.findIndex((i) => i.id === id);
-    if (index >= 0) shelf.splice(index, 1);
-    return SearchItemManager.saveSearchItem();
+    const removed = index >= 0 ? shelf.splice(index, 1)[0] : undefined;
+    // The chapter list goes only once the shelf no longer names the item.
+    if (!(await SearchItemManager.saveSearchItem())) {
+      if (removed) shelf.splice(index, 0, removed);
+      return false;
+    }
+    return LocalStorage.remove(SearchItemManager.genChapterKey(id));
   }
 
   /** The items of one content type in a new list, newest first by `sortType`. */

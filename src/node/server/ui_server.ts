@@ -28,6 +28,15 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The request target as a URL, or undefined for a target that is not one. */
+function parseTarget(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -48,7 +57,13 @@ export class UiServer {
   constructor(private readonly _options: UiServerOptions) {
     this.token = _options.token ?? randomBytes(24).toString('base64url');
     this._static = existsSync(_options.appDir) ? sirv(_options.appDir, { single: true, dev: false, etag: true }) : undefined;
-    this._server = createServer((req, res) => void this._onRequest(req, res));
+    this._server = createServer((req, res) => {
+      this._onRequest(req, res).catch((e: unknown) => {
+        console.error('ui server:', (e as Error)?.message ?? e);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
     this._server.on('upgrade', (req, socket) => this._onUpgrade(req, socket));
   }
 
@@ -85,6 +100,11 @@ export class UiServer {
     });
   }
 
+  /** Cookies are shared by every port of a host, so the name carries the port. */
+  private get _cookieName(): string {
+    return `${TOKEN_COOKIE}_${this._port}`;
+  }
+
   private _allowedHosts(): string[] {
     return [`127.0.0.1:${this._port}`, `localhost:${this._port}`];
   }
@@ -98,13 +118,17 @@ export class UiServer {
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return { ok: false, status: 403, reason: 'forbidden origin' };
     const fromQuery = url.searchParams.get(TOKEN_PARAM);
     if (fromQuery !== null && sameText(fromQuery, this.token)) return { ok: true, viaQuery: true };
-    const fromCookie = cookieValue(req.headers.cookie, TOKEN_COOKIE);
+    const fromCookie = cookieValue(req.headers.cookie, this._cookieName);
     if (fromCookie !== undefined && sameText(fromCookie, this.token)) return { ok: true, viaQuery: false };
     return { ok: false, status: 401, reason: 'missing or wrong token' };
   }
 
   private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = parseTarget(req);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request');
+      return;
+    }
     const verdict = this._check(req, url, false);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -114,7 +138,7 @@ export class UiServer {
       return;
     }
     if (verdict.viaQuery) {
-      res.setHeader('Set-Cookie', `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+      res.setHeader('Set-Cookie', `${this._cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
     }
     try {
       const route = this._routes.find((r) => url.pathname.startsWith(r.prefix));
@@ -139,7 +163,12 @@ export class UiServer {
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = parseTarget(req);
+    if (!url) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     const verdict = url.pathname === BRIDGE_PATH ? this._check(req, url, true) : ({ ok: false, status: 403, reason: 'no such socket' } as const);
     if (!verdict.ok) {
       const text = verdict.status === 401 ? 'Unauthorized' : 'Forbidden';
@@ -147,6 +176,10 @@ export class UiServer {
       socket.destroy();
       return;
     }
-    this._wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this._options.onPage?.(ws));
+    this._wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => {
+      // A protocol error on one socket (bad UTF-8, an oversized frame) closes that socket only.
+      ws.on('error', (e) => console.error('bridge: socket error:', e.message));
+      this._options.onPage?.(ws);
+    });
   }
 }

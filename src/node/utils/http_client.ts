@@ -1,12 +1,8 @@
-// The host's one HTTP function for requests made on behalf of rules. Every call gets a client of
-// its own, so no connection, cookie or state is shared between calls; server certificates are
-// verified as usual.
+// The HTTP function of script engines (fetch and XMLHttpRequest). It goes through the rule HTTP
+// client, so scripts and URL rules share one road: a client per call, the same time-outs, the
+// same redirect limit and certificate checks; unlike rule requests it hands back any status.
 import { STATUS_CODES } from 'node:http';
-import { Agent, interceptors, request } from 'undici';
-
-export const httpConnectTimeoutMs = 15000;
-export const httpReceiveTimeoutMs = 60000;
-export const httpMaxRedirects = 5;
+import { ruleHttpClient } from '../api/analyze_url_client';
 
 export interface HttpRequest {
   url: string;
@@ -30,45 +26,38 @@ export interface HttpResponse {
 
 export type HttpFunction = (request: HttpRequest) => Promise<HttpResponse>;
 
-function headerPairs(headers: HttpRequest['headers']): string[] {
-  const flat: string[] = [];
-  if (headers === undefined) return flat;
+/** Header names in lower case; a repeated name has its values joined as HTTP allows. */
+function headerMap(headers: HttpRequest['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (headers === undefined) return out;
   const pairs = Array.isArray(headers)
     ? (headers as ReadonlyArray<readonly [string, string]>)
     : Object.entries(headers as Readonly<Record<string, string>>);
-  for (const [name, value] of pairs) flat.push(name, value);
-  return flat;
+  for (const [name, value] of pairs) {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}${key === 'cookie' ? '; ' : ', '}${value}` : value;
+  }
+  return out;
 }
 
 /** Sends one request and reads the whole body; fails on network errors and time-outs. */
 export const sendHttpRequest: HttpFunction = async (req) => {
-  const agent = new Agent({
-    connect: { timeout: httpConnectTimeoutMs },
-    headersTimeout: httpReceiveTimeoutMs,
-    bodyTimeout: httpReceiveTimeoutMs,
-  });
+  const client = ruleHttpClient();
   try {
-    const res = await request(req.url, {
-      method: (req.method ?? 'GET').toUpperCase(),
-      headers: headerPairs(req.headers),
-      body: req.body ?? null,
-      signal: req.signal,
-      dispatcher: agent.compose(interceptors.redirect({ maxRedirections: httpMaxRedirects })),
-    });
-    const body = new Uint8Array(await res.body.arrayBuffer());
-    const headers: Record<string, string[]> = {};
-    for (const [name, value] of Object.entries(res.headers)) {
-      if (value === undefined) continue;
-      headers[name.toLowerCase()] = Array.isArray(value) ? value : [value];
-    }
+    const body = typeof req.body === 'string' ? new TextEncoder().encode(req.body) : (req.body ?? null);
+    const response = await client.exchange(
+      { method: req.method ?? 'GET', url: req.url, headers: headerMap(req.headers), body, signal: req.signal },
+      { onlySuccess: false, redirects: 'fetch' },
+    );
+    const status = response.statusCode ?? 0;
     return {
       url: req.url,
-      status: res.statusCode,
-      statusText: res.statusText || STATUS_CODES[res.statusCode] || '',
-      headers,
-      body,
+      status,
+      statusText: STATUS_CODES[status] ?? '',
+      headers: { ...response.headers } as Record<string, string[]>,
+      body: response.bytes,
     };
   } finally {
-    await agent.destroy().catch(() => undefined);
+    await client.close();
   }
 };

@@ -108,7 +108,8 @@ export class LocalStorage {
         return true;
       });
     } catch (error) {
-      console.log(`SharedDataUtils set err: ${String(key)}, ${valueText(value)} (${errorText(error)})`);
+      // The value itself may be a login or a large text: name only its size.
+      console.log(`SharedDataUtils set err: ${String(key)}, ${valueText(value).length} characters (${errorText(error)})`);
       return false;
     }
   }
