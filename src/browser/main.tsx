@@ -8,7 +8,7 @@ import { PlayChapterChangeEvent } from '../common/evnts/play_chapter_change_even
 import { RestoreEvent } from '../common/evnts/restore_event';
 import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../common/utils/event_bus';
-import { connectBridge, host, registerDebugRun, setHostToastHandler } from './bridge/bridge_client';
+import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToastHandler } from './bridge/bridge_client';
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
@@ -215,6 +215,7 @@ export function main(): void {
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).
   setHostToastHandler((text) => Utils.toast(text));
+  setHostAlertHandler((text) => Utils.showAlert(text));
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

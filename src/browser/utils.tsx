@@ -5,7 +5,7 @@ import type { UploadedFile } from '../common/bridge/file_routes';
 import { isDesktopOs, platformOs } from '../common/global';
 import { Utils as SharedUtils } from '../common/utils/utils';
 import { host } from './bridge/bridge_client';
-import { HintDialog, WaitDialog } from './ui/dialogs';
+import { AlertDialog, HintDialog, WaitDialog } from './ui/dialogs';
 import { contextHashCode, useViewContext, type ModalRoute, type PageBuilder, type ViewContext } from './ui/route/navigator';
 import { DialogRoute, FadePageRoute, RUQCupertinoPageRoute, RUQMaterialPageRoute } from './ui/route/page_routes';
 import { toastController } from './ui/toast';
@@ -111,6 +111,23 @@ export class Utils extends SharedUtils {
       dialogBarrier,
     );
     return context.navigator.push(route);
+  }
+
+  /**
+   * A rule script's alert: a toast while the app's views are not built yet, afterwards a dialog
+   * "提示" with the selectable text. Nothing waits for it.
+   */
+  static showAlert(text: string): void {
+    const context = UtilsApp._globalContext;
+    if (!context) {
+      Utils.toast(text);
+      return;
+    }
+    const route = new DialogRoute<void>(
+      (ctx) => <AlertDialog text={text} onClose={() => ctx.navigator.removeRoute(ctx.route)} />,
+      dialogBarrier,
+    );
+    void context.navigator.push(route);
   }
 
   /** Completes when the dialog has closed; at once when a dialog of that key is already open. */

@@ -6,6 +6,8 @@ import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
 import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
+import { alert } from './utils/host_toast';
+import { QuickJsUtils } from './utils/quick_js_utils';
 import { onShutdown, shutdown } from './shutdown';
 import { SystemService } from './system_service';
 import { RuleService } from './database/rule_service';
@@ -33,6 +35,8 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  // A script's alert opens a dialog in the page whose call ran it.
+  QuickJsUtils.onAlert = alert;
   const base = storageBase();
   console.log(`storage base: ${base}`);
   const exit = options.onExit ?? (() => void shutdown().finally(() => process.exit(0)));

@@ -203,6 +203,17 @@ describe('dialogs', () => {
     expect(await page.evaluate(() => (window as unknown as AppWindow).hint)).toEqual({ allow: true, calls: ['closed'], result: true });
   });
 
+  it('shows a script alert as a dialog with selectable text and one button', async () => {
+    await page.evaluate(() => (window as unknown as { ruq: { Utils: { showAlert(t: string): void } } }).ruq.Utils.showAlert('hi 你好'));
+    const dialog = page.locator('.ruq-alert[aria-label="提示"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.ruq-alert__content').textContent()).toBe('hi 你好');
+    expect(await dialog.locator('.ruq-alert__content').evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+    expect(await dialog.locator('button').allTextContents()).toEqual(['确定']);
+    await dialog.locator('button').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('closes the hint dialog with no value on cancel, on the back key and on a tap outside', async () => {
     for (const close of ['cancel', 'escape', 'outside'] as const) {
       await page.evaluate(() => {

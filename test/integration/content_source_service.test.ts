@@ -33,6 +33,7 @@ afterAll(async () => {
 interface TestPage {
   call(method: string, ...args: unknown[]): Promise<unknown>;
   toasts: string[];
+  alerts: string[];
   logs: [string, string, string | null, boolean][];
   covers: [string, string][];
   stages: [string, number][];
@@ -49,11 +50,12 @@ async function openPage(): Promise<TestPage> {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const page = { toasts: [], logs: [], covers: [], stages: [], answerStage: () => true } as unknown as TestPage;
+  const page = { toasts: [], alerts: [], logs: [], covers: [], stages: [], answerStage: () => true } as unknown as TestPage;
   const rpc: BirpcReturn<HostRpc, PageRpc> = createBirpc<HostRpc, PageRpc>(
     {
       onEvent: () => undefined,
       onToast: (text) => void page.toasts.push(text),
+      onAlert: (text) => void page.alerts.push(text),
       onDebugLog: (runId, title, message, isUrl) => void page.logs.push([runId, title, message, isUrl]),
       onDebugCover: (runId, cover) => void page.covers.push([runId, cover]),
       onDebugStage: (runId, stage) => {
@@ -137,6 +139,18 @@ describe('the content-source service on the bridge', () => {
     await page.call('resetDebugConfig');
     expect(APIFromRule.settings.listIndex).toBe(0);
     page.close();
+  });
+
+  it('shows a script alert only in the page whose call ran the script', async () => {
+    const page = await openPage();
+    const other = await openPage();
+    const found = (await page.call('search', ruleData({ ...novelRules.css, discoverName: '@js:alert("注意 " + result); "名"' }), '青云', 1, 20)) as unknown[];
+    expect(found.length).toBeGreaterThan(0);
+    await until(() => page.alerts.length > 0);
+    expect(page.alerts[0]).toMatch(/^注意 /);
+    expect(other.alerts).toEqual([]);
+    page.close();
+    other.close();
   });
 
   it('sends a toast of a failing chapter page to the page that asked', async () => {

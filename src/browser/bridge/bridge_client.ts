@@ -31,6 +31,12 @@ export function registerDebugRun(runId: string, handlers: DebugRunHandlers): () 
 }
 
 let toastHandler: (text: string) => void = (text) => console.log(text);
+let alertHandler: (text: string) => void = (text) => console.log(text);
+
+/** Where a rule script's alerts are shown. */
+export function setHostAlertHandler(handler: (text: string) => void): void {
+  alertHandler = handler;
+}
 
 /** Where toasts that the host raises are shown; the toast layer installs itself here. */
 export function setHostToastHandler(handler: (text: string) => void): void {
@@ -39,6 +45,7 @@ export function setHostToastHandler(handler: (text: string) => void): void {
 
 const pageCallbacks: Omit<PageRpc, 'onEvent'> = {
   onToast: (text) => toastHandler(text),
+  onAlert: (text) => alertHandler(text),
   onDebugLog: (runId, title, message, isUrl) => debugRuns.get(runId)?.onLog(title, message, isUrl),
   onDebugCover: (runId, cover) => {
     const run = debugRuns.get(runId);

@@ -42,6 +42,24 @@ export function HintDialog({ title, message, child, confirm, onCancel, onConfirm
   );
 }
 
+/** A script's alert: its text, selectable for copying, and one button that closes the dialog. */
+export function AlertDialog({ text, onClose }: { text: string; onClose: () => void }): ReactNode {
+  const font = { fontFamily: cssFontFamily(Profile.staticFontFamily) };
+  return (
+    <div className="ruq-alert" role="alertdialog" aria-modal="true" aria-label="提示">
+      <div className="ruq-alert__title">提示</div>
+      <div className="ruq-alert__content" style={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+        {text}
+      </div>
+      <div className="ruq-alert__actions">
+        <button type="button" className="ruq-text-button ruq-text-button--primary" style={font} onClick={onClose}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function WaitDialog({ msg }: { msg?: ReactNode }): ReactNode {
   return (
     <div className="ruq-wait">

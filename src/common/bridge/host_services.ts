@@ -40,6 +40,8 @@ export interface PageRpc {
   onEvent(event: WireEvent): void;
   /** A short message for the user that host work raised while serving this page. */
   onToast(text: string): void;
+  /** A rule script's alert, shown as a dialog. */
+  onAlert(text: string): void;
   /** One line of the debug log of the page's debug run `runId`. */
   onDebugLog(runId: string, title: string, message: string | null, isUrl: boolean): void;
   /** A cover address that the debug run `runId` parsed. */

@@ -71,7 +71,7 @@ export function attachPage(ws: WebSocket): PageConnection {
         on: (fn) => void onMessage.push(fn),
         serialize,
         deserialize,
-        eventNames: ['onEvent', 'onToast', 'onDebugLog', 'onDebugCover'],
+        eventNames: ['onEvent', 'onToast', 'onAlert', 'onDebugLog', 'onDebugCover'],
         timeout: -1,
         onFunctionError: () => false,
         onGeneralError: (error) => {

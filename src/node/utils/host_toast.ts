@@ -3,12 +3,17 @@
 import { connectedPages } from '../bridge/bridge_server';
 import { currentPage } from '../bridge/service_registry';
 
+function targets() {
+  const caller = currentPage();
+  return (caller ? [caller] : [...connectedPages()]).filter((page) => !page.signal.aborted);
+}
+
 export function toast(text: string | null | undefined): void {
   if (text === null || text === undefined || text === '') return;
-  const caller = currentPage();
-  const targets = caller ? [caller] : [...connectedPages()];
-  for (const page of targets) {
-    if (page.signal.aborted) continue;
-    void page.rpc.onToast.asEvent(text).catch(() => undefined);
-  }
+  for (const page of targets()) void page.rpc.onToast.asEvent(text).catch(() => undefined);
+}
+
+/** A rule script's alert, for the page whose call ran the script. */
+export function alert(text: string): void {
+  for (const page of targets()) void page.rpc.onAlert.asEvent(text).catch(() => undefined);
 }
