@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { FILE_ROUTE, UPLOAD_ROUTE, fileAreas, type FileArea, type UploadedFile } from '../../common/bridge/file_routes';
 import { CacheUtil } from '../utils/cache_util';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
@@ -83,15 +84,8 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): P
     res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.on('end', () => resolve());
-    stream.pipe(res);
-  });
+  // pipeline closes the file also when the page drops the connection half way.
+  await pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
