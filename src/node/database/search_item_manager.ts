@@ -1,5 +1,6 @@
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
+import { chapterKey, isOnShelf, toggleFavorite } from '../../common/database/shelf';
 import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
 import { clock } from '../../common/utils/clock';
@@ -76,7 +77,7 @@ export class SearchItemManager {
   }
 
   static genChapterKey(id: number | null): string {
-    return 'chapter' + String(id);
+    return chapterKey(id);
   }
 
   /**
@@ -114,18 +115,12 @@ export class SearchItemManager {
   }
 
   static isFavorite(originTag: string | null, url: string | null): boolean {
-    return SearchItemManager._shelf().some((i) => i.originTag === originTag && i.url === url);
+    return isOnShelf(SearchItemManager._shelf(), originTag, url);
   }
 
   /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
-  static async toggleFavorite(item: SearchItem): Promise<boolean> {
-    if (SearchItemManager.isFavorite(item.originTag, item.url)) {
-      return SearchItemManager.removeSearchItem(item.url, item.id);
-    }
-    item.createTime = clock().nowMicros();
-    item.updateTime = clock().nowMicros();
-    item.lastReadTime = clock().nowMicros();
-    return SearchItemManager.addSearchItem(item);
+  static toggleFavorite(item: SearchItem): Promise<boolean> {
+    return toggleFavorite(SearchItemManager, item);
   }
 
   /** Appends the item and writes the shelf and its chapter list; true when both are written. */
