@@ -180,6 +180,31 @@ export function contentAsText(content: RuleValue, strictJson: boolean): string {
   return textForm(content);
 }
 
+/**
+ * The base of the analyzers that read their content as one text (`contentAsText`) and answer every
+ * evaluation with one text, whichever of the three is asked.
+ */
+export abstract class TextAnalyzer implements Analyzer {
+  protected _content = 'null';
+
+  constructor(private readonly _strictJson: boolean) {}
+
+  parse(content: RuleValue): Analyzer {
+    this._content = contentAsText(content, this._strictJson);
+    return this;
+  }
+
+  abstract getString(rule: string): string;
+
+  getStringList(rule: string): string {
+    return this.getString(rule);
+  }
+
+  getElements(rule: string): string {
+    return this.getString(rule);
+  }
+}
+
 /** Normalises a value into trimmed texts: missing items and empty texts are dropped. */
 export function toTextItems(value: readonly RuleValue[]): string[] {
   const out: string[] = [];
