@@ -1,5 +1,6 @@
 import type { LocalStorageBackend } from '../../common/bridge/local_storage_api';
-import { LocalStorageCopy, errorText, readStringList, valueText } from '../../common/utils/local_storage_copy';
+import { errorText } from '../../common/utils/error_text';
+import { LocalStorageCopy, readStringList, valueText } from '../../common/utils/local_storage_copy';
 import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
 
 /**

@@ -1,12 +1,9 @@
+import { errorText } from './error_text';
 import { decodeStringList } from './local_storage_value';
 
 // The in-memory side of the key-value store that the host and the app keep alike: the copy of every
 // stored text that answers the synchronous reads, and the queue that sends the writes of one key
 // one after another, in the order they were made.
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A value as a log line shows it: a text as it stands, anything else as JSON where it has one. */
 export function valueText(value: unknown): string {

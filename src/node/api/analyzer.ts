@@ -216,9 +216,7 @@ export function toTextItems(value: readonly RuleValue[]): string[] {
   return out;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../common/utils/error_text';
 
 // ---- regular expressions ---------------------------------------------------------------------
 

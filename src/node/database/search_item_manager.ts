@@ -6,16 +6,13 @@ import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_eve
 import { clock } from '../../common/utils/clock';
 import { eventBus } from '../../common/utils/event_bus';
 import { LocalStorage } from '../utils/local_storage';
+import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
 const shelfKey = 'searchItem';
 /** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
 export const DAMAGED_SHELF_KEY = 'searchItem.damaged';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { LocalStorageCopy, errorText, readStringList, valueText } from '../../common/utils/local_storage_copy';
+import { errorText } from '../../common/utils/error_text';
+import { LocalStorageCopy, readStringList, valueText } from '../../common/utils/local_storage_copy';
 import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
 import { CacheUtil, isTempFileName } from './cache_util';
 import { safeFileName } from './safe_file_name';

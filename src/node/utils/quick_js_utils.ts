@@ -24,6 +24,7 @@ import {
   queryReply,
 } from './quick_js_host_functions';
 import { preludeScript } from './quick_js_prelude';
+import { errorText } from '../../common/utils/error_text';
 
 export type { JsValue } from './quick_js_engine';
 
@@ -41,10 +42,6 @@ export class JSException extends Error {
 
 function failure(text: string, script: string): JSException {
   return new JSException(`${text}\nJsScript: \n${script}`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class QuickJsUtils {
