@@ -205,6 +205,13 @@ export abstract class TextAnalyzer implements Analyzer {
   }
 }
 
+/** An address completed against a rule's host: "//x" takes the host's scheme, "/x" the host in front. */
+export function withRuleHost(address: string, host: string): string {
+  if (address.startsWith('//')) return (host.startsWith('https') ? 'https:' : 'http:') + address;
+  if (address.startsWith('/')) return host + address;
+  return address;
+}
+
 /** Normalises a value into trimmed texts: missing items and empty texts are dropped. */
 export function toTextItems(value: readonly RuleValue[]): string[] {
   const out: string[] = [];
