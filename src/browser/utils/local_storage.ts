@@ -9,7 +9,6 @@ import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/lo
  * has written them. Writes to one key are sent one after another, in the order they were made.
  */
 export class LocalStorage {
-  private static _isInit = false;
   private static _backend: LocalStorageBackend | undefined;
   private static readonly _copy = new LocalStorageCopy();
 
@@ -25,14 +24,14 @@ export class LocalStorage {
       }
       LocalStorage._backend = backend;
     }
-    LocalStorage._isInit = true;
+    LocalStorage._copy.isInit = true;
   }
 
   /** Stores the value on the host; true once written there, false (with the error line) otherwise. */
   static async set(key: string, value: LocalStorageValue): Promise<boolean> {
     try {
       const backend = LocalStorage._backend;
-      if (!LocalStorage._isInit || backend === undefined) throw new Error('LocalStorage is not open');
+      if (!LocalStorage._copy.isInit || backend === undefined) throw new Error('LocalStorage is not open');
       const text = encodeStoredValue(value);
       return await LocalStorage._copy.queued(key, async () => {
         const written = await backend.set(key, text);
@@ -46,8 +45,7 @@ export class LocalStorage {
   }
 
   static get(key: string): string | undefined {
-    if (!LocalStorage._isInit) return undefined;
-    return LocalStorage._copy.values.get(key);
+    return LocalStorage._copy.get(key);
   }
 
   static getString(key: string): string | undefined {
@@ -61,17 +59,8 @@ export class LocalStorage {
   /** Removes the key on the host; answers whether it is gone. Never fails. */
   static async remove(key: string): Promise<boolean> {
     const backend = LocalStorage._backend;
-    if (!LocalStorage._isInit || backend === undefined) return false;
-    try {
-      return await LocalStorage._copy.queued(key, async () => {
-        const removed = await backend.remove(key);
-        if (removed) LocalStorage._copy.values.delete(key);
-        return removed;
-      });
-    } catch (error) {
-      console.log(`LocalStorage remove err: ${key} (${errorText(error)})`);
-      return false;
-    }
+    if (!LocalStorage._copy.isInit || backend === undefined) return false;
+    return LocalStorage._copy.remove(key, () => backend.remove(key));
   }
 
   /** The host keeps one file per key. */
@@ -80,6 +69,6 @@ export class LocalStorage {
   }
 
   static isInit(): boolean {
-    return LocalStorage._isInit;
+    return LocalStorage._copy.isInit;
   }
 }

@@ -18,7 +18,14 @@ export function valueText(value: unknown): string {
 export class LocalStorageCopy {
   /** The stored text of each key. */
   readonly values = new Map<string, string>();
+  /** Set once the store is open; until then reads find nothing. */
+  isInit = false;
   private readonly _queues = new Map<string, Promise<unknown>>();
+
+  get(key: string): string | undefined {
+    if (!this.isInit) return undefined;
+    return this.values.get(key);
+  }
 
   /** Runs the task once every earlier task of the key has ended, whether it succeeded or failed. */
   queued<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -33,6 +40,23 @@ export class LocalStorageCopy {
       if (this._queues.get(key) === tail) this._queues.delete(key);
     });
     return run;
+  }
+
+  /**
+   * Removes the key in its turn: first from the store (`removeStored` answers whether it is gone
+   * there), then from the copy. A failure is logged and answers false.
+   */
+  async remove(key: string, removeStored: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await this.queued(key, async () => {
+        const removed = await removeStored();
+        if (removed) this.values.delete(key);
+        return removed;
+      });
+    } catch (error) {
+      console.log(`LocalStorage remove err: ${key} (${errorText(error)})`);
+      return false;
+    }
   }
 }
 

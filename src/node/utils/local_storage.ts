@@ -16,7 +16,6 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * value.
  */
 export class LocalStorage {
-  private static _isInit = false;
   private static _cache: CacheUtil | undefined;
   private static readonly _copy = new LocalStorageCopy();
 
@@ -31,7 +30,7 @@ export class LocalStorage {
       LocalStorage._load(folder);
       LocalStorage._cache = cache;
     }
-    LocalStorage._isInit = true;
+    LocalStorage._copy.isInit = true;
   }
 
   private static _load(folder: string): void {
@@ -72,7 +71,7 @@ export class LocalStorage {
   static async set(key: string, value: LocalStorageValue): Promise<boolean> {
     try {
       const cache = LocalStorage._cache;
-      if (!LocalStorage._isInit || cache === undefined) throw new Error('LocalStorage is not open');
+      if (!LocalStorage._copy.isInit || cache === undefined) throw new Error('LocalStorage is not open');
       if (typeof key !== 'string' || !LocalStorage.isValidKey(key)) throw new Error(`Invalid key "${String(key)}"`);
       const text = encodeStoredValue(value);
       return await LocalStorage._copy.queued(key, async () => {
@@ -89,8 +88,7 @@ export class LocalStorage {
   }
 
   static get(key: string): string | undefined {
-    if (!LocalStorage._isInit) return undefined;
-    return LocalStorage._copy.values.get(key);
+    return LocalStorage._copy.get(key);
   }
 
   static getString(key: string): string | undefined {
@@ -105,24 +103,18 @@ export class LocalStorage {
   /** Removes the key; answers whether it is gone. Never fails. */
   static async remove(key: string): Promise<boolean> {
     const cache = LocalStorage._cache;
-    if (!LocalStorage._isInit || cache === undefined || typeof key !== 'string') return false;
+    if (!LocalStorage._copy.isInit || cache === undefined || typeof key !== 'string') return false;
     if (!LocalStorage.isValidKey(key)) return !LocalStorage._copy.values.has(key);
-    try {
-      return await LocalStorage._copy.queued(key, async () => {
-        await cache.removeFile(key);
-        LocalStorage._copy.values.delete(key);
-        return true;
-      });
-    } catch (error) {
-      console.log(`LocalStorage remove err: ${key} (${errorText(error)})`);
-      return false;
-    }
+    return LocalStorage._copy.remove(key, async () => {
+      await cache.removeFile(key);
+      return true;
+    });
   }
 
   /** Every stored key with its text, for the app's copy of the store. */
   static entries(): Record<string, string> {
     const out: Record<string, string> = {};
-    if (!LocalStorage._isInit) return out;
+    if (!LocalStorage._copy.isInit) return out;
     for (const [key, text] of LocalStorage._copy.values) out[key] = text;
     return out;
   }
@@ -133,6 +125,6 @@ export class LocalStorage {
   }
 
   static isInit(): boolean {
-    return LocalStorage._isInit;
+    return LocalStorage._copy.isInit;
   }
 }
