@@ -5,6 +5,7 @@ import { chapterKey, isOnShelf, toggleFavorite } from '../../common/database/she
 import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
+import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
@@ -58,7 +59,7 @@ export class SearchItemManager {
           next.push(SearchItem.fromJson(map));
           SearchItemManager._synced.set(id, text);
         } catch (error) {
-          console.log('加载收藏夹失败：' + (error instanceof Error ? error.message : String(error)));
+          console.log('加载收藏夹失败：' + errorText(error));
         }
         continue;
       }
@@ -70,7 +71,7 @@ export class SearchItemManager {
           existing.chapters = kept;
           SearchItemManager._synced.set(id, text);
         } catch (error) {
-          console.log('加载收藏夹失败：' + (error instanceof Error ? error.message : String(error)));
+          console.log('加载收藏夹失败：' + errorText(error));
         }
       }
       next.push(existing);
