@@ -3,6 +3,7 @@
 // parse the page text once per run. Goal: the interpreter within 1.25x of the direct extraction.
 import { load } from 'cheerio';
 import { AnalyzerManager } from '../src/node/api/analyzer_manager';
+import { timePair } from './timing';
 
 function buildPage(targetBytes: number): string {
   const items: string[] = [];
@@ -69,27 +70,6 @@ function direct(html: string): Result[] {
         tags: item.find('div.tags span').toArray().map((span) => $(span).text().trim()),
       };
     });
-}
-
-// Runs the two sides in turns, so that warm-up, garbage collection and clock drift hit both alike.
-async function timePair(first: () => unknown, second: () => unknown, minMs = 3000): Promise<[number, number]> {
-  for (let i = 0; i < 5; i++) {
-    await first();
-    await second();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  const start = performance.now();
-  while (performance.now() - start < minMs || a.length < 15) {
-    let t = performance.now();
-    await first();
-    a.push(performance.now() - t);
-    t = performance.now();
-    await second();
-    b.push(performance.now() - t);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  return [median(a), median(b)];
 }
 
 export async function run(): Promise<void> {

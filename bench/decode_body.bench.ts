@@ -2,6 +2,7 @@
 // on the same 1 MB body: a novel-like text of hanzi with ASCII markup and line breaks.
 import iconv from 'iconv-lite';
 import { DecodeBody } from '../src/node/utils/decode_body';
+import { medianMs } from './timing';
 
 function buildBody(targetBytes: number): Buffer {
   // A fixed pseudo-random walk over the GB2312 hanzi rows, so every run decodes the same bytes.
@@ -20,18 +21,7 @@ function buildBody(targetBytes: number): Buffer {
   return Buffer.from(bytes);
 }
 
-function timeMs(fn: () => unknown, minMs = 500): number {
-  for (let i = 0; i < 5; i++) fn();
-  const times: number[] = [];
-  const start = performance.now();
-  while (performance.now() - start < minMs || times.length < 10) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const timeMs = (fn: () => unknown): number => medianMs(fn, { warmUp: 5, minMs: 500, minSamples: 10 });
 
 export function run(): void {
   const body = buildBody(1024 * 1024);

@@ -4,13 +4,13 @@
 // Goal: preparing engines for 200 rules is a small part of searching them.
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { AnalyzerJS } from '../src/node/api/analyzer_js';
 import { AnalyzerManager } from '../src/node/api/analyzer_manager';
 import { APIConst, type ScriptRule } from '../src/node/api/api_const';
 import { DecodeBody } from '../src/node/utils/decode_body';
 import { sendHttpRequest } from '../src/node/utils/http_client';
 import { QuickJsUtils } from '../src/node/utils/quick_js_utils';
+import { medianOfCalls } from './timing';
 
 const rule: ScriptRule = {
   host: 'http://127.0.0.1',
@@ -75,17 +75,6 @@ async function search(url: string, rules: Record<string, string> = fields): Prom
   }
 }
 
-async function median(times: number, fn: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
 export async function run(): Promise<void> {
   QuickJsUtils.sleep = async () => undefined;
   const page = buildPage(20);
@@ -97,8 +86,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 20; i++) await QuickJsUtils.close(await prepare());
     if ((await search(url)) !== 20) throw new Error('the fixture search found the wrong number of items');
 
-    const prepareMs = await median(400, async () => QuickJsUtils.close(await prepare()));
-    const firstUseMs = await median(40, async () => {
+    const prepareMs = await medianOfCalls(400, async () => QuickJsUtils.close(await prepare()));
+    const firstUseMs = await medianOfCalls(40, async () => {
       const id = await prepare();
       await QuickJsUtils.evaluate("CryptoJS.MD5('x').toString()", id);
       await QuickJsUtils.close(id);
@@ -107,11 +96,11 @@ export async function run(): Promise<void> {
     const id = await prepare();
     const analyzer = () => new AnalyzerJS(id).parse('Book 1').getString('result.toUpperCase() + page');
     for (let i = 0; i < 200; i++) await analyzer();
-    const fieldMs = await median(4000, analyzer);
+    const fieldMs = await medianOfCalls(4000, analyzer);
     await QuickJsUtils.close(id);
 
-    const searchMs = await median(100, () => search(url));
-    const cryptoSearchMs = await median(60, () => search(url, cryptoFields));
+    const searchMs = await medianOfCalls(100, () => search(url));
+    const cryptoSearchMs = await medianOfCalls(60, () => search(url, cryptoFields));
 
     console.log('median ms');
     console.log(`prepare one engine for a rule with CryptoJS and loadJs, then close: ${prepareMs.toFixed(3)}`);

@@ -1,9 +1,9 @@
 // Evaluation speed of the own JSONPath engine against jsonpath-plus, on the real-world queries of the
 // package fixture (those both engines answer) and on a larger generated document. Goal: not slower.
 import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { JSONPath } from 'jsonpath-plus';
 import { JPath, type JsonValue } from '../packages/jsonpath/src/index';
+import { bestMeanMs } from './timing';
 
 interface Query {
   selector: string;
@@ -64,35 +64,18 @@ function largeCases(): Case[] {
   ].map((path) => ({ path, doc, text }));
 }
 
-function time(run: () => void, minMs: number): number {
-  run();
-  let rounds = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    run();
-    rounds++;
-    elapsed = performance.now() - start;
-  } while (elapsed < minMs);
-  return elapsed / rounds;
-}
-
-function best(run: () => void, minMs: number): number {
-  return Math.min(...Array.from({ length: 5 }, () => time(run, minMs)));
-}
-
 function compare(label: string, cases: Case[], minMs: number): void {
   const compiled = cases.map((c) => ({ ...c, jpath: JPath.compile(c.path) }));
-  const ownValue = best(() => {
+  const ownValue = bestMeanMs(() => {
     for (const c of compiled) c.jpath.search(c.doc);
   }, minMs);
-  const plusValue = best(() => {
+  const plusValue = bestMeanMs(() => {
     for (const c of compiled) plusSearch(c.path, c.doc);
   }, minMs);
-  const ownText = best(() => {
+  const ownText = bestMeanMs(() => {
     for (const c of compiled) c.jpath.search(c.text);
   }, minMs);
-  const plusText = best(() => {
+  const plusText = bestMeanMs(() => {
     for (const c of compiled) plusSearch(c.path, JSON.parse(c.text));
   }, minMs);
   const row = (what: string, own: number, plus: number) =>

@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Rule, ruleFieldNames } from '../src/common/database/rule';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../src/node/database/app_database';
 import { RuleDao, ruleSortColumns } from '../src/node/database/rule_dao';
+import { elapsedMs } from './timing';
 
 const count = 5000;
 const rounds = 7;
@@ -25,12 +25,6 @@ function makeRules(): Rule[] {
   });
 }
 
-async function time(work: () => unknown): Promise<number> {
-  const t = performance.now();
-  await work();
-  return performance.now() - t;
-}
-
 /**
  * Runs both sides in alternating rounds after one untimed warm-up each, so that drift in the
  * machine's load hits both alike, and prints the best time of each with their ratio.
@@ -41,8 +35,8 @@ async function compare(label: string, dao: () => unknown, plain: () => unknown):
   let bestDao = Infinity;
   let bestPlain = Infinity;
   for (let i = 0; i < rounds; i++) {
-    bestDao = Math.min(bestDao, await time(dao));
-    bestPlain = Math.min(bestPlain, await time(plain));
+    bestDao = Math.min(bestDao, await elapsedMs(dao));
+    bestPlain = Math.min(bestPlain, await elapsedMs(plain));
   }
   const ratio = bestDao / bestPlain;
   console.log(`${label.padEnd(34)} dao ${bestDao.toFixed(2).padStart(8)} ms  plain ${bestPlain.toFixed(2).padStart(8)} ms  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above goal)' : ''}`);

@@ -5,6 +5,7 @@ import { load } from 'cheerio';
 import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { XPath, documentElement, domhandlerTree } from '../packages/xpath_parse/src/index';
+import { medianMs } from './timing';
 
 function buildPage(targetBytes: number): string {
   const nav = Array.from({ length: 12 }, (_, i) => `<li><a href="/cat/${i}">Category ${i}</a></li>`).join('');
@@ -39,18 +40,7 @@ const cases: [xpath: string, css: string, extract: Extract][] = [
   ['//li[position()<=3]/a/@href', 'li:nth-child(-n+3) > a', attr('href')],
 ];
 
-function timeMs(fn: () => unknown, minMs = 300): number {
-  for (let i = 0; i < 3; i++) fn();
-  const times: number[] = [];
-  const start = performance.now();
-  while (performance.now() - start < minMs || times.length < 5) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const timeMs = (fn: () => unknown): number => medianMs(fn, { warmUp: 3, minMs: 300, minSamples: 5 });
 
 export function run(): void {
   const html = buildPage(200 * 1024);

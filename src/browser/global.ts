@@ -11,6 +11,7 @@ import { Utils } from './utils';
 import { LocalStorage } from './utils/local_storage';
 import { platformServices } from './utils/platform_services';
 import { SizeUtils } from './utils/size_utils';
+import { errorText } from '../common/utils/error_text';
 
 /** The desktop system the page runs on, from what the browser tells of it. */
 export function browserOs(nav: { userAgent: string; platform?: string; userAgentData?: { platform?: string } } = navigator): shared.PlatformOs {
@@ -18,10 +19,6 @@ export function browserOs(nav: { userAgent: string; platform?: string; userAgent
   if (text.includes('win')) return 'windows';
   if (text.includes('mac')) return 'macos';
   return 'linux';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Global {

@@ -20,12 +20,9 @@ import {
   primaryFocus,
 } from './utils/focus_manager';
 import { platformServices, type AppFile } from './utils/platform_services';
+import { errorText } from '../common/utils/error_text';
 
 export type { TraversalDirection };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The Android data of a raw key event: what a synthetic key press copies from it. */
 export interface AndroidKeyData {

@@ -9,6 +9,7 @@ import type { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { CacheUtil } from './utils/cache_util';
 import { LocalStorage } from './utils/local_storage';
+import { errorText } from '../common/utils/error_text';
 
 export function hostOs(platform: NodeJS.Platform = process.platform): PlatformOs {
   if (platform === 'win32') return 'windows';
@@ -18,10 +19,6 @@ export function hostOs(platform: NodeJS.Platform = process.platform): PlatformOs
 }
 
 setPlatformOs(hostOs());
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The desktop databases folder for a resolved cache folder. On Windows a folder whose path holds a

@@ -1,37 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
+import { describe, expect, it } from 'vitest';
 import { eventBus } from '../../src/common/utils/event_bus';
 import { DiscoverListChangeEvent } from '../../src/common/evnts/discover_list_change_event';
 import { RestoreEvent } from '../../src/common/evnts/restore_event';
-import { launchBrowser } from '../helpers/browser';
-import { useTempHome } from '../helpers/ruq_home';
+import { useAppInBrowser } from '../helpers/app_session';
 
-let home: ReturnType<typeof useTempHome>;
-let running: RunningHost;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  home = useTempHome();
-  running = await startHost();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(running.server.url);
-  await page.waitForSelector('html[data-host]');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  home?.cleanup();
-});
+const app = useAppInBrowser();
 
 describe('the bridge between the app in Chromium and the host', () => {
   it('answers a call and carries an error message back', async () => {
-    const hello = await page.evaluate(() => (window as unknown as { ruq: { host: () => { system: { hello(): Promise<unknown> } } } }).ruq.host().system.hello());
-    expect(hello).toEqual({ appVersion: '2.0.19', storageBase: home.dir });
-    const message = await page.evaluate(async () => {
+    const hello = await app.page.evaluate(() => (window as unknown as { ruq: { host: () => { system: { hello(): Promise<unknown> } } } }).ruq.host().system.hello());
+    expect(hello).toEqual({ appVersion: '2.0.19', storageBase: app.home.dir });
+    const message = await app.page.evaluate(async () => {
       const services = (window as unknown as { ruq: { host: () => Record<string, Record<string, () => Promise<unknown>>> } }).ruq.host();
       try {
         await services.system.nope();
@@ -44,15 +23,15 @@ describe('the bridge between the app in Chromium and the host', () => {
   });
 
   it('forwards host events to the page and page events to the host', async () => {
-    await page.evaluate(() => {
+    await app.page.evaluate(() => {
       const w = window as unknown as { seen: number[]; ruq: { eventBus: { on(t: unknown): { listen(f: (e: { contentType: number }) => void): void } }; events: Record<string, unknown> } };
       w.seen = [];
       w.ruq.eventBus.on(w.ruq.events.DiscoverListChangeEvent).listen((e) => w.seen.push(e.contentType));
     });
     eventBus.fire(new DiscoverListChangeEvent(3));
     eventBus.fire(new DiscoverListChangeEvent(-1));
-    await page.waitForFunction(() => (window as unknown as { seen: number[] }).seen.length === 2);
-    expect(await page.evaluate(() => (window as unknown as { seen: number[] }).seen)).toEqual([3, -1]);
+    await app.page.waitForFunction(() => (window as unknown as { seen: number[] }).seen.length === 2);
+    expect(await app.page.evaluate(() => (window as unknown as { seen: number[] }).seen)).toEqual([3, -1]);
 
     const received = new Promise<RestoreEvent>((resolve) => {
       const sub = eventBus.on(RestoreEvent).listen((e) => {
@@ -60,7 +39,7 @@ describe('the bridge between the app in Chromium and the host', () => {
         resolve(e);
       });
     });
-    await page.evaluate(() => {
+    await app.page.evaluate(() => {
       const w = window as unknown as { ruq: { eventBus: { fire(e: object): void }; events: { RestoreEvent: new () => object } } };
       w.ruq.eventBus.fire(new w.ruq.events.RestoreEvent());
     });

@@ -1,14 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
+import { describe, expect, it } from 'vitest';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { SearchItem } from '../../src/common/database/search_item';
 import { ChapterItem } from '../../src/common/database/chapter_item';
-import { launchBrowser } from '../helpers/browser';
-import { useTempHome } from '../helpers/ruq_home';
+import { useAppInBrowser } from '../helpers/app_session';
 
 interface AppStore {
   get(key: string): string | undefined;
@@ -23,41 +20,24 @@ interface AppShelf {
 }
 type AppWindow = { ruq: { LocalStorage: AppStore; SearchItemManager: AppShelf } };
 
-let home: ReturnType<typeof useTempHome>;
-let running: RunningHost;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  home = useTempHome();
+const app = useAppInBrowser(async () => {
   await LocalStorage.init();
   await LocalStorage.set('profile', '{"theme":1}');
   await LocalStorage.set('searchHistory', ['前', 'after']);
-  running = await startHost();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(running.server.url);
-  await page.waitForSelector('html[data-host]');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  home?.cleanup();
 });
 
 describe('the key-value store in the app in Chromium', () => {
   it('reads the host values synchronously after start and writes through to the host', async () => {
-    const read = await page.evaluate(() => {
+    const read = await app.page.evaluate(() => {
       const store = (window as unknown as AppWindow).ruq.LocalStorage;
       return { init: store.isInit(), profile: store.get('profile'), history: store.getStringList('searchHistory') };
     });
     expect(read).toEqual({ init: true, profile: '{"theme":1}', history: ['前', 'after'] });
 
-    const written = await page.evaluate(() => (window as unknown as AppWindow).ruq.LocalStorage.set('urlHistory', ['http://a/']));
+    const written = await app.page.evaluate(() => (window as unknown as AppWindow).ruq.LocalStorage.set('urlHistory', ['http://a/']));
     expect(written).toBe(true);
     expect(LocalStorage.getStringList('urlHistory')).toEqual(['http://a/']);
-    const file = join(home.dir, 'ruq', 'backup', '326035613', 'urlHistory');
+    const file = join(app.home.dir, 'ruq', 'backup', '326035613', 'urlHistory');
     expect(readFileSync(file, 'utf8')).toBe('{"value":["http://a/"],"type":"sl"}');
   });
 });
@@ -67,9 +47,9 @@ describe('the bookshelf in the app in Chromium', () => {
     const found = SearchItem.fromJson({ id: 42, originTag: 'r', url: 'http://site/42', name: '书', ruleContentType: 1 });
     found.chapters = [new ChapterItem({ name: '第一章' })];
     expect(await SearchItemManager.addSearchItem(found)).toBe(true);
-    await page.waitForFunction(() => (window as unknown as AppWindow).ruq.SearchItemManager.isFavorite('r', 'http://site/42'));
+    await app.page.waitForFunction(() => (window as unknown as AppWindow).ruq.SearchItemManager.isFavorite('r', 'http://site/42'));
 
-    const toggled = await page.evaluate(async () => {
+    const toggled = await app.page.evaluate(async () => {
       const shelf = (window as unknown as AppWindow).ruq.SearchItemManager;
       const item = shelf.getSearchItemByType(1)[0];
       const ok = await shelf.toggleFavorite(item);

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalStorageBackend } from '../../src/common/bridge/local_storage_api';
+import { useHomeForFile } from '../helpers/ruq_home';
 
 type AppStore = typeof import('../../src/browser/utils/local_storage').LocalStorage;
 type HostStore = typeof import('../../src/node/utils/local_storage').LocalStorage;
 type History = typeof import('../../src/browser/utils/history_manager').HistoryManager;
 
-let home: string;
-let folder: string;
+const { store: folder } = useHomeForFile('ruq-app-kv-');
 
 interface World {
   app: AppStore;
@@ -49,18 +48,7 @@ async function start(init = true): Promise<World> {
 const stored = (key: string): string => fs.readFileSync(path.join(folder, key), 'utf8');
 
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-app-kv-'));
-  process.env['RUQ_HOME'] = home;
-  folder = path.join(home, 'ruq', 'backup', '326035613');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
 });
 
 describe('LocalStorage in the app', () => {

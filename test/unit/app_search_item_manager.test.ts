@@ -1,15 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SearchItemManagerApi } from '../../src/common/bridge/search_item_api';
+import { useHomeForFile } from '../helpers/ruq_home';
 
 type HostManager = typeof import('../../src/node/database/search_item_manager').SearchItemManager;
 type AppManager = typeof import('../../src/browser/database/search_item_manager').SearchItemManager;
 type Item = import('../../src/common/database/search_item').SearchItem;
 
-let home: string;
-let folder: string;
+const { dir: home, store: folder } = useHomeForFile('ruq-app-shelf-');
 
 interface World {
   app: AppManager;
@@ -59,18 +58,7 @@ const storedShelf = (): { id: number; durChapterIndex: number }[] =>
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-app-shelf-'));
-  process.env['RUQ_HOME'] = home;
-  folder = path.join(home, 'ruq', 'backup', '326035613');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
 });
 
 describe('the bookshelf in the app', () => {

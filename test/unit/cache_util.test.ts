@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Lets a test make the rename of an atomic write fail, as a crash before the rename would leave it.
 const fault = vi.hoisted(() => ({ rename: undefined as undefined | (() => Promise<void>) }));
@@ -13,23 +12,17 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 import { CacheUtil, nameHash } from '../../src/node/utils/cache_util';
 import { resolveInside, safeFileName } from '../../src/node/utils/safe_file_name';
+import { useHomeForFile } from '../helpers/ruq_home';
 
-let home: string;
+const { dir: home } = useHomeForFile('ruq-cache-');
 const sep = path.sep;
 
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-cache-'));
-  process.env['RUQ_HOME'] = home;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   fault.rename = undefined;
-  fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
 });
 
 function tree(dir: string): string[] {

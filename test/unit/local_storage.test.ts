@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHomeForFile } from '../helpers/ruq_home';
 
 // Lets a test cut a write off before its rename.
 const fault = vi.hoisted(() => ({ rename: undefined as undefined | (() => Promise<void>) }));
@@ -13,8 +13,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 type Store = typeof import('../../src/node/utils/local_storage').LocalStorage;
 
-let home: string;
-let folder: string;
+const { dir: home, store: folder } = useHomeForFile('ruq-kv-');
 let log: ReturnType<typeof vi.spyOn>;
 
 /** A fresh process's store: new module state over the same files. */
@@ -25,19 +24,8 @@ async function restart(): Promise<Store> {
   return LocalStorage;
 }
 
-beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-kv-'));
-  process.env['RUQ_HOME'] = home;
-  folder = path.join(home, 'ruq', 'backup', '326035613');
-});
-
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
 beforeEach(() => {
   fault.rename = undefined;
-  fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   log.mockClear();
 });

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHomeForFile } from '../helpers/ruq_home';
 
 type Manager = typeof import('../../src/node/database/search_item_manager').SearchItemManager;
 type Store = typeof import('../../src/node/utils/local_storage').LocalStorage;
 type Item = import('../../src/common/database/search_item').SearchItem;
 
-let home: string;
-let folder: string;
+const { dir: home, store: folder } = useHomeForFile('ruq-shelf-');
 
 interface World {
   M: Manager;
@@ -51,18 +50,7 @@ function book(w: World, fields: Partial<Record<'id' | 'name' | 'url' | 'originTa
 
 const storedList = (key: string): string[] => (JSON.parse(fs.readFileSync(path.join(folder, key), 'utf8')) as { value: string[] }).value;
 
-beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-shelf-'));
-  process.env['RUQ_HOME'] = home;
-  folder = path.join(home, 'ruq', 'backup', '326035613');
-});
-
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  fs.rmSync(path.join(home, 'ruq'), { recursive: true, force: true });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 

@@ -4,27 +4,14 @@ import {
   buildExpression,
   type ExprValue,
   JPath,
-  JPathException,
   JPathParser,
   JPathToken,
   JPathTokenType,
   JsonDouble,
-  type JsonValue,
   textForm,
   toNumber,
 } from '../src/index';
-
-const run = (path: string, doc: string | JsonValue): string => textForm(JPath.compile(path).search(doc));
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (e) {
-    expect(e).toBeInstanceOf(JPathException);
-    return (e as JPathException).message;
-  }
-  throw new Error('no failure');
-}
+import { failure, run } from './search_helpers';
 
 /** The expression token of a filter path such as "$[?(...)]". */
 const filterToken = (path: string): JPathToken => new JPathParser().parseJPath(path)[3]!;

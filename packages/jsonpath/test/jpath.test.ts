@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   JPath,
-  JPathException,
   JPathToken,
   JPathTokenType,
   JsonDouble,
   type JsonValue,
   textForm,
 } from '../src/index';
-
-/** The text form of a search result, so integers, reals and nesting all show. */
-const run = (path: string, doc: string | JsonValue): string => textForm(JPath.compile(path).search(doc));
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (e) {
-    expect(e).toBeInstanceOf(JPathException);
-    return (e as JPathException).message;
-  }
-  throw new Error('no failure');
-}
+import { failure, run } from './search_helpers';
 
 describe('search results', () => {
   it.each([

@@ -1,6 +1,7 @@
 // The rule order as the app keeps it. The root view copies it from the settings on every change;
 // the host, which runs the rule queries, is told whenever it differs from what it was told last.
 import { host } from '../bridge/bridge_client';
+import { errorText } from '../../common/utils/error_text';
 
 export class RuleDao {
   static sortName = 'sort';
@@ -16,7 +17,7 @@ export class RuleDao {
       await host().rule.setRuleOrder(RuleDao.sortName, RuleDao.sortOrder);
     } catch (error) {
       RuleDao._sent = null;
-      console.log('rule order not sent: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('rule order not sent: ' + errorText(error));
     }
   }
 }

@@ -1,10 +1,11 @@
 import type { SearchItemManagerApi } from '../../common/bridge/search_item_api';
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
+import { chapterKey, isOnShelf, toggleFavorite } from '../../common/database/shelf';
 import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
-import { clock } from '../../common/utils/clock';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
+import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
@@ -58,7 +59,7 @@ export class SearchItemManager {
           next.push(SearchItem.fromJson(map));
           SearchItemManager._synced.set(id, text);
         } catch (error) {
-          console.log('加载收藏夹失败：' + (error instanceof Error ? error.message : String(error)));
+          console.log('加载收藏夹失败：' + errorText(error));
         }
         continue;
       }
@@ -70,7 +71,7 @@ export class SearchItemManager {
           existing.chapters = kept;
           SearchItemManager._synced.set(id, text);
         } catch (error) {
-          console.log('加载收藏夹失败：' + (error instanceof Error ? error.message : String(error)));
+          console.log('加载收藏夹失败：' + errorText(error));
         }
       }
       next.push(existing);
@@ -80,11 +81,11 @@ export class SearchItemManager {
   }
 
   static genChapterKey(id: number | null): string {
-    return 'chapter' + String(id);
+    return chapterKey(id);
   }
 
   static isFavorite(originTag: string | null, url: string | null): boolean {
-    return SearchItemManager._items.some((i) => i.originTag === originTag && i.url === url);
+    return isOnShelf(SearchItemManager._items, originTag, url);
   }
 
   /** The shelf items of one content type in a new list, newest first by `sortType`. */
@@ -138,14 +139,8 @@ export class SearchItemManager {
   }
 
   /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
-  static async toggleFavorite(item: SearchItem): Promise<boolean> {
-    if (SearchItemManager.isFavorite(item.originTag, item.url)) {
-      return SearchItemManager.removeSearchItem(item.url, item.id);
-    }
-    item.createTime = clock().nowMicros();
-    item.updateTime = clock().nowMicros();
-    item.lastReadTime = clock().nowMicros();
-    return SearchItemManager.addSearchItem(item);
+  static toggleFavorite(item: SearchItem): Promise<boolean> {
+    return toggleFavorite(SearchItemManager, item);
   }
 
   /** Puts the item on the shelf with its chapter list; the item itself becomes the view's entry. */

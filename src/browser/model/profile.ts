@@ -15,6 +15,7 @@ import {
   type ProfileKey,
   type ProfileValues,
 } from './profile_json';
+import { errorText } from '../../common/utils/error_text';
 
 export type { FreeValue, ProfileKey, ProfileValues } from './profile_json';
 
@@ -102,10 +103,6 @@ function isOfType(type: FreeValueType, value: FreeValue): boolean {
       // Colours are stored as their ARGB integers, so such an integer is the colour.
       return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,18 +1,7 @@
 import type { LocalStorageBackend } from '../../common/bridge/local_storage_api';
-import { decodeStringList, encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+import { errorText } from '../../common/utils/error_text';
+import { LocalStorageCopy, readStringList, valueText } from '../../common/utils/local_storage_copy';
+import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
 
 /**
  * The app's view of the host's key-value store. `init` loads every stored value from the host so
@@ -20,10 +9,8 @@ function valueText(value: unknown): string {
  * has written them. Writes to one key are sent one after another, in the order they were made.
  */
 export class LocalStorage {
-  private static _isInit = false;
   private static _backend: LocalStorageBackend | undefined;
-  private static readonly _values = new Map<string, string>();
-  private static readonly _queues = new Map<string, Promise<unknown>>();
+  private static readonly _copy = new LocalStorageCopy();
 
   /** Loads the store from the host; later calls find it loaded and only keep the flag. */
   static async init(backend?: LocalStorageBackend): Promise<void> {
@@ -31,38 +18,24 @@ export class LocalStorage {
     if (LocalStorage._backend === undefined) {
       if (backend === undefined) throw new Error('LocalStorage has no connection to the host');
       const all = await backend.loadAll();
-      LocalStorage._values.clear();
+      LocalStorage._copy.values.clear();
       for (const [key, text] of Object.entries(all)) {
-        if (typeof text === 'string') LocalStorage._values.set(key, text);
+        if (typeof text === 'string') LocalStorage._copy.values.set(key, text);
       }
       LocalStorage._backend = backend;
     }
-    LocalStorage._isInit = true;
-  }
-
-  private static _queued<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = LocalStorage._queues.get(key) ?? Promise.resolve();
-    const run = before.then(task, task);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    LocalStorage._queues.set(key, tail);
-    void tail.then(() => {
-      if (LocalStorage._queues.get(key) === tail) LocalStorage._queues.delete(key);
-    });
-    return run;
+    LocalStorage._copy.isInit = true;
   }
 
   /** Stores the value on the host; true once written there, false (with the error line) otherwise. */
   static async set(key: string, value: LocalStorageValue): Promise<boolean> {
     try {
       const backend = LocalStorage._backend;
-      if (!LocalStorage._isInit || backend === undefined) throw new Error('LocalStorage is not open');
+      if (!LocalStorage._copy.isInit || backend === undefined) throw new Error('LocalStorage is not open');
       const text = encodeStoredValue(value);
-      return await LocalStorage._queued(key, async () => {
+      return await LocalStorage._copy.queued(key, async () => {
         const written = await backend.set(key, text);
-        if (written) LocalStorage._values.set(key, text);
+        if (written) LocalStorage._copy.values.set(key, text);
         return written;
       });
     } catch (error) {
@@ -72,8 +45,7 @@ export class LocalStorage {
   }
 
   static get(key: string): string | undefined {
-    if (!LocalStorage._isInit) return undefined;
-    return LocalStorage._values.get(key);
+    return LocalStorage._copy.get(key);
   }
 
   static getString(key: string): string | undefined {
@@ -81,30 +53,14 @@ export class LocalStorage {
   }
 
   static getStringList(key: string): string[] | undefined {
-    try {
-      const text = LocalStorage.get(key);
-      if (!text) return undefined;
-      return decodeStringList(text);
-    } catch (error) {
-      console.log(errorText(error));
-      return undefined;
-    }
+    return readStringList(LocalStorage.get(key));
   }
 
   /** Removes the key on the host; answers whether it is gone. Never fails. */
   static async remove(key: string): Promise<boolean> {
     const backend = LocalStorage._backend;
-    if (!LocalStorage._isInit || backend === undefined) return false;
-    try {
-      return await LocalStorage._queued(key, async () => {
-        const removed = await backend.remove(key);
-        if (removed) LocalStorage._values.delete(key);
-        return removed;
-      });
-    } catch (error) {
-      console.log(`LocalStorage remove err: ${key} (${errorText(error)})`);
-      return false;
-    }
+    if (!LocalStorage._copy.isInit || backend === undefined) return false;
+    return LocalStorage._copy.remove(key, () => backend.remove(key));
   }
 
   /** The host keeps one file per key. */
@@ -113,6 +69,6 @@ export class LocalStorage {
   }
 
   static isInit(): boolean {
-    return LocalStorage._isInit;
+    return LocalStorage._copy.isInit;
   }
 }

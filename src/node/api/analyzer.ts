@@ -180,6 +180,38 @@ export function contentAsText(content: RuleValue, strictJson: boolean): string {
   return textForm(content);
 }
 
+/**
+ * The base of the analyzers that read their content as one text (`contentAsText`) and answer every
+ * evaluation with one text, whichever of the three is asked.
+ */
+export abstract class TextAnalyzer implements Analyzer {
+  protected _content = 'null';
+
+  constructor(private readonly _strictJson: boolean) {}
+
+  parse(content: RuleValue): Analyzer {
+    this._content = contentAsText(content, this._strictJson);
+    return this;
+  }
+
+  abstract getString(rule: string): string;
+
+  getStringList(rule: string): string {
+    return this.getString(rule);
+  }
+
+  getElements(rule: string): string {
+    return this.getString(rule);
+  }
+}
+
+/** An address completed against a rule's host: "//x" takes the host's scheme, "/x" the host in front. */
+export function withRuleHost(address: string, host: string): string {
+  if (address.startsWith('//')) return (host.startsWith('https') ? 'https:' : 'http:') + address;
+  if (address.startsWith('/')) return host + address;
+  return address;
+}
+
 /** Normalises a value into trimmed texts: missing items and empty texts are dropped. */
 export function toTextItems(value: readonly RuleValue[]): string[] {
   const out: string[] = [];
@@ -191,9 +223,7 @@ export function toTextItems(value: readonly RuleValue[]): string[] {
   return out;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../common/utils/error_text';
 
 // ---- regular expressions ---------------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 // The reverse conversions: Base64 to text, bytes written as characters to UTF-8 or GBK text.
 import iconv from 'iconv-lite';
-import { type Analyzer, type RuleValue, contentAsText, trimText } from './analyzer';
+import { TextAnalyzer, trimText } from './analyzer';
 
 const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
 
@@ -28,12 +28,9 @@ function decodeBase64(text: string): string {
   return decodeUtf8(Buffer.from(body.replaceAll('-', '+').replaceAll('_', '/'), 'base64'));
 }
 
-export class AnalyzerDecode implements Analyzer {
-  private _content = 'null';
-
-  parse(content: RuleValue): Analyzer {
-    this._content = contentAsText(content, false);
-    return this;
+export class AnalyzerDecode extends TextAnalyzer {
+  constructor() {
+    super(false);
   }
 
   getString(rule: string): string {
@@ -51,13 +48,5 @@ export class AnalyzerDecode implements Analyzer {
       return decodeUtf8(bytes);
     }
     return text;
-  }
-
-  getStringList(rule: string): string {
-    return this.getString(rule);
-  }
-
-  getElements(rule: string): string {
-    return this.getString(rule);
   }
 }

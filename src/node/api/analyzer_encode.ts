@@ -1,14 +1,11 @@
 // Text to Base64, an MD5 digest, or its UTF-8 or GBK bytes written one character per byte.
 import { createHash } from 'node:crypto';
 import iconv from 'iconv-lite';
-import { type Analyzer, type RuleValue, contentAsText } from './analyzer';
+import { TextAnalyzer } from './analyzer';
 
-export class AnalyzerEncode implements Analyzer {
-  private _content = 'null';
-
-  parse(content: RuleValue): Analyzer {
-    this._content = contentAsText(content, false);
-    return this;
+export class AnalyzerEncode extends TextAnalyzer {
+  constructor() {
+    super(false);
   }
 
   getString(rule: string): string {
@@ -18,13 +15,5 @@ export class AnalyzerEncode implements Analyzer {
     if (rule.startsWith('utf8')) return Buffer.from(text, 'utf8').toString('latin1');
     if (rule.startsWith('gbk')) return iconv.encode(text, 'gbk').toString('latin1');
     return text;
-  }
-
-  getStringList(rule: string): string {
-    return this.getString(rule);
-  }
-
-  getElements(rule: string): string {
-    return this.getString(rule);
   }
 }

@@ -3,7 +3,7 @@
 import { siteOf } from './analyze_url_client';
 import { WebviewClient, isChannelMap, type ChannelMap, type ChannelValue, type WebviewEventHandler } from '@ruq/webview_client';
 import type { Rule } from '../../common/database/rule';
-import { isMap, textForm, trimText, type Analyzer, type RuleValue } from './analyzer';
+import { isMap, textForm, trimText, withRuleHost, type Analyzer, type RuleValue } from './analyzer';
 
 /** What the sniffing analyzer reads of its rule. */
 export type FilterRule = Readonly<Partial<Pick<Rule, 'host' | 'userAgent' | 'cookies'>>>;
@@ -159,9 +159,7 @@ export class AnalyzerFilter implements Analyzer {
     } else {
       url = trimText(textForm(content));
     }
-    if (url.startsWith('//')) url = (host.startsWith('https') ? 'https:' : 'http:') + url;
-    else if (url.startsWith('/')) url = host + url;
-    this.url = url;
+    this.url = withRuleHost(url, host);
     return this;
   }
 

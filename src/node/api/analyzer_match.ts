@@ -1,12 +1,9 @@
 // One capture group of every match, joined by two spaces: «(\w+)=(\d+)@@2».
-import { type Analyzer, type RuleValue, contentAsText, groupCount, ruleRegExp, trimText } from './analyzer';
+import { TextAnalyzer, groupCount, ruleRegExp, trimText } from './analyzer';
 
-export class AnalyzerMatch implements Analyzer {
-  private _content = 'null';
-
-  parse(content: RuleValue): Analyzer {
-    this._content = contentAsText(content, true);
-    return this;
+export class AnalyzerMatch extends TextAnalyzer {
+  constructor() {
+    super(true);
   }
 
   getString(rule: string): string {
@@ -26,13 +23,5 @@ export class AnalyzerMatch implements Analyzer {
     const items: string[] = [];
     for (const m of this._content.matchAll(re)) items.push(m[group] ?? '');
     return items.join('  ');
-  }
-
-  getStringList(rule: string): string {
-    return this.getString(rule);
-  }
-
-  getElements(rule: string): string {
-    return this.getString(rule);
   }
 }

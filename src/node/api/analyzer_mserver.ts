@@ -2,7 +2,7 @@
 // its address takes the text's place, e.g. "@server:#EXTM3U@@m3u8" for a generated playlist.
 import type { Rule } from '../../common/database/rule';
 import { AnalyzerHttpServer } from '../server/analyzer_http_server';
-import { textForm, trimText, type Analyzer, type RuleValue } from './analyzer';
+import { textForm, trimText, withRuleHost, type Analyzer, type RuleValue } from './analyzer';
 
 /** What the serving analyzer reads of its rule. */
 export type MServerRule = Readonly<Partial<Pick<Rule, 'host'>>>;
@@ -19,11 +19,7 @@ export class AnalyzerMServer implements Analyzer {
   ) {}
 
   parse(content: RuleValue): this {
-    let data = trimText(textForm(content));
-    const host = this.rule?.host ?? '';
-    if (data.startsWith('//')) data = (host.startsWith('https') ? 'https:' : 'http:') + data;
-    else if (data.startsWith('/')) data = host + data;
-    this.data = data;
+    this.data = withRuleHost(trimText(textForm(content)), this.rule?.host ?? '');
     return this;
   }
 

@@ -3,6 +3,7 @@ import type { Rule } from '../../common/database/rule';
 import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
 import { JSException, QuickJsUtils } from '../utils/quick_js_utils';
 import { trimText } from './analyzer';
+import { errorText } from '../../common/utils/error_text';
 
 /** The fields of a rule that the script set-up reads. */
 export type ScriptRule = Pick<Rule, 'host' | 'cookies' | 'loadJs' | 'useCryptoJS'>;
@@ -54,7 +55,7 @@ export class APIConst {
       try {
         engine.defineLazyGlobal('CryptoJS', cryptoJsSource(library));
       } catch (error) {
-        throw new JSException(`${error instanceof Error ? error.message : String(error)}\nJsScript: \nCryptoJS`);
+        throw new JSException(`${errorText(error)}\nJsScript: \nCryptoJS`);
       }
     }
     QuickJsUtils.evaluateSync(`;1+1;${loadJs};1+1;`, id);

@@ -1,20 +1,18 @@
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
+import { chapterKey, isOnShelf, toggleFavorite } from '../../common/database/shelf';
 import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
 import { clock } from '../../common/utils/clock';
 import { eventBus } from '../../common/utils/event_bus';
 import { LocalStorage } from '../utils/local_storage';
+import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
 const shelfKey = 'searchItem';
 /** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
 export const DAMAGED_SHELF_KEY = 'searchItem.damaged';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -76,7 +74,7 @@ export class SearchItemManager {
   }
 
   static genChapterKey(id: number | null): string {
-    return 'chapter' + String(id);
+    return chapterKey(id);
   }
 
   /**
@@ -114,18 +112,12 @@ export class SearchItemManager {
   }
 
   static isFavorite(originTag: string | null, url: string | null): boolean {
-    return SearchItemManager._shelf().some((i) => i.originTag === originTag && i.url === url);
+    return isOnShelf(SearchItemManager._shelf(), originTag, url);
   }
 
   /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
-  static async toggleFavorite(item: SearchItem): Promise<boolean> {
-    if (SearchItemManager.isFavorite(item.originTag, item.url)) {
-      return SearchItemManager.removeSearchItem(item.url, item.id);
-    }
-    item.createTime = clock().nowMicros();
-    item.updateTime = clock().nowMicros();
-    item.lastReadTime = clock().nowMicros();
-    return SearchItemManager.addSearchItem(item);
+  static toggleFavorite(item: SearchItem): Promise<boolean> {
+    return toggleFavorite(SearchItemManager, item);
   }
 
   /** Appends the item and writes the shelf and its chapter list; true when both are written. */

@@ -6,6 +6,7 @@ import type { JsonValue } from '../../common/utils/json_value';
 import { decodeStringList, encodeStringList } from '../../common/utils/local_storage_value';
 import { resolveInside, safeFileName } from './safe_file_name';
 import { storageBase } from './storage_base';
+import { errorText } from '../../common/utils/error_text';
 
 /**
  * The name hash of a text: the one-at-a-time hash of its UTF-16 code units in unsigned 32-bit
@@ -39,10 +40,6 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Writes to one file are queued from the moment they are asked for, so they land in that order

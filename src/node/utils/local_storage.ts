@@ -1,23 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeStringList, encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
+import { errorText } from '../../common/utils/error_text';
+import { LocalStorageCopy, readStringList, valueText } from '../../common/utils/local_storage_copy';
+import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
 import { CacheUtil, isTempFileName } from './cache_util';
 import { safeFileName } from './safe_file_name';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 /**
  * The key-value store of small named values (settings, bookshelf, chapter lists, histories,
@@ -27,10 +16,8 @@ function valueText(value: unknown): string {
  * value.
  */
 export class LocalStorage {
-  private static _isInit = false;
   private static _cache: CacheUtil | undefined;
-  private static readonly _values = new Map<string, string>();
-  private static readonly _queues = new Map<string, Promise<unknown>>();
+  private static readonly _copy = new LocalStorageCopy();
 
   /** Opens the file store and reads every stored key into memory. */
   static async init(): Promise<void> {
@@ -43,7 +30,7 @@ export class LocalStorage {
       LocalStorage._load(folder);
       LocalStorage._cache = cache;
     }
-    LocalStorage._isInit = true;
+    LocalStorage._copy.isInit = true;
   }
 
   private static _load(folder: string): void {
@@ -64,7 +51,7 @@ export class LocalStorage {
       if (!LocalStorage.isValidKey(name)) continue;
       try {
         if (!fs.statSync(file).isFile()) continue;
-        LocalStorage._values.set(name, strictUtf8.decode(fs.readFileSync(file)));
+        LocalStorage._copy.values.set(name, strictUtf8.decode(fs.readFileSync(file)));
       } catch (error) {
         // The file stays on disk untouched; only this key reads as absent.
         console.log(`LocalStorage cannot read ${name}: ${errorText(error)}`);
@@ -77,20 +64,6 @@ export class LocalStorage {
     return key !== '' && !key.startsWith('.') && safeFileName(key) === key;
   }
 
-  private static _queued<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = LocalStorage._queues.get(key) ?? Promise.resolve();
-    const run = before.then(task, task);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    LocalStorage._queues.set(key, tail);
-    void tail.then(() => {
-      if (LocalStorage._queues.get(key) === tail) LocalStorage._queues.delete(key);
-    });
-    return run;
-  }
-
   /**
    * Stores the value (a list of texts, a JSON object, any other list, or a text) and answers
    * whether it was written; on failure prints the error line and answers false.
@@ -98,13 +71,13 @@ export class LocalStorage {
   static async set(key: string, value: LocalStorageValue): Promise<boolean> {
     try {
       const cache = LocalStorage._cache;
-      if (!LocalStorage._isInit || cache === undefined) throw new Error('LocalStorage is not open');
+      if (!LocalStorage._copy.isInit || cache === undefined) throw new Error('LocalStorage is not open');
       if (typeof key !== 'string' || !LocalStorage.isValidKey(key)) throw new Error(`Invalid key "${String(key)}"`);
       const text = encodeStoredValue(value);
-      return await LocalStorage._queued(key, async () => {
+      return await LocalStorage._copy.queued(key, async () => {
         const written = await cache.put(key, text, false);
         if (!written) throw new Error('The file could not be created');
-        LocalStorage._values.set(key, text);
+        LocalStorage._copy.values.set(key, text);
         return true;
       });
     } catch (error) {
@@ -115,8 +88,7 @@ export class LocalStorage {
   }
 
   static get(key: string): string | undefined {
-    if (!LocalStorage._isInit) return undefined;
-    return LocalStorage._values.get(key);
+    return LocalStorage._copy.get(key);
   }
 
   static getString(key: string): string | undefined {
@@ -125,38 +97,25 @@ export class LocalStorage {
 
   /** The stored list of texts; undefined when the key holds anything else. */
   static getStringList(key: string): string[] | undefined {
-    try {
-      const text = LocalStorage.get(key);
-      if (!text) return undefined;
-      return decodeStringList(text);
-    } catch (error) {
-      console.log(errorText(error));
-      return undefined;
-    }
+    return readStringList(LocalStorage.get(key));
   }
 
   /** Removes the key; answers whether it is gone. Never fails. */
   static async remove(key: string): Promise<boolean> {
     const cache = LocalStorage._cache;
-    if (!LocalStorage._isInit || cache === undefined || typeof key !== 'string') return false;
-    if (!LocalStorage.isValidKey(key)) return !LocalStorage._values.has(key);
-    try {
-      return await LocalStorage._queued(key, async () => {
-        await cache.removeFile(key);
-        LocalStorage._values.delete(key);
-        return true;
-      });
-    } catch (error) {
-      console.log(`LocalStorage remove err: ${key} (${errorText(error)})`);
-      return false;
-    }
+    if (!LocalStorage._copy.isInit || cache === undefined || typeof key !== 'string') return false;
+    if (!LocalStorage.isValidKey(key)) return !LocalStorage._copy.values.has(key);
+    return LocalStorage._copy.remove(key, async () => {
+      await cache.removeFile(key);
+      return true;
+    });
   }
 
   /** Every stored key with its text, for the app's copy of the store. */
   static entries(): Record<string, string> {
     const out: Record<string, string> = {};
-    if (!LocalStorage._isInit) return out;
-    for (const [key, text] of LocalStorage._values) out[key] = text;
+    if (!LocalStorage._copy.isInit) return out;
+    for (const [key, text] of LocalStorage._copy.values) out[key] = text;
     return out;
   }
 
@@ -166,6 +125,6 @@ export class LocalStorage {
   }
 
   static isInit(): boolean {
-    return LocalStorage._isInit;
+    return LocalStorage._copy.isInit;
   }
 }

@@ -18,6 +18,7 @@ import {
 import type { JsonValue } from '../../common/utils/json_value';
 import type { HttpFunction, HttpRequest } from './http_client';
 import { engineGlobalsScript, engineNetworkScript } from './quick_js_engine_globals';
+import { errorText } from '../../common/utils/error_text';
 
 /** A value that crosses from a script to the host: JSON values, with null for null and undefined. */
 export type JsValue = JsonValue;
@@ -500,7 +501,7 @@ export class QuickJsEngine {
           body: responseText(response.body, response.headers['content-type']?.[0]),
         };
       } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
+        return { error: errorText(error) };
       }
     })();
     void answer.then((result) => {

@@ -24,6 +24,7 @@ import {
   queryReply,
 } from './quick_js_host_functions';
 import { preludeScript } from './quick_js_prelude';
+import { errorText } from '../../common/utils/error_text';
 
 export type { JsValue } from './quick_js_engine';
 
@@ -41,10 +42,6 @@ export class JSException extends Error {
 
 function failure(text: string, script: string): JSException {
   return new JSException(`${text}\nJsScript: \n${script}`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class QuickJsUtils {
@@ -149,15 +146,8 @@ export class QuickJsUtils {
    * when the id names no engine. Fails with JSException.
    */
   static async evaluate(script: string, engineId?: number | null): Promise<JsValue> {
-    const engine = QuickJsUtils._engine.get(engineId ?? -1);
-    if (engine === undefined) return null;
-    let result: EvalResult;
-    try {
-      result = engine.evaluate(script, true);
-    } catch (error) {
-      throw failure(errorText(error), script);
-    }
-    if (result.isError) throw failure(result.text, script);
+    const result = QuickJsUtils._run(script, engineId, true);
+    if (result === undefined) return null;
     if (result.promise === undefined) return result.value;
     try {
       return await result.promise;
@@ -168,15 +158,21 @@ export class QuickJsUtils {
 
   /** Runs a script at once for its effects. Fails with JSException; no engine: does nothing. */
   static evaluateSync(script: string, engineId?: number | null): void {
+    QuickJsUtils._run(script, engineId, false);
+  }
+
+  /** The engine's result of the script; undefined when the id names no engine. Fails with JSException. */
+  private static _run(script: string, engineId: number | null | undefined, awaitPromise: boolean): EvalResult | undefined {
     const engine = QuickJsUtils._engine.get(engineId ?? -1);
-    if (engine === undefined) return;
+    if (engine === undefined) return undefined;
     let result: EvalResult;
     try {
-      result = engine.evaluate(script, false);
+      result = engine.evaluate(script, awaitPromise);
     } catch (error) {
       throw failure(errorText(error), script);
     }
     if (result.isError) throw failure(result.text, script);
+    return result;
   }
 
   /** Removes and frees the engine of the id. False only when no id is given. */

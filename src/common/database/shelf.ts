@@ -1,0 +1,32 @@
+import { clock } from '../utils/clock';
+import type { SearchItem } from './search_item';
+
+// What the host's bookshelf and the app's view of it decide alike.
+
+/** The key of an item's stored chapter list. */
+export function chapterKey(id: number | null): string {
+  return 'chapter' + String(id);
+}
+
+/** Whether the items hold one of this rule with this address. */
+export function isOnShelf(items: readonly SearchItem[], originTag: string | null, url: string | null): boolean {
+  return items.some((i) => i.originTag === originTag && i.url === url);
+}
+
+/** The shelf operations that toggling an item uses. */
+export interface FavoriteShelf {
+  isFavorite(originTag: string | null, url: string | null): boolean;
+  removeSearchItem(url: string | null, id: number | null): Promise<boolean>;
+  addSearchItem(item: SearchItem): Promise<boolean>;
+}
+
+/** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
+export async function toggleFavorite(shelf: FavoriteShelf, item: SearchItem): Promise<boolean> {
+  if (shelf.isFavorite(item.originTag, item.url)) {
+    return shelf.removeSearchItem(item.url, item.id);
+  }
+  item.createTime = clock().nowMicros();
+  item.updateTime = clock().nowMicros();
+  item.lastReadTime = clock().nowMicros();
+  return shelf.addSearchItem(item);
+}
