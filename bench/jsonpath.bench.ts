@@ -87,7 +87,7 @@ function compare(label: string, cases: Case[], minMs: number): void {
   row('over JSON text', ownText, plusText);
 }
 
-export function main(): void {
+export function run(): void {
   const fixtureSet = fixtureCases();
   compare(`fixture queries (${fixtureSet.length} both answer)`, fixtureSet, 200);
   const large = largeCases();
