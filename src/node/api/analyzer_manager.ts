@@ -128,6 +128,14 @@ function appendAll<T>(target: T[], items: readonly T[]): void {
   for (const item of items) target.push(item);
 }
 
+/**
+ * A fetch step takes its content as a script URL rule only when the rule's own script made it;
+ * page text may only name an address or a request object.
+ */
+function markTrust(step: SingleRule, fromScript: boolean): void {
+  if (step.kind === 'fetch' && step.analyzer !== null) (step.analyzer as FetchAnalyzer).trusted = fromScript;
+}
+
 function isPresent(value: RuleValue): boolean {
   return value !== null && value !== undefined && value !== '';
 }
@@ -238,12 +246,16 @@ export class AnalyzerManager {
       return out + text.slice(last);
     }
     let result = '';
+    // Whether `result` is the value of a script step; an empty result hands on the content.
+    let fromScript = false;
     const steps = this.splitRuleReversed(text);
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
+      markTrust(step, result !== '' && fromScript);
       step.analyzer?.parse(result === '' ? this.content : result);
       try {
         result = await this._getString(step);
+        fromScript = step.kind === 'script';
       } catch (e) {
         if (!skipErrors) throw e;
         console.log(`rule step skipped: ${errorText(e)}`);
@@ -287,11 +299,14 @@ export class AnalyzerManager {
     if (text === '') return [];
     if (this._isTemplate(text)) return this._templateList(text);
     let temp: RuleValue = this.content;
+    let fromScript = false;
     const steps = this.splitRuleReversed(text);
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
+      markTrust(step, fromScript);
       step.analyzer?.parse(temp);
       temp = await this._getStringList(step);
+      fromScript = step.kind === 'script';
       if (step.replace !== '' && temp !== null && temp !== undefined) {
         const joined = Array.isArray(temp) ? (temp as readonly RuleValue[]).map(textForm).join('\n') : textForm(temp);
         temp = this.replaceSmart(step.replace)(joined);
@@ -348,11 +363,14 @@ export class AnalyzerManager {
     const text = trimLeftText(rule);
     if (text === '') return [];
     let temp: RuleValue = this.content;
+    let fromScript = false;
     const steps = this.splitRuleReversed(text);
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
+      markTrust(step, fromScript);
       step.analyzer?.parse(temp);
       temp = await this._getElements(step);
+      fromScript = step.kind === 'script';
     }
     if (temp === null || temp === undefined) return [];
     if (Array.isArray(temp)) return (temp as readonly RuleValue[]).filter((v) => v !== null && v !== undefined);
