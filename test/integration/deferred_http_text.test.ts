@@ -144,3 +144,17 @@ describe('analyzerHttpRule', () => {
     expect(AnalyzerManager.analyzerHttpRuleCache(text, 'c1')).toBe('/cover/real.jpg');
   });
 });
+
+describe('deferring a fetch step', () => {
+  const page = (href: string) => `<a class="n" href="${href}">next</a>`;
+  const defer = (href: string, rule: string) =>
+    new AnalyzerManager(page(href), null, rules.get('c1') ?? null).getString(rule);
+
+  it.each(['/x@http:@js:fetch(host)', '/x@HTTP:@css:p@text'])(
+    'refuses an address that holds a fetch marker: %s',
+    async (href) => {
+      await expect(defer(href, '@css:a.n@href@http:@css:p@text')).rejects.toThrow(/must not hold "@http:"/);
+      expect(site.requests).toEqual([]);
+    },
+  );
+});

@@ -136,6 +136,20 @@ function markTrust(step: SingleRule, fromScript: boolean): void {
   if (step.kind === 'fetch' && step.analyzer !== null) (step.analyzer as FetchAnalyzer).trusted = fromScript;
 }
 
+const FETCH_MARKER = '@http:';
+
+/**
+ * The deferred text of a fetch step: "@http:", the address, then the rest of the rule string
+ * from the step on. Resolving splits at the first marker after the leading one, so an address
+ * that holds a marker is refused: it would turn the page's text into rule text.
+ */
+function deferredText(content: string, deferredRule: string): string {
+  if (/@http:/i.test(content)) {
+    throw new Error(`an address to fetch later must not hold "@http:": ${content.slice(0, 80)}`);
+  }
+  return `${FETCH_MARKER}${content}${deferredRule}`;
+}
+
 function isPresent(value: RuleValue): boolean {
   return value !== null && value !== undefined && value !== '';
 }
@@ -268,9 +282,7 @@ export class AnalyzerManager {
   async _getString(step: SingleRule, ruleText: string = step.rule): Promise<string> {
     const analyzer = requireAnalyzer(step);
     if (step.kind === 'script') return joinText(await analyzer.getString(ruleText));
-    if (step.kind === 'fetch' && this.ignoreHttp) {
-      return `@http:${(analyzer as FetchAnalyzer).content}${step.deferredRule}`;
-    }
+    if (step.kind === 'fetch' && this.ignoreHttp) return deferredText((analyzer as FetchAnalyzer).content, step.deferredRule);
     if (ruleText.includes('&&')) {
       const parts: string[] = [];
       for (const part of ruleText.split('&&')) {
@@ -455,7 +467,7 @@ export class AnalyzerManager {
     let result: string | null = null;
     try {
       if (text.indexOf('@js:', 1) >= 0) engineId = await services.initJSEngine(rule);
-      const body = text.slice('@http:'.length);
+      const body = text.slice(FETCH_MARKER.length);
       const at = body.indexOf('@http:');
       if (at < 0) throw new Error(`a deferred "@http:" text needs a second "@http:" before its rule: ${text}`);
       const manager = new AnalyzerManager(body.slice(0, at), engineId, rule, { ignoreHttp: false });
