@@ -157,4 +157,16 @@ describe('deferring a fetch step', () => {
       expect(site.requests).toEqual([]);
     },
   );
+
+  it.each(['@http:', '@HTTP:', '@Http:'])('writes the marker of a %s step in lower case, so the text resolves', async (marker) => {
+    const text = await defer('/cover/page.html', `@css:a.n@href${marker}@css:img.c@src`);
+    expect(text).toBe(deferred);
+    expect(await AnalyzerManager.analyzerHttpRule(text, { originTag: 'c1' })).toBe('/cover/real.jpg');
+  });
+
+  it('resolves a text whose second marker stands in capitals', async () => {
+    expect(await AnalyzerManager.analyzerHttpRule('@http:/cover/page.html@HTTP:@css:img.c@src', { originTag: 'c1' })).toBe(
+      '/cover/real.jpg',
+    );
+  });
 });

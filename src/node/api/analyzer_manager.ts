@@ -140,14 +140,15 @@ const FETCH_MARKER = '@http:';
 
 /**
  * The deferred text of a fetch step: "@http:", the address, then the rest of the rule string
- * from the step on. Resolving splits at the first marker after the leading one, so an address
- * that holds a marker is refused: it would turn the page's text into rule text.
+ * from the step on, its marker in lower case so that resolving finds it. Resolving splits at the
+ * first marker after the leading one, so an address that holds a marker is refused: it would
+ * turn the page's text into rule text.
  */
 function deferredText(content: string, deferredRule: string): string {
   if (/@http:/i.test(content)) {
     throw new Error(`an address to fetch later must not hold "@http:": ${content.slice(0, 80)}`);
   }
-  return `${FETCH_MARKER}${content}${deferredRule}`;
+  return `${FETCH_MARKER}${content}${FETCH_MARKER}${deferredRule.slice(FETCH_MARKER.length)}`;
 }
 
 function isPresent(value: RuleValue): boolean {
@@ -468,7 +469,8 @@ export class AnalyzerManager {
     try {
       if (text.indexOf('@js:', 1) >= 0) engineId = await services.initJSEngine(rule);
       const body = text.slice(FETCH_MARKER.length);
-      const at = body.indexOf('@http:');
+      // In any case, as texts made before the marker was written in lower case hold it as written.
+      const at = body.search(/@http:/i);
       if (at < 0) throw new Error(`a deferred "@http:" text needs a second "@http:" before its rule: ${text}`);
       const manager = new AnalyzerManager(body.slice(0, at), engineId, rule, { ignoreHttp: false });
       result = await manager.getString(body.slice(at));
