@@ -127,7 +127,10 @@ export class AnalyzeUrl {
     } catch (e) {
       doLog?.('错误', errorText(e));
     }
-    if (cookieNames !== null && response !== null) captureCookies(cookieNames, response, rule);
+    // Only the rule's own site may set its logins; a redirect can end on any other site.
+    if (cookieNames !== null && response !== null && isRuleSite(rule, response.finalUrl)) {
+      captureCookies(cookieNames, response, rule);
+    }
     return response;
   }
 
