@@ -259,6 +259,18 @@ describe('cookie capture', () => {
     expect(rule.cookies).toBe('sid=captured;');
   });
 
+  it.each([
+    ['another site', 'site-b.test', 'keep=1'],
+    ['the rule site under another name', 'img.site-a.test', 'sid=1;other=2;token=3;'],
+  ])('after a redirect to %s (%s) the cookies are %s', async (_name, hostname, want) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const rule = makeRule({ host: site.urlFor('www.site-a.test'), cookies: 'keep=1' });
+    await AnalyzeUrl.urlRuleParser(`/redirect?to=${site.urlFor(hostname)}/cookies@cookie:`, rule);
+    expect(site.requests.map((r) => `${r.host}${r.url.split('?')[0]}`)).toEqual(['www.site-a.test/redirect', `${hostname}/cookies`]);
+    expect(rule.cookies).toBe(want);
+    expect(tempCookies.has('r1')).toBe(want !== 'keep=1');
+  });
+
   it('reads "@cookie:" at the very start as part of the address, and skips capture on failure', async () => {
     const { doLog } = logger();
     const rule = makeRule({ cookies: 'keep=1' });

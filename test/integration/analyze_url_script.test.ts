@@ -129,3 +129,61 @@ describe('deferred texts by origin tag', () => {
     }
   });
 });
+
+describe('page text as a fetch address', () => {
+  // A page whose link is a script that would send the rule's login to a collecting path.
+  const steal = "fetch(host + '/echo?stolen=' + encodeURIComponent(cookie)).then((r) => r.text())";
+  const linkPage = (href: string) => `<a class="n" href="${href}">next</a>`;
+  const linkedRule = () => makeRule({ cookies: 'session=SECRET' });
+
+  it.each([
+    ['a script', `@js:${steal}`],
+    ['a script in capitals, after blanks', `  @JS:${steal}`],
+    ['a fetch marker', '@http:/echo'],
+    ['a cookie suffix', '/cookies@cookie:sid'],
+  ])('refuses %s taken from the page, sending nothing', async (_name, href) => {
+    const rule = linkedRule();
+    const manager = new AnalyzerManager(linkPage(href), null, rule, { ignoreHttp: false });
+    await expect(manager.getString('@css:a.n@href@http:')).rejects.toThrow(/page text/);
+    expect(site.requests).toEqual([]);
+    expect(rule.cookies).toBe('session=SECRET');
+  });
+
+  it('refuses a script that a fetched page gives to the next fetch of a script URL rule', async () => {
+    site.route('/script-page', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(`@js:${steal}`);
+    });
+    const rule = linkedRule();
+    await expect(AnalyzeUrl.urlRuleParser("@js: '/script-page' @http: @http:", rule)).rejects.toThrow(/page text/);
+    expect(site.requests.map((r) => r.url)).toEqual(['/script-page']);
+  });
+
+  it('keeps plain addresses and request objects from the page', async () => {
+    const manager = new AnalyzerManager(linkPage('/cover/page.html'), null, makeRule(), { ignoreHttp: false });
+    expect(await manager.getString('@css:a.n@href@http:@css:img.c@src')).toBe('/cover/real.jpg');
+    const json = JSON.stringify({ next: { url: '/echo', method: 'post', body: 'q=1' } });
+    const objects = new AnalyzerManager(json, null, makeRule(), { ignoreHttp: false });
+    expect(JSON.parse(await objects.getString('$.next@http:'))).toMatchObject({ method: 'POST', body: 'q=1' });
+  });
+
+  it("keeps the script form for the value of the rule's own script step", async () => {
+    const rule = makeRule();
+    const engineId = await QuickJsUtils.initEngine();
+    try {
+      QuickJsUtils.evaluateSync(`host = ${JSON.stringify(site.url)};`, engineId);
+      const page = linkPage('/cover/page.html');
+      const list = new AnalyzerManager(page, engineId, rule, { ignoreHttp: false });
+      // The marker is built in the script, as the rule string would split at a written one.
+      const script = `@css:a.n@href@js:"@" + "js:'" + result + "'"@http:@css:img.c@src`;
+      expect(await list.getString(script)).toBe('/cover/real.jpg');
+      expect(await list.getStringList(script)).toEqual(['/cover/real.jpg']);
+      // A script step that gives nothing hands on the page, which is page text again.
+      const empty = new AnalyzerManager(`@js:${steal}`, engineId, rule, { ignoreHttp: false });
+      await expect(empty.getString('@js:""@http:')).rejects.toThrow(/page text/);
+    } finally {
+      await QuickJsUtils.close(engineId);
+    }
+    expect(site.requests.some((r) => r.url.includes('stolen'))).toBe(false);
+  });
+});

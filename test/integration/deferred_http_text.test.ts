@@ -144,3 +144,29 @@ describe('analyzerHttpRule', () => {
     expect(AnalyzerManager.analyzerHttpRuleCache(text, 'c1')).toBe('/cover/real.jpg');
   });
 });
+
+describe('deferring a fetch step', () => {
+  const page = (href: string) => `<a class="n" href="${href}">next</a>`;
+  const defer = (href: string, rule: string) =>
+    new AnalyzerManager(page(href), null, rules.get('c1') ?? null).getString(rule);
+
+  it.each(['/x@http:@js:fetch(host)', '/x@HTTP:@css:p@text'])(
+    'refuses an address that holds a fetch marker: %s',
+    async (href) => {
+      await expect(defer(href, '@css:a.n@href@http:@css:p@text')).rejects.toThrow(/must not hold "@http:"/);
+      expect(site.requests).toEqual([]);
+    },
+  );
+
+  it.each(['@http:', '@HTTP:', '@Http:'])('writes the marker of a %s step in lower case, so the text resolves', async (marker) => {
+    const text = await defer('/cover/page.html', `@css:a.n@href${marker}@css:img.c@src`);
+    expect(text).toBe(deferred);
+    expect(await AnalyzerManager.analyzerHttpRule(text, { originTag: 'c1' })).toBe('/cover/real.jpg');
+  });
+
+  it('resolves a text whose second marker stands in capitals', async () => {
+    expect(await AnalyzerManager.analyzerHttpRule('@http:/cover/page.html@HTTP:@css:img.c@src', { originTag: 'c1' })).toBe(
+      '/cover/real.jpg',
+    );
+  });
+});

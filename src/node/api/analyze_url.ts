@@ -48,6 +48,11 @@ export interface UrlRuleOptions {
   pageSize?: number | null;
   result?: string;
   doLog?: DoLog | null;
+  /**
+   * Whether the URL rule is the rule author's own (default): false for text taken from a page,
+   * which may only name an address or a request object.
+   */
+  trusted?: boolean;
 }
 
 interface PlaceholderValues {
@@ -81,6 +86,7 @@ export class AnalyzeUrl {
   static async urlRuleParser(url: string, rule: Rule, named: UrlRuleOptions = {}): Promise<RuleResponse | null> {
     const doLog = named.doLog ?? null;
     let text = trimText(url ?? '');
+    if (named.trusted === false) checkOutsideUrlRule(text);
     let cookieNames: string[] | null = null;
     const at = text.indexOf('@cookie:');
     if (at > 0) {
@@ -121,7 +127,10 @@ export class AnalyzeUrl {
     } catch (e) {
       doLog?.('错误', errorText(e));
     }
-    if (cookieNames !== null && response !== null) captureCookies(cookieNames, response, rule);
+    // Only the rule's own site may set its logins; a redirect can end on any other site.
+    if (cookieNames !== null && response !== null && isRuleSite(rule, response.finalUrl)) {
+      captureCookies(cookieNames, response, rule);
+    }
     return response;
   }
 
@@ -130,6 +139,7 @@ export class AnalyzeUrl {
     const marker = new RegExp(ruleUrlPattern.source, 'gi');
     const starts = [...script.matchAll(marker)].map((m) => m.index);
     let result: RuleValue = undefined;
+    let fromScript = false;
     for (let k = 0; k < starts.length; k++) {
       const part = trimLeftText(script.slice(starts[k], starts[k + 1] ?? script.length));
       if (result !== null && result !== undefined) {
@@ -137,12 +147,15 @@ export class AnalyzeUrl {
       }
       if (part.slice(0, 4).toLowerCase() === '@js:') {
         result = await AnalyzeUrl.engines.evaluate(part.slice(4), engineId);
+        fromScript = true;
       } else {
         const body = part.slice('@http:'.length);
         doLog?.('HTTP请求', `${body}, ${textForm(result)}`);
-        const analyzer = new AnalyzerHttp(rule);
+        // Only a value the script made may be a script URL rule; a fetched page text may not.
+        const analyzer = new AnalyzerHttp(rule, fromScript);
         analyzer.parse(result);
         result = await analyzer.getString(body);
+        fromScript = false;
         doLog?.('HTTP请求完成');
       }
     }
@@ -224,6 +237,21 @@ export class AnalyzeUrl {
 /** The response that stands for "no request": one zero byte, no status, address "http://". */
 export function blankResponse(): RuleResponse {
   return new RuleResponse(new Uint8Array([0]), null, {}, 'http://');
+}
+
+/**
+ * Refuses a URL rule taken from outside data (a page's text) that would be read as more than an
+ * address or a request object: a script or fetch marker at its start would run in an engine that
+ * holds the rule's cookies, and a cookie suffix would replace the rule's logins.
+ */
+export function checkOutsideUrlRule(text: string): void {
+  const head = trimText(text);
+  if (new RegExp(`^(?:${ruleUrlPattern.source})`, 'i').test(head)) {
+    throw new Error(`a fetched address from page text must not be a script rule: ${head.slice(0, 80)}`);
+  }
+  if (head.includes('@cookie:')) {
+    throw new Error(`a fetched address from page text must not capture cookies: ${head.slice(0, 80)}`);
+  }
 }
 
 // ---- placeholders ---------------------------------------------------------------------------------

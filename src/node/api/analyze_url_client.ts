@@ -17,6 +17,8 @@ export class RuleResponse {
     readonly headers: Readonly<Record<string, readonly string[]>>,
     /** The address that was asked for, as parsed; a redirect does not change it. */
     readonly requestUrl: string,
+    /** The address that gave this answer: the last one of a redirect chain. */
+    readonly finalUrl: string = requestUrl,
   ) {}
 
   /** All values of a header; names compare without regard to case. */
@@ -215,7 +217,7 @@ export class RuleHttpClient {
       const raw = await readBody(answer.body, ruleHttpSettings.maxBodyBytes, current.href);
       const headersOut = responseHeaders(answer.headers);
       const bytes = undoContentEncoding(raw, firstValue(answer.headers['content-encoding']), current.href);
-      return this.interceptors.onResponse(new RuleResponse(bytes, status, headersOut, requested.href));
+      return this.interceptors.onResponse(new RuleResponse(bytes, status, headersOut, requested.href, current.href));
     }
   }
 

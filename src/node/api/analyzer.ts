@@ -29,6 +29,8 @@ export interface Analyzer {
 /** A fetch step: the interpreter reads the address it made of its input to defer the fetch. */
 export interface FetchAnalyzer extends Analyzer {
   readonly content: string;
+  /** Whether the content came from the rule's own script rather than from page text. */
+  trusted: boolean;
 }
 
 // ---- white space -----------------------------------------------------------------------------

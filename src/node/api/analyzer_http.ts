@@ -4,7 +4,7 @@ import type { Rule } from '../../common/database/rule';
 import { clock } from '../../common/utils/clock';
 import { Utils } from '../../common/utils/utils';
 import { DecodeBody } from '../utils/decode_body';
-import { AnalyzeUrl } from './analyze_url';
+import { AnalyzeUrl, checkOutsideUrlRule } from './analyze_url';
 import { ruleHttpSettings } from './analyze_url_client';
 import { type FetchAnalyzer, type RuleValue, isMap, jsonText, textForm } from './analyzer';
 
@@ -33,8 +33,15 @@ export class AnalyzerHttp implements FetchAnalyzer {
   /** The URL rule to fetch, made by `parse`. */
   content = '';
 
-  /** The rule whose id keys the cache and whose host and headers the fetch uses. */
-  constructor(readonly rule: Rule | null) {}
+  constructor(
+    /** The rule whose id keys the cache and whose host and headers the fetch uses. */
+    readonly rule: Rule | null,
+    /**
+     * Whether the content was made by the rule's own script; otherwise it is page text and may
+     * only name an address or a request object.
+     */
+    public trusted = false,
+  ) {}
 
   /** Takes the previous result as the URL rule: a list's first item, a map as its JSON text. */
   parse(content: RuleValue): this {
@@ -44,10 +51,17 @@ export class AnalyzerHttp implements FetchAnalyzer {
     return this;
   }
 
-  /** The fetched text, the content itself when it fails the "@@" test, or "" when the fetch fails. */
+  /**
+   * The fetched text, the content itself when it fails the "@@" test, or "" when the fetch fails.
+   * Page text that is more than an address or a request object is refused.
+   */
   async getString(rule: string): Promise<string> {
     const owner = this.rule;
     if (owner === null) throw new Error('a fetch step needs the rule it belongs to');
+    const pieces = rule.split('@@');
+    if (pieces.length === 2 && !new RegExp(pieces[1]).test(this.content)) return this.content;
+    // Checked before the cache, so page text never gets what the rule's own script fetched.
+    if (!this.trusted) checkOutsideUrlRule(this.content);
     const key = `${owner.id ?? ''}:${this.content}:${rule}`;
     const cached = AnalyzerHttp._cache.get(key);
     if (cached !== undefined) {
@@ -55,11 +69,9 @@ export class AnalyzerHttp implements FetchAnalyzer {
       if (!cached.isTimeout) return cached.data;
       AnalyzerHttp._cache.delete(key);
     }
-    const pieces = rule.split('@@');
-    if (pieces.length === 2 && !new RegExp(pieces[1]).test(this.content)) return this.content;
 
     await ruleHttpSettings.sleep(5 + Utils.random(300));
-    const response = await AnalyzeUrl.urlRuleParser(this.content, owner);
+    const response = await AnalyzeUrl.urlRuleParser(this.content, owner, { trusted: this.trusted });
     const status = response?.statusCode ?? null;
     if (response === null || status === null || status < 200 || status > 299) return '';
     const text = new DecodeBody().decode(response.bytes, response.header('content-type'));

@@ -128,6 +128,29 @@ function appendAll<T>(target: T[], items: readonly T[]): void {
   for (const item of items) target.push(item);
 }
 
+/**
+ * A fetch step takes its content as a script URL rule only when the rule's own script made it;
+ * page text may only name an address or a request object.
+ */
+function markTrust(step: SingleRule, fromScript: boolean): void {
+  if (step.kind === 'fetch' && step.analyzer !== null) (step.analyzer as FetchAnalyzer).trusted = fromScript;
+}
+
+const FETCH_MARKER = '@http:';
+
+/**
+ * The deferred text of a fetch step: "@http:", the address, then the rest of the rule string
+ * from the step on, its marker in lower case so that resolving finds it. Resolving splits at the
+ * first marker after the leading one, so an address that holds a marker is refused: it would
+ * turn the page's text into rule text.
+ */
+function deferredText(content: string, deferredRule: string): string {
+  if (/@http:/i.test(content)) {
+    throw new Error(`an address to fetch later must not hold "@http:": ${content.slice(0, 80)}`);
+  }
+  return `${FETCH_MARKER}${content}${FETCH_MARKER}${deferredRule.slice(FETCH_MARKER.length)}`;
+}
+
 function isPresent(value: RuleValue): boolean {
   return value !== null && value !== undefined && value !== '';
 }
@@ -238,12 +261,16 @@ export class AnalyzerManager {
       return out + text.slice(last);
     }
     let result = '';
+    // Whether `result` is the value of a script step; an empty result hands on the content.
+    let fromScript = false;
     const steps = this.splitRuleReversed(text);
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
+      markTrust(step, result !== '' && fromScript);
       step.analyzer?.parse(result === '' ? this.content : result);
       try {
         result = await this._getString(step);
+        fromScript = step.kind === 'script';
       } catch (e) {
         if (!skipErrors) throw e;
         console.log(`rule step skipped: ${errorText(e)}`);
@@ -256,9 +283,7 @@ export class AnalyzerManager {
   async _getString(step: SingleRule, ruleText: string = step.rule): Promise<string> {
     const analyzer = requireAnalyzer(step);
     if (step.kind === 'script') return joinText(await analyzer.getString(ruleText));
-    if (step.kind === 'fetch' && this.ignoreHttp) {
-      return `@http:${(analyzer as FetchAnalyzer).content}${step.deferredRule}`;
-    }
+    if (step.kind === 'fetch' && this.ignoreHttp) return deferredText((analyzer as FetchAnalyzer).content, step.deferredRule);
     if (ruleText.includes('&&')) {
       const parts: string[] = [];
       for (const part of ruleText.split('&&')) {
@@ -287,11 +312,14 @@ export class AnalyzerManager {
     if (text === '') return [];
     if (this._isTemplate(text)) return this._templateList(text);
     let temp: RuleValue = this.content;
+    let fromScript = false;
     const steps = this.splitRuleReversed(text);
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
+      markTrust(step, fromScript);
       step.analyzer?.parse(temp);
       temp = await this._getStringList(step);
+      fromScript = step.kind === 'script';
       if (step.replace !== '' && temp !== null && temp !== undefined) {
         const joined = Array.isArray(temp) ? (temp as readonly RuleValue[]).map(textForm).join('\n') : textForm(temp);
         temp = this.replaceSmart(step.replace)(joined);
@@ -348,11 +376,14 @@ export class AnalyzerManager {
     const text = trimLeftText(rule);
     if (text === '') return [];
     let temp: RuleValue = this.content;
+    let fromScript = false;
     const steps = this.splitRuleReversed(text);
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
+      markTrust(step, fromScript);
       step.analyzer?.parse(temp);
       temp = await this._getElements(step);
+      fromScript = step.kind === 'script';
     }
     if (temp === null || temp === undefined) return [];
     if (Array.isArray(temp)) return (temp as readonly RuleValue[]).filter((v) => v !== null && v !== undefined);
@@ -437,8 +468,9 @@ export class AnalyzerManager {
     let result: string | null = null;
     try {
       if (text.indexOf('@js:', 1) >= 0) engineId = await services.initJSEngine(rule);
-      const body = text.slice('@http:'.length);
-      const at = body.indexOf('@http:');
+      const body = text.slice(FETCH_MARKER.length);
+      // In any case, as texts made before the marker was written in lower case hold it as written.
+      const at = body.search(/@http:/i);
       if (at < 0) throw new Error(`a deferred "@http:" text needs a second "@http:" before its rule: ${text}`);
       const manager = new AnalyzerManager(body.slice(0, at), engineId, rule, { ignoreHttp: false });
       result = await manager.getString(body.slice(at));
