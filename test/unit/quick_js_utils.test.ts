@@ -132,19 +132,57 @@ describe('limits', () => {
     await closeAll();
   });
 
-  it('stops a script that loops forever within its time limit while other engines go on', async () => {
+  it('stops a script that loops forever within its time limit, and its engine with it, while other engines go on', async () => {
     QuickJsUtils.limits.timeLimitMs = 200;
     const looping = await QuickJsUtils.initEngine();
+    const catching = await QuickJsUtils.initEngine();
     const other = await QuickJsUtils.initEngine();
-    const started = Date.now();
     await expect(QuickJsUtils.evaluate('while (true) {}', looping)).rejects.toThrow(/ran longer than 200 ms and was stopped/);
-    expect(Date.now() - started).toBeLessThan(5000);
-    await expect(QuickJsUtils.evaluate('try { for (;;) {} } catch (e) { "caught" }', looping)).rejects.toThrow(/interrupted/);
-    expect(await QuickJsUtils.evaluate('1+1', looping)).toBe(2);
+    await expect(QuickJsUtils.evaluate('try { for (;;) {} } catch (e) { "caught" }', catching)).rejects.toThrow(/interrupted/);
+    // A stopped engine fails at once until it is closed.
+    for (const id of [looping, catching]) {
+      expect(QuickJsUtils.engine.get(id)?.alive).toBe(false);
+      await expect(QuickJsUtils.evaluate('1+1', id)).rejects.toThrow(/stopped: the script ran longer than 200 ms/);
+      expect(() => QuickJsUtils.evaluateSync('1', id)).toThrow(JSException);
+    }
     expect(await QuickJsUtils.evaluate('"still here"', other)).toBe('still here');
-    // A timer callback and a promise job that never end are stopped the same way.
-    QuickJsUtils.evaluateSync('setTimeout(() => { for (;;) {} }, 0); var after = 0; setTimeout(() => { after = 1 }, 20)', looping);
-    await expect.poll(() => QuickJsUtils.evaluate('after', looping), { timeout: 3000 }).toBe(1);
+  });
+
+  it.each([
+    ['a timer callback', 'new Promise(() => { setTimeout(() => { for (;;) {} }, 0) })'],
+    ['a timer that re-arms itself before it loops', 'new Promise(() => { setTimeout(function g() { setTimeout(g, 0); for (;;) {} }, 0) })'],
+    ['a promise job', 'new Promise((r) => setTimeout(r, 0)).then(() => { for (;;) {} })'],
+  ])('fails the wait at once when %s runs too long, and ends the timers of its engine', async (_name, script) => {
+    QuickJsUtils.limits.timeLimitMs = 100;
+    const savedWait = QuickJsUtils.limits.promiseTimeoutMs;
+    QuickJsUtils.limits.promiseTimeoutMs = 60000;
+    const services = QuickJsUtils.services;
+    const live = new Set<unknown>();
+    QuickJsUtils.services = {
+      ...services,
+      setTimer: (callback, ms) => {
+        const timer: unknown = services.setTimer(() => {
+          live.delete(timer);
+          callback();
+        }, ms);
+        live.add(timer);
+        return timer;
+      },
+      clearTimer: (timer) => {
+        live.delete(timer);
+        services.clearTimer(timer);
+      },
+    };
+    try {
+      const id = await QuickJsUtils.initEngine();
+      QuickJsUtils.evaluateSync('setTimeout(() => {}, 50000)', id);
+      await expect(QuickJsUtils.evaluate(script, id)).rejects.toThrow(/ran longer than 100 ms and was stopped/);
+      expect(live.size).toBe(0);
+      await expect(QuickJsUtils.evaluate('1', id)).rejects.toThrow(/ran longer than 100 ms/);
+    } finally {
+      QuickJsUtils.services = services;
+      QuickJsUtils.limits.promiseTimeoutMs = savedWait;
+    }
   });
 
   it('stops a script that allocates without end; the engine stays closable and the host unharmed', async () => {

@@ -23,7 +23,10 @@ import { engineGlobalsScript, engineNetworkScript } from './quick_js_engine_glob
 export type JsValue = JsonValue;
 
 export interface EngineLimits {
-  /** Wall time one evaluation, timer callback or request completion may run. */
+  /**
+   * Wall time one evaluation, timer callback or request completion may run. A script that runs
+   * longer stops its engine: nothing more runs in it until it is closed.
+   */
   timeLimitMs: number;
   /** The most memory one engine may hold. */
   memoryLimitBytes: number;
@@ -190,6 +193,8 @@ export class QuickJsEngine {
   private _depth = 0;
   private _deadline = 0;
   private _interrupted = false;
+  /** Set once the time limit stopped a script: the engine then runs nothing more. */
+  private _timedOut = false;
   private _state: 'live' | 'closed' | 'broken' = 'live';
   private _closeRequested = false;
   private readonly _handlers = new Map<string, MessageHandler>();
@@ -227,7 +232,7 @@ export class QuickJsEngine {
   }
 
   get alive(): boolean {
-    return this._state === 'live' && !this._closeRequested;
+    return this._state === 'live' && !this._closeRequested && !this._timedOut;
   }
 
   /** Registers the handler of a message channel; the first handler of a name stays. */
@@ -365,6 +370,7 @@ export class QuickJsEngine {
         this._state === 'broken' ? 'the script engine was stopped after a failure of its own' : 'the script engine was closed',
       );
     }
+    if (this._timedOut) throw new EngineFailure(`the script engine was stopped: ${this._timeOutText()}`);
     const outer = this._depth === 0;
     if (outer) {
       this._deadline = this._services.now() + this._limits.timeLimitMs;
@@ -381,7 +387,37 @@ export class QuickJsEngine {
       throw new EngineFailure(`the script engine failed and was stopped: ${String(error)}`);
     } finally {
       this._depth--;
+      if (outer && this._interrupted && this._state === 'live') this._stop();
       if (outer && this._closeRequested && this._state === 'live') this._release();
+    }
+  }
+
+  private _timeOutText(): string {
+    return `the script ran longer than ${this._limits.timeLimitMs} ms and was stopped`;
+  }
+
+  /**
+   * Ends every activity of an engine whose script hit the time limit. A limit per callback alone
+   * would let a script that keeps re-arming timers hold the host's event loop for ever, so the
+   * engine keeps only its memory until it is closed.
+   */
+  private _stop(): void {
+    this._timedOut = true;
+    for (const timer of this._timers.values()) this._services.clearTimer(timer);
+    this._timers.clear();
+    for (const controller of this._requests.values()) controller.abort();
+    this._requests.clear();
+    this._rejectWaiters(this._timeOutText());
+  }
+
+  /** Fails every pending wait for a script's promise with the text. */
+  private _rejectWaiters(text: string): void {
+    const waiters = [...this._waiters];
+    this._waiters.clear();
+    for (const waiter of waiters) {
+      this._services.clearTimer(waiter.timer);
+      waiter.handle.dispose();
+      waiter.reject(new ScriptError(text));
     }
   }
 
@@ -428,7 +464,7 @@ export class QuickJsEngine {
 
   /** Delivers a host event (a timer, a finished request) into the engine, if it still lives. */
   private _deliver(fn: QuickJSHandle | undefined, args: (ctx: QuickJSContext) => QuickJSHandle[]): void {
-    if (this._state !== 'live' || this._closeRequested || fn === undefined) return;
+    if (this._state !== 'live' || this._closeRequested || this._timedOut || fn === undefined) return;
     try {
       this._enter(() => {
         const ctx = this._context;
