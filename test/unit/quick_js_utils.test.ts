@@ -200,6 +200,34 @@ describe('limits', () => {
     expect(await QuickJsUtils.evaluate("'ok'", fresh)).toBe('ok');
   });
 
+  it('fails the wait with the memory error when a response does not fit into the engine', async () => {
+    const saved = { ...QuickJsUtils.limits };
+    const services = QuickJsUtils.services;
+    QuickJsUtils.limits.memoryLimitBytes = 8 * 1024 * 1024;
+    QuickJsUtils.limits.promiseTimeoutMs = 60000;
+    QuickJsUtils.services = {
+      ...services,
+      log: () => undefined,
+      http: async (request) => ({
+        url: request.url,
+        status: 200,
+        statusText: 'OK',
+        headers: { 'content-type': ['text/plain'] },
+        body: new Uint8Array(10 * 1024 * 1024).fill(0x61),
+      }),
+    };
+    try {
+      const id = await QuickJsUtils.initEngine();
+      await expect(
+        QuickJsUtils.evaluate("fetch('http://127.0.0.1:9/').then((r) => r.text()).then((t) => t.length)", id),
+      ).rejects.toThrow(/out of memory \(the script engine's memory limit of 8388608 bytes was reached\)/);
+      expect(await QuickJsUtils.evaluate('"usable"', id)).toBe('usable');
+    } finally {
+      QuickJsUtils.limits = saved;
+      QuickJsUtils.services = services;
+    }
+  });
+
   it('ends deep recursion as a script error, and survives the host stack running out inside QuickJS', async () => {
     const id = await QuickJsUtils.initEngine();
     await expect(QuickJsUtils.evaluate('function f() { return f() + 1 } f()', id)).rejects.toThrow(/stack overflow/);

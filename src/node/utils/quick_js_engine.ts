@@ -193,6 +193,8 @@ export class QuickJsEngine {
   private _depth = 0;
   private _deadline = 0;
   private _interrupted = false;
+  /** Whether the last error text that _errorText made was the memory limit's. */
+  private _lastErrorOutOfMemory = false;
   /** Set once the time limit stopped a script: the engine then runs nothing more. */
   private _timedOut = false;
   private _state: 'live' | 'closed' | 'broken' = 'live';
@@ -472,8 +474,12 @@ export class QuickJsEngine {
           const handles = args(ctx).map((h) => scope.manage(h));
           const result = ctx.callFunction(fn, ctx.undefined, ...handles);
           if (result.error) {
-            this._services.log(2, `uncaught script error: ${this._errorText(result.error)}`);
+            const text = this._errorText(result.error);
             result.error.dispose();
+            this._services.log(2, `uncaught script error: ${text}`);
+            // An engine too full to take a response (or a timer) cannot settle what waits on it:
+            // the waits fail now with the reason rather than at their time-out.
+            if (this._lastErrorOutOfMemory) this._rejectWaiters(text);
           } else {
             result.value.dispose();
           }
@@ -609,9 +615,11 @@ export class QuickJsEngine {
     } else {
       head = jsText(dumped);
     }
+    this._lastErrorOutOfMemory = false;
     if (this._interrupted) {
       head += ` (the script ran longer than ${this._limits.timeLimitMs} ms and was stopped)`;
     } else if (/out of memory/i.test(head)) {
+      this._lastErrorOutOfMemory = true;
       head += ` (the script engine's memory limit of ${this._memoryLimitBytes} bytes was reached)`;
     }
     return stack === '' ? head : `${head}\n${stack}`;
