@@ -228,6 +228,49 @@ describe('limits', () => {
     }
   });
 
+  it('fails the timers and requests beyond the per-engine caps inside the script, and frees a slot when one ends', async () => {
+    const saved = { ...QuickJsUtils.limits };
+    const services = QuickJsUtils.services;
+    const answers: (() => void)[] = [];
+    QuickJsUtils.limits.maxTimers = 3;
+    QuickJsUtils.limits.maxRequests = 2;
+    QuickJsUtils.services = {
+      ...services,
+      http: (request) =>
+        new Promise((resolve) =>
+          answers.push(() => resolve({ url: request.url, status: 200, statusText: 'OK', headers: {}, body: new TextEncoder().encode('x') })),
+        ),
+    };
+    try {
+      const id = await QuickJsUtils.initEngine();
+      const timers = `var errors = [], fired = 0;
+        for (var i = 0; i < 4; i++) {
+          try { setTimeout(function () { fired++; }, i === 0 ? 0 : 60000); } catch (e) { errors.push(e.name + ': ' + e.message); }
+        }
+        errors`;
+      expect(await QuickJsUtils.evaluate(timers, id)).toEqual(['RangeError: setTimeout: too many timers are waiting (at most 3 per engine)']);
+      await expect.poll(() => QuickJsUtils.evaluate('fired', id)).toBe(1);
+      expect(await QuickJsUtils.evaluate('setTimeout(function () {}, 60000) > 0', id)).toBe(true);
+      await expect(QuickJsUtils.evaluate('setTimeout(function () {}, 0)', id)).rejects.toThrow(/too many timers/);
+
+      const requests = `var first = fetch('http://127.0.0.1:9/1'); fetch('http://127.0.0.1:9/2');
+        var xhr = new XMLHttpRequest(); xhr.open('GET', 'http://127.0.0.1:9/3');
+        var sent; try { xhr.send(); sent = 'sent'; } catch (e) { sent = String(e); }
+        fetch('http://127.0.0.1:9/4').then(() => 'fetched', (e) => [sent, String(e), xhr.readyState])`;
+      expect(await QuickJsUtils.evaluate(requests, id)).toEqual([
+        'RangeError: too many requests are in flight (at most 2 per engine)',
+        'RangeError: too many requests are in flight (at most 2 per engine)',
+        1,
+      ]);
+      answers[0]();
+      expect(await QuickJsUtils.evaluate("first.then((r) => r.text()).then((t) => fetch('http://127.0.0.1:9/5') && t)", id)).toBe('x');
+      expect(answers).toHaveLength(3);
+    } finally {
+      QuickJsUtils.limits = saved;
+      QuickJsUtils.services = services;
+    }
+  });
+
   it('ends deep recursion as a script error, and survives the host stack running out inside QuickJS', async () => {
     const id = await QuickJsUtils.initEngine();
     await expect(QuickJsUtils.evaluate('function f() { return f() + 1 } f()', id)).rejects.toThrow(/stack overflow/);

@@ -37,6 +37,10 @@ export interface EngineLimits {
   maxStackSizeBytes: number;
   /** How long an evaluation waits for the promise that a script gives. */
   promiseTimeoutMs: number;
+  /** The most timers one engine may have waiting; each is a timer of the host. */
+  maxTimers: number;
+  /** The most requests one engine may have in flight. */
+  maxRequests: number;
 }
 
 export const defaultEngineLimits: Readonly<EngineLimits> = {
@@ -44,6 +48,8 @@ export const defaultEngineLimits: Readonly<EngineLimits> = {
   memoryLimitBytes: 64 * 1024 * 1024,
   maxStackSizeBytes: 256 * 1024,
   promiseTimeoutMs: 120000,
+  maxTimers: 10000,
+  maxRequests: 16,
 };
 
 /** What the engine asks of the host; replaceable so tests can use fixtures and fake timers. */
@@ -511,7 +517,11 @@ export class QuickJsEngine {
     }
   }
 
-  private _startTimer(id: number, delay: number): void {
+  private _startTimer(id: number, delay: number): { error: QuickJSHandle } | void {
+    if (this._timers.size >= this._limits.maxTimers) {
+      const message = `setTimeout: too many timers are waiting (at most ${this._limits.maxTimers} per engine)`;
+      return { error: this._context.newError({ name: 'RangeError', message }) };
+    }
     const ms = Number.isFinite(delay) ? Math.min(Math.max(delay, 0), maxTimerDelay) : 0;
     const timer = this._services.setTimer(() => {
       this._timers.delete(id);
@@ -520,7 +530,11 @@ export class QuickJsEngine {
     this._timers.set(id, timer);
   }
 
-  private _startHttp(id: number, requestJson: string): void {
+  private _startHttp(id: number, requestJson: string): { error: QuickJSHandle } | void {
+    if (this._requests.size >= this._limits.maxRequests) {
+      const message = `too many requests are in flight (at most ${this._limits.maxRequests} per engine)`;
+      return { error: this._context.newError({ name: 'RangeError', message }) };
+    }
     const controller = new AbortController();
     this._requests.set(id, controller);
     const answer = (async (): Promise<Record<string, unknown>> => {
