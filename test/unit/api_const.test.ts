@@ -45,11 +45,18 @@ describe('initJSEngine', () => {
     expect(await QuickJsUtils.evaluate('v', id)).toBe(3);
   });
 
-  it('fails with JSException on a broken library and leaves the engine with its variables', async () => {
-    const error = await APIConst.initJSEngine(rule({ loadJs: 'var a = ;' }), 'b1', { engineId: 11 }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(JSException);
-    expect((error as JSException).message).toMatch(/\nJsScript: \n;1\+1;var a = ;;1\+1;$/);
-    expect(await QuickJsUtils.evaluate('[host, baseUrl]', 11)).toEqual(['h1', 'b1']);
+  it.each([
+    ['a broken library', 'var a = ;', /\nJsScript: \n;1\+1;var a = ;;1\+1;$/],
+    ['a library that throws', 'throw new Error("bad lib")', /^Error: bad lib[\s\S]*\nJsScript: \n;1\+1;throw/],
+  ])('fails with JSException on %s and closes the engine it made', async (_name, loadJs, message) => {
+    const before = QuickJsUtils.engine.size;
+    for (const engineId of [11, undefined]) {
+      const error = await APIConst.initJSEngine(rule({ loadJs }), 'b1', { engineId }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(JSException);
+      expect((error as JSException).message).toMatch(message);
+    }
+    expect(QuickJsUtils.engine.size).toBe(before);
+    expect(QuickJsUtils.engine.has(11)).toBe(false);
   });
 });
 

@@ -51,6 +51,10 @@ describe('ids and random texts', () => {
   ])('%s', async (script, pattern) => {
     expect(await run(script)).toMatch(pattern);
   });
+
+  it('caps randomStr at 65536 characters, so a huge length cannot hold the host', async () => {
+    expect(await run('[randomStr(3e7).length, randomStr(65536).length, randomStr(65537).length]')).toEqual([65536, 65536, 65536]);
+  });
 });
 
 describe('queries', () => {

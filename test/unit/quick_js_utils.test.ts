@@ -132,19 +132,57 @@ describe('limits', () => {
     await closeAll();
   });
 
-  it('stops a script that loops forever within its time limit while other engines go on', async () => {
+  it('stops a script that loops forever within its time limit, and its engine with it, while other engines go on', async () => {
     QuickJsUtils.limits.timeLimitMs = 200;
     const looping = await QuickJsUtils.initEngine();
+    const catching = await QuickJsUtils.initEngine();
     const other = await QuickJsUtils.initEngine();
-    const started = Date.now();
     await expect(QuickJsUtils.evaluate('while (true) {}', looping)).rejects.toThrow(/ran longer than 200 ms and was stopped/);
-    expect(Date.now() - started).toBeLessThan(5000);
-    await expect(QuickJsUtils.evaluate('try { for (;;) {} } catch (e) { "caught" }', looping)).rejects.toThrow(/interrupted/);
-    expect(await QuickJsUtils.evaluate('1+1', looping)).toBe(2);
+    await expect(QuickJsUtils.evaluate('try { for (;;) {} } catch (e) { "caught" }', catching)).rejects.toThrow(/interrupted/);
+    // A stopped engine fails at once until it is closed.
+    for (const id of [looping, catching]) {
+      expect(QuickJsUtils.engine.get(id)?.alive).toBe(false);
+      await expect(QuickJsUtils.evaluate('1+1', id)).rejects.toThrow(/stopped: the script ran longer than 200 ms/);
+      expect(() => QuickJsUtils.evaluateSync('1', id)).toThrow(JSException);
+    }
     expect(await QuickJsUtils.evaluate('"still here"', other)).toBe('still here');
-    // A timer callback and a promise job that never end are stopped the same way.
-    QuickJsUtils.evaluateSync('setTimeout(() => { for (;;) {} }, 0); var after = 0; setTimeout(() => { after = 1 }, 20)', looping);
-    await expect.poll(() => QuickJsUtils.evaluate('after', looping), { timeout: 3000 }).toBe(1);
+  });
+
+  it.each([
+    ['a timer callback', 'new Promise(() => { setTimeout(() => { for (;;) {} }, 0) })'],
+    ['a timer that re-arms itself before it loops', 'new Promise(() => { setTimeout(function g() { setTimeout(g, 0); for (;;) {} }, 0) })'],
+    ['a promise job', 'new Promise((r) => setTimeout(r, 0)).then(() => { for (;;) {} })'],
+  ])('fails the wait at once when %s runs too long, and ends the timers of its engine', async (_name, script) => {
+    QuickJsUtils.limits.timeLimitMs = 100;
+    const savedWait = QuickJsUtils.limits.promiseTimeoutMs;
+    QuickJsUtils.limits.promiseTimeoutMs = 60000;
+    const services = QuickJsUtils.services;
+    const live = new Set<unknown>();
+    QuickJsUtils.services = {
+      ...services,
+      setTimer: (callback, ms) => {
+        const timer: unknown = services.setTimer(() => {
+          live.delete(timer);
+          callback();
+        }, ms);
+        live.add(timer);
+        return timer;
+      },
+      clearTimer: (timer) => {
+        live.delete(timer);
+        services.clearTimer(timer);
+      },
+    };
+    try {
+      const id = await QuickJsUtils.initEngine();
+      QuickJsUtils.evaluateSync('setTimeout(() => {}, 50000)', id);
+      await expect(QuickJsUtils.evaluate(script, id)).rejects.toThrow(/ran longer than 100 ms and was stopped/);
+      expect(live.size).toBe(0);
+      await expect(QuickJsUtils.evaluate('1', id)).rejects.toThrow(/ran longer than 100 ms/);
+    } finally {
+      QuickJsUtils.services = services;
+      QuickJsUtils.limits.promiseTimeoutMs = savedWait;
+    }
   });
 
   it('stops a script that allocates without end; the engine stays closable and the host unharmed', async () => {
@@ -160,6 +198,77 @@ describe('limits', () => {
     expect(quickJsModules.retired).toBe(retired);
     const fresh = await QuickJsUtils.initEngine();
     expect(await QuickJsUtils.evaluate("'ok'", fresh)).toBe('ok');
+  });
+
+  it('fails the wait with the memory error when a response does not fit into the engine', async () => {
+    const saved = { ...QuickJsUtils.limits };
+    const services = QuickJsUtils.services;
+    QuickJsUtils.limits.memoryLimitBytes = 8 * 1024 * 1024;
+    QuickJsUtils.limits.promiseTimeoutMs = 60000;
+    QuickJsUtils.services = {
+      ...services,
+      log: () => undefined,
+      http: async (request) => ({
+        url: request.url,
+        status: 200,
+        statusText: 'OK',
+        headers: { 'content-type': ['text/plain'] },
+        body: new Uint8Array(10 * 1024 * 1024).fill(0x61),
+      }),
+    };
+    try {
+      const id = await QuickJsUtils.initEngine();
+      await expect(
+        QuickJsUtils.evaluate("fetch('http://127.0.0.1:9/').then((r) => r.text()).then((t) => t.length)", id),
+      ).rejects.toThrow(/out of memory \(the script engine's memory limit of 8388608 bytes was reached\)/);
+      expect(await QuickJsUtils.evaluate('"usable"', id)).toBe('usable');
+    } finally {
+      QuickJsUtils.limits = saved;
+      QuickJsUtils.services = services;
+    }
+  });
+
+  it('fails the timers and requests beyond the per-engine caps inside the script, and frees a slot when one ends', async () => {
+    const saved = { ...QuickJsUtils.limits };
+    const services = QuickJsUtils.services;
+    const answers: (() => void)[] = [];
+    QuickJsUtils.limits.maxTimers = 3;
+    QuickJsUtils.limits.maxRequests = 2;
+    QuickJsUtils.services = {
+      ...services,
+      http: (request) =>
+        new Promise((resolve) =>
+          answers.push(() => resolve({ url: request.url, status: 200, statusText: 'OK', headers: {}, body: new TextEncoder().encode('x') })),
+        ),
+    };
+    try {
+      const id = await QuickJsUtils.initEngine();
+      const timers = `var errors = [], fired = 0;
+        for (var i = 0; i < 4; i++) {
+          try { setTimeout(function () { fired++; }, i === 0 ? 0 : 60000); } catch (e) { errors.push(e.name + ': ' + e.message); }
+        }
+        errors`;
+      expect(await QuickJsUtils.evaluate(timers, id)).toEqual(['RangeError: setTimeout: too many timers are waiting (at most 3 per engine)']);
+      await expect.poll(() => QuickJsUtils.evaluate('fired', id)).toBe(1);
+      expect(await QuickJsUtils.evaluate('setTimeout(function () {}, 60000) > 0', id)).toBe(true);
+      await expect(QuickJsUtils.evaluate('setTimeout(function () {}, 0)', id)).rejects.toThrow(/too many timers/);
+
+      const requests = `var first = fetch('http://127.0.0.1:9/1'); fetch('http://127.0.0.1:9/2');
+        var xhr = new XMLHttpRequest(); xhr.open('GET', 'http://127.0.0.1:9/3');
+        var sent; try { xhr.send(); sent = 'sent'; } catch (e) { sent = String(e); }
+        fetch('http://127.0.0.1:9/4').then(() => 'fetched', (e) => [sent, String(e), xhr.readyState])`;
+      expect(await QuickJsUtils.evaluate(requests, id)).toEqual([
+        'RangeError: too many requests are in flight (at most 2 per engine)',
+        'RangeError: too many requests are in flight (at most 2 per engine)',
+        1,
+      ]);
+      answers[0]();
+      expect(await QuickJsUtils.evaluate("first.then((r) => r.text()).then((t) => fetch('http://127.0.0.1:9/5') && t)", id)).toBe('x');
+      expect(answers).toHaveLength(3);
+    } finally {
+      QuickJsUtils.limits = saved;
+      QuickJsUtils.services = services;
+    }
   });
 
   it('ends deep recursion as a script error, and survives the host stack running out inside QuickJS', async () => {

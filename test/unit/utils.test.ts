@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { calcTextWidth, textMeasure } from '../../src/browser/utils/text_measure';
 import { setClock, setRandomSource } from '../../src/common/utils/clock';
 import { Utils } from '../../src/common/utils/utils';
@@ -35,6 +35,33 @@ describe('identifiers and random values', () => {
     expect(text).toHaveLength(5000);
     expect(text).not.toContain('0');
     expect(text).toMatch(/^[1-9a-zA-Z_]+$/);
+  });
+
+  it('randomCode from the real generator draws its bytes in batches and keeps every position as likely', () => {
+    const calls: number[] = [];
+    const original = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      calls.push(array?.byteLength ?? 0);
+      return original(array as never) as T;
+    });
+    let text: string;
+    try {
+      text = Utils.randomCode(200000);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(text).toHaveLength(200000);
+    expect(calls.length).toBeLessThan(10);
+    const counts = new Map<string, number>();
+    for (const c of text) counts.set(c, (counts.get(c) ?? 0) + 1);
+    // 62 characters, "a" at two positions: each other one near 200000 / 63.
+    expect(counts.size).toBe(62);
+    expect(counts.get('0')).toBeUndefined();
+    const expected = 200000 / 63;
+    for (const [c, count] of counts) {
+      const want = c === 'a' ? 2 * expected : expected;
+      expect(Math.abs(count - want)).toBeLessThan(want * 0.15);
+    }
   });
 
   it('random(n) is 1 to n and refuses a bound below 1', () => {

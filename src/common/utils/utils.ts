@@ -3,7 +3,7 @@
 import Latin1 from 'crypto-js/enc-latin1';
 import MD5 from 'crypto-js/md5';
 import { platformOs } from '../global';
-import { clock, randomSource } from './clock';
+import { clock, cryptoRandom, randomSource } from './clock';
 
 /** 62 distinct characters; the draw never takes position 0, and "a" stands twice. */
 export const randomCodeAlphabet = '0123456789abcdefghijklmnopqrstuvwxyz_ABCDEFGHIJKLMNOPQRSTUVWXYZa';
@@ -42,9 +42,28 @@ export class Utils {
   }
 
   static randomCode(n: number): string {
+    const source = randomSource();
+    if (source !== cryptoRandom) {
+      let out = '';
+      for (let i = 0; i < n; i++) out += randomCodeAlphabet[source.nextInt(63) + 1];
+      return out;
+    }
+    // The platform generator is asked for bytes in batches, as one call per character makes long
+    // codes slow; bytes from 252 on are dropped so that each of the 63 positions stays as likely.
+    const codes: number[] = [];
+    const bytes = new Uint8Array(Math.min(65536, Math.max(0, Math.ceil(n * 1.05) + 16)));
     let out = '';
-    for (let i = 0; i < n; i++) out += randomCodeAlphabet[randomSource().nextInt(63) + 1];
-    return out;
+    while (out.length + codes.length < n) {
+      globalThis.crypto.getRandomValues(bytes);
+      for (let i = 0; i < bytes.length && out.length + codes.length < n; i++) {
+        if (bytes[i] < 252) codes.push(randomCodeAlphabet.charCodeAt((bytes[i] % 63) + 1));
+        if (codes.length === 8192) {
+          out += String.fromCharCode(...codes);
+          codes.length = 0;
+        }
+      }
+    }
+    return out + String.fromCharCode(...codes);
   }
 
   /** A uniform whole number from 1 to n, both included. */

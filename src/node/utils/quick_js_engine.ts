@@ -24,7 +24,10 @@ import { errorText } from '../../common/utils/error_text';
 export type JsValue = JsonValue;
 
 export interface EngineLimits {
-  /** Wall time one evaluation, timer callback or request completion may run. */
+  /**
+   * Wall time one evaluation, timer callback or request completion may run. A script that runs
+   * longer stops its engine: nothing more runs in it until it is closed.
+   */
   timeLimitMs: number;
   /** The most memory one engine may hold. */
   memoryLimitBytes: number;
@@ -35,6 +38,10 @@ export interface EngineLimits {
   maxStackSizeBytes: number;
   /** How long an evaluation waits for the promise that a script gives. */
   promiseTimeoutMs: number;
+  /** The most timers one engine may have waiting; each is a timer of the host. */
+  maxTimers: number;
+  /** The most requests one engine may have in flight. */
+  maxRequests: number;
 }
 
 export const defaultEngineLimits: Readonly<EngineLimits> = {
@@ -42,6 +49,8 @@ export const defaultEngineLimits: Readonly<EngineLimits> = {
   memoryLimitBytes: 64 * 1024 * 1024,
   maxStackSizeBytes: 256 * 1024,
   promiseTimeoutMs: 120000,
+  maxTimers: 10000,
+  maxRequests: 16,
 };
 
 /** What the engine asks of the host; replaceable so tests can use fixtures and fake timers. */
@@ -191,6 +200,10 @@ export class QuickJsEngine {
   private _depth = 0;
   private _deadline = 0;
   private _interrupted = false;
+  /** Whether the last error text that _errorText made was the memory limit's. */
+  private _lastErrorOutOfMemory = false;
+  /** Set once the time limit stopped a script: the engine then runs nothing more. */
+  private _timedOut = false;
   private _state: 'live' | 'closed' | 'broken' = 'live';
   private _closeRequested = false;
   private readonly _handlers = new Map<string, MessageHandler>();
@@ -228,7 +241,7 @@ export class QuickJsEngine {
   }
 
   get alive(): boolean {
-    return this._state === 'live' && !this._closeRequested;
+    return this._state === 'live' && !this._closeRequested && !this._timedOut;
   }
 
   /** Registers the handler of a message channel; the first handler of a name stays. */
@@ -366,6 +379,7 @@ export class QuickJsEngine {
         this._state === 'broken' ? 'the script engine was stopped after a failure of its own' : 'the script engine was closed',
       );
     }
+    if (this._timedOut) throw new EngineFailure(`the script engine was stopped: ${this._timeOutText()}`);
     const outer = this._depth === 0;
     if (outer) {
       this._deadline = this._services.now() + this._limits.timeLimitMs;
@@ -382,7 +396,37 @@ export class QuickJsEngine {
       throw new EngineFailure(`the script engine failed and was stopped: ${String(error)}`);
     } finally {
       this._depth--;
+      if (outer && this._interrupted && this._state === 'live') this._stop();
       if (outer && this._closeRequested && this._state === 'live') this._release();
+    }
+  }
+
+  private _timeOutText(): string {
+    return `the script ran longer than ${this._limits.timeLimitMs} ms and was stopped`;
+  }
+
+  /**
+   * Ends every activity of an engine whose script hit the time limit. A limit per callback alone
+   * would let a script that keeps re-arming timers hold the host's event loop for ever, so the
+   * engine keeps only its memory until it is closed.
+   */
+  private _stop(): void {
+    this._timedOut = true;
+    for (const timer of this._timers.values()) this._services.clearTimer(timer);
+    this._timers.clear();
+    for (const controller of this._requests.values()) controller.abort();
+    this._requests.clear();
+    this._rejectWaiters(this._timeOutText());
+  }
+
+  /** Fails every pending wait for a script's promise with the text. */
+  private _rejectWaiters(text: string): void {
+    const waiters = [...this._waiters];
+    this._waiters.clear();
+    for (const waiter of waiters) {
+      this._services.clearTimer(waiter.timer);
+      waiter.handle.dispose();
+      waiter.reject(new ScriptError(text));
     }
   }
 
@@ -429,7 +473,7 @@ export class QuickJsEngine {
 
   /** Delivers a host event (a timer, a finished request) into the engine, if it still lives. */
   private _deliver(fn: QuickJSHandle | undefined, args: (ctx: QuickJSContext) => QuickJSHandle[]): void {
-    if (this._state !== 'live' || this._closeRequested || fn === undefined) return;
+    if (this._state !== 'live' || this._closeRequested || this._timedOut || fn === undefined) return;
     try {
       this._enter(() => {
         const ctx = this._context;
@@ -437,8 +481,12 @@ export class QuickJsEngine {
           const handles = args(ctx).map((h) => scope.manage(h));
           const result = ctx.callFunction(fn, ctx.undefined, ...handles);
           if (result.error) {
-            this._services.log(2, `uncaught script error: ${this._errorText(result.error)}`);
+            const text = this._errorText(result.error);
             result.error.dispose();
+            this._services.log(2, `uncaught script error: ${text}`);
+            // An engine too full to take a response (or a timer) cannot settle what waits on it:
+            // the waits fail now with the reason rather than at their time-out.
+            if (this._lastErrorOutOfMemory) this._rejectWaiters(text);
           } else {
             result.value.dispose();
           }
@@ -470,7 +518,11 @@ export class QuickJsEngine {
     }
   }
 
-  private _startTimer(id: number, delay: number): void {
+  private _startTimer(id: number, delay: number): { error: QuickJSHandle } | void {
+    if (this._timers.size >= this._limits.maxTimers) {
+      const message = `setTimeout: too many timers are waiting (at most ${this._limits.maxTimers} per engine)`;
+      return { error: this._context.newError({ name: 'RangeError', message }) };
+    }
     const ms = Number.isFinite(delay) ? Math.min(Math.max(delay, 0), maxTimerDelay) : 0;
     const timer = this._services.setTimer(() => {
       this._timers.delete(id);
@@ -479,7 +531,11 @@ export class QuickJsEngine {
     this._timers.set(id, timer);
   }
 
-  private _startHttp(id: number, requestJson: string): void {
+  private _startHttp(id: number, requestJson: string): { error: QuickJSHandle } | void {
+    if (this._requests.size >= this._limits.maxRequests) {
+      const message = `too many requests are in flight (at most ${this._limits.maxRequests} per engine)`;
+      return { error: this._context.newError({ name: 'RangeError', message }) };
+    }
     const controller = new AbortController();
     this._requests.set(id, controller);
     const answer = (async (): Promise<Record<string, unknown>> => {
@@ -574,9 +630,11 @@ export class QuickJsEngine {
     } else {
       head = jsText(dumped);
     }
+    this._lastErrorOutOfMemory = false;
     if (this._interrupted) {
       head += ` (the script ran longer than ${this._limits.timeLimitMs} ms and was stopped)`;
     } else if (/out of memory/i.test(head)) {
+      this._lastErrorOutOfMemory = true;
       head += ` (the script engine's memory limit of ${this._memoryLimitBytes} bytes was reached)`;
     }
     return stack === '' ? head : `${head}\n${stack}`;

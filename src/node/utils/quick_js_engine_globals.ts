@@ -31,8 +31,9 @@ export const engineGlobalsScript = String.raw`(function () {
   var timerCount = 0;
   g.setTimeout = function (callback, delay) {
     var id = ++timerCount;
-    timers.set(id, { callback: callback, args: slice.call(arguments, 2) });
+    // The host may refuse the timer; it fires only later, so it is recorded after.
     hostTimer(id, Number(delay) || 0);
+    timers.set(id, { callback: callback, args: slice.call(arguments, 2) });
     return id;
   };
   function fireTimer(id) {
@@ -152,14 +153,15 @@ export const engineNetworkScript = String.raw`(function (hostHttp, hostAbort, te
   X.send = function (body) {
     if (this.readyState !== 1 || this._id) throw new Error('XMLHttpRequest: send needs an opened request that was not sent yet');
     var id = ++requestCount;
-    this._id = id;
-    requests.set(id, this);
+    // The host may refuse the request; it answers only later, so it is recorded after.
     hostHttp(id, stringify({
       method: this._method,
       url: this._url,
       headers: this._headers,
       body: body === undefined || body === null ? null : textOf(body)
     }));
+    this._id = id;
+    requests.set(id, this);
   };
   X.abort = function () {
     var id = this._id;

@@ -33,6 +33,9 @@ export const scriptLog = {
   },
 };
 
+/** The longest text that randomStr gives. */
+export const maxRandomStrLength = 65536;
+
 /** "_RUQ_FUNC": ids, random texts and the debug console. */
 export function functionReply(message: JsValue): JsValue {
   const m = fields(message);
@@ -44,7 +47,9 @@ export function functionReply(message: JsValue): JsValue {
       case 1: {
         const n = m.l ?? 1;
         if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError('the length must be a whole number');
-        return Utils.randomCode(n);
+        // Capped like the engine's random bytes: the reply is made while the script waits, out
+        // of reach of its time limit.
+        return Utils.randomCode(Math.min(n, maxRandomStrLength));
       }
       case 2: {
         const line = jsText(m.s);
