@@ -55,9 +55,11 @@ describe('start-up with a rule database that cannot be read', () => {
     expect(toast.state).toBe('starting');
     const starting = trace.states.find((s) => s.state === 'starting')!.at;
     const home = trace.states.find((s) => s.state === 'running')!.at;
-    expect(toast.at - starting).toBeGreaterThanOrEqual(1990);
+    // The states and the toast are seen when the page renders them, a frame or a busy moment
+    // after they happen, so the bounds leave that much room.
+    expect(toast.at - starting).toBeGreaterThanOrEqual(1900);
     // 3000 ms after the toast, then the closing 1000 ms pause.
-    expect(home - toast.at).toBeGreaterThanOrEqual(3990);
+    expect(home - toast.at).toBeGreaterThanOrEqual(3800);
     expect(trace.states.map((s) => s.state)).toEqual(['black', 'starting', 'running']);
 
     const app = await page.evaluate(() => {
