@@ -1,6 +1,5 @@
 import type { LocalStorageBackend } from '../../common/bridge/local_storage_api';
-import { errorText } from '../../common/utils/error_text';
-import { LocalStorageCopy, readStringList, valueText } from '../../common/utils/local_storage_copy';
+import { LocalStorageCopy, readStringList, setErrorLine } from '../../common/utils/local_storage_copy';
 import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
 
 /**
@@ -39,7 +38,7 @@ export class LocalStorage {
         return written;
       });
     } catch (error) {
-      console.log(`SharedDataUtils set err: ${key}, ${valueText(value)} (${errorText(error)})`);
+      console.log(setErrorLine(key, value, error));
       return false;
     }
   }

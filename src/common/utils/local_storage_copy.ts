@@ -5,7 +5,7 @@ import { decodeStringList } from './local_storage_value';
 // stored text that answers the synchronous reads, and the queue that sends the writes of one key
 // one after another, in the order they were made.
 
-/** A value as a log line shows it: a text as it stands, anything else as JSON where it has one. */
+/** A value as text: a text as it stands, anything else as JSON where it has one. */
 export function valueText(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
@@ -13,6 +13,11 @@ export function valueText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** The log line of a failed write. The value may be a login or a large text: only its size shows. */
+export function setErrorLine(key: unknown, value: unknown, error: unknown): string {
+  return `SharedDataUtils set err: ${String(key)}, ${valueText(value).length} characters (${errorText(error)})`;
 }
 
 export class LocalStorageCopy {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/utils/error_text';
-import { LocalStorageCopy, readStringList, valueText } from '../../common/utils/local_storage_copy';
+import { LocalStorageCopy, readStringList, setErrorLine } from '../../common/utils/local_storage_copy';
 import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
 import { CacheUtil, isTempFileName } from './cache_util';
 import { safeFileName } from './safe_file_name';
@@ -81,8 +81,7 @@ export class LocalStorage {
         return true;
       });
     } catch (error) {
-      // The value itself may be a login or a large text: name only its size.
-      console.log(`SharedDataUtils set err: ${String(key)}, ${valueText(value).length} characters (${errorText(error)})`);
+      console.log(setErrorLine(key, value, error));
       return false;
     }
   }
