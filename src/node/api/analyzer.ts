@@ -264,30 +264,3 @@ export function makeReplacer(program: string | null | undefined, separator: stri
       });
     });
 }
-
-// ---- analyzers that are not available yet ----------------------------------------------------
-
-/** Stands for a rule language whose analyzer is not part of this build yet. */
-export class UnavailableAnalyzer implements Analyzer {
-  constructor(private readonly _label: string) {}
-
-  parse(_content: RuleValue): Analyzer {
-    return this;
-  }
-
-  protected _fail(): never {
-    throw new Error(`${this._label} is not available`);
-  }
-
-  getString(_rule: string): RuleValue {
-    this._fail();
-  }
-
-  getStringList(_rule: string): RuleValue {
-    this._fail();
-  }
-
-  getElements(_rule: string): RuleValue {
-    this._fail();
-  }
-}
