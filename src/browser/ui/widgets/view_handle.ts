@@ -7,7 +7,11 @@ import { FocusNode } from '../focus_node';
 import { ScrollController } from '../scroll_controller';
 import { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
 import { KeepAliveWidget } from './keep_alive_widget';
+import { buildCompatibleScrollbar, DraggableScrollbar } from './draggable_scrollbar';
+import { KeepAlivePageView } from './keep_alive_pages';
 import { LazyGridView, LazyListView } from './lazy_list';
+import { LoadMoreView } from './load_more_view';
+import { RightSheet, showModalRightSheet } from './right_sheet';
 
 export const widgets = {
   AnimationController,
@@ -21,4 +25,10 @@ export const widgets = {
   LazyGridView,
   KeepAliveWidget,
   RUQSliverGridDelegateWithFixedCrossAxisCount,
+  KeepAlivePageView,
+  LoadMoreView,
+  RightSheet,
+  showModalRightSheet,
+  DraggableScrollbar,
+  buildCompatibleScrollbar,
 };
