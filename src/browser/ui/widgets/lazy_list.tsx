@@ -265,7 +265,7 @@ export function LazyListView(props: LazyListViewProps): ReactNode {
     measured: !fixed,
     itemsOfRow: (row) => [row, row + 1],
     rowOfItem: (item) => item,
-    place: () => (fixed ? { height: extent } : {}),
+    place: () => (fixed ? { height: extent, overflow: 'hidden' } : {}),
   });
   return <LazyScroller {...props} layout={layout} role="list" />;
 }
@@ -288,7 +288,7 @@ export function LazyGridView(props: LazyGridViewProps): ReactNode {
       place: (item) => {
         const column = item % n;
         const left = (tiles.reverseCrossAxis ? n - 1 - column : column) * tiles.crossAxisStride;
-        return { left, width: tiles.childCrossAxisExtent, height: tiles.childMainAxisExtent, right: 'auto' };
+        return { left, width: tiles.childCrossAxisExtent, height: tiles.childMainAxisExtent, right: 'auto', overflow: 'hidden' };
       },
     };
   };

@@ -8,7 +8,7 @@ import { ScrollController } from '../scroll_controller';
 import { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
 import { KeepAliveWidget } from './keep_alive_widget';
 import { buildCompatibleScrollbar, DraggableScrollbar } from './draggable_scrollbar';
-import { KeepAlivePageView } from './keep_alive_pages';
+import { KeepAlivePageView, PageIndexController } from './keep_alive_pages';
 import { LazyGridView, LazyListView } from './lazy_list';
 import { LoadMoreView } from './load_more_view';
 import { RightSheet, showModalRightSheet } from './right_sheet';
@@ -26,6 +26,7 @@ export const widgets = {
   KeepAliveWidget,
   RUQSliverGridDelegateWithFixedCrossAxisCount,
   KeepAlivePageView,
+  PageIndexController,
   LoadMoreView,
   RightSheet,
   showModalRightSheet,
