@@ -13,7 +13,13 @@ afterEach(async () => {
   await session.page.evaluate(() => delete (window as unknown as { listController?: unknown }).listController);
 });
 
-type Win = Window & { ruq: any; sheetResults: unknown[]; lefts: number[] };
+interface Handle {
+  h: (type: string, props: Record<string, unknown> | null, ...children: unknown[]) => unknown;
+  Global: { context: { navigator: { top: { context: unknown }; pop(): boolean; canPop(): boolean } } };
+  Utils: { startPage(context: unknown, builder: () => unknown, options?: { fadeRote?: boolean }): Promise<unknown> };
+  widgets: { showModalRightSheet(context: unknown, builder: () => unknown): Promise<unknown> };
+}
+type Win = Window & { ruq: Handle; sheetResults: unknown[]; lefts: number[] };
 
 /** Opens a page "below" and a side sheet over it with content `width` px wide; its result lands in window.sheetResults. */
 async function openSheet(width: number): Promise<void> {
@@ -217,7 +223,7 @@ describe('page routes', () => {
     const { page } = session;
     await page.evaluate(() => {
       const { ruq } = window as unknown as Win;
-      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h('div', { className: 'faded' }, 'faded'), { fadeRote: true });
+      void ruq.Utils.startPage(ruq.Global.context.navigator.top.context, () => ruq.h('div', { className: 'faded' }, 'faded'), { fadeRote: true });
     });
     const route = page.locator('.ruq-route--fade');
     await route.waitFor();
