@@ -82,8 +82,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   const cache = props.cacheExtent ?? DEFAULT_CACHE_EXTENT;
   const layout = props.layout(state.width);
   const extents = layout.extents;
-  const latest = useRef({ layout, paddingTop, cache });
-  latest.current = { layout, paddingTop, cache };
+  const latest = useRef({ layout, paddingTop, paddingBottom, cache });
+  latest.current = { layout, paddingTop, paddingBottom, cache };
 
   const computeRange = (): boolean => {
     const { layout: l, paddingTop: top, cache: c } = latest.current;
@@ -138,9 +138,19 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         if (before + size - delta <= visibleStart) anchor += delta;
       }
       if (!changed) return;
+      // The rows in the DOM move to their new offsets at once, without building the list again;
+      // only a change of the rows to build renders it.
+      const spacer = el.firstElementChild as HTMLElement | null;
+      if (spacer) {
+        const top = latest.current.paddingTop;
+        for (const child of spacer.children) {
+          const row = Number((child as HTMLElement).dataset.row);
+          (child as HTMLElement).style.transform = `translateY(${top + l.extents.offsetOf(row)}px)`;
+        }
+        spacer.style.height = `${top + l.extents.total + latest.current.paddingBottom}px`;
+      }
       if (anchor !== 0) controller.jumpTo(controller.offset + anchor);
-      computeRange();
-      rebuild();
+      if (computeRange()) rebuild();
     });
     rowObserver.current = rows;
     // Rows built before the observer existed are observed now.
@@ -192,6 +202,20 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     if (props.onBuiltRange) props.onBuiltRange(state.first, Math.min(state.last, extents.count - 1));
   });
 
+  // Rows built for this builder are reused while only the scroll offset changes, so a scroll step
+  // renders the rows that come into view and leaves the others alone.
+  const built = useRef<{ builder: CommonProps['itemBuilder']; count: number; rows: Map<number, ReactNode> } | null>(null);
+  if (built.current === null || built.current.builder !== props.itemBuilder || built.current.count !== props.itemCount) {
+    built.current = { builder: props.itemBuilder, count: props.itemCount, rows: new Map() };
+  }
+  const cachedRows = built.current.rows;
+  const shownIndexes = new Set(shown.values());
+  for (const index of cachedRows.keys()) if (!shownIndexes.has(index)) cachedRows.delete(index);
+  const buildRow = (index: number): ReactNode => {
+    if (!cachedRows.has(index)) cachedRows.set(index, props.itemBuilder(index));
+    return cachedRows.get(index);
+  };
+
   const items: ReactNode[] = [];
   for (const [key, index] of [...shown].sort((a, b) => a[1] - b[1])) {
     const row = layout.rowOfItem(index);
@@ -206,7 +230,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         ref={layout.measured ? measureRef(rowObserver) : undefined}
         style={{ transform: `translateY(${top}px)`, ...layout.place(index) }}
       >
-        <KeepAliveParentContext.Provider value={parentFor(key)}>{props.itemBuilder(index)}</KeepAliveParentContext.Provider>
+        <KeepAliveParentContext.Provider value={parentFor(key)}>{buildRow(index)}</KeepAliveParentContext.Provider>
       </div>,
     );
   }
