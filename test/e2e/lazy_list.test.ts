@@ -91,6 +91,23 @@ describe('the lazily built list', () => {
     await expect.poll(() => built('.kept').then((x) => x.includes(0))).toBe(true);
     expect(await page.$eval('.kept .inner', (el) => el.scrollTop)).toBe(300);
   });
+
+  it('keeps the focused row built while it scrolls away, and drops it once the focus has left', async () => {
+    const { page } = session;
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'focusing', itemCount: 1000, itemExtent: 50,
+         itemBuilder: (i) => h('div', { className: 'focus-row', tabIndex: 0 }, 'row ' + i) }))`,
+      '.focusing .focus-row',
+    );
+    await page.focus('.focusing [data-index="2"] .focus-row');
+    await page.$eval('.focusing', (el) => (el.scrollTop = 30000));
+    await expect.poll(() => built('.focusing').then((b) => b.includes(600))).toBe(true);
+    expect(await built('.focusing')).toContain(2);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('row 2');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await expect.poll(() => built('.focusing').then((b) => b.includes(2))).toBe(false);
+  });
 });
 
 describe('the lazily built grid', () => {

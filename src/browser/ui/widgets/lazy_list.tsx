@@ -70,13 +70,15 @@ interface ScrollerState {
   first: number;
   last: number;
   kept: Map<Key, number>;
+  /** The item that holds the keyboard focus: it stays built, so the focus is not lost. */
+  focused: number | null;
 }
 
 function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayout; role: string }): ReactNode {
   const controller = useOwnController(props.controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map() }).current;
+  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map(), focused: null }).current;
   const paddingTop = props.paddingTop ?? 0;
   const paddingBottom = props.paddingBottom ?? 0;
   const cache = props.cacheExtent ?? DEFAULT_CACHE_EXTENT;
@@ -120,6 +122,20 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       rebuild();
     };
     readBox();
+    const onFocusIn = (e: FocusEvent) => {
+      const item = e.target instanceof Element ? e.target.closest<HTMLElement>('.ruq-lazy-item') : null;
+      state.focused = item && item.parentElement?.parentElement === el ? Number(item.dataset.index) : null;
+    };
+    const onFocusOut = (e: FocusEvent) => {
+      if (!(e.relatedTarget instanceof Node && el.contains(e.relatedTarget))) {
+        const had = state.focused;
+        state.focused = null;
+        // A focused row kept only for its focus goes once the focus has left it.
+        if (had !== null && (had < state.first || had > state.last)) rebuild();
+      }
+    };
+    el.addEventListener('focusin', onFocusIn);
+    el.addEventListener('focusout', onFocusOut);
     const boxObserver = new ResizeObserver(readBox);
     boxObserver.observe(el);
     const rows = new ResizeObserver((entries) => {
@@ -156,6 +172,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     // Rows built before the observer existed are observed now.
     for (const row of el.querySelectorAll<HTMLElement>(':scope > .ruq-lazy-spacer > .ruq-lazy-item')) rows.observe(row);
     return () => {
+      el.removeEventListener('focusin', onFocusIn);
+      el.removeEventListener('focusout', onFocusOut);
       boxObserver.disconnect();
       rows.disconnect();
       rowObserver.current = null;
@@ -190,6 +208,9 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   for (let row = state.first; row <= state.last && row < extents.count; row++) {
     const [start, end] = layout.itemsOfRow(row);
     for (let i = start; i < end; i++) shown.set(keyOf(i), i);
+  }
+  if (state.focused !== null && state.focused < props.itemCount) {
+    shown.set(keyOf(state.focused), state.focused);
   }
   for (const [key, index] of state.kept) {
     if (shown.has(key)) continue;
