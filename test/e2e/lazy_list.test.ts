@@ -119,6 +119,7 @@ describe('the lazily built grid', () => {
       page,
       `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyGridView, { className: 'grid', itemCount: 3000,
          gridDelegate: new ruq.widgets.RUQSliverGridDelegateWithFixedCrossAxisCount({ crossAxisCount: () => window.gridColumns, childAspectRatio: 0.68 }),
+         onBuiltRange: (first, last) => (window.gridRange = [first, last]),
          itemBuilder: (i) => h('div', { className: 'cell' }, String(i)) }))`,
       '.grid .ruq-lazy-item',
     );
@@ -133,7 +134,11 @@ describe('the lazily built grid', () => {
     expect(await cell(0)).toMatchObject({ left: 0, width: 120 });
     expect((await cell(2)).left).toBe(240);
     expect((await cell(0)).height).toBeCloseTo(176.5, 0);
-    expect((await built('.grid')).length).toBeLessThan(60);
+    const cells = await built('.grid');
+    expect(cells.length).toBeLessThan(60);
+    // The range names whole rows of items, as built.
+    expect(await page.evaluate(() => (window as unknown as { gridRange: number[] }).gridRange)).toEqual([0, cells[cells.length - 1]]);
+    expect((cells[cells.length - 1] + 1) % 3).toBe(0);
     await page.evaluate(() => ((window as unknown as { gridColumns: number }).gridColumns = 4));
     await page.setViewportSize({ width: 361, height: 640 });
     await page.setViewportSize({ width: 360, height: 640 });

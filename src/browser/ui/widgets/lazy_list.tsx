@@ -33,7 +33,7 @@ interface CommonProps {
   /** Space before the first row and after the last, inside the scrolling area. */
   paddingTop?: number;
   paddingBottom?: number;
-  /** Called with the items in the DOM after each change of the built range. */
+  /** Called with the first and last item of the rows built whenever they change (kept-alive items aside). */
   onBuiltRange?: (first: number, last: number) => void;
   'aria-label'?: string;
 }
@@ -219,8 +219,15 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   }
   indexByKey.current = shown;
 
+  const reported = useRef('');
   useEffect(() => {
-    if (props.onBuiltRange) props.onBuiltRange(state.first, Math.min(state.last, extents.count - 1));
+    const lastRow = Math.min(state.last, extents.count - 1);
+    const first = lastRow < 0 ? 0 : layout.itemsOfRow(state.first)[0];
+    const last = lastRow < 0 ? -1 : layout.itemsOfRow(lastRow)[1] - 1;
+    const range = `${first}:${last}`;
+    if (!props.onBuiltRange || range === reported.current) return;
+    reported.current = range;
+    props.onBuiltRange(first, last);
   });
 
   // Rows built for this builder are reused while only the scroll offset changes, so a scroll step
