@@ -44,6 +44,7 @@ describe('the lazily built list', () => {
     await openWidgetPage(
       page,
       `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'measured', itemCount: 500, estimatedItemExtent: 30,
+         controller: window.measuredController ??= new ruq.widgets.LazyListController(),
          itemBuilder: (i) => h('div', { className: 'row', 'data-row-id': i, style: { height: (20 + (i % 5) * 10) + 'px' } }, 'row ' + i) }))`,
       '.measured .ruq-lazy-item',
     );
@@ -69,6 +70,14 @@ describe('the lazily built list', () => {
       return document.querySelector(`.measured [data-index="${index}"]`)!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     }, anchor.index);
     expect(after).toBeCloseTo(anchor.at, 0);
+    // Going to an item not yet measured puts it at the top, and it stays there as rows are measured.
+    await page.evaluate(() => (window as unknown as { measuredController: { jumpToIndex(i: number): boolean } }).measuredController.jumpToIndex(300));
+    await page.waitForTimeout(100);
+    const top = await page.evaluate(() => {
+      const scroller = document.querySelector('.measured')!;
+      return document.querySelector('.measured [data-index="300"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(top).toBeCloseTo(0, 0);
   });
 
   it('keeps a kept-alive row mounted, with its own scroll offset, while it is out of view', async () => {

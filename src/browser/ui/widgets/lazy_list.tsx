@@ -13,7 +13,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
-import { ScrollController } from '../scroll_controller';
+import { LazyListController, ScrollController } from '../scroll_controller';
 import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
 import { ListExtents } from './list_extents';
 import type { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
@@ -134,6 +134,10 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         if (had !== null && (had < state.first || had > state.last)) rebuild();
       }
     };
+    // Column counts follow the window's width: a window resize lays the view out again even when
+    // the view itself ends up as wide as before.
+    const onWindowResize = () => rebuild();
+    window.addEventListener('resize', onWindowResize);
     el.addEventListener('focusin', onFocusIn);
     el.addEventListener('focusout', onFocusOut);
     const boxObserver = new ResizeObserver(readBox);
@@ -151,7 +155,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         const delta = l.extents.setMeasured(row, size);
         if (delta === 0) continue;
         changed = true;
-        if (before + size - delta <= visibleStart) anchor += delta;
+        // Rows above have moved by what was measured so far.
+        if (before + size - delta <= visibleStart + anchor) anchor += delta;
       }
       if (!changed) return;
       // The rows in the DOM move to their new offsets at once, without building the list again;
@@ -172,6 +177,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     // Rows built before the observer existed are observed now.
     for (const row of el.querySelectorAll<HTMLElement>(':scope > .ruq-lazy-spacer > .ruq-lazy-item')) rows.observe(row);
     return () => {
+      window.removeEventListener('resize', onWindowResize);
       el.removeEventListener('focusin', onFocusIn);
       el.removeEventListener('focusout', onFocusOut);
       boxObserver.disconnect();
@@ -218,6 +224,15 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     if (index < props.itemCount && keyOf(index) === key) shown.set(key, index);
   }
   indexByKey.current = shown;
+
+  useEffect(() => {
+    if (!(controller instanceof LazyListController)) return;
+    controller._setItemOffsets((index) => {
+      const { layout: l, paddingTop: top } = latest.current;
+      return top + l.extents.offsetOf(l.rowOfItem(Math.max(0, index)));
+    });
+    return () => controller._setItemOffsets(null);
+  }, [controller]);
 
   const reported = useRef('');
   useEffect(() => {
