@@ -13,7 +13,7 @@ let running: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-const shots = path.join('test-results', 'shared_views');
+const shots = path.join('test-results', 'bars_fields_keys');
 
 beforeAll(async () => {
   home = useTempHome();
