@@ -115,6 +115,34 @@ describe('app bars', () => {
   });
 });
 
+describe('app bar titles and plain buttons', () => {
+  it('shows a subtitle alone at 12, no title for two empty texts, a title view over both; an empty menu list runs onPressed', async () => {
+    await mount(`${prelude}
+      open(() => h('div', null,
+        h('div', { id: 'sub' }, h(V.AppBarEx, { titleText: '', subTitleText: '只有副标题' })),
+        h('div', { id: 'none' }, h(V.AppBarEx, { titleText: '', subTitleText: '' })),
+        h('div', { id: 'view' }, h(V.AppBarEx, { title: h('b', null, '视图'), titleText: '文字', subTitleText: '副' ,
+          actions: [h(V.AppBarButton, { key: 1, icon: h(V.FontIcon, { codePoint: 0xe970 }), tooltip: '普通按钮', menuList: [], onPressed: () => seen.push('pressed'), onSelected: () => seen.push('selected') })] }))));
+    `);
+    const titles = await page.evaluate(() =>
+      ['sub', 'none', 'view'].map((id) => {
+        const title = document.querySelector(`#${id} .ruq-app-bar__title`)!;
+        const sub = title.querySelector('.ruq-app-bar__sub');
+        return { text: title.textContent, subSize: sub ? getComputedStyle(sub).fontSize : null, back: document.querySelector(`#${id} [aria-label="返回"]`) !== null };
+      }),
+    );
+    expect(titles).toEqual([
+      { text: '只有副标题', subSize: '12px', back: true },
+      { text: '', subSize: null, back: true },
+      { text: '视图', subSize: null, back: true },
+    ]);
+    await page.click('[aria-label="普通按钮"]');
+    await page.waitForTimeout(200);
+    expect(await page.locator('.ruq-menu').count()).toBe(0);
+    expect(await seen()).toEqual(['pressed']);
+  });
+});
+
 describe('button menus', () => {
   const menuPage = `${prelude}
     open(() => h('div', { style: { position: 'absolute', inset: 0, background: 'var(--ruq-canvas)' } },
