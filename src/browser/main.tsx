@@ -28,6 +28,7 @@ import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
+import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -211,6 +212,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      images: imageViews,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).
