@@ -1,6 +1,6 @@
 // The full-screen photo viewer: one image or a series, swiped or stepped by keys, zoomed by double
 // taps and keys, with a menu to save, copy or open the image.
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { imageRouteUrl } from '../../common/utils/image_url';
 import { host } from '../bridge/bridge_client';
 import { Global } from '../global';
@@ -176,14 +176,19 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
     };
   }, [controller]);
 
-  const onKeyDown = (e: ReactKeyboardEvent) => {
-    if (controller.menuOpen) return;
-    const key = photoKeyOf(e);
-    if (key !== undefined && controller.onKey(key)) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
-  };
+  // The gallery takes the keys at once, before the focus manager moves the focus with them.
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (controller.menuOpen || context.navigator.top !== context.route || e.defaultPrevented) return;
+      const key = photoKeyOf(e);
+      if (key !== undefined && controller.onKey(key)) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, { capture: true });
+    return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
+  }, [controller, context]);
 
   const onClick = () => {
     if (tapTimer.current !== undefined) {
@@ -201,7 +206,7 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
   const count = controller.count;
   const dotsWidth = PhotoViewController.dotsRowWidth(count, root.current?.clientWidth ?? window.innerWidth);
   return (
-    <div ref={root} className="ruq-photo" tabIndex={-1} data-page="photo" onKeyDown={onKeyDown}>
+    <div ref={root} className="ruq-photo" tabIndex={-1} data-page="photo">
       <div
         className="ruq-photo__gallery"
         onPointerDown={(e) => {

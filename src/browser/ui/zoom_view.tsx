@@ -32,7 +32,11 @@ export function ZoomView({ child, children }: { child?: ReactNode; children?: Re
       onPointerDown={(e) => {
         const p = local(e);
         detector.down(e.pointerId, p.x, p.y);
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer the browser does not track (a synthetic one) cannot be captured
+        }
       }}
       onPointerMove={(e) => {
         const p = local(e);
