@@ -338,6 +338,8 @@ export class RuqImageCacheManager {
 
   /** Forgets the process instance, so the next one reads the storage base afresh (tests). */
   static reset(): void {
+    const old = RuqImageCacheManager._instance;
+    if (old?._touchTimer !== undefined) clearTimeout(old._touchTimer);
     RuqImageCacheManager._instance = undefined;
   }
 
@@ -371,6 +373,18 @@ export class RuqImageCacheManager {
     }
     this._index ??= map;
     return this._index;
+  }
+
+  private _touchTimer: NodeJS.Timeout | undefined;
+
+  /** Use times are written a moment later, so a burst of hits costs one index write. */
+  private _saveSoon(): void {
+    if (this._touchTimer !== undefined) return;
+    this._touchTimer = setTimeout(() => {
+      this._touchTimer = undefined;
+      void this._save();
+    }, 1000);
+    this._touchTimer.unref();
   }
 
   private _save(): Promise<void> {
@@ -431,7 +445,7 @@ export class RuqImageCacheManager {
     const entry = await this._present(url);
     if (entry) {
       entry.touched = this._clock().nowMillis();
-      void this._save();
+      this._saveSoon();
       if (entry.validTill <= entry.touched) this._fetchOnce(url, headers).catch((e: unknown) => console.error('image cache: refresh failed:', (e as Error).message));
       return this._result(entry);
     }
