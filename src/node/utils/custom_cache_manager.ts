@@ -157,11 +157,17 @@ export interface ImageFetchSettings {
   lookup?: LookupFunction;
 }
 
+/** The image size limit in MB: RUQ_IMAGE_MAX_MB when it is a positive number, else 32. */
+export function imageLimitMb(value: string | undefined = process.env.RUQ_IMAGE_MAX_MB): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : 32;
+}
+
 export const defaultImageFetchSettings: ImageFetchSettings = {
   connectTimeout: 15000,
   receiveTimeout: 60000,
   maxRedirects: 5,
-  maxImageBytes: 32 * 1024 * 1024,
+  maxImageBytes: Math.floor(imageLimitMb() * 1024 * 1024),
   blockedLoopbackPorts: () => [],
 };
 
