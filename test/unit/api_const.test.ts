@@ -96,6 +96,55 @@ describe('CryptoJS', () => {
   });
 });
 
+describe('engines made ahead', () => {
+  /** Waits until the set-ups of the kind have engines made ahead, as between a search's requests. */
+  async function madeAhead(key: string): Promise<number> {
+    for (let i = 0; i < 500 && QuickJsUtils.readyEngines.ready(key) === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    return QuickJsUtils.readyEngines.ready(key);
+  }
+
+  const leak = `var leaked = 1; globalThis.also = 2; Object.prototype.polluted = 3; Array.prototype.push = null;
+    if (typeof CryptoJS !== 'undefined') { CryptoJS.leak = 4; CryptoJS.MD5 = null; }`;
+  const look = `[typeof leaked, typeof also, typeof ({}).polluted, typeof [].push,
+    typeof CryptoJS === 'undefined' ? 'none' : [typeof CryptoJS.leak, CryptoJS.MD5('abc').toString()]]`;
+
+  it.each([
+    ['without CryptoJS', false, 'false:', 'none'],
+    ['with CryptoJS', true, 'false:CryptoJS', ['undefined', createHash('md5').update('abc').digest('hex')]],
+  ])("never show one rule's script globals to another rule's engine, %s", async (_name, useCryptoJS, key, crypto) => {
+    await QuickJsUtils.close(await APIConst.initJSEngine(rule({ useCryptoJS }), 'warm'));
+    expect(await madeAhead(key)).toBeGreaterThan(0);
+    const first = await APIConst.initJSEngine(rule({ useCryptoJS, loadJs: leak }), 'a');
+    await QuickJsUtils.close(first);
+    const ready = await madeAhead(key);
+    const second = await APIConst.initJSEngine(rule({ useCryptoJS, host: 'h2' }), 'b', { engineId: first });
+    // The second rule got an engine made ahead, after the first rule's engine was gone.
+    expect(QuickJsUtils.readyEngines.ready(key)).toBe(ready - 1);
+    expect(await QuickJsUtils.evaluate(look, second)).toEqual(['undefined', 'undefined', 'undefined', 'function', crypto]);
+    expect(await QuickJsUtils.evaluate('[host, baseUrl]', second)).toEqual(['h2', 'b']);
+  });
+
+  it('hands out no engine made under other settings: the debug console is the one of the moment', async () => {
+    await QuickJsUtils.close(await APIConst.initJSEngine(rule(), 'warm'));
+    expect(await madeAhead('false:')).toBeGreaterThan(0);
+    const saved = QuickJsUtils.limits;
+    QuickJsUtils.limits = { ...saved, memoryLimitBytes: 16 * 1024 * 1024 };
+    try {
+      QuickJsUtils.debugMode = true;
+      const id = await APIConst.initJSEngine(rule(), 'b');
+      expect(await QuickJsUtils.evaluate('typeof console.__logOld', id)).toBe('function');
+      QuickJsUtils.debugMode = false;
+      // Engines made before the limit was lowered are thrown away rather than handed out.
+      const plain = await APIConst.initJSEngine(rule(), 'b');
+      expect(await QuickJsUtils.evaluate('typeof console.__logOld', plain)).toBe('undefined');
+      await expect(QuickJsUtils.evaluate("'x'.repeat(24 * 1024 * 1024).length", plain)).rejects.toThrow(/memory/);
+    } finally {
+      QuickJsUtils.debugMode = false;
+      QuickJsUtils.limits = saved;
+    }
+  });
+});
+
 describe('patterns', () => {
   it.each([
     ['s?page=2', true],

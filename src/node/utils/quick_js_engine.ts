@@ -211,6 +211,9 @@ export class QuickJsEngine {
   private readonly _requests = new Map<number, AbortController>();
   private readonly _waiters = new Set<Waiter>();
   private readonly _memoryLimitBytes: number;
+  /** The value of a preloaded lazy global until a script first reads it. */
+  private _preloaded: QuickJSHandle | undefined;
+  private _lazyGlobalRead = false;
 
   constructor(
     private readonly _slot: ModuleSlot,
@@ -285,14 +288,35 @@ export class QuickJsEngine {
   /**
    * Defines a global that runs `source` the first time a script reads it (or gives the value
    * that a script assigns first), so a large library costs nothing in engines that never use it.
-   * `source` must define the global.
+   * `source` must define the global. With `preload` the source runs now and its value is kept
+   * out of sight until the first read: a script sees the same as without, and the compile is
+   * done before the engine is needed.
    */
-  defineLazyGlobal(name: string, source: string): void {
+  defineLazyGlobal(name: string, source: string, preload = false): void {
     this._enter(() => {
       const ctx = this._context;
+      if (preload) {
+        const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
+        if (result.error) {
+          const text = this._errorText(result.error);
+          result.error.dispose();
+          throw new EngineFailure(`the global ${name} could not be defined: ${text}`);
+        }
+        result.value.dispose();
+        this._preloaded = ctx.getProp(ctx.global, name);
+        ctx.setProp(ctx.global, name, ctx.undefined);
+      }
       Scope.withScope((scope) => {
         const load = scope.manage(
           ctx.newFunction('load', () => {
+            this._lazyGlobalRead = true;
+            const kept = this._preloaded;
+            if (kept !== undefined) {
+              this._preloaded = undefined;
+              ctx.setProp(ctx.global, name, kept);
+              kept.dispose();
+              return;
+            }
             const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
             if (result.error) return { error: result.error };
             result.value.dispose();
@@ -308,6 +332,11 @@ export class QuickJsEngine {
       }
       stub.value.dispose();
     });
+  }
+
+  /** Whether a script read the global of defineLazyGlobal. */
+  get lazyGlobalRead(): boolean {
+    return this._lazyGlobalRead;
   }
 
   /** Frees the engine; an engine that is running is freed when its current call returns. */
@@ -680,13 +709,18 @@ export class QuickJsEngine {
     }
     this._slot.engines--;
     if (broken) return;
-    try {
-      this._fireTimer?.dispose();
-      this._httpDone?.dispose();
-      this._context.dispose();
-      this._runtime.dispose();
-    } catch (error) {
-      quickJsModules.retire(this._slot, error);
-    }
+    // The engine is closed now; freeing its memory (for a library, many thousands of objects)
+    // waits for the next turn of the loop, out of the way of the work that closed it.
+    setImmediate(() => {
+      try {
+        this._fireTimer?.dispose();
+        this._httpDone?.dispose();
+        this._preloaded?.dispose();
+        this._context.dispose();
+        this._runtime.dispose();
+      } catch (error) {
+        quickJsModules.retire(this._slot, error);
+      }
+    });
   }
 }
