@@ -43,14 +43,16 @@ export class APIConst {
     const library = useCryptoJS ? { name: 'CryptoJS', source: await APIConst._cryptoJs() } : undefined;
     let id: number;
     try {
-      id = await QuickJsUtils.initEngineWith(options.engineId, library);
+      // Without a library to run, the engine is made only when a script of the rule first runs.
+      const deferred = !useCryptoJS && trimText(rule.loadJs ?? '') === '';
+      id = await QuickJsUtils.initEngineWith(options.engineId, library, deferred);
     } catch (error) {
       if (library === undefined) throw error;
       throw new JSException(`${errorText(error)}\nJsScript: \nCryptoJS`);
     }
     const engine = QuickJsUtils.engine.get(id);
     try {
-      QuickJsUtils.evaluateSync(
+      QuickJsUtils.setUpSync(
         `host = ${json(rule.host)}; cookie = ${json(rule.cookies)};baseUrl = ${json(baseUrl)}; lastResult = ${json(options.lastResult ?? '')};`,
         id,
       );

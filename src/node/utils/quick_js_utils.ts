@@ -115,8 +115,8 @@ export class QuickJsUtils {
     previous?.dispose();
   }
 
-  private static _create(slot: ModuleSlot): QuickJsEngine {
-    return new QuickJsEngine(slot, QuickJsUtils.limits, QuickJsUtils.services);
+  private static _create(slot: ModuleSlot, deferred = false): QuickJsEngine {
+    return new QuickJsEngine(slot, QuickJsUtils.limits, QuickJsUtils.services, deferred);
   }
 
   /**
@@ -134,7 +134,7 @@ export class QuickJsUtils {
    * evaluated already; one made on the spot defines the global to load on first read, as most
    * engines never read it. Fails when the library cannot be defined, and then closes the engine.
    */
-  static async initEngineWith(engineId?: number | null, library?: EngineLibrary): Promise<number> {
+  static async initEngineWith(engineId?: number | null, library?: EngineLibrary, deferred = false): Promise<number> {
     const slot = await quickJsModules.load();
     let id: number;
     let automatic = false;
@@ -148,12 +148,12 @@ export class QuickJsUtils {
     } else {
       id = engineId;
     }
-    const ready = QuickJsUtils._firstInit ? undefined : QuickJsUtils._takeReady(library);
+    const ready = QuickJsUtils._firstInit || deferred ? undefined : QuickJsUtils._takeReady(library);
     if (ready !== undefined) {
       QuickJsUtils._register(id, ready, automatic);
       return id;
     }
-    const engine = QuickJsUtils._create(slot);
+    const engine = QuickJsUtils._create(slot, deferred && library === undefined);
     QuickJsUtils._register(id, engine, automatic);
     await QuickJsUtils._initCoreFunction(engine);
     if (library !== undefined && QuickJsUtils._engine.get(id) === engine) {
@@ -225,6 +225,14 @@ export class QuickJsUtils {
     }
   }
 
+  /**
+   * Runs a set-up script of the host's own, one that cannot fail (variables as JSON literals):
+   * at once, or in an engine prepared with `deferred` when it first runs a rule's script.
+   */
+  static setUpSync(script: string, engineId?: number | null): void {
+    QuickJsUtils._engine.get(engineId ?? -1)?.runSetUp(script);
+  }
+
   /** Runs a script at once for its effects. Fails with JSException; no engine: does nothing. */
   static evaluateSync(script: string, engineId?: number | null): void {
     QuickJsUtils._run(script, engineId, false);
@@ -275,7 +283,7 @@ export class QuickJsUtils {
     );
     engine.onMessage(channelFunc, (message) => QuickJsUtils._reply(engine, message, functionReply(message)));
     try {
-      engine.evaluate(preludeScript(QuickJsUtils.debugMode));
+      engine.runSetUp(preludeScript(QuickJsUtils.debugMode));
     } catch {
       // A prelude that does not run leaves the engine without the functions it did not define.
     }
