@@ -61,6 +61,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // The local media server starts with the first served item; stopping the host drops them all.
   onShutdown(() => AnalyzerHttpServer.free());
   onShutdown(() => closeRuleConnections());
+  onShutdown(() => QuickJsUtils.readyEngines.clear());
   // Rule pages in the headless web view never reach this host's own UI server.
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();
