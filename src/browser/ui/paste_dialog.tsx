@@ -2,6 +2,7 @@
 // small dialog takes the text of a paste into it. Closing that dialog counts as an empty clipboard.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { platformServices } from '../utils/platform_services';
+import './paste_dialog.css';
 import { DialogRoute } from './route/page_routes';
 import type { ViewContext } from './route/navigator';
 
