@@ -82,6 +82,14 @@ const names = () => page.locator('.ruq-rule-row__name').allTextContents();
 const setClipboard = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
 const readClipboard = () => page.evaluate(() => navigator.clipboard.readText());
 
+/** Types the search text as a user does; an empty text is typed away. */
+async function search(text: string): Promise<void> {
+  const field = page.locator('.ruq-source-search input');
+  await field.press('Control+A');
+  if (text) await field.pressSequentially(text);
+  else await field.press('Backspace');
+}
+
 async function menu(tooltip: string, entry: string): Promise<void> {
   await page.getByRole('button', { name: tooltip, exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
@@ -112,7 +120,7 @@ describe('the rule list page', () => {
   it('shows the empty view with the count 0 and "全选" ticked on an empty store', async () => {
     await reseed([]);
     await openPage();
-    await expect.poll(() => page.locator('.ruq-standin-empty').textContent()).toBe('请点击右上角菜单添加或导入规则 ^_^');
+    await expect.poll(() => page.locator('.ruq-empty-list__text').textContent()).toBe('请点击右上角菜单添加或导入规则 ^_^');
     expect(await page.getByPlaceholder('搜索名称和分组(共0条)').count()).toBe(1);
     expect(await page.locator('.ruq-source-bottom__all input').isChecked()).toBe(true);
     await shoot('empty');
@@ -128,16 +136,18 @@ describe('the rule list page', () => {
     await shoot('rules');
     // No entry is current while the pinned order holds.
     await page.getByRole('button', { name: '排序' }).click();
-    expect(await page.locator('.ruq-menu__entry--selected').count()).toBe(0);
+    expect(await page.locator('.ruq-menu__title--selected').count()).toBe(0);
+    expect(await page.locator('.ruq-menu__icon').count()).toBe(0);
     await page.getByRole('menuitem', { name: '按名称' }).click();
     await expect.poll(() => dao().findAllRules().then((r) => r.map((x) => x.sort))).toEqual([0, 0, 0, 0, 0, 0]);
     await page.getByRole('button', { name: '排序' }).click();
     await shoot('sort_menu');
-    expect(await page.locator('.ruq-menu__entry--selected').textContent()).toBe('按名称');
-    const icon = await page.locator('.ruq-menu__entry--selected path').getAttribute('d');
+    expect(await page.locator('.ruq-menu__title--selected').textContent()).toBe('按名称');
+    expect(await page.locator('.ruq-menu__icon').count()).toBe(1);
+    const icon = await page.locator('.ruq-menu__title--selected + .ruq-menu__icon path').getAttribute('d');
     await page.getByRole('menuitem', { name: '按名称' }).click();
     await page.getByRole('button', { name: '排序' }).click();
-    await expect.poll(() => page.locator('.ruq-menu__entry--selected path').getAttribute('d')).not.toBe(icon);
+    await expect.poll(() => page.locator('.ruq-menu__title--selected + .ruq-menu__icon path').getAttribute('d')).not.toBe(icon);
     await page.getByRole('menuitem', { name: '按类型' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { ruq: { Profile: { instance: { ruleSortName: string } } } }).ruq.Profile.instance.ruleSortName)).toBe('contentType');
   });
@@ -146,14 +156,14 @@ describe('the rule list page', () => {
     await reseed();
     await openPage();
     await expect.poll(names).toHaveLength(6);
-    await page.getByRole('searchbox').fill('站');
+    await search('站');
     await expect.poll(names).toHaveLength(3);
     await page.locator('.ruq-source-bottom__all input').check();
     // Selected without the search, then hidden by it.
-    await page.getByRole('searchbox').fill('');
+    await search('');
     await expect.poll(names).toHaveLength(6);
     await page.locator('[data-rule-id="r-aud"] .ruq-checkbox').check();
-    await page.getByRole('searchbox').fill('站');
+    await search('站');
     await expect.poll(names).toHaveLength(3);
     expect(await page.locator('.ruq-source-bottom__all input').isChecked()).toBe(false);
     // The row's switch flips that rule only; the bottom switch shows the first selected rule.
@@ -184,7 +194,7 @@ describe('the rule list page', () => {
     await expect.poll(async () => (await dao().findAllRules()).map((r) => r.id).sort()).toEqual(['r-aud', 'r-long', 'r-rss']);
     await expect.poll(names).toEqual([]);
     await expect.poll(() => page.locator('.ruq-wait').count()).toBe(0);
-    await page.getByRole('searchbox').fill('');
+    await search('');
     await expect.poll(names).toHaveLength(3);
     expect(await page.locator('.ruq-rule-row .ruq-checkbox:checked').count()).toBe(0);
   });
@@ -210,7 +220,7 @@ describe('the rule list page', () => {
     await shoot('delete_all');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.ruq-alert').count()).toBe(0);
-    await expect.poll(() => page.locator('.ruq-standin-empty').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-view="empty-list"]').count()).toBe(1);
     expect(await dao().findAllRules()).toEqual([]);
   });
 
@@ -231,7 +241,7 @@ describe('the clipboard import', () => {
   it('pastes a list with a damaged text, counting new and stored rules, and keeps stored cookies', async () => {
     await reseed();
     await openPage();
-    await page.getByRole('searchbox').fill('漫画');
+    await search('漫画');
     await expect.poll(names).toEqual(['漫画站']);
     // r-txt is stored but hidden by the search: an update, whose cookies stay.
     await setClipboard(JSON.stringify([share(listRule('new-1')), 'ruq://a:b@broken', share(listRule('r-txt', { name: '小说站改' }))]));
@@ -308,9 +318,9 @@ describe('the web import dialog', () => {
     await menu('菜单', '网络导入');
     await page.waitForSelector('.ruq-url-dialog');
     await page.getByRole('button', { name: '历史地址' }).click();
-    expect(await page.locator('.ruq-url-dialog .ruq-menu__title').allTextContents()).toEqual([list]);
+    expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual([list]);
     await shoot('url_dialog');
-    await page.locator('.ruq-url-dialog .ruq-menu__title').click();
+    await page.locator('.ruq-url-history__address').click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(toasts, { timeout: 8000 }).toContain('导入完成，一共3条');
     await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
@@ -325,16 +335,18 @@ describe('the web import dialog', () => {
     await page.getByPlaceholder('输入源地址, 回车开始导入').fill(one);
     await page.getByPlaceholder('输入源地址, 回车开始导入').press('Enter');
     await expect.poll(toasts).toContain('导入完成，一共1条');
+    await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
     await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([list, one]);
 
     await menu('菜单', '网络导入');
     await page.getByRole('button', { name: '历史地址' }).click();
     await page.getByRole('button', { name: '删除 ' + list }).click();
-    await expect.poll(() => page.locator('.ruq-url-dialog .ruq-menu').count()).toBe(0);
+    await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '历史地址' }).click();
-    expect(await page.locator('.ruq-url-dialog .ruq-menu__title').allTextContents()).toEqual([one]);
+    expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual([one]);
     // A press outside the drop-down closes it first.
-    await page.locator('.ruq-alert__title').click();
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([one]);
   });

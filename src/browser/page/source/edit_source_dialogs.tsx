@@ -1,6 +1,6 @@
 // Bringing rules into the store from the rule list (and the discover page): the web-address
 // import dialog, the clipboard import, the QR sync entry and the delete-all confirmation.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { RuleData, RuleServiceApi } from '../../../common/bridge/rule_service_api';
 import { Rule } from '../../../common/database/rule';
 import { errorText } from '../../../common/utils/error_text';
@@ -9,13 +9,15 @@ import { host } from '../../bridge/bridge_client';
 import type { EditSourceProvider } from '../../model/edit_source_provider';
 import { HttpServiceProvider } from '../../model/http_service_provider';
 import { Profile } from '../../model/profile';
+import { EditView } from '../../ui/edit/edit_view';
+import { TextEditingController } from '../../ui/edit/text_editing_controller';
 import { readClipboardText } from '../../ui/paste_dialog';
+import { AppBarButton, type PopupMenuItem } from '../../ui/widgets/app_bar_button';
 import { DialogRoute } from '../../ui/route/page_routes';
 import type { ViewContext } from '../../ui/route/navigator';
 import { Utils } from '../../utils';
 import { HistoryManager } from '../../utils/history_manager';
 import { rulePages } from './rule_pages';
-import { useDismiss } from './stand_in_views';
 
 /** The address offered while the import history is empty: a list served on this machine. */
 export const ruleImportConfig = { defaultRuleListUrl: 'http://127.0.0.1:8080/rules.json' };
@@ -50,81 +52,51 @@ interface UrlDialogProps {
 }
 
 function UrlImportDialog({ enabled, history, onImport, onCancel }: UrlDialogProps): ReactNode {
-  const [text, setText] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [, redraw] = useState(0);
-  const menuButton = useRef<HTMLButtonElement>(null);
-  const row = useRef<HTMLDivElement>(null);
-  const closeMenu = useCallback(() => setMenuOpen(false), []);
-  useDismiss(menuOpen, row, closeMenu);
-  useEffect(() => {
-    if (Profile.instance.tv) menuButton.current?.focus();
-  }, []);
+  const controller = useMemo(() => new TextEditingController(), []);
+  const historyRows = (menu: ViewContext): PopupMenuItem<string>[] =>
+    history.histories.map((address) => ({
+      value: address,
+      child: (
+        <span className="ruq-url-history">
+          <span className="ruq-url-history__address">{address}</span>
+          <span
+            role="button"
+            tabIndex={-1}
+            className="ruq-url-history__clear"
+            aria-label={'删除 ' + address}
+            onClick={async (e) => {
+              e.stopPropagation();
+              await history.deleteHistory(address);
+              menu.navigator.pop();
+            }}
+          >
+            <ClearIcon />
+          </span>
+        </span>
+      ),
+    }));
   return (
     <div className="ruq-alert ruq-url-dialog" role="dialog" aria-modal="true" aria-label="网络导入">
       <div className="ruq-alert__title">网络导入</div>
       <div className="ruq-alert__content">
-        <div className="ruq-url-dialog__row" ref={row}>
-          <input
-            className="ruq-url-dialog__field"
-            type="text"
-            inputMode="url"
-            placeholder="输入源地址, 回车开始导入"
-            aria-label="源地址"
-            value={text}
-            disabled={!enabled}
-            onChange={(e) => setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') onImport(text);
-            }}
+        <div className="ruq-url-dialog__row">
+          <div className="ruq-url-dialog__field">
+            <EditView hintText="输入源地址, 回车开始导入" controller={controller} enabled={enabled} maxLines={1} textInputAction="go" onSubmitted={onImport} />
+          </div>
+          <AppBarButton<string>
+            icon={<ArrowIcon />}
+            tooltip="历史地址"
+            autofocus={Profile.instance.tv}
+            menuItemBuilder={historyRows}
+            onSelected={(address) => (controller.text = address)}
           />
-          <button
-            ref={menuButton}
-            type="button"
-            className="ruq-icon-button ruq-url-dialog__drop"
-            aria-label="历史地址"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen(!menuOpen && history.histories.length > 0)}
-          >
-            <ArrowIcon />
-          </button>
-          {menuOpen && (
-            <div className="ruq-menu ruq-url-dialog__menu" role="menu">
-              {history.histories.map((address) => (
-                <div key={address} className="ruq-menu__row" role="menuitem">
-                  <button
-                    type="button"
-                    className="ruq-menu__title"
-                    onClick={() => {
-                      setText(address);
-                      setMenuOpen(false);
-                    }}
-                  >
-                    {address}
-                  </button>
-                  <button
-                    type="button"
-                    className="ruq-icon-button ruq-menu__clear"
-                    aria-label={'删除 ' + address}
-                    onClick={async () => {
-                      await history.deleteHistory(address);
-                      setMenuOpen(false);
-                      redraw((n) => n + 1);
-                    }}
-                  >
-                    <ClearIcon />
-                  </button>
-                </div>
-              ))}
-            </div>
-          )}
         </div>
       </div>
       <div className="ruq-alert__actions">
         <button type="button" className="ruq-text-button ruq-text-button--hint" onClick={onCancel}>
           取消
         </button>
-        <button type="button" className="ruq-text-button ruq-text-button--primary" onClick={() => onImport(text)}>
+        <button type="button" className="ruq-text-button ruq-text-button--primary" onClick={() => onImport(controller.text)}>
           确定
         </button>
       </div>

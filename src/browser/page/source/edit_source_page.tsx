@@ -14,6 +14,14 @@ import { argbToCss } from '../../ui/theme_colors';
 import { useTheme } from '../../ui/theme_context';
 import { useNotifier } from '../../ui/use_notifier';
 import { useViewContext, type ViewContext } from '../../ui/route/navigator';
+import { SearchEdit } from '../../ui/edit/search_edit';
+import { TextEditingController } from '../../ui/edit/text_editing_controller';
+import { ScrollController } from '../../ui/scroll_controller';
+import { AppBarButton, type MenuEntry } from '../../ui/widgets/app_bar_button';
+import { AppBarEx } from '../../ui/widgets/app_bar_ex';
+import { buildCompatibleScrollbar } from '../../ui/widgets/draggable_scrollbar';
+import { EmptyListMsgView } from '../../ui/widgets/empty_list_msg_view';
+import { LazyListView } from '../../ui/widgets/lazy_list';
 import { RawKeyboardEvent, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_event';
 import { Utils, type RawKeyEvent } from '../../utils';
 import { LandingPage } from '../langding_page';
@@ -21,7 +29,6 @@ import { addFromClipBoard, showDeleteAllDialog, showScanSyncDialog, showURLDialo
 import { EditSourceSelection } from './edit_source_selection';
 import { rulePages } from './rule_pages';
 import './edit_source_page.css';
-import { StandInAppBar, StandInEmptyListMsgView, StandInLazyList, StandInMenuButton, StandInSearchEdit, type StandInMenuEntry } from './stand_in_views';
 
 export const ruleRowHeight = 76;
 
@@ -314,8 +321,8 @@ export class EditSourcePageState {
   }
 }
 
-function mainMenuEntries(): StandInMenuEntry<MenuAction>[] {
-  const entries: StandInMenuEntry<MenuAction>[] = [];
+function mainMenuEntries(): MenuEntry<MenuAction>[] {
+  const entries: MenuEntry<MenuAction>[] = [];
   if (rulePages.openEditor) entries.push({ title: '新建空白规则', icon: svg(icons.add), type: MenuAction.newBlank });
   entries.push(
     { title: '从剪贴板新建', icon: svg(icons.newFromClip), type: MenuAction.newFromClipboard },
@@ -379,7 +386,8 @@ export function EditSourcePage(): ReactNode {
   );
   const model = useNotifier(state.model);
   const selection = useNotifier(state.selection);
-  const [searchText, setSearchText] = useState('');
+  const search = useMemo(() => new TextEditingController(), []);
+  const scroll = useMemo(() => new ScrollController(), []);
   useEffect(() => {
     const adopt = () => state.selection.adopt(state.model.rules);
     state.model.addListener(adopt);
@@ -392,29 +400,36 @@ export function EditSourcePage(): ReactNode {
   const shown = model.isLoading ? [] : state.shown;
   const current = EditSourceProvider.sortValueToType(RuleDao.sortName);
   const orderIcon = svg(RuleDao.sortOrder === 'desc' ? icons.down : icons.up, 18);
-  const sortEntries = sourceSortTypes.map((t) => ({ title: sortTitles[t], type: t, icon: t === current ? orderIcon : undefined }));
+  const sortEntries: MenuEntry<SourceSortType>[] = sourceSortTypes.map((t) => ({ title: sortTitles[t], type: t, icon: t === current ? orderIcon : null }));
+  const failed = (e: unknown) => Utils.toast('加载失败: ' + errorText(e));
 
   const title = (
-    <StandInSearchEdit
-      value={searchText}
-      hintText={'搜索名称和分组(共' + (model.rules?.length ?? 0) + '条)'}
-      onChanged={(text) => {
-        setSearchText(text);
-        state.searchText = text;
-        void model.getRuleListByNameDebounce(text).catch((e: unknown) => Utils.toast('加载失败: ' + errorText(e)));
-      }}
-      onSubmitted={(text) => {
-        state.searchText = text;
-        void model.getRuleListByName(text).catch((e: unknown) => Utils.toast('加载失败: ' + errorText(e)));
-      }}
-    />
+    <div className="ruq-source-search">
+      <SearchEdit
+        controller={search}
+        hintText={'搜索名称和分组(共' + (model.rules?.length ?? 0) + '条)'}
+        onChanged={(text) => {
+          state.searchText = text;
+          void model.getRuleListByNameDebounce(text).catch(failed);
+        }}
+        onSubmitted={(text) => {
+          state.searchText = text;
+          void model.getRuleListByName(text).catch(failed);
+        }}
+      />
+    </div>
   );
-  const actions = (
-    <>
-      <StandInMenuButton icon={svg(icons.sort)} tooltip="排序" entries={sortEntries} selected={current} onSelected={(t) => void state.sort(t)} />
-      <StandInMenuButton icon={svg(icons.more)} tooltip="菜单" entries={mainMenuEntries()} onSelected={(a) => void state.onMenu(a)} />
-    </>
-  );
+  const actions = [
+    <AppBarButton<SourceSortType>
+      key="sort"
+      icon={svg(icons.sort)}
+      tooltip="排序"
+      menuList={sortEntries}
+      menuSelected={current ?? undefined}
+      onSelected={(t) => void state.sort(t)}
+    />,
+    <AppBarButton<MenuAction> key="menu" icon={svg(icons.more)} tooltip="菜单" menuList={mainMenuEntries()} onSelected={(a) => void state.onMenu(a)} />,
+  ];
 
   let body: ReactNode;
   if (model.isLoading) {
@@ -422,23 +437,27 @@ export function EditSourcePage(): ReactNode {
   } else {
     const list =
       shown.length === 0 ? (
-        <StandInEmptyListMsgView text="请点击右上角菜单添加或导入规则 ^_^" />
+        <EmptyListMsgView text="请点击右上角菜单添加或导入规则 ^_^" />
       ) : (
-        <StandInLazyList
-          className="ruq-source-list"
-          items={shown}
-          itemHeight={ruleRowHeight}
-          itemKey={(r) => r.id ?? ''}
-          buildItem={(rule) => (
-            <RuleRow
-              rule={rule}
-              model={model}
-              selection={selection}
-              onDelete={(r) => void state.deleteRule(r)}
-              onSwitched={() => selection.notifyListeners()}
-            />
-          )}
-        />
+        buildCompatibleScrollbar(
+          <LazyListView
+            className="ruq-source-list"
+            controller={scroll}
+            itemCount={shown.length}
+            itemExtent={ruleRowHeight}
+            itemKey={(i) => shown[i].id ?? String(i)}
+            itemBuilder={(i) => (
+              <RuleRow
+                rule={shown[i]}
+                model={model}
+                selection={selection}
+                onDelete={(r) => void state.deleteRule(r)}
+                onSwitched={() => selection.notifyListeners()}
+              />
+            )}
+          />,
+          scroll,
+        )
       );
     body = (
       <>
@@ -455,7 +474,7 @@ export function EditSourcePage(): ReactNode {
   }
   return (
     <div className="ruq-source-page" data-page="edit-source">
-      <StandInAppBar title={title} actions={actions} />
+      <AppBarEx title={title} actions={actions} />
       <div className="ruq-source-page__body">{body}</div>
     </div>
   );
