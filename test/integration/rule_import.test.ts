@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeRuleRows } from '../../src/common/bridge/rule_rows';
 import { Rule } from '../../src/common/database/rule';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
@@ -128,6 +129,22 @@ describe('share texts of the rule service', () => {
     await expect(service.decompass('ruq://a:b@!!')).rejects.toThrow('规则数据错误');
     await expect(service.compassRules([{ id: 'x' } as never])).rejects.toThrow('lacks the field');
     expect(RuleCompress.decompass(text)).toBeInstanceOf(Rule);
+  });
+
+  it('lists rules as rows in the current order, by keyword and for discover', async () => {
+    await db.ruleDao.insertOrUpdateRules([
+      listRule('a', { name: '甲站', sort: 1, cookies: 'sid=1' }),
+      listRule('b', { name: '乙站', sort: 2, enableDiscover: false }),
+      listRule('c', { name: '丙', group: '站群', sort: 0 }),
+    ]);
+    const all = decodeRuleRows(await service.listRules(null, false));
+    expect(all.map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    expect(all[1].values()).toEqual((await db.ruleDao.findRuleById('a'))?.values());
+    expect(decodeRuleRows(await service.listRules(null, true)).map((r) => r.id)).toEqual(['a', 'c']);
+    expect(decodeRuleRows(await service.listRules('站', true)).map((r) => r.id)).toEqual(['a', 'c']);
+    expect(decodeRuleRows(await service.listRules('%', false))).toHaveLength(3);
+    expect(() => decodeRuleRows('[[1, 2]]')).toThrow('every field');
+    await expect(service.listRules(5 as never, false)).rejects.toThrow('keyword');
   });
 
   it('clears every rule', async () => {

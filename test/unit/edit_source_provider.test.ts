@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RuleData } from '../../src/common/bridge/rule_service_api';
+import { encodeRuleRows } from '../../src/common/bridge/rule_rows';
 import { Rule } from '../../src/common/database/rule';
 import { RestoreEvent } from '../../src/common/evnts/restore_event';
 import { SourceSortType } from '../../src/common/model/source_sort_type';
@@ -68,21 +69,13 @@ class FakeService implements RuleListService {
   release(index: number): void {
     this._held[index]();
   }
-  async findAllRules(): Promise<RuleData[]> {
-    await this._step('findAllRules');
-    const snapshot = this.rules.map((r) => ({ ...r }));
+  async listRules(keyword: string | null, discoverOnly: boolean): Promise<string> {
+    await this._step(keyword === null ? (discoverOnly ? 'findAllDiscoverRules' : 'findAllRules') : 'searchRules:' + keyword);
+    let found = this.rules.map((r) => ({ ...r }));
+    if (discoverOnly) found = found.filter((r) => r.enableDiscover);
+    if (keyword !== null) found = found.filter((r) => (r.name ?? '').includes(keyword));
     await this._wait();
-    return snapshot;
-  }
-  async findAllDiscoverRules(): Promise<RuleData[]> {
-    await this._step('findAllDiscoverRules');
-    return this.rules.filter((r) => r.enableDiscover);
-  }
-  async searchRules(keyword: string): Promise<RuleData[]> {
-    await this._step('searchRules:' + keyword);
-    const found = this.rules.filter((r) => (r.name ?? '').includes(keyword));
-    await this._wait();
-    return found;
+    return encodeRuleRows(found);
   }
   async pinRule(id: string): Promise<RuleData | null> {
     await this._step('pinRule');

@@ -1,6 +1,7 @@
 // The model behind a list of stored rules: all rules (the rule list page) or those with discover
 // enabled (the discover page). It loads, filters by content type, searches with a debounce,
 // sorts, pins, switches search, deletes and imports from the web through the host's rule service.
+import { decodeRuleRows } from '../../common/bridge/rule_rows';
 import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
 import { Rule } from '../../common/database/rule';
 import { RestoreEvent } from '../../common/evnts/restore_event';
@@ -14,9 +15,7 @@ import { RuleDao } from '../database/rule_dao';
 
 export type RuleListService = Pick<
   RuleServiceApi,
-  | 'findAllRules'
-  | 'findAllDiscoverRules'
-  | 'searchRules'
+  | 'listRules'
   | 'pinRule'
   | 'setEnableSearch'
   | 'deleteRules'
@@ -148,8 +147,7 @@ export class EditSourceProvider extends ChangeNotifier {
     const seq = ++this._loadSeq;
     let list: Rule[] | null = this.allRules;
     if (this.type === 1 || this.type === 2) {
-      const data = await this._service().searchRules(keyword, this.type === 2);
-      list = data.map((d) => Rule.fromValues(d));
+      list = decodeRuleRows(await this._service().listRules(keyword, this.type === 2));
     }
     if (seq === this._loadSeq) this.allRules = list;
     this._rebuildFiltered();
@@ -162,8 +160,7 @@ export class EditSourceProvider extends ChangeNotifier {
     try {
       await this._timers.sleep(50);
       let list: Rule[] | null = this.allRules;
-      if (this.type === 1) list = (await this._service().findAllRules()).map((d) => Rule.fromValues(d));
-      else if (this.type === 2) list = (await this._service().findAllDiscoverRules()).map((d) => Rule.fromValues(d));
+      if (this.type === 1 || this.type === 2) list = decodeRuleRows(await this._service().listRules(null, this.type === 2));
       if (seq === this._loadSeq) this.allRules = list;
     } finally {
       // Also after a failure, so the list does not stay on its loading view for good.

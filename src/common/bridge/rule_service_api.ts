@@ -36,6 +36,11 @@ export interface RuleServiceApi {
   setRuleOrder(sortName: string, sortOrder: string): Promise<void>;
   /** Sets every rule's `sort` to 0, as choosing a new sort column does. */
   clearAllRulesSort(): Promise<void>;
+  /**
+   * A rule list for long listings: all rules (`keyword` null) or those whose name, group or
+   * author contains the keyword, in the current rule order, as rule rows (`decodeRuleRows`).
+   */
+  listRules(keyword: string | null, discoverOnly: boolean): Promise<string>;
   /** Deletes every rule. */
   clearAllRules(): Promise<void>;
   /** The share text of each rule, in list order. */

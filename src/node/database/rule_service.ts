@@ -1,6 +1,7 @@
 // The host's rule service for the app: the rule data-access object behind plain data, with
 // every incoming record checked field by field before it is written.
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
+import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import { Rule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
 import { RuleCompress } from '../utils/rule_compress';
@@ -107,6 +108,17 @@ export class RuleService implements RuleServiceApi {
 
   async clearAllRulesSort(): Promise<void> {
     await this._dao.clearAllRulesSort();
+  }
+
+  async listRules(keyword: string | null, discoverOnly: boolean): Promise<string> {
+    if ((keyword !== null && typeof keyword !== 'string') || typeof discoverOnly !== 'boolean') throw new TypeError('a rule listing takes a keyword or null and a flag');
+    let rules: Rule[];
+    if (keyword === null) rules = discoverOnly ? await this._dao.findAllDiscoverRules() : await this._dao.findAllRules();
+    else {
+      const pattern = `%${keyword}%`;
+      rules = discoverOnly ? await this._dao.getDiscoverRuleByName(pattern, pattern, pattern) : await this._dao.getRuleByName(pattern, pattern, pattern);
+    }
+    return encodeRuleRows(rules);
   }
 
   async clearAllRules(): Promise<void> {
