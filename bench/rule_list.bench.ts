@@ -6,29 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Rule } from '../src/common/database/rule';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
 import { RuleDao } from '../src/node/database/rule_dao';
 import { launchBrowser } from '../test/helpers/browser';
+import { makeBenchRules } from './bench_rules';
 import { elapsedMs } from './timing';
 
 const count = 5000;
 const rounds = 5;
 const frame = 16.7;
 const reloadWait = 50;
-
-function makeRules(): Rule[] {
-  return Array.from({ length: count }, (_, i) => {
-    const r = Rule.newRule();
-    Object.assign(r, {
-      name: `规则 ${i % 977} ${i}`, author: `author ${i % 31}`, group: `group ${i % 13}`, sort: i % 7,
-      contentType: i % 5, host: `https://site${i}.example`, searchUrl: `/search?q={{key}}&p={{page}}&i=${i}`,
-      searchList: 'class.list@tag.li', chapterList: '#chapters a', contentItems: '#content@textNodes',
-    });
-    return r;
-  });
-}
 
 type W = {
   ruq: {
@@ -105,7 +93,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const dao = Global.ruleDao!;
-    await dao.insertOrUpdateRules(makeRules());
+    await dao.insertOrUpdateRules(makeBenchRules(count));
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // The bench runner keeps function names with a helper that the page lacks.
     await page.addInitScript('window.__name = (f) => f');
