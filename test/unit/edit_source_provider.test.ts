@@ -276,7 +276,7 @@ describe('EditSourceProvider guarded changes', () => {
     await model.setSortMax(b);
     expect(b.sort).toBe(5);
     expect(model.rules!.map((r) => r.id)).toEqual(['b', 'a']);
-    await expect(EditSourceProvider.setSortTop(Rule.fromValues(data('gone')), s.service)).rejects.toThrow('not stored');
+    await expect(EditSourceProvider.setSortTop(Rule.fromValues(data('gone')), s.service)).rejects.toThrow('规则不存在');
   });
 
   it('writes only the search flag and notifies only when asked', async () => {

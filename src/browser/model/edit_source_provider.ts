@@ -229,7 +229,7 @@ export class EditSourceProvider extends ChangeNotifier {
   /** Puts the rule above every stored rule (again, when it is already the top one). */
   static async setSortTop(rule: Rule, service: Pick<RuleListService, 'pinRule'> = host().rule): Promise<void> {
     const pinned = await service.pinRule(rule.id ?? '');
-    if (!pinned) throw new Error(`rule ${rule.name ?? rule.id} is not stored`);
+    if (!pinned) throw new Error(`规则不存在: ${rule.name ?? rule.id}`);
     rule.sort = pinned.sort;
   }
 

@@ -181,7 +181,7 @@ export async function addFromClipBoard(
     let items: unknown[] = [text];
     if (!isNew && text.startsWith('[')) {
       const json: unknown = JSON.parse(text);
-      if (!Array.isArray(json)) throw new ImportStop('not a list of rules');
+      if (!Array.isArray(json)) throw new ImportStop('不是规则列表');
       items = json;
     }
     for (const item of items) {
