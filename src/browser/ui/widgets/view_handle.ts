@@ -1,5 +1,7 @@
 // The shared lists, sheets and motion pieces as the browser console and the end-to-end tests reach
 // them (window.ruq.widgets).
+import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { useNotifier } from '../use_notifier';
 import { AnimationController, CurvedAnimation } from '../animation/animation_controller';
 import { Curves } from '../animation/curves';
 import { FakeFrameClock, setDefaultFrameClock } from '../animation/frame_clock';
@@ -8,12 +10,14 @@ import { ScrollController } from '../scroll_controller';
 import { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
 import { KeepAliveWidget } from './keep_alive_widget';
 import { buildCompatibleScrollbar, DraggableScrollbar } from './draggable_scrollbar';
-import { KeepAlivePageView } from './keep_alive_pages';
+import { KeepAlivePageView, PageIndexController } from './keep_alive_pages';
 import { LazyGridView, LazyListView } from './lazy_list';
 import { LoadMoreView } from './load_more_view';
 import { RightSheet, showModalRightSheet } from './right_sheet';
 
 export const widgets = {
+  ChangeNotifier,
+  useNotifier,
   AnimationController,
   CurvedAnimation,
   Curves,
@@ -26,6 +30,7 @@ export const widgets = {
   KeepAliveWidget,
   RUQSliverGridDelegateWithFixedCrossAxisCount,
   KeepAlivePageView,
+  PageIndexController,
   LoadMoreView,
   RightSheet,
   showModalRightSheet,
