@@ -1,24 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Rule } from '../../src/common/database/rule';
 import { Global } from '../../src/node/global';
-import { startHost, type RunningHost } from '../../src/node/host';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { listRule, ruleListRoutes } from '../fixtures/rule_lists';
 import { type FixtureSite, startSite } from '../fixtures/site';
-import { launchBrowser } from '../helpers/browser';
-import { useTempHome } from '../helpers/ruq_home';
+import { useAppInBrowser } from '../helpers/app_session';
 
-let home: ReturnType<typeof useTempHome>;
-let running: RunningHost;
 let site: FixtureSite;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 const shots = path.join(process.cwd(), 'test-results', 'screens');
+
+const session = useAppInBrowser(
+  async () => {
+    await LocalStorage.init();
+    await LocalStorage.set('profile', JSON.stringify({ darkMode: '关闭' }));
+  },
+  { viewport: { width: 1280, height: 800 }, clipboard: true },
+);
 
 const dao = () => {
   if (!Global.ruleDao) throw new Error('the host has no rule database');
@@ -35,26 +37,15 @@ const seedRules = (): Rule[] => [
 ];
 
 beforeAll(async () => {
-  home = useTempHome();
-  await LocalStorage.init();
-  await LocalStorage.set('profile', JSON.stringify({ darkMode: '关闭' }));
   site = await startSite(ruleListRoutes());
-  running = await startHost();
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${running.server.port}` });
-  page = await context.newPage();
+  page = session.page;
   page.setDefaultTimeout(8000);
-  await page.goto(running.server.url);
   await page.waitForSelector('[data-page="home"]');
   fs.mkdirSync(shots, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
   await site?.close();
-  home?.cleanup();
 });
 
 async function reseed(rules: Rule[] = seedRules()): Promise<void> {
@@ -283,7 +274,7 @@ describe('the clipboard import', () => {
     await menu('菜单', '粘贴规则');
     await page.waitForTimeout(200);
     expect(await toasts()).toEqual([]);
-    await context.clearPermissions();
+    await session.context.clearPermissions();
     try {
       await menu('菜单', '粘贴规则');
       await page.waitForSelector('.ruq-paste-dialog');
@@ -301,7 +292,7 @@ describe('the clipboard import', () => {
       await expect.poll(toasts).toContain('添加成功');
       await expect.poll(names).toContain('粘贴来的');
     } finally {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${running.server.port}` });
+      await session.grantClipboard();
     }
   });
 });
