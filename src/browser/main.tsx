@@ -15,6 +15,8 @@ import { browserOs, Global } from './global';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { ruleImportConfig } from './page/source/edit_source_dialogs';
+import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -214,6 +216,8 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      pages: { EditSourcePage },
+      ruleImportConfig,
       widgets,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
