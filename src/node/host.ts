@@ -16,6 +16,7 @@ import { Global } from './global';
 import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
 import { LocalStorageService } from './utils/local_storage_service';
+import { NovelCacheService } from './model/novel_chapter_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -48,6 +49,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  registerService('novelCache', new NovelCacheService());
 
   const server = new UiServer({
     port: options.port ?? 0,

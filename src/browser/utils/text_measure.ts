@@ -1,5 +1,6 @@
 // Width and height of a text laid out on one line, for sizing buttons to their labels. The font
 // family comes from the settings once they are loaded; measuring uses a canvas of the page.
+import { graphemeMeasurer, type RunStyle, type TextMeasurer as NovelTextMeasurer } from '../../common/model/novel_layout';
 
 export interface TextSize {
   width: number;
@@ -31,4 +32,69 @@ export function calcTextSize(fontSize: number, text: string): TextSize {
 
 export function calcTextWidth(fontSize: number, text: string, options: { padding?: number } = {}): number {
   return calcTextSize(fontSize, text).width + (options.padding ?? 22);
+}
+
+// ---- the reader's measurer: widths of graphemes in a run style, cached ----
+
+function cssFont(style: RunStyle): string {
+  const family = style.fontFamily ? `"${style.fontFamily.replaceAll('"', '')}", ` : '';
+  return `${style.fontWeight} ${style.fontSize}px ${family}sans-serif`;
+}
+
+/**
+ * Measures reading text with a canvas: each grapheme's width per style is measured once. Widths
+ * are dropped when a font finishes loading, so a layout made before a late font can be redone.
+ */
+export class CanvasTextMeasurer implements NovelTextMeasurer {
+  private readonly _widths = new Map<string, Map<string, number>>();
+  private readonly _ctx: CanvasRenderingContext2D;
+  private readonly _measurer: NovelTextMeasurer;
+  private readonly _fontListeners = new Set<() => void>();
+
+  constructor(doc: Document = document) {
+    const ctx = doc.createElement('canvas').getContext('2d');
+    if (!ctx) throw new Error('text measuring needs a 2D canvas');
+    this._ctx = ctx;
+    this._measurer = graphemeMeasurer((g, style) => this._graphemeWidth(g, style));
+    doc.fonts?.addEventListener('loadingdone', () => {
+      this._widths.clear();
+      for (const l of [...this._fontListeners]) l();
+    });
+  }
+
+  private _graphemeWidth(g: string, style: RunStyle): number {
+    const font = cssFont(style);
+    let widths = this._widths.get(font);
+    if (!widths) {
+      widths = new Map();
+      this._widths.set(font, widths);
+    }
+    let w = widths.get(g);
+    if (w === undefined) {
+      this._ctx.font = font;
+      w = this._ctx.measureText(g).width;
+      widths.set(g, w);
+    }
+    return w;
+  }
+
+  width(text: string, style: RunStyle): number {
+    return this._measurer.width(text, style);
+  }
+
+  fit(text: string, style: RunStyle, maxWidth: number): number {
+    return this._measurer.fit(text, style, maxWidth);
+  }
+
+  /** Whether the style's font is loaded, so that measuring now gives its real widths. */
+  fontReady(style: RunStyle): boolean {
+    if (!style.fontFamily) return true;
+    return document.fonts.check(cssFont(style));
+  }
+
+  /** Called when a font arrives; a view lays its pages out again then. */
+  onFontLoaded(listener: () => void): () => void {
+    this._fontListeners.add(listener);
+    return () => this._fontListeners.delete(listener);
+  }
 }
