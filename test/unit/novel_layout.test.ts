@@ -152,7 +152,7 @@ describe('laying a chapter out', () => {
     const ext = '\u{20000}';
     const lines = layout([ext.repeat(12)])[0].slice(5);
     expect(lines.slice(0, 3)).toEqual([run(ext.repeat(3), 'body', 1), run(ext.repeat(5), 'stretched', 1.2), run(ext, 'body', 1, true)]);
-    for (const r of lines) if (r.kind === 'text') expect(r.text.isWellFormed()).toBe(true);
+    for (const r of lines) if (r.kind === 'text') expect(r.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/u);
   });
 
   it('a page closes once the height used reaches U', () => {
