@@ -361,6 +361,9 @@ export class NovelPageProvider extends ChangeNotifier {
       const before = this.searchItem.chaptersCount ?? 0;
       await this._s.updateChapterItem(this.searchItem);
       this._dropNeighbours();
+      // The cache's records say which address each index holds; ask again for the new list.
+      this._cached.clear();
+      void this._loadCachedIndexes();
       this._s.toast('更新了 ' + ((this.searchItem.chaptersCount ?? 0) - before) + ' 章');
     } finally {
       if (this.isLoading !== null) {
