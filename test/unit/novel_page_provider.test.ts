@@ -41,8 +41,8 @@ class FakeStore implements NovelChapterStore {
     return content;
   }
 
-  async cachedIndexes(): Promise<number[]> {
-    return [...this.files.keys()];
+  async cachedIndexes(_b: SearchItemJson, urls: (string | null)[]): Promise<number[]> {
+    return urls.flatMap((url, i) => (this.files.get(i)?.url === url ? [i] : []));
   }
 
   async clearChapters(): Promise<void> {
@@ -270,6 +270,7 @@ describe('the prefetch chain and the memory cache', () => {
     await settle();
     expect(model.chapterIsDownload(1)).toBe(true);
     await model.refreshChapterList();
+    await vi.advanceTimersByTimeAsync(0);
     // Chapter 1 is now the old chapter 0: neither memory nor file hands out the old text.
     expect(model.chapterIsDownload(1)).toBe(false);
     store.fetched = [];
