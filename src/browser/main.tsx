@@ -12,6 +12,9 @@ import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToas
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
+import { buildSpans } from '../common/model/novel_layout';
+import { NovelPageProvider } from './model/novel_page_provider';
+import { novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout } from './model/novel_page_services';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
@@ -210,6 +213,7 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      novel: { NovelPageProvider, buildSpans, novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
     },
   });
