@@ -12,6 +12,8 @@ import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToas
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
+import { ChapterItem } from '../common/database/chapter_item';
+import { SearchItem } from '../common/database/search_item';
 import { buildSpans } from '../common/model/novel_layout';
 import { NovelPageProvider } from './model/novel_page_provider';
 import { novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout } from './model/novel_page_services';
@@ -213,7 +215,7 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
-      novel: { NovelPageProvider, buildSpans, novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout },
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
     },
   });

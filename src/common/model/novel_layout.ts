@@ -288,3 +288,21 @@ export function buildSpans(input: LayoutInput, paragraphs: readonly unknown[] | 
 export function flattenPages(pages: readonly NovelPage[]): NovelRun[] {
   return pages.flat();
 }
+
+/**
+ * A page's runs by drawn line: a line ends with its break run or, for a full line, with its marked
+ * last run. The view draws each as a line of its own, so nothing re-wraps.
+ */
+export function pageLines(page: readonly NovelRun[]): NovelRun[][] {
+  const lines: NovelRun[][] = [];
+  let line: NovelRun[] = [];
+  for (const r of page) {
+    line.push(r);
+    if (r.kind === 'text' && (r.text === '\n' || r.endsLine)) {
+      lines.push(line);
+      line = [];
+    }
+  }
+  if (line.length > 0) lines.push(line);
+  return lines;
+}
