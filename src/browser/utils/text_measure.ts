@@ -47,6 +47,8 @@ function cssFont(style: RunStyle): string {
  */
 export class CanvasTextMeasurer implements NovelTextMeasurer {
   private readonly _widths = new Map<string, Map<string, number>>();
+  // Layouts make their styles once, so each style object finds its font's widths at once.
+  private _byStyle = new WeakMap<RunStyle, { font: string; widths: Map<string, number> }>();
   private readonly _ctx: CanvasRenderingContext2D;
   private readonly _measurer: NovelTextMeasurer;
   private readonly _fontListeners = new Set<() => void>();
@@ -58,17 +60,24 @@ export class CanvasTextMeasurer implements NovelTextMeasurer {
     this._measurer = graphemeMeasurer((g, style) => this._graphemeWidth(g, style));
     doc.fonts?.addEventListener('loadingdone', () => {
       this._widths.clear();
+      this._byStyle = new WeakMap();
       for (const l of [...this._fontListeners]) l();
     });
   }
 
   private _graphemeWidth(g: string, style: RunStyle): number {
-    const font = cssFont(style);
-    let widths = this._widths.get(font);
-    if (!widths) {
-      widths = new Map();
-      this._widths.set(font, widths);
+    let entry = this._byStyle.get(style);
+    if (!entry) {
+      const font = cssFont(style);
+      let forFont = this._widths.get(font);
+      if (!forFont) {
+        forFont = new Map();
+        this._widths.set(font, forFont);
+      }
+      entry = { font, widths: forFont };
+      this._byStyle.set(style, entry);
     }
+    const { font, widths } = entry;
     let w = widths.get(g);
     if (w === undefined) {
       this._ctx.font = font;

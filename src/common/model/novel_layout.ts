@@ -99,8 +99,23 @@ export function runStyle(name: RunStyleName, profile: ReadProfile): RunStyle & {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// Texts without combining marks, joiners, surrogates or scripts that cluster are split per code
+// unit, which is far faster than the segmenter and gives the same graphemes.
+const clusters = /[\u0300-\u036f\u0483-\u0489\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06ed\u0900-\u0dff\u0e31-\u0e4e\u0eb1-\u0ecd\u0f18-\u0fc6\u1100-\u11ff\u1ab0-\u1aff\u1dc0-\u1dff\u200c\u200d\u20d0-\u20ff\u302a-\u302f\u3099\u309a\ua960-\ua97f\uac00-\ud7ff\ud800-\udfff\ufe00-\ufe0f\ufe20-\ufe2f\uff9e\uff9f\r]/;
+
 export function splitGraphemes(text: string): string[] {
+  if (!clusters.test(text)) return text.split('');
   return Array.from(graphemes.segment(text), (s) => s.segment);
+}
+
+let lastSimple = '';
+
+/** Whether the text splits per code unit; the rest of a text found simple before is simple too. */
+function simpleText(text: string): boolean {
+  if (lastSimple.endsWith(text)) return true;
+  if (clusters.test(text)) return false;
+  lastSimple = text;
+  return true;
 }
 
 const wide = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7af\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
@@ -109,10 +124,29 @@ const noStart = new Set([...'，。、；：？！）」』】》〉”’…—
 const noEnd = new Set([...'（「『【《〈“‘([{']);
 const space = /^\s+$/u;
 
+function isWide(g: string): boolean {
+  if (g.length === 1) {
+    const c = g.charCodeAt(0);
+    if (c < 0x1100) return false;
+    if (c >= 0x4e00 && c <= 0x9fff) return true;
+  }
+  return wide.test(g);
+}
+
+function isSpace(g: string): boolean {
+  if (g.length === 1) {
+    const c = g.charCodeAt(0);
+    if (c === 32 || (c >= 9 && c <= 13)) return true;
+    if (c < 128) return false;
+  }
+  return space.test(g);
+}
+
 function breakBetween(a: string, b: string): boolean {
-  if (noStart.has(b) || noEnd.has(a)) return false;
-  if (space.test(a)) return !space.test(b);
-  return wide.test(a) || wide.test(b);
+  const wideA = isWide(a);
+  if (!wideA && isSpace(a)) return !isSpace(b) && !noStart.has(b);
+  if (!wideA && !isWide(b)) return false;
+  return !noStart.has(b) && !noEnd.has(a);
 }
 
 /**
@@ -123,25 +157,41 @@ function breakBetween(a: string, b: string): boolean {
 export function graphemeMeasurer(graphemeWidth: (grapheme: string, style: RunStyle) => number): TextMeasurer {
   const width = (text: string, style: RunStyle): number => {
     let w = 0;
+    if (!clusters.test(text)) {
+      for (let i = 0; i < text.length; i++) w += graphemeWidth(text[i], style);
+      return w + text.length * style.letterSpacing;
+    }
     for (const g of splitGraphemes(text)) w += graphemeWidth(g, style) + style.letterSpacing;
     return w;
   };
   const fit = (text: string, style: RunStyle, maxWidth: number): number => {
-    const gs = splitGraphemes(text);
     let used = 0;
     let offset = 0;
     let lastBreak = 0;
-    for (let i = 0; i < gs.length; i++) {
-      const g = gs[i];
+    let prev: string | null = null;
+    const simple = simpleText(text);
+    // Only the first line of the remaining text is looked at.
+    const segments = simple ? null : graphemes.segment(text)[Symbol.iterator]();
+    for (let i = 0; ; i++) {
+      let g: string;
+      if (segments) {
+        const next = segments.next();
+        if (next.done) break;
+        g = next.value.segment;
+      } else {
+        if (i >= text.length) break;
+        g = text[i];
+      }
       if (g === '\n') return offset + 1;
-      if (i > 0 && breakBetween(gs[i - 1], g)) lastBreak = offset;
+      if (prev !== null && breakBetween(prev, g)) lastBreak = offset;
       const w = graphemeWidth(g, style) + style.letterSpacing;
-      if (used + w > maxWidth + 1e-6 && !space.test(g)) {
+      if (used + w > maxWidth + 1e-6 && !isSpace(g)) {
         if (lastBreak > 0) return lastBreak;
         return offset > 0 ? offset : g.length;
       }
       used += w;
       offset += g.length;
+      prev = g;
     }
     return offset;
   };
@@ -169,14 +219,16 @@ function codePointOffsets(text: string): number[] {
  * spacing, those between them spaced so that the line is exactly `width` wide.
  */
 function justify(line: string, keep: number, spread: (kept: number, stretched: number) => number, spacing: number): TextRun[] {
-  const at = codePointOffsets(line);
-  const d = at.length - 1;
+  const pairs = /[\ud800-\udfff]/.test(line);
+  const at = pairs ? codePointOffsets(line) : null;
+  const d = at ? at.length - 1 : line.length;
+  const cut = (i: number) => (at ? at[i] : i);
   const f = keep < d ? keep : d - 1;
   const e = d - 1;
   const runs: TextRun[] = [];
-  if (f > 0) runs.push(textRun(line.slice(0, at[f]), 'body', spacing));
-  if (f < e) runs.push(textRun(line.slice(at[f], at[e]), 'stretched', spread(f + 1, e - f)));
-  runs.push(textRun(line.slice(at[e]), 'body', spacing));
+  if (f > 0) runs.push(textRun(line.slice(0, cut(f)), 'body', spacing));
+  if (f < e) runs.push(textRun(line.slice(cut(f), cut(e)), 'stretched', spread(f + 1, e - f)));
+  runs.push(textRun(line.slice(cut(e)), 'body', spacing));
   return runs;
 }
 
