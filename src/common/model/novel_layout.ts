@@ -101,6 +101,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 // Texts without combining marks, joiners, surrogates or scripts that cluster are split per code
 // unit, which is far faster than the segmenter and gives the same graphemes.
+// eslint-disable-next-line no-misleading-character-class -- the class lists the marks themselves, each on its own
 const clusters = /[\u0300-\u036f\u0483-\u0489\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06ed\u0900-\u0dff\u0e31-\u0e4e\u0eb1-\u0ecd\u0f18-\u0fc6\u1100-\u11ff\u1ab0-\u1aff\u1dc0-\u1dff\u200c\u200d\u20d0-\u20ff\u302a-\u302f\u3099\u309a\ua960-\ua97f\uac00-\ud7ff\ud800-\udfff\ufe00-\ufe0f\ufe20-\ufe2f\uff9e\uff9f\r]/;
 
 export function splitGraphemes(text: string): string[] {
