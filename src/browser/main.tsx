@@ -34,6 +34,8 @@ import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
 import './ui/app.css';
+import './ui/widgets/widgets.css';
+import { widgets } from './ui/widgets/view_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -216,6 +218,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout },
+      widgets,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
     },
   });
