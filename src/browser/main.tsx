@@ -16,7 +16,7 @@ import { ChapterItem } from '../common/database/chapter_item';
 import { SearchItem } from '../common/database/search_item';
 import { buildSpans } from '../common/model/novel_layout';
 import { NovelPageProvider } from './model/novel_page_provider';
-import { novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout } from './model/novel_page_services';
+import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
@@ -217,7 +217,7 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
-      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, setImageLoadUrl, imageMeasureTimeout },
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
     },
