@@ -386,15 +386,19 @@ describe('page turns and position', () => {
     expect(model.currentPage).toBe(model.spans!.length);
   });
 
-  it('a new window size lays the chapter out again', async () => {
+  it('a new window size or a late font lays the chapter out again', async () => {
     const s = services();
     let width = 120;
-    s.layout = () => ({ ...smallWindow, windowWidth: width, measurer: fakeMeasurer });
+    let fontVersion = 0;
+    s.layout = () => ({ ...smallWindow, windowWidth: width, measurer: fakeMeasurer, fontVersion });
     const model = new NovelPageProvider(600, false, profile, book(3), null, s);
     await vi.advanceTimersByTimeAsync(0);
     model.layoutIfNeeded(profile);
     expect(model.didUpdateReadSetting(profile)).toBe(false);
     width = 200;
+    expect(model.didUpdateReadSetting(profile)).toBe(true);
+    expect(model.didUpdateReadSetting(profile)).toBe(false);
+    fontVersion = 1;
     expect(model.didUpdateReadSetting(profile)).toBe(true);
   });
 });

@@ -41,6 +41,8 @@ export interface NovelLayoutEnv {
   windowHeight: number;
   statusBarHeight: number;
   measurer: TextMeasurer;
+  /** Changes when a late font arrives, so the pages are laid out again with its widths. */
+  fontVersion?: number;
 }
 
 export interface NovelPageServices {
@@ -506,7 +508,7 @@ export class NovelPageProvider extends ChangeNotifier {
   didUpdateReadSetting(profile: ReadProfile): boolean {
     const c = this._index;
     const env = this._s.layout();
-    const windowKey = `${env.windowWidth}x${env.windowHeight}`;
+    const windowKey = `${env.windowWidth}x${env.windowHeight}/${env.fontVersion ?? 0}`;
     const windowMoved = this._layoutWindow !== null && this._layoutWindow !== windowKey;
     this._layoutWindow = windowKey;
     if (this.readSetting.chapterIndex !== c) {
@@ -519,7 +521,7 @@ export class NovelPageProvider extends ChangeNotifier {
       return true;
     }
     if (!windowMoved && (this.spans !== null || this.spansFlat !== null) && !this.readSetting.didUpdate(profile, c)) return false;
-    // A new window size or new settings make every prebuilt neighbour stale too.
+    // A new window size, a late font or new settings make every prebuilt neighbour stale too.
     this._dropNeighbours();
     this.readSetting = ReadSetting.fromProfile(profile, c);
     this._log(String(c));

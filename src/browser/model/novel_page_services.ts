@@ -78,6 +78,9 @@ export function novelPageServices(): NovelPageServices {
     setKeepOn: (on) => {
       setKeepOn(on).catch((error: unknown) => console.log(errorText(error)));
     },
-    layout: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0, measurer: readerMeasurer() }),
+    layout: () => {
+      const measurer = readerMeasurer();
+      return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0, measurer, fontVersion: measurer.fontVersion };
+    },
   };
 }

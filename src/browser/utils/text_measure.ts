@@ -52,6 +52,8 @@ export class CanvasTextMeasurer implements NovelTextMeasurer {
   private readonly _ctx: CanvasRenderingContext2D;
   private readonly _measurer: NovelTextMeasurer;
   private readonly _fontListeners = new Set<() => void>();
+  /** Counts the fonts that arrived; a layout made under another count is stale. */
+  fontVersion = 0;
 
   constructor(doc: Document = document) {
     const ctx = doc.createElement('canvas').getContext('2d');
@@ -61,6 +63,7 @@ export class CanvasTextMeasurer implements NovelTextMeasurer {
     doc.fonts?.addEventListener('loadingdone', () => {
       this._widths.clear();
       this._byStyle = new WeakMap();
+      this.fontVersion++;
       for (const l of [...this._fontListeners]) l();
     });
   }
