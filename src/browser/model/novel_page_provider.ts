@@ -305,12 +305,7 @@ export class NovelPageProvider extends ChangeNotifier {
     const target = from - 1;
     const content = await this.loadChapter(target, { notify: false, changeCurChapter: false, showToast: false, lastPage: false });
     if (this._index !== from || this.isLoading === null) return;
-    this._prev = {
-      index: target,
-      paragraphs: content,
-      spans: content === null ? null : this.buildSpans(profile, content, this._chapters[target]?.name ?? ''),
-    };
-    if (content === null) this._prev = null;
+    this._prev = content === null ? null : { index: target, paragraphs: content, spans: this.buildSpans(profile, content, this._chapters[target]?.name ?? '') };
   }
 
   async loadNextChapter(profile: ReadProfile): Promise<void> {

@@ -63,13 +63,17 @@ export class CanvasTextMeasurer implements NovelTextMeasurer {
     doc.fonts?.addEventListener('loadingdone', () => {
       this._widths.clear();
       this._byStyle = new WeakMap();
+      this._lastStyle = null;
       this.fontVersion++;
       for (const l of [...this._fontListeners]) l();
     });
   }
 
+  private _lastStyle: RunStyle | null = null;
+  private _lastEntry: { font: string; widths: Map<string, number> } | null = null;
+
   private _graphemeWidth(g: string, style: RunStyle): number {
-    let entry = this._byStyle.get(style);
+    let entry = style === this._lastStyle ? this._lastEntry : this._byStyle.get(style);
     if (!entry) {
       const font = cssFont(style);
       let forFont = this._widths.get(font);
@@ -80,6 +84,8 @@ export class CanvasTextMeasurer implements NovelTextMeasurer {
       entry = { font, widths: forFont };
       this._byStyle.set(style, entry);
     }
+    this._lastStyle = style;
+    this._lastEntry = entry;
     const { font, widths } = entry;
     let w = widths.get(g);
     if (w === undefined) {
