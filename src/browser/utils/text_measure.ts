@@ -104,6 +104,10 @@ export class CanvasTextMeasurer implements NovelTextMeasurer {
     return this._measurer.fit(text, style, maxWidth);
   }
 
+  lastFitWidth(): number {
+    return this._measurer.lastFitWidth!();
+  }
+
   /** Whether the style's font is loaded, so that measuring now gives its real widths. */
   fontReady(style: RunStyle): boolean {
     if (!style.fontFamily) return true;

@@ -22,6 +22,11 @@ export interface TextMeasurer {
    * breaks lines; never inside a grapheme.
    */
   fit(text: string, style: RunStyle, maxWidth: number): number;
+  /**
+   * The width without letter spacing of what the last `fit` put on the line, when the measurer
+   * knows it; saves measuring a full line twice.
+   */
+  lastFitWidth?(): number;
 }
 
 export interface TextRun {
@@ -165,10 +170,13 @@ export function graphemeMeasurer(graphemeWidth: (grapheme: string, style: RunSty
     for (const g of splitGraphemes(text)) w += graphemeWidth(g, style) + style.letterSpacing;
     return w;
   };
+  let fitted = 0;
   const fit = (text: string, style: RunStyle, maxWidth: number): number => {
     let used = 0;
+    let natural = 0;
     let offset = 0;
     let lastBreak = 0;
+    let naturalAtBreak = 0;
     let prev: string | null = null;
     const simple = simpleText(text);
     // Only the first line of the remaining text is looked at.
@@ -183,20 +191,37 @@ export function graphemeMeasurer(graphemeWidth: (grapheme: string, style: RunSty
         if (i >= text.length) break;
         g = text[i];
       }
-      if (g === '\n') return offset + 1;
-      if (prev !== null && breakBetween(prev, g)) lastBreak = offset;
-      const w = graphemeWidth(g, style) + style.letterSpacing;
+      if (g === '\n') {
+        fitted = natural;
+        return offset + 1;
+      }
+      if (prev !== null && breakBetween(prev, g)) {
+        lastBreak = offset;
+        naturalAtBreak = natural;
+      }
+      const gw = graphemeWidth(g, style);
+      const w = gw + style.letterSpacing;
       if (used + w > maxWidth + 1e-6 && !isSpace(g)) {
-        if (lastBreak > 0) return lastBreak;
-        return offset > 0 ? offset : g.length;
+        if (lastBreak > 0) {
+          fitted = naturalAtBreak;
+          return lastBreak;
+        }
+        if (offset > 0) {
+          fitted = natural;
+          return offset;
+        }
+        fitted = gw;
+        return g.length;
       }
       used += w;
+      natural += gw;
       offset += g.length;
       prev = g;
     }
+    fitted = natural;
     return offset;
   };
-  return { width, fit };
+  return { width, fit, lastFitWidth: () => fitted };
 }
 
 function textRun(text: string, style: RunStyleName, letterSpacing: number): TextRun {
@@ -325,7 +350,7 @@ export function buildSpans(input: LayoutInput, paragraphs: readonly unknown[] | 
         m += L + p.novelParagraphPadding;
         break;
       }
-      const q = Math.ceil(m_.width(line, plain));
+      const q = Math.ceil(m_.lastFitWidth ? m_.lastFitWidth() : m_.width(line, plain));
       // The kept characters keep the body spacing, so the stretched ones share what is left of W.
       const runs = justify(line, keep, (kept, stretched) => (W - q - kept * spacing) / stretched, spacing);
       runs[runs.length - 1].endsLine = true;
