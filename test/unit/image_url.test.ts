@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserOpenableUrl, buildImageAddress, getRealUrl, imageRouteUrl } from '../../src/common/utils/image_url';
-import { fileExtensionFor, validDuration } from '../../src/node/utils/custom_cache_manager';
+import { fileExtensionFor, imageLimitMb, validDuration } from '../../src/node/utils/custom_cache_manager';
 
 const view = { 'User-Agent': 'view' };
 const existing = new Set(['/home/u/cover.jpg', '/home/u/cover.jpg@headers{"a":"1"}']);
@@ -85,3 +85,13 @@ describe('validity and extension of a cached file', () => {
     ['garbage', ''],
   ])('content type %s', (type, ext) => expect(fileExtensionFor(type)).toBe(ext));
 });
+
+it.each([
+  [undefined, 32],
+  ['8', 8],
+  ['0.5', 0.5],
+  ['0', 32],
+  ['-3', 32],
+  ['lots', 32],
+  ['', 32],
+])('the image size setting %s gives %s MB', (value, mb) => expect(imageLimitMb(value)).toBe(mb));

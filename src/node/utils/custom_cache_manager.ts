@@ -157,13 +157,33 @@ export interface ImageFetchSettings {
   lookup?: LookupFunction;
 }
 
+/** The image size limit in MB: RUQ_IMAGE_MAX_MB when it is a positive number, else 32. */
+export function imageLimitMb(value: string | undefined = process.env.RUQ_IMAGE_MAX_MB): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : 32;
+}
+
 export const defaultImageFetchSettings: ImageFetchSettings = {
   connectTimeout: 15000,
   receiveTimeout: 60000,
   maxRedirects: 5,
-  maxImageBytes: 32 * 1024 * 1024,
+  maxImageBytes: Math.floor(imageLimitMb() * 1024 * 1024),
   blockedLoopbackPorts: () => [],
 };
+
+/** A stored file name of the folder itself: nothing that climbs out or hides. */
+function isPlainName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name === path.basename(name) && !name.startsWith('.');
+}
+
+function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    const name = k.toLowerCase();
+    if (name !== 'authorization' && name !== 'cookie' && name !== 'proxy-authorization') out[k] = v;
+  }
+  return out;
+}
 
 function portOf(url: URL): number {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
@@ -219,14 +239,18 @@ export class RuqHttpFileService {
     const release = await this._slot();
     try {
       let target = new URL(url);
+      let sent = headers;
       for (let hop = 0; ; hop++) {
-        const res = await this._open(target, headers);
+        const res = await this._open(target, sent);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && status !== 304 && location) {
           res.resume();
           if (hop >= this.settings.maxRedirects) throw new Error(`too many redirects: ${url}`);
-          target = new URL(location, target);
+          const next = new URL(location, target);
+          // Credentials the view gave for one site are not handed on to another.
+          if (next.origin !== target.origin) sent = withoutCredentials(sent);
+          target = next;
           continue;
         }
         const now = this._clock().nowMillis();
@@ -338,6 +362,8 @@ export class RuqImageCacheManager {
 
   /** Forgets the process instance, so the next one reads the storage base afresh (tests). */
   static reset(): void {
+    const old = RuqImageCacheManager._instance;
+    if (old?._touchTimer !== undefined) clearTimeout(old._touchTimer);
     RuqImageCacheManager._instance = undefined;
   }
 
@@ -354,14 +380,21 @@ export class RuqImageCacheManager {
     return path.join(await this.folder(), `${RuqImageCacheManager.key}.json`);
   }
 
-  private async _load(): Promise<Map<string, IndexEntry>> {
-    if (this._index) return this._index;
+  private _loading: Promise<Map<string, IndexEntry>> | undefined;
+
+  /** The index, read once; every caller waits for the same reading. */
+  private _load(): Promise<Map<string, IndexEntry>> {
+    this._loading ??= this._read().then((map) => (this._index = map));
+    return this._loading;
+  }
+
+  private async _read(): Promise<Map<string, IndexEntry>> {
     const map = new Map<string, IndexEntry>();
     try {
       const data = JSON.parse(await fsp.readFile(await this._indexFile(), 'utf8')) as unknown;
       if (Array.isArray(data)) {
         for (const e of data as IndexEntry[]) {
-          if (e && typeof e.url === 'string' && typeof e.file === 'string' && typeof e.validTill === 'number' && typeof e.touched === 'number') {
+          if (e && typeof e.url === 'string' && isPlainName(e.file) && typeof e.validTill === 'number' && typeof e.touched === 'number') {
             map.set(e.url, e);
           }
         }
@@ -369,8 +402,30 @@ export class RuqImageCacheManager {
     } catch {
       // No index yet, or a broken one: the files it named are found again by fetching.
     }
-    this._index ??= map;
-    return this._index;
+    await this._dropOrphans(map);
+    return map;
+  }
+
+  private _touchTimer: NodeJS.Timeout | undefined;
+
+  /** Use times are written a moment later, so a burst of hits costs one index write. */
+  private _saveSoon(): void {
+    if (this._touchTimer !== undefined) return;
+    this._touchTimer = setTimeout(() => {
+      this._touchTimer = undefined;
+      void this._save();
+    }, 1000);
+    this._touchTimer.unref();
+  }
+
+  /** Files that no entry names (left by a crash or an older index) are deleted. */
+  private async _dropOrphans(map: Map<string, IndexEntry>): Promise<void> {
+    const folder = await this.folder();
+    const kept = new Set([...map.values()].map((e) => e.file));
+    kept.add(`${RuqImageCacheManager.key}.json`);
+    for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
+      if (!kept.has(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined);
+    }
   }
 
   private _save(): Promise<void> {
@@ -431,7 +486,7 @@ export class RuqImageCacheManager {
     const entry = await this._present(url);
     if (entry) {
       entry.touched = this._clock().nowMillis();
-      void this._save();
+      this._saveSoon();
       if (entry.validTill <= entry.touched) this._fetchOnce(url, headers).catch((e: unknown) => console.error('image cache: refresh failed:', (e as Error).message));
       return this._result(entry);
     }
