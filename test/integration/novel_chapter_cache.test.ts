@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SearchItem } from '../../src/common/database/search_item';
 import { ChapterCacheEvent } from '../../src/common/evnts/chapter_cache_event';
 import { eventBus } from '../../src/common/utils/event_bus';
+import { APIManager } from '../../src/node/api/api_manager';
 import { NovelCacheService, NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
 import { chapterParagraphs } from '../fixtures/book_site';
 import { novelRules } from '../fixtures/book_rules';
@@ -89,6 +90,22 @@ describe('the chapter text cache on the host', () => {
     await written();
     await service.clearChapters(book().toJson());
     expect(await service.cachedIndexes(book().toJson(), [chapterUrl])).toEqual([]);
+  });
+
+  it('a list that gained a chapter in front never hands out the old chapter at an index', async () => {
+    const addresses = async (url: string) =>
+      ((await APIManager.getChapter(book().originTag, url)) ?? []).filter((c) => c.url).map((c) => c.url);
+    const before = await addresses('/book/growing-info');
+    await service.fetchChapter(book().toJson(), 0, before[0], true);
+    await written();
+    const after = await addresses('/book/growing-info?prologue=1');
+    expect(after.slice(1)).toEqual(before);
+    expect(await service.readChapter(book().toJson(), 0, after[0])).toBeNull();
+    expect(await service.cachedIndexes(book().toJson(), after)).toEqual([]);
+    const content = await service.fetchChapter(book().toJson(), 0, after[0], true);
+    expect(content[0]).toBe('书7线1第0节：开头');
+    await written(2);
+    expect(await service.readChapter(book().toJson(), 0, after[0])).toEqual(content);
   });
 
   it('rejects arguments of the wrong kind', async () => {
