@@ -28,6 +28,7 @@ import { SharedObjectsValue, ThemeValue, type SharedObjects } from './ui/theme_c
 import { toastController } from './ui/toast';
 import { ToastLayer } from './ui/toast_layer';
 import { useNotifier } from './ui/use_notifier';
+import { sharedViews } from './ui/widgets/shared_views_handle';
 import { Utils, UtilsApp } from './utils';
 import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
@@ -223,6 +224,7 @@ export function main(): void {
       widgets,
       pages,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      views: sharedViews,
       images: imageViews,
     },
   });

@@ -519,7 +519,14 @@ export class RuqImageCacheManager {
       response.content?.destroy();
       throw new Error(`Invalid statusCode: ${response.statusCode}`);
     }
-    const folder = await this.folder();
+    let folder: string;
+    try {
+      folder = await this.folder();
+    } catch (e) {
+      // The body is dropped at once so its slot is free for the next image.
+      response.content?.destroy();
+      throw e;
+    }
     const name = uuidV1() + response.fileExtension;
     const file = resolveInside(folder, name);
     const tmp = path.join(folder, `.${name}.tmp`);
