@@ -155,7 +155,7 @@ describe('dragging', () => {
 });
 
 describe('keys', () => {
-  function keyed(options: Partial<ValueSliderConfig> & { width?: number }) {
+  function keyed(options: Partial<ValueSliderConfig> & { width?: number; height?: number }) {
     const now = { ms: 1_000_000 };
     setClock({ nowMillis: () => now.ms, nowMicros: () => now.ms * 1000 });
     const s = slider(options);

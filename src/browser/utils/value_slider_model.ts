@@ -148,14 +148,14 @@ export class ValueSliderModel extends ChangeNotifier {
     return from + (1 - from) * Curves.fastOutSlowIn(this.slide.value);
   }
 
-  /** A new configuration of the same slider: the whole set-up runs again. */
+  /** A new configuration of the same slider: the whole set-up runs again (the view draws it). */
   update(config: ValueSliderConfig): void {
     this.firstInit = false;
     this.config = config;
     this.initMethod();
     if (this.tooltip.alwaysShow) this.tooltipOpacity = 1;
+    if (this.laidOut) this.layout(this.containerWidth, this.containerHeight);
     this.arrangeHandlersPosition();
-    this.notifyListeners();
   }
 
   initMethod(): void {
