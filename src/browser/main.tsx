@@ -32,6 +32,7 @@ import { SizeUtils } from './utils/size_utils';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -214,6 +215,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       widgets,
+      pages,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
     },
