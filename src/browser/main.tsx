@@ -32,6 +32,7 @@ import { SizeUtils } from './utils/size_utils';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { readerViews } from './ui/reader_views_handle';
 import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -215,6 +216,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       widgets,
+      readerViews,
       pages,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
