@@ -1,0 +1,8 @@
+// The slider, chapter chooser and clock bar as the browser console and the end-to-end tests reach
+// them through the window handle.
+import { ValueSlider } from '../utils/value_slider';
+import * as options from '../utils/value_slider_options';
+import { BatteryView, UISystemInfo } from './ui_system_info';
+import { UIChapterSelect } from './ui_chapter_select';
+
+export const readerViews = { ValueSlider, ...options, UIChapterSelect, UISystemInfo, BatteryView };
