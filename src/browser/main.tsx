@@ -42,6 +42,7 @@ import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { readerViews } from './ui/reader_views_handle';
 import { pages } from './page/page_handle';
+import { novelPage } from './page/reader_pages';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -227,6 +228,7 @@ export function main(): void {
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
       readerViews,
+      novelPage,
       pages: { ...pages, EditSourcePage },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,

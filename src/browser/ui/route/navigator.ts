@@ -60,6 +60,11 @@ export abstract class ModalRoute<T = unknown> {
   /** What had the focus in this route when a route was pushed above it; the view gives it back. */
   savedFocus: unknown = null;
   exiting = false;
+  /**
+   * Guards that catch Back (the browser's back button, Escape) before the route closes: the first
+   * that answers true has handled it and the route stays.
+   */
+  readonly backGuards = new Set<() => boolean>();
   private _context: ViewContext | null = null;
   private _done = false;
   // Untyped inside, so that every route can stand in a list of routes of any result.
@@ -176,6 +181,12 @@ export class NavigatorState extends ChangeNotifier {
     return route.popped;
   }
 
+  /** Offers Back to the top route's guards; true when one of them handled it. */
+  maybeBack(): boolean {
+    for (const guard of [...this.top.backGuards]) if (guard()) return true;
+    return false;
+  }
+
   /** Closes the top route with the value; false when only the home is left. */
   pop(value?: unknown): boolean {
     if (!this.canPop()) return false;
@@ -221,8 +232,8 @@ export class NavigatorState extends ChangeNotifier {
     if (this._pendingBacks > 0) {
       this._pendingBacks--;
     } else if (!this._history?.isOnGuard()) {
-      // The user went back: the top route closes without a value.
-      this.pop(undefined);
+      // The user went back: the top route closes without a value, unless a guard of it takes Back.
+      if (!this.maybeBack()) this.pop(undefined);
     }
     this._syncHistory();
   }
