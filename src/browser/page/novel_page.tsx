@@ -1,7 +1,7 @@
 // The novel reader page: the reading view of the page-turn mode over the reading background, the
 // tap zones, keys and long press, the menu with its settings panel, the loading notice and the
 // side drawer with the chapter and bookmark tabs.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { Global } from '../global';
 import { SearchItemManager } from '../database/search_item_manager';
@@ -31,6 +31,9 @@ import { darkStatusIcons, keyAction, tapAction } from './novel/novel_reader_inpu
 import { NovelRoteView } from './novel/novel_route_view';
 import { NovelScrollView } from './novel/novel_scroll_view';
 import './novel/novel_page.css';
+
+/** The models of the reader pages now open, for the console and the end-to-end tests. */
+export const openReaders = new Set<NovelPageProvider>();
 
 /** A press held this long (ms) without moving is a long press. */
 export const LONG_PRESS_MS = 500;
@@ -75,7 +78,10 @@ function AnimatedTransView({ width, open, canDragClose, onClose, children }: { w
   const last = useRef({ x: 0, delta: 0 });
   useEffect(() => {
     const apply = () => {
-      if (box.current) box.current.style.transform = `translate3d(${-controller.value * 100}%, 0, 0)`;
+      if (!box.current) return;
+      box.current.style.transform = `translate3d(${-controller.value * 100}%, 0, 0)`;
+      // Shut, it casts no shadow over the page's edge.
+      box.current.style.visibility = controller.value >= 1 ? 'hidden' : '';
     };
     controller.addListener(apply);
     apply();
@@ -192,10 +198,18 @@ export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode
   useStateEx(NovelPage);
   const context = useViewContext();
   const profile = Profile.instance;
+  // A book opened without its chapter's name takes it from the list, for the page's title.
+  if (!searchItem.durChapter) searchItem.durChapter = searchItem.chapters?.[searchItem.durChapterIndex ?? 0]?.name ?? null;
   const [provider] = useState(() => new NovelPageProvider(window.innerHeight - 100, profile.novelKeepOn, profile, searchItem, null, novelPageServices()));
   useNotifier(provider);
   useNotifier(profile);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A resized window lays the chapter out again at its next build.
+  const [, resized] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
 
   // Disposal in its order: the page's own listeners go first, then the model.
   useEffect(() => {
@@ -206,7 +220,9 @@ export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('blur', save);
     window.addEventListener('pagehide', save);
+    openReaders.add(provider);
     return () => {
+      openReaders.delete(provider);
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('blur', save);
       window.removeEventListener('pagehide', save);

@@ -3,7 +3,9 @@
 import { NovelPage } from './novel_page';
 import { ContentPageBuilder } from './content_page_builder';
 import { NovelPageProvider } from '../model/novel_page_provider';
+import { pageLines } from '../../common/model/novel_layout';
+import { openReaders } from './novel_page';
 
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
 
-export const novelPage = { NovelPage, NovelPageProvider };
+export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders };

@@ -61,6 +61,8 @@ function BackgroundCanvas({ image }: { image: NonNullable<NovelDecoration['image
     const redraw = () => {
       if (alive && img) draw(canvas, img, image);
     };
+    // A picture that does not come leaves the colour alone, not the picture drawn before.
+    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     void loadPicture(src).then((loaded) => {
       img = loaded;
       redraw();

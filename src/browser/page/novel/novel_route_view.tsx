@@ -38,6 +38,7 @@ export class RoteViewState {
   shown = true;
   innerSetState: (() => void) | null = null;
   private _idle: Promise<unknown> = Promise.resolve();
+  private _layout: unknown = null;
 
   constructor(
     readonly provider: NovelPageProvider,
@@ -184,6 +185,14 @@ export class RoteViewState {
    */
   build(): (() => void) | null {
     const provider = this.provider;
+    // A new layout of the same chapter (a resized window, a late font) redraws every layer.
+    if (this._layout !== provider.readSetting) {
+      this._layout = provider.readSetting;
+      this.previous = null;
+      this.current = null;
+      this.next = null;
+      this.pending = null;
+    }
     if (this.current === null) {
       this.current = this.buildPage(0);
       this.next = this.buildPage(1);
