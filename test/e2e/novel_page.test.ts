@@ -39,7 +39,7 @@ interface Ruq {
   host(): { contentSource: { getChapter(t: string, u: string): Promise<unknown[]> } };
   Utils: { startPage(c: unknown, b: () => unknown): Promise<unknown> };
   Global: { context: unknown };
-  Profile: { instance: Record<string, unknown> & { setValue(k: string, v: unknown): void; getValue(t: string, k: string, d: unknown): unknown } };
+  Profile: { instance: Record<string, unknown> & { setValue(k: string, v: unknown): void; getValue(t: string, k: string, d: unknown): unknown; setNovelColor(b: number, f: number, i: string, fit: number): void } };
   novel: { SearchItem: { fromJson(j: unknown): { chapters: unknown[] } }; ChapterItem: { fromJson(j: unknown): unknown } };
   novelPage: {
     NovelPage: unknown;
