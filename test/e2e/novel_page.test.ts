@@ -87,7 +87,7 @@ beforeEach(async () => {
   await closeWidgetPages(page);
   await page.evaluate(() => {
     const p = (window as unknown as { ruq: Ruq }).ruq.Profile.instance;
-    Object.assign(p, { darkMode: '关闭', novelFontSize: 18, novelLongCopyMode: true, tv: false });
+    Object.assign(p, { darkMode: '关闭', novelFontSize: 18, novelLongCopyMode: true, tv: false, novelLeftPadding: 15, novelTitleInterval: 20, navelFooterHeight: 24, novelFontSpacing: 0.5, novelIndentation: 2 });
     p.setNovelColor(0xfff5deb3, 0xff373328, '', 0);
     p.setValue('novel_bgImg_filter', 0);
   });
