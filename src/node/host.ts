@@ -15,6 +15,8 @@ import { SearchItemService } from './database/search_item_service';
 import { Global } from './global';
 import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
+import { DownloadService } from './utils/download_service';
+import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
@@ -48,6 +50,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  // The download list is read once the store is open; shut-down stops transfers unfinished.
+  DownloadUtils.instance();
+  registerService('download', new DownloadService());
+  onShutdown(() => DownloadUtils.shutdown());
 
   const server = new UiServer({
     port: options.port ?? 0,
