@@ -264,7 +264,7 @@ class Transfer {
   async mergeTempFiles(count: number): Promise<void> {
     const first = this.partFile(0);
     for (let n = 1; n < count; n++) {
-      await pipeline(fs.createReadStream(this.partFile(n)), fs.createWriteStream(first, { flags: 'a' }));
+      await pipeline(fs.createReadStream(this.partFile(n), { highWaterMark: 1 << 20 }), fs.createWriteStream(first, { flags: 'a', highWaterMark: 1 << 20 }));
       await fsp.rm(this.partFile(n));
     }
     const length = await fileLength(first);
