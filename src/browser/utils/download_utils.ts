@@ -6,6 +6,7 @@ import { DownloadListEvent } from '../../common/evnts/download_list_event';
 import { DownloadStatusEvent } from '../../common/evnts/download_status_event';
 import { DownloadItem } from '../../common/model/download_item';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
+import { host } from '../bridge/bridge_client';
 
 export class DownloadUtils {
   private static _instance: DownloadUtils | undefined;
@@ -104,4 +105,9 @@ export class DownloadUtils {
   async save(order: readonly DownloadItem[] = this._items): Promise<boolean> {
     return this._backend.save(order.map((i) => i.id).filter((id): id is string => id !== null));
   }
+}
+
+/** The app's download list over the host's download service. */
+export function downloadUtils(): DownloadUtils {
+  return DownloadUtils.instance(host().download);
 }
