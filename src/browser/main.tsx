@@ -30,6 +30,8 @@ import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
 import './ui/app.css';
+import './ui/widgets/widgets.css';
+import { widgets } from './ui/widgets/view_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -211,6 +213,7 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      widgets,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
     },
