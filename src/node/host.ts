@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ContentSourceService } from './api/content_source_service';
+import { SearchService } from './api/search_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
 import { AnalyzerHttpServer } from './server/analyzer_http_server';
@@ -48,6 +49,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  registerService('search', new SearchService());
 
   const server = new UiServer({
     port: options.port ?? 0,
