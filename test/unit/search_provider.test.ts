@@ -13,7 +13,25 @@ import {
 import { LocalStorage } from '../../src/browser/utils/local_storage';
 
 const stored = new Map<string, string>();
+
+/** Stands for the DOM in Node: elements that take and give up the one focus of their document. */
+class FakeElement {
+  constructor(readonly ownerDocument: { activeElement: FakeElement | null }) {}
+  focus() {
+    this.ownerDocument.activeElement = this;
+  }
+  blur() {
+    if (this.ownerDocument.activeElement === this) this.ownerDocument.activeElement = null;
+  }
+  contains(node: unknown) {
+    return node === this;
+  }
+  addEventListener() {}
+  removeEventListener() {}
+}
+
 beforeAll(async () => {
+  Object.assign(globalThis, { HTMLElement: FakeElement, Node: FakeElement });
   await LocalStorage.init({
     loadAll: async () => Object.fromEntries(stored),
     set: async (key, value) => (stored.set(key, value), true),
@@ -83,6 +101,7 @@ async function model(options: { useTextEdit?: boolean; onDispose?: () => void; p
     onDispose: options.onDispose,
   });
   await m.ready;
+  m.focusNode?.attach(new FakeElement({ activeElement: null }) as unknown as HTMLElement);
   let notes = 0;
   m.addListener(() => notes++);
   return { m, notes: () => notes };

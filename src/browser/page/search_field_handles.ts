@@ -1,5 +1,5 @@
-// The keyword field's text and focus as the search model holds them: the least a model needs of a
-// text controller and a focus node, tied to the field's input element by the view.
+// The keyword field's text as the search model holds it: the least a model needs of a text
+// controller, which the field's view follows and writes.
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 
 export interface TextSelection {
@@ -42,37 +42,5 @@ export class TextEditingController extends ChangeNotifier {
     this._text = text;
     this._selection = next;
     this.notifyListeners();
-  }
-}
-
-/** Whether a field has the keyboard focus; the view reports the element's focus and blur. */
-export class FocusNode extends ChangeNotifier {
-  private _hasFocus = false;
-  private _element: HTMLElement | null = null;
-
-  get hasFocus(): boolean {
-    return this._hasFocus;
-  }
-
-  /** The view ties the node to its input element, or unties it with null. */
-  attach(element: HTMLElement | null): void {
-    this._element = element;
-  }
-
-  /** The view reports that the element gained or lost the focus. */
-  setHasFocus(value: boolean): void {
-    if (value === this._hasFocus) return;
-    this._hasFocus = value;
-    this.notifyListeners();
-  }
-
-  requestFocus(): void {
-    if (this._element) this._element.focus();
-    else this.setHasFocus(true);
-  }
-
-  unfocus(): void {
-    if (this._element) this._element.blur();
-    this.setHasFocus(false);
   }
 }

@@ -8,7 +8,8 @@ import { errorText } from '../../common/utils/error_text';
 import { host, registerSearchRun } from '../bridge/bridge_client';
 import type { Profile } from '../model/profile';
 import { HistoryManager } from '../utils/history_manager';
-import { FocusNode, TextEditingController } from './search_field_handles';
+import { FocusNode } from '../ui/focus_node';
+import { TextEditingController } from './search_field_handles';
 
 /** The result filter; the number is what the setting `searchOption` stores. */
 export enum SearchOption {
