@@ -15,6 +15,7 @@ import { browserOs, Global } from './global';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -209,6 +210,7 @@ export function main(): void {
       toastController,
       registerGesture,
       registerDebugRun,
+      pages: { SearchPage },
       setHostToastHandler,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
     },
