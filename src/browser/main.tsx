@@ -24,6 +24,7 @@ import { SharedObjectsValue, ThemeValue, type SharedObjects } from './ui/theme_c
 import { toastController } from './ui/toast';
 import { ToastLayer } from './ui/toast_layer';
 import { useNotifier } from './ui/use_notifier';
+import { sharedViews } from './ui/widgets/shared_views_handle';
 import { Utils, UtilsApp } from './utils';
 import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
@@ -213,6 +214,7 @@ export function main(): void {
       pages: { SearchPage },
       setHostToastHandler,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      views: sharedViews,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

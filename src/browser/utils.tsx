@@ -35,11 +35,16 @@ export interface AndroidKeyData {
   productId: number;
   deviceId: number;
   repeatCount: number;
+  /** The Android key code and scan code of the press, where the platform gives them. */
+  keyCode?: number;
+  scanCode?: number;
 }
 
 /** A key event as the key helpers take it; only Android events carry `android`. */
 export interface RawKeyEvent {
   readonly android?: AndroidKeyData;
+  /** The browser's event of the press. */
+  readonly keyboardEvent?: KeyboardEvent;
 }
 
 export interface HintDialogOptions {

@@ -1,6 +1,6 @@
 import { borderSize, colorLight, colors, elevation } from '../../common/global';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
-import { BottomInputBorder } from '../ui/bottom_input_border';
+import { BottomInputBorder } from '../ui/edit/bottom_input_border';
 import { toolkitColors, type Brightness, type RuqTheme } from '../ui/theme';
 import { alphaOf, colorWithOpacity, opacityOf } from '../ui/theme_colors';
 import {

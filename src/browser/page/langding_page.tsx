@@ -1,9 +1,9 @@
 // The plain loading view of many screens: a spinner, an optional message and title bar.
-import { useContext, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Profile } from '../model/profile';
-import { ViewContextValue } from '../ui/route/navigator';
 import { Spinner } from '../ui/spinner';
 import { cssFontFamily } from '../ui/theme';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
 
 export interface LandingPageProps {
   message?: string | null;
@@ -14,23 +14,9 @@ export interface LandingPageProps {
   decoration?: CSSProperties;
 }
 
-/** A transparent bar with the title and, when the page can go back, a back button. */
-function LandingBar({ title }: { title: ReactNode }): ReactNode {
-  const context = useContext(ViewContextValue);
-  const canGoBack = context !== null && context.route !== context.navigator.root;
-  return (
-    <div className="ruq-landing__bar">
-      {canGoBack && (
-        <button type="button" className="ruq-icon-button" aria-label="返回" onClick={() => context.navigator.removeRoute(context.route)}>
-          <svg viewBox="0 0 24 24" width={24} height={24} fill="currentColor" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </button>
-      )}
-      <div className="ruq-landing__title">{title}</div>
-    </div>
-  );
-}
+// The bar lies on the page's own background, so it takes the page's text colour.
+const landingIcons = { color: 'var(--ruq-body-text)' };
+const landingTitle: CSSProperties = { fontSize: 18, color: 'var(--ruq-body-text)' };
 
 export function LandingPage({ message, title, backgroundColor, decoration }: LandingPageProps): ReactNode {
   const spinner = <Spinner size={35} strokeWidth={1} />;
@@ -47,7 +33,7 @@ export function LandingPage({ message, title, backgroundColor, decoration }: Lan
   );
   return (
     <div className="ruq-landing" data-page="landing" style={{ background: backgroundColor }}>
-      {title !== undefined && title !== null && <LandingBar title={title} />}
+      {title !== undefined && title !== null && <AppBarEx title={title} backgroundColor="transparent" elevation={0} iconTheme={landingIcons} textTheme={landingTitle} />}
       <div className="ruq-landing__body" style={decoration}>
         {content}
       </div>

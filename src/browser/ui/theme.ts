@@ -1,4 +1,4 @@
-import { BottomInputBorder } from './bottom_input_border';
+import { BottomInputBorder } from './edit/bottom_input_border';
 import { argbToCss } from './theme_colors';
 
 export type Brightness = 'dark' | 'light';

@@ -1,4 +1,4 @@
-import { argbToCss } from './theme_colors';
+import { argbToCss } from '../theme_colors';
 
 export interface Rect {
   left: number;

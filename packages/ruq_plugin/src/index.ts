@@ -1,0 +1,1 @@
+export { RuqPlugin, type RuqPluginChannel, type RuqPluginEnvironment, type VolumeCallback } from './ruq_plugin';
