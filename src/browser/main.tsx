@@ -31,6 +31,8 @@ import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
 import './ui/app.css';
+import './ui/widgets/widgets.css';
+import { widgets } from './ui/widgets/view_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -213,6 +215,7 @@ export function main(): void {
       registerDebugRun,
       pages: { SearchPage },
       setHostToastHandler,
+      widgets,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
     },

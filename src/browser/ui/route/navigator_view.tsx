@@ -35,7 +35,8 @@ function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolea
     entered.current = true;
   }, [isTop, route, navigator]);
 
-  const style = { '--ruq-route-duration': `${route.transitionDuration}ms` } as CSSProperties;
+  const duration = route.exiting ? route.reverseTransitionDuration : route.transitionDuration;
+  const style = { '--ruq-route-duration': `${duration}ms` } as CSSProperties;
   const className = `ruq-route ruq-route--${route.transition}${route.exiting ? ' ruq-route--exiting' : ''}`;
   const scope = {
     [FOCUS_SCOPE_ATTR]: '',

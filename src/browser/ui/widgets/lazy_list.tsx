@@ -1,0 +1,296 @@
+// Lazily built lists and grids: only the rows near the viewport are in the DOM, placed at their
+// offsets inside a spacer of the full extent. Rows have a fixed extent or are measured as they
+// show (an estimate until then); a measured row above the viewport that grows or shrinks moves the
+// scroll offset with it, so what the user looks at stays put. Rows whose child asks to be kept
+// alive (KeepAliveWidget) stay mounted at their offsets when they leave the viewport.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type Key,
+  type ReactNode,
+} from 'react';
+import { ScrollController } from '../scroll_controller';
+import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
+import { ListExtents } from './list_extents';
+import type { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
+
+/** Pixels past each end of the viewport whose rows are built too. */
+const DEFAULT_CACHE_EXTENT = 250;
+
+interface CommonProps {
+  itemCount: number;
+  itemBuilder: (index: number) => ReactNode;
+  /** A stable key of the item, so rows keep their state when items are added before them. */
+  itemKey?: (index: number) => Key;
+  controller?: ScrollController;
+  cacheExtent?: number;
+  className?: string;
+  style?: CSSProperties;
+  /** Space before the first row and after the last, inside the scrolling area. */
+  paddingTop?: number;
+  paddingBottom?: number;
+  /** Called with the items in the DOM after each change of the built range. */
+  onBuiltRange?: (first: number, last: number) => void;
+  'aria-label'?: string;
+}
+
+export interface LazyListViewProps extends CommonProps {
+  /** Every row is this tall; when absent, rows are measured. */
+  itemExtent?: number;
+  /** The height counted for a row not yet measured. */
+  estimatedItemExtent?: number;
+}
+
+export interface LazyGridViewProps extends CommonProps {
+  gridDelegate: RUQSliverGridDelegateWithFixedCrossAxisCount;
+}
+
+/** How the items of a view stand in its rows. */
+interface RowLayout {
+  readonly extents: ListExtents;
+  readonly measured: boolean;
+  itemsOfRow(row: number): [number, number];
+  rowOfItem(item: number): number;
+  place(item: number): CSSProperties;
+}
+
+function useOwnController(controller: ScrollController | undefined): ScrollController {
+  const own = useMemo(() => (controller ? null : new ScrollController()), [controller]);
+  useEffect(() => () => own?.dispose(), [own]);
+  return controller ?? own!;
+}
+
+interface ScrollerState {
+  viewport: number;
+  width: number;
+  first: number;
+  last: number;
+  kept: Map<Key, number>;
+}
+
+function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayout; role: string }): ReactNode {
+  const controller = useOwnController(props.controller);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map() }).current;
+  const paddingTop = props.paddingTop ?? 0;
+  const paddingBottom = props.paddingBottom ?? 0;
+  const cache = props.cacheExtent ?? DEFAULT_CACHE_EXTENT;
+  const layout = props.layout(state.width);
+  const extents = layout.extents;
+  const latest = useRef({ layout, paddingTop, cache });
+  latest.current = { layout, paddingTop, cache };
+
+  const computeRange = (): boolean => {
+    const { layout: l, paddingTop: top, cache: c } = latest.current;
+    const offset = controller.offset - top;
+    const height = state.viewport > 0 ? state.viewport : (scroller.current?.clientHeight ?? 0);
+    const { first, last } = l.extents.range(offset - c, offset + height + c);
+    if (first === state.first && last === state.last) return false;
+    state.first = first;
+    state.last = last;
+    return true;
+  };
+  computeRange();
+
+  useEffect(() => {
+    const onScroll = () => {
+      if (computeRange()) rebuild();
+    };
+    controller.addListener(onScroll);
+    return () => controller.removeListener(onScroll);
+    // computeRange reads the latest layout through a ref.
+  }, [controller]);
+
+  const rowObserver = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    controller.attach(el);
+    const readBox = () => {
+      const viewport = el.clientHeight;
+      const width = el.clientWidth;
+      if (viewport === state.viewport && width === state.width) return;
+      state.viewport = viewport;
+      state.width = width;
+      computeRange();
+      rebuild();
+    };
+    readBox();
+    const boxObserver = new ResizeObserver(readBox);
+    boxObserver.observe(el);
+    const rows = new ResizeObserver((entries) => {
+      const { layout: l } = latest.current;
+      if (!l.measured) return;
+      let anchor = 0;
+      let changed = false;
+      const visibleStart = controller.offset - latest.current.paddingTop;
+      for (const entry of entries) {
+        const row = Number((entry.target as HTMLElement).dataset.row);
+        const size = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        const before = l.extents.offsetOf(row);
+        const delta = l.extents.setMeasured(row, size);
+        if (delta === 0) continue;
+        changed = true;
+        if (before + size - delta <= visibleStart) anchor += delta;
+      }
+      if (!changed) return;
+      if (anchor !== 0) controller.jumpTo(controller.offset + anchor);
+      computeRange();
+      rebuild();
+    });
+    rowObserver.current = rows;
+    // Rows built before the observer existed are observed now.
+    for (const row of el.querySelectorAll<HTMLElement>(':scope > .ruq-lazy-spacer > .ruq-lazy-item')) rows.observe(row);
+    return () => {
+      boxObserver.disconnect();
+      rows.disconnect();
+      rowObserver.current = null;
+      controller.attach(null);
+    };
+    // The controller binds once per element; the rest is read through refs.
+  }, [controller]);
+
+  // Items kept alive are listed by key with the index they had when last built.
+  const keyOf = (index: number): Key => props.itemKey?.(index) ?? index;
+  const parents = useRef(new Map<Key, KeepAliveParent>());
+  const parentFor = (key: Key): KeepAliveParent => {
+    let parent = parents.current.get(key);
+    if (!parent) {
+      parent = {
+        setKeepAlive: (keep) => {
+          const index = indexByKey.current.get(key);
+          const had = state.kept.has(key);
+          if (keep && index !== undefined) state.kept.set(key, index);
+          else state.kept.delete(key);
+          if (!keep) parents.current.delete(key);
+          if (had !== state.kept.has(key)) rebuild();
+        },
+      };
+      parents.current.set(key, parent);
+    }
+    return parent;
+  };
+  const indexByKey = useRef(new Map<Key, number>());
+
+  const shown = new Map<Key, number>();
+  for (let row = state.first; row <= state.last && row < extents.count; row++) {
+    const [start, end] = layout.itemsOfRow(row);
+    for (let i = start; i < end; i++) shown.set(keyOf(i), i);
+  }
+  for (const [key, index] of state.kept) {
+    if (shown.has(key)) continue;
+    // A kept item whose index moved is found again by its key near its old place; one that is gone is dropped.
+    if (index < props.itemCount && keyOf(index) === key) shown.set(key, index);
+  }
+  indexByKey.current = shown;
+
+  useEffect(() => {
+    if (props.onBuiltRange) props.onBuiltRange(state.first, Math.min(state.last, extents.count - 1));
+  });
+
+  const items: ReactNode[] = [];
+  for (const [key, index] of [...shown].sort((a, b) => a[1] - b[1])) {
+    const row = layout.rowOfItem(index);
+    const top = paddingTop + extents.offsetOf(row);
+    items.push(
+      <div
+        key={key}
+        className="ruq-lazy-item"
+        data-index={index}
+        data-row={row}
+        role={props.role === 'list' ? 'listitem' : 'gridcell'}
+        ref={layout.measured ? measureRef(rowObserver) : undefined}
+        style={{ transform: `translateY(${top}px)`, ...layout.place(index) }}
+      >
+        <KeepAliveParentContext.Provider value={parentFor(key)}>{props.itemBuilder(index)}</KeepAliveParentContext.Provider>
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={`ruq-lazy ${props.className ?? ''}`}
+      style={props.style}
+      role={props.role}
+      aria-label={props['aria-label']}
+      tabIndex={-1}
+    >
+      <div className="ruq-lazy-spacer" style={{ height: paddingTop + extents.total + paddingBottom }}>
+        {items}
+      </div>
+    </div>
+  );
+}
+
+const measureRefs = new WeakMap<object, (el: HTMLElement | null) => void>();
+
+/** One ref callback per list that puts its rows under its size observer. */
+function measureRef(observer: { current: ResizeObserver | null }): (el: HTMLElement | null) => void {
+  let ref = measureRefs.get(observer);
+  if (!ref) {
+    const observed = new Set<HTMLElement>();
+    ref = (el) => {
+      if (el) {
+        observed.add(el);
+        observer.current?.observe(el);
+      }
+      for (const old of observed) {
+        if (!old.isConnected) {
+          observer.current?.unobserve(old);
+          observed.delete(old);
+        }
+      }
+    };
+    measureRefs.set(observer, ref);
+  }
+  return ref;
+}
+
+/** A vertical list that builds only the rows near its viewport. */
+export function LazyListView(props: LazyListViewProps): ReactNode {
+  const fixed = props.itemExtent !== undefined;
+  const extent = props.itemExtent ?? props.estimatedItemExtent ?? 56;
+  const extents = useRef<ListExtents | null>(null);
+  if (extents.current === null || extents.current.fixed !== fixed) extents.current = new ListExtents(props.itemCount, extent, fixed);
+  extents.current.setCount(props.itemCount);
+  extents.current.setExtent(extent);
+  const list = extents.current;
+  const layout = (): RowLayout => ({
+    extents: list,
+    measured: !fixed,
+    itemsOfRow: (row) => [row, row + 1],
+    rowOfItem: (item) => item,
+    place: () => (fixed ? { height: extent, overflow: 'hidden' } : {}),
+  });
+  return <LazyScroller {...props} layout={layout} role="list" />;
+}
+
+/** A vertical grid of equal cells laid out by the delegate, building only the rows near its viewport. */
+export function LazyGridView(props: LazyGridViewProps): ReactNode {
+  const extents = useRef<ListExtents | null>(null);
+  const layout = (width: number): RowLayout => {
+    const tiles = props.gridDelegate.getLayout({ crossAxisExtent: width, reverseCrossAxis: document.dir === 'rtl' });
+    const n = tiles.crossAxisCount;
+    const rows = Math.ceil(props.itemCount / n);
+    if (extents.current === null) extents.current = new ListExtents(rows, tiles.mainAxisStride, true);
+    extents.current.setCount(rows);
+    extents.current.setExtent(tiles.mainAxisStride);
+    return {
+      extents: extents.current,
+      measured: false,
+      itemsOfRow: (row) => [row * n, Math.min(props.itemCount, (row + 1) * n)],
+      rowOfItem: (item) => Math.floor(item / n),
+      place: (item) => {
+        const column = item % n;
+        const left = (tiles.reverseCrossAxis ? n - 1 - column : column) * tiles.crossAxisStride;
+        return { left, width: tiles.childCrossAxisExtent, height: tiles.childMainAxisExtent, right: 'auto', overflow: 'hidden' };
+      },
+    };
+  };
+  return <LazyScroller {...props} layout={layout} role="grid" />;
+}

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAppInBrowser } from '../helpers/app_session';
+import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+
+const session = useAppInBrowser();
+
+afterEach(() => closeWidgetPages(session.page));
+
+/** The item indexes in the DOM of the view. */
+function built(selector: string): Promise<number[]> {
+  return session.page.$$eval(`${selector} .ruq-lazy-item`, (els) => els.map((el) => Number((el as HTMLElement).dataset.index)).sort((a, b) => a - b));
+}
+
+describe('the lazily built list', () => {
+  it('holds only the rows near the viewport and moves them as it scrolls to the end', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'fixed', itemCount: 10000, itemExtent: 40,
+         itemBuilder: (i) => h('div', { className: 'row' }, 'row ' + i) }))`,
+      '.fixed .ruq-lazy-item',
+    );
+    const first = await built('.fixed');
+    expect(first[0]).toBe(0);
+    // 600 px of rows plus what the cache extent builds past the end: a bounded few.
+    expect(first.length).toBeGreaterThanOrEqual(15);
+    expect(first.length).toBeLessThan(40);
+    const total = await page.$eval('.fixed .ruq-lazy-spacer', (el) => el.getBoundingClientRect().height);
+    expect(total).toBe(400000);
+    await page.$eval('.fixed', (el) => (el.scrollTop = 200000));
+    await expect.poll(() => built('.fixed').then((b) => b.includes(5000) && !b.includes(0))).toBe(true);
+    await page.$eval('.fixed', (el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => built('.fixed').then((b) => b[b.length - 1])).toBe(9999);
+    const last = await page.$eval('.fixed [data-index="9999"]', (el) => {
+      const scroller = el.closest('.ruq-lazy')!.getBoundingClientRect();
+      return el.getBoundingClientRect().bottom - scroller.bottom;
+    });
+    expect(last).toBeCloseTo(0, 0);
+  });
+
+  it('measures rows of their own height and keeps the row under the viewport top in place when one above grows', async () => {
+    const { page } = session;
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'measured', itemCount: 500, estimatedItemExtent: 30,
+         itemBuilder: (i) => h('div', { className: 'row', 'data-row-id': i, style: { height: (20 + (i % 5) * 10) + 'px' } }, 'row ' + i) }))`,
+      '.measured .ruq-lazy-item',
+    );
+    const tops = () =>
+      page.$$eval('.measured .ruq-lazy-item', (els) => els.slice(0, 4).map((el) => Math.round(el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top)));
+    await expect.poll(tops).toEqual([0, 20, 50, 90]);
+    await page.$eval('.measured', (el) => (el.scrollTop = 3000));
+    await page.waitForTimeout(100);
+    const anchor = await page.evaluate(() => {
+      const scroller = document.querySelector('.measured')!;
+      const top = scroller.getBoundingClientRect().top;
+      const row = [...scroller.querySelectorAll<HTMLElement>('.ruq-lazy-item')].find((el) => el.getBoundingClientRect().bottom > top + 5)!;
+      return { index: row.dataset.index!, at: row.getBoundingClientRect().top - top };
+    });
+    // A row above the viewport grows by 100 px: the row at the top stays where it was.
+    await page.evaluate((index) => {
+      const above = document.querySelector<HTMLElement>(`.measured [data-row-id="${Number(index) - 3}"]`)!;
+      above.style.height = `${above.offsetHeight + 100}px`;
+    }, anchor.index);
+    await page.waitForTimeout(100);
+    const after = await page.evaluate((index) => {
+      const scroller = document.querySelector('.measured')!;
+      return document.querySelector(`.measured [data-index="${index}"]`)!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    }, anchor.index);
+    expect(after).toBeCloseTo(anchor.at, 0);
+  });
+
+  it('keeps a kept-alive row mounted, with its own scroll offset, while it is out of view', async () => {
+    const { page } = session;
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'kept', itemCount: 1000, itemExtent: 100,
+         itemBuilder: (i) => i === 1
+           ? h(ruq.widgets.KeepAliveWidget, { child: h('div', { className: 'inner', style: { height: '100px', overflowY: 'auto' } }, h('div', { style: { height: '1000px' } }, 'inner')) })
+           : h('div', null, 'row ' + i) }))`,
+      '.kept .inner',
+    );
+    await page.$eval('.kept .inner', (el) => (el.scrollTop = 300));
+    await page.$eval('.kept', (el) => (el.scrollTop = 50000));
+    await expect.poll(() => built('.kept').then((b) => b.includes(500))).toBe(true);
+    const b = await built('.kept');
+    expect(b).toContain(1);
+    expect(b).not.toContain(0);
+    await page.$eval('.kept', (el) => (el.scrollTop = 0));
+    await expect.poll(() => built('.kept').then((x) => x.includes(0))).toBe(true);
+    expect(await page.$eval('.kept .inner', (el) => el.scrollTop)).toBe(300);
+  });
+});
+
+describe('the lazily built grid', () => {
+  it('lays out the delegate columns, follows a new count, and builds only rows near the viewport', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.evaluate(() => ((window as unknown as { gridColumns: number }).gridColumns = 3));
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyGridView, { className: 'grid', itemCount: 3000,
+         gridDelegate: new ruq.widgets.RUQSliverGridDelegateWithFixedCrossAxisCount({ crossAxisCount: () => window.gridColumns, childAspectRatio: 0.68 }),
+         itemBuilder: (i) => h('div', { className: 'cell' }, String(i)) }))`,
+      '.grid .ruq-lazy-item',
+    );
+    const cell = (i: number) =>
+      page.$eval(`.grid [data-index="${i}"]`, (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, width: r.width, height: r.height };
+      });
+    // The grid has no scrollbar gutter of its own here, so its width is the page's.
+    const width = await page.$eval('.grid', (el) => el.clientWidth);
+    expect(width).toBe(360);
+    expect(await cell(0)).toMatchObject({ left: 0, width: 120 });
+    expect((await cell(2)).left).toBe(240);
+    expect((await cell(0)).height).toBeCloseTo(176.5, 0);
+    expect((await built('.grid')).length).toBeLessThan(60);
+    await page.evaluate(() => ((window as unknown as { gridColumns: number }).gridColumns = 4));
+    await page.setViewportSize({ width: 361, height: 640 });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(() => cell(0).then((c) => c.width)).toBe(90);
+  });
+});
