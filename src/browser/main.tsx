@@ -30,6 +30,7 @@ import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
+import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
@@ -218,6 +219,7 @@ export function main(): void {
       widgets,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
+      images: imageViews,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

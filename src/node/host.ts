@@ -16,6 +16,9 @@ import { SearchItemService } from './database/search_item_service';
 import { Global } from './global';
 import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
+import { addImageRoute } from './server/image_route';
+import { ImageService } from './server/image_service';
+import { RuqImageCacheManager } from './utils/custom_cache_manager';
 import { LocalStorageService } from './utils/local_storage_service';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
@@ -50,6 +53,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
   registerService('search', new SearchService());
+  registerService('image', new ImageService());
 
   const server = new UiServer({
     port: options.port ?? 0,
@@ -57,6 +61,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onPage: (ws) => attachPage(ws),
   });
   addFileRoutes(server);
+  addImageRoute(server);
+  // Images are never fetched from this host's own UI server.
+  RuqImageCacheManager.reset();
+  RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];
   await server.start();
   onShutdown(() => server.close());
   // The local media server starts with the first served item; stopping the host drops them all.
