@@ -34,6 +34,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -214,9 +215,9 @@ export function main(): void {
       toastController,
       registerGesture,
       registerDebugRun,
-      pages: { SearchPage },
       setHostToastHandler,
       widgets,
+      pages: { ...pages, SearchPage },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,
