@@ -124,7 +124,7 @@ async function shoot(name: string, prepare?: () => Promise<void>): Promise<void>
 describe('the search page', () => {
   it('shows the total before a search, fills the lists while the filter changes, and ends with the final counters', async () => {
     await openSearchPage();
-    await expect.poll(() => page.locator('[data-view="empty"]').innerText()).toBe('没有数据哦！~');
+    await expect.poll(() => page.locator('.ruq-empty-list__text').innerText()).toBe('没有数据哦！~');
     const total = Number(/(\d+) \(总数\)/.exec(await counters())![1]);
     await shoot('before-search');
     await searchFor('青云');
@@ -134,7 +134,7 @@ describe('the search page', () => {
     await expect.poll(() => page.locator('.ruq-search__ring-text').innerText(), { timeout: 10000 }).toBe('100');
     const all = (await names()).length;
     await page.getByRole('button', { name: '精确', exact: true }).click();
-    await expect.poll(() => page.locator('[data-view="empty"]').innerText()).toBe('没有数据哦！~');
+    await expect.poll(() => page.locator('.ruq-empty-list__text').innerText()).toBe('没有数据哦！~');
     expect(await counters()).toMatch(/结果数: 0$/);
     await page.getByRole('button', { name: '普通', exact: true }).click();
     const normal = await names();
@@ -206,7 +206,7 @@ describe('the search page', () => {
   it('shows the empty rule list, and long texts cut in their rows', async () => {
     await openSearchPage();
     await page.getByLabel('内容类型').selectOption('3');
-    await expect.poll(() => page.locator('[data-view="empty"]').innerText()).toBe('尚无可搜索源');
+    await expect.poll(() => page.locator('.ruq-empty-list__text').innerText()).toBe('尚无可搜索源');
     expect(await counters()).toMatch(/0 \(成功\) \| 0 \(失败\) \| 0 \(总数\)/);
     expect(await page.locator('.ruq-search__ring-text').innerText()).toBe('0');
     await shoot('no-rules');

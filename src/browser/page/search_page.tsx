@@ -1,7 +1,7 @@
 // The search screen: one keyword over every enabled rule at once. The app bar holds the keyword
 // field with the content-type choice; below it either the history panel or the filter row, the
 // progress ring with the counters and the list of the chosen filter.
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { Global } from '../global';
 import { Profile } from '../model/profile';
@@ -13,7 +13,14 @@ import { useNotifier } from '../ui/use_notifier';
 import { useFocusNodeRef } from '../ui/focus_node';
 import { Utils } from '../utils';
 import { SearchOption, SearchProvider, searchOptionAt } from './search_provider';
-import type { TextEditingController } from './search_field_handles';
+import { ChapterPage } from './chapter_page';
+import { DisableFocusTrapBehavior } from '../ui/edit/disable_focus_trap_behavior';
+import { SearchEdit } from '../ui/edit/dropdown_search_edit';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { EmptyListMsgView } from '../ui/widgets/empty_list_msg_view';
+import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
+import { KeyboardDismissBehaviorView } from '../ui/widgets/keyboard_dismiss_behavior_view';
 import './search_page.css';
 
 /** The worker-count choices: 10 to 120 in steps of 10. */
@@ -30,12 +37,7 @@ const contentTypeChoices: readonly [string, number][] = [
 /** How long a pointer press must be held to count as a long press. */
 const longPressMs = 500;
 
-const icons = {
-  back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
-  search: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',
-  clear: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  empty: 'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z',
-};
+const clearIcon = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 function Svg({ path, size = 24 }: { path: string; size?: number }): ReactNode {
   return (
@@ -83,100 +85,64 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-/** Subscribes a view to the keyword controller's text. */
-function useText(controller: TextEditingController): string {
-  return useSyncExternalStore(
-    (onChange) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    () => controller.text,
+/** The content-type choice in front of the keyword. */
+function ContentTypeChoice({ model }: { model: SearchProvider }): ReactNode {
+  return (
+    <select
+      className="ruq-search-field__type"
+      aria-label="内容类型"
+      value={model.sourceType}
+      onChange={(e) => model.setSourceType(Number(e.target.value))}
+    >
+      {contentTypeChoices.map(([label, value]) => (
+        <option key={value} value={value}>
+          {label}
+        </option>
+      ))}
+    </select>
   );
 }
 
-/** The keyword field with the content-type choice in front of the text and a clear button. */
+/** The keyword field: its input element carries the model's focus node. */
 function SearchField({ model }: { model: SearchProvider }): ReactNode {
-  const controller = model.textEditingController!;
-  const text = useText(controller);
-  const inputRef = useRef<HTMLInputElement | null>(null);
   const focusRef = useFocusNodeRef(model.focusNode!);
-  // One ref for the life of the field: a new one on every build would untie and tie the focus
-  // node again, and each of those is a focus change.
-  const setInput = useCallback(
-    (el: HTMLInputElement | null) => {
-      inputRef.current = el;
-      focusRef(el);
-    },
-    [focusRef],
-  );
+  // An object ref whose element is handed to the focus node; one for the life of the field, since
+  // a new one would untie and tie the node again, each a focus change.
+  const inputRef = useMemo(() => {
+    let element: HTMLInputElement | null = null;
+    return {
+      get current() {
+        return element;
+      },
+      set current(el: HTMLInputElement | null) {
+        element = el;
+        focusRef(el);
+      },
+    };
+  }, [focusRef]);
   return (
-    <div className="ruq-search-field">
-      <select
-        className="ruq-search-field__type"
-        aria-label="内容类型"
-        value={model.sourceType}
-        onChange={(e) => model.setSourceType(Number(e.target.value))}
-      >
-        {contentTypeChoices.map(([label, value]) => (
-          <option key={value} value={value}>
-            {label}
-          </option>
-        ))}
-      </select>
-      <input
-        ref={setInput}
-        className="ruq-search-field__input"
-        type="search"
-        enterKeyHint="search"
-        placeholder="请输入关键词"
-        value={text}
-        onChange={(e) => controller.setValue(e.target.value, { start: e.target.selectionStart ?? 0, end: e.target.selectionEnd ?? 0 })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            void model.search(e.currentTarget.value);
-          }
-        }}
-      />
-      {text !== '' && (
-        <button
-          type="button"
-          className="ruq-search-field__clear"
-          aria-label="清除"
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => {
-            controller.text = '';
-            inputRef.current?.focus();
-          }}
-        >
-          <Svg path={icons.clear} size={16} />
-        </button>
-      )}
-    </div>
+    <SearchEdit
+      controller={model.textEditingController!}
+      focusNode={inputRef}
+      prefix={<ContentTypeChoice model={model} />}
+      onSubmitted={(text) => void model.search(text)}
+    />
   );
 }
 
-function buildAppBar(context: ViewContext, _profile: Profile, model: SearchProvider): ReactNode {
+function buildAppBar(_context: ViewContext, _profile: Profile, model: SearchProvider): ReactNode {
   const text = model.textEditingController?.text ?? '';
-  const canGoBack = context.route !== context.navigator.root;
   return (
-    <header className="ruq-search__bar">
-      {canGoBack && (
-        <button type="button" className="ruq-icon-button" title="返回" aria-label="返回" onClick={() => context.navigator.removeRoute(context.route)}>
-          <Svg path={icons.back} />
-        </button>
-      )}
-      <div className="ruq-search__title">
-        <SearchField model={model} />
-      </div>
-      {text !== '' ? (
-        <button type="button" className="ruq-icon-button" title="开始搜索" aria-label="开始搜索" onClick={() => void model.search(text)}>
-          <Svg path={icons.search} />
-        </button>
-      ) : (
-        <div style={{ width: 20, flex: 'none' }} />
-      )}
-    </header>
+    <AppBarEx
+      title={<SearchField model={model} />}
+      actions={[
+        text !== '' ? (
+          <AppBarButton key="search" icon={<FontIcon codePoint={IconPoints.search} />} tooltip="开始搜索" onPressed={() => void model.search(text)} />
+        ) : (
+          <div key="search" style={{ width: 20 }} />
+        ),
+      ]}
+    />
   );
 }
 
@@ -191,23 +157,21 @@ function HistoryChip({ model, text }: { model: SearchProvider; text: string }): 
         {text}
       </button>
       <button type="button" className="ruq-history__delete" title="删除" aria-label="删除" onClick={() => void model.delHistory(text)}>
-        <Svg path={icons.clear} size={14} />
+        <Svg path={clearIcon} size={14} />
       </button>
     </span>
   );
 }
 
 function buildHistoryList(model: SearchProvider, context: ViewContext): ReactNode {
+  // Outside phones a press in the panel keeps the keyword field's focus: its blur would close the
+  // panel before the press lands.
+  return <DisableFocusTrapBehavior>{historyPanel(model, context)}</DisableFocusTrapBehavior>;
+}
+
+function historyPanel(model: SearchProvider, context: ViewContext): ReactNode {
   return (
-    <div
-      className="ruq-history"
-      data-view="history"
-      // A press inside the panel must not take the focus from the keyword field: its blur would
-      // close the panel before the press lands.
-      onMouseDown={(e) => {
-        if ((e.target as HTMLElement).closest('button')) e.preventDefault();
-      }}
-    >
+    <div className="ruq-history" data-view="history">
       <div className="ruq-history__head">
         <button
           type="button"
@@ -229,7 +193,7 @@ function buildHistoryList(model: SearchProvider, context: ViewContext): ReactNod
             model.closeHistory();
           }}
         >
-          <Svg path={icons.clear} size={20} />
+          <Svg path={clearIcon} size={20} />
         </button>
       </div>
       <div className="ruq-history__chips">
@@ -317,57 +281,32 @@ function Counters({ model, shown }: { model: SearchProvider; shown: number }): R
   );
 }
 
-function EmptyListMsgView({ text, context }: { text: string; context: ViewContext }): ReactNode {
-  return (
-    <div className="ruq-empty-msg" data-view="empty" onClick={() => Utils.unFocus(context)}>
-      <Svg path={icons.empty} size={64} />
-      <div className="ruq-empty-msg__text">{text}</div>
-    </div>
-  );
-}
-
 /** One row of the list; kept as it is while its item stays, so a notification draws only new rows. */
-const ResultRow = memo(function ResultRow({ item, onOpen }: { item: SearchItem; onOpen: ((item: SearchItem) => void) | null }): ReactNode {
-  if (!onOpen) {
-    return (
-      <div className="ruq-search__row" data-result>
-        <UiSearchItem item={item} showType={true} />
-      </div>
-    );
-  }
+const ResultRow = memo(function ResultRow({ item, context }: { item: SearchItem; context: ViewContext }): ReactNode {
   return (
-    <button type="button" className="ruq-search__row ruq-search__row--open" data-result onClick={() => onOpen(item)}>
+    <button
+      type="button"
+      className="ruq-search__row ruq-search__row--open"
+      data-result
+      onClick={() => void Utils.startPageWait(context, <ChapterPage searchItem={item} />)}
+    >
       <UiSearchItem item={item} showType={true} />
     </button>
   );
 });
 
-/**
- * What a tap on a result opens. The chapter page installs itself here; until it does, results
- * are shown without a tap action.
- */
-export const searchResultTarget: { page: ((item: SearchItem) => ReactNode) | null } = { page: null };
-
 function ResultArea({ model, context }: { model: SearchProvider; context: ViewContext }): ReactNode {
   const items = model.shownItems;
-  if (model.allItems.length === 0 && model.ruleCount === 0) return <EmptyListMsgView text="尚无可搜索源" context={context} />;
-  if (items.length === 0) return <EmptyListMsgView text="没有数据哦！~" context={context} />;
-  const target = searchResultTarget.page;
-  const onOpen = target ? (item: SearchItem) => void Utils.startPageWait(context, target(item)) : null;
+  if (model.allItems.length === 0 && model.ruleCount === 0) return <EmptyListMsgView text="尚无可搜索源" />;
+  if (items.length === 0) return <EmptyListMsgView text="没有数据哦！~" />;
   return (
-    <div
-      className="ruq-search__list"
-      data-view="results"
-      // Dragging the list hides the on-screen keyboard.
-      onPointerDown={() => {
-        const active = document.activeElement;
-        if (active instanceof HTMLInputElement) active.blur();
-      }}
-    >
-      {items.map((item, i) => (
-        <ResultRow key={i} item={item} onOpen={onOpen} />
-      ))}
-    </div>
+    <KeyboardDismissBehaviorView>
+      <div className="ruq-search__list" data-view="results">
+        {items.map((item, i) => (
+          <ResultRow key={i} item={item} context={context} />
+        ))}
+      </div>
+    </KeyboardDismissBehaviorView>
   );
 }
 

@@ -9,7 +9,7 @@ import { host, registerSearchRun } from '../bridge/bridge_client';
 import type { Profile } from '../model/profile';
 import { HistoryManager } from '../utils/history_manager';
 import { FocusNode } from '../ui/focus_node';
-import { TextEditingController } from './search_field_handles';
+import { TextEditingController } from '../ui/edit/text_editing_controller';
 
 /** The result filter; the number is what the setting `searchOption` stores. */
 export enum SearchOption {
