@@ -132,16 +132,16 @@ describe('the search page', () => {
     await page.getByRole('button', { name: '无', exact: true }).click();
     await expect.poll(counters, { timeout: 10000 }).toMatch(new RegExp(`\\d+ \\(成功\\) \\| \\d+ \\(失败\\) \\| ${total} \\(总数\\)`));
     await expect.poll(() => page.locator('.ruq-search__ring-text').innerText(), { timeout: 10000 }).toBe('100');
-    const all = (await names()).length;
+    const shownCount = async () => Number(/结果数: (\d+)/.exec(await counters())![1]);
+    const all = await shownCount();
     await page.getByRole('button', { name: '精确', exact: true }).click();
     await expect.poll(() => page.locator('.ruq-empty-list__text').innerText()).toBe('没有数据哦！~');
     expect(await counters()).toMatch(/结果数: 0$/);
     await page.getByRole('button', { name: '普通', exact: true }).click();
-    const normal = await names();
-    expect(normal.length).toBeGreaterThan(0);
-    expect(normal.length).toBeLessThanOrEqual(all);
-    expect(normal).toContain('青云志');
-    expect(await counters()).toMatch(new RegExp(`结果数: ${normal.length}$`));
+    const normal = await shownCount();
+    expect(normal).toBeGreaterThan(0);
+    expect(normal).toBeLessThanOrEqual(all);
+    expect(await names()).toContain('青云志');
     await page.getByRole('button', { name: '无', exact: true }).click();
     await shoot('results');
     await closeSearchPage();
@@ -211,7 +211,8 @@ describe('the search page', () => {
     expect(await page.locator('.ruq-search__ring-text').innerText()).toBe('0');
     await shoot('no-rules');
     await page.getByLabel('内容类型').selectOption('1');
-    await searchFor('青云');
+    // Only the long site has anything for this keyword.
+    await searchFor('名字');
     await expect.poll(names, { timeout: 10000 }).toContain('青云只有名字');
     const row = page.locator('[data-result]', { hasText: '青云只有名字' });
     // A result with only a name (and its origin) shows no empty author, chapter or description.

@@ -21,6 +21,7 @@ import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { EmptyListMsgView } from '../ui/widgets/empty_list_msg_view';
 import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
 import { KeyboardDismissBehaviorView } from '../ui/widgets/keyboard_dismiss_behavior_view';
+import { LazyListView } from '../ui/widgets/lazy_list';
 import './search_page.css';
 
 /** The worker-count choices: 10 to 120 in steps of 10. */
@@ -281,7 +282,10 @@ function Counters({ model, shown }: { model: SearchProvider; shown: number }): R
   );
 }
 
-/** One row of the list; kept as it is while its item stays, so a notification draws only new rows. */
+/**
+ * One row of the list, 8 apart; kept as it is while its item stays, so a notification draws only
+ * the new rows.
+ */
 const ResultRow = memo(function ResultRow({ item, context }: { item: SearchItem; context: ViewContext }): ReactNode {
   return (
     <button
@@ -301,11 +305,13 @@ function ResultArea({ model, context }: { model: SearchProvider; context: ViewCo
   if (items.length === 0) return <EmptyListMsgView text="没有数据哦！~" />;
   return (
     <KeyboardDismissBehaviorView>
-      <div className="ruq-search__list" data-view="results">
-        {items.map((item, i) => (
-          <ResultRow key={i} item={item} context={context} />
-        ))}
-      </div>
+      <LazyListView
+        className="ruq-search__list"
+        aria-label="搜索结果"
+        itemCount={items.length}
+        estimatedItemExtent={126}
+        itemBuilder={(i) => <ResultRow item={items[i]} context={context} />}
+      />
     </KeyboardDismissBehaviorView>
   );
 }
