@@ -1,7 +1,8 @@
 // The result entries of the search screen and the discover results: a small cover beside the
 // texts (UiSearchItem, UiSearch3Item with a chosen cover size) or the title above a wide cover
 // (UiSearch2Item). They only display: taps, focus and selection belong to the list around them.
-import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import { UIImageItem } from './ui_image_item';
 import { Rule } from '../../common/database/rule';
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
@@ -63,23 +64,15 @@ function IconLine({ text, icon, className, style }: { text: string; icon: string
 }
 
 /**
- * The cover: the picture of the address, or the placeholder when there is none or it fails.
- * The shared-element tag is the name, the cover and the id.
+ * The cover through the shared image view (the rule's headers, deferred covers, the waiting
+ * picture); with an address it takes part in the page transition under the name, cover and id.
  */
-function Cover({ texts, width, height }: { texts: ItemTexts; width: number | string; height: number | string }): ReactNode {
-  const [failed, setFailed] = useState(false);
+function Cover({ texts, width, height }: { texts: ItemTexts; width?: number; height?: number }): ReactNode {
   const address = texts.cover;
-  const tag = address !== '' ? `${texts.name}.${address}.${texts.id ?? ''}` : undefined;
-  const shown = address !== '' && !failed;
+  const tag = address !== '' ? `${texts.name}.${address}.${texts.id ?? ''}` : null;
   return (
-    <div className="ruq-result__cover" style={{ width, height }} data-hero={tag}>
-      {shown ? (
-        <img src={address} alt="" loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
-      ) : (
-        <div className="ruq-result__cover-placeholder" aria-hidden="true">
-          <Icon path={iconPaths.chapter} size={28} />
-        </div>
-      )}
+    <div className="ruq-result__cover" style={{ width, height }}>
+      <UIImageItem url={address !== '' ? address : null} originTag={texts.originTag} radius={3} width={width} height={height} heroTag={tag} />
     </div>
   );
 }
@@ -169,7 +162,9 @@ export const UiSearch2Item = memo(function UiSearch2Item({ item, width, imageHei
         <Title texts={texts} size={16} />
       </div>
       <div className="ruq-result__wide-cover">
-        <Cover texts={texts} width="100%" height={fill ? '100%' : imageHeight} />
+        <div className="ruq-result__wide-box" style={{ height: fill ? '100%' : imageHeight }}>
+          <Cover texts={texts} />
+        </div>
       </div>
       {texts.description !== '' && <div className="ruq-result__description ruq-result__description--wide">{texts.description}</div>}
       {(texts.chapter !== '' || texts.author !== '') && (
