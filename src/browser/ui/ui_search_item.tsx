@@ -3,6 +3,7 @@
 // (UiSearch2Item). They only display: taps, focus and selection belong to the list around them.
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { UIImageItem } from './ui_image_item';
+import { IconText } from './widgets/icon_text';
 import { Rule } from '../../common/database/rule';
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
@@ -53,12 +54,13 @@ function Icon({ path, size = 14 }: { path: string; size?: number }): ReactNode {
   );
 }
 
+const oneLine: CSSProperties = { display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', fontSize: 13, color: 'inherit' };
+
 /** An icon followed by one line of text cut with an ellipsis. */
 function IconLine({ text, icon, className, style }: { text: string; icon: string; className?: string; style?: CSSProperties }): ReactNode {
   return (
-    <span className={`ruq-result__icon-text ${className ?? ''}`} style={style}>
-      <Icon path={icon} />
-      <span className="ruq-result__one-line">{text}</span>
+    <span className={`ruq-result__icon-line ${className ?? ''}`} style={style}>
+      <IconText text={text} icon={<Icon path={icon} />} iconSize={14} padding="0 3px 0 0" style={oneLine} />
     </span>
   );
 }
