@@ -15,7 +15,8 @@ const ruleCount = 200;
 const workers = 20;
 const latencyMs = 50;
 
-function rulesFor(host: string): Rule[] {
+/** The bench's rules for the site at `host`, the five languages in turn. */
+export function rulesFor(host: string): Rule[] {
   const kinds = Object.values(novelRules);
   return Array.from({ length: ruleCount }, (_, i) => makeRule(host, { ...kinds[i % kinds.length], id: `bench-${i}`, name: `书库 ${i}` }));
 }
