@@ -11,6 +11,7 @@ import { UiServer } from './server/ui_server';
 import { alert } from './utils/host_toast';
 import { QuickJsUtils } from './utils/quick_js_utils';
 import { onShutdown, shutdown } from './shutdown';
+import { closeRuleConnections } from './api/analyze_url_client';
 import { SystemService } from './system_service';
 import { RuleService } from './database/rule_service';
 import { SearchItemService } from './database/search_item_service';
@@ -71,6 +72,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   onShutdown(() => server.close());
   // The local media server starts with the first served item; stopping the host drops them all.
   onShutdown(() => AnalyzerHttpServer.free());
+  onShutdown(() => closeRuleConnections());
+  onShutdown(() => QuickJsUtils.readyEngines.clear());
   // Rule pages in the headless web view never reach this host's own UI server.
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();

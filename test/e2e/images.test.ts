@@ -140,6 +140,10 @@ describe('the photo viewer', () => {
     const labels = await page.locator('.ruq-photo__menu-button').allTextContents();
     expect(labels).toEqual(['保存图像', '复制图像地址', '在浏览器中打开', '取消']);
     await shoot(page, 'photo-menu');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ruq-photo__menu', { state: 'detached' });
+    expect(await page.locator('[data-page="photo"]').count()).toBe(1);
+    await page.click('[aria-label="菜单"]');
     await page.click('text=保存图像');
     const toast = page.locator('text=/成功保存到/');
     await toast.waitFor();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -113,5 +114,28 @@ describe('the image cache', () => {
     await expect(cache.getSingleFile(`${site.url}/img/big?bytes=1001`)).rejects.toThrow(/larger than 1000/);
     expect((await cache.getSingleFile(`${site.url}/img/big?bytes=1000`)).path).toMatch(/\.png$/);
     expect((await fsp.readdir(await cache.folder())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('finds its files again in a later run, and drops files no entry names and entries that leave the folder', async () => {
+    const url = `${site.url}/img/typed?type=image/png&run=1`;
+    const first = await cache.getSingleFile(url);
+    const folder = path.dirname(first.path);
+    await fsp.writeFile(path.join(folder, 'orphan.png'), 'x');
+    const indexFile = path.join(folder, 'libCachedImageData.json');
+    const index = JSON.parse(await fsp.readFile(indexFile, 'utf8')) as { url: string; file: string }[];
+    index.push({ ...index[0], url: 'http://evil.test/x', file: '../../secret' });
+    await fsp.writeFile(indexFile, JSON.stringify(index));
+    const later = RuqImageCacheManager.create(() => fakeClock);
+    expect((await later.getSingleFile(url)).path).toBe(first.path);
+    expect(hits('/img/typed')).toHaveLength(1);
+    expect(fs.existsSync(path.join(folder, 'orphan.png'))).toBe(false);
+  });
+
+  it('hands no credentials of the view on to another site through a redirect', async () => {
+    const other = site.urlFor('localhost');
+    const to = encodeURIComponent(`${other}/img/typed?type=image/png&cred=1`);
+    await cache.getSingleFile(`${site.url}/redirect?to=${to}`, { Authorization: 'Basic x', Cookie: 'a=1', Referer: 'http://r.test/' });
+    const last = hits('/img/typed')[0].headers;
+    expect([last.authorization, last.cookie, last.referer]).toEqual([undefined, undefined, 'http://r.test/']);
   });
 });

@@ -113,6 +113,14 @@ describe('the image route', () => {
     expect(AnalyzerManager.analyzerHttpRuleCache(text, 'image-deferred')).toBe(`${fx.site.url}/img/typed?type=image/png&id=7`);
   });
 
+  it('resolves a deferred text by rule id or from an unsaved rule, and leaves other texts alone', async () => {
+    const service = new ImageService();
+    const unsaved = fx.rule({ ...imageRules.deferredCover, id: 'not-stored' }).toJson();
+    expect(await service.resolve(deferredCoverText(fx.site.url, 8), null, unsaved)).toBe(`${fx.site.url}/img/typed?type=image/png&id=8`);
+    expect(await service.resolve(deferredCoverText(fx.site.url, 9), 'image-deferred')).toBe(`${fx.site.url}/img/typed?type=image/png&id=9`);
+    expect(await service.resolve('//a.test/x.png', 'image-deferred')).toBe('//a.test/x.png');
+  });
+
   it('saves an image into the download area under its cached name', async () => {
     const saved = await new ImageService().save(`${fx.site.url}/img/typed?type=image/gif&save=1%`);
     expect(path.dirname(saved)).toBe(path.join(process.env.RUQ_HOME ?? '', 'ruq', 'download'));

@@ -5,6 +5,7 @@ import { imageRouteUrl } from '../../common/utils/image_url';
 import { host } from '../bridge/bridge_client';
 import { Global } from '../global';
 import { useViewContext } from '../ui/route/navigator';
+import { DialogRoute } from '../ui/route/page_routes';
 import { useSharedObjects, useTheme } from '../ui/theme_context';
 import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
@@ -119,24 +120,24 @@ function ActionMenu({ controller }: { controller: PhotoViewController }): ReactN
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
   return (
-    <div className="ruq-photo__scrim" role="dialog" aria-modal="true" onClick={() => controller.closeMenu()}>
-      <div className="ruq-photo__menu" onClick={(e) => e.stopPropagation()}>
-        <div className="ruq-photo__menu-block">
-          {block.map((entry, i) => (
-            <button key={entry} ref={i === 0 ? first : undefined} type="button" className="ruq-photo__menu-button" style={{ color: labelColor }} onClick={() => void controller.runMenu(entry)}>
-              {entry}
-            </button>
-          ))}
-        </div>
-        <div className="ruq-photo__menu-block">
-          <button type="button" className="ruq-photo__menu-button" style={{ color: argbToCss(theme.toggleableActiveColor) }} onClick={() => void controller.runMenu('取消')}>
-            取消
+    <div className="ruq-photo__menu" role="menu">
+      <div className="ruq-photo__menu-block">
+        {block.map((entry, i) => (
+          <button key={entry} ref={i === 0 ? first : undefined} type="button" role="menuitem" className="ruq-photo__menu-button" style={{ color: labelColor }} onClick={() => void controller.runMenu(entry)}>
+            {entry}
           </button>
-        </div>
+        ))}
+      </div>
+      <div className="ruq-photo__menu-block">
+        <button type="button" role="menuitem" className="ruq-photo__menu-button" style={{ color: argbToCss(theme.toggleableActiveColor) }} onClick={() => void controller.runMenu('取消')}>
+          取消
+        </button>
       </div>
     </div>
   );
 }
+
+const menuBarrier = { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 };
 
 export interface PhotoViewPageProps {
   items: readonly PhotoItem[];
@@ -175,6 +176,15 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
       controller.dispose();
     };
   }, [controller]);
+
+  // The menu is a modal route over the page, so Back and the barrier close it as any dialog.
+  const menuOpen = controller.menuOpen;
+  useEffect(() => {
+    if (!menuOpen) return;
+    const route = new DialogRoute<void>(() => <ActionMenu controller={controller} />, menuBarrier);
+    void context.navigator.push(route).then(() => controller.closeMenu());
+    return () => void context.navigator.removeRoute(route);
+  }, [menuOpen, controller, context]);
 
   // The gallery takes the keys at once, before the focus manager moves the focus with them.
   useEffect(() => {
@@ -276,7 +286,6 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
           ) : null}
         </>
       ) : null}
-      {controller.menuOpen ? <ActionMenu controller={controller} /> : null}
     </div>
   );
 }

@@ -30,7 +30,7 @@ export function hostImageResolver(originTag: string | null | undefined, rule: Ru
   return async (text) => {
     const hit = analyzerHttpRuleCache(text, originTag, rule);
     if (hit !== undefined && hit !== null) return hit;
-    const value = await host().image.resolve(text, originTag ?? null, rule ?? null);
+    const value = await host().image.resolve(text, originTag ?? null, rule ? rule.toJson() : null);
     rememberResolution(text, originTag, rule, value);
     return value;
   };

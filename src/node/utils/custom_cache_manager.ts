@@ -171,6 +171,20 @@ export const defaultImageFetchSettings: ImageFetchSettings = {
   blockedLoopbackPorts: () => [],
 };
 
+/** A stored file name of the folder itself: nothing that climbs out or hides. */
+function isPlainName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name === path.basename(name) && !name.startsWith('.');
+}
+
+function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    const name = k.toLowerCase();
+    if (name !== 'authorization' && name !== 'cookie' && name !== 'proxy-authorization') out[k] = v;
+  }
+  return out;
+}
+
 function portOf(url: URL): number {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
@@ -225,14 +239,18 @@ export class RuqHttpFileService {
     const release = await this._slot();
     try {
       let target = new URL(url);
+      let sent = headers;
       for (let hop = 0; ; hop++) {
-        const res = await this._open(target, headers);
+        const res = await this._open(target, sent);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && status !== 304 && location) {
           res.resume();
           if (hop >= this.settings.maxRedirects) throw new Error(`too many redirects: ${url}`);
-          target = new URL(location, target);
+          const next = new URL(location, target);
+          // Credentials the view gave for one site are not handed on to another.
+          if (next.origin !== target.origin) sent = withoutCredentials(sent);
+          target = next;
           continue;
         }
         const now = this._clock().nowMillis();
@@ -362,14 +380,21 @@ export class RuqImageCacheManager {
     return path.join(await this.folder(), `${RuqImageCacheManager.key}.json`);
   }
 
-  private async _load(): Promise<Map<string, IndexEntry>> {
-    if (this._index) return this._index;
+  private _loading: Promise<Map<string, IndexEntry>> | undefined;
+
+  /** The index, read once; every caller waits for the same reading. */
+  private _load(): Promise<Map<string, IndexEntry>> {
+    this._loading ??= this._read().then((map) => (this._index = map));
+    return this._loading;
+  }
+
+  private async _read(): Promise<Map<string, IndexEntry>> {
     const map = new Map<string, IndexEntry>();
     try {
       const data = JSON.parse(await fsp.readFile(await this._indexFile(), 'utf8')) as unknown;
       if (Array.isArray(data)) {
         for (const e of data as IndexEntry[]) {
-          if (e && typeof e.url === 'string' && typeof e.file === 'string' && typeof e.validTill === 'number' && typeof e.touched === 'number') {
+          if (e && typeof e.url === 'string' && isPlainName(e.file) && typeof e.validTill === 'number' && typeof e.touched === 'number') {
             map.set(e.url, e);
           }
         }
@@ -377,8 +402,8 @@ export class RuqImageCacheManager {
     } catch {
       // No index yet, or a broken one: the files it named are found again by fetching.
     }
-    this._index ??= map;
-    return this._index;
+    await this._dropOrphans(map);
+    return map;
   }
 
   private _touchTimer: NodeJS.Timeout | undefined;
@@ -391,6 +416,16 @@ export class RuqImageCacheManager {
       void this._save();
     }, 1000);
     this._touchTimer.unref();
+  }
+
+  /** Files that no entry names (left by a crash or an older index) are deleted. */
+  private async _dropOrphans(map: Map<string, IndexEntry>): Promise<void> {
+    const folder = await this.folder();
+    const kept = new Set([...map.values()].map((e) => e.file));
+    kept.add(`${RuqImageCacheManager.key}.json`);
+    for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
+      if (!kept.has(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined);
+    }
   }
 
   private _save(): Promise<void> {
@@ -484,7 +519,14 @@ export class RuqImageCacheManager {
       response.content?.destroy();
       throw new Error(`Invalid statusCode: ${response.statusCode}`);
     }
-    const folder = await this.folder();
+    let folder: string;
+    try {
+      folder = await this.folder();
+    } catch (e) {
+      // The body is dropped at once so its slot is free for the next image.
+      response.content?.destroy();
+      throw e;
+    }
     const name = uuidV1() + response.fileExtension;
     const file = resolveInside(folder, name);
     const tmp = path.join(folder, `.${name}.tmp`);

@@ -1,5 +1,7 @@
 // The shared lists, sheets and motion pieces as the browser console and the end-to-end tests reach
 // them (window.ruq.widgets).
+import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { useNotifier } from '../use_notifier';
 import { AnimationController, CurvedAnimation } from '../animation/animation_controller';
 import { Curves } from '../animation/curves';
 import { FakeFrameClock, setDefaultFrameClock } from '../animation/frame_clock';
@@ -14,6 +16,8 @@ import { LoadMoreView } from './load_more_view';
 import { RightSheet, showModalRightSheet } from './right_sheet';
 
 export const widgets = {
+  ChangeNotifier,
+  useNotifier,
   AnimationController,
   CurvedAnimation,
   Curves,
