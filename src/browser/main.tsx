@@ -23,11 +23,13 @@ import { SharedObjectsValue, ThemeValue, type SharedObjects } from './ui/theme_c
 import { toastController } from './ui/toast';
 import { ToastLayer } from './ui/toast_layer';
 import { useNotifier } from './ui/use_notifier';
+import { sharedViews } from './ui/widgets/shared_views_handle';
 import { Utils, UtilsApp } from './utils';
 import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
+import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
@@ -216,6 +218,8 @@ export function main(): void {
       widgets,
       pages,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      views: sharedViews,
+      images: imageViews,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

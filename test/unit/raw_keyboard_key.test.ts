@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getRawKey, RawKeyboardKey as K } from '../../src/browser/ui/widgets/raw_keyboard_key';
 import { answerKey, HeldKeys } from '../../src/browser/ui/widgets/raw_keyboard_event';
 import { setPlatformOs } from '../../src/common/global';
+import { FocusNode } from '../../src/browser/ui/focus_node';
 
 const keyboard = (init: Partial<KeyboardEvent>) => ({ type: 'keydown', repeat: false, code: '', key: '', keyCode: 0, ...init }) as KeyboardEvent;
 const android = (keyCode: number, scanCode = 0) => ({ android: { keyCode, scanCode } as never });
@@ -123,7 +124,7 @@ describe('a wrapper answering presses', () => {
     console.log = () => undefined;
     try {
       const held = new HeldKeys();
-      const focusNode = { current: null };
+      const focusNode = new FocusNode();
       const calls: unknown[] = [];
       const e = press(held, { code: 'Space', keyCode: 32 });
       const answer = answerKey(e, { focusNode, onKey: () => true, onRawKey: (key, node, down, raw) => (calls.push([key, node, down, raw.keyboardEvent]), false) }, held);

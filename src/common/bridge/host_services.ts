@@ -5,6 +5,7 @@ import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
+import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
@@ -29,6 +30,7 @@ export interface HostServices {
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
   cover: CoverApi;
+  image: ImageServiceApi;
 }
 
 /** What the host answers on the socket. */

@@ -2,15 +2,13 @@
 // vocabulary and offered to the screen's callback. Auto-repeats of a held key are dropped, per key,
 // as window-level listeners see them; a press a wrapper does not handle goes on to the wrappers
 // around it and to the focus manager.
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { FocusNode, useFocusNodeRef } from '../focus_node';
 import type { RawKeyEvent } from '../../utils';
 import { isEditableText } from '../../utils/focus_manager';
 import { getRawKey, RawKeyboardKey } from './raw_keyboard_key';
 
 export { RawKeyboardKey };
-
-/** A focus node: the element that takes the focus for a view. */
-export type FocusNode = RefObject<HTMLElement | null>;
 
 export type OnKey = (key: RawKeyboardKey, focusNode: FocusNode | undefined, isDown: boolean) => boolean;
 export type OnRawKey = (key: RawKeyboardKey, focusNode: FocusNode | undefined, isDown: boolean, event: RawKeyEvent) => boolean;
@@ -98,14 +96,16 @@ export interface RawKeyboardEventProps extends KeyCallbacks {
 }
 
 function RawKeyboardEventView({ child, children, focusNode, autofocus = false, onKey, onRawKey, className, style }: RawKeyboardEventProps): ReactNode {
-  const own = useRef<HTMLDivElement>(null);
+  const [own] = useState(() => new FocusNode({ debugLabel: 'key wrapper' }));
   const node = focusNode ?? own;
+  const ref = useFocusNodeRef(node);
+  useEffect(() => () => own.dispose(), [own]);
   const callbacks = useRef<KeyCallbacks>({});
   callbacks.current = { focusNode, onKey, onRawKey };
 
   useEffect(ensureHeldKeys, []);
   useEffect(() => {
-    if (autofocus) node.current?.focus({ preventScroll: true });
+    if (autofocus) node.requestFocus();
     // Only the first appearance takes the focus.
   }, []);
 
@@ -113,7 +113,7 @@ function RawKeyboardEventView({ child, children, focusNode, autofocus = false, o
   const focusable = autofocus || focusNode !== undefined;
   return (
     <div
-      ref={node as RefObject<HTMLDivElement | null>}
+      ref={ref}
       className={className ? `ruq-key-wrapper ${className}` : 'ruq-key-wrapper'}
       style={style}
       tabIndex={focusable ? -1 : undefined}
