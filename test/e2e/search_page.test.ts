@@ -144,6 +144,14 @@ describe('the search page', () => {
     expect(await names()).toContain('青云志');
     await page.getByRole('button', { name: '无', exact: true }).click();
     await shoot('results');
+    // A result opens its chapter page; coming back keeps the results, counters and filter.
+    const before = await counters();
+    await page.locator('[data-result]').first().click();
+    await page.waitForSelector('[data-page="chapter"]');
+    await page.evaluate(() => (window as unknown as Handle).ruq.Global.context.navigator.pop());
+    await page.waitForSelector('[data-page="chapter"]', { state: 'detached' });
+    expect(await counters()).toBe(before);
+    expect(await page.getByRole('button', { name: '无', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await closeSearchPage();
   });
 
