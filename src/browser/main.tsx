@@ -16,6 +16,7 @@ import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
 import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -218,6 +219,7 @@ export function main(): void {
       setHostToastHandler,
       widgets,
       pages: { ...pages, SearchPage },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,
