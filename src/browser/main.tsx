@@ -20,6 +20,8 @@ import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
@@ -225,7 +227,8 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages: { ...pages, EditSourcePage },
+      pages: { ...pages, EditSourcePage, SearchPage },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

@@ -98,8 +98,13 @@ export function TagChips({ tags }: { tags: string[] | null }): ReactNode {
 
 const descriptionSize = 12;
 
-export function DescriptionBlock({ description }: { description: string | null }): ReactNode {
-  const width = (SizeUtils.screenWidthDp ?? window.innerWidth) - 40;
+/**
+ * The description at the screen's width less 40; in the TV form its pane holds 50 parts of 105 of
+ * the width, and lines are measured against that pane so that none is cut.
+ */
+export function DescriptionBlock({ description, tv }: { description: string | null; tv: boolean }): ReactNode {
+  const screen = SizeUtils.screenWidthDp ?? window.innerWidth;
+  const width = (tv ? (screen * 50) / 105 : screen) - 40;
   const family = Profile.staticFontFamily;
   const pieces = justifyDescription(description, width, { fontSize: descriptionSize, fontFamily: family }, textMeasure.measurer);
   if (pieces.length === 0) return <div style={{ height: 16 }} />;
@@ -109,6 +114,8 @@ export function DescriptionBlock({ description }: { description: string | null }
         p.kind === 'line' ? (
           <span key={i} style={p.letterSpacing === null ? undefined : { letterSpacing: p.letterSpacing }}>
             {p.text}
+            {/* A full line fills the width exactly; the page does not wrap, so it ends here. */}
+            {pieces[i + 1]?.kind === 'line' && <br />}
           </span>
         ) : p.kind === 'break' ? (
           <br key={i} />
@@ -211,7 +218,7 @@ export function ChapterDetail({ item, tv, pane, children }: { item: SearchItem; 
         <LogoAndTitle item={item} tv={tv} inset={inset} pane={pane} />
       </div>
       <TagChips tags={item.tags} />
-      <DescriptionBlock description={item.description} />
+      <DescriptionBlock description={item.description} tv={tv} />
       {children}
     </div>
   );

@@ -176,6 +176,7 @@ export function RoadRow({ model }: { model: ChapterPageProvider }): ReactNode {
 
 function StartButton({ model, context }: { model: ChapterPageProvider; context: ViewContext }): ReactNode {
   useNotifier(model);
+  const dark = useTheme().brightness === 'dark';
   const item = model.searchItem;
   // Without a reader for the item's content type there is nothing to start.
   if (model.isLoading || !item.chapters || item.chapters.length === 0 || !ContentPageBuilder.has(item)) return null;
@@ -184,7 +185,7 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
       <button
         type="button"
         className="ruq-chapter-start__button"
-        style={{ minWidth: SizeUtils.getWidth(800, 450), borderWidth: Global.borderSize }}
+        style={{ minWidth: `min(${SizeUtils.getWidth(800, 450)}px, 100%)`, borderWidth: Global.borderSize, color: dark ? 'var(--ruq-primary-light)' : 'var(--ruq-primary-dark)' }}
         onClick={() => void openReader(context, model)}
       >
         {startLabel(item.durChapterIndex, item.ruleContentType)}
@@ -201,11 +202,18 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const context = useViewContext();
   const theme = useTheme();
   const [tv] = useState(() => Profile.instance.tv);
-  const model = useMemo(() => new ChapterPageProvider(searchItem), [searchItem]);
+  // The page holds the item it was opened with: one model for its whole life.
+  const [model] = useState(() => new ChapterPageProvider(searchItem));
   const scroll = useMemo(() => new ScrollController({ debugLabel: 'chapters' }), []);
   const pane = useMemo(() => new ScrollController({ debugLabel: 'chapter detail' }), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useNotifier(model);
+
+  // Widths of the description, the grid and the start button follow the window.
+  useEffect(() => {
+    window.addEventListener('resize', rebuild);
+    return () => window.removeEventListener('resize', rebuild);
+  }, []);
 
   useEffect(() => {
     const played = eventBus.on(PlayChapterChangeEvent).listen(() => {
@@ -232,6 +240,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const barColor = tv && !dark ? 'rgba(0, 0, 0, 0.87)' : 'rgba(255, 255, 255, 0.7)';
   const inset = topInset(0);
   const barHeight = TOOLBAR_HEIGHT + inset;
+  SizeUtils.updateMediaData();
   const screenWidth = SizeUtils.screenWidthDp ?? window.innerWidth;
   const sectionWidth = tv ? screenWidth * 0.55 : screenWidth;
   const section = sectionRows(model, sectionWidth);
