@@ -73,6 +73,7 @@ interface Ruq {
 
 const book = (id: number, extra: Record<string, unknown> = {}) => ({
   id: 1000 + id,
+  cover: `${f.site.url}/book/img/cover.png`,
   origin: '书库 CSS',
   originTag: 'book-css',
   name: '青云志',
