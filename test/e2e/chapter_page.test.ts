@@ -131,7 +131,7 @@ describe('the chapter page in Chromium', () => {
 
     await openChapterPage(book(1), false);
     await page.waitForSelector('[data-view="roads"]');
-    const roads = await page.$$eval('.ruq-chapter-road', (els) => els.map((e) => e.textContent));
+    const roads = await page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.map((e) => e.textContent));
     expect(roads).toEqual(['线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)']);
     // The position moved from the first marker to the first chapter of the first road.
     expect(await item((i) => i.durChapterIndex)).toBe(1);
@@ -139,7 +139,7 @@ describe('the chapter page in Chromium', () => {
     expect(await page.textContent('[data-view="sort"]')).toContain('全部(18)');
     await shoot('phone');
 
-    await page.click('.ruq-chapter-road >> nth=1');
+    await page.click('[data-view="roads"] .ruq-round-button >> nth=1');
     expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第1集', '第2集']);
     await page.click('text=顺序');
     expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第2集', '第1集']);
@@ -199,7 +199,7 @@ describe('the chapter page in Chromium', () => {
     await page.click('[title="菜单"]');
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
-    await expect.poll(() => page.$$eval('.ruq-chapter-road', (els) => els.length)).toBe(6);
+    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
 
     await page.click('[title="菜单"]');
     await page.click('.ruq-menu__item >> text=信息编辑');
