@@ -12,9 +12,16 @@ import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToas
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
+import { ChapterItem } from '../common/database/chapter_item';
+import { SearchItem } from '../common/database/search_item';
+import { buildSpans } from '../common/model/novel_layout';
+import { NovelPageProvider } from './model/novel_page_provider';
+import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { ruleImportConfig } from './page/source/edit_source_dialogs';
+import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -215,8 +222,10 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      ruleImportConfig,
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages,
+      pages: { ...pages, EditSourcePage },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

@@ -21,6 +21,7 @@ import { addImageRoute } from './server/image_route';
 import { ImageService } from './server/image_service';
 import { RuqImageCacheManager } from './utils/custom_cache_manager';
 import { LocalStorageService } from './utils/local_storage_service';
+import { NovelCacheService } from './model/novel_chapter_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -53,8 +54,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
-  registerService('cover', new CoverService());
+  registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
+  registerService('cover', new CoverService());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -182,6 +182,9 @@ describe('the chapter page in Chromium', () => {
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
     await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
+    await page.click('[title="菜单"]');
+    await page.click('.ruq-menu__item >> text=清理缓存');
+    await expect.poll(toasts).toContain('清理成功');
 
     await page.click('[title="菜单"]');
     await page.click('.ruq-menu__item >> text=信息编辑');

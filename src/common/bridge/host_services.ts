@@ -7,6 +7,7 @@ import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
 
@@ -29,8 +30,9 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
-  cover: CoverApi;
+  novelCache: NovelCacheApi;
   image: ImageServiceApi;
+  cover: CoverApi;
 }
 
 /** What the host answers on the socket. */
