@@ -60,6 +60,20 @@ describe('the page stack', () => {
     expect(nav.pop(1)).toBe(false);
   });
 
+  it.each([
+    ['fade', () => new FadePageRoute(() => null), 500, 300],
+    ['material', () => page(), 300, 300],
+  ] as const)('opens a %s page over %d ms and keeps it while it closes over %d ms', (_kind, make, open, close) => {
+    const route = make();
+    void nav.push(route);
+    expect(route.transitionDuration).toBe(open);
+    nav.pop();
+    vi.advanceTimersByTime(close - 1);
+    expect(nav.routes).toContain(route);
+    vi.advanceTimersByTime(1);
+    expect(nav.routes).toEqual([nav.root]);
+  });
+
   it('keeps one guard entry in the history while a route is open; the browser back closes the top route without a value', async () => {
     const first = nav.push(page());
     const second = nav.push(page());

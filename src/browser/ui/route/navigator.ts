@@ -40,8 +40,12 @@ let nextRouteId = 0;
 export abstract class ModalRoute<T = unknown> {
   readonly id = ++nextRouteId;
   abstract readonly transition: RouteTransition;
-  /** Milliseconds of the opening and of the closing transition. */
+  /** Milliseconds of the opening transition. */
   abstract readonly transitionDuration: number;
+  /** Milliseconds of the closing transition; the opening one unless a route says otherwise. */
+  get reverseTransitionDuration(): number {
+    return this.transitionDuration;
+  }
   /** A page hides what lies below it; a dialog shows it behind its barrier. */
   abstract readonly opaque: boolean;
   /** CSS colour of the barrier behind a dialog; null for pages. */
@@ -187,7 +191,7 @@ export class NavigatorState extends ChangeNotifier {
       this._routes = this._routes.filter((r) => r !== route);
       this.notifyListeners();
     };
-    if (route.transitionDuration > 0) setTimeout(drop, route.transitionDuration);
+    if (route.reverseTransitionDuration > 0) setTimeout(drop, route.reverseTransitionDuration);
     else this._routes = this._routes.filter((r) => r !== route);
     this._syncHistory();
     this.notifyListeners();

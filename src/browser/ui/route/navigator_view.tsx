@@ -29,13 +29,15 @@ function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolea
     route.savedFocus = null;
     if (saved instanceof HTMLElement && saved.isConnected && ref.current?.contains(saved)) {
       saved.focus({ preventScroll: true });
-    } else if (!entered.current && route !== navigator.root) {
+    } else if (!entered.current && route !== navigator.root && !ref.current?.contains(document.activeElement)) {
+      // A view inside that took the focus as it appeared keeps it.
       ref.current?.focus({ preventScroll: true });
     }
     entered.current = true;
   }, [isTop, route, navigator]);
 
-  const style = { '--ruq-route-duration': `${route.transitionDuration}ms` } as CSSProperties;
+  const duration = route.exiting ? route.reverseTransitionDuration : route.transitionDuration;
+  const style = { '--ruq-route-duration': `${duration}ms` } as CSSProperties;
   const className = `ruq-route ruq-route--${route.transition}${route.exiting ? ' ruq-route--exiting' : ''}`;
   const scope = {
     [FOCUS_SCOPE_ATTR]: '',

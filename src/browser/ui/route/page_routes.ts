@@ -20,10 +20,13 @@ abstract class BuiltPageRoute<T> extends ModalRoute<T> {
   }
 }
 
-/** Fades the page in over 500 ms on an ease-in-out curve, and out the same way. */
+/** Fades the page in over 500 ms on an ease-in-out curve, and out the same way over 300 ms. */
 export class FadePageRoute<T = unknown> extends BuiltPageRoute<T> {
   readonly transition: RouteTransition = 'fade';
   readonly transitionDuration = 500;
+  override get reverseTransitionDuration(): number {
+    return 300;
+  }
 }
 
 /** The material-style page transition; the page below keeps its state. */

@@ -1,0 +1,94 @@
+// A thumb at the right edge of a long vertical list: it fades in while the list scrolls, fades out
+// 600 ms after the last scroll, and drags the list through its whole range. The list's own scrollbar
+// is hidden under it. Moving the thumb draws the thumb alone, never the list.
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { platformOs } from '../../../common/global';
+import { useNotifier } from '../use_notifier';
+import type { ScrollController, ScrollNotification } from '../scroll_controller';
+import { DraggableScrollbarModel, HEIGHT_SCROLL_THUMB, THUMB_WIDTH } from './draggable_scrollbar_model';
+
+export interface DraggableScrollbarProps {
+  child: ReactNode;
+  controller: ScrollController;
+  backgroundColor?: string;
+}
+
+function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string }): ReactNode {
+  useNotifier(model);
+  const drag = useRef<{ id: number; y: number } | null>(null);
+  if (!model.thumbShown) return <div className="ruq-scroll-thumb-space" />;
+  const endDrag = (e: { pointerId: number }) => {
+    if (drag.current?.id !== e.pointerId) return;
+    drag.current = null;
+    model.dragEnd();
+  };
+  const c = THUMB_WIDTH / 2;
+  const mid = HEIGHT_SCROLL_THUMB / 2;
+  return (
+    <div
+      className="ruq-scroll-thumb"
+      data-no-drag-scroll=""
+      style={{ top: model.barOffset, opacity: model.thumbOpacity.value, background: color }}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        e.preventDefault();
+        e.currentTarget.setPointerCapture(e.pointerId);
+        drag.current = { id: e.pointerId, y: e.clientY };
+        model.dragStart();
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const dy = e.clientY - d.y;
+        d.y = e.clientY;
+        if (dy !== 0) model.dragUpdate(dy);
+      }}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onLostPointerCapture={endDrag}
+    >
+      <svg width={THUMB_WIDTH} height={HEIGHT_SCROLL_THUMB} aria-hidden="true">
+        <path d={`M${c} ${mid - 2}h12l-6 -8z`} fill="#9e9e9e" />
+        <path d={`M${c} ${mid + 2}h12l-6 8z`} fill="#9e9e9e" />
+      </svg>
+    </div>
+  );
+}
+
+export function DraggableScrollbar({ child, controller, backgroundColor = '#ffffff' }: DraggableScrollbarProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // One model per controller: a list given a new controller gets a new thumb.
+  const model = useMemo(() => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0), [controller]);
+  useEffect(() => () => model.dispose(), [model]);
+  useLayoutEffect(() => {
+    const onScroll = (n: ScrollNotification) => model.changePosition(n);
+    controller.addScrollListener(onScroll);
+    const list = controller.element;
+    list?.classList.add('ruq-no-scrollbar');
+    // The first placing: a list opened at a saved offset shows the thumb at its height.
+    model.sync();
+    const resize = new ResizeObserver(() => model.sync());
+    if (box.current) resize.observe(box.current);
+    return () => {
+      controller.removeScrollListener(onScroll);
+      resize.disconnect();
+      list?.classList.remove('ruq-no-scrollbar');
+    };
+  }, [controller, model]);
+  return (
+    <div ref={box} className="ruq-draggable-scrollbar">
+      {child}
+      <Thumb model={model} color={backgroundColor} />
+    </div>
+  );
+}
+
+/** The semicircle thumb: 48 high, white, fading over 300 ms, 600 ms after the last scroll. */
+DraggableScrollbar.semicircle = (child: ReactNode, controller: ScrollController): ReactNode => <DraggableScrollbar child={child} controller={controller} />;
+
+/** The list with the draggable thumb; on Windows and macOS the platform's own scrollbar stays. */
+export function buildCompatibleScrollbar(child: ReactNode, controller: ScrollController): ReactNode {
+  const os = platformOs();
+  if (os === 'windows' || os === 'macos') return child;
+  return DraggableScrollbar.semicircle(child, controller);
+}
