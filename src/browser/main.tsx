@@ -42,6 +42,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -227,6 +228,7 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
+      downloads: { UIDownloadList },
       pages: { ...pages, EditSourcePage, SearchPage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
