@@ -3,7 +3,9 @@
 // itself: the same 200 searches run one after another against an immediate site (the fixture
 // site runs in this process, so its own work counts on both sides). The ratio is the measured
 // time over that ideal (goal: at most 1.2). The rule client's own random wait before each request
-// is left out, since it is a fixed cost of the rule policy and not of this code.
+// is left out, since it is a fixed cost of the rule policy and not of this code. A second case
+// runs the same with half of the rules using CryptoJS in a search field (same goal), and each
+// case reports the peak memory of the process.
 import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
 import { APIFromRule } from '../src/node/api/api_from_rule';
 import type { Rule } from '../src/common/database/rule';
@@ -15,9 +17,17 @@ const ruleCount = 200;
 const workers = 20;
 const latencyMs = 50;
 
-function rulesFor(host: string): Rule[] {
+/** The bench's rules for the site at `host`, the five languages in turn. */
+export function rulesFor(host: string, withCryptoJS = false): Rule[] {
   const kinds = Object.values(novelRules);
-  return Array.from({ length: ruleCount }, (_, i) => makeRule(host, { ...kinds[i % kinds.length], id: `bench-${i}`, name: `书库 ${i}` }));
+  return Array.from({ length: ruleCount }, (_, i) => {
+    const kind = kinds[i % kinds.length];
+    // Every other rule hashes each name with CryptoJS, leaving the name as it was.
+    const crypto = withCryptoJS && i % 2 === 1
+      ? { useCryptoJS: true, discoverName: `${String(kind.discoverName)}@js:result + CryptoJS.MD5(String(result)).toString().slice(0, 0)` }
+      : {};
+    return makeRule(host, { ...kind, ...crypto, id: `bench-${i}`, name: `书库 ${i}` });
+  });
 }
 
 /** Worker w searches the rules w, w + n, w + 2n and so on, one after another. */
@@ -44,15 +54,17 @@ export async function run(): Promise<void> {
   const fast = await startSite(bookRoutes().routes);
   const slow = await startSite(bookRoutes({ latencyMs }).routes);
   try {
-    await searchAll(rulesFor(fast.url).slice(0, 20), 1); // warm-up
-    const work = await searchAll(rulesFor(fast.url), 1);
-    const measured = await searchAll(rulesFor(slow.url), workers);
-    if (measured.results !== ruleCount * 2 || work.results !== ruleCount * 2) throw new Error('the searches did not find the expected results');
-    const ideal = (ruleCount / workers) * latencyMs + work.ms;
-    console.log(`${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer`);
-    console.log(`work alone, one after another without latency: ${work.ms.toFixed(0)} ms`);
-    console.log(`ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
-    console.log(`peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
+    for (const [title, withCryptoJS] of [['plain rules', false], ['half of the rules with CryptoJS in a search field', true]] as const) {
+      await searchAll(rulesFor(fast.url, withCryptoJS).slice(0, 20), 1); // warm-up
+      const work = await searchAll(rulesFor(fast.url, withCryptoJS), 1);
+      const measured = await searchAll(rulesFor(slow.url, withCryptoJS), workers);
+      if (measured.results !== ruleCount * 2 || work.results !== ruleCount * 2) throw new Error('the searches did not find the expected results');
+      const ideal = (ruleCount / workers) * latencyMs + work.ms;
+      console.log(`${title}: ${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer`);
+      console.log(`  work alone, one after another without latency: ${work.ms.toFixed(0)} ms`);
+      console.log(`  ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
+      console.log(`  peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
+    }
   } finally {
     setRuleHttpSettings();
     await fast.close();

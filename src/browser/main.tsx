@@ -12,9 +12,18 @@ import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToas
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
+import { ChapterItem } from '../common/database/chapter_item';
+import { SearchItem } from '../common/database/search_item';
+import { buildSpans } from '../common/model/novel_layout';
+import { NovelPageProvider } from './model/novel_page_provider';
+import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
+import { ruleImportConfig } from './page/source/edit_source_dialogs';
+import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -29,10 +38,12 @@ import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
+import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { readerViews } from './ui/reader_views_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -215,11 +226,16 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      ruleImportConfig,
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
       readerViews,
-      pages,
+      downloads: { UIDownloadList },
+      pages: { ...pages, EditSourcePage, SearchPage },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
+      images: imageViews,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ContentSourceService } from './api/content_source_service';
+import { SearchService } from './api/search_service';
 import { CoverService } from './database/cover_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
@@ -10,13 +11,20 @@ import { UiServer } from './server/ui_server';
 import { alert } from './utils/host_toast';
 import { QuickJsUtils } from './utils/quick_js_utils';
 import { onShutdown, shutdown } from './shutdown';
+import { closeRuleConnections } from './api/analyze_url_client';
 import { SystemService } from './system_service';
 import { RuleService } from './database/rule_service';
 import { SearchItemService } from './database/search_item_service';
 import { Global } from './global';
 import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
+import { addImageRoute } from './server/image_route';
+import { ImageService } from './server/image_service';
+import { RuqImageCacheManager } from './utils/custom_cache_manager';
+import { DownloadService } from './utils/download_service';
+import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
+import { NovelCacheService } from './model/novel_chapter_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -49,7 +57,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  registerService('search', new SearchService());
+  registerService('novelCache', new NovelCacheService());
+  registerService('image', new ImageService());
   registerService('cover', new CoverService());
+  // The download list is read once the store is open; shut-down stops transfers unfinished.
+  DownloadUtils.instance();
+  registerService('download', new DownloadService());
+  onShutdown(() => DownloadUtils.shutdown());
 
   const server = new UiServer({
     port: options.port ?? 0,
@@ -57,10 +72,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onPage: (ws) => attachPage(ws),
   });
   addFileRoutes(server);
+  addImageRoute(server);
+  // Images are never fetched from this host's own UI server.
+  RuqImageCacheManager.reset();
+  RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];
   await server.start();
   onShutdown(() => server.close());
   // The local media server starts with the first served item; stopping the host drops them all.
   onShutdown(() => AnalyzerHttpServer.free());
+  onShutdown(() => closeRuleConnections());
+  onShutdown(() => QuickJsUtils.readyEngines.clear());
   // Rule pages in the headless web view never reach this host's own UI server.
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();

@@ -44,6 +44,7 @@ describe('the lazily built list', () => {
     await openWidgetPage(
       page,
       `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'measured', itemCount: 500, estimatedItemExtent: 30,
+         controller: window.measuredController ??= new ruq.widgets.LazyListController(),
          itemBuilder: (i) => h('div', { className: 'row', 'data-row-id': i, style: { height: (20 + (i % 5) * 10) + 'px' } }, 'row ' + i) }))`,
       '.measured .ruq-lazy-item',
     );
@@ -69,6 +70,14 @@ describe('the lazily built list', () => {
       return document.querySelector(`.measured [data-index="${index}"]`)!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     }, anchor.index);
     expect(after).toBeCloseTo(anchor.at, 0);
+    // Going to an item not yet measured puts it at the top, and it stays there as rows are measured.
+    await page.evaluate(() => (window as unknown as { measuredController: { jumpToIndex(i: number): boolean } }).measuredController.jumpToIndex(300));
+    await page.waitForTimeout(100);
+    const top = await page.evaluate(() => {
+      const scroller = document.querySelector('.measured')!;
+      return document.querySelector('.measured [data-index="300"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(top).toBeCloseTo(0, 0);
   });
 
   it('keeps a kept-alive row mounted, with its own scroll offset, while it is out of view', async () => {
@@ -91,6 +100,23 @@ describe('the lazily built list', () => {
     await expect.poll(() => built('.kept').then((x) => x.includes(0))).toBe(true);
     expect(await page.$eval('.kept .inner', (el) => el.scrollTop)).toBe(300);
   });
+
+  it('keeps the focused row built while it scrolls away, and drops it once the focus has left', async () => {
+    const { page } = session;
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'focusing', itemCount: 1000, itemExtent: 50,
+         itemBuilder: (i) => h('div', { className: 'focus-row', tabIndex: 0 }, 'row ' + i) }))`,
+      '.focusing .focus-row',
+    );
+    await page.focus('.focusing [data-index="2"] .focus-row');
+    await page.$eval('.focusing', (el) => (el.scrollTop = 30000));
+    await expect.poll(() => built('.focusing').then((b) => b.includes(600))).toBe(true);
+    expect(await built('.focusing')).toContain(2);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('row 2');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await expect.poll(() => built('.focusing').then((b) => b.includes(2))).toBe(false);
+  });
 });
 
 describe('the lazily built grid', () => {
@@ -102,6 +128,7 @@ describe('the lazily built grid', () => {
       page,
       `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyGridView, { className: 'grid', itemCount: 3000,
          gridDelegate: new ruq.widgets.RUQSliverGridDelegateWithFixedCrossAxisCount({ crossAxisCount: () => window.gridColumns, childAspectRatio: 0.68 }),
+         onBuiltRange: (first, last) => (window.gridRange = [first, last]),
          itemBuilder: (i) => h('div', { className: 'cell' }, String(i)) }))`,
       '.grid .ruq-lazy-item',
     );
@@ -116,10 +143,92 @@ describe('the lazily built grid', () => {
     expect(await cell(0)).toMatchObject({ left: 0, width: 120 });
     expect((await cell(2)).left).toBe(240);
     expect((await cell(0)).height).toBeCloseTo(176.5, 0);
-    expect((await built('.grid')).length).toBeLessThan(60);
+    const cells = await built('.grid');
+    expect(cells.length).toBeLessThan(60);
+    // The range names whole rows of items, as built.
+    expect(await page.evaluate(() => (window as unknown as { gridRange: number[] }).gridRange)).toEqual([0, cells[cells.length - 1]]);
+    expect((cells[cells.length - 1] + 1) % 3).toBe(0);
     await page.evaluate(() => ((window as unknown as { gridColumns: number }).gridColumns = 4));
     await page.setViewportSize({ width: 361, height: 640 });
     await page.setViewportSize({ width: 360, height: 640 });
     await expect.poll(() => cell(0).then((c) => c.width)).toBe(90);
+  });
+});
+
+describe('the focus and scroll handles', () => {
+  it('give the focus asked before the element came, tell gains and losses, and take it away', async () => {
+    const heard = await session.page.evaluate(async () => {
+      const { widgets } = (window as unknown as { ruq: { widgets: { FocusNode: new (o?: { debugLabel?: string }) => { attach(el: HTMLElement | null): void; requestFocus(): void; unfocus(): void; hasFocus: boolean; addListener(l: () => void): void } } } }).ruq;
+      const node = new widgets.FocusNode({ debugLabel: 'probe' });
+      const log: boolean[] = [];
+      node.addListener(() => log.push(node.hasFocus));
+      node.requestFocus();
+      const box = document.createElement('div');
+      box.tabIndex = -1;
+      const inner = document.createElement('input');
+      const outside = document.createElement('button');
+      box.append(inner);
+      document.body.append(box, outside);
+      node.attach(box);
+      const first = document.activeElement === box;
+      inner.focus();
+      await Promise.resolve();
+      const kept = node.hasFocus;
+      outside.focus();
+      await new Promise((r) => setTimeout(r, 0));
+      inner.focus();
+      node.unfocus();
+      const after = document.activeElement === document.body;
+      box.remove();
+      outside.remove();
+      return { first, kept, after, log };
+    });
+    expect(heard).toEqual({ first: true, kept: true, after: true, log: [true, false, true, false] });
+  });
+
+  it('keeps the offset while detached, clamps jumps, animates, and tells deltas and overscrolls', async () => {
+    const { page } = session;
+    const result = await page.evaluate(async () => {
+      type Controller = {
+        attach(el: HTMLElement | null): void;
+        jumpTo(o: number): void;
+        animateTo(o: number, options: { duration: number }): Promise<boolean>;
+        offset: number;
+        position: { maxScrollExtent: number };
+        addScrollListener(l: (n: { kind: string; delta?: number; overscroll?: number }) => void): void;
+      };
+      const { widgets } = (window as unknown as { ruq: { widgets: { ScrollController: new (o?: { initialScrollOffset?: number }) => Controller } } }).ruq;
+      const make = () => {
+        const el = document.createElement('div');
+        el.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:100px;overflow-y:auto';
+        el.innerHTML = '<div style="height:1100px"></div>';
+        document.body.append(el);
+        return el;
+      };
+      const c = new widgets.ScrollController({ initialScrollOffset: 250 });
+      const notes: string[] = [];
+      c.addScrollListener((n) => notes.push(`${n.kind}:${n.delta ?? n.overscroll}`));
+      const a = make();
+      c.attach(a);
+      const opened = a.scrollTop;
+      c.jumpTo(5000);
+      const clamped = [a.scrollTop, c.position.maxScrollExtent];
+      const done = await c.animateTo(100, { duration: 120 });
+      c.attach(null);
+      a.remove();
+      const b = make();
+      c.attach(b);
+      const reopened = b.scrollTop;
+      c.jumpTo(0);
+      await new Promise((r) => setTimeout(r, 50));
+      b.dispatchEvent(new WheelEvent('wheel', { deltaY: -40 }));
+      b.remove();
+      return { opened, clamped, done, reopened, notes: [notes[0], notes.at(-1)] };
+    });
+    expect(result.opened).toBe(250);
+    expect(result.clamped).toEqual([1000, 1000]);
+    expect(result.done).toBe(true);
+    expect(result.reopened).toBe(100);
+    expect(result.notes).toEqual(['update:750', 'overscroll:-40']);
   });
 });

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setRandomSource } from '../../src/common/utils/clock';
-import { type RuleResponse, get, post, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { type RuleResponse, closeRuleConnections, get, post, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
 
 let site: FixtureSite;
@@ -90,14 +90,31 @@ describe('get', () => {
     await expect(get('file:///etc/passwd')).rejects.toThrow(/only http and https/);
   });
 
-  it('waits 20 to 149 ms before each call, drawn afresh, and uses a new connection each time', async () => {
+  it('waits 20 to 149 ms before each call, drawn afresh, and keeps a connection for the next call while it is fresh', async () => {
     const draws = [0, 129];
     setRandomSource({ nextInt: (bound) => (expect(bound).toBe(130), draws.shift() ?? 0) });
+    // A real wait, short: the connection of one call is free for the next once the loop turned.
+    setRuleHttpSettings({ idleConnectionMs: 300, sleep: async (ms) => {
+        waits.push(ms);
+        await new Promise((r) => setTimeout(r, 5));
+      },
+    });
     const a = echo(await get(`${site.url}/echo`));
-    const b = echo(await get(`${site.url}/echo`));
+    const b = echo(await post(`${site.url}/echo`, 'x'));
     setRandomSource();
-    expect(waits).toEqual([20, 149]);
-    expect(a.port).not.toBe(b.port);
+    expect(waits).toEqual([20, 50]);
+    expect(b.port).toBe(a.port);
+    // Idle for longer than its time, the connection is closed and the next call opens another.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(echo(await get(`${site.url}/echo`)).port).not.toBe(a.port);
+  });
+
+  it('drops every kept connection at shutdown', async () => {
+    setRuleHttpSettings({ sleep: () => new Promise((r) => setTimeout(r, 5)) });
+    const a = echo(await get(`${site.url}/echo`));
+    expect(echo(await get(`${site.url}/echo`)).port).toBe(a.port);
+    await closeRuleConnections();
+    expect(echo(await get(`${site.url}/echo`)).port).not.toBe(a.port);
   });
 
   it('keeps cookies within the site on a redirect and drops them at another site', async () => {

@@ -232,3 +232,16 @@ describe('content handed to the first step', () => {
     }
   });
 });
+
+describe('one page read by several rule strings', () => {
+  it('gives every rule string the page as a fresh parse, also after an "html" step dropped scripts', async () => {
+    const m = manager('<div id="a"><p>x</p><script>s()</script></div><a id="n" href="/2">next</a>');
+    const [list] = await m.getElements('#a');
+    expect(await m.getString('#n@href')).toBe('/2');
+    expect(await m.getString('#a@html')).toBe('x');
+    // The step above changed its own tree; later rule strings over the page still see the script...
+    expect(await m.getString('script@text')).toBe('s()');
+    // ...while elements handed out before keep the tree they were found in, as they always did.
+    expect(await manager(list).getString('p@text')).toBe('x');
+  });
+});

@@ -36,8 +36,12 @@ describe('initJSEngine', () => {
     const id = await APIConst.initJSEngine(rule({ loadJs: 'function f(x){return x+1}' }), 'b');
     expect(await QuickJsUtils.evaluate('[f(1), typeof CryptoJS]', id)).toEqual([2, 'undefined']);
     const spy = vi.spyOn(QuickJsUtils, 'evaluateSync');
-    await APIConst.initJSEngine(rule({ loadJs: ' \u3000\n ' }), 'b');
-    expect(spy).toHaveBeenCalledTimes(1);
+    const setUp = vi.spyOn(QuickJsUtils, 'setUpSync');
+    const blank = await APIConst.initJSEngine(rule({ loadJs: ' \u3000\n ' }), 'b');
+    // Only the variables are set; no script of the rule runs, so the engine is not even made yet.
+    expect(setUp).toHaveBeenCalledTimes(1);
+    expect(spy).not.toHaveBeenCalled();
+    expect(await QuickJsUtils.evaluate('[host, baseUrl, typeof md5]', blank)).toEqual(['h1', 'b', 'function']);
   });
 
   it('loads a library whose last line is a comment', async () => {
@@ -93,6 +97,59 @@ describe('CryptoJS', () => {
   it('gives way to a value a script assigns before reading it', async () => {
     const id = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
     expect(await QuickJsUtils.evaluate("CryptoJS = 'mine'; CryptoJS", id)).toBe('mine');
+  });
+});
+
+describe('engines made ahead', () => {
+  /** Waits until the set-ups of the kind have engines made ahead, as between a search's requests. */
+  async function madeAhead(key: string): Promise<number> {
+    for (let i = 0; i < 500 && QuickJsUtils.readyEngines.ready(key) === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    return QuickJsUtils.readyEngines.ready(key);
+  }
+
+  const leak = `var leaked = 1; globalThis.also = 2; Object.prototype.polluted = 3; Array.prototype.push = null;
+    if (typeof CryptoJS !== 'undefined') { CryptoJS.leak = 4; CryptoJS.MD5 = null; }`;
+  const look = `[typeof leaked, typeof also, typeof ({}).polluted, typeof [].push,
+    typeof CryptoJS === 'undefined' ? 'none' : [typeof CryptoJS.leak, CryptoJS.MD5('abc').toString()]]`;
+
+  it.each([
+    ['with a library of its own', false, 'false:', 'none'],
+    ['with CryptoJS', true, 'false:CryptoJS', ['undefined', createHash('md5').update('abc').digest('hex')]],
+  ])("never show one rule's script globals to another rule's engine, %s", async (_name, useCryptoJS, key, crypto) => {
+    // Engines are made ahead for set-ups that run a library (a rule with none gets its engine
+    // only when one of its scripts runs).
+    const own = 'var mine = 1;';
+    await QuickJsUtils.close(await APIConst.initJSEngine(rule({ useCryptoJS, loadJs: own }), 'warm'));
+    expect(await madeAhead(key)).toBeGreaterThan(0);
+    const first = await APIConst.initJSEngine(rule({ useCryptoJS, loadJs: leak }), 'a');
+    await QuickJsUtils.close(first);
+    const ready = await madeAhead(key);
+    const second = await APIConst.initJSEngine(rule({ useCryptoJS, host: 'h2', loadJs: own }), 'b', { engineId: first });
+    // The second rule got an engine made ahead, after the first rule's engine was gone.
+    expect(QuickJsUtils.readyEngines.ready(key)).toBe(ready - 1);
+    expect(await QuickJsUtils.evaluate(look, second)).toEqual(['undefined', 'undefined', 'undefined', 'function', crypto]);
+    expect(await QuickJsUtils.evaluate('[host, baseUrl]', second)).toEqual(['h2', 'b']);
+  });
+
+  it('hands out no engine made under other settings: the debug console is the one of the moment', async () => {
+    const own = rule({ loadJs: 'var mine = 1;' });
+    await QuickJsUtils.close(await APIConst.initJSEngine(own, 'warm'));
+    expect(await madeAhead('false:')).toBeGreaterThan(0);
+    const saved = QuickJsUtils.limits;
+    QuickJsUtils.limits = { ...saved, memoryLimitBytes: 16 * 1024 * 1024 };
+    try {
+      QuickJsUtils.debugMode = true;
+      const id = await APIConst.initJSEngine(own, 'b');
+      expect(await QuickJsUtils.evaluate('typeof console.__logOld', id)).toBe('function');
+      QuickJsUtils.debugMode = false;
+      // Engines made before the limit was lowered are thrown away rather than handed out.
+      const plain = await APIConst.initJSEngine(own, 'b');
+      expect(await QuickJsUtils.evaluate('typeof console.__logOld', plain)).toBe('undefined');
+      await expect(QuickJsUtils.evaluate("'x'.repeat(24 * 1024 * 1024).length", plain)).rejects.toThrow(/memory/);
+    } finally {
+      QuickJsUtils.debugMode = false;
+      QuickJsUtils.limits = saved;
+    }
   });
 });
 

@@ -338,6 +338,8 @@ describe('disposal', () => {
     context.newObject();
     const retired = quickJsModules.retired;
     await QuickJsUtils.close(id);
+    // The runtime is freed on the next turn of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(quickJsModules.retired).toBe(retired + 1);
     const fresh = await QuickJsUtils.initEngine();
     expect(await QuickJsUtils.evaluate('[1, 2].length', fresh)).toBe(2);

@@ -21,6 +21,8 @@ describe('dragging the side sheet', () => {
     expect(controller.value).toBe(0.5);
     drag.update(-300);
     expect(controller.value).toBe(1);
+    drag.update(75);
+    expect(controller.value).toBe(0.75);
   });
 
   it.each([

@@ -1,5 +1,7 @@
-// The HTTP calls of rules: every call waits a moment, makes a client of its own, sends one request
-// (following a few redirects itself), keeps the body as raw bytes and closes the client again.
+// The HTTP calls of rules: every call waits a moment, sends one request (following a few
+// redirects itself) and keeps the body as raw bytes. The calls share one pool of keep-alive
+// connections, per origin, so a rule's road through a site does not open a connection per page;
+// a connection left idle closes after a few seconds, and all of them at shutdown.
 import type { LookupFunction } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { getDomain } from 'tldts';
@@ -51,6 +53,8 @@ export interface RuleHttpSettings {
   sleep(ms: number): Promise<void>;
   /** Resolves host names; absent means the system resolver. */
   lookup?: LookupFunction;
+  /** How long a connection is kept open for the next call once it has nothing to do. */
+  idleConnectionMs: number;
 }
 
 const defaultSettings: RuleHttpSettings = {
@@ -58,6 +62,7 @@ const defaultSettings: RuleHttpSettings = {
   receiveTimeout: 60000,
   maxRedirects: 5,
   maxBodyBytes: 64 * 1024 * 1024,
+  idleConnectionMs: 4000,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -145,21 +150,67 @@ export class LogsInterceptors {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** One client for one call: its own connections, closed with it. */
+interface SharedAgent {
+  agent: Agent;
+  connectTimeout: number;
+  receiveTimeout: number;
+  idleConnectionMs: number;
+  lookup?: LookupFunction;
+}
+
+let shared: SharedAgent | undefined;
+
+/**
+ * The connection pool of every rule call. Settings that shape connections (time-outs, name
+ * resolution) make a new pool; the old one closes once its calls are done.
+ */
+function ruleAgent(settings: RuleHttpSettings): Agent {
+  const current = shared;
+  if (
+    current !== undefined
+    && current.connectTimeout === settings.connectTimeout
+    && current.receiveTimeout === settings.receiveTimeout
+    && current.idleConnectionMs === settings.idleConnectionMs
+    && current.lookup === settings.lookup
+  ) {
+    return current.agent;
+  }
+  const agent = new Agent({
+    connect: {
+      timeout: settings.connectTimeout,
+      rejectUnauthorized: true,
+      ...(settings.lookup ? { lookup: settings.lookup } : {}),
+    },
+    headersTimeout: settings.receiveTimeout,
+    bodyTimeout: settings.receiveTimeout,
+    keepAliveTimeout: settings.idleConnectionMs,
+    keepAliveMaxTimeout: settings.idleConnectionMs,
+  });
+  shared = {
+    agent,
+    connectTimeout: settings.connectTimeout,
+    receiveTimeout: settings.receiveTimeout,
+    idleConnectionMs: settings.idleConnectionMs,
+    lookup: settings.lookup,
+  };
+  if (current !== undefined) void current.agent.close().catch(() => undefined);
+  return agent;
+}
+
+/** Closes every kept connection of the rule calls (at shutdown); later calls open new ones. */
+export async function closeRuleConnections(): Promise<void> {
+  const current = shared;
+  shared = undefined;
+  if (current !== undefined) await current.agent.destroy();
+}
+
+/** The client of one call, on the shared connection pool. */
 export class RuleHttpClient {
   private readonly _agent: Agent;
   readonly interceptors = new LogsInterceptors();
 
   constructor(private readonly _settings: RuleHttpSettings) {
-    this._agent = new Agent({
-      connect: {
-        timeout: _settings.connectTimeout,
-        rejectUnauthorized: true,
-        ...(_settings.lookup ? { lookup: _settings.lookup } : {}),
-      },
-      headersTimeout: _settings.receiveTimeout,
-      bodyTimeout: _settings.receiveTimeout,
-    });
+    this._agent = ruleAgent(_settings);
   }
 
   async send(method: 'GET' | 'POST', url: string, body: PostBody, options: RuleRequestOptions): Promise<RuleResponse> {
@@ -231,10 +282,8 @@ export class RuleHttpClient {
     });
   }
 
-  /** Drops every connection at once. */
-  async close(): Promise<void> {
-    await this._agent.destroy();
-  }
+  /** Ends the call's use of the client; its connection stays in the pool for the next call. */
+  async close(): Promise<void> {}
 }
 
 /** A new client with the rule settings. */

@@ -103,7 +103,15 @@ export class AnalyzerHtml implements Analyzer {
 }
 
 /** Text with line breaks at block tags and image tags kept raw; removes scripts and styles for good. */
+let treeChanges = 0;
+
+/** Counts the changes made to parsed trees: a tree kept for reuse is good while this stands still. */
+export function htmlTreeChanges(): number {
+  return treeChanges;
+}
+
 function readableHtml(element: Element): string {
+  treeChanges++;
   domOf(element).find('script,style').remove();
   const marked = outerHtml(element)
     .replace(IMG_TAG, (tag) => `\n${tag}\n`)

@@ -1,6 +1,7 @@
 // The rule-string interpreter: splits a rule string into steps by prefix, runs each step with the
 // analyzer of its language on the result of the step before, and adds "&&", "||", "##"
 // replacements, "{{ }}" templates and the deferral of "@http:" steps.
+import type { Element } from 'domhandler';
 import type { Rule } from '../../common/database/rule';
 import {
   type Analyzer,
@@ -8,6 +9,7 @@ import {
   type RuleValue,
   errorText,
   makeReplacer,
+  parseHtmlRoot,
   textForm,
   toTextItems,
   trimLeftText,
@@ -16,7 +18,7 @@ import {
 import { AnalyzerDecode } from './analyzer_decode';
 import { AnalyzerEncode } from './analyzer_encode';
 import { AnalyzerFilter } from './analyzer_filter';
-import { AnalyzerHtml } from './analyzer_html';
+import { AnalyzerHtml, htmlTreeChanges } from './analyzer_html';
 import { AnalyzerHttp } from './analyzer_http';
 import { AnalyzerJS } from './analyzer_js';
 import { AnalyzerJSonPath } from './analyzer_jsonpath';
@@ -177,6 +179,12 @@ export class AnalyzerManager {
   readonly templatePattern = /\{\{(.*?)\}\}/gs;
   readonly ignoreHttp: boolean;
 
+  // The content parsed as HTML, for the CSS steps of every rule string over it (next page, list,
+  // roads): one parse per page instead of one per rule string. It is parsed again once a step has
+  // changed any tree, so each rule string still reads the page as a fresh parse gives it.
+  private _tree: Element | undefined;
+  private _treeChanges = 0;
+
   constructor(
     readonly content: RuleValue,
     readonly engineId: number | null,
@@ -184,6 +192,16 @@ export class AnalyzerManager {
     options: AnalyzerManagerOptions = {},
   ) {
     this.ignoreHttp = options.ignoreHttp ?? true;
+  }
+
+  /** What a step parses: the content itself as the kept tree for a CSS step, else the value. */
+  private _input(step: SingleRule, value: RuleValue): RuleValue {
+    if (typeof value !== 'string' || value !== this.content || !(step.analyzer instanceof AnalyzerHtml)) return value;
+    if (this._tree === undefined || this._treeChanges !== htmlTreeChanges()) {
+      this._tree = parseHtmlRoot(value);
+      this._treeChanges = htmlTreeChanges();
+    }
+    return this._tree;
   }
 
   // ---- split ---------------------------------------------------------------------------------
@@ -267,7 +285,7 @@ export class AnalyzerManager {
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, result !== '' && fromScript);
-      step.analyzer?.parse(result === '' ? this.content : result);
+      step.analyzer?.parse(this._input(step, result === '' ? this.content : result));
       try {
         result = await this._getString(step);
         fromScript = step.kind === 'script';
@@ -317,7 +335,7 @@ export class AnalyzerManager {
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, fromScript);
-      step.analyzer?.parse(temp);
+      step.analyzer?.parse(this._input(step, temp));
       temp = await this._getStringList(step);
       fromScript = step.kind === 'script';
       if (step.replace !== '' && temp !== null && temp !== undefined) {
@@ -381,7 +399,7 @@ export class AnalyzerManager {
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, fromScript);
-      step.analyzer?.parse(temp);
+      step.analyzer?.parse(this._input(step, temp));
       temp = await this._getElements(step);
       fromScript = step.kind === 'script';
     }

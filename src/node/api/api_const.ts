@@ -1,7 +1,6 @@
 // What the operations of a rule share: the set-up of the rule's script engine and three patterns.
 import type { Rule } from '../../common/database/rule';
 import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
-import type { QuickJsEngine } from '../utils/quick_js_engine';
 import { JSException, QuickJsUtils } from '../utils/quick_js_utils';
 import { trimText } from './analyzer';
 import { errorText } from '../../common/utils/error_text';
@@ -36,15 +35,29 @@ export class APIConst {
   /**
    * Prepares the engine of a rule: a fresh engine under the id, the variables host, cookie,
    * baseUrl and lastResult, CryptoJS when the rule asks for it, and the rule's own library.
-   * CryptoJS is defined to load the first time a script reads it, as most of a rule's engines
-   * never do. Completes with the engine id; fails with JSException when loadJs fails, and then
-   * closes the engine.
+   * Completes with the engine id; fails with JSException when loadJs fails, and then closes the
+   * engine.
    */
   static async initJSEngine(rule: ScriptRule, baseUrl: string | null | undefined, options: InitJSEngineOptions = {}): Promise<number> {
-    const id = await QuickJsUtils.initEngine(options.engineId);
+    const useCryptoJS = rule.useCryptoJS === true;
+    const library = useCryptoJS ? { name: 'CryptoJS', source: await APIConst._cryptoJs() } : undefined;
+    let id: number;
+    try {
+      // Without a library to run, the engine is made only when a script of the rule first runs.
+      const deferred = !useCryptoJS && trimText(rule.loadJs ?? '') === '';
+      id = await QuickJsUtils.initEngineWith(options.engineId, library, deferred);
+    } catch (error) {
+      if (library === undefined) throw error;
+      throw new JSException(`${errorText(error)}\nJsScript: \nCryptoJS`);
+    }
     const engine = QuickJsUtils.engine.get(id);
     try {
-      await APIConst._prepare(id, engine, rule, baseUrl, options);
+      QuickJsUtils.setUpSync(
+        `host = ${json(rule.host)}; cookie = ${json(rule.cookies)};baseUrl = ${json(baseUrl)}; lastResult = ${json(options.lastResult ?? '')};`,
+        id,
+      );
+      const loadJs = rule.loadJs ?? '';
+      if (trimText(loadJs) !== '' || useCryptoJS) QuickJsUtils.evaluateSync(`;1+1;${loadJs};1+1;`, id);
     } catch (error) {
       // The caller gets no id to close, so a failed set-up closes its own engine (unless it was
       // replaced meanwhile).
@@ -54,30 +67,12 @@ export class APIConst {
     return id;
   }
 
-  private static async _prepare(
-    id: number,
-    engine: QuickJsEngine | undefined,
-    rule: ScriptRule,
-    baseUrl: string | null | undefined,
-    options: InitJSEngineOptions,
-  ): Promise<void> {
-    QuickJsUtils.evaluateSync(
-      `host = ${json(rule.host)}; cookie = ${json(rule.cookies)};baseUrl = ${json(baseUrl)}; lastResult = ${json(options.lastResult ?? '')};`,
-      id,
-    );
-    const loadJs = rule.loadJs ?? '';
-    const useCryptoJS = rule.useCryptoJS === true;
-    if (trimText(loadJs) === '' && !useCryptoJS) return;
-    if (useCryptoJS) {
-      const library = await loadAssetText(cryptoJsAsset);
-      // Closed or set up anew while the asset was read: this set-up has nothing left to prepare.
-      if (engine === undefined || QuickJsUtils.engine.get(id) !== engine) return;
-      try {
-        engine.defineLazyGlobal('CryptoJS', cryptoJsSource(library));
-      } catch (error) {
-        throw new JSException(`${errorText(error)}\nJsScript: \nCryptoJS`);
-      }
-    }
-    QuickJsUtils.evaluateSync(`;1+1;${loadJs};1+1;`, id);
+  private static _cryptoJsText: Promise<string> | undefined;
+
+  /** The library as the engines take it, made once. */
+  private static _cryptoJs(): Promise<string> {
+    APIConst._cryptoJsText ??= loadAssetText(cryptoJsAsset).then(cryptoJsSource);
+    APIConst._cryptoJsText.catch(() => (APIConst._cryptoJsText = undefined));
+    return APIConst._cryptoJsText;
   }
 }

@@ -165,7 +165,7 @@ export class APIFromRule implements API {
     this._d('地址', requestUrl, true);
     const id = await APIConst.initJSEngine(rule, requestUrl, { engineId: this.engineId });
     try {
-      QuickJsUtils.evaluateSync(`page = ${page}`, id);
+      QuickJsUtils.setUpSync(`page = ${page}`, id);
       this._d('初始化js');
       const analyzer = new AnalyzerManager(this._decode(response), id, rule);
       const next = hasNextRule ? await analyzer.getString(rule.searchNextUrl) : null;
@@ -205,7 +205,7 @@ export class APIFromRule implements API {
     // Discover always works in a fresh engine, whatever engine id the record was given.
     const id = await APIConst.initJSEngine(rule, requestUrl, {});
     try {
-      QuickJsUtils.evaluateSync(`page = ${page}`, id);
+      QuickJsUtils.setUpSync(`page = ${page}`, id);
       this._d('初始化js');
       const analyzer = new AnalyzerManager(this._decode(response), id, rule);
       const next = hasNextRule ? await analyzer.getString(rule.discoverNextUrl) : null;
@@ -329,9 +329,9 @@ export class APIFromRule implements API {
         previousRequestUrl = requestUrl;
         if (engineId === null) {
           engineId = await APIConst.initJSEngine(rule, requestUrl, { lastResult: url });
-          QuickJsUtils.evaluateSync(`page = ${JSON.stringify(page)}`, engineId);
+          QuickJsUtils.setUpSync(`page = ${JSON.stringify(page)}`, engineId);
         } else {
-          QuickJsUtils.evaluateSync(`baseUrl = ${JSON.stringify(requestUrl)}; page = ${JSON.stringify(page)};`, engineId);
+          QuickJsUtils.setUpSync(`baseUrl = ${JSON.stringify(requestUrl)}; page = ${JSON.stringify(page)};`, engineId);
         }
         try {
           const analyzer = new AnalyzerManager(this._decode(response), engineId, rule, { ignoreHttp: false });
@@ -474,9 +474,9 @@ export class APIFromRule implements API {
         this._d('地址', requestUrl, true);
         if (engineId === null) {
           engineId = await APIConst.initJSEngine(rule, requestUrl, { lastResult: url });
-          QuickJsUtils.evaluateSync(`page = ${JSON.stringify(page)}`, engineId);
+          QuickJsUtils.setUpSync(`page = ${JSON.stringify(page)}`, engineId);
         } else {
-          QuickJsUtils.evaluateSync(`baseUrl = ${JSON.stringify(requestUrl)}; page = ${JSON.stringify(page)};`, engineId);
+          QuickJsUtils.setUpSync(`baseUrl = ${JSON.stringify(requestUrl)}; page = ${JSON.stringify(page)};`, engineId);
         }
         try {
           const analyzer = new AnalyzerManager(this._decode(response), engineId, rule);

@@ -48,38 +48,39 @@ export function attachPage(ws: WebSocket): PageConnection {
     }
   });
   const closed = new AbortController();
+  const functions: HostRpc = {
+    call: (service, method, args) => callService(page, service, method, args),
+    emitEvent: (wire: WireEvent) => {
+      let event: object;
+      try {
+        event = decodeEvent(wire);
+      } catch (e) {
+        console.error('bridge: dropped event from page:', (e as Error).message);
+        return;
+      }
+      fromPages.add(event);
+      eventBus.fire(event);
+    },
+  };
   const page: PageConnection = {
     id: nextId++,
     signal: closed.signal,
-    rpc: createBirpc<PageRpc, HostRpc>(
-      {
-        call: (service, method, args) => callService(page, service, method, args),
-        emitEvent: (wire: WireEvent) => {
-          let event: object;
-          try {
-            event = decodeEvent(wire);
-          } catch (e) {
-            console.error('bridge: dropped event from page:', (e as Error).message);
-            return;
-          }
-          fromPages.add(event);
-          eventBus.fire(event);
-        },
+    rpc: createBirpc<PageRpc, HostRpc>(functions, {
+      post: (data: string) => ws.send(data),
+      on: (fn) => void onMessage.push(fn),
+      serialize,
+      deserialize,
+      // Only the socket's own two functions answer: a name such as "constructor" or
+      // "toString" would otherwise reach what the functions object inherits.
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
+      eventNames: ['onEvent', 'onToast', 'onAlert', 'onDebugLog', 'onDebugCover'],
+      timeout: -1,
+      onFunctionError: () => false,
+      onGeneralError: (error) => {
+        console.error('bridge error:', error.message);
+        return true;
       },
-      {
-        post: (data: string) => ws.send(data),
-        on: (fn) => void onMessage.push(fn),
-        serialize,
-        deserialize,
-        eventNames: ['onEvent', 'onToast', 'onAlert', 'onDebugLog', 'onDebugCover'],
-        timeout: -1,
-        onFunctionError: () => false,
-        onGeneralError: (error) => {
-          console.error('bridge error:', error.message);
-          return true;
-        },
-      },
-    ),
+    }),
   };
   pages.add(page);
   ws.on('close', () => {

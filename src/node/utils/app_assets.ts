@@ -7,9 +7,25 @@ const requireFrom = createRequire(import.meta.url);
 
 export const cryptoJsAsset = 'lib/assets/CryptoJS.min.js';
 
-const assetFiles: Readonly<Record<string, () => string>> = {
-  [cryptoJsAsset]: () => requireFrom.resolve('crypto-js/crypto-js.js'),
+interface AssetFile {
+  path(): string;
+  /** Shipped minified: every engine that loads the library compiles it, and less text compiles faster. */
+  minify?: boolean;
+}
+
+const assetFiles: Readonly<Record<string, AssetFile>> = {
+  [cryptoJsAsset]: { path: () => requireFrom.resolve('crypto-js/crypto-js.js'), minify: true },
 };
+
+async function minified(text: string): Promise<string> {
+  try {
+    const { transform } = await import('esbuild');
+    return (await transform(text, { minify: true, loader: 'js', target: 'es2015' })).code;
+  } catch (error) {
+    console.warn(`an app asset is used as it is, it could not be minified: ${String(error)}`);
+    return text;
+  }
+}
 
 const texts = new Map<string, Promise<string>>();
 
@@ -19,7 +35,10 @@ export function loadAssetText(name: string): Promise<string> {
   if (text === undefined) {
     const file = Object.hasOwn(assetFiles, name) ? assetFiles[name] : undefined;
     if (file === undefined) return Promise.reject(new Error(`unknown app asset: ${name}`));
-    text = (async () => readFile(file(), 'utf8'))();
+    text = (async () => {
+      const source = await readFile(file.path(), 'utf8');
+      return file.minify === true ? minified(source) : source;
+    })();
     texts.set(name, text);
     text.catch(() => texts.delete(name));
   }

@@ -71,7 +71,7 @@ export function isTempFileName(name: string): boolean {
  * Writes the whole file through a temporary file in the same folder, flushed and then renamed over
  * the target, so a crash leaves either the old or the new content, never a part of it.
  */
-async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}-${++tempCounter}.tmp`);
   try {
     const handle = await fsp.open(tmp, 'wx');

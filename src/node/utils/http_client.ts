@@ -1,6 +1,6 @@
 // The HTTP function of script engines (fetch and XMLHttpRequest). It goes through the rule HTTP
-// client, so scripts and URL rules share one road: a client per call, the same time-outs, the
-// same redirect limit and certificate checks; unlike rule requests it hands back any status.
+// client, so scripts and URL rules share one road: the same connection pool, time-outs, redirect
+// limit and certificate checks; unlike rule requests it hands back any status.
 import { STATUS_CODES } from 'node:http';
 import { ruleHttpClient } from '../api/analyze_url_client';
 

@@ -193,8 +193,12 @@ function lazyGlobalScript(name: string): string {
 }
 
 export class QuickJsEngine {
-  private readonly _runtime: QuickJSRuntime;
-  private readonly _context: QuickJSContext;
+  // Set when the engine is made: at once, or for a deferred engine when it first runs a script.
+  private _runtime!: QuickJSRuntime;
+  private _context!: QuickJSContext;
+  private _made = false;
+  /** Scripts of a deferred engine that run, in order, when it is made. */
+  private readonly _pending: string[] = [];
   private _fireTimer: QuickJSHandle | undefined;
   private _httpDone: QuickJSHandle | undefined;
   private _depth = 0;
@@ -211,33 +215,77 @@ export class QuickJsEngine {
   private readonly _requests = new Map<number, AbortController>();
   private readonly _waiters = new Set<Waiter>();
   private readonly _memoryLimitBytes: number;
+  /** The value of a preloaded lazy global until a script first reads it. */
+  private _preloaded: QuickJSHandle | undefined;
+  private _lazyGlobalRead = false;
 
+  /**
+   * `deferred`: the runtime is made when a script first runs, so an engine that a rule operation
+   * prepares but never runs a script in costs next to nothing. Scripts are the same either way.
+   */
   constructor(
-    private readonly _slot: ModuleSlot,
+    private _slot: ModuleSlot,
     private readonly _limits: Readonly<EngineLimits>,
     private readonly _services: EngineServices,
+    deferred = false,
   ) {
     this._memoryLimitBytes = _limits.memoryLimitBytes;
-    this._runtime = _slot.module.newRuntime({
-      memoryLimitBytes: _limits.memoryLimitBytes,
-      maxStackSizeBytes: _limits.maxStackSizeBytes,
+    if (!deferred) this._make();
+  }
+
+  private _make(): void {
+    if (this._slot.tainted) {
+      const slot = quickJsModules.loaded();
+      if (slot === undefined) throw new EngineFailure('the script engine module is being replaced; try again');
+      this._slot = slot;
+    }
+    const slot = this._slot;
+    this._runtime = slot.module.newRuntime({
+      memoryLimitBytes: this._limits.memoryLimitBytes,
+      maxStackSizeBytes: this._limits.maxStackSizeBytes,
     });
-    _slot.engines++;
+    slot.engines++;
+    this._made = true;
     try {
       this._runtime.setInterruptHandler(() => this._shouldInterrupt());
       this._context = this._runtime.newContext();
     } catch (error) {
       this._state = 'broken';
-      _slot.engines--;
-      quickJsModules.retire(_slot, error);
+      slot.engines--;
+      quickJsModules.retire(slot, error);
       throw new EngineFailure(`the script engine could not be made: ${String(error)}`);
     }
     try {
-      this._enter(() => this._setUp());
+      this._enter(() => {
+        this._setUp();
+        for (const script of this._pending.splice(0)) {
+          const result = this._context.evalCode(script, 'script.js', { type: 'global' });
+          if (result.error) {
+            this._services.log(2, `script set-up failed: ${this._errorText(result.error)}`);
+            result.error.dispose();
+          } else {
+            result.value.dispose();
+          }
+        }
+      });
     } catch (error) {
       this.dispose();
       throw error instanceof EngineFailure ? error : new EngineFailure(`the script engine could not be set up: ${String(error)}`);
     }
+  }
+
+  /**
+   * Runs a set-up script of the host's own (its variables, its prelude) now, or, in a deferred
+   * engine that has not run anything yet, first thing when it is made. Failures are logged.
+   */
+  runSetUp(script: string): void {
+    if (this._state !== 'live') return;
+    if (!this._made) {
+      this._pending.push(script);
+      return;
+    }
+    const result = this.evaluate(script);
+    if (result.isError) this._services.log(2, `script set-up failed: ${result.text}`);
   }
 
   get alive(): boolean {
@@ -285,14 +333,35 @@ export class QuickJsEngine {
   /**
    * Defines a global that runs `source` the first time a script reads it (or gives the value
    * that a script assigns first), so a large library costs nothing in engines that never use it.
-   * `source` must define the global.
+   * `source` must define the global. With `preload` the source runs now and its value is kept
+   * out of sight until the first read: a script sees the same as without, and the compile is
+   * done before the engine is needed.
    */
-  defineLazyGlobal(name: string, source: string): void {
+  defineLazyGlobal(name: string, source: string, preload = false): void {
     this._enter(() => {
       const ctx = this._context;
+      if (preload) {
+        const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
+        if (result.error) {
+          const text = this._errorText(result.error);
+          result.error.dispose();
+          throw new EngineFailure(`the global ${name} could not be defined: ${text}`);
+        }
+        result.value.dispose();
+        this._preloaded = ctx.getProp(ctx.global, name);
+        ctx.setProp(ctx.global, name, ctx.undefined);
+      }
       Scope.withScope((scope) => {
         const load = scope.manage(
           ctx.newFunction('load', () => {
+            this._lazyGlobalRead = true;
+            const kept = this._preloaded;
+            if (kept !== undefined) {
+              this._preloaded = undefined;
+              ctx.setProp(ctx.global, name, kept);
+              kept.dispose();
+              return;
+            }
             const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
             if (result.error) return { error: result.error };
             result.value.dispose();
@@ -308,6 +377,11 @@ export class QuickJsEngine {
       }
       stub.value.dispose();
     });
+  }
+
+  /** Whether a script read the global of defineLazyGlobal. */
+  get lazyGlobalRead(): boolean {
+    return this._lazyGlobalRead;
   }
 
   /** Frees the engine; an engine that is running is freed when its current call returns. */
@@ -380,6 +454,7 @@ export class QuickJsEngine {
       );
     }
     if (this._timedOut) throw new EngineFailure(`the script engine was stopped: ${this._timeOutText()}`);
+    if (!this._made) this._make();
     const outer = this._depth === 0;
     if (outer) {
       this._deadline = this._services.now() + this._limits.timeLimitMs;
@@ -678,15 +753,21 @@ export class QuickJsEngine {
       if (!broken) waiter.handle.dispose();
       waiter.reject(new EngineFailure('the script engine was closed before the script\'s promise settled'));
     }
+    if (!this._made) return;
     this._slot.engines--;
     if (broken) return;
-    try {
-      this._fireTimer?.dispose();
-      this._httpDone?.dispose();
-      this._context.dispose();
-      this._runtime.dispose();
-    } catch (error) {
-      quickJsModules.retire(this._slot, error);
-    }
+    // The engine is closed now; freeing its memory (for a library, many thousands of objects)
+    // waits for the next turn of the loop, out of the way of the work that closed it.
+    setImmediate(() => {
+      try {
+        this._fireTimer?.dispose();
+        this._httpDone?.dispose();
+        this._preloaded?.dispose();
+        this._context.dispose();
+        this._runtime.dispose();
+      } catch (error) {
+        quickJsModules.retire(this._slot, error);
+      }
+    });
   }
 }

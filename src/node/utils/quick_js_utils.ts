@@ -24,6 +24,7 @@ import {
   queryReply,
 } from './quick_js_host_functions';
 import { preludeScript } from './quick_js_prelude';
+import { ReadyEngines } from './quick_js_ready_engines';
 import { errorText } from '../../common/utils/error_text';
 
 export type { JsValue } from './quick_js_engine';
@@ -38,6 +39,12 @@ export class JSException extends Error {
   override toString(): string {
     return `JSException: ${this.message}`;
   }
+}
+
+/** A library that a set-up puts into its engine under a global name; `source` defines the global. */
+export interface EngineLibrary {
+  name: string;
+  source: string;
 }
 
 function failure(text: string, script: string): JSException {
@@ -75,6 +82,12 @@ export class QuickJsUtils {
     if (text !== '') console.log(`alert: ${text}`);
   };
 
+  /** Engines with the host functions (and a library) made ahead of the set-ups that take them. */
+  static readonly readyEngines = new ReadyEngines();
+
+  /** The kind of each engine with a library, so its close tells whether the library was used. */
+  private static readonly _libraryKinds = new WeakMap<QuickJsEngine, string>();
+
   /** Ids that were handed out automatically and are still registered. */
   private static readonly _autoIds = new Set<number>();
 
@@ -102,8 +115,8 @@ export class QuickJsUtils {
     previous?.dispose();
   }
 
-  private static _create(slot: ModuleSlot): QuickJsEngine {
-    return new QuickJsEngine(slot, QuickJsUtils.limits, QuickJsUtils.services);
+  private static _create(slot: ModuleSlot, deferred = false): QuickJsEngine {
+    return new QuickJsEngine(slot, QuickJsUtils.limits, QuickJsUtils.services, deferred);
   }
 
   /**
@@ -113,6 +126,15 @@ export class QuickJsUtils {
    * instead, so one caller never replaces or closes another's engine. Completes with the id.
    */
   static async initEngine(engineId?: number | null): Promise<number> {
+    return QuickJsUtils.initEngineWith(engineId);
+  }
+
+  /**
+   * initEngine with a library in the engine as well. An engine made ahead has the library
+   * evaluated already; one made on the spot defines the global to load on first read, as most
+   * engines never read it. Fails when the library cannot be defined, and then closes the engine.
+   */
+  static async initEngineWith(engineId?: number | null, library?: EngineLibrary, deferred = false): Promise<number> {
     const slot = await quickJsModules.load();
     let id: number;
     let automatic = false;
@@ -126,10 +148,57 @@ export class QuickJsUtils {
     } else {
       id = engineId;
     }
-    const engine = QuickJsUtils._create(slot);
+    const ready = QuickJsUtils._firstInit || deferred ? undefined : QuickJsUtils._takeReady(library);
+    if (ready !== undefined) {
+      QuickJsUtils._register(id, ready, automatic);
+      return id;
+    }
+    const engine = QuickJsUtils._create(slot, deferred && library === undefined);
     QuickJsUtils._register(id, engine, automatic);
     await QuickJsUtils._initCoreFunction(engine);
+    if (library !== undefined && QuickJsUtils._engine.get(id) === engine) {
+      try {
+        engine.defineLazyGlobal(library.name, library.source);
+        QuickJsUtils._libraryKinds.set(engine, `${QuickJsUtils.debugMode}:${library.name}`);
+      } catch (error) {
+        await QuickJsUtils.close(id);
+        throw error;
+      }
+    }
     return id;
+  }
+
+  /** An engine made ahead for a set-up with this library and the present flags, if one is ready. */
+  private static _takeReady(library: EngineLibrary | undefined): QuickJsEngine | undefined {
+    const debugMode = QuickJsUtils.debugMode;
+    const stamp = (): unknown[] => [
+      quickJsModules.loaded(),
+      QuickJsUtils.services,
+      JSON.stringify(QuickJsUtils.limits),
+      debugMode,
+      library?.source,
+    ];
+    const key = `${debugMode}:${library?.name ?? ''}`;
+    const engine = QuickJsUtils.readyEngines.take(key, {
+      stamp,
+      make: (preload) => {
+        const slot = quickJsModules.loaded();
+        if (slot === undefined || QuickJsUtils.debugMode !== debugMode) return undefined;
+        const engine = QuickJsUtils._create(slot);
+        try {
+          QuickJsUtils._installCore(engine);
+          if (library !== undefined) {
+            engine.defineLazyGlobal(library.name, library.source, preload);
+            QuickJsUtils._libraryKinds.set(engine, key);
+          }
+        } catch (error) {
+          engine.dispose();
+          throw error;
+        }
+        return engine;
+      },
+    });
+    return engine;
   }
 
   /** Creates a bare engine (no host functions) under the next automatic id, at once. */
@@ -154,6 +223,14 @@ export class QuickJsUtils {
     } catch (error) {
       throw failure(errorText(error), script);
     }
+  }
+
+  /**
+   * Runs a set-up script of the host's own, one that cannot fail (variables as JSON literals):
+   * at once, or in an engine prepared with `deferred` when it first runs a rule's script.
+   */
+  static setUpSync(script: string, engineId?: number | null): void {
+    QuickJsUtils._engine.get(engineId ?? -1)?.runSetUp(script);
   }
 
   /** Runs a script at once for its effects. Fails with JSException; no engine: does nothing. */
@@ -182,6 +259,8 @@ export class QuickJsUtils {
     if (engine !== undefined) {
       QuickJsUtils._engine.delete(engineId);
       QuickJsUtils._autoIds.delete(engineId);
+      const kind = QuickJsUtils._libraryKinds.get(engine);
+      if (kind !== undefined) QuickJsUtils.readyEngines.report(kind, engine.lazyGlobalRead);
       engine.dispose();
     }
     return true;
@@ -193,6 +272,10 @@ export class QuickJsUtils {
       await QuickJsUtils.sleep(100);
       QuickJsUtils._firstInit = false;
     }
+    QuickJsUtils._installCore(engine);
+  }
+
+  private static _installCore(engine: QuickJsEngine): void {
     engine.onMessage(channelMsgBox, (message) => QuickJsUtils.onAlert(jsText(message)));
     engine.onMessage(channelXPath, (message) => QuickJsUtils._reply(engine, message, queryReply(message)));
     engine.onMessage(channelEncode, (message) =>
@@ -200,7 +283,7 @@ export class QuickJsUtils {
     );
     engine.onMessage(channelFunc, (message) => QuickJsUtils._reply(engine, message, functionReply(message)));
     try {
-      engine.evaluate(preludeScript(QuickJsUtils.debugMode));
+      engine.runSetUp(preludeScript(QuickJsUtils.debugMode));
     } catch {
       // A prelude that does not run leaves the engine without the functions it did not define.
     }

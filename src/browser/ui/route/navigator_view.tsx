@@ -29,7 +29,8 @@ function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolea
     route.savedFocus = null;
     if (saved instanceof HTMLElement && saved.isConnected && ref.current?.contains(saved)) {
       saved.focus({ preventScroll: true });
-    } else if (!entered.current && route !== navigator.root) {
+    } else if (!entered.current && route !== navigator.root && !ref.current?.contains(document.activeElement)) {
+      // A view inside that took the focus as it appeared keeps it.
       ref.current?.focus({ preventScroll: true });
     }
     entered.current = true;

@@ -115,25 +115,34 @@ function menuEntryItems<T>(menuList: MenuEntry<T>[], menuSelected: T | undefined
   });
 }
 
-function PopupMenu<T>({ items, anchor, onChoose }: { items: PopupMenuItem<T>[]; anchor: DOMRect; onChoose: (value: T) => void }): ReactNode {
+/** Places the menu against the anchor inside the window: from its top-left where there is room, else moved in. */
+function place(menu: HTMLElement, anchor: DOMRect): void {
+  const width = menu.offsetWidth;
+  const height = menu.offsetHeight;
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  let left = anchor.left;
+  if (left + width > vw - MENU_MARGIN) left = Math.min(anchor.right, vw - MENU_MARGIN) - width;
+  let top = anchor.top;
+  if (top + height > vh - MENU_MARGIN) top = vh - MENU_MARGIN - height;
+  menu.style.left = `${Math.max(MENU_MARGIN, left)}px`;
+  menu.style.top = `${Math.max(MENU_MARGIN, top)}px`;
+}
+
+function PopupMenu<T>({ items, anchor, onChoose }: { items: PopupMenuItem<T>[]; anchor: () => DOMRect; onChoose: (value: T) => void }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const menu = ref.current;
     if (!menu) return;
-    // Placed against the anchor inside the window: under it where there is room, else above it.
-    const width = menu.offsetWidth;
-    const height = menu.offsetHeight;
-    const vw = window.innerWidth;
-    const vh = window.innerHeight;
-    let left = anchor.left;
-    if (left + width > vw - MENU_MARGIN) left = Math.max(MENU_MARGIN, Math.min(anchor.right, vw - MENU_MARGIN) - width);
-    let top = anchor.top;
-    if (top + height > vh - MENU_MARGIN) top = Math.max(MENU_MARGIN, vh - MENU_MARGIN - height);
-    menu.style.left = `${Math.max(MENU_MARGIN, left)}px`;
-    menu.style.top = `${Math.max(MENU_MARGIN, top)}px`;
+    place(menu, anchor());
     menu.style.visibility = 'visible';
     menu.querySelector<HTMLElement>('.ruq-menu__item')?.focus({ preventScroll: true });
+    // The anchor moves with the window.
+    const onResize = () => place(menu, anchor());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
   }, [anchor]);
+
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
@@ -171,8 +180,10 @@ export function showButtonMenu<T>(
   const items = options.menuItemBuilder ? options.menuItemBuilder(anchor.context) : menuEntryItems(menuList ?? [], options.menuSelected);
   if (items.length === 0) return;
   const offset = options.menuOffset ?? { dx: 0, dy: 40 / (SizeUtils.screenPixelRatio ?? window.devicePixelRatio ?? 1) };
-  const r = anchor.element.getBoundingClientRect();
-  const rect = new DOMRect(r.left + offset.dx, r.top + offset.dy, r.width, r.height);
+  const rect = () => {
+    const r = anchor.element.getBoundingClientRect();
+    return new DOMRect(r.left + offset.dx, r.top + offset.dy, r.width, r.height);
+  };
   const route = new DialogRoute<{ value: T }>(
     (ctx) => <PopupMenu items={items} anchor={rect} onChoose={(value) => ctx.navigator.removeRoute(ctx.route, { value })} />,
     { barrierColor: 'transparent', barrierDismissible: true, barrierLabel: '关闭菜单', transitionDuration: 150 },

@@ -42,9 +42,8 @@ function AppBarExView(props: AppBarExProps): ReactNode {
     '--ruq-app-bar-icon': props.iconTheme?.color,
     '--ruq-app-bar-actions-icon': props.actionsIconTheme?.color,
   } as CSSProperties;
-  const height = AppBarEx.preferredSize(props).height;
   return (
-    <header className="ruq-app-bar" style={{ ...style, height }} data-view="app-bar">
+    <header className="ruq-app-bar" style={style} data-view="app-bar">
       <div className="ruq-app-bar__toolbar">
         {leading !== null && <div className="ruq-app-bar__leading">{leading}</div>}
         <div

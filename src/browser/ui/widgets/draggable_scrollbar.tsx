@@ -1,7 +1,7 @@
 // A thumb at the right edge of a long vertical list: it fades in while the list scrolls, fades out
 // 600 ms after the last scroll, and drags the list through its whole range. The list's own scrollbar
 // is hidden under it. Moving the thumb draws the thumb alone, never the list.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { platformOs } from '../../../common/global';
 import { useNotifier } from '../use_notifier';
 import type { ScrollController, ScrollNotification } from '../scroll_controller';
@@ -17,6 +17,11 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
   useNotifier(model);
   const drag = useRef<{ id: number; y: number } | null>(null);
   if (!model.thumbShown) return <div className="ruq-scroll-thumb-space" />;
+  const endDrag = (e: { pointerId: number }) => {
+    if (drag.current?.id !== e.pointerId) return;
+    drag.current = null;
+    model.dragEnd();
+  };
   const c = THUMB_WIDTH / 2;
   const mid = HEIGHT_SCROLL_THUMB / 2;
   return (
@@ -38,16 +43,9 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
         d.y = e.clientY;
         if (dy !== 0) model.dragUpdate(dy);
       }}
-      onPointerUp={(e) => {
-        if (drag.current?.id !== e.pointerId) return;
-        drag.current = null;
-        model.dragEnd();
-      }}
-      onPointerCancel={(e) => {
-        if (drag.current?.id !== e.pointerId) return;
-        drag.current = null;
-        model.dragEnd();
-      }}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onLostPointerCapture={endDrag}
     >
       <svg width={THUMB_WIDTH} height={HEIGHT_SCROLL_THUMB} aria-hidden="true">
         <path d={`M${c} ${mid - 2}h12l-6 -8z`} fill="#9e9e9e" />
@@ -59,7 +57,8 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
 
 export function DraggableScrollbar({ child, controller, backgroundColor = '#ffffff' }: DraggableScrollbarProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  const [model] = useState(() => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0));
+  // One model per controller: a list given a new controller gets a new thumb.
+  const model = useMemo(() => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0), [controller]);
   useEffect(() => () => model.dispose(), [model]);
   useLayoutEffect(() => {
     const onScroll = (n: ScrollNotification) => model.changePosition(n);

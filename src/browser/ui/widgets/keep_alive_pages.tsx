@@ -2,16 +2,41 @@
 // (KeepAliveWidget) stays mounted, hidden and inert, while another tab shows, so it comes back with
 // its scroll offset and loaded pages; the others are built afresh each time they show.
 import { useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { useNotifier } from '../use_notifier';
 import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
 
+/** The page a tab view shows, moved by its tab bar. */
+export class PageIndexController extends ChangeNotifier {
+  private _index: number;
+  constructor(index = 0) {
+    super();
+    this._index = index;
+  }
+  get index(): number {
+    return this._index;
+  }
+  set index(value: number) {
+    if (value === this._index) return;
+    this._index = value;
+    this.notifyListeners();
+  }
+}
+
+const noController = new PageIndexController();
+
 export interface KeepAlivePageViewProps {
-  index: number;
+  /** The page shown, when no controller gives it. */
+  index?: number;
+  controller?: PageIndexController;
   count: number;
   builder: (index: number) => ReactNode;
   className?: string;
 }
 
-export function KeepAlivePageView({ index, count, builder, className }: KeepAlivePageViewProps): ReactNode {
+export function KeepAlivePageView({ index: given, controller, count, builder, className }: KeepAlivePageViewProps): ReactNode {
+  useNotifier(controller ?? noController);
+  const index = controller ? controller.index : (given ?? 0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const kept = useRef(new Set<number>()).current;
   const parents = useMemo(() => new Map<number, KeepAliveParent>(), []);

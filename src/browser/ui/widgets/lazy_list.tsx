@@ -13,7 +13,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
-import { ScrollController } from '../scroll_controller';
+import { LazyListController, ScrollController } from '../scroll_controller';
 import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
 import { ListExtents } from './list_extents';
 import type { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
@@ -33,7 +33,7 @@ interface CommonProps {
   /** Space before the first row and after the last, inside the scrolling area. */
   paddingTop?: number;
   paddingBottom?: number;
-  /** Called with the items in the DOM after each change of the built range. */
+  /** Called with the first and last item of the rows built whenever they change (kept-alive items aside). */
   onBuiltRange?: (first: number, last: number) => void;
   'aria-label'?: string;
 }
@@ -70,20 +70,22 @@ interface ScrollerState {
   first: number;
   last: number;
   kept: Map<Key, number>;
+  /** The item that holds the keyboard focus: it stays built, so the focus is not lost. */
+  focused: number | null;
 }
 
 function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayout; role: string }): ReactNode {
   const controller = useOwnController(props.controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map() }).current;
+  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map(), focused: null }).current;
   const paddingTop = props.paddingTop ?? 0;
   const paddingBottom = props.paddingBottom ?? 0;
   const cache = props.cacheExtent ?? DEFAULT_CACHE_EXTENT;
   const layout = props.layout(state.width);
   const extents = layout.extents;
-  const latest = useRef({ layout, paddingTop, cache });
-  latest.current = { layout, paddingTop, cache };
+  const latest = useRef({ layout, paddingTop, paddingBottom, cache });
+  latest.current = { layout, paddingTop, paddingBottom, cache };
 
   const computeRange = (): boolean => {
     const { layout: l, paddingTop: top, cache: c } = latest.current;
@@ -120,6 +122,24 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       rebuild();
     };
     readBox();
+    const onFocusIn = (e: FocusEvent) => {
+      const item = e.target instanceof Element ? e.target.closest<HTMLElement>('.ruq-lazy-item') : null;
+      state.focused = item && item.parentElement?.parentElement === el ? Number(item.dataset.index) : null;
+    };
+    const onFocusOut = (e: FocusEvent) => {
+      if (!(e.relatedTarget instanceof Node && el.contains(e.relatedTarget))) {
+        const had = state.focused;
+        state.focused = null;
+        // A focused row kept only for its focus goes once the focus has left it.
+        if (had !== null && (had < state.first || had > state.last)) rebuild();
+      }
+    };
+    // Column counts follow the window's width: a window resize lays the view out again even when
+    // the view itself ends up as wide as before.
+    const onWindowResize = () => rebuild();
+    window.addEventListener('resize', onWindowResize);
+    el.addEventListener('focusin', onFocusIn);
+    el.addEventListener('focusout', onFocusOut);
     const boxObserver = new ResizeObserver(readBox);
     boxObserver.observe(el);
     const rows = new ResizeObserver((entries) => {
@@ -135,17 +155,31 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         const delta = l.extents.setMeasured(row, size);
         if (delta === 0) continue;
         changed = true;
-        if (before + size - delta <= visibleStart) anchor += delta;
+        // Rows above have moved by what was measured so far.
+        if (before + size - delta <= visibleStart + anchor) anchor += delta;
       }
       if (!changed) return;
+      // The rows in the DOM move to their new offsets at once, without building the list again;
+      // only a change of the rows to build renders it.
+      const spacer = el.firstElementChild as HTMLElement | null;
+      if (spacer) {
+        const top = latest.current.paddingTop;
+        for (const child of spacer.children) {
+          const row = Number((child as HTMLElement).dataset.row);
+          (child as HTMLElement).style.transform = `translateY(${top + l.extents.offsetOf(row)}px)`;
+        }
+        spacer.style.height = `${top + l.extents.total + latest.current.paddingBottom}px`;
+      }
       if (anchor !== 0) controller.jumpTo(controller.offset + anchor);
-      computeRange();
-      rebuild();
+      if (computeRange()) rebuild();
     });
     rowObserver.current = rows;
     // Rows built before the observer existed are observed now.
     for (const row of el.querySelectorAll<HTMLElement>(':scope > .ruq-lazy-spacer > .ruq-lazy-item')) rows.observe(row);
     return () => {
+      window.removeEventListener('resize', onWindowResize);
+      el.removeEventListener('focusin', onFocusIn);
+      el.removeEventListener('focusout', onFocusOut);
       boxObserver.disconnect();
       rows.disconnect();
       rowObserver.current = null;
@@ -181,6 +215,9 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     const [start, end] = layout.itemsOfRow(row);
     for (let i = start; i < end; i++) shown.set(keyOf(i), i);
   }
+  if (state.focused !== null && state.focused < props.itemCount) {
+    shown.set(keyOf(state.focused), state.focused);
+  }
   for (const [key, index] of state.kept) {
     if (shown.has(key)) continue;
     // A kept item whose index moved is found again by its key near its old place; one that is gone is dropped.
@@ -189,8 +226,38 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   indexByKey.current = shown;
 
   useEffect(() => {
-    if (props.onBuiltRange) props.onBuiltRange(state.first, Math.min(state.last, extents.count - 1));
+    if (!(controller instanceof LazyListController)) return;
+    controller._setItemOffsets((index) => {
+      const { layout: l, paddingTop: top } = latest.current;
+      return top + l.extents.offsetOf(l.rowOfItem(Math.max(0, index)));
+    });
+    return () => controller._setItemOffsets(null);
+  }, [controller]);
+
+  const reported = useRef('');
+  useEffect(() => {
+    const lastRow = Math.min(state.last, extents.count - 1);
+    const first = lastRow < 0 ? 0 : layout.itemsOfRow(state.first)[0];
+    const last = lastRow < 0 ? -1 : layout.itemsOfRow(lastRow)[1] - 1;
+    const range = `${first}:${last}`;
+    if (!props.onBuiltRange || range === reported.current) return;
+    reported.current = range;
+    props.onBuiltRange(first, last);
   });
+
+  // Rows built for this builder are reused while only the scroll offset changes, so a scroll step
+  // renders the rows that come into view and leaves the others alone.
+  const built = useRef<{ builder: CommonProps['itemBuilder']; count: number; rows: Map<number, ReactNode> } | null>(null);
+  if (built.current === null || built.current.builder !== props.itemBuilder || built.current.count !== props.itemCount) {
+    built.current = { builder: props.itemBuilder, count: props.itemCount, rows: new Map() };
+  }
+  const cachedRows = built.current.rows;
+  const shownIndexes = new Set(shown.values());
+  for (const index of cachedRows.keys()) if (!shownIndexes.has(index)) cachedRows.delete(index);
+  const buildRow = (index: number): ReactNode => {
+    if (!cachedRows.has(index)) cachedRows.set(index, props.itemBuilder(index));
+    return cachedRows.get(index);
+  };
 
   const items: ReactNode[] = [];
   for (const [key, index] of [...shown].sort((a, b) => a[1] - b[1])) {
@@ -206,7 +273,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         ref={layout.measured ? measureRef(rowObserver) : undefined}
         style={{ transform: `translateY(${top}px)`, ...layout.place(index) }}
       >
-        <KeepAliveParentContext.Provider value={parentFor(key)}>{props.itemBuilder(index)}</KeepAliveParentContext.Provider>
+        <KeepAliveParentContext.Provider value={parentFor(key)}>{buildRow(index)}</KeepAliveParentContext.Provider>
       </div>,
     );
   }
@@ -265,7 +332,7 @@ export function LazyListView(props: LazyListViewProps): ReactNode {
     measured: !fixed,
     itemsOfRow: (row) => [row, row + 1],
     rowOfItem: (item) => item,
-    place: () => (fixed ? { height: extent } : {}),
+    place: () => (fixed ? { height: extent, overflow: 'hidden' } : {}),
   });
   return <LazyScroller {...props} layout={layout} role="list" />;
 }
@@ -288,7 +355,7 @@ export function LazyGridView(props: LazyGridViewProps): ReactNode {
       place: (item) => {
         const column = item % n;
         const left = (tiles.reverseCrossAxis ? n - 1 - column : column) * tiles.crossAxisStride;
-        return { left, width: tiles.childCrossAxisExtent, height: tiles.childMainAxisExtent, right: 'auto' };
+        return { left, width: tiles.childCrossAxisExtent, height: tiles.childMainAxisExtent, right: 'auto', overflow: 'hidden' };
       },
     };
   };

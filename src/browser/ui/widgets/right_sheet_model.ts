@@ -16,6 +16,10 @@ export class RightSheetDrag {
   ) {}
 
   private _closed = false;
+  // The value when the drag began and the distance dragged since, so that a drag of exactly half
+  // the width lands on exactly half open.
+  private _start: number | null = null;
+  private _dragged = 0;
 
   /** A close is under way: the controller runs towards hidden, or the sheet was already closed. */
   get closing(): boolean {
@@ -27,11 +31,18 @@ export class RightSheetDrag {
     if (this.closing) return;
     const width = this._width();
     if (!(width > 0)) return;
-    this._controller.value -= dy / width;
+    if (this._start === null) {
+      this._start = this._controller.value;
+      this._dragged = 0;
+    }
+    // Held so that a drag on past an end moves the sheet again as soon as it turns.
+    this._dragged = Math.min(this._start * width, Math.max((this._start - 1) * width, this._dragged + dy));
+    this._controller.value = this._start - this._dragged / width;
   }
 
   /** The end of a drag with its downward speed in pixels per second. */
   end(velocityY: number): Promise<void> {
+    this._start = null;
     if (this.closing) return Promise.resolve();
     const controller = this._controller;
     if (velocityY > FLING_SPEED) {

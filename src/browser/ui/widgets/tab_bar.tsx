@@ -54,12 +54,21 @@ function TabBarView({ controller, tabs, indicator, labelColor, unselectedLabelCo
   const index = controller.index;
 
   useLayoutEffect(() => {
-    const tab = bar.current?.children[index] as HTMLElement | undefined;
-    if (!tab) return;
-    const rect: Rect = { left: tab.offsetLeft, top: tab.offsetTop, right: tab.offsetLeft + tab.offsetWidth, bottom: tab.offsetTop + tab.offsetHeight };
-    const s = painter.segment(rect, getComputedStyle(tab).direction === 'rtl' ? 'rtl' : 'ltr');
-    // A round-capped line is a box with fully rounded ends from one cap's outer edge to the other's.
-    setLine({ left: s.x1 - s.width / 2, top: s.y1 - s.width / 2, width: s.x2 - s.x1 + s.width, height: s.width, background: s.color, borderRadius: s.width / 2 });
+    const tabsBox = bar.current;
+    if (!tabsBox) return;
+    const place = () => {
+      const tab = tabsBox.children[index] as HTMLElement | undefined;
+      if (!tab) return;
+      const rect: Rect = { left: tab.offsetLeft, top: tab.offsetTop, right: tab.offsetLeft + tab.offsetWidth, bottom: tab.offsetTop + tab.offsetHeight };
+      const s = painter.segment(rect, getComputedStyle(tab).direction === 'rtl' ? 'rtl' : 'ltr');
+      // A round-capped line is a box with fully rounded ends from one cap's outer edge to the other's.
+      setLine({ left: s.x1 - s.width / 2, top: s.y1 - s.width / 2, width: s.x2 - s.x1 + s.width, height: s.width, background: s.color, borderRadius: s.width / 2 });
+    };
+    place();
+    // The tabs change width with the window.
+    const observer = new ResizeObserver(place);
+    observer.observe(tabsBox);
+    return () => observer.disconnect();
   }, [index, tabs.length, decoration.borderSide.width, decoration.borderSide.color]);
 
   return (

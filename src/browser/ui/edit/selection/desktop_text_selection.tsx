@@ -1,7 +1,7 @@
 // The desktop selection controls: no handles, and a menu of cut, copy, paste and select all (with
 // the caller's own items after them) at the pointer of a right-click on a text field.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { Global } from '../../../global';
 import { useTheme } from '../../theme_context';
 import { RuqMaterialTextSelectionControls } from './material_text_selection';
@@ -165,7 +165,8 @@ export function DesktopSelectionArea({ controls, clipboardProbe, children }: Des
   const clipboard = useRef<ClipboardStatusNotifier | null>(null);
   clipboard.current ??= new ClipboardStatusNotifier(clipboardProbe);
   useEffect(() => () => clipboard.current?.dispose(), []);
-  const hide = useRef(() => setOpen(null)).current;
+  // Hidden at once, so that a custom item's callback runs with the menu gone.
+  const hide = useRef(() => flushSync(() => setOpen(null))).current;
   const builder = controls?.customItemsBuilder ?? null;
   return (
     <div

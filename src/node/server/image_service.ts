@@ -1,0 +1,28 @@
+// The image service of the bridge: deferred cover addresses worked out by the rule engine, and
+// saving an image into the download area.
+import path from 'node:path';
+import type { ImageServiceApi } from '../../common/bridge/image_api';
+import type { RuleData } from '../../common/bridge/rule_service_api';
+import { AnalyzerManager } from '../api/analyzer_manager';
+import { ruleFromData } from '../database/rule_service';
+import { CacheUtil } from '../utils/cache_util';
+import { RuqImageCacheManager } from '../utils/custom_cache_manager';
+import { safeFileName } from '../utils/safe_file_name';
+import { imageAddressFor } from './image_route';
+
+export class ImageService implements ImageServiceApi {
+  async resolve(text: string, originTag?: string | null, rule?: RuleData | null): Promise<string> {
+    if (typeof text !== 'string') throw new Error('an image address must be a text');
+    const result = await AnalyzerManager.analyzerHttpRule(text, { originTag: originTag ?? null, rule: rule ? ruleFromData(rule) : null });
+    return result ?? '';
+  }
+
+  async save(text: string, headers?: Record<string, string> | null): Promise<string> {
+    if (typeof text !== 'string') throw new Error('an image address must be a text');
+    const address = await imageAddressFor(text, headers ?? undefined);
+    const source = address.kind === 'file' ? address.path : (await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers)).path;
+    const written = await new CacheUtil({ basePath: 'download', backup: true }).putFile(safeFileName(path.basename(source)), source);
+    if (!written) throw new Error('the image could not be written');
+    return written;
+  }
+}
