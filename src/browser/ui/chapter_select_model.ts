@@ -67,12 +67,14 @@ export class ChapterSelectModel extends ChangeNotifier {
     this._updating = true;
     this._ui.showWait();
     try {
-      const before = this.searchItem.chaptersCount ?? 0;
-      const outcome = await this._update(this.searchItem);
+      // The difference is the refreshed item's own, whatever the caller passes meanwhile.
+      const item = this.searchItem;
+      const before = item.chaptersCount ?? 0;
+      const outcome = await this._update(item);
       const ok = typeof outcome === 'boolean' ? outcome : refreshSucceeded(outcome);
       if (!ok || this.disposed) return;
       this.notifyListeners();
-      this._ui.toast(refreshToast((this.searchItem.chaptersCount ?? 0) - before));
+      this._ui.toast(refreshToast((item.chaptersCount ?? 0) - before));
     } catch (error) {
       console.log('更新目录失败：' + String(error));
     } finally {

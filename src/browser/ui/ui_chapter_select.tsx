@@ -54,7 +54,7 @@ function Row({ model, index, fontColor, isCached }: { model: ChapterSelectModel;
   return (
     <div
       ref={ref}
-      className={`ruq-chapter-row${current ? ' ruq-chapter-row--current' : ''}${cached ? ' ruq-chapter-row--cached' : ''}`}
+      className={`ruq-chapter-select-row${current ? ' ruq-chapter-select-row--current' : ''}${cached ? ' ruq-chapter-select-row--cached' : ''}`}
       role="option"
       aria-selected={current}
       tabIndex={0}
@@ -66,11 +66,11 @@ function Row({ model, index, fontColor, isCached }: { model: ChapterSelectModel;
         }
       }}
     >
-      <span className="ruq-chapter-row__name" style={shadow} title={chapter?.name ?? ''}>
+      <span className="ruq-chapter-select-row__name" style={shadow} title={chapter?.name ?? ''}>
         {chapter?.name ?? ''}
       </span>
       {current && (
-        <svg className="ruq-chapter-row__check" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+        <svg className="ruq-chapter-select-row__check" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
           <path d="M9 16.2l-4.2-4.2-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="currentColor" />
         </svg>
       )}
@@ -120,7 +120,7 @@ export function UIChapterSelect(props: UIChapterSelectProps): ReactNode {
   };
   const list = (
     <LazyListView
-      className="ruq-chapter-list"
+      className="ruq-chapter-select-lazy"
       controller={controller}
       itemCount={count}
       itemExtent={chapterRowExtent}

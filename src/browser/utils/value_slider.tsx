@@ -1,7 +1,7 @@
 // The value slider: a track and one draggable handler along an axis, whole steps, an optional
 // tooltip, and left and right keys for remotes. Its state lives in ValueSliderModel; this view
 // measures its box, draws the parts and forwards pointer and key events.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { argbToCss } from '../ui/theme_colors';
 import type { FrameClock } from '../ui/animation/frame_clock';
 import { FocusNode, useFocusNodeRef } from '../ui/focus_node';
@@ -44,6 +44,14 @@ export function ValueSlider(props: ValueSliderProps): ReactNode {
   const node = props.focusNode ?? ownNode!;
   const nodeRef = useFocusNodeRef(node);
   const box = useRef<HTMLDivElement | null>(null);
+  // A stable ref: a new one each render would unbind and bind the focus node at every commit.
+  const setBox = useCallback(
+    (el: HTMLDivElement | null) => {
+      box.current = el;
+      nodeRef(el);
+    },
+    [nodeRef],
+  );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const first = useRef(true);
   if (!first.current && model.config !== props) model.update(props);
@@ -103,10 +111,7 @@ export function ValueSlider(props: ValueSliderProps): ReactNode {
   const content = model.laidOut ? <SliderParts model={model} props={props} onMeasure={measureOrigin} /> : null;
   return (
     <div
-      ref={(el) => {
-        box.current = el;
-        nodeRef(el);
-      }}
+      ref={setBox}
       className={`ruq-value-slider${horizontal ? '' : ' ruq-value-slider--vertical'}${node.hasFocus ? ' ruq-value-slider--focused' : ''}${disabled ? ' ruq-value-slider--disabled' : ''}${props.className ? ' ' + props.className : ''}`}
       style={{ minHeight: horizontal ? 2 * Math.max(trackBar.activeHeight, trackBar.inactiveHeight, props.handlerHeight) : undefined, minWidth: horizontal ? undefined : 2 * Math.max(trackBar.activeHeight, trackBar.inactiveHeight, props.handlerWidth) }}
       tabIndex={disabled ? -1 : 0}
