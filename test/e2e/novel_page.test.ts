@@ -250,7 +250,8 @@ describe('the novel reader page', () => {
       return { expected, drawn, limit: box.right - parseFloat(getComputedStyle(area).paddingRight) + 5, bottom: box.bottom };
     });
     expect(seen.drawn.map((d) => d.text)).toEqual(seen.expected);
-    for (const d of seen.drawn) {
+    // A page may end on a paragraph's gap, which shows nothing; every line with text lies inside.
+    for (const d of seen.drawn.filter((d) => d.text.trim() !== '')) {
       expect(d.rows).toBeLessThanOrEqual(1);
       expect(d.right).toBeLessThanOrEqual(seen.limit + 1);
       expect(d.bottom).toBeLessThanOrEqual(seen.bottom + 1);
