@@ -197,16 +197,34 @@ describe('the novel reader page', () => {
     expect(await page.locator('[data-slot="previous"] [data-view="novel-one-page"]').getAttribute('data-page-text')).toMatch(/^(\d+)\/\1$/);
   });
 
-  it('the drawer refreshes the chapter list and shows the empty bookmark tab', async () => {
+  it('the drawer: refreshes with +0 and −3, shows the empty bookmark tab, closes by a drag there only', async () => {
     await openBook({ novelPageSwitch: 4 });
+    // The site's list also holds its road's heading.
+    await page.evaluate(() => ((window as unknown as { book: { chaptersCount: number } }).book.chaptersCount = 13));
     await page.mouse.click(W / 2, H / 2);
     await page.getByRole('button', { name: '目录' }).click();
-    await page.getByRole('button', { name: '刷新章节' }).click();
-    await page.waitForSelector('[data-toast]:has-text("刷新成功（")');
-    // The site lists its road's heading too: one entry more than the book held.
-    expect(await page.locator('[data-toast]').last().innerText()).toBe('刷新成功（+1 ）');
-    await page.getByRole('tab', { name: '书签' }).click();
+    const refresh = async (text: string) => {
+      await page.getByRole('button', { name: '刷新章节' }).click();
+      await page.waitForSelector(`[data-toast]:has-text("${text}")`);
+    };
+    await refresh('刷新成功（+0 ）');
+    f.controls.setLongChapterCount(9);
+    await refresh('刷新成功（-3 ）');
+    f.controls.setLongChapterCount(12);
+    const dragLeft = async () => {
+      await page.mouse.move(250, 400);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(250 - 15 * i, 400);
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    };
+    // On the chapter tab a drag goes to the bookmark tab, chooses no chapter and keeps the drawer.
+    await dragLeft();
     await page.waitForSelector('text=还没有书签 ^-^');
+    expect(await page.locator('[data-view="novel-drawer"][data-open]').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { book: { durChapterIndex: number } }).book.durChapterIndex)).toBe(0);
+    await dragLeft();
+    await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
   });
 
   it('scroll mode: pulls load the neighbours, a pull whose chapter fails still completes; the footer shows the share read', async () => {

@@ -72,10 +72,11 @@ function closePanels(provider: NovelPageProvider): boolean {
 }
 
 /** The side drawer's frame: slides in from the left; on the bookmark tab a drag pulls it shut. */
-function AnimatedTransView({ width, open, canDragClose, onClose, children }: { width: number; open: boolean; canDragClose: () => boolean; onClose: () => void; children: ReactNode }): ReactNode {
+function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, children }: { width: number; open: boolean; canDragClose: () => boolean; onClose: () => void; onSwipeLeft: () => void; children: ReactNode }): ReactNode {
   const [controller] = useState(() => new AnimationController({ duration: 350, value: 1 }));
   const box = useRef<HTMLDivElement>(null);
   const last = useRef({ x: 0, delta: 0 });
+  const down = useRef<{ x: number; y: number; dragged: boolean } | null>(null);
   useEffect(() => {
     const apply = () => {
       if (!box.current) return;
@@ -99,7 +100,19 @@ function AnimatedTransView({ width, open, canDragClose, onClose, children }: { w
       data-view="novel-drawer"
       data-open={open ? 'true' : undefined}
       style={{ width }}
+      onPointerDown={(e) => {
+        down.current = { x: e.clientX, y: e.clientY, dragged: false };
+      }}
+      onClickCapture={(e) => {
+        // A drag is no tap on a chapter.
+        if (down.current?.dragged) {
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
       onPointerMove={(e) => {
+        const d = down.current;
+        if (d && e.buttons !== 0 && Math.hypot(e.clientX - d.x, e.clientY - d.y) > 8) d.dragged = true;
         if (!canDragClose() || e.buttons === 0) return;
         if (last.current.x === 0) {
           last.current.x = e.clientX;
@@ -109,7 +122,10 @@ function AnimatedTransView({ width, open, canDragClose, onClose, children }: { w
         last.current.x = e.clientX;
         controller.value = Math.min(1, Math.max(0, controller.value - last.current.delta / width));
       }}
-      onPointerUp={() => {
+      onPointerUp={(e) => {
+        const d = down.current;
+        // On the chapter tab a leftward swipe goes to the bookmark tab.
+        if (d && !canDragClose() && d.x - e.clientX > 50 && Math.abs(e.clientY - d.y) < d.x - e.clientX) onSwipeLeft();
         const { delta } = last.current;
         last.current = { x: 0, delta: 0 };
         if (controller.value > 0.25 && delta < 0.01 && canDragClose()) onClose();
@@ -146,7 +162,7 @@ function Drawer({ provider, profile, searchItem, open, onClose }: { provider: No
   return (
     <>
       {open && <div className="ruq-novel-drawer__scrim" onClick={onClose} />}
-      <AnimatedTransView width={width} open={open} canDragClose={() => tab === 1} onClose={onClose}>
+      <AnimatedTransView width={width} open={open} canDragClose={() => tab === 1} onClose={onClose} onSwipeLeft={() => setTab(1)}>
         <div className="ruq-novel-drawer__panel" style={{ background: argbToCss(profile.novelBackgroundColor), color: fg, fontFamily: cssFontFamily(Profile.staticFontFamily) }}>
           <div className="ruq-novel-drawer__name">{searchItem.name}</div>
           {searchItem.author ? <div className="ruq-novel-drawer__author">{searchItem.author}</div> : null}
