@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ContentSourceService } from './api/content_source_service';
+import { CoverService } from './database/cover_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
 import { AnalyzerHttpServer } from './server/analyzer_http_server';
@@ -53,6 +54,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
   registerService('image', new ImageService());
+  registerService('cover', new CoverService());
 
   const server = new UiServer({
     port: options.port ?? 0,

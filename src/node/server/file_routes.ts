@@ -17,6 +17,8 @@ export function fileAreaCache(area: FileArea): CacheUtil {
       return new CacheUtil({ basePath: 'font', backup: true });
     case 'upload':
       return new CacheUtil({ cacheName: 'upload' });
+    case 'cover':
+      return new CacheUtil({ basePath: 'cover', backup: true });
   }
 }
 
