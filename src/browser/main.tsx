@@ -15,6 +15,7 @@ import { browserOs, Global } from './global';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -216,7 +217,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       widgets,
-      pages,
+      pages: { ...pages, SearchPage },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

@@ -9,6 +9,7 @@ import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -29,6 +30,7 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  search: SearchServiceApi;
   image: ImageServiceApi;
   cover: CoverApi;
 }
@@ -40,7 +42,7 @@ export interface HostRpc {
 }
 
 /** What a page answers on the socket. */
-export interface PageRpc {
+export interface PageRpc extends SearchRunEvents {
   onEvent(event: WireEvent): void;
   /** A short message for the user that host work raised while serving this page. */
   onToast(text: string): void;
