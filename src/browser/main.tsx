@@ -16,6 +16,8 @@ import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
 import { SearchPage } from './page/search_page';
+import { ruleImportConfig } from './page/source/edit_source_dialogs';
+import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -216,8 +218,9 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      ruleImportConfig,
       widgets,
-      pages: { ...pages, SearchPage },
+      pages: { ...pages, SearchPage, EditSourcePage },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,
