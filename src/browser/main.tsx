@@ -18,6 +18,12 @@ import { HomePage } from './page/home_page';
 import { SearchPage } from './page/search_page';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
+import { DiscoverPage } from './page/discover_page';
+import { DiscoverSearchPage } from './page/discover_search_page';
+import { EditSourcePagePreview } from './page/source/edit_source_preview';
+import { rulePages } from './page/source/rule_pages';
+import { PlayStateEvent } from '../common/evnts/play_state_event';
+import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -201,6 +207,8 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  // Rule lists open a rule's discover results through here.
+  rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -220,8 +228,8 @@ export function main(): void {
       setHostToastHandler,
       ruleImportConfig,
       widgets,
-      pages: { ...pages, SearchPage, EditSourcePage },
-      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview },
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
       images: imageViews,
     },
