@@ -22,6 +22,7 @@ import { DiscoverPage } from './page/discover_page';
 import { DiscoverSearchPage } from './page/discover_search_page';
 import { EditSourcePagePreview } from './page/source/edit_source_preview';
 import { rulePages } from './page/source/rule_pages';
+import { Rule } from '../common/database/rule';
 import { PlayStateEvent } from '../common/evnts/play_state_event';
 import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
@@ -228,7 +229,7 @@ export function main(): void {
       setHostToastHandler,
       ruleImportConfig,
       widgets,
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
       images: imageViews,

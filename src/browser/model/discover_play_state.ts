@@ -93,7 +93,7 @@ export async function answerPlayState(e: PlayStateEvent, ctx: PlayStateContext):
       return;
     }
   }
-  e.doLog('切换节目到：' + SharedUtils.link(target.name ?? '', target.author ?? '', ' - ').toString());
+  e.doLog('切换节目到：' + (SharedUtils.link(target.name ?? '', target.author ?? '', ' - ').value ?? ''));
   await ctx.sleep(200);
   e.doChange(target);
 }
