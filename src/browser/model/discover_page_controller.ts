@@ -209,14 +209,14 @@ export class DiscoverPageController extends ChangeNotifier {
     const selected = this.selectPairs.get(name) ?? null;
     if (samePair(selected, pair)) return;
     const lists = this.listItems ?? [];
+    // The group's own list: another group may hold an equal pair.
+    const index = this.discoverMap.findIndex((g) => g.name === name);
+    const list = index >= 0 ? lists[index] : undefined;
     if (pair === null) {
-      const list = lists.find((l) => l.pair !== null && samePair(l.pair, selected));
       if (list && list.length === 0) void this._discover(list);
       return;
     }
     this.selectPairs.set(name, pair);
-    const index = this.discoverMap.findIndex((g) => g.name === name);
-    const list = index >= 0 ? lists[index] : undefined;
     if (!list) return;
     list.pair = pair;
     void this._discover(list);
