@@ -301,3 +301,42 @@ describe('continuous play over the list on screen', () => {
     page.off('console', onConsole);
   });
 });
+
+describe('the TV forms and the pair sheet', () => {
+  it('shows the TV rule list and results, reloads through "刷新", and picks a pair in the side sheet of nine', async () => {
+    const nine = Array.from({ length: 9 }, (_, i) => `分类::第${i + 1}类::/book/discover?kind=${i % 2 ? 'dushi' : 'xuanhuan'}&sort=c${i}&page=$page`).join('\n');
+    await f.store(discoverRule({ id: 'book-nine', name: '九类书库', discoverUrl: nine, sort: -1 }));
+    await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = true));
+    try {
+      await openDiscoverPage(true);
+      await expect.poll(() => page.locator('.ruq-discover-page__count').textContent()).toBe('共4条规则');
+      expect(await page.locator('.ruq-discover-rule').first().getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('title')).filter(Boolean))).toEqual([
+        '上移',
+        '下移',
+        '置顶',
+        '取消置顶',
+        '删除',
+      ]);
+      await shoot('rule-list-tv');
+      await openRule('九类书库');
+      await expect.poll(results).toEqual(['青云志', '青云外传', '海上月']);
+      fixtureRequests();
+      const seen: string[] = [];
+      await page.getByRole('button', { name: '刷新' }).click();
+      await expect.poll(() => (seen.push(...fixtureRequests()), seen)).toContain('/book/discover?kind=xuanhuan&sort=c0&page=1');
+      // In a narrow window the bar ends with the more button.
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.waitForSelector('[data-view="pair-sheet"]');
+      expect(await page.locator('[data-view="pair-sheet"] .ruq-pair-button').count()).toBe(9);
+      await shoot('pair-sheet-tv');
+      await page.locator('[data-view="pair-sheet"] .ruq-pair-button', { hasText: '第2类' }).click();
+      await expect.poll(() => page.locator('[data-view="pair-sheet"] [aria-pressed="true"]').textContent()).toBe('第2类');
+      await page.keyboard.press('Escape');
+      await expect.poll(results).toEqual(['山河', '星海']);
+    } finally {
+      await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = false));
+      await f.db.ruleDao.deleteRules([Rule.fromJson({ id: 'book-nine' })]);
+    }
+  });
+});
