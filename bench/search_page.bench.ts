@@ -14,18 +14,13 @@ import { SearchService } from '../src/node/api/search_service';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
 import { bookRoutes } from '../test/fixtures/book_site';
-import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';
+import { rulesFor } from './content_source.bench';
 import { launchBrowser } from '../test/helpers/browser';
 
 const ruleCount = 200;
 const workers = 20;
 const latencyMs = 50;
-
-function rulesFor(host: string): Rule[] {
-  const kinds = Object.values(novelRules);
-  return Array.from({ length: ruleCount }, (_, i) => makeRule(host, { ...kinds[i % kinds.length], id: `bench-${i}`, name: `书库 ${i}` }));
-}
 
 async function hostOnly(rules: readonly Rule[]): Promise<number> {
   const start = performance.now();
@@ -92,7 +87,7 @@ export async function run(): Promise<void> {
           // Long tasks are reported after they end: give the last one a moment.
           setTimeout(() => {
             observer.disconnect();
-            resolve({ ms, longestTask, results: document.querySelectorAll('[data-result]').length });
+            resolve({ ms, longestTask, results: Number((/结果数: (\\d+)/.exec(text) || [])[1]) });
           }, 100);
           return;
         }
@@ -101,7 +96,7 @@ export async function run(): Promise<void> {
       requestAnimationFrame(check);
     })`)) as PageTiming;
     const searched = timing.ms - 300;
-    console.log(`${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer; ${timing.results} results shown`);
+    console.log(`${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer; ${timing.results} results`);
     console.log(`host alone: ${alone.toFixed(0)} ms   from the page (less the 300 ms wait): ${searched.toFixed(0)} ms   ratio: ${(searched / alone).toFixed(2)} (goal <= 1.1)`);
     console.log(`longest task in the page while results arrive: ${timing.longestTask.toFixed(0)} ms (goal: none over 50 ms)`);
   } finally {

@@ -12,10 +12,16 @@ import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToas
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
+import { ChapterItem } from '../common/database/chapter_item';
+import { SearchItem } from '../common/database/search_item';
+import { buildSpans } from '../common/model/novel_layout';
+import { NovelPageProvider } from './model/novel_page_provider';
+import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
 import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
 import { DiscoverPage } from './page/discover_page';
@@ -43,6 +49,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -228,8 +235,11 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       ruleImportConfig,
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
+      downloads: { UIDownloadList },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
       images: imageViews,

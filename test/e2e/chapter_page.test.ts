@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
+import { shootBothThemes } from '../helpers/screenshots';
 import { tinyPng } from '../helpers/tiny_png';
 import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
 
@@ -13,7 +13,6 @@ let f: BookFixture;
 let running: RunningHost;
 let browser: Browser;
 let page: Page;
-const shots = path.join('test-output', 'chapter_page');
 
 async function openApp(): Promise<void> {
   page = await browser.newPage();
@@ -33,7 +32,6 @@ beforeAll(async () => {
   f = await startBookFixture();
   running = await startHost();
   browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
   // A chapter list of ten pages, one chapter each, whose pages a test may hold back.
   await f.store({ ...novelRules.css, id: 'book-slow', name: '慢书库', enableMultiRoads: false, chapterList: 'li' });
   await openApp();
@@ -73,6 +71,7 @@ interface Ruq {
 
 const book = (id: number, extra: Record<string, unknown> = {}) => ({
   id: 1000 + id,
+  cover: `${f.site.url}/book/img/cover.png`,
   origin: '书库 CSS',
   originTag: 'book-css',
   name: '青云志',
@@ -100,23 +99,7 @@ async function openChapterPage(map: unknown, tv: boolean): Promise<void> {
 const item = <T,>(fn: (i: Item) => T) => page.evaluate(`(${fn.toString()})(window.__item)`) as Promise<T>;
 const toasts = () => page.$$eval('.ruq-toast', (els) => els.map((e) => e.textContent ?? ''));
 
-async function shoot(name: string): Promise<void> {
-  // The theme follows the system for the pictures (a desktop starts dark).
-  await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { darkMode: string } } } }).ruq.Profile.instance.darkMode = '跟随系统'));
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [label, width, height] of [
-      ['desktop', 1280, 800],
-      ['narrow', 390, 800],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: path.join(shots, `${name}-${scheme}-${label}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (name: string) => shootBothThemes(page, `chapter_page-${name}`);
 
 describe('the chapter page in Chromium', () => {
   it('waits with the paging progress, then shows the roads; roads, order and a tap set the position', async () => {
@@ -130,7 +113,7 @@ describe('the chapter page in Chromium', () => {
 
     await openChapterPage(book(1), false);
     await page.waitForSelector('[data-view="roads"]');
-    const roads = await page.$$eval('.ruq-chapter-road', (els) => els.map((e) => e.textContent));
+    const roads = await page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.map((e) => e.textContent));
     expect(roads).toEqual(['线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)']);
     // The position moved from the first marker to the first chapter of the first road.
     expect(await item((i) => i.durChapterIndex)).toBe(1);
@@ -138,7 +121,7 @@ describe('the chapter page in Chromium', () => {
     expect(await page.textContent('[data-view="sort"]')).toContain('全部(18)');
     await shoot('phone');
 
-    await page.click('.ruq-chapter-road >> nth=1');
+    await page.click('[data-view="roads"] .ruq-round-button >> nth=1');
     expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第1集', '第2集']);
     await page.click('text=顺序');
     expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第2集', '第1集']);
@@ -198,7 +181,10 @@ describe('the chapter page in Chromium', () => {
     await page.click('[title="菜单"]');
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
-    await expect.poll(() => page.$$eval('.ruq-chapter-road', (els) => els.length)).toBe(6);
+    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
+    await page.click('[title="菜单"]');
+    await page.click('.ruq-menu__item >> text=清理缓存');
+    await expect.poll(toasts).toContain('清理成功');
 
     await page.click('[title="菜单"]');
     await page.click('.ruq-menu__item >> text=信息编辑');

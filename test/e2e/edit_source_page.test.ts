@@ -322,23 +322,28 @@ describe('the web import dialog', () => {
     await menu('菜单', '网络导入');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(toasts).toContain('请输入网址');
+    await page.getByPlaceholder('输入源地址, 回车开始导入').fill('   ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(toasts).toContain('导入完成，一共0条');
+    await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
+    await menu('菜单', '网络导入');
     const one = site.url + '/rules/one.json';
     await page.getByPlaceholder('输入源地址, 回车开始导入').fill(one);
     await page.getByPlaceholder('输入源地址, 回车开始导入').press('Enter');
     await expect.poll(toasts).toContain('导入完成，一共1条');
     await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
-    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([list, one]);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([list, '   ', one]);
 
     await menu('菜单', '网络导入');
     await page.getByRole('button', { name: '历史地址' }).click();
     await page.getByRole('button', { name: '删除 ' + list }).click();
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '历史地址' }).click();
-    expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual([one]);
+    expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual(['   ', one]);
     // A press outside the drop-down closes it first.
     await page.mouse.click(5, 5);
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([one]);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual(['   ', one]);
   });
 });

@@ -3,12 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBirpc, type BirpcReturn } from 'birpc';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostRpc, PageRpc } from '../../src/common/bridge/host_services';
 import type { RuleData } from '../../src/common/bridge/rule_service_api';
-import { deserialize, serialize } from '../../src/common/bridge/wire';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { SearchService } from '../../src/node/api/search_service';
 import { startHost, type RunningHost } from '../../src/node/host';
@@ -16,6 +12,7 @@ import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
 import { bookRoutes } from '../fixtures/book_site';
 import { makeRule, novelRules } from '../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../fixtures/site';
+import { openBridgePage } from '../helpers/bridge_page';
 import { useTempHome } from '../helpers/ruq_home';
 
 const latencyMs = 40;
@@ -84,45 +81,27 @@ interface TestPage {
 }
 
 async function openPage(): Promise<TestPage> {
-  const port = running.server.port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(running.server.token)}`, {
-    headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` },
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
   const waiters = new Map<number, () => void>();
   const page = { outcomes: [], endedRuns: [] } as unknown as TestPage;
-  const rpc: BirpcReturn<HostRpc, PageRpc> = createBirpc<HostRpc, PageRpc>(
-    {
-      onEvent: () => undefined,
-      onToast: () => undefined,
-      onAlert: () => undefined,
-      onDebugLog: () => undefined,
-      onDebugCover: () => undefined,
-      onDebugStage: () => false,
-      onSearchOutcome: (runId, position, items, error) =>
-        void page.outcomes.push({ runId, position, names: items?.map((i) => String(i.name)) ?? null, error }),
-      onSearchEnd: (runId) => {
-        page.endedRuns.push(runId);
-        waiters.get(runId)?.();
-      },
+  const { rpc, close } = await openBridgePage(running, {
+    onEvent: () => undefined,
+    onToast: () => undefined,
+    onAlert: () => undefined,
+    onDebugLog: () => undefined,
+    onDebugCover: () => undefined,
+    onDebugStage: () => false,
+    onSearchOutcome: (runId, position, items, error) =>
+      void page.outcomes.push({ runId, position, names: items?.map((i) => String(i.name)) ?? null, error }),
+    onSearchEnd: (runId) => {
+      page.endedRuns.push(runId);
+      waiters.get(runId)?.();
     },
-    {
-      post: (data: string) => ws.send(data),
-      on: (fn) => void ws.on('message', (data) => fn(data.toString())),
-      serialize,
-      deserialize,
-      eventNames: ['emitEvent'],
-      timeout: -1,
-    },
-  );
+  });
   page.start = (...args) => rpc.call('search', 'start', args) as Promise<void>;
   page.cancel = (runId) => rpc.call('search', 'cancel', [runId]) as Promise<void>;
   page.ended = (runId) =>
     page.endedRuns.includes(runId) ? Promise.resolve() : new Promise<void>((resolve) => waiters.set(runId, resolve));
-  page.close = () => ws.close();
+  page.close = close;
   return page;
 }
 

@@ -17,6 +17,7 @@ import { useTheme } from '../ui/theme_context';
 import { useNotifier } from '../ui/use_notifier';
 import { TOOLBAR_HEIGHT } from '../ui/widgets/app_bar_ex';
 import { LazyListView } from '../ui/widgets/lazy_list';
+import { RoundButton } from '../ui/widgets/round_button';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
 import { ChapterAppBar } from './chapter_app_bar';
@@ -160,15 +161,15 @@ export function RoadRow({ model }: { model: ChapterPageProvider }): ReactNode {
     <div className="ruq-chapter-roads" data-view="roads">
       <span className="ruq-chapter-roads__label">线路:</span>
       {roads.map((r, i) => (
-        <button
-          type="button"
+        <RoundButton
           key={i}
-          className={`ruq-chapter-road${i === model.currentRoad ? ' ruq-chapter-road--selected' : ''}`}
-          aria-pressed={i === model.currentRoad}
-          onClick={() => model.selectRoad(i)}
-        >
-          {`${r.name} (${r.length})`}
-        </button>
+          text={`${r.name} (${r.length})`}
+          fontSize={16}
+          height={30}
+          margin="5px 2px 1px 6px"
+          selected={i === model.currentRoad}
+          onPressed={() => model.selectRoad(i)}
+        />
       ))}
     </div>
   );

@@ -3,10 +3,12 @@
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
+import type { DownloadServiceApi } from './download_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
@@ -30,7 +32,9 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  download: DownloadServiceApi;
   search: SearchServiceApi;
+  novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
 }

@@ -120,13 +120,6 @@ export class SearchService implements SearchServiceApi {
     this._runs.get(page)?.get(runNumber(runId))?.cancel();
   }
 
-  /** The runs still going, for tests and diagnostics (a getter, so the bridge cannot call it). */
-  get runningCount(): number {
-    let count = 0;
-    for (const runs of this._runs.values()) count += runs.size;
-    return count;
-  }
-
   private _runsOf(page: PageConnection): Map<number, SearchRun> {
     let runs = this._runs.get(page);
     if (!runs) {
