@@ -20,6 +20,7 @@ import { EmptyListMsgView } from '../ui/widgets/empty_list_msg_view';
 import { KeyboardDismissBehaviorView } from '../ui/widgets/keyboard_dismiss_behavior_view';
 import { LazyListView } from '../ui/widgets/lazy_list';
 import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
+import { svgIcon } from '../ui/widgets/svg_icon';
 import { RoundButton } from '../ui/widgets/round_button';
 import { Utils } from '../utils';
 import { LandingPage } from './langding_page';
@@ -29,11 +30,7 @@ import { EditSourcePagePreview } from './source/edit_source_preview';
 import { rulePages } from './source/rule_pages';
 import './discover_page.css';
 
-const svg = (d: string, size = 22) => (
-  <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true">
-    <path d={d} />
-  </svg>
-);
+const svg = svgIcon;
 
 const icons = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',

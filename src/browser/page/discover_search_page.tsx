@@ -1,7 +1,7 @@
 // The discover results of one rule: a tab per group, a bar of the group's pairs, and the results
 // of the chosen pair as a list or a grid in the rule's view style; a search within the rule, the
 // reload, and a tap that opens the chapter page. While it is open it answers continuous play.
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { DiscoverMap, DiscoverPair } from '../../common/api/api';
 import type { SearchItem } from '../../common/database/search_item';
 import { SearchItemManager } from '../database/search_item_manager';
@@ -14,6 +14,7 @@ import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { argbToCss } from '../ui/theme_colors';
 import { UIDiscoverItem } from '../ui/ui_discover_item';
 import { UiSearch2Item, UiSearch3Item, UiSearchItem } from '../ui/ui_search_item';
+import { useElementWidth } from '../ui/use_element_width';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
@@ -25,6 +26,7 @@ import { LazyGridView, LazyListView } from '../ui/widgets/lazy_list';
 import { LoadMoreView } from '../ui/widgets/load_more_view';
 import { PullToRefresh } from '../ui/widgets/pull_to_refresh';
 import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
+import { svgIcon } from '../ui/widgets/svg_icon';
 import { showModalRightSheet } from '../ui/widgets/right_sheet';
 import { StateView, StateViewKey } from '../ui/widgets/state_view';
 import { TabBar } from '../ui/widgets/tab_bar';
@@ -45,11 +47,7 @@ export const discoverSeams: {
   openLogin: ((context: ViewContext, props: DiscoverSearchPageProps) => Promise<void>) | null;
 } = { buildAudioView: null, openLogin: null };
 
-const svg = (d: string, size = 22) => (
-  <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true">
-    <path d={d} />
-  </svg>
-);
+const svg = svgIcon;
 
 const icons = {
   refresh: 'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
@@ -348,17 +346,7 @@ function PairSheet({ state, controller, group, index }: { state: DiscoverSearchP
 function PairBar({ state, controller, group, index }: { state: DiscoverSearchPageState; controller: DiscoverPageController; group: DiscoverMap; index: number }): ReactNode {
   const context = useViewContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const read = () => setWidth(el.clientWidth);
-    read();
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const [box, width] = useElementWidth<HTMLDivElement>();
   const expanded = state.expandedPairs.get(index) ?? false;
   const selected = controller.selectPairs.get(group.name) ?? null;
   const more = (
