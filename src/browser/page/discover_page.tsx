@@ -159,7 +159,7 @@ function EmptyHint({ state, tv }: { state: DiscoverPageState; tv: boolean }): Re
                 key={code}
                 type="button"
                 className="ruq-text-button ruq-discover-empty__button"
-                style={{ height: tv ? 35 : 24, fontSize: 13 }}
+                style={{ height: tv ? 35 : 24, fontSize: 13, color: 'var(--ruq-primary)' }}
                 onClick={(e) => {
                   e.stopPropagation();
                   void state.onPopupMenuClick(code);
