@@ -515,7 +515,7 @@ function DiscoverScreen({ state }: { state: DiscoverSearchPageState }): ReactNod
     tabs.addListener(follow);
     return () => tabs.removeListener(follow);
   }, [state, pages]);
-  // Every build subscribes the listeners of continuous play anew over the current model.
+  // The listeners of continuous play follow the model on screen.
   useEffect(() => state.initStatusListen());
 
   const lists = controller.listItems ?? [];

@@ -110,10 +110,14 @@ export class DiscoverSearchPageState {
     return key;
   }
 
-  /** Subscribes both listeners anew over the current model. */
+  /**
+   * Makes sure both listeners are subscribed; they read the current model when an event comes, so
+   * a rebuild needs no new subscription (one replaced between the firing of an event and its
+   * delivery would lose that event).
+   */
   initStatusListen(): void {
     this.initAudioStatusListen();
-    this.playStateSubscription?.cancel();
+    if (this.playStateSubscription) return;
     this.playStateSubscription = this._deps.events.on(PlayStateEvent).listen((e) => {
       // With a page opened from inside another, only the newest answers.
       if (!DiscoverPages.isLatest(this)) return;
@@ -132,7 +136,7 @@ export class DiscoverSearchPageState {
   }
 
   initAudioStatusListen(): void {
-    this.audioStateSubscription?.cancel();
+    if (this.audioStateSubscription) return;
     this.audioStateSubscription = this._deps.events.on(AudioStateEvent).listen(() => {
       const playing = audioIsPlaying();
       if (playing === this.audioPlaying) return;
