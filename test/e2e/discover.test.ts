@@ -338,6 +338,7 @@ describe('the TV forms and the pair sheet', () => {
       await shoot('rule-list-tv');
       await openRule('九类书库');
       await expect.poll(results).toEqual(['青云志', '青云外传', '海上月']);
+      await shoot('results-tv');
       fixtureRequests();
       const seen: string[] = [];
       await page.getByRole('button', { name: '刷新' }).click();
