@@ -49,6 +49,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { readerViews } from './ui/reader_views_handle';
 import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 
@@ -237,6 +238,7 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
+      readerViews,
       downloads: { UIDownloadList },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
