@@ -160,16 +160,19 @@ describe('the discover rule list actions', () => {
     await expect.poll(ruleNames).toHaveLength(5);
 
     const row = (name: string) => page.locator('.ruq-discover-rule', { hasText: name });
+    const menusClosed = () => expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
     await row('粘贴一').getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(toasts).toContain('删除成功');
+    await menusClosed();
     await expect.poll(ruleNames).toHaveLength(4);
     expect(await f.db.ruleDao.findRuleById('p-1')).toBeNull();
 
     await row('视频').getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '置顶', exact: true }).click();
     await expect.poll(async () => (await ruleNames())[0]).toBe('视频');
+    await menusClosed();
 
     await row('书库 CSS').getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '扫码分享' }).click();
@@ -356,6 +359,26 @@ describe('the TV forms and the pair sheet', () => {
     } finally {
       await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = false));
       await f.db.ruleDao.deleteRules([Rule.fromJson({ id: 'book-nine' })]);
+    }
+  });
+});
+
+describe('the floating bar of the rule list', () => {
+  it('slides away while the list scrolls up and comes back on the first scroll down', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => `many-${i}`);
+    for (const id of ids) await f.store(discoverRule({ id, name: '规则 ' + id, sort: -10 }));
+    try {
+      await openDiscoverPage();
+      await expect.poll(() => page.getByPlaceholder('搜索发现站点(共23条)').count()).toBe(1);
+      const bar = page.locator('[data-view="discover-bar"]');
+      const list = page.locator('.ruq-discover-rules');
+      await list.hover();
+      await page.mouse.wheel(0, 300);
+      await expect.poll(() => bar.evaluate((el) => el.classList.contains('ruq-discover-page__bar--hidden'))).toBe(true);
+      await page.mouse.wheel(0, -100);
+      await expect.poll(() => bar.evaluate((el) => el.classList.contains('ruq-discover-page__bar--hidden'))).toBe(false);
+    } finally {
+      await f.db.ruleDao.deleteRules(ids.map((id) => Rule.fromJson({ id })));
     }
   });
 });

@@ -11,6 +11,7 @@ import { host } from '../bridge/bridge_client';
 import { Profile } from '../model/profile';
 import { SearchEdit } from '../ui/edit/search_edit';
 import { TextEditingController } from '../ui/edit/text_editing_controller';
+import { ScrollController, type ScrollNotification } from '../ui/scroll_controller';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
@@ -175,12 +176,13 @@ function EmptyHint({ state, tv }: { state: DiscoverPageState; tv: boolean }): Re
   );
 }
 
-function RuleList({ state, tv }: { state: DiscoverPageState; tv: boolean }): ReactNode {
+function RuleList({ state, tv, controller }: { state: DiscoverPageState; tv: boolean; controller: ScrollController }): ReactNode {
   const rules = state.model.rules ?? [];
   return (
     <LazyListView
       className="ruq-discover-rules"
       aria-label="发现站点"
+      controller={controller}
       itemCount={rules.length}
       itemExtent={discoverRowHeight}
       paddingBottom={35}
@@ -215,7 +217,27 @@ export function DiscoverPage({ ruleContentType = null, tv }: DiscoverPageProps):
   contextRef.current = context;
   const [state] = useState(() => new DiscoverPageState(ruleContentType, () => contextRef.current, appActions));
   const [search] = useState(() => new TextEditingController());
-  useEffect(() => () => state.dispose(), [state]);
+  const [scroll] = useState(() => new ScrollController());
+  // The bar floats: it slides away while the list scrolls up and comes back on the first scroll down.
+  const [barHidden, setBarHidden] = useState(false);
+  useEffect(() => {
+    const onScroll = (n: ScrollNotification) => {
+      if (n.kind !== 'update') return;
+      const room = n.position.maxScrollExtent - n.position.pixels;
+      // Near the end a hidden bar would shorten the range and move the list back: it stays as it is.
+      if (n.delta < 0) setBarHidden(false);
+      else if (n.delta > 0 && n.position.pixels > 0 && room > 98) setBarHidden(true);
+    };
+    scroll.addScrollListener(onScroll);
+    return () => scroll.removeScrollListener(onScroll);
+  }, [scroll]);
+  useEffect(
+    () => () => {
+      state.dispose();
+      scroll.dispose();
+    },
+    [state, scroll],
+  );
   const model = useNotifier(state.model);
   const count = model.rules?.length ?? 0;
   const desktop = Utils.isDesktop;
@@ -231,7 +253,7 @@ export function DiscoverPage({ ruleContentType = null, tv }: DiscoverPageProps):
   } else if (count === 0 && !model.isLoading) {
     list = <EmptyHint state={state} tv={tv} />;
   } else {
-    list = <RuleList state={state} tv={tv} />;
+    list = <RuleList state={state} tv={tv} controller={scroll} />;
   }
   if (tv && os === 'android') {
     list = (
@@ -258,7 +280,7 @@ export function DiscoverPage({ ruleContentType = null, tv }: DiscoverPageProps):
       <RoundButton text="网络导入" fontSize={12} height={24} tv onPressed={() => void state.onPopupMenuClick(AddCode.web)} />
     </div>
   ) : (
-    <>
+    <div className={`ruq-discover-page__bar${barHidden ? ' ruq-discover-page__bar--hidden' : ''}`} data-view="discover-bar">
       <AppBarEx
         leading={null}
         title={
@@ -284,7 +306,7 @@ export function DiscoverPage({ ruleContentType = null, tv }: DiscoverPageProps):
           <RoundButton key={value} text={label} fontSize={12} height={24} margin="0" selected={model.ruleContentType === value} onPressed={() => void state.chooseContentType(value)} />
         ))}
       </div>
-    </>
+    </div>
   );
 
   const page = (
