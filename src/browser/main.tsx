@@ -33,6 +33,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -215,6 +216,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       widgets,
+      downloads: { UIDownloadList },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

@@ -6,9 +6,9 @@ export const FILE_ROUTE = '/file/';
 /** POST UPLOAD_ROUTE + "?name=" + file name, the bytes as the body: stores a file the user chose. */
 export const UPLOAD_ROUTE = '/upload';
 
-/** "font": the user's fonts; "upload": files the user chose in the page. */
-export type FileArea = 'font' | 'upload';
-export const fileAreas: readonly FileArea[] = ['font', 'upload'];
+/** "font": the user's fonts; "upload": files the user chose in the page; "download": downloaded audio. */
+export type FileArea = 'font' | 'upload' | 'download';
+export const fileAreas: readonly FileArea[] = ['font', 'upload', 'download'];
 
 export function fileUrl(area: FileArea, name: string): string {
   return `${FILE_ROUTE}${area}/${encodeURIComponent(name)}`;

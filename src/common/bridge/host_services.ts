@@ -3,6 +3,7 @@
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
+import type { DownloadServiceApi } from './download_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
@@ -29,6 +30,7 @@ export interface HostServices {
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
   image: ImageServiceApi;
+  download: DownloadServiceApi;
 }
 
 /** What the host answers on the socket. */
