@@ -34,6 +34,8 @@ import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { UIDownloadList } from './ui/ui_download_list';
+import { AudioService } from './model/audio_service';
+import { installAudioService } from './model/audio_service_app';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -198,6 +200,7 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  installAudioService();
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -217,6 +220,7 @@ export function main(): void {
       setHostToastHandler,
       widgets,
       downloads: { UIDownloadList },
+      audio: { AudioService },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

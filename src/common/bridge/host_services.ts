@@ -6,6 +6,7 @@ import type { ContentSourceApi } from './content_source_api';
 import type { DownloadServiceApi } from './download_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
+import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
@@ -31,6 +32,7 @@ export interface HostServices {
   contentSource: ContentSourceApi;
   image: ImageServiceApi;
   download: DownloadServiceApi;
+  media: MediaServiceApi;
 }
 
 /** What the host answers on the socket. */
