@@ -35,6 +35,9 @@ import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { UIDownloadList } from './ui/ui_download_list';
 import { AudioService } from './model/audio_service';
+import { ChapterItem } from '../common/database/chapter_item';
+import { SearchItem } from '../common/database/search_item';
+import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -220,7 +223,7 @@ export function main(): void {
       setHostToastHandler,
       widgets,
       downloads: { UIDownloadList },
-      audio: { AudioService },
+      audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

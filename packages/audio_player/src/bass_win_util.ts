@@ -232,10 +232,13 @@ export class BassWinUtil {
     if (state !== BassWinUtil.newState) BassWinUtil.newState = state;
   }
 
-  /** A stream that cannot go on: stopped, reported once, and the tick stays quiet about it. */
+  /**
+   * A stream that cannot go on: silenced, reported once, and the tick stays quiet about it. It
+   * keeps its handle, so the player's later pause or seek on it is no new failure.
+   */
   private static _fail(handle: number, code: number): void {
     BassWinUtil._finished = handle;
-    BassWinUtil._library?.stop(handle);
+    BassWinUtil._library?.pause(handle);
     BassWinUtil.newState = 0;
     BassWinUtil.lastState = 0;
     if (BassWinUtil.handler && !silentCodes.has(code)) BassWinUtil._send('audio.onError', { value: errorMessage(code) });

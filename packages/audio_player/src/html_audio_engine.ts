@@ -22,15 +22,17 @@ interface Stream {
   element: HTMLAudioElement;
   stalled: boolean;
   abort: AbortController;
+  /** The code of the element's failure; the element cannot play again. */
+  failure: number | null;
 }
 
 /**
- * The error code of a failed element. The element cannot tell a missing file from a wrong one, so
- * the media error's own message decides where the browser gives one.
+ * The error code of a failed element. The element tells a missing file from a wrong one only in
+ * some messages; a format error is checked again against the address's status (`_failed`).
  */
 export function elementErrorCode(error: { code: number; message?: string } | null): number {
   const message = (error?.message ?? '').toUpperCase();
-  if (/404|NOT FOUND|COULD_NOT_OPEN|403|410|HTTP/.test(message)) return ERROR_FILEOPEN;
+  if (/\b(404|403|410)\b|NOT FOUND/.test(message)) return ERROR_FILEOPEN;
   switch (error?.code) {
     case 2: // MEDIA_ERR_NETWORK
       return ERROR_NONET;
@@ -61,7 +63,27 @@ export class HtmlAudioEngine implements AudioEngine {
   constructor(
     private readonly _resolve: AddressResolver,
     private readonly _make: () => HTMLAudioElement = () => new Audio(),
+    /** The status of an address (HEAD), which tells a missing file from one of a wrong format. */
+    private readonly _probe: (address: string) => Promise<number | null> = (a) =>
+      fetch(a, { method: 'HEAD' }).then(
+        (r) => r.status,
+        () => null,
+      ),
   ) {}
+
+  private _failed(handle: number, stream: Stream, address: string): void {
+    const code = elementErrorCode(stream.element.error);
+    stream.failure = code;
+    if (code !== ERROR_FILEFORM) {
+      this._emit({ kind: 'error', handle, code });
+      return;
+    }
+    void this._probe(address).then((status) => {
+      const real = status !== null && status >= 400 ? ERROR_FILEOPEN : code;
+      stream.failure = real;
+      if (this._streams.get(handle) === stream) this._emit({ kind: 'error', handle, code: real });
+    });
+  }
 
   private _emit(event: EngineEvent): void {
     this.listener?.(event);
@@ -84,7 +106,7 @@ export class HtmlAudioEngine implements AudioEngine {
     const handle = this._next++;
     const element = this._make();
     const abort = new AbortController();
-    const stream: Stream = { element, stalled: false, abort };
+    const stream: Stream = { element, stalled: false, abort, failure: null };
     const on = (name: string, fn: () => void) => element.addEventListener(name, fn, { signal: abort.signal });
     const duration = () => {
       const d = element.duration;
@@ -93,7 +115,7 @@ export class HtmlAudioEngine implements AudioEngine {
     on('loadedmetadata', duration);
     on('durationchange', duration);
     on('ended', () => this._emit({ kind: 'ended', handle }));
-    on('error', () => this._emit({ kind: 'error', handle, code: elementErrorCode(element.error) }));
+    on('error', () => this._failed(handle, stream, address));
     on('waiting', () => (stream.stalled = true));
     on('stalled', () => (stream.stalled = element.readyState < 3));
     on('playing', () => (stream.stalled = false));
@@ -107,6 +129,10 @@ export class HtmlAudioEngine implements AudioEngine {
   play(handle: number, restart: boolean): boolean {
     const s = this._get(handle);
     if (!s) return false;
+    if (s.failure !== null) {
+      this._code = s.failure;
+      return false;
+    }
     if (restart && s.element.currentTime > 0) s.element.currentTime = 0;
     s.element.play().catch((e: unknown) => {
       const code = playRefusalCode(e);

@@ -150,7 +150,7 @@ describe('AudioPlayer on the desktop back-end', () => {
       engine.current!.state = 'stalled';
       await timers.advance(2600);
       expect(seen.filter((s) => !s.startsWith('position'))).toEqual(['duration 0', 'state PLAYING', 'state STOPPED', 'error connection timedout(40)']);
-      expect(engine.current!.state).toBe('stopped');
+      expect(engine.current!.state).toBe('paused');
       await timers.advance(1000);
       expect(seen.filter((s) => s === 'complete')).toEqual([]);
     } finally {
@@ -299,7 +299,8 @@ describe('AudioPlayer over the player channel', () => {
 
 describe('the error table of the page engine', () => {
   it.each([
-    [{ code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' }, "can't open the file(2)"],
+    [{ code: 4, message: 'MEDIA_ELEMENT_ERROR: 404 Not Found' }, "can't open the file(2)"],
+    [{ code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN: open context failed' }, 'unsupported file format(41)'],
     [{ code: 2, message: '' }, 'no internet connection could be opened(32)'],
     [{ code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' }, 'unsupported file format(41)'],
     [{ code: 3, message: 'PIPELINE_ERROR_DECODE' }, 'codec is not available/supported(44)'],

@@ -3,9 +3,9 @@
 // https go out, with the rule's user agent and the address's own "@headers"; ranges pass through.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import http from 'node:http';
+import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { MEDIA_ROUTE, type MediaServiceApi } from '../../common/bridge/media_api';
 import { errorText } from '../../common/utils/error_text';
 import { parseHeaderSuffix } from '../../common/utils/image_url';
@@ -72,24 +72,46 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, url: URL): 
   try {
     const headers: Record<string, string> = { ...signed.headers };
     if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
-    const answer = await fetch(signed.url, { method: req.method, headers, redirect: 'follow', signal: abort.signal });
+    const answer = await open(signed.url, req.method, headers, abort.signal);
     const out: Record<string, string> = { 'Content-Security-Policy': 'sandbox', 'Cache-Control': 'private, no-store' };
     for (const name of passedBack) {
-      const v = answer.headers.get(name);
-      if (v !== null) out[name] = v;
+      const v = answer.headers[name];
+      if (typeof v === 'string') out[name] = v;
     }
-    res.writeHead(answer.status, out);
-    if (!answer.body || req.method === 'HEAD') {
+    res.writeHead(answer.statusCode ?? 502, out);
+    if (req.method === 'HEAD') {
+      answer.resume();
       res.end();
       return;
     }
-    await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), res).catch(() => res.destroy());
+    // Streamed as it comes: a player starts on the first bytes of a slow answer.
+    await pipeline(answer, res).catch(() => res.destroy());
   } catch (e) {
     if (abort.signal.aborted) return;
     console.error('media:', errorText(e));
     if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' }).end(errorText(e));
     else res.destroy();
   }
+}
+
+/** The upstream answer, redirects followed (http and https only, at most five). */
+async function open(url: string, method: string, headers: Record<string, string>, signal: AbortSignal, hops = 0): Promise<IncomingMessage> {
+  const target = new URL(url);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`not a media address: ${url}`);
+  const get = target.protocol === 'https:' ? https.request : http.request;
+  const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+    const r = get(target, { method, headers, signal, timeout: 60_000 }, resolve);
+    r.on('timeout', () => r.destroy(new Error('connection timed out')));
+    r.on('error', reject);
+    r.end();
+  });
+  const status = answer.statusCode ?? 0;
+  if (status >= 300 && status < 400 && answer.headers.location) {
+    answer.resume();
+    if (hops >= 5) throw new Error('too many redirects');
+    return open(new URL(answer.headers.location, target).href, method, headers, signal, hops + 1);
+  }
+  return answer;
 }
 
 export function addMediaRoute(server: UiServer): void {
