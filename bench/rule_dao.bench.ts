@@ -7,23 +7,11 @@ import { join } from 'node:path';
 import { Rule, ruleFieldNames } from '../src/common/database/rule';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../src/node/database/app_database';
 import { RuleDao, ruleSortColumns } from '../src/node/database/rule_dao';
+import { makeBenchRules } from './bench_rules';
 import { elapsedMs } from './timing';
 
 const count = 5000;
 const rounds = 7;
-
-function makeRules(): Rule[] {
-  return Array.from({ length: count }, (_, i) => {
-    const r = Rule.newRule();
-    Object.assign(r, {
-      name: `规则 ${i % 977} ${i}`, author: `author ${i % 31}`, group: `group ${i % 13}`, sort: i % 7,
-      contentType: i % 5, host: `https://site${i}.example`, searchUrl: `/search?q={{key}}&p={{page}}&i=${i}`,
-      searchList: 'class.list@tag.li', chapterList: '#chapters a', contentItems: '#content@textNodes',
-      loadJs: 'function decode(s) { return s.split("").reverse().join(""); }'.repeat(4),
-    });
-    return r;
-  });
-}
 
 /**
  * Runs both sides in alternating rounds after one untimed warm-up each, so that drift in the
@@ -49,7 +37,7 @@ export async function run(): Promise<void> {
     const app = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
     const dao = app.ruleDao;
     const db = app.database;
-    const rules = makeRules();
+    const rules = makeBenchRules(count);
 
     const insert = db.prepare(`INSERT OR REPLACE INTO Rule (${ruleFieldNames.map((f) => `\`${f}\``).join(', ')}) VALUES (${ruleFieldNames.map(() => '?').join(', ')})`);
     const plainImport = db.transaction((list: Rule[]) => {

@@ -12,9 +12,18 @@ import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToas
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
 import { browserOs, Global } from './global';
+import { ChapterItem } from '../common/database/chapter_item';
+import { SearchItem } from '../common/database/search_item';
+import { buildSpans } from '../common/model/novel_layout';
+import { NovelPageProvider } from './model/novel_page_provider';
+import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
+import { ruleImportConfig } from './page/source/edit_source_dialogs';
+import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -35,10 +44,9 @@ import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { UIDownloadList } from './ui/ui_download_list';
 import { AudioService } from './model/audio_service';
-import { ChapterItem } from '../common/database/chapter_item';
-import { SearchItem } from '../common/database/search_item';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
+import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -221,9 +229,13 @@ export function main(): void {
       registerGesture,
       registerDebugRun,
       setHostToastHandler,
+      ruleImportConfig,
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
+      pages: { ...pages, EditSourcePage, SearchPage },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

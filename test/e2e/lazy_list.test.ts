@@ -44,6 +44,7 @@ describe('the lazily built list', () => {
     await openWidgetPage(
       page,
       `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'measured', itemCount: 500, estimatedItemExtent: 30,
+         controller: window.measuredController ??= new ruq.widgets.LazyListController(),
          itemBuilder: (i) => h('div', { className: 'row', 'data-row-id': i, style: { height: (20 + (i % 5) * 10) + 'px' } }, 'row ' + i) }))`,
       '.measured .ruq-lazy-item',
     );
@@ -69,6 +70,14 @@ describe('the lazily built list', () => {
       return document.querySelector(`.measured [data-index="${index}"]`)!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     }, anchor.index);
     expect(after).toBeCloseTo(anchor.at, 0);
+    // Going to an item not yet measured puts it at the top, and it stays there as rows are measured.
+    await page.evaluate(() => (window as unknown as { measuredController: { jumpToIndex(i: number): boolean } }).measuredController.jumpToIndex(300));
+    await page.waitForTimeout(100);
+    const top = await page.evaluate(() => {
+      const scroller = document.querySelector('.measured')!;
+      return document.querySelector('.measured [data-index="300"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(top).toBeCloseTo(0, 0);
   });
 
   it('keeps a kept-alive row mounted, with its own scroll offset, while it is out of view', async () => {
@@ -119,6 +128,7 @@ describe('the lazily built grid', () => {
       page,
       `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyGridView, { className: 'grid', itemCount: 3000,
          gridDelegate: new ruq.widgets.RUQSliverGridDelegateWithFixedCrossAxisCount({ crossAxisCount: () => window.gridColumns, childAspectRatio: 0.68 }),
+         onBuiltRange: (first, last) => (window.gridRange = [first, last]),
          itemBuilder: (i) => h('div', { className: 'cell' }, String(i)) }))`,
       '.grid .ruq-lazy-item',
     );
@@ -133,7 +143,11 @@ describe('the lazily built grid', () => {
     expect(await cell(0)).toMatchObject({ left: 0, width: 120 });
     expect((await cell(2)).left).toBe(240);
     expect((await cell(0)).height).toBeCloseTo(176.5, 0);
-    expect((await built('.grid')).length).toBeLessThan(60);
+    const cells = await built('.grid');
+    expect(cells.length).toBeLessThan(60);
+    // The range names whole rows of items, as built.
+    expect(await page.evaluate(() => (window as unknown as { gridRange: number[] }).gridRange)).toEqual([0, cells[cells.length - 1]]);
+    expect((cells[cells.length - 1] + 1) % 3).toBe(0);
     await page.evaluate(() => ((window as unknown as { gridColumns: number }).gridColumns = 4));
     await page.setViewportSize({ width: 361, height: 640 });
     await page.setViewportSize({ width: 360, height: 640 });

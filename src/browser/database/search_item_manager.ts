@@ -88,6 +88,11 @@ export class SearchItemManager {
     return isOnShelf(SearchItemManager._items, originTag, url);
   }
 
+  /** The shelf's entry of this rule and address; a search result of it has an id of its own. */
+  static findSearchItem(originTag: string | null, url: string | null): SearchItem | null {
+    return SearchItemManager._items.find((i) => i.originTag === originTag && i.url === url) ?? null;
+  }
+
   /** The shelf items of one content type in a new list, newest first by `sortType`. */
   static getSearchItemByType(type: number, sortType?: SortType | null): SearchItem[] {
     return searchItemsByType(SearchItemManager._items, type, sortType);

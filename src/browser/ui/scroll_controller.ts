@@ -220,3 +220,29 @@ export class ScrollController extends ChangeNotifier {
 export function useScrollControllerRef(controller: ScrollController): (element: HTMLElement | null) => void {
   return useCallback((element: HTMLElement | null) => controller.attach(element), [controller]);
 }
+
+/**
+ * The scroll controller of a lazily built list or grid that can also go to an item: the view tells
+ * it where its items stand (measured rows at their size, the others at the estimate).
+ */
+export class LazyListController extends ScrollController {
+  private _offsetOfItem: ((index: number) => number) | null = null;
+
+  /** @internal the list view registers where its items stand (null when it goes). */
+  _setItemOffsets(offsetOf: ((index: number) => number) | null): void {
+    this._offsetOfItem = offsetOf;
+  }
+
+  /** The offset that puts the item at the top of the viewport; null while no list is attached. */
+  offsetOfItem(index: number): number | null {
+    return this._offsetOfItem ? this._offsetOfItem(index) : null;
+  }
+
+  /** Puts the item at the top of the viewport (or as near as the range allows); false without a list. */
+  jumpToIndex(index: number): boolean {
+    const offset = this.offsetOfItem(index);
+    if (offset === null) return false;
+    this.jumpTo(offset);
+    return true;
+  }
+}

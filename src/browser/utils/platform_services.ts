@@ -31,6 +31,8 @@ export interface PlatformServices {
   /** Stores a chosen file on the host; the host's answer says where. */
   uploadFile(file: File): Promise<UploadedFile>;
   clipboardWrite(text: string): Promise<void>;
+  /** The clipboard's plain text; fails where the page may not read it or the API is missing. */
+  clipboardRead(): Promise<string>;
   shareText(text: string, subject: string | undefined): Promise<void>;
   shareFile(file: AppFile, subject: string): Promise<void>;
   /** Registers the bytes of the font file of that name in the font area under the same name. */
@@ -101,6 +103,10 @@ export const platformServices: PlatformServices = {
   pickFile: pickWithInput,
   uploadFile: uploadToHost,
   clipboardWrite: (text) => navigator.clipboard.writeText(text),
+  clipboardRead: async () => {
+    if (typeof navigator.clipboard?.readText !== 'function') throw new Error('this browser cannot read the clipboard');
+    return navigator.clipboard.readText();
+  },
   shareText: async (text, subject) => {
     if (typeof navigator.share !== 'function') throw new Error('this system has no share sheet');
     await navigator.share({ text, title: subject });

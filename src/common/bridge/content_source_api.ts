@@ -7,6 +7,12 @@ import type { SearchItemJson } from '../database/search_item';
 import type { DebugRuleConfigJson } from '../model/debug_rule_config';
 import type { RuleData } from './rule_service_api';
 
+/** A fetched chapter list; `cut` is set when a parse error ended it before its last page. */
+export interface ChapterListJson {
+  chapters: ChapterItemJson[];
+  cut: boolean;
+}
+
 /** The params map of a discover call as its entries in insertion order: group name, entry. */
 export type DiscoverParamsJson = [string, DiscoverPairJson][];
 
@@ -26,6 +32,8 @@ export interface ContentSourceApi {
   discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]>;
   /** The chapter list of an item of the stored rule; null when the list was cancelled. */
   getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null>;
+  /** As `getChapter`, also saying whether a parse error cut the list short. */
+  getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null>;
   /** The content of one chapter of the stored rule. */
   getContent(originTag: string | null, url: string): Promise<string[]>;
   /** Forgets every stored next-page address (the discover page does so when it drops a group). */

@@ -6,9 +6,12 @@ export const FILE_ROUTE = '/file/';
 /** POST UPLOAD_ROUTE + "?name=" + file name, the bytes as the body: stores a file the user chose. */
 export const UPLOAD_ROUTE = '/upload';
 
-/** "font": the user's fonts; "upload": files the user chose in the page; "download": downloaded audio. */
-export type FileArea = 'font' | 'upload' | 'download';
-export const fileAreas: readonly FileArea[] = ['font', 'upload', 'download'];
+/**
+ * "font": the user's fonts; "upload": files the user chose in the page; "cover": chosen covers of
+ * bookshelf items, kept where clearing the cache does not reach; "download": downloaded audio.
+ */
+export type FileArea = 'font' | 'upload' | 'cover' | 'download';
+export const fileAreas: readonly FileArea[] = ['font', 'upload', 'cover', 'download'];
 
 export function fileUrl(area: FileArea, name: string): string {
   return `${FILE_ROUTE}${area}/${encodeURIComponent(name)}`;

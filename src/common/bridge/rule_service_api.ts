@@ -36,4 +36,20 @@ export interface RuleServiceApi {
   setRuleOrder(sortName: string, sortOrder: string): Promise<void>;
   /** Sets every rule's `sort` to 0, as choosing a new sort column does. */
   clearAllRulesSort(): Promise<void>;
+  /**
+   * A rule list for long listings: all rules (`keyword` null) or those whose name, group or
+   * author contains the keyword, in the current rule order, as rule rows (`decodeRuleRows`).
+   */
+  listRules(keyword: string | null, discoverOnly: boolean): Promise<string>;
+  /** Deletes every rule. */
+  clearAllRules(): Promise<void>;
+  /** The share text of each rule, in list order. */
+  compassRules(rules: RuleData[]): Promise<string[]>;
+  /** The rule of one share text; fails with the reason when the text is damaged. */
+  decompass(text: string): Promise<RuleData>;
+  /**
+   * Imports the rule list at a web address (http or https), keeping stored cookies where the
+   * incoming ones are empty; the number of rules stored, 0 on any failure.
+   */
+  addFromUrl(url: string, isYiCiYuan: boolean): Promise<number>;
 }

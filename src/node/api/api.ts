@@ -10,6 +10,8 @@ export { DiscoverMap, DiscoverPair };
 /** Lets the caller of a paged operation stop it between two pages. */
 export interface PagingOptions {
   signal?: AbortSignal;
+  /** Told when a parse error ended the run before its last page (the pages so far are kept). */
+  onCut?: (error: unknown) => void;
 }
 
 export interface API extends SourceOrigin {

@@ -387,6 +387,7 @@ export class APIFromRule implements API {
         } catch (e) {
           if (this.debug) this._d('错误', errorText(e));
           else toast(`解析章节错误: ${errorText(e)}`);
+          options.onCut?.(e);
           break;
         }
       }

@@ -2,7 +2,7 @@
 // reaches the engine; paged work stops when the page that asked for it goes away, and a debug
 // run reports its log, covers and stage questions to the page that started it.
 import { DiscoverPair, type DiscoverMapJson } from '../../common/api/api';
-import type { ContentSourceApi, DiscoverParamsJson } from '../../common/bridge/content_source_api';
+import type { ChapterListJson, ContentSourceApi, DiscoverParamsJson } from '../../common/bridge/content_source_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
 import type { ChapterItemJson } from '../../common/database/chapter_item';
 import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
@@ -12,6 +12,7 @@ import { currentPage } from '../bridge/service_registry';
 import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
+import { hostChapterSource } from './chapter_source';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
@@ -77,6 +78,11 @@ export class ContentSourceService implements ContentSourceApi {
   async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {
     const list = await APIManager.getChapter(ruleId(originTag), text(url, 'the item address'), { signal: currentPage()?.signal });
     return list === null ? null : list.map((c) => c.toJson());
+  }
+
+  async getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null> {
+    const fetched = await hostChapterSource(currentPage()?.signal).getChapter(ruleId(originTag), text(url, 'the item address'));
+    return fetched === null ? null : { chapters: fetched.chapters.map((c) => c.toJson()), cut: fetched.cut === true };
   }
 
   async getContent(originTag: string | null, url: string): Promise<string[]> {

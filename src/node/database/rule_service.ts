@@ -1,9 +1,12 @@
 // The host's rule service for the app: the rule data-access object behind plain data, with
 // every incoming record checked field by field before it is written.
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
+import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import { Rule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
+import { RuleCompress } from '../utils/rule_compress';
 import { RuleDao } from './rule_dao';
+import { importRulesFromUrl } from './rule_import';
 
 /** A rule from plain data that must hold every field with a value of its kind, or null. */
 export function ruleFromData(data: unknown): Rule {
@@ -105,5 +108,35 @@ export class RuleService implements RuleServiceApi {
 
   async clearAllRulesSort(): Promise<void> {
     await this._dao.clearAllRulesSort();
+  }
+
+  async listRules(keyword: string | null, discoverOnly: boolean): Promise<string> {
+    if ((keyword !== null && typeof keyword !== 'string') || typeof discoverOnly !== 'boolean') throw new TypeError('a rule listing takes a keyword or null and a flag');
+    let rules: Rule[];
+    if (keyword === null) rules = discoverOnly ? await this._dao.findAllDiscoverRules() : await this._dao.findAllRules();
+    else {
+      const pattern = `%${keyword}%`;
+      rules = discoverOnly ? await this._dao.getDiscoverRuleByName(pattern, pattern, pattern) : await this._dao.getRuleByName(pattern, pattern, pattern);
+    }
+    return encodeRuleRows(rules);
+  }
+
+  async clearAllRules(): Promise<void> {
+    await this._dao.clearAllRules();
+  }
+
+  async compassRules(rules: RuleData[]): Promise<string[]> {
+    if (!Array.isArray(rules)) throw new TypeError('rules must be a list');
+    return rules.map((r) => RuleCompress.compass(ruleFromData(r)));
+  }
+
+  async decompass(text: string): Promise<RuleData> {
+    if (typeof text !== 'string') throw new TypeError('a share text must be a text');
+    return RuleCompress.decompass(text).values();
+  }
+
+  async addFromUrl(url: string, isYiCiYuan: boolean): Promise<number> {
+    if (typeof url !== 'string' || typeof isYiCiYuan !== 'boolean') throw new TypeError('an import takes an address and a flag');
+    return importRulesFromUrl(url, isYiCiYuan, this._dao);
   }
 }

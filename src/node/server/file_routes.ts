@@ -19,6 +19,8 @@ export function fileAreaCache(area: FileArea): CacheUtil {
       return new CacheUtil({ cacheName: 'upload' });
     case 'download':
       return new CacheUtil({ basePath: 'download', backup: true });
+    case 'cover':
+      return new CacheUtil({ basePath: 'cover', backup: true });
   }
 }
 

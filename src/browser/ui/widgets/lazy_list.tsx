@@ -13,7 +13,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
-import { ScrollController } from '../scroll_controller';
+import { LazyListController, ScrollController } from '../scroll_controller';
 import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
 import { ListExtents } from './list_extents';
 import type { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
@@ -33,7 +33,7 @@ interface CommonProps {
   /** Space before the first row and after the last, inside the scrolling area. */
   paddingTop?: number;
   paddingBottom?: number;
-  /** Called with the items in the DOM after each change of the built range. */
+  /** Called with the first and last item of the rows built whenever they change (kept-alive items aside). */
   onBuiltRange?: (first: number, last: number) => void;
   'aria-label'?: string;
 }
@@ -134,6 +134,10 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         if (had !== null && (had < state.first || had > state.last)) rebuild();
       }
     };
+    // Column counts follow the window's width: a window resize lays the view out again even when
+    // the view itself ends up as wide as before.
+    const onWindowResize = () => rebuild();
+    window.addEventListener('resize', onWindowResize);
     el.addEventListener('focusin', onFocusIn);
     el.addEventListener('focusout', onFocusOut);
     const boxObserver = new ResizeObserver(readBox);
@@ -151,7 +155,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         const delta = l.extents.setMeasured(row, size);
         if (delta === 0) continue;
         changed = true;
-        if (before + size - delta <= visibleStart) anchor += delta;
+        // Rows above have moved by what was measured so far.
+        if (before + size - delta <= visibleStart + anchor) anchor += delta;
       }
       if (!changed) return;
       // The rows in the DOM move to their new offsets at once, without building the list again;
@@ -172,6 +177,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     // Rows built before the observer existed are observed now.
     for (const row of el.querySelectorAll<HTMLElement>(':scope > .ruq-lazy-spacer > .ruq-lazy-item')) rows.observe(row);
     return () => {
+      window.removeEventListener('resize', onWindowResize);
       el.removeEventListener('focusin', onFocusIn);
       el.removeEventListener('focusout', onFocusOut);
       boxObserver.disconnect();
@@ -220,7 +226,23 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   indexByKey.current = shown;
 
   useEffect(() => {
-    if (props.onBuiltRange) props.onBuiltRange(state.first, Math.min(state.last, extents.count - 1));
+    if (!(controller instanceof LazyListController)) return;
+    controller._setItemOffsets((index) => {
+      const { layout: l, paddingTop: top } = latest.current;
+      return top + l.extents.offsetOf(l.rowOfItem(Math.max(0, index)));
+    });
+    return () => controller._setItemOffsets(null);
+  }, [controller]);
+
+  const reported = useRef('');
+  useEffect(() => {
+    const lastRow = Math.min(state.last, extents.count - 1);
+    const first = lastRow < 0 ? 0 : layout.itemsOfRow(state.first)[0];
+    const last = lastRow < 0 ? -1 : layout.itemsOfRow(lastRow)[1] - 1;
+    const range = `${first}:${last}`;
+    if (!props.onBuiltRange || range === reported.current) return;
+    reported.current = range;
+    props.onBuiltRange(first, last);
   });
 
   // Rows built for this builder are reused while only the scroll offset changes, so a scroll step

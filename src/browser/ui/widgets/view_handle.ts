@@ -6,7 +6,7 @@ import { AnimationController, CurvedAnimation } from '../animation/animation_con
 import { Curves } from '../animation/curves';
 import { FakeFrameClock, setDefaultFrameClock } from '../animation/frame_clock';
 import { FocusNode } from '../focus_node';
-import { ScrollController } from '../scroll_controller';
+import { LazyListController, ScrollController } from '../scroll_controller';
 import { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delegate';
 import { KeepAliveWidget } from './keep_alive_widget';
 import { buildCompatibleScrollbar, DraggableScrollbar } from './draggable_scrollbar';
@@ -25,6 +25,7 @@ export const widgets = {
   setDefaultFrameClock,
   FocusNode,
   ScrollController,
+  LazyListController,
   LazyListView,
   LazyGridView,
   KeepAliveWidget,

@@ -1,0 +1,745 @@
+// The novel reader's model: one per opened book. It loads chapters (memory, then the host's
+// chapter text cache, then the site), fetches the following chapters ahead, keeps the pages of the
+// chapter shown and of its two neighbours, turns pages and keeps the reading place in the book.
+import type { ChapterItem } from '../../common/database/chapter_item';
+import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
+import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
+import {
+  LAST_PAGE_INDEX,
+  contentIndexOfPage,
+  contentIndexOfScroll,
+  imageParagraph,
+  pageOfContentIndex,
+  resolveImageAddress,
+  scrollOfContentIndex,
+} from '../../common/model/novel_content';
+import { buildSpans, flattenPages, type ImageInfo, type NovelPage, type NovelRun, type TextMeasurer } from '../../common/model/novel_layout';
+import { ReadSetting, type ReadProfile } from '../../common/model/read_setting';
+import type { Subscription } from '../../common/utils/event_bus';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { errorText } from '../../common/utils/error_text';
+import { NovelRefreshController, NovelScrollController, type FrameSource } from './novel_scroll_controller';
+
+/** The host's chapter text cache as the model calls it. */
+export interface NovelChapterStore {
+  readChapter(book: SearchItemJson, index: number, url: string | null): Promise<string[] | null>;
+  fetchChapter(book: SearchItemJson, index: number, url: string | null, store: boolean): Promise<string[]>;
+  cachedIndexes(book: SearchItemJson, urls: (string | null)[]): Promise<number[]>;
+  clearChapters(book: SearchItemJson): Promise<void>;
+}
+
+export interface ImgSize {
+  width: number;
+  height: number;
+  url: string;
+  lastUsed: number;
+}
+
+/** The window and text measuring that a layout uses. */
+export interface NovelLayoutEnv {
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  measurer: TextMeasurer;
+  /** Changes when a late font arrives, so the pages are laid out again with its widths. */
+  fontVersion?: number;
+}
+
+export interface NovelPageServices {
+  chapters: NovelChapterStore;
+  /** The host of the book's rule, for relative picture addresses; null when there is no rule. */
+  ruleHost(originTag: string | null): Promise<string | null>;
+  /** The pixel size of a picture, or null when it fails or takes too long. */
+  measureImage(url: string): Promise<{ width: number; height: number } | null>;
+  isFavorite(originTag: string | null, url: string | null): boolean;
+  getChapter(id: number | null): Promise<ChapterItem[] | null>;
+  saveSearchItem(item?: SearchItem): Promise<boolean>;
+  /** Fetches the book's chapter list again and updates `chapters` and `chaptersCount`. */
+  updateChapterItem(item: SearchItem): Promise<void>;
+  /** Told of every chapter written into a book's cache (name, author and rule name of the book). */
+  onChapterCached(listener: (book: SearchItem, index: number) => void): Subscription;
+  fire(event: object): void;
+  toast(text: string): void;
+  delay(ms: number): Promise<void>;
+  nowMillis(): number;
+  nowMicros(): number;
+  setBrightness(value: number): void;
+  setKeepOn(on: boolean): void;
+  layout(): NovelLayoutEnv;
+  frames?: FrameSource;
+  log?(line: string): void;
+}
+
+export interface LoadChapterOptions {
+  changeCurChapter?: boolean;
+  lastPage?: boolean | null;
+  notify?: boolean;
+  showToast?: boolean;
+  useCache?: boolean;
+}
+
+interface MemEntry {
+  url: string | null;
+  content: string[];
+}
+
+const bookKey = (b: SearchItem) => `${b.name}.${b.author}.${b.origin}`;
+
+export class NovelPageProvider extends ChangeNotifier {
+  /** Picture sizes by resolved address, shared by every reader of the page. */
+  static readonly _imgInfoCache = new Map<string, ImgSize>();
+  static imgCacheLimit = 10240;
+
+  readonly searchItem: SearchItem;
+  progress = 0;
+  paragraphs: string[] | null = null;
+  readonly controller: NovelScrollController;
+  readonly tabController: unknown;
+  isLoading: boolean | null = true;
+  private _showMenu = false;
+  showSetting = false;
+  private _showChapter = false;
+  private _useSelectableText = false;
+  systemBrightness: number | null = null;
+  private _brightness = 0.5;
+  keepOn: boolean;
+  readonly height: number;
+  readonly refreshController: NovelRefreshController;
+  memCache: Map<number, MemEntry> | null = null;
+  private _fileCacheReady = false;
+  private _currentPage: number | null = null;
+  onAniLastPage: (() => void) | null = null;
+  onAniNextPage: (() => void) | null = null;
+  private _prev: { index: number; spans: NovelPage[] | null; paragraphs: string[] | null } | null = null;
+  private _next: { index: number; spans: NovelPage[] | null; paragraphs: string[] | null } | null = null;
+  spans: NovelPage[] | null = null;
+  spansFlat: NovelRun[] | null = null;
+  readSetting: ReadSetting;
+  /** Why the opening load failed; the page shows it and the menu's refresh tries again. */
+  loadError: string | null = null;
+
+  private readonly _cached = new Set<number>();
+  private readonly _cacheSub: Subscription;
+  private _ruleHost: string | null = null;
+  private _requestedPage: { chapterIndex: number; page: number } | null = null;
+  private _layoutWindow: string | null = null;
+  private _restoreScroll = false;
+
+  constructor(
+    height: number,
+    keepOn: boolean,
+    private readonly _profile: ReadProfile,
+    searchItem: SearchItem,
+    tabController: unknown,
+    private readonly _s: NovelPageServices,
+  ) {
+    super();
+    this.refreshController = new NovelRefreshController();
+    this.controller = new NovelScrollController(_s.frames);
+    this.searchItem = searchItem;
+    this.keepOn = keepOn;
+    this.height = height;
+    this.tabController = tabController;
+    this.readSetting = ReadSetting.fromProfile(_profile, searchItem.durChapterIndex ?? 0);
+    this._cacheSub = _s.onChapterCached((book, index) => {
+      if (bookKey(book) === bookKey(this.searchItem)) this._cached.add(index);
+    });
+    this._initContent(_profile).catch((error: unknown) => this._log('加载失败：' + errorText(error)));
+  }
+
+  /** Notifies unless the model is disposed. */
+  update(): void {
+    if (this.isLoading === null) return;
+    this.notifyListeners();
+  }
+
+  private _log(line: string): void {
+    (this._s.log ?? console.log)(line);
+  }
+
+  private get _chapters(): ChapterItem[] {
+    return this.searchItem.chapters ?? [];
+  }
+
+  private get _index(): number {
+    return this.searchItem.durChapterIndex ?? 0;
+  }
+
+  private _urlOf(index: number): string | null {
+    return this._chapters[index]?.url ?? null;
+  }
+
+  private get _book(): SearchItemJson {
+    return this.searchItem.toJson();
+  }
+
+  // ---- neighbours: valid only for the chapters next to the one shown ----
+
+  get prevSpans(): NovelPage[] | null {
+    return this._prev && this._prev.index === this._index - 1 ? this._prev.spans : null;
+  }
+
+  get prevParagraphs(): string[] | null {
+    return this._prev && this._prev.index === this._index - 1 ? this._prev.paragraphs : null;
+  }
+
+  get nextSpans(): NovelPage[] | null {
+    return this._next && this._next.index === this._index + 1 ? this._next.spans : null;
+  }
+
+  get nextParagraphs(): string[] | null {
+    return this._next && this._next.index === this._index + 1 ? this._next.paragraphs : null;
+  }
+
+  private _dropNeighbours(): void {
+    this._prev = null;
+    this._next = null;
+  }
+
+  // ---- opening ----
+
+  private async _initContent(profile: ReadProfile): Promise<void> {
+    const item = this.searchItem;
+    if (item.chapters !== null && item.chapters.length === 0 && this._s.isFavorite(item.originTag, item.url)) {
+      item.chapters = (await this._s.getChapter(item.id)) ?? [];
+    }
+    if (this.keepOn) this._s.setKeepOn(true);
+    this.readSetting = ReadSetting.fromProfile(profile, this._index);
+    try {
+      const content = await this.loadContent(this._index);
+      this.paragraphs = content;
+      await this.updateCurChapterImgInfo(content);
+      this.loadError = null;
+    } catch (error) {
+      // The page shows the failure; the menu's refresh loads the chapter again.
+      this.loadError = errorText(error);
+      this._log('加载失败：' + this.loadError);
+    }
+    if (this.isLoading === null) return;
+    this.isLoading = false;
+    this.update();
+    void this._loadCachedIndexes();
+  }
+
+  private async _loadCachedIndexes(): Promise<void> {
+    try {
+      const urls = this._chapters.map((c) => c.url);
+      for (const i of await this._s.chapters.cachedIndexes(this._book, urls)) this._cached.add(i);
+    } catch (error) {
+      this._log(errorText(error));
+    }
+  }
+
+  // ---- chapter loading ----
+
+  async loadChapter(index: number, options: LoadChapterOptions = {}): Promise<string[] | null> {
+    const changeCurChapter = options.changeCurChapter ?? true;
+    const notify = options.notify ?? true;
+    const showToast = options.showToast ?? true;
+    const useCache = options.useCache ?? true;
+    this._showChapter = false;
+    if (this.isLoading === true) return null;
+    if (index < 0) {
+      if (showToast) this._s.toast('没有上一章了');
+      return null;
+    }
+    if (index >= this._chapters.length) {
+      if (showToast) this._s.toast('没有下一章了');
+      return null;
+    }
+    if (notify) this.isLoading = true;
+    const onWait = () => {
+      if (notify) this.update();
+    };
+    let content: string[] | null = null;
+    try {
+      content = await this.loadContent(index, { useCache, onWait });
+    } catch (error) {
+      this._log('加载失败：' + errorText(error));
+    }
+    if (content === null) {
+      if (this.isLoading !== null && notify) {
+        this.isLoading = false;
+        this.update();
+      }
+      throw new Error('加载章节失败：' + index);
+    }
+    try {
+      await this.updateCurChapterImgInfo(content, { onWait });
+      if (changeCurChapter) {
+        this.paragraphs = content;
+        if (index !== this._index) this._dropNeighbours();
+        this.loadError = null;
+        await this.updateSearchItem(index, options.lastPage ?? null);
+        if (this.readSetting.pageSwitch === 0) this.controller.jumpTo(1);
+      }
+    } finally {
+      if (notify && this.isLoading !== null) {
+        this.isLoading = false;
+        this.update();
+      }
+    }
+    return content;
+  }
+
+  async updateSearchItem(index: number, lastPage?: boolean | null): Promise<void> {
+    const item = this.searchItem;
+    item.durChapter = this._chapters[index]?.name ?? null;
+    item.durContentIndex = lastPage === true ? LAST_PAGE_INDEX : 1;
+    item.lastReadTime = this._s.nowMicros();
+    item.durChapterIndex = index;
+    await this._s.saveSearchItem();
+    this._s.fire(new PlayChapterChangeEvent());
+  }
+
+  async loadChapterHideLoading(previous: boolean): Promise<void> {
+    const target = this._index + (previous ? -1 : 1);
+    if (target < 0 || target >= this._chapters.length) return;
+    await this.loadChapter(target, { notify: false, changeCurChapter: true });
+  }
+
+  /** Lays out the previous chapter ahead; a build that ends after the chapter moved is dropped. */
+  async loadUpChapter(profile: ReadProfile): Promise<void> {
+    if (this.prevSpans !== null) return;
+    const from = this._index;
+    const target = from - 1;
+    const content = await this.loadChapter(target, { notify: false, changeCurChapter: false, showToast: false, lastPage: false });
+    if (this._index !== from || this.isLoading === null) return;
+    this._prev = content === null ? null : { index: target, paragraphs: content, spans: this.buildSpans(profile, content, this._chapters[target]?.name ?? '') };
+  }
+
+  async loadNextChapter(profile: ReadProfile): Promise<void> {
+    this._log('loadNextChapter');
+    if (this.nextSpans !== null) return;
+    const from = this._index;
+    const target = from + 1;
+    const content = await this.loadChapter(target, { notify: false, changeCurChapter: false, showToast: false });
+    if (this._index !== from || this.isLoading === null) return;
+    const spans = content === null ? null : this.buildSpans(profile, content, this._chapters[target]?.name ?? '');
+    this._next = content === null ? null : { index: target, paragraphs: content, spans };
+    this._log('loadNextChapter ok. ' + (spans ? spans.length : 'null'));
+  }
+
+  async switchChapter(_profile: ReadProfile, index: number): Promise<void> {
+    const content = await this.loadChapter(index);
+    if (content === null) return;
+    this._dropNeighbours();
+    this.paragraphs = content;
+    await this.updateCurChapterImgInfo(content);
+  }
+
+  async refreshCurrent(mode = 0): Promise<boolean> {
+    const content = await this.loadChapter(this._index, { useCache: false, changeCurChapter: false });
+    if (content !== null) {
+      this._dropNeighbours();
+      this._currentPage = 1;
+      this.readSetting.chapterIndex = -1;
+      this.searchItem.lastReadTime = this._s.nowMicros();
+      this.paragraphs = content;
+      this.loadError = null;
+      await this.updateCurChapterImgInfo(content);
+      this.update();
+      return true;
+    }
+    if (mode === 1) {
+      this._dropNeighbours();
+      this._currentPage = 1;
+      this.readSetting.chapterIndex = -1;
+      this.paragraphs = null;
+      this.update();
+    }
+    return false;
+  }
+
+  async refreshChapterList(): Promise<void> {
+    this.isLoading = true;
+    this.update();
+    try {
+      const before = this.searchItem.chaptersCount ?? 0;
+      await this._s.updateChapterItem(this.searchItem);
+      this._dropNeighbours();
+      // The cache's records say which address each index holds; ask again for the new list.
+      this._cached.clear();
+      void this._loadCachedIndexes();
+      this._s.toast('更新了 ' + ((this.searchItem.chaptersCount ?? 0) - before) + ' 章');
+    } finally {
+      if (this.isLoading !== null) {
+        this.isLoading = false;
+        this.update();
+      }
+    }
+  }
+
+  async saveStatusInfo(): Promise<void> {
+    await this._s.saveSearchItem(this.searchItem);
+  }
+
+  // ---- caches ----
+
+  private _memGet(index: number): string[] | null {
+    const e = this.memCache?.get(index);
+    return e && e.url === this._urlOf(index) ? e.content : null;
+  }
+
+  private _memPut(index: number, content: string[]): void {
+    this.memCache ??= new Map();
+    this.memCache.set(index, { url: this._urlOf(index), content });
+  }
+
+  async loadContent(index: number, options: { useCache?: boolean; onWait?: () => void } = {}): Promise<string[]> {
+    const useCache = options.useCache ?? true;
+    let content = useCache ? this._memGet(index) : null;
+    if (content === null) {
+      content = await this._realLoadContent(index, useCache, options.onWait);
+    } else if (this.memCache!.size > 16) {
+      this._clearMemCache(index);
+    }
+    this._cacheNextChapter(index);
+    return content;
+  }
+
+  private async _realLoadContent(index: number, useCache: boolean, onWait?: () => void): Promise<string[]> {
+    const url = this._urlOf(index);
+    if (useCache) {
+      this._fileCacheReady = true;
+      const cached = await this._s.chapters.readChapter(this._book, index, url);
+      if (cached !== null && cached.length > 0) {
+        this._memPut(index, cached);
+        return cached;
+      }
+    }
+    onWait?.();
+    const content = await this._s.chapters.fetchChapter(this._book, index, index < this._chapters.length ? url : null, this._fileCacheReady);
+    this._memPut(index, content);
+    this.updateCurChapterImgInfo(content).catch((error: unknown) => this._log(errorText(error)));
+    return content;
+  }
+
+  /** Fetches the chapters after `index` one by one, 200 ms apart, up to seven ahead of the one read. */
+  _cacheNextChapter(index: number): void {
+    if (!(index < this._chapters.length - 1 && this._memGet(index + 1) === null)) return;
+    void (async () => {
+      await this._s.delay(200);
+      if (this._memGet(index + 1) !== null) return;
+      try {
+        await this._realLoadContent(index + 1, true);
+      } catch {
+        return;
+      }
+      if (index < this._index + 6) this._cacheNextChapter(index + 1);
+    })();
+  }
+
+  _clearMemCache(index: number): void {
+    const cache = this.memCache;
+    if (!cache) return;
+    const drop = [...cache.keys()].filter((k) => !(index - 8 < k && k < index + 8));
+    for (const k of drop) cache.delete(k);
+  }
+
+  async clearCache(): Promise<void> {
+    await this._s.chapters.clearChapters(this._book);
+    this.memCache?.clear();
+    this._cached.clear();
+    this._fileCacheReady = true;
+  }
+
+  chapterIsDownload(index: number): boolean {
+    return this._memGet(index) !== null || this._cached.has(index);
+  }
+
+  // ---- pictures ----
+
+  private _resolve(address: string): string {
+    return resolveImageAddress(address, this._ruleHost);
+  }
+
+  async updateCurChapterImgInfo(paragraphs: readonly unknown[] | null, options: { onWait?: () => void } = {}): Promise<void> {
+    if (!paragraphs || paragraphs.length === 0) return;
+    if (!paragraphs.some((p) => imageParagraph(p)?.address)) return;
+    this._ruleHost = await this._s.ruleHost(this.searchItem.originTag).catch(() => null);
+    for (const p of paragraphs) {
+      const image = imageParagraph(p);
+      if (!image?.address) continue;
+      await this.updateImageSizeInfo(this._resolve(image.address), options.onWait);
+    }
+    const cache = NovelPageProvider._imgInfoCache;
+    if (cache.size > NovelPageProvider.imgCacheLimit) {
+      const now = this._s.nowMillis();
+      for (const [k, v] of [...cache]) if (now - v.lastUsed > 3600000) cache.delete(k);
+    }
+  }
+
+  async updateImageSizeInfo(url: string, onWait?: () => void): Promise<void> {
+    if (!url) return;
+    const cache = NovelPageProvider._imgInfoCache;
+    const known = cache.get(url);
+    if (known) {
+      known.lastUsed = this._s.nowMillis();
+      return;
+    }
+    onWait?.();
+    const size = await this._s.measureImage(url).catch(() => null);
+    if (size && Number.isFinite(size.width) && Number.isFinite(size.height)) {
+      cache.set(url, { width: size.width, height: size.height, url, lastUsed: this._s.nowMillis() });
+    }
+  }
+
+  private _imageInfo = (address: string): ImageInfo => {
+    const url = this._resolve(address);
+    const e = NovelPageProvider._imgInfoCache.get(url);
+    return { url: e?.url ?? url, size: e ? { width: e.width, height: e.height } : null };
+  };
+
+  // ---- layout ----
+
+  /** Lays paragraphs out into pages for the settings and window of this moment. */
+  buildSpans(profile: ReadProfile, paragraphs: readonly unknown[] | null, durChapter?: string | null): NovelPage[] {
+    const env = this._s.layout();
+    return buildSpans({ profile, ...env, imageInfo: this._imageInfo }, paragraphs, durChapter ?? this.searchItem.durChapter ?? '');
+  }
+
+  /** Whether the view must lay the current chapter out again; keeps the snapshot current. */
+  didUpdateReadSetting(profile: ReadProfile): boolean {
+    const c = this._index;
+    const env = this._s.layout();
+    const windowKey = `${env.windowWidth}x${env.windowHeight}/${env.fontVersion ?? 0}`;
+    const windowMoved = this._layoutWindow !== null && this._layoutWindow !== windowKey;
+    this._layoutWindow = windowKey;
+    if (this.readSetting.chapterIndex !== c) {
+      this._currentPage = 1;
+      this.readSetting.chapterIndex = c;
+      return true;
+    }
+    if (this.readSetting.pageSwitch !== profile.novelPageSwitch) {
+      this.readSetting.pageSwitch = profile.novelPageSwitch;
+      return true;
+    }
+    if (!windowMoved && (this.spans !== null || this.spansFlat !== null) && !this.readSetting.didUpdate(profile, c)) return false;
+    // A new window size, a late font or new settings make every prebuilt neighbour stale too.
+    this._dropNeighbours();
+    this.readSetting = ReadSetting.fromProfile(profile, c);
+    this._log(String(c));
+    return true;
+  }
+
+  /** The view's layout step: lays the chapter out when needed and installs the pages. */
+  layoutIfNeeded(profile: ReadProfile): void {
+    if (!this.didUpdateReadSetting(profile)) return;
+    const pages = this.buildSpans(profile, this.paragraphs);
+    if (this.readSetting.pageSwitch === 0) this.updateSpansFlat(pages);
+    else this.updateSpans(pages);
+  }
+
+  // ---- pages and position ----
+
+  private get _paged(): boolean {
+    return this.readSetting.pageSwitch !== 0;
+  }
+
+  updateSpans(pages: NovelPage[]): NovelPage[] {
+    this.spans = pages;
+    const requested = this._requestedPage;
+    if (requested && requested.chapterIndex === this._index) {
+      this._requestedPage = null;
+      const p = Math.min(Math.max(Math.trunc(requested.page), 1), Math.max(pages.length, 1));
+      this._currentPage = p;
+      if (pages.length > 0) this.searchItem.durContentIndex = contentIndexOfPage(p, pages.length);
+      return pages;
+    }
+    this._currentPage = pageOfContentIndex(this.searchItem.durContentIndex ?? 1, pages.length);
+    return pages;
+  }
+
+  updateSpansFlat(pages: NovelPage[]): NovelRun[] {
+    this.spans = pages;
+    this.spansFlat = flattenPages(pages);
+    this._restoreScroll = true;
+    return this.spansFlat;
+  }
+
+  /**
+   * The scroll view tells the largest offset after each layout; the first time after new runs it
+   * goes back to the stored place.
+   */
+  scrollLaidOut(maxScrollExtent: number): void {
+    this.controller.maxScrollExtent = maxScrollExtent;
+    if (!this._restoreScroll) return;
+    this._restoreScroll = false;
+    this.controller.jumpTo(scrollOfContentIndex(this.searchItem.durContentIndex ?? 1, maxScrollExtent));
+  }
+
+  /** The one-based page shown in the paged modes. */
+  get currentPage(): number | null {
+    return this._currentPage;
+  }
+
+  /** Sets the one-based page; a page for a chapter not laid out yet waits for its layout. */
+  set currentPage(page: number | null) {
+    if (page === null) return;
+    if (this.readSetting.chapterIndex !== this._index) {
+      this._requestedPage = { chapterIndex: this._index, page };
+      return;
+    }
+    const n = this.spans?.length ?? 0;
+    if (!Number.isInteger(page) || page < 1 || page > n) return;
+    this._currentPage = page;
+    this.searchItem.durContentIndex = contentIndexOfPage(page, n);
+  }
+
+  refreshProgress(): void {
+    const c = this.controller;
+    this.searchItem.durContentIndex = contentIndexOfScroll(c.offset, c.maxScrollExtent);
+    this.progress = Math.trunc(this.searchItem.durContentIndex / 100);
+    this.update();
+  }
+
+  private _startLoad(index: number, options: LoadChapterOptions = {}): void {
+    this.loadChapter(index, options).catch((error: unknown) => this._log(errorText(error)));
+  }
+
+  tapNextPage(): void {
+    if (!this._paged) {
+      const c = this.controller;
+      const remaining = c.maxScrollExtent - c.offset;
+      if (remaining > this.height) void c.animateTo(c.offset + this.height, 400);
+      else if (remaining >= 200) void c.animateTo(c.maxScrollExtent - 40, 400);
+      else this._startLoad(this._index + 1);
+      return;
+    }
+    const n = this.spans?.length ?? 0;
+    const page = this._currentPage ?? 1;
+    if (page < n) {
+      this._currentPage = page + 1;
+      this.searchItem.durContentIndex = contentIndexOfPage(page + 1, n);
+      this.update();
+      return;
+    }
+    const next = this._next && this._next.index === this._index + 1 ? this._next : null;
+    if (!next || !next.spans) {
+      this._startLoad(this._index + 1);
+      return;
+    }
+    this._log('next Spans 存在缓存。');
+    this._currentPage = 1;
+    this.searchItem.durContentIndex = 0;
+    const left = { index: this._index, spans: this.spans, paragraphs: this.paragraphs };
+    this.searchItem.durChapterIndex = this._index + 1;
+    this._prev = left;
+    this.paragraphs = next.paragraphs;
+    this._next = null;
+    this.readSetting.chapterIndex = this._index;
+    this.updateSpans(next.spans);
+    this.updateSearchItem(this._index).catch((error: unknown) => this._log(errorText(error)));
+    this.update();
+  }
+
+  tapLastPage(): void {
+    if (!this._paged) {
+      const c = this.controller;
+      if (c.offset > this.height) void c.animateTo(c.offset - this.height, 400);
+      else if (c.offset < 10) this._startLoad(this._index - 1);
+      else void c.animateTo(1, 400);
+      return;
+    }
+    const n = this.spans?.length ?? 0;
+    const page = this._currentPage ?? 1;
+    if (page > 1) {
+      this._currentPage = page - 1;
+      this.searchItem.durContentIndex = contentIndexOfPage(page - 1, n);
+      this.update();
+      return;
+    }
+    const prev = this._prev && this._prev.index === this._index - 1 ? this._prev : null;
+    if (!prev || !prev.spans) {
+      this._startLoad(this._index - 1, { lastPage: true });
+      return;
+    }
+    this._log('up Spans 存在缓存。');
+    this._currentPage = prev.spans.length;
+    this.searchItem.durContentIndex = 10000;
+    const left = { index: this._index, spans: this.spans, paragraphs: this.paragraphs };
+    this.searchItem.durChapterIndex = this._index - 1;
+    this._next = left;
+    this.paragraphs = prev.paragraphs;
+    this._prev = null;
+    this.readSetting.chapterIndex = this._index;
+    this.updateSpans(prev.spans);
+    this.updateSearchItem(this._index, true).catch((error: unknown) => this._log(errorText(error)));
+    this.update();
+  }
+
+  tapAniNextPage(): void {
+    if (this.onAniNextPage) this.onAniNextPage();
+    else this.tapNextPage();
+  }
+
+  tapAniLastPage(): void {
+    if (this.onAniLastPage) this.onAniLastPage();
+    else this.tapLastPage();
+  }
+
+  // ---- panels and screen ----
+
+  get showMenu(): boolean {
+    return this._showMenu;
+  }
+  set showMenu(v: boolean) {
+    if (v !== this._showMenu) this._showMenu = v;
+    if (!v) this._showChapter = false;
+    this.update();
+  }
+
+  get showChapter(): boolean {
+    return this._showChapter;
+  }
+  set showChapter(v: boolean) {
+    this._showChapter = v;
+  }
+
+  get useSelectableText(): boolean {
+    return this._useSelectableText;
+  }
+  set useSelectableText(v: boolean) {
+    if (v === this._useSelectableText) return;
+    this._useSelectableText = v;
+    if (v) {
+      this._showChapter = false;
+      this._showMenu = false;
+      this.showSetting = false;
+    }
+    this.update();
+  }
+
+  get brightness(): number {
+    return this._brightness;
+  }
+  set brightness(v: number) {
+    if (Math.abs(v - this._brightness) > 0.005) {
+      this._brightness = v;
+      this._s.setBrightness(v);
+    }
+  }
+
+  setKeepOn(v: boolean): void {
+    if (v === this.keepOn) return;
+    this.keepOn = v;
+    this._s.setKeepOn(v);
+  }
+
+  override dispose(): void {
+    if (this.isLoading === null) return;
+    this._s.setKeepOn(false);
+    this.paragraphs = null;
+    this.spans = null;
+    this.spansFlat = null;
+    this.controller.dispose();
+    this.refreshController.dispose();
+    this.searchItem.lastReadTime = this._s.nowMicros();
+    this._s.saveSearchItem().catch((error: unknown) => this._log(errorText(error)));
+    this.memCache?.clear();
+    this._cacheSub.cancel();
+    this.isLoading = null;
+    super.dispose();
+  }
+}

@@ -1,0 +1,190 @@
+// The chapter page's bar over its header, with the favourite button, sharing (or the TV form's
+// refresh) and the page menu, and the actions its entries run.
+import type { ReactNode } from 'react';
+import { errorText } from '../../common/utils/error_text';
+import { host } from '../bridge/bridge_client';
+import { Global } from '../global';
+import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { VideoPageProvider } from '../model/video_page_provider';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
+import { Utils } from '../utils';
+import { ChapterIcon } from './chapter_icons';
+import { EditRulePlaceholderPage } from './edit_rule_placeholder_page';
+import { EditSearchItemPage } from './edit_search_item_page';
+
+export const MenuType = {
+  share: 0,
+  scanShare: 1,
+  refresh: 2,
+  changeRule: 3,
+  clearCache: 4,
+  editItem: 5,
+  editRule: 6,
+} as const;
+
+const labels: Record<number, string> = {
+  0: '分享',
+  1: '扫码分享到远程',
+  2: '刷新',
+  3: '更换规则',
+  4: '清理缓存',
+  5: '信息编辑',
+  6: '编辑规则',
+};
+
+/** The entries a page offers; entries to pages not built yet are left out. */
+export function mainMenuTypes(tv: boolean, onShelf: boolean): number[] {
+  // The change of rule comes with its own page; until then it is not offered.
+  const types: number[] = [];
+  if (!tv) types.push(MenuType.refresh);
+  types.push(MenuType.editRule, MenuType.clearCache);
+  if (onShelf) types.push(MenuType.editItem);
+  return types;
+}
+
+export function shareMenuTypes(): number[] {
+  return [MenuType.share, MenuType.scanShare];
+}
+
+async function clearCache(context: ViewContext, model: ChapterPageProvider, showHint: boolean): Promise<void> {
+  const item = model.searchItem;
+  try {
+    if (item.ruleContentType === 1) {
+      void Utils.showWaitDialog(context);
+      try {
+        // The host names the cache by the book's name, author and rule name: no path from here.
+        await host().novelCache.clearChapters(item.toJson());
+      } finally {
+        Utils.dismissWaitDialog();
+      }
+    } else if (item.ruleContentType === 2) {
+      VideoPageProvider.clearCache();
+    }
+  } catch (e) {
+    Utils.toast('清理失败: ' + errorText(e));
+    return;
+  }
+  if (showHint) Utils.toast('清理成功');
+}
+
+function refreshMessage(outcome: string | null, error: string | null): string | null {
+  if (error !== null) return '刷新失败: ' + error;
+  switch (outcome) {
+    case 'empty':
+      return '没有获取到章节，目录未更新';
+    case 'cut':
+      return '章节解析出错，目录未更新';
+    case 'unsaved':
+      return '保存失败';
+    default:
+      return null;
+  }
+}
+
+/** Runs the menu action `type` on the page's model; `showHint` false silences "清理成功". */
+export async function onPopupMenuClick(
+  context: ViewContext,
+  type: number,
+  model: ChapterPageProvider,
+  options: { showHint?: boolean; rebuild?: () => void } = {},
+): Promise<void> {
+  const showHint = options.showHint ?? true;
+  const item = model.searchItem;
+  switch (type) {
+    case MenuType.share:
+      await model.share();
+      return;
+    case MenuType.scanShare:
+      // Scanning a sync code needs a camera; desktops have none to offer.
+      Utils.toast('当前平台不支持');
+      return;
+    case MenuType.refresh: {
+      const outcome = await model.updateChapter();
+      if (outcome !== null || model.error !== null) {
+        const message = refreshMessage(outcome, model.error);
+        if (message) Utils.toast(message);
+      }
+      model.resetRoads();
+      options.rebuild?.();
+      if (item.ruleContentType === 2) await clearCache(context, model, false);
+      return;
+    }
+    case MenuType.clearCache:
+      await clearCache(context, model, showHint);
+      return;
+    case MenuType.editItem:
+      await Utils.startPageWait(context, <EditSearchItemPage searchItem={item} />);
+      model.adjustScroll();
+      return;
+    case MenuType.editRule: {
+      let rule = null;
+      try {
+        rule = item.originTag ? ((await Global.ruleDao?.findRuleById(item.originTag)) ?? null) : null;
+      } catch (e) {
+        console.log('rule lookup failed: ' + errorText(e));
+      }
+      if (rule === null) {
+        Utils.toast('找不到对应的规则');
+        return;
+      }
+      void Utils.startPageWait(context, <EditRulePlaceholderPage name={String(rule.name ?? '')} />);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export interface ChapterAppBarProps {
+  model: ChapterPageProvider;
+  tv: boolean;
+  opacity: number;
+  color: string;
+}
+
+const entries = (types: number[]): MenuEntry<number>[] => types.map((type) => ({ title: labels[type], type }));
+
+export function ChapterAppBar({ model, tv, opacity, color }: ChapterAppBarProps): ReactNode {
+  const context = useViewContext();
+  useNotifier(model);
+  const item = model.searchItem;
+  const onShelf = model.isFavorite;
+  const run = (type: number) => void onPopupMenuClick(context, type, model);
+  const favorite = (
+    <AppBarButton
+      key="favorite"
+      icon={<ChapterIcon name={onShelf ? 'favorite' : 'favoriteBorder'} size={21} />}
+      iconSize={21}
+      color={color}
+      tooltip={onShelf ? '取消收藏' : '加入收藏'}
+      onPressed={() => {
+        void model.toggleFavorite(item).then((outcome) => {
+          if (outcome === 'added') Utils.toast('加入收藏成功');
+          else if (outcome === 'removed') Utils.toast('取消收藏成功');
+          else if (outcome === 'failed') Utils.toast('操作失败');
+        });
+      }}
+    />
+  );
+  const second = tv ? (
+    <AppBarButton key="refresh" icon={<ChapterIcon name="refresh" />} color={color} tooltip="刷新" onPressed={() => run(MenuType.refresh)} />
+  ) : (
+    <AppBarButton<number> key="share" icon={<ChapterIcon name="share" />} color={color} tooltip="分享" menuList={entries(shareMenuTypes())} onSelected={run} />
+  );
+  const menu = <AppBarButton<number> key="menu" icon={<ChapterIcon name="more" />} color={color} tooltip="菜单" menuList={entries(mainMenuTypes(tv, onShelf))} onSelected={run} />;
+  return (
+    <AppBarEx
+      titleText={item.origin ?? ''}
+      backgroundColor={`color-mix(in srgb, var(--ruq-primary) ${Math.round(opacity * 100)}%, transparent)`}
+      elevation={0}
+      brightness="dark"
+      iconTheme={{ color }}
+      actionsIconTheme={{ color }}
+      textTheme={{ fontSize: 18, color }}
+      actions={[favorite, second, menu]}
+    />
+  );
+}

@@ -1,0 +1,10 @@
+// The pages as the browser console and the end-to-end tests open them (window.ruq.pages), until
+// the screens that lead to them exist.
+import { ChapterItem } from '../../common/database/chapter_item';
+import { SearchItem } from '../../common/database/search_item';
+import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { ChapterPage } from './chapter_page';
+import { ContentPageBuilder } from './content_page_builder';
+import { EditSearchItemPage } from './edit_search_item_page';
+
+export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem };

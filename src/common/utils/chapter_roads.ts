@@ -1,0 +1,123 @@
+// The roads of a chapter list (alternative lists one after the other, each opened by a marker
+// chapter) and the layout choices of the chapter page, shared by every view of a chapter list.
+import { roadsMarker, type ChapterItem } from '../database/chapter_item';
+
+/** One road of a chapter list: the chapters after its marker up to the next marker or the end. */
+export interface ChapterRoad {
+  name: string;
+  /** Index in the whole list of the road's first chapter, the one after its marker. */
+  startIndex: number;
+  length: number;
+}
+
+export interface ParsedRoads {
+  roads: ChapterRoad[];
+  /** The road to show: the one that holds the reading position. */
+  currentRoad: number;
+}
+
+/** What a parse reads and may move of the item: only the chapter index, in memory. */
+export interface ReadingPosition {
+  durChapterIndex: number | null;
+}
+
+const isMarker = (c: ChapterItem | undefined): boolean => c?.name?.startsWith(roadsMarker) === true;
+export const hasAddress = (c: ChapterItem | undefined): boolean => c !== undefined && c.url !== null && c.url !== '';
+
+/**
+ * Splits a list into its roads. Without a leading marker there are none and nothing changes. With
+ * roads, a position at 0 (a marker) moves to the first chapter with an address of the first
+ * road that has chapters; any other position selects the road that holds it.
+ */
+export function parseChapterRoads(chapters: readonly ChapterItem[], position: ReadingPosition, currentRoad: number): ParsedRoads {
+  if (chapters.length === 0 || !isMarker(chapters[0])) return { roads: [], currentRoad };
+  const roads: ChapterRoad[] = [];
+  let open: ChapterRoad = { name: (chapters[0].name ?? '').slice(roadsMarker.length), startIndex: 1, length: 0 };
+  for (let i = 1; i < chapters.length; i++) {
+    const c = chapters[i];
+    if (c.name === null || c.name === undefined) continue;
+    if (isMarker(c)) {
+      open.length = i - open.startIndex;
+      roads.push(open);
+      open = { name: c.name.slice(roadsMarker.length), startIndex: i + 1, length: 0 };
+    }
+  }
+  open.length = chapters.length - open.startIndex;
+  roads.push(open);
+
+  if ((position.durChapterIndex ?? 0) === 0) {
+    const first = firstReadable(chapters, roads);
+    if (first === null) return { roads, currentRoad: currentRoad < roads.length ? currentRoad : 0 };
+    position.durChapterIndex = first.index;
+    return { roads, currentRoad: first.road };
+  }
+  const index = position.durChapterIndex ?? 0;
+  const holding = roads.findIndex((r) => r.startIndex + r.length > index);
+  return { roads, currentRoad: holding < 0 ? 0 : holding };
+}
+
+function firstReadable(chapters: readonly ChapterItem[], roads: readonly ChapterRoad[]): { index: number; road: number } | null {
+  for (let r = 0; r < roads.length; r++) {
+    const road = roads[r];
+    if (road.length === 0) continue;
+    for (let i = road.startIndex; i < road.startIndex + road.length && i < chapters.length; i++) {
+      if (hasAddress(chapters[i])) return { index: i, road: r };
+    }
+    return null;
+  }
+  return null;
+}
+
+/** The range of the list to show: the selected road, or the whole list; never past its end. */
+export function shownRange(chapters: readonly ChapterItem[], roads: readonly ChapterRoad[], currentRoad: number): { start: number; count: number } {
+  if (roads.length === 0) return { start: 0, count: chapters.length };
+  const road = roads[Math.min(Math.max(currentRoad, 0), roads.length - 1)];
+  const start = Math.min(road.startIndex, chapters.length);
+  return { start, count: Math.max(0, Math.min(road.length, chapters.length - start)) };
+}
+
+export interface ChapterLayout {
+  /** Rows (true) or a grid of buttons (false). */
+  list: boolean;
+  /** The range holds heading rows: chapters without an address. */
+  headers: boolean;
+}
+
+/** Text items are always rows; other items are a grid unless their names are long or the range has headings. */
+export function parseMultiChapter(contentType: number | null, chapters: readonly ChapterItem[] | null, start: number, count: number): ChapterLayout {
+  const layout: ChapterLayout = { list: contentType === 1, headers: false };
+  if (contentType === 1 || chapters === null || start >= chapters.length) return layout;
+  layout.list = (chapters[start].name ?? '').length >= 8;
+  const end = Math.min(start + count, chapters.length);
+  for (let i = start; i < end; i++) {
+    if (!hasAddress(chapters[i])) {
+      layout.headers = true;
+      layout.list = true;
+      break;
+    }
+  }
+  return layout;
+}
+
+/** The index shown at position i of a range of n from s, newest first when reversed. */
+export function chapterAt(start: number, count: number, i: number, reverse: boolean): number {
+  return reverse ? start + count - 1 - i : start + i;
+}
+
+/** Columns of the chapter button grid for a usable width w and n buttons. */
+export function gridColumns(width: number, count: number): number {
+  const c = Math.min(6, Math.max(2, Math.floor(width / 180)));
+  return Math.max(1, Math.min(c, count));
+}
+
+const verbs: Record<number, string> = { 0: '观看', 1: '阅读', 2: '播放', 3: '播放', 4: '阅读' };
+
+/** The start button's label: continue once past the first chapter, with the content type's verb. */
+export function startLabel(durChapterIndex: number | null, contentType: number | null): string {
+  return ((durChapterIndex ?? 0) > 0 ? '继续' : '开始') + (contentType === null ? '' : (verbs[contentType] ?? ''));
+}
+
+/** The bar's opacity at a scroll offset: transparent at the top, opaque from 100 on. */
+export function appBarOpacity(offset: number): number {
+  return Math.min(1, Math.max(0, Math.min(offset, 100) / 100));
+}

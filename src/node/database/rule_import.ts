@@ -1,0 +1,92 @@
+// Import of a rule list from a web address: one GET with a desktop browser's User-Agent, the body
+// read as strict UTF-8 JSON, then one rule object or a list of rules, share texts or rule texts,
+// stored in one write. Every failure is the count 0 with its reason in the console.
+import { Rule, keepStoredCookies } from '../../common/database/rule';
+import { isJsonObject } from '../../common/utils/json_read';
+import { errorText } from '../../common/utils/error_text';
+import { ruleHttpClient } from '../api/analyze_url_client';
+import { RuleCompress, shareScheme } from '../utils/rule_compress';
+import type { RuleDao } from './rule_dao';
+
+export const importUserAgent =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/81.0.4044.113 Safari/537.36';
+
+export interface RuleImportSettings {
+  /** The largest rule list taken from the web, in bytes. */
+  maxBytes: number;
+}
+
+export const ruleImportSettings: RuleImportSettings = { maxBytes: 32 * 1024 * 1024 };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body of a rule list; fails on a non-http(s) address, a network error or a large body. */
+export async function fetchRuleList(address: string): Promise<Uint8Array> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`not a web address: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`only http and https addresses can be imported: ${address}`);
+  const client = ruleHttpClient();
+  try {
+    // Redirects to anything but http(s) are refused by the client; the status is not looked at.
+    const response = await client.exchange(
+      { method: 'GET', url: url.href, headers: { 'user-agent': importUserAgent }, body: null },
+      { onlySuccess: false, redirects: 'rule' },
+    );
+    if (response.bytes.length > ruleImportSettings.maxBytes) {
+      throw new Error(`the rule list is larger than ${ruleImportSettings.maxBytes} bytes`);
+    }
+    return response.bytes;
+  } finally {
+    await client.close();
+  }
+}
+
+function readRule(json: unknown, isYiCiYuan: boolean): Rule {
+  return isYiCiYuan ? Rule.fromYiCiYuan(json) : Rule.fromJson(json);
+}
+
+/** The rules of one array element, or null when the element is skipped. */
+function readElement(element: unknown, isYiCiYuan: boolean): Rule | null {
+  if (typeof element === 'string') {
+    try {
+      return element.startsWith(shareScheme) ? RuleCompress.decompass(element) : Rule.fromJson(JSON.parse(element));
+    } catch {
+      return null;
+    }
+  }
+  // An object that cannot be read ends the whole import.
+  if (isJsonObject(element)) return readRule(element, isYiCiYuan);
+  return null;
+}
+
+/** Stores the rules of a fetched body; the number stored. Throws on unreadable bodies. */
+export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
+  const json: unknown = JSON.parse(utf8.decode(bytes));
+  if (isJsonObject(json)) {
+    const rule = readRule(json, isYiCiYuan);
+    await keepStoredCookies(rule, dao);
+    return (await dao.insertOrUpdateRule(rule)) > 0 ? 1 : 0;
+  }
+  if (!Array.isArray(json)) return 0;
+  const rules: Rule[] = [];
+  for (const element of json) {
+    const rule = readElement(element, isYiCiYuan);
+    if (rule) rules.push(rule);
+  }
+  if (rules.length === 0) return 0;
+  for (const rule of rules) await keepStoredCookies(rule, dao);
+  return (await dao.insertOrUpdateRules(rules)).length;
+}
+
+export async function importRulesFromUrl(address: string, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
+  try {
+    return await storeRuleList(await fetchRuleList(address), isYiCiYuan, dao);
+  } catch (error) {
+    console.log('rule import failed: ' + errorText(error));
+    return 0;
+  }
+}
