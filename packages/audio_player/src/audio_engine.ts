@@ -19,6 +19,8 @@ export const ERROR_CODEC = 44;
 export type EngineEvent =
   | { kind: 'duration'; handle: number; seconds: number }
   | { kind: 'ended'; handle: number }
+  /** The position moved (the element's time update). */
+  | { kind: 'time'; handle: number; seconds: number }
   | { kind: 'error'; handle: number; code: number };
 
 export interface AudioEngine {

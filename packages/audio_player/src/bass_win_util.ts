@@ -41,6 +41,8 @@ export class BassWinUtil {
   /** The stream whose end or failure was reported already; the tick stays quiet about it. */
   private static _finished: number | null = null;
   private static _stallSince: number | null = null;
+  /** The stream whose sound has been heard to move since it started or resumed. */
+  private static _moving: number | null = null;
 
   /** Back to the state of a fresh process (tests). */
   static reset(): void {
@@ -91,6 +93,7 @@ export class BassWinUtil {
     BassWinUtil.newState = 1;
     BassWinUtil._finished = null;
     BassWinUtil._stallSince = null;
+    BassWinUtil._moving = null;
     BassWinUtil._send('audio.onDuration', { value: Math.trunc(BassWinUtil.getDuration(handle) * 1000) });
     BassWinUtil.initTimer();
     return handle;
@@ -246,7 +249,13 @@ export class BassWinUtil {
 
   private static _onEngineEvent(event: EngineEvent): void {
     if (event.handle !== BassWinUtil.lastId) return;
-    if (event.kind === 'duration') {
+    if (event.kind === 'time') {
+      // The first move of a new sound is told at once rather than at the next tick, so the page
+      // sees a started track without waiting up to two ticks.
+      if (BassWinUtil._moving === event.handle || event.seconds <= 0 || BassWinUtil.newState !== 1) return;
+      BassWinUtil._moving = event.handle;
+      BassWinUtil._send('audio.onCurrentPosition', { value: Math.trunc(event.seconds * 1000) });
+    } else if (event.kind === 'duration') {
       BassWinUtil._send('audio.onDuration', { value: Math.trunc(event.seconds * 1000) });
     } else if (event.kind === 'ended') {
       // The end comes from the engine at once, so a hidden page's slowed timers cannot delay it.

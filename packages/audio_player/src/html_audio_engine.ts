@@ -118,8 +118,22 @@ export class HtmlAudioEngine implements AudioEngine {
     on('error', () => this._failed(handle, stream, address));
     on('waiting', () => (stream.stalled = true));
     on('stalled', () => (stream.stalled = element.readyState < 3));
-    on('playing', () => (stream.stalled = false));
-    on('timeupdate', () => (stream.stalled = false));
+    on('playing', () => {
+      stream.stalled = false;
+      // The element's own time updates come only every quarter second: watch closely for the
+      // first move, so a started track shows at once.
+      let tries = 0;
+      const watch = () => {
+        if (this._streams.get(handle) !== stream || element.paused) return;
+        if (element.currentTime > 0) this._emit({ kind: 'time', handle, seconds: element.currentTime });
+        else if (++tries < 200) setTimeout(watch, 4);
+      };
+      watch();
+    });
+    on('timeupdate', () => {
+      stream.stalled = false;
+      this._emit({ kind: 'time', handle, seconds: element.currentTime });
+    });
     element.preload = 'auto';
     element.src = address;
     this._streams.set(handle, stream);

@@ -50,6 +50,16 @@ describe('AudioPlayer on the desktop back-end', () => {
     expect(seen).toEqual(['duration 0', 'state PLAYING', 'duration 456', 'position 0', 'position 0', 'state COMPLETED', 'complete']);
   });
 
+  it("tells a new sound's first move at once, and only the first", async () => {
+    const { engine } = fakeBackend();
+    const player = new AudioPlayer();
+    const seen = record(player);
+    await player.play('/media/a');
+    for (const seconds of [0, 0.05, 0.3]) engine.listener!({ kind: 'time', handle: 1, seconds });
+    await settle();
+    expect(seen.filter((s) => s.startsWith('position'))).toEqual(['position 50']);
+  });
+
   it('reports the end from the tick when the engine tells nothing, once', async () => {
     const { engine, timers } = fakeBackend();
     const player = new AudioPlayer();

@@ -271,15 +271,19 @@ export class AudioService {
     item.durChapter = chapter.name;
     item.durContentIndex = 1;
     item.lastReadTime = clock().nowMicros();
-    await this._deps.saveSearchItem(item);
-    if (!current()) return;
+    // The shelf is written while the sound is looked up, so the next track is not kept waiting.
+    const saved = this._deps.saveSearchItem(item);
     console.log(this.url);
     try {
-      const file = await this._deps.isDownload(item.durChapter, this.url, item.author, item.name);
-      // A downloaded copy plays by its name in the download area; otherwise through the host.
-      // A refused address plays as nothing, which fails to open like a missing file.
-      const address = file ? file.fileName : await this._deps.mediaAddress(this.url, item.originTag).catch(() => '');
+      const url = this.url;
+      const [file, signed] = await Promise.all([
+        this._deps.isDownload(item.durChapter, url, item.author, item.name),
+        // A refused address plays as nothing, which fails to open like a missing file.
+        this._deps.mediaAddress(url, item.originTag).catch(() => ''),
+      ]);
       if (!current()) return;
+      // A downloaded copy plays by its name in the download area; otherwise through the host.
+      const address = file ? file.fileName : signed;
       AudioService.localFile = file?.path ?? null;
       this.isLocalMusic = false;
       this.curLocalMusic = null;
@@ -288,6 +292,7 @@ export class AudioService {
     } catch (e) {
       console.log('audio: ' + errorText(e));
     }
+    await saved;
   }
 
   /** Reads cover and lyrics from the items after the audio address. */
