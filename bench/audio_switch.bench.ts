@@ -86,6 +86,7 @@ export async function run(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ours = median(result.gaps);
     const theirs = median(result.plain);
+    console.log(`gaps: ${result.gaps.map((g) => g.toFixed(0)).join(" ")} / plain: ${result.plain.map((g) => g.toFixed(0)).join(" ")}`);
     console.log(`audio service: ${ours.toFixed(1)} ms, plain elements: ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)} (goal ≤ 1.1)`);
   } finally {
     await browser.close();
