@@ -42,6 +42,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { readerViews } from './ui/reader_views_handle';
 import { UIDownloadList } from './ui/ui_download_list';
 import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
@@ -232,6 +233,7 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
+      readerViews,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       pages: { ...pages, EditSourcePage, SearchPage },
