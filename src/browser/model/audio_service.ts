@@ -14,7 +14,7 @@ import { Lyric, readChapterExtras, timeTagPattern } from '../../common/ui/lyric/
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
-import type { Timers } from '../ui/widgets/timers';
+import { globalTimers, type Timers } from '../ui/widgets/timers';
 
 /** What the service uses of the rest of the app; tests give fakes. */
 export interface AudioServiceDeps {
@@ -34,6 +34,26 @@ export interface AudioServiceDeps {
 }
 
 let defaultDeps: (() => AudioServiceDeps) | null = null;
+
+/**
+ * Where the app has not named its parts (a model tested on its own): a service that holds state
+ * and fails each play with a clear error.
+ */
+function unconnectedDeps(): AudioServiceDeps {
+  const none = () => Promise.reject(new Error('AudioService has no connection to the host'));
+  return {
+    getContent: none,
+    saveSearchItem: async () => {},
+    updateChapterItem: async () => {},
+    playSearchItem: () => {},
+    isDownload: async () => null,
+    downloadItems: () => [],
+    mediaAddress: none,
+    toast: (text) => console.log(text),
+    videoPlayMode: () => 0,
+    timers: globalTimers,
+  };
+}
 
 /** Names the app's parts the service uses (the app's start-up; tests give fakes). */
 export function setAudioServiceDeps(deps: (() => AudioServiceDeps) | null): void {
@@ -96,9 +116,7 @@ export class AudioService {
   /** The singleton, made on first use. */
   static getAudioService(deps?: AudioServiceDeps): AudioService {
     if (!AudioService.__internal) {
-      const made = deps ?? defaultDeps?.();
-      if (!made) throw new Error('AudioService has no connection to the app');
-      AudioService.__internal = new AudioService(made);
+      AudioService.__internal = new AudioService(deps ?? defaultDeps?.() ?? unconnectedDeps());
     }
     return AudioService.__internal;
   }
