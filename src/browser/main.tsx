@@ -51,6 +51,9 @@ import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { readerViews } from './ui/reader_views_handle';
 import { UIDownloadList } from './ui/ui_download_list';
+import { AudioService } from './model/audio_service';
+import { DownloadItem } from '../common/model/download_item';
+import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -216,6 +219,7 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  installAudioService();
   // Rule lists open a rule's discover results through here.
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   // A handle for the browser console and the end-to-end tests.
@@ -240,6 +244,7 @@ export function main(): void {
       widgets,
       readerViews,
       downloads: { UIDownloadList },
+      audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },

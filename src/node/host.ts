@@ -20,6 +20,7 @@ import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
 import { addImageRoute } from './server/image_route';
 import { ImageService } from './server/image_service';
+import { MediaService, addMediaRoute } from './server/media_route';
 import { RuqImageCacheManager } from './utils/custom_cache_manager';
 import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
@@ -64,6 +65,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // The download list is read once the store is open; shut-down stops transfers unfinished.
   DownloadUtils.instance();
   registerService('download', new DownloadService());
+  registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
 
   const server = new UiServer({
@@ -73,6 +75,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   addFileRoutes(server);
   addImageRoute(server);
+  addMediaRoute(server);
   // Images are never fetched from this host's own UI server.
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];

@@ -7,6 +7,7 @@ import type { DownloadServiceApi } from './download_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
+import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
@@ -37,6 +38,7 @@ export interface HostServices {
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  media: MediaServiceApi;
 }
 
 /** What the host answers on the socket. */

@@ -109,12 +109,12 @@ registerWireEvent(
 registerWireEvent(
   'AudioStateEvent',
   AudioStateEvent,
-  (e) => ({ searchItem: e.searchItem.toJson(), state: e.state, playNext: e.playNext ?? null }),
+  (e) => ({ searchItem: e.searchItem?.toJson() ?? null, state: e.state, playNext: e.playNext ?? null }),
   (d) => {
     const state = str(d, 'state');
     if (!Object.values(AudioPlayerState).includes(state as AudioPlayerState)) throw new Error('malformed event field: state');
     const playNext = d.playNext == null ? undefined : d.playNext === true;
-    return new AudioStateEvent(item(d), state as AudioPlayerState, playNext);
+    return new AudioStateEvent(d.searchItem == null ? null : item(d), state as AudioPlayerState, playNext);
   },
 );
 registerWireEvent(
