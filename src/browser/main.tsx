@@ -43,6 +43,7 @@ import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { pages } from './page/page_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -229,6 +230,7 @@ export function main(): void {
       widgets,
       pages: { ...pages, EditSourcePage, SearchPage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
+      downloads: { UIDownloadList },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,
