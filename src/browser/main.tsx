@@ -17,6 +17,7 @@ import { SearchItem } from '../common/database/search_item';
 import { buildSpans } from '../common/model/novel_layout';
 import { NovelPageProvider } from './model/novel_page_provider';
 import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
+import { startAutoCacheClient } from './model/novel_auto_cache_start';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
@@ -162,6 +163,7 @@ async function startUp(state: RootState, rebuild: () => void): Promise<void> {
     rebuild();
   }
   await Global.init();
+  await startAutoCacheClient();
   if (state.mounted) {
     SizeUtils.updateMediaData();
     state.ready = true;

@@ -25,6 +25,8 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { AutoCacheService } from './model/auto_cache_service';
+import { NovelAutoCache } from './model/novel_auto_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -65,6 +67,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   DownloadUtils.instance();
   registerService('download', new DownloadService());
   onShutdown(() => DownloadUtils.shutdown());
+  registerService('autoCache', new AutoCacheService());
 
   const server = new UiServer({
     port: options.port ?? 0,
@@ -86,5 +89,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();
   onShutdown(() => webview.close());
+  // Whole-book caches that an earlier run did not finish go on without a page; shut-down stops
+  // them unended, so they resume at the next start.
+  if (Global.ruleDao) NovelAutoCache.resumeShelf();
+  onShutdown(() => NovelAutoCache.shutdown());
   return { server, storageBase: base, stop: shutdown };
 }

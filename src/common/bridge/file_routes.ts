@@ -18,6 +18,11 @@ export function fileUrl(area: FileArea, name: string): string {
   return `${FILE_ROUTE}${area}/${encodeURIComponent(name)}`;
 }
 
+/** The same file served as an attachment, so that the browser saves it under its name. */
+export function fileAttachmentUrl(area: FileArea, name: string): string {
+  return `${fileUrl(area, name)}?attachment=1`;
+}
+
 /** What the host answers for an upload: where it put the file. */
 export interface UploadedFile {
   area: FileArea;
