@@ -8,6 +8,7 @@ import type { SearchItem } from '../../common/database/search_item';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { cleanContent } from '../../common/model/novel_content';
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
@@ -44,6 +45,12 @@ interface RunEntry {
 interface Loop {
   run: number;
   done: Promise<void>;
+}
+
+/** Whether a fetched chapter holds text that the cache stores. */
+function storable(content: readonly string[]): boolean {
+  const cleaned = cleanContent(content);
+  return cleaned.length > 1 || (cleaned.length === 1 && cleaned[0] !== '');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -197,6 +204,11 @@ export class NovelAutoCache {
         }
         inFlight++;
         void NovelChapterCache.rawLoadContent(item, i, cache, url)
+          .then((content) => {
+            // The rule engine gives a chapter whose page failed as empty: it is not stored, so
+            // the book is not whole.
+            if (url && !storable(content)) failed = true;
+          })
           .catch((error: unknown) => {
             failed = true;
             d.log('缓存失败：' + errorText(error));
