@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { appMode, platformOs, setPlatformOs } from '../common/global';
 import { DiscoverListChangeEvent } from '../common/evnts/discover_list_change_event';
 import { PlayChapterChangeEvent } from '../common/evnts/play_chapter_change_event';
+import { ChapterCacheEvent } from '../common/evnts/chapter_cache_event';
+import { ChapterCachedEvent } from '../common/evnts/chapter_cached_event';
 import { RestoreEvent } from '../common/evnts/restore_event';
 import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../common/utils/event_bus';
@@ -233,7 +235,7 @@ export function main(): void {
       pages: { ...pages, EditSourcePage, SearchPage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       downloads: { UIDownloadList },
-      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,
     },

@@ -226,7 +226,11 @@ export class NovelAutoCache {
           await d.sleep(100);
         }
         // A burst drains to zero before the next one starts; the loop wakes with its last answer.
-        if (inFlight >= 5) await drained();
+        if (inFlight >= 5) {
+          // The pages' mirror learns how far the run got before it waits.
+          NovelAutoCache._changed();
+          await drained();
+        }
       }
       const visitedAll = i >= (item.chapters?.length ?? 0);
       await drained();
