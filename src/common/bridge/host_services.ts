@@ -4,8 +4,8 @@
 import type { WireEvent } from '../evnts/wire_events';
 import type { AutoCacheApi } from './auto_cache_api';
 import type { ContentSourceApi } from './content_source_api';
-import type { CoverApi } from './cover_api';
 import type { DownloadServiceApi } from './download_api';
+import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
@@ -33,11 +33,11 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  download: DownloadServiceApi;
   search: SearchServiceApi;
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
-  download: DownloadServiceApi;
   autoCache: AutoCacheApi;
 }
 
