@@ -26,6 +26,8 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { AutoCacheService } from './model/auto_cache_service';
+import { NovelAutoCache } from './model/novel_auto_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -67,6 +69,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('download', new DownloadService());
   registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
+  registerService('autoCache', new AutoCacheService());
 
   const server = new UiServer({
     port: options.port ?? 0,
@@ -89,5 +92,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();
   onShutdown(() => webview.close());
+  // Whole-book caches that an earlier run did not finish go on without a page; shut-down stops
+  // them unended, so they resume at the next start.
+  if (Global.ruleDao) NovelAutoCache.resumeShelf();
+  onShutdown(() => NovelAutoCache.shutdown());
   return { server, storageBase: base, stop: shutdown };
 }

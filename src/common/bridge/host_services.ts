@@ -2,6 +2,7 @@
 // against these types: the host registers an implementation under each name, the app calls
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
+import type { AutoCacheApi } from './auto_cache_api';
 import type { ContentSourceApi } from './content_source_api';
 import type { DownloadServiceApi } from './download_api';
 import type { CoverApi } from './cover_api';
@@ -39,6 +40,7 @@ export interface HostServices {
   image: ImageServiceApi;
   cover: CoverApi;
   media: MediaServiceApi;
+  autoCache: AutoCacheApi;
 }
 
 /** What the host answers on the socket. */
