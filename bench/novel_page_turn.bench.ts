@@ -68,8 +68,8 @@ export async function run(): Promise<void> {
         novelPage: { NovelPage: unknown };
       };
       const ruq = (window as unknown as { ruq: R }).ruq;
-      const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/long-info')).filter((c) => c.url);
-      const item = ruq.novel.SearchItem.fromJson({ id: 1, name: '长夜山河', author: '青衫客', originTag, url: '/book/long-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
+      const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')).filter((c) => c.url);
+      const item = ruq.novel.SearchItem.fromJson({ id: 1, name: '长夜山河', author: '青衫客', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
       item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
       (ruq.Profile as { instance: { novelPageSwitch: number } }).instance.novelPageSwitch = 1;
       void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.novelPage.NovelPage, { searchItem: item }));

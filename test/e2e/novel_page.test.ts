@@ -23,7 +23,7 @@ beforeAll(async () => {
   await page.evaluate(async (originTag) => {
     const ruq = (window as unknown as { ruq: Ruq }).ruq;
     // The list starts with its road's heading, which is no chapter.
-    const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/long-info')) as { url: string | null }[];
+    const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')) as { url: string | null }[];
     (window as unknown as { longChapters: unknown[] }).longChapters = chapters.filter((c) => c.url);
   }, novelRules.css.id as string);
 });
@@ -57,7 +57,7 @@ async function openBook(settings: Record<string, unknown>, chapter = 0, contentI
     ({ settings, chapter, contentIndex, originTag, name }) => {
       const ruq = (window as unknown as { ruq: Ruq }).ruq;
       Object.assign(ruq.Profile.instance, settings);
-      const item = ruq.novel.SearchItem.fromJson({ id: 77, name, author: '青衫客', origin: '书库 CSS', originTag, url: '/book/long-info', durChapterIndex: chapter, durContentIndex: contentIndex, ruleContentType: 1 });
+      const item = ruq.novel.SearchItem.fromJson({ id: 77, name, author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: chapter, durContentIndex: contentIndex, ruleContentType: 1 });
       const chapters = (window as unknown as { longChapters: unknown[] }).longChapters;
       item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
       (item as unknown as { chaptersCount: number }).chaptersCount = chapters.length;
@@ -208,9 +208,9 @@ describe('the novel reader page', () => {
       await page.waitForSelector(`[data-toast]:has-text("${text}")`);
     };
     await refresh('刷新成功（+0 ）');
-    f.controls.setLongChapterCount(9);
+    f.controls.setReaderChapterCount(9);
     await refresh('刷新成功（-3 ）');
-    f.controls.setLongChapterCount(12);
+    f.controls.setReaderChapterCount(12);
     const dragLeft = async () => {
       await page.mouse.move(250, 400);
       await page.mouse.down();
@@ -228,7 +228,7 @@ describe('the novel reader page', () => {
   });
 
   it('scroll mode: pulls load the neighbours, a pull whose chapter fails still completes; the footer shows the share read', async () => {
-    f.controls.failLongChapter(12, true);
+    f.controls.failReaderChapter(12, true);
     // A book of its own, so that no earlier test has cached the failing chapter.
     await openBook({ novelPageSwitch: 0 }, 10, 1, '长夜山河 卷二');
     await page.waitForSelector('[data-view="novel-footer"]:has-text("0%")');
@@ -243,7 +243,7 @@ describe('the novel reader page', () => {
     // The site's failure reaches the reader as an empty chapter: the pull ends, the list stays usable.
     await page.waitForSelector('[data-pull="footer"][data-state="idle"]');
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 11);
-    f.controls.failLongChapter(12, false);
+    f.controls.failReaderChapter(12, false);
     await page.mouse.move(W / 2, H / 2);
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -200);
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 10);

@@ -107,7 +107,9 @@ describe('the value slider', () => {
     ]);
     const handler = await box('.ruq-value-slider__handler-part');
     expect(handler.x + handler.width / 2).toBeCloseTo(track.x + 6 + 80, 0);
-    await page.evaluate(() => ((window as unknown as { log: Log }).log = []));
+    // The drag starts on a fresh slider, away from the tap's handler.
+    await closeWidgetPages(page);
+    await openSlider();
     await page.mouse.move(track.x + 20, track.y + track.height / 2);
     await page.mouse.down();
     await page.mouse.move(track.x + 6 + 160, track.y + track.height / 2, { steps: 4 });

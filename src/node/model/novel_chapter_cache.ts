@@ -21,6 +21,26 @@ export class NovelChapterCache {
     return `${book.name}.${book.author}.${book.origin}`;
   }
 
+  // The writes not yet on disk, by cache name: a delete of the cache waits for them, or they
+  // would bring deleted chapters back.
+  private static readonly _writes = new Map<string, Set<Promise<unknown>>>();
+
+  private static _track(name: string, write: Promise<unknown>): void {
+    let set = NovelChapterCache._writes.get(name);
+    if (!set) NovelChapterCache._writes.set(name, (set = new Set()));
+    set.add(write);
+    void write.finally(() => {
+      set.delete(write);
+      if (set.size === 0 && NovelChapterCache._writes.get(name) === set) NovelChapterCache._writes.delete(name);
+    });
+  }
+
+  /** Resolves once every chapter write into the book's cache started so far has ended. */
+  static async settled(book: SearchItem): Promise<void> {
+    const set = NovelChapterCache._writes.get(NovelChapterCache.cacheName(book));
+    if (set) await Promise.allSettled([...set]);
+  }
+
   static getFileCacheNotCheckPermission(book: SearchItem): CacheUtil {
     return new CacheUtil({ cacheName: NovelChapterCache.cacheName(book), backup: false });
   }
@@ -74,11 +94,12 @@ export class NovelChapterCache {
     const cleaned = cleanContent(content);
     if (cleaned.length === 0 || (cleaned.length === 1 && cleaned[0] === '')) return null;
     if (cache) {
-      void cache
+      const write = cache
         .putData(String(index), cleaned)
         .then((written) => (written ? cache.putData(addressKey(index), url) : false))
         .catch((error: unknown) => console.log('缓存失败：' + errorText(error)))
         .finally(() => eventBus.fire(new ChapterCacheEvent(book, index)));
+      NovelChapterCache._track(NovelChapterCache.cacheName(book), write);
     }
     return cleaned;
   }
