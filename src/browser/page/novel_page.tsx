@@ -3,6 +3,10 @@
 // side drawer with the chapter and bookmark tabs.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
+import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
+import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { errorText } from '../../common/utils/error_text';
+import { eventBus, type Subscription } from '../../common/utils/event_bus';
 import { Global } from '../global';
 import { SearchItemManager } from '../database/search_item_manager';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
@@ -137,6 +141,52 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
   );
 }
 
+/** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; "缓存完成" tells its end. */
+function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const cacheSubscription = useRef<Subscription | null>(null);
+  useEffect(() => {
+    const state = eventBus.on(AutoCacheStateEvent).listen(() => rebuild());
+    return () => {
+      state.cancel();
+      cacheSubscription.current?.cancel();
+    };
+  }, []);
+  const initCacheEventListen = () => {
+    cacheSubscription.current?.cancel();
+    cacheSubscription.current = eventBus.on(ChapterCachedEvent).listen((e) => {
+      if (e.searchItem.id !== searchItem.id) return;
+      Utils.toast('缓存完成');
+      rebuild();
+    });
+  };
+  const executing = NovelPageProvider.isAutoCacheExecuting(searchItem);
+  const press = async () => {
+    const value = executing ? 0 : 1;
+    if (searchItem.autoCache !== value) {
+      searchItem.autoCache = value;
+      void provider.saveStatusInfo().catch(() => undefined);
+    }
+    try {
+      if (executing) {
+        await NovelPageProvider.cancelAutoCache(searchItem);
+      } else {
+        initCacheEventListen();
+        await NovelPageProvider.addAutoCache(searchItem);
+        await NovelPageProvider.startAutoCache();
+      }
+    } catch (error) {
+      Utils.toast(errorText(error));
+    }
+    rebuild();
+  };
+  return (
+    <button type="button" data-button="cache" style={{ color }} onClick={() => void press()}>
+      {executing ? '停止缓存' : '全本缓存'}
+    </button>
+  );
+}
+
 function Drawer({ provider, profile, searchItem, open, onClose }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; open: boolean; onClose: () => void }): ReactNode {
   const context = useViewContext();
   const theme = useTheme();
@@ -192,6 +242,7 @@ function Drawer({ provider, profile, searchItem, open, onClose }: { provider: No
                 )}
               </div>
               <div className="ruq-novel-drawer__buttons">
+                <CacheButton provider={provider} searchItem={searchItem} color={fg} />
                 <button type="button" autoFocus={profile.tv} style={{ color: fg }} onClick={() => void refresh()}>
                   刷新章节
                 </button>
