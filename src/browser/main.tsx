@@ -41,6 +41,8 @@ import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { pages } from './page/page_handle';
+import { AboutPage } from './page/setting/about_page';
+import '@fontsource/roboto/400.css';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -225,7 +227,7 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages: { ...pages, EditSourcePage },
+      pages: { ...pages, EditSourcePage, AboutPage },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

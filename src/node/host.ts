@@ -24,6 +24,7 @@ import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
+import { SettingService } from './setting/setting_service';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -57,6 +58,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
+  registerService('setting', new SettingService(() => Global.ruleDao));
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -80,6 +80,11 @@ export class SearchItemManager {
     SearchItemManager._items = next;
   }
 
+  /** The shelf's own items in shelf order. */
+  static searchItems(): readonly SearchItem[] {
+    return SearchItemManager._items;
+  }
+
   static genChapterKey(id: number | null): string {
     return chapterKey(id);
   }

@@ -10,6 +10,7 @@ import type { LocalStorageBackend } from './local_storage_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { SettingServiceApi } from './setting_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -33,6 +34,7 @@ export interface HostServices {
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  setting: SettingServiceApi;
 }
 
 /** What the host answers on the socket. */
