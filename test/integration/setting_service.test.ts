@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChapterItem } from '../../src/common/database/chapter_item';
-import { Rule, ruleJsonKeys } from '../../src/common/database/rule';
+import { ruleJsonKeys } from '../../src/common/database/rule';
 import { SearchItem } from '../../src/common/database/search_item';
 import { RestoreEvent } from '../../src/common/evnts/restore_event';
 import { eventBus } from '../../src/common/utils/event_bus';

@@ -136,6 +136,7 @@ async function showRestoreDialog(context: ViewContext): Promise<void> {
 }
 
 function AboutDialog({ context, onClose }: { context: ViewContext; onClose: () => void }): ReactNode {
+  // The help page replaces the dialog, so Back from it returns to the settings.
   const entries: [string, string, string][] = [
     ['使用指北', settingIcons.info, 'lib/assets/md/README.md'],
     ['更新日志', settingIcons.history, 'lib/assets/md/CHANGELOG.md'],
@@ -156,7 +157,11 @@ function AboutDialog({ context, onClose }: { context: ViewContext; onClose: () =
         </div>
       </div>
       {entries.map(([title, icon, asset]) => (
-        <SettingTile key={title} title={title} leading={<SvgIcon d={icon} />} onTap={() => openMarkdown(context, title, asset)} />
+        <SettingTile key={title} title={title} leading={<SvgIcon d={icon} />} onTap={() => {
+            onClose();
+            openMarkdown(context, title, asset);
+          }}
+        />
       ))}
       <div className="ruq-about-dialog__actions">
         <button type="button" className="ruq-text-button ruq-text-button--primary" onClick={onClose}>
@@ -254,7 +259,7 @@ export function AboutPage(): ReactNode {
 }
 
 AboutPage.showAbout = (context: ViewContext): void => {
-  const route = new DialogRoute<void>((ctx) => <AboutDialog context={ctx} onClose={() => ctx.navigator.removeRoute(ctx.route)} />, dialogOptions);
+  const route = new DialogRoute<void>((ctx) => <AboutDialog context={context} onClose={() => ctx.navigator.removeRoute(ctx.route)} />, dialogOptions);
   void context.navigator.push(route);
 };
 

@@ -40,41 +40,18 @@ function FontTile({ label, family, tab, deletable, model }: { label: string; fam
         }
         onTap={() => setTabValue(tab, family)}
         trailing={
-          <span className="ruq-font-tile__end">
-            <span className="ruq-font-tile__slot" style={{ visibility: selected ? 'visible' : 'hidden' }} aria-label={selected ? '已选' : undefined}>
-              <SvgIcon d={settingIcons.check} color="var(--ruq-primary)" />
-            </span>
-            <span
-              className="ruq-font-tile__slot"
-              style={{ visibility: deletable ? 'visible' : 'hidden' }}
-              onClick={(e) => {
-                // The delete button sits inside the entry; its press is not a choice.
-                e.stopPropagation();
-              }}
-            >
-              {deletable && (
-                <span
-                  role="button"
-                  tabIndex={0}
-                  className="ruq-icon-button ruq-icon-button--small"
-                  aria-label={'删除 ' + label}
-                  title="删除"
-                  onClick={() => void model.remove(family)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter' || e.key === ' ') {
-                      e.preventDefault();
-                      e.stopPropagation();
-                      void model.remove(family);
-                    }
-                  }}
-                >
-                  <SvgIcon d={settingIcons.delete} color="#e53935" />
-                </span>
-              )}
-            </span>
+          <span className="ruq-font-tile__slot" style={{ visibility: selected ? 'visible' : 'hidden' }} aria-label={selected ? '已选' : undefined}>
+            <SvgIcon d={settingIcons.check} color="var(--ruq-primary)" />
           </span>
         }
       />
+      <span className="ruq-font-tile__slot" style={{ visibility: deletable ? 'visible' : 'hidden' }}>
+        {deletable && (
+          <button type="button" className="ruq-icon-button ruq-icon-button--small" aria-label={'删除 ' + label} title="删除" onClick={() => void model.remove(family)}>
+            <SvgIcon d={settingIcons.delete} color="#e53935" />
+          </button>
+        )}
+      </span>
     </div>
   );
 }

@@ -70,7 +70,7 @@ export function SettingTile({ title, subtitle, leading, switchValue, trailing, o
 /** A help page: the app bar with the entry's title over the markdown text. */
 export function MarkdownPage({ title, data }: { title: string; data: string }): ReactNode {
   return (
-    <div className="ruq-page ruq-setting-page" data-page="markdown">
+    <div className="ruq-setting-page" data-page="markdown">
       <AppBarEx titleText={title} textTheme={{ fontSize: 20, fontWeight: 500 }} />
       <div className="ruq-setting-page__body ruq-markdown-page">
         <MarkdownView data={data} />
