@@ -59,7 +59,9 @@ describe('a palette colour item', () => {
     text.slide('a', 0);
     text.pick(0xfff44336);
     text.slide('b', 300);
-    expect(seen).toEqual([0xffc80000, 0x00102030, 0xfff44336, 0xfff443ff]);
+    const fromDefault = new ColorItemModel(0, (c) => seen.push(c));
+    fromDefault.slide('g', 16);
+    expect(seen).toEqual([0xffc80000, 0x00102030, 0xfff44336, 0xfff443ff, 0xff001000]);
     expect(seen.every((c) => c >= 0)).toBe(true);
   });
 });

@@ -161,8 +161,11 @@ export class SearchItemManager {
   static async backupSearchItems(items: readonly SearchItem[]): Promise<string> {
     if (items === null || items === undefined) throw new TypeError('The items to back up must be a list');
     const entries = items.map((item) => {
-      const chapters = SearchItemManager.getChapter(item.id) ?? item.chapters ?? [];
-      return { ...item.toJson(), chapters: chapters.map((c) => JSON.stringify(c.toJson())) };
+      // The stored chapter texts are the chapters' JSON texts already; only an item without a
+      // stored list writes its list in memory.
+      const stored = LocalStorage.getStringList(SearchItemManager.genChapterKey(item.id));
+      const chapters = stored ?? (item.chapters ?? []).map((c) => JSON.stringify(c.toJson()));
+      return { ...item.toJson(), chapters };
     });
     return JSON.stringify(entries);
   }

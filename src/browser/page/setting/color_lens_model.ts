@@ -39,9 +39,13 @@ export class ColorItemModel {
     this._set(color >>> 0);
   }
 
-  /** A slider moved. Without an alpha slider the colour is opaque, so a stored 0 can leave it. */
+  /**
+   * A slider moved. Without an alpha slider the colour is opaque; with one, a colour slider moved
+   * from 0 (the theme's default) starts opaque, so the first drag gives a visible colour.
+   */
   slide(channel: Channel, value: number): void {
-    let next = withChannel(this._color, channel, value);
+    const from = this._color === 0 && channel !== 'a' ? 0xff000000 : this._color;
+    let next = withChannel(from, channel, value);
     if (!this.enableAlpha) next = withChannel(next, 'a', 255);
     this._set(next);
   }
