@@ -20,6 +20,8 @@ import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
@@ -40,6 +42,8 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { readerViews } from './ui/reader_views_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
@@ -227,7 +231,10 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages: { ...pages, EditSourcePage, AboutPage },
+      readerViews,
+      downloads: { UIDownloadList },
+      pages: { ...pages, EditSourcePage, SearchPage, AboutPage },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,
