@@ -244,6 +244,27 @@ describe('the offline cache manager model', () => {
     expect(deps.toasts).toEqual(['清除缓存成功']);
   });
 
+  it('stops every run before the whole cache is cleared, ending them uncached', async () => {
+    const w = runnerWorld(3);
+    const item = novel(5, '书');
+    const model = new CacheManagerModel(managerDeps(w, [item]));
+    await model.doStartCache(false, item);
+    await w.flush();
+    const order: string[] = [];
+    const actions = new SettingActions(
+      () => ({ clearCache: async () => void order.push('clear') }) as SettingServiceApi,
+      (t) => order.push(t),
+      async () => {
+        const stopping = w.runner.stopAll().then(() => order.push('stopped'));
+        await w.release();
+        await stopping;
+      },
+    );
+    await actions.clearCache();
+    expect(order).toEqual(['stopped', 'clear', '缓存清理成功']);
+    expect([item.cached, model.state(item).running]).toEqual([false, false]);
+  });
+
   it('asks before exporting an unfinished book and exports a cached one at once', async () => {
     const w = runnerWorld(1);
     const open = novel(5, '未完');

@@ -73,6 +73,12 @@ export class PageAutoCacheRunner implements AutoCacheRunner {
     await this._deps.cache().clearChapters(item.toJson());
   }
 
+  /** Stops every run and waits until each has ended (as not cached). */
+  async stopAll(): Promise<void> {
+    this._running.clear();
+    await Promise.all([...this._runs.values()]);
+  }
+
   /** Waits for the book's run to end, for callers that must know it stopped. */
   async settled(item: SearchItem): Promise<void> {
     await this._runs.get(key(item));

@@ -40,10 +40,10 @@ function downloadText(name: string, text: string): string {
   return file;
 }
 
-let sharedRunner: AutoCacheRunner | undefined;
+let sharedRunner: (AutoCacheRunner & { stopAll(): Promise<void> }) | undefined;
 
 /** The one runner of the app's whole-book caches. */
-export function autoCacheRunner(): AutoCacheRunner {
+export function autoCacheRunner(): AutoCacheRunner & { stopAll(): Promise<void> } {
   sharedRunner ??= Object.assign(
     new PageAutoCacheRunner({
       cache: () => host().novelCache,
@@ -55,6 +55,11 @@ export function autoCacheRunner(): AutoCacheRunner {
     { exportAutoCache: async (item: SearchItem) => downloadText(item.name ?? '', await exportText(item)) },
   );
   return sharedRunner;
+}
+
+/** Stops the app's whole-book caches, when any were started. */
+export async function stopCacheRuns(): Promise<void> {
+  await sharedRunner?.stopAll();
 }
 
 function CacheRow({ item, model }: { item: SearchItem; model: CacheManagerModel }): ReactNode {
