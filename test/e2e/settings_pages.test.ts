@@ -323,6 +323,9 @@ describe('the offline cache manager', () => {
     const text = fs.readFileSync(await (await download).path(), 'utf8');
     expect(text).toContain('第1章');
     expect((await download).suggestedFilename()).toBe('青云志.txt');
+    const exported = path.join(storage, 'ruq', 'download', '青云志.txt');
+    expect(fs.readFileSync(exported, 'utf8')).toBe(text);
+    await expect.poll(toasts).toContain('成功导出到 ' + exported);
 
     await row('青云志').getByRole('button', { name: '清除缓存' }).click();
     await page.getByRole('button', { name: '确定' }).click();

@@ -1,6 +1,7 @@
 // The offline cache manager: the shelf's novels with their whole-book cache state, and per book
 // start or stop, clear and export.
 import { useEffect, useMemo, type ReactNode } from 'react';
+import { fileUrl } from '../../../common/bridge/file_routes';
 import type { SearchItem } from '../../../common/database/search_item';
 import { eventBus } from '../../../common/utils/event_bus';
 import { host } from '../../bridge/bridge_client';
@@ -14,30 +15,18 @@ import { PageAutoCacheRunner, type AutoCacheRunner } from './auto_cache_runner';
 import { CacheManagerModel } from './cache_manager_model';
 import { settingIcons, SvgIcon } from './setting_views';
 
-/** The chapters' cached text as one document: a header, the description, then each chapter. */
-async function exportText(item: SearchItem): Promise<string> {
-  const chapters = item.chapters && item.chapters.length > 0 ? item.chapters : ((await SearchItemManager.getChapter(item.id)) ?? []);
-  const parts = [`${item.name ?? ''}\n作者: ${item.author ?? ''}\n`, (item.description ?? '') + '\n'];
-  for (let i = 0; i < chapters.length; i++) {
-    const paragraphs = await host().novelCache.readChapter(item.toJson(), i, chapters[i].url);
-    parts.push(`\n${chapters[i].name ?? ''}\n\n${(paragraphs ?? []).join('\n')}\n`);
-  }
-  return parts.join('');
-}
-
-/** Hands the text to the browser as a download; the file's name. */
-function downloadText(name: string, text: string): string {
-  const file = `${name.replace(/[\\/:*?"<>|]/g, '_') || 'book'}.txt`;
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+/** The host writes the export into the "download" area; the browser also gets it as a download. */
+async function exportBook(item: SearchItem): Promise<string> {
+  const chapters = item.chapters && item.chapters.length > 0 ? item.chapters.map((c) => c.toJson()) : null;
+  const file = await host().novelCache.exportBook(item.toJson(), chapters);
   const a = document.createElement('a');
-  a.href = url;
-  a.download = file;
+  a.href = fileUrl('download', file.name);
+  a.download = file.name;
   a.rel = 'noopener';
   document.body.append(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return file;
+  return file.path;
 }
 
 let sharedRunner: (AutoCacheRunner & { stopAll(): Promise<void> }) | undefined;
@@ -52,7 +41,7 @@ export function autoCacheRunner(): AutoCacheRunner & { stopAll(): Promise<void> 
       events: eventBus,
       now: () => Date.now(),
     }),
-    { exportAutoCache: async (item: SearchItem) => downloadText(item.name ?? '', await exportText(item)) },
+    { exportAutoCache: exportBook },
   );
   return sharedRunner;
 }
