@@ -58,6 +58,8 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
+import { AboutPage } from './page/setting/about_page';
+import '@fontsource/roboto/400.css';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -249,7 +251,7 @@ export function main(): void {
       readerViews,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
