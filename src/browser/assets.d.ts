@@ -8,3 +8,13 @@ declare module '*.jpg' {
   const url: string;
   export default url;
 }
+
+// Texts the app bundles as they are.
+declare module '*.md?raw' {
+  const text: string;
+  export default text;
+}
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}

@@ -30,6 +30,7 @@ import { AutoCacheService } from './model/auto_cache_service';
 import { NovelAutoCache } from './model/novel_auto_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
+import { SettingService } from './setting/setting_service';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -64,6 +65,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
+  registerService('setting', new SettingService(() => Global.ruleDao));
   // The download list is read once the store is open; shut-down stops transfers unfinished.
   DownloadUtils.instance();
   registerService('download', new DownloadService());

@@ -99,6 +99,11 @@ export class SearchItemManager {
     return merged as unknown as SearchItemJson;
   }
 
+  /** The shelf's own items in shelf order. */
+  static searchItems(): readonly SearchItem[] {
+    return SearchItemManager._items;
+  }
+
   static genChapterKey(id: number | null): string {
     return chapterKey(id);
   }

@@ -13,6 +13,7 @@ import type { LocalStorageBackend } from './local_storage_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { SettingServiceApi } from './setting_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
 export interface HelloInfo {
@@ -41,6 +42,7 @@ export interface HostServices {
   cover: CoverApi;
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
+  setting: SettingServiceApi;
 }
 
 /** What the host answers on the socket. */
