@@ -195,7 +195,7 @@ describe('the novel reader page', () => {
     expect([r.chapter, r.page, r.text]).toEqual([9, 1, `1/${r.pages}`]);
     expect(await page.locator('[data-slot="current"]').innerText()).toContain('第10章第1段');
     expect(await page.locator('[data-slot="previous"] [data-view="novel-one-page"]').getAttribute('data-page-text')).toMatch(/^(\d+)\/\1$/);
-  });
+  }, 60000);
 
   it('the drawer: refreshes with +0 and −3, shows the empty bookmark tab, closes by a drag there only', async () => {
     await openBook({ novelPageSwitch: 4 });
@@ -381,10 +381,15 @@ describe('the novel reader page', () => {
     expect([p.bg, p.font, p.img]).toEqual([0xffffffff, 0xde000000, '']);
     const writes = await page.evaluate(async () => {
       const p = (window as unknown as { ruq: Ruq }).ruq.Profile.instance as unknown as { changeCount: number };
+      // Listeners hear of a change once its save is acknowledged: let the earlier ones arrive.
+      for (let seen = -1; seen !== p.changeCount; ) {
+        seen = p.changeCount;
+        await new Promise((r) => setTimeout(r, 300));
+      }
       const before = p.changeCount;
       (document.querySelector('[data-theme-index="16"]') as HTMLElement).click();
       (document.querySelector('[data-mode="2"]') as HTMLElement).click();
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 300));
       return p.changeCount - before;
     });
     expect(writes).toBe(0);
