@@ -29,6 +29,7 @@ import { DiscoverSearchPage } from './page/discover_search_page';
 import { EditSourcePagePreview } from './page/source/edit_source_preview';
 import { rulePages } from './page/source/rule_pages';
 import { Rule } from '../common/database/rule';
+import { DebugRulePage, DebugRulePageRoutes } from './page/source/debug_rule_page';
 import { PlayStateEvent } from '../common/evnts/play_state_event';
 import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
@@ -240,7 +241,7 @@ export function main(): void {
       widgets,
       readerViews,
       downloads: { UIDownloadList },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, DebugRulePage, DebugRulePageRoutes },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
