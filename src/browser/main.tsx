@@ -229,6 +229,7 @@ export function main(): void {
   installAudioService();
   // Rule lists open a rule's discover results through here.
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
+  rulePages.openDebugger ??= DebugRulePageRoutes.show;
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
