@@ -118,9 +118,10 @@ describe('the rule debugger page', () => {
   });
 
   it('shows a script console lines, errors in red, and stops a javascript: link', async () => {
-    await openDebugger({ ...novelRules.css, discoverName: '@js:console.log("看到了"); console.error("出错了"); "名"', discoverResult: '@js:"javascript:alert(1)"' });
+    await openDebugger({ ...novelRules.css, discoverName: '@js:console.log("看到了"); console.error("出错了"); "名"', discoverCover: '@js:"javascript:alert(1)"' });
     await submitKeyword('青云');
     await ended();
+    await page.locator('.ruq-debug__list').evaluate((e) => (e.scrollTop = 0));
     const plain = page.locator('[data-row="console"]', { hasText: '[调试] 看到了' }).first();
     const bad = page.locator('[data-row="console"]', { hasText: '[错误] 出错了' }).first();
     await bad.waitFor();
@@ -128,10 +129,10 @@ describe('the rule debugger page', () => {
     expect(await plain.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(244, 67, 54)');
     await page.evaluate(() => ((window as unknown as { opened: string[] }).opened.length = 0));
     const js = page.locator('.ruq-debug__link', { hasText: 'javascript:' }).first();
-    if ((await js.count()) > 0) {
-      await js.click();
-      expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
-    }
+    await js.click();
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
+    expect(await page.locator('[data-row="cover"]').count()).toBe(0);
   });
 
   it('runs the discover test with indexes from the dialog that survive a reopen', async () => {
