@@ -127,6 +127,11 @@ describe('the rule debugger page', () => {
     await bad.waitFor();
     expect(await bad.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 67, 54)');
     expect(await plain.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(244, 67, 54)');
+    // A selectable text offers only copy and select all.
+    await bad.click({ button: 'right' });
+    await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['复制', '全选']);
+    await page.getByRole('menuitem', { name: '复制' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(await bad.innerText());
     await page.evaluate(() => ((window as unknown as { opened: string[] }).opened.length = 0));
     const js = page.locator('.ruq-debug__link', { hasText: 'javascript:' }).first();
     await js.click();

@@ -2,7 +2,7 @@
 // discover test and open the options; the body is the timed log of the last test. All the work
 // is the model's; the page draws its rows, at most once a frame however fast they arrive.
 import './debug_rule_page.css';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Rule } from '../../../common/database/rule';
 import { uuidV4 } from '../../../common/utils/clock';
 import { host, registerDebugRun } from '../../bridge/bridge_client';
@@ -21,7 +21,7 @@ import { useViewContext, type ViewContext } from '../../ui/route/navigator';
 import { ScrollController } from '../../ui/scroll_controller';
 import { UIFadeInImage } from '../../ui/ui_fade_in_image';
 import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton } from '../../ui/widgets/app_bar_button';
+import { AppBarButton, showButtonMenu } from '../../ui/widgets/app_bar_button';
 import { AppBarEx } from '../../ui/widgets/app_bar_ex';
 import { buildCompatibleScrollbar } from '../../ui/widgets/draggable_scrollbar';
 import { FontIcon } from '../../ui/widgets/font_icon';
@@ -156,6 +156,35 @@ function RowView({ row, rule, context }: { row: DebugRow; rule: Rule; context: V
   }
 }
 
+type SelectAction = 'copy' | 'selectAll';
+
+/** A selectable row text offers only copy and select all, on a right-click. */
+function onSelectableMenu(context: ViewContext, e: ReactMouseEvent): void {
+  const target = e.target instanceof Element ? e.target.closest('.ruq-debug__select') : null;
+  if (!target) return;
+  e.preventDefault();
+  const selection = window.getSelection();
+  const picked = selection && !selection.isCollapsed && target.contains(selection.anchorNode) ? selection.toString() : '';
+  showButtonMenu<SelectAction>(
+    { context, element: target },
+    [
+      { title: '复制', type: 'copy' },
+      { title: '全选', type: 'selectAll' },
+    ],
+    (action) => {
+      if (action === 'copy') {
+        Utils.copy(picked || (target.textContent ?? ''));
+        return;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(target);
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+    },
+    { menuOffset: { dx: e.clientX - target.getBoundingClientRect().left, dy: e.clientY - target.getBoundingClientRect().top } },
+  );
+}
+
 /** Redraws the page at most once a frame when the model notifies. */
 function useFrameNotifier(model: DebugRuleProvider): void {
   const [, setTick] = useState(0);
@@ -229,7 +258,7 @@ export function DebugRulePage({ rule, services }: { rule: Rule; services?: Debug
       </KeyboardDismissBehaviorView>
     );
   return (
-    <div className="ruq-debug" data-page="debug-rule">
+    <div className="ruq-debug" data-page="debug-rule" onContextMenu={(e) => onSelectableMenu(context, e)}>
       <AppBarEx
         title={title}
         actions={[
