@@ -22,6 +22,8 @@ import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
+import { EditRulePage, editRuleConfig } from './page/source/edit_rule_page';
+import { LoginRulePage } from './page/source/login_rule_page';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -225,7 +227,9 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages: { ...pages, EditSourcePage },
+      pages: { ...pages, EditSourcePage, EditRulePage, LoginRulePage },
+      editRuleConfig,
+      setPlatformOs,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

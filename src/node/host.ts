@@ -24,6 +24,7 @@ import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
+import { LoginService } from './utils/login_service';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,12 +33,15 @@ export interface HostOptions {
   appDir?: string;
   /** What "exit" from the app does; the process ends by default. */
   onExit?: () => void;
+  /** Login windows without a screen (tests and CI). */
+  loginHeadless?: boolean;
 }
 
 export interface RunningHost {
   server: UiServer;
   storageBase: string;
   stop(): Promise<void>;
+  login: LoginService;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -78,5 +82,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();
   onShutdown(() => webview.close());
-  return { server, storageBase: base, stop: shutdown };
+  const login = new LoginService({ headless: options.loginHeadless ?? false, blockedLoopbackPorts: () => [server.port] });
+  registerService('login', login);
+  onShutdown(() => login.closeAll());
+  return { server, storageBase: base, stop: shutdown, login };
 }

@@ -7,6 +7,7 @@ import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
@@ -33,6 +34,7 @@ export interface HostServices {
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  login: LoginServiceApi;
 }
 
 /** What the host answers on the socket. */
