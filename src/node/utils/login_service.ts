@@ -164,9 +164,10 @@ export class LoginService implements LoginServiceApi {
     const win = this._open(id);
     const cdp = await win.context.newCDPSession(win.page);
     try {
-      const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
+      const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] };
       const entry = history.entries[history.currentIndex + delta];
-      if (!entry) return false;
+      // The blank page a window starts on is no page of the login.
+      if (!entry || entry.url === 'about:blank') return false;
       await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       return true;
     } finally {
