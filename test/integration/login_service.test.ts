@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { cookiePairs, loginAddress, LoginService, loginUserAgent } from '../../src/node/utils/login_service';
@@ -110,6 +112,29 @@ describe('login windows', () => {
     const broken = new LoginService({ launch: () => chromium.launch({ executablePath: '/nonexistent/chromium', timeout: 5000 }) });
     await expect(broken.open(request())).rejects.toThrow(/^登录窗口无法打开：/);
     expect(broken.openCount).toBe(0);
+  });
+});
+
+// A headed window needs a screen: under Xvfb where it is installed.
+describe.runIf(existsSync('/usr/bin/Xvfb'))('a headed window', () => {
+  it('opens on a display and hands back the site\'s cookies', async () => {
+    const display = ':' + (90 + (process.pid % 9));
+    const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const before = process.env.DISPLAY;
+    const headed = new LoginService();
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      process.env.DISPLAY = display;
+      const id = await headed.open(request());
+      await headed.pages()[0].waitForSelector('#next');
+      expect(await service.getCookies(id).catch(() => 'not here')).toBe('not here');
+      expect(await headed.getCookies(id)).toBe('session=s3cr3t-value; theme=dark');
+    } finally {
+      await headed.closeAll();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+      xvfb.kill();
+    }
   });
 });
 
