@@ -20,6 +20,8 @@ import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
+import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
 import { EditRulePage, editRuleConfig } from './page/source/edit_rule_page';
@@ -42,6 +44,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -227,7 +230,9 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages: { ...pages, EditSourcePage, EditRulePage, LoginRulePage },
+      downloads: { UIDownloadList },
+      pages: { ...pages, EditSourcePage, SearchPage, EditRulePage, LoginRulePage },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
       setPlatformOs,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },

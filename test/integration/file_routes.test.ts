@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadedFile } from '../../src/common/bridge/file_routes';
+import { CoverService } from '../../src/node/database/cover_service';
 import { addFileRoutes } from '../../src/node/server/file_routes';
 import { UiServer } from '../../src/node/server/ui_server';
 import { useTempHome } from '../helpers/ruq_home';
@@ -54,6 +55,28 @@ describe('the file routes', () => {
     expect(await res.text()).not.toContain('secret');
   });
 
+  it('serves downloaded audio with byte ranges', async () => {
+    const folder = path.join(home.dir, 'ruq', 'download');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, '第1集.mp3'), Buffer.from('0123456789'));
+    const route = '/file/download/' + encodeURIComponent('第1集.mp3');
+    const cases: [string | null, number, string, string | null][] = [
+      [null, 200, '0123456789', null],
+      ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+      ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+      ['bytes=-2', 206, '89', 'bytes 8-9/10'],
+      ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+      ['bytes=10-', 416, '', 'bytes */10'],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await call(route, { headers: range ? { range } : {} });
+      expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([range, status, body, contentRange]);
+      if (status !== 416) expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    }
+    const head = await call(route, { method: 'HEAD', headers: { range: 'bytes=0-3' } });
+    expect([head.status, head.headers.get('content-length')]).toEqual([206, '4']);
+  });
+
   it('stores an upload under a safe name in the upload area and answers with its own path', async () => {
     const res = await call('/upload?name=' + encodeURIComponent('../../evil/封面.png'), {
       method: 'POST',
@@ -68,6 +91,19 @@ describe('the file routes', () => {
     expect(fs.readFileSync(answer.path)).toEqual(Buffer.from([1, 2, 3]));
     const back = await call('/file/upload/' + encodeURIComponent(answer.name));
     expect(Buffer.from(await back.arrayBuffer())).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('keeps an uploaded picture as a cover outside the cache, and only an upload that is a picture', async () => {
+    const answer = (await (await call('/upload?name=cover.png', { method: 'POST', body: new Uint8Array([137, 80, 78, 71]) })).json()) as UploadedFile;
+    const covers = new CoverService();
+    const kept = await covers.keepUploadedCover(answer.name);
+    expect(kept.area).toBe('cover');
+    // Clearing the cache empties "ruq/cache", where the upload area lies; covers stand beside it.
+    expect(path.dirname(kept.path)).toBe(path.join(home.dir, 'ruq', 'cover'));
+    expect(fs.readFileSync(kept.path)).toEqual(Buffer.from([137, 80, 78, 71]));
+    expect((await call('/file/cover/' + encodeURIComponent(kept.name))).status).toBe(200);
+    fs.writeFileSync(path.join(path.dirname(answer.path), 'notes.txt'), 'x');
+    for (const name of ['../cover.png', 'notes.txt', 'missing.png']) await expect(covers.keepUploadedCover(name)).rejects.toThrow();
   });
 
   it('refuses uploads without a name, without the token or from another origin', async () => {

@@ -3,6 +3,7 @@
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
+import type { DownloadServiceApi } from './download_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
@@ -11,6 +12,7 @@ import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -31,6 +33,8 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  download: DownloadServiceApi;
+  search: SearchServiceApi;
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
@@ -44,7 +48,7 @@ export interface HostRpc {
 }
 
 /** What a page answers on the socket. */
-export interface PageRpc {
+export interface PageRpc extends SearchRunEvents {
   onEvent(event: WireEvent): void;
   /** A short message for the user that host work raised while serving this page. */
   onToast(text: string): void;
