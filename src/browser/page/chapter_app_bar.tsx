@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
-import { Global } from '../global';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { VideoPageProvider } from '../model/video_page_provider';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
