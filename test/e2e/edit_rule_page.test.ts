@@ -8,6 +8,9 @@ import { type FixtureSite, startSite } from '../fixtures/site';
 import { useAppInBrowser } from '../helpers/app_session';
 import { shootBothThemes } from '../helpers/screenshots';
 
+// Login windows start a browser of their own: waits are longer than a view's.
+const poll: typeof expect.poll = (fn, options) => expect.poll(fn, { timeout: 8000, ...(typeof options === 'number' ? { timeout: options } : options) });
+
 let site: FixtureSite;
 let page: Page;
 const hostLines: string[] = [];
@@ -50,7 +53,7 @@ async function closeAll(): Promise<void> {
     const nav = (window as unknown as W).ruq.Global.context.navigator;
     while (nav.top !== nav.root && nav.pop());
   });
-  await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+  await poll(() => page.locator('[data-route]').count()).toBe(1);
 }
 
 async function showById(id: string): Promise<void> {
@@ -109,22 +112,22 @@ describe('opening', () => {
       void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.pages.EditSourcePage));
     });
     await page.locator('.ruq-rule-row__name', { hasText: '甲站' }).click();
-    await expect.poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('编辑规则');
+    await poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('编辑规则');
     await field('name').fill('甲站改');
     await barButton('保存').click();
-    await expect.poll(toasts).toContain('保存成功');
+    await poll(toasts).toContain('保存成功');
     await editor().locator('.ruq-app-bar button[title="返回"], .ruq-app-bar button[aria-label="返回"]').first().click();
-    await expect.poll(() => page.locator('.ruq-rule-row__name').allTextContents()).toContain('甲站改');
+    await poll(() => page.locator('.ruq-rule-row__name').allTextContents()).toContain('甲站改');
 
     await page.locator('[data-page="edit-source"] .ruq-app-bar button[title="菜单"], [data-page="edit-source"] .ruq-app-bar button[aria-label="菜单"]').first().click();
     await page.getByRole('menuitem', { name: '新建空白规则' }).click();
-    await expect.poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('新建规则');
+    await poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('新建规则');
   });
 
   it('by id: the stored rule, or "找不到对应的规则" and no page', async () => {
     await closeAll();
     await showById('nope');
-    await expect.poll(toasts).toContain('找不到对应的规则');
+    await poll(toasts).toContain('找不到对应的规则');
     expect(await editor().count()).toBe(0);
     await openEditor('r-a');
     expect(await field('name').inputValue()).toBe('甲站');
@@ -164,16 +167,16 @@ describe('editing', () => {
     await openEditor('r-a');
     await setClipboard(JSON.stringify({ name: '粘贴的规则', searchUrl: '/pasted' }));
     await barButton('粘贴规则').click();
-    await expect.poll(() => field('name').inputValue()).toBe('粘贴的规则');
+    await poll(() => field('name').inputValue()).toBe('粘贴的规则');
     expect(await field('searchUrl').inputValue()).toBe('/pasted');
     await barButton('复制规则').click();
-    await expect.poll(readClipboard).toMatch(/^ruq:\/\/fixture:粘贴的规则@/);
+    await poll(readClipboard).toMatch(/^ruq:\/\/fixture:粘贴的规则@/);
     await menu('复制原始文本');
-    await expect.poll(async () => (JSON.parse(await readClipboard()) as { id: string; cookies: string }).id).toBe('r-a');
+    await poll(async () => (JSON.parse(await readClipboard()) as { id: string; cookies: string }).id).toBe('r-a');
     expect(JSON.parse(await readClipboard())).toMatchObject({ cookies: '', name: '粘贴的规则' });
     await setClipboard('not a rule');
     await barButton('粘贴规则').click();
-    await expect.poll(async () => (await toasts()).some((t) => t.startsWith('导入失败：'))).toBe(true);
+    await poll(async () => (await toasts()).some((t) => t.startsWith('导入失败：'))).toBe(true);
     // Nothing reached the store until a save.
     expect((await dao().findRuleById('r-a'))?.name).toBe('甲站');
   });
@@ -190,7 +193,22 @@ describe('editing', () => {
     await page.keyboard.type('X');
     expect(await url.inputValue()).toBe('/searchpageX?q=$keyword');
     await barButton('保存').click();
-    await expect.poll(async () => (await dao().findRuleById('r-a'))?.searchUrl).toBe('/searchpageX?q=$keyword');
+    await poll(async () => (await dao().findRuleById('r-a'))?.searchUrl).toBe('/searchpageX?q=$keyword');
+  });
+
+  it('"清空" of the selection menu and the field\'s clear button empty the rule field', async () => {
+    await openEditor('r-a');
+    await field('searchUrl').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '清空' }).click();
+    expect(await field('searchUrl').inputValue()).toBe('');
+    expect(await field('searchUrl').evaluate((el) => document.activeElement === el)).toBe(true);
+    await editor().locator('[data-field="name"] button[title="清空"]').click();
+    expect(await field('name').inputValue()).toBe('');
+    await barButton('保存').click();
+    await poll(async () => {
+      const r = await dao().findRuleById('r-a');
+      return [r?.name, r?.searchUrl];
+    }).toEqual(['', '']);
   });
 
   it('the cookies field is masked until shown', async () => {
@@ -215,8 +233,8 @@ describe('editing', () => {
     await tab.close();
     await menu('删除');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(toasts).toContain('删除成功');
-    await expect.poll(() => editor().count()).toBe(0);
+    await poll(toasts).toContain('删除成功');
+    await poll(() => editor().count()).toBe(0);
     expect(await dao().findRuleById('r-a')).toBeNull();
   });
 
@@ -236,16 +254,16 @@ describe('web login', () => {
     await openEditor('r-a');
     await menu('登录');
     await loginPage().waitFor();
-    await expect.poll(() => windows().length).toBe(1);
+    await poll(() => windows().length).toBe(1);
     const win = windows()[0];
     await win.waitForSelector('#next');
     expect(site.requests.find((r) => r.url === '/login')?.headers.cookie).toBe('a=1; b=2');
-    await expect.poll(() => loginPage().textContent()).toContain('请在 Chromium 窗口中登录');
+    await poll(() => loginPage().textContent()).toContain('请在 Chromium 窗口中登录');
     await shootBothThemes(page, 'login_rule_page');
     await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { darkMode: string } } } }).ruq.Profile.instance.darkMode = '关闭'));
     // System back on the first page: the hint, and the page stays.
     await page.keyboard.press('Escape');
-    await expect.poll(toasts).toContain('保存请按右上角\n取消请按左上角');
+    await poll(toasts).toContain('保存请按右上角\n取消请按左上角');
     await page.goBack();
     await page.waitForTimeout(200);
     expect(await loginPage().count()).toBe(1);
@@ -258,24 +276,24 @@ describe('web login', () => {
     await win.goto(`${site.url}/elsewhere?port=${site.port}`);
     await win.waitForSelector('#local');
     await loginPage().locator('button[title="保存"], button[aria-label="保存"]').first().click();
-    await expect.poll(() => loginPage().count()).toBe(0);
-    await expect.poll(() => windows().length).toBe(0);
+    await poll(() => loginPage().count()).toBe(0);
+    await poll(() => windows().length).toBe(0);
     await editor().locator('[data-field="cookies"] button[title="显示"]').click();
     const cookies = (await field('cookies').inputValue()).split('; ').sort();
     expect(cookies).toEqual(['a=1', 'b=2', 'session=s3cr3t-value', 'theme=dark']);
     expect((await dao().findRuleById('r-a'))?.cookies).toBe('a=1; b=2');
     await barButton('保存').click();
-    await expect.poll(async () => (await dao().findRuleById('r-a'))?.cookies).toContain('session=s3cr3t-value');
+    await poll(async () => (await dao().findRuleById('r-a'))?.cookies).toContain('session=s3cr3t-value');
     expect(hostLines.concat(pageLines).filter((l) => l.includes('s3cr3t') || l.includes('a=1; b=2'))).toEqual([]);
   });
 
   it('close keeps the cookies; the Windows branch has no history buttons and Escape closes', async () => {
     await openEditor('r-a');
     await menu('登录');
-    await expect.poll(() => windows().length).toBe(1);
+    await poll(() => windows().length).toBe(1);
     await windows()[0].waitForSelector('#next');
     await loginPage().locator('.ruq-app-bar__leading button').click();
-    await expect.poll(() => windows().length).toBe(0);
+    await poll(() => windows().length).toBe(0);
     await editor().locator('[data-field="cookies"] button[title="显示"]').click();
     expect(await field('cookies').inputValue()).toBe('a=1; b=2');
 
@@ -286,20 +304,20 @@ describe('web login', () => {
     const tips = await loginPage().locator('.ruq-app-bar button').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.getAttribute('aria-label')));
     expect(tips).toEqual(['关闭', '保存']);
     await page.keyboard.press('Escape');
-    await expect.poll(() => loginPage().count()).toBe(0);
-    await expect.poll(() => windows().length).toBe(0);
+    await poll(() => loginPage().count()).toBe(0);
+    await poll(() => windows().length).toBe(0);
   });
 
   it('no login address: the message; one that is no web address: a clear message and no window', async () => {
     await openEditor('r-b');
     await menu('登录');
-    await expect.poll(toasts).toContain('请填写登录地址(loginUrl)');
+    await poll(toasts).toContain('请填写登录地址(loginUrl)');
     await field('loginUrl').fill('javascript:alert(1)');
     await menu('登录');
-    await expect.poll(() => loginPage().textContent()).toContain('登录地址不是网址：');
+    await poll(() => loginPage().textContent()).toContain('登录地址不是网址：');
     expect(windows()).toHaveLength(0);
     await loginPage().locator('button[title="保存"], button[aria-label="保存"]').first().click();
-    await expect.poll(async () => (await toasts()).some((t) => t.startsWith('登录地址不是网址'))).toBe(true);
+    await poll(async () => (await toasts()).some((t) => t.startsWith('登录地址不是网址'))).toBe(true);
     expect(await loginPage().count()).toBe(1);
   });
 
@@ -313,9 +331,9 @@ describe('web login', () => {
     }, 'r-a');
     await other.locator('[data-page="edit-rule"] .ruq-app-bar button[title="菜单"], [data-page="edit-rule"] .ruq-app-bar button[aria-label="菜单"]').first().click();
     await other.getByRole('menuitem', { name: '登录' }).click();
-    await expect.poll(() => windows().length).toBe(1);
+    await poll(() => windows().length).toBe(1);
     await other.close();
-    await expect.poll(() => windows().length).toBe(0);
+    await poll(() => windows().length).toBe(0);
   });
 });
 

@@ -181,28 +181,30 @@ function RuleField({ c, spec }: { c: EditRuleController; spec: FieldSpec }): Rea
     setEmpty(true);
   };
   return (
-    <label className="ruq-rule-field" data-field={field}>
+    <label className={secret ? 'ruq-rule-field ruq-rule-field--secret' : 'ruq-rule-field'} data-field={field}>
       <span className="ruq-rule-field__label">{label}</span>
       <span className="ruq-rule-field__box">
         {input}
-        {secret && (
-          <button
-            type="button"
-            className="ruq-rule-field__icon"
-            tabIndex={-1}
-            aria-label={revealed ? '隐藏' : '显示'}
-            title={revealed ? '隐藏' : '显示'}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={() => setRevealed((v) => !v)}
-          >
-            {svg(revealed ? icons.eyeOff : icons.eye, 16)}
-          </button>
-        )}
-        {!empty && (
-          <button type="button" className="ruq-rule-field__icon" tabIndex={-1} aria-label="清空" title="清空" onMouseDown={(e) => e.preventDefault()} onClick={clear}>
-            {svg(icons.clear, 14)}
-          </button>
-        )}
+        <span className="ruq-rule-field__icons">
+          {secret && (
+            <button
+              type="button"
+              className="ruq-rule-field__icon"
+              tabIndex={-1}
+              aria-label={revealed ? '隐藏' : '显示'}
+              title={revealed ? '隐藏' : '显示'}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => setRevealed((v) => !v)}
+            >
+              {svg(revealed ? icons.eyeOff : icons.eye, 16)}
+            </button>
+          )}
+          {!empty && (
+            <button type="button" className="ruq-rule-field__icon" tabIndex={-1} aria-label="清空" title="清空" onMouseDown={(e) => e.preventDefault()} onClick={clear}>
+              {svg(icons.clear, 14)}
+            </button>
+          )}
+        </span>
       </span>
     </label>
   );
