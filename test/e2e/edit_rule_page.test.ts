@@ -241,6 +241,8 @@ describe('editing', () => {
   it('screens', async () => {
     await openEditor('r-a');
     await shootBothThemes(page, 'edit_rule_page');
+    await field('searchUrl').scrollIntoViewIfNeeded();
+    await shootBothThemes(page, 'edit_rule_page_cookies');
     await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { darkMode: string } } } }).ruq.Profile.instance.darkMode = '关闭'));
   });
 });
