@@ -212,15 +212,7 @@ export class EditRuleController extends ChangeNotifier {
   async saveRule(): Promise<boolean> {
     this._services.toast('开始保存');
     if (this.isBusy) return false;
-    this.isBusy = true;
-    this.isSaved = true;
-    let ok = false;
-    try {
-      ok = (await this._services.rules.insertOrUpdateRule(this.rule.values())) >= 1;
-    } catch {
-      ok = false;
-    }
-    this.isBusy = false;
+    const ok = await this._write();
     this._services.toast(ok ? '保存成功' : '保存失败');
     return ok;
   }
@@ -228,23 +220,27 @@ export class EditRuleController extends ChangeNotifier {
   /** "调试并保存": a new modification time, the write, then the debugger. */
   async debugAndSave(): Promise<boolean> {
     if (this.isBusy) return false;
-    this.isBusy = true;
-    this.isSaved = true;
     this.rule.modifiedTime = this._services.clock.nowMicros();
     this.notifyListeners();
-    let ok = false;
-    try {
-      ok = (await this._services.rules.insertOrUpdateRule(this.rule.values())) >= 1;
-    } catch {
-      ok = false;
-    }
-    this.isBusy = false;
-    if (!ok) {
+    if (!(await this._write())) {
       this._services.toast('保存失败');
       return false;
     }
     this.pages.openDebugger?.(this.rule);
     return true;
+  }
+
+  /** Writes the rule under the busy flag; whether a row was written. */
+  private async _write(): Promise<boolean> {
+    this.isBusy = true;
+    this.isSaved = true;
+    try {
+      return (await this._services.rules.insertOrUpdateRule(this.rule.values())) >= 1;
+    } catch {
+      return false;
+    } finally {
+      this.isBusy = false;
+    }
   }
 
   /** The clipboard's rule in place of the edited one, under the edited rule's id. */

@@ -29,10 +29,8 @@ export class LoginRuleController extends ChangeNotifier {
     const rule = this.rule;
     this._window = this._service.open({ loginUrl: rule.loginUrl ?? '', host: rule.host ?? '', userAgent: rule.userAgent ?? '', cookies: rule.cookies ?? '' });
     this._window.then(
-      (id) => {
-        this.isOpen = true;
-        // A page closed while its window was starting closes the window at once.
-        if (this._closed) void this._service.close(id).catch(() => undefined);
+      () => {
+        this.isOpen = !this._closed;
         this.notifyListeners();
       },
       (e: unknown) => {
@@ -53,22 +51,19 @@ export class LoginRuleController extends ChangeNotifier {
     }
   }
 
-  async back(): Promise<boolean> {
-    const id = await this._id();
-    if (id === null) return false;
-    try {
-      return await this._service.back(id);
-    } catch (e) {
-      this._toast(errorText(e));
-      return false;
-    }
+  back(): Promise<boolean> {
+    return this._move((id) => this._service.back(id));
   }
 
-  async forward(): Promise<boolean> {
+  forward(): Promise<boolean> {
+    return this._move((id) => this._service.forward(id));
+  }
+
+  private async _move(go: (id: number) => Promise<boolean>): Promise<boolean> {
     const id = await this._id();
     if (id === null) return false;
     try {
-      return await this._service.forward(id);
+      return await go(id);
     } catch (e) {
       this._toast(errorText(e));
       return false;
@@ -102,7 +97,7 @@ export class LoginRuleController extends ChangeNotifier {
     }
   }
 
-  /** The page is gone: its window closes. */
+  /** The page is gone: its window closes, once it is there if it is still starting. */
   close(): void {
     this._closed = true;
     void this._window?.then((id) => this._service.close(id)).catch(() => undefined);
