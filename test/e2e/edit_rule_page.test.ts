@@ -69,7 +69,11 @@ async function openEditor(id: string): Promise<void> {
   await editor().waitFor();
 }
 
+/** Waits until no menu is open or closing, so that the next one is the only one. */
+const noMenu = () => poll(() => page.getByRole('menuitem').count()).toBe(0);
+
 async function menu(title: string): Promise<void> {
+  await noMenu();
   await barButton('菜单').click();
   await page.getByRole('menuitem', { name: title }).click();
 }
@@ -122,6 +126,27 @@ describe('opening', () => {
     await page.locator('[data-page="edit-source"] .ruq-app-bar button[title="菜单"], [data-page="edit-source"] .ruq-app-bar button[aria-label="菜单"]').first().click();
     await page.getByRole('menuitem', { name: '新建空白规则' }).click();
     await poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('新建规则');
+  });
+
+  it('"从剪贴板新建" opens the editor on the imported rule, and none when the text held no rule', async () => {
+    const listMenu = async () => {
+      await noMenu();
+      await page.locator('[data-page="edit-source"] .ruq-app-bar button[title="菜单"], [data-page="edit-source"] .ruq-app-bar button[aria-label="菜单"]').first().click();
+      await page.getByRole('menuitem', { name: '从剪贴板新建' }).click();
+    };
+    await closeAll();
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as W;
+      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.pages.EditSourcePage));
+    });
+    await page.locator('.ruq-rule-row').first().waitFor();
+    await setClipboard('[1, 2]');
+    await listMenu();
+    await poll(toasts).toContain('成功添加0个，更新0个');
+    expect(await editor().count()).toBe(0);
+    await setClipboard(JSON.stringify({ id: 'r-new', name: '剪贴板规则' }));
+    await listMenu();
+    await poll(() => field('name').inputValue().catch(() => '')).toBe('剪贴板规则');
   });
 
   it('by id: the stored rule, or "找不到对应的规则" and no page', async () => {

@@ -167,6 +167,28 @@ describe('clipboard imports', () => {
     expect(h.c.isBusy).toBe(false);
   });
 
+  it('a save or a second import during an import waits for the new rule', async () => {
+    const h = harness(ruleA(), { autoWrite: 1 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = h.c as unknown as { _services: { rules: EditRuleService } };
+    const real = slow._services.rules.importRuleText;
+    slow._services.rules.importRuleText = async (...args) => {
+      await gate;
+      return real(...args);
+    };
+    h.clipboard.text = JSON.stringify({ name: '慢' });
+    const first = h.c.loadFromClipBoard(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await h.c.saveRule()).toBe(false);
+    expect(await h.c.loadFromClipBoard(false)).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(h.writes).toHaveLength(0);
+    await h.c.saveRule();
+    expect(h.writes[0].name).toBe('慢');
+  });
+
   it('an empty clipboard changes nothing', async () => {
     const h = harness(ruleA());
     h.clipboard.text = '  ';
