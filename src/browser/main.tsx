@@ -24,8 +24,15 @@ import { SearchPage } from './page/search_page';
 import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
-import { EditRulePage, editRuleConfig } from './page/source/edit_rule_page';
+import { EditRulePage, editRuleConfig, installEditRulePages } from './page/source/edit_rule_page';
 import { LoginRulePage } from './page/source/login_rule_page';
+import { DiscoverPage } from './page/discover_page';
+import { DiscoverSearchPage } from './page/discover_search_page';
+import { EditSourcePagePreview } from './page/source/edit_source_preview';
+import { rulePages } from './page/source/rule_pages';
+import { Rule } from '../common/database/rule';
+import { PlayStateEvent } from '../common/evnts/play_state_event';
+import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -44,6 +51,7 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
+import { readerViews } from './ui/reader_views_handle';
 import { UIDownloadList } from './ui/ui_download_list';
 import { pages } from './page/page_handle';
 
@@ -210,6 +218,9 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  // Rule lists open a rule's discover results through here.
+  rulePages.previewRule ??= EditSourcePagePreview.previewRule;
+  installEditRulePages();
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -230,12 +241,13 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
+      readerViews,
       downloads: { UIDownloadList },
-      pages: { ...pages, EditSourcePage, SearchPage, EditRulePage, LoginRulePage },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, EditRulePage, LoginRulePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
       setPlatformOs,
-      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
       images: imageViews,
     },

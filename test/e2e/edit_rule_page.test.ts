@@ -180,7 +180,7 @@ describe('editing', () => {
     const tips = await editor().locator('.ruq-app-bar__actions button').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.getAttribute('aria-label')));
     expect(tips).toEqual(['复制规则', '粘贴规则', '保存', '菜单']);
     await barButton('菜单').click();
-    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['登录', '复制原始文本', '阅读或异次元', '删除', '帮助']);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['登录', '复制原始文本', '阅读或异次元', '预览发现', '删除', '帮助']);
     await page.keyboard.press('Escape');
     await page.evaluate(() => (window as unknown as W).ruq.setPlatformOs('android'));
     await openEditor('r-a');
@@ -346,6 +346,16 @@ describe('web login', () => {
     await loginPage().locator('button[title="保存"], button[aria-label="保存"]').first().click();
     await poll(async () => (await toasts()).some((t) => t.startsWith('登录地址不是网址'))).toBe(true);
     expect(await loginPage().count()).toBe(1);
+  });
+
+  it('a login from the discover results page stores only the cookies', async () => {
+    const stored = await dao().findRuleById('r-a');
+    const answers = await page.evaluate(async () => {
+      const rule = (window as unknown as { ruq: { host(): { rule: { setRuleCookies(id: string, c: string): Promise<boolean> } } } }).ruq.host().rule;
+      return [await rule.setRuleCookies('r-a', 'sid=9'), await rule.setRuleCookies('nope', 'sid=9')];
+    });
+    expect(answers).toEqual([true, false]);
+    expect(await dao().findRuleById('r-a')).toEqual(Object.assign(stored!, { cookies: 'sid=9' }));
   });
 
   it('a closed tab leaves no login window', async () => {

@@ -112,6 +112,12 @@ export class RuleService implements RuleServiceApi {
     await this._dao.updateRulesEnableSearch(ids(list), enableSearch);
   }
 
+  async setViewStyle(id: string, viewStyle: number): Promise<boolean> {
+    if (typeof id !== 'string') throw new TypeError('a rule id must be a text');
+    if (!Number.isSafeInteger(viewStyle)) throw new TypeError('a view style must be a whole number');
+    return (await this._dao.updateRuleViewStyle(id, viewStyle)) > 0;
+  }
+
   async setRuleOrder(sortName: string, sortOrder: string): Promise<void> {
     if (typeof sortName !== 'string' || typeof sortOrder !== 'string') throw new TypeError('the rule order must be two texts');
     RuleDao.sortName = sortName;
@@ -160,6 +166,14 @@ export class RuleService implements RuleServiceApi {
     rule.id = edited.id;
     if ((rule.cookies ?? '') === '' && sameSite(rule.host, edited.host)) rule.cookies = edited.cookies;
     return rule.values();
+  }
+
+  async setRuleCookies(id: string, cookies: string): Promise<boolean> {
+    if (typeof id !== 'string' || typeof cookies !== 'string') throw new TypeError('a login takes a rule id and a cookie text');
+    const stored = await this._dao.findRuleById(id);
+    if (!stored) return false;
+    stored.cookies = cookies;
+    return (await this._dao.insertOrUpdateRule(stored)) >= 1;
   }
 
   async addFromUrl(url: string, isYiCiYuan: boolean): Promise<number> {

@@ -23,6 +23,8 @@ import { buildCompatibleScrollbar } from '../../ui/widgets/draggable_scrollbar';
 import { Utils } from '../../utils';
 import { openInBrowser } from '../../utils/open_in_browser';
 import { platformServices } from '../../utils/platform_services';
+import { discoverSeams } from '../discover_search_page';
+import { EditRulePage as EditRuleActions } from './edit_rule_actions';
 import { Switch } from './edit_source_page';
 import { LoginRulePage } from './login_rule_page';
 import { rulePages } from './rule_pages';
@@ -400,6 +402,10 @@ function EditRulePageView({ rule = null, onSaved = null }: EditRulePageProps): R
 }
 
 export const EditRulePage = Object.assign(EditRulePageView, {
+  /** The confirmed delete and the share, as the discover page uses them. */
+  deleteRule: EditRuleActions.deleteRule,
+  share: EditRuleActions.share,
+
   /** Opens the editor on the stored rule of that id ("找不到对应的规则" when there is none); does not wait for it to close. */
   async show(context: ViewContext, id: string | null | undefined): Promise<void> {
     let found = null;
@@ -421,7 +427,20 @@ export const EditRulePage = Object.assign(EditRulePageView, {
   },
 });
 
-// The rule list opens the editor here.
-rulePages.openEditor = async (context, rule, onSaved) => {
-  await Utils.startPageWait(context, <EditRulePageView rule={rule} onSaved={onSaved} />);
-};
+/** Fills the seams through which the rule list, the discover pages and others open the editor and the login. */
+export function installEditRulePages(): void {
+  rulePages.openEditor = async (context, rule, onSaved) => {
+    await Utils.startPageWait(context, <EditRulePageView rule={rule} onSaved={onSaved} />);
+  };
+  // The discover results page saves nothing of its rule: a login there stores only the cookies,
+  // so that the engine, which reads the stored rule, sends them.
+  discoverSeams.openLogin = async (context, props) => {
+    const cookies = await Utils.startPageWait<string>(context, <LoginRulePage rule={props.rule} />);
+    if (typeof cookies !== 'string') return;
+    try {
+      if (!(await host().rule.setRuleCookies(props.rule.id ?? '', cookies))) Utils.toast('保存失败');
+    } catch (e) {
+      Utils.toast('保存失败：' + errorText(e));
+    }
+  };
+}
