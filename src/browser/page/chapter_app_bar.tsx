@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
-import { Global } from '../global';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { VideoPageProvider } from '../model/video_page_provider';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
@@ -12,7 +11,7 @@ import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
 import { ChapterIcon } from './chapter_icons';
-import { EditRulePlaceholderPage } from './edit_rule_placeholder_page';
+import { EditRulePage } from './source/edit_rule_page';
 import { EditSearchItemPage } from './edit_search_item_page';
 
 export const MenuType = {
@@ -119,20 +118,9 @@ export async function onPopupMenuClick(
       await Utils.startPageWait(context, <EditSearchItemPage searchItem={item} />);
       model.adjustScroll();
       return;
-    case MenuType.editRule: {
-      let rule = null;
-      try {
-        rule = item.originTag ? ((await Global.ruleDao?.findRuleById(item.originTag)) ?? null) : null;
-      } catch (e) {
-        console.log('rule lookup failed: ' + errorText(e));
-      }
-      if (rule === null) {
-        Utils.toast('找不到对应的规则');
-        return;
-      }
-      void Utils.startPageWait(context, <EditRulePlaceholderPage name={String(rule.name ?? '')} />);
+    case MenuType.editRule:
+      await EditRulePage.show(context, item.originTag);
       return;
-    }
     default:
       return;
   }

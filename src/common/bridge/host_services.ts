@@ -10,6 +10,7 @@ import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
@@ -40,6 +41,7 @@ export interface HostServices {
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  login: LoginServiceApi;
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;

@@ -60,6 +60,8 @@ export abstract class ModalRoute<T = unknown> {
   /** What had the focus in this route when a route was pushed above it; the view gives it back. */
   savedFocus: unknown = null;
   exiting = false;
+  /** Catches the user's back (browser back, Escape) for pages that must not close on it. */
+  backGuard: (() => void) | null = null;
   private _context: ViewContext | null = null;
   private _done = false;
   // Untyped inside, so that every route can stand in a list of routes of any result.
@@ -221,8 +223,10 @@ export class NavigatorState extends ChangeNotifier {
     if (this._pendingBacks > 0) {
       this._pendingBacks--;
     } else if (!this._history?.isOnGuard()) {
-      // The user went back: the top route closes without a value.
-      this.pop(undefined);
+      // The user went back: the top route closes without a value, unless it guards its back.
+      const guard = this.top.backGuard;
+      if (guard) guard();
+      else this.pop(undefined);
     }
     this._syncHistory();
   }
