@@ -49,7 +49,7 @@ function ProgressRing({ value }: { value: number }): ReactNode {
   const r = 7.5;
   const c = 2 * Math.PI * r;
   return (
-    <div className="ruq-switch__ring" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)}>
+    <div className="ruq-switch-source__ring" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)}>
       <svg viewBox="0 0 16 16" width={16} height={16} aria-hidden="true">
         <circle cx={8} cy={8} r={r} fill="none" strokeWidth={1} stroke="rgba(158, 158, 158, 0.35)" />
         <circle cx={8} cy={8} r={r} fill="none" strokeWidth={1} stroke="currentColor" strokeDasharray={c} strokeDashoffset={c * (1 - value)} transform="rotate(-90 8 8)" />
@@ -106,9 +106,9 @@ export function SwitchSourcePage(props: SwitchSourcePageProps): ReactNode {
     return () => state.dispose();
   }, [state]);
   return (
-    <div className="ruq-switch" data-page="switch-source" data-form={props.form ?? 'list'}>
+    <div className="ruq-switch-source" data-page="switch-source" data-form={props.form ?? 'list'}>
       <SwitchAppBar state={state} />
-      <div className="ruq-switch__body">
+      <div className="ruq-switch-source__body">
         <Body state={state} builder={props.resultBuilder} context={context} />
       </div>
     </div>
@@ -118,12 +118,12 @@ export function SwitchSourcePage(props: SwitchSourcePageProps): ReactNode {
 /** The list form's rows, the present rule's in the primary colour. */
 const listBuilder: SwitchResultBuilder = (_context, items, choose, state) => (
   <LazyListView
-    className="ruq-switch__list"
+    className="ruq-switch-source__list"
     aria-label="规则"
     itemCount={items.length}
     estimatedItemExtent={81}
     itemBuilder={(i) => (
-      <button type="button" className="ruq-switch__row" data-result={i} onClick={() => choose(items[i])}>
+      <button type="button" className="ruq-switch-source__row" data-result={i} onClick={() => choose(items[i])}>
         <UiSwitchSourceItem searchItem={items[i]} isCurrent={state.isCurrent(items[i])} />
       </button>
     )}
@@ -151,23 +151,24 @@ function coverGridBuilder(onSelect: ((item: SearchItem) => void) | null | undefi
         SizeUtils.updateMediaData();
         return coverColumns(type, SizeUtils.screenWidthDp ?? window.innerWidth, SizeUtils.screenHeightDp ?? window.innerHeight);
       },
-      mainAxisSpacing: 8,
-      crossAxisSpacing: 8,
       childAspectRatio: coverAspectRatio(type),
     });
     const view = pageView(context);
     return (
       <LazyGridView
-        className="ruq-switch__grid"
+        className="ruq-switch-source__grid"
         aria-label="封面"
         gridDelegate={delegate}
         itemCount={items.length}
-        paddingTop={8}
-        paddingBottom={8}
+        paddingTop={4}
+        paddingBottom={4}
         itemBuilder={(i) => (
-          <button type="button" className="ruq-switch__cell" data-result={i} title={items[i].origin ?? ''} onClick={() => void state.chooseCover(items[i], onSelect, view)}>
-            <UIImageItem url={items[i].cover || null} originTag={items[i].originTag} radius={3} />
-          </button>
+          // The cell's own padding keeps the covers 8 apart and 4 from the edges.
+          <div className="ruq-switch-source__slot">
+            <button type="button" className="ruq-switch-source__cell" data-result={i} title={items[i].origin ?? ''} onClick={() => void state.chooseCover(items[i], onSelect, view)}>
+              <UIImageItem url={items[i].cover || null} originTag={items[i].originTag} radius={3} />
+            </button>
+          </div>
         )}
       />
     );
