@@ -3,6 +3,7 @@
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
+import type { DownloadServiceApi } from './download_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
@@ -31,6 +32,7 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  download: DownloadServiceApi;
   search: SearchServiceApi;
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
