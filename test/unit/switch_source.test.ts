@@ -12,23 +12,7 @@ import {
   type SwitchSourceFacade,
   type SwitchSourceView,
 } from '../../src/browser/page/switch_source_state';
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-class FakeClock {
-  now = 0;
-  private _waits: { at: number; resolve: () => void }[] = [];
-  sleep = (ms: number) => new Promise<void>((resolve) => this._waits.push({ at: this.now + ms, resolve }));
-  async advance(ms: number): Promise<void> {
-    this.now += ms;
-    const due = this._waits.filter((w) => w.at <= this.now);
-    this._waits = this._waits.filter((w) => w.at > this.now);
-    for (const w of due) w.resolve();
-    await flush();
-  }
-}
+import { FakeClock, flush } from '../helpers/fake_sleep';
 
 interface FakeRun {
   keyword: string;
