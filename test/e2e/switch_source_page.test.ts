@@ -61,6 +61,8 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<ul class="list"><li class="item"><a class="name" href="/book/video/list">青云志慢</a></li></ul>');
   });
+  // A chapter list of ten pages whose pages a test may hold back; it takes no part in searches.
+  await f.store({ ...novelRules.css, id: 'book-slow', name: '慢书库', enableMultiRoads: false, chapterList: 'li', enableSearch: false });
   await f.store({ ...mediaRules.video, id: 'slow-video', name: '慢站', searchUrl: '/slow/search?q=$keyword' });
   running = await startHost();
   browser = await launchBrowser();
@@ -263,5 +265,28 @@ describe('the switch-source page in Chromium', () => {
     const counters = () => page.locator('[data-page="search"] [data-view="counters"]').innerText();
     await expect.poll(counters, { timeout: 8000 }).toMatch(/请求数: (\d+) \(成功\) \| 0 \(失败\) \| \1 \(总数\)/);
     expect(await page.locator('[data-page="search"] [data-result]', { hasText: '青云志慢' }).count()).toBe(1);
+  });
+
+  it('leaves the paging line of the chapter page beneath as it was', async () => {
+    const [second, third] = [f.controls.hold('/book/slow-info', 2), f.controls.hold('/book/slow-info', 3)];
+    await page.evaluate((map) => ((window as unknown as { __item: unknown }).__item = (window as unknown as { ruq: Ruq }).ruq.pages.SearchItem.fromJson(map)), {
+      ...book,
+      id: 2005,
+      originTag: 'book-slow',
+      url: '/book/slow-info',
+    });
+    await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"]');
+    await second.reached;
+    const line = () => page.textContent('[data-view="chapter-loading"]');
+    await expect.poll(line).toBe('加载第1页 - 已加载0章 ...');
+    await openWidgetPage(page, `(ruq) => ruq.pages.SwitchSourcePage.list(window.__item)`, '[data-page="switch-source"]');
+    second.release();
+    await third.reached;
+    await new Promise((r) => setTimeout(r, 200));
+    await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
+    await page.waitForSelector('[data-page="switch-source"]', { state: 'detached' });
+    expect(await line()).toBe('加载第1页 - 已加载0章 ...');
+    third.release();
+    await expect.poll(() => page.$$eval('.ruq-chapter-row', (els) => els.length)).toBe(10);
   });
 });
