@@ -24,6 +24,13 @@ import { SearchPage } from './page/search_page';
 import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
+import { DiscoverPage } from './page/discover_page';
+import { DiscoverSearchPage } from './page/discover_search_page';
+import { EditSourcePagePreview } from './page/source/edit_source_preview';
+import { rulePages } from './page/source/rule_pages';
+import { Rule } from '../common/database/rule';
+import { PlayStateEvent } from '../common/evnts/play_state_event';
+import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -209,6 +216,8 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  // Rule lists open a rule's discover results through here.
+  rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -231,9 +240,9 @@ export function main(): void {
       widgets,
       readerViews,
       downloads: { UIDownloadList },
-      pages: { ...pages, EditSourcePage, SearchPage },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
-      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
       images: imageViews,
     },

@@ -85,13 +85,13 @@ describe('the value slider', () => {
     await page.mouse.move(handler.x + 6, handler.y + 6);
     await page.mouse.down();
     await page.mouse.move(track.right + 60, handler.y + 6, { steps: 5 });
-    expect((await log()).at(-1)).toEqual(['dragging', 1, 10, 0]);
+    await expect.poll(async () => (await log()).at(-1)).toEqual(['dragging', 1, 10, 0]);
     const held = await box('.ruq-value-slider__handler-part');
     await page.mouse.up();
     const snapped = await box('.ruq-value-slider__handler-part');
     expect(held.x - snapped.x).toBeCloseTo(1, 1);
     expect(snapped.x + snapped.width / 2).toBeCloseTo(track.right - 6, 0);
-    expect((await log()).at(-1)).toEqual(['completed', 1, 10, 0]);
+    await expect.poll(async () => (await log()).at(-1)).toEqual(['completed', 1, 10, 0]);
   });
 
   it('a track tap centres the handler and a drag begun before the handler completes at index 0', async () => {
@@ -100,7 +100,7 @@ describe('the value slider', () => {
     // 400 px of track for 10 steps: 40 px a step; a tap at step 2.
     await page.mouse.click(track.x + 6 + 80, track.y + track.height / 2);
     // The start is told before the handler moves; the movement and the end tell the new value.
-    expect(await log()).toEqual([
+    await expect.poll(log).toEqual([
       ['started', 1, 5, 0],
       ['dragging', 1, 2, 0],
       ['completed', 1, 2, 0],
@@ -112,7 +112,7 @@ describe('the value slider', () => {
     await page.mouse.down();
     await page.mouse.move(track.x + 6 + 160, track.y + track.height / 2, { steps: 4 });
     await page.mouse.up();
-    expect((await log()).at(-1)).toEqual(['completed', 0, 4, 0]);
+    await expect.poll(async () => (await log()).at(-1)).toEqual(['completed', 0, 4, 0]);
   });
 
   it('shows its tooltip only while moving, never when hidden, always with alwaysShow, fixed when anchored', async () => {
@@ -166,8 +166,7 @@ describe('the value slider', () => {
     await page.keyboard.press('ArrowLeft');
     await page.waitForTimeout(220);
     await page.keyboard.press('ArrowLeft');
-    const completed = (await log()).filter((l) => l[0] === 'completed').map((l) => l[2]);
-    expect(completed).toEqual([6, 6, 5, 5, 4, 4]);
+    await expect.poll(async () => (await log()).filter((l) => l[0] === 'completed').map((l) => l[2])).toEqual([6, 6, 5, 5, 4, 4]);
   });
 
   it('places its handler again after a resize', async () => {
