@@ -3,3 +3,13 @@ declare module '*.png' {
   const url: string;
   export default url;
 }
+
+// Texts the app bundles as they are.
+declare module '*.md?raw' {
+  const text: string;
+  export default text;
+}
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}
