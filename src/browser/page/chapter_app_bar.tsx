@@ -12,7 +12,9 @@ import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
 import { ChapterIcon } from './chapter_icons';
 import { EditRulePage } from './source/edit_rule_page';
-import { EditSearchItemPage } from './edit_search_item_page';
+import { EditSearchItemPage, workingCopy } from './edit_search_item_page';
+import { SwitchSourcePage } from './switch_source_page';
+import type { SearchItem } from '../../common/database/search_item';
 
 export const MenuType = {
   share: 0,
@@ -36,10 +38,9 @@ const labels: Record<number, string> = {
 
 /** The entries a page offers; entries to pages not built yet are left out. */
 export function mainMenuTypes(tv: boolean, onShelf: boolean): number[] {
-  // The change of rule comes with its own page; until then it is not offered.
   const types: number[] = [];
   if (!tv) types.push(MenuType.refresh);
-  types.push(MenuType.editRule, MenuType.clearCache);
+  types.push(MenuType.changeRule, MenuType.editRule, MenuType.clearCache);
   if (onShelf) types.push(MenuType.editItem);
   return types;
 }
@@ -109,6 +110,16 @@ export async function onPopupMenuClick(
       model.resetRoads();
       options.rebuild?.();
       if (item.ruleContentType === 2) await clearCache(context, model, false);
+      return;
+    }
+    case MenuType.changeRule: {
+      // The page works on a copy: the shown item changes only when the move has succeeded.
+      const type = item.ruleContentType;
+      const changed = await Utils.startPageWait<SearchItem>(context, SwitchSourcePage.list(workingCopy(item), { matchAuthor: type === 1 || type === 0 }));
+      if (changed) {
+        model.searchItem = changed;
+        options.rebuild?.();
+      }
       return;
     }
     case MenuType.clearCache:
