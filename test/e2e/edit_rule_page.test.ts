@@ -178,14 +178,14 @@ describe('editing', () => {
   it('the desktop bar and menu; the phone set behind the platform value', async () => {
     await openEditor('r-a');
     const tips = await editor().locator('.ruq-app-bar__actions button').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.getAttribute('aria-label')));
-    expect(tips).toEqual(['复制规则', '粘贴规则', '保存', '菜单']);
+    expect(tips).toEqual(['复制规则', '粘贴规则', '保存', '调试并保存', '调试', '菜单']);
     await barButton('菜单').click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['登录', '复制原始文本', '阅读或异次元', '预览发现', '删除', '帮助']);
     await page.keyboard.press('Escape');
     await page.evaluate(() => (window as unknown as W).ruq.setPlatformOs('android'));
     await openEditor('r-a');
     const phone = await editor().locator('.ruq-app-bar__actions button').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.getAttribute('aria-label')));
-    expect(phone).toEqual(['分享规则', '保存', '菜单']);
+    expect(phone).toEqual(['分享规则', '保存', '调试并保存', '菜单']);
   });
 
   it('paste and copies: the pasted rule under the edited id, the clipboard forms', async () => {
