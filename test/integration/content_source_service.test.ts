@@ -83,6 +83,16 @@ const until = async (test: () => boolean) => {
 };
 
 describe('the content-source service on the bridge', () => {
+  it('says when a parse error cut a chapter list short', async () => {
+    const page = await openPage();
+    const whole = (await page.call('getChapterList', 'book-css', '/book/info?id=1')) as { chapters: unknown[]; cut: boolean };
+    expect([whole.chapters.length, whole.cut]).toEqual([18, false]);
+    const broken = await f.store({ ...novelRules.css, id: 'book-broken-list', chapterResult: '@css:[[[@text' });
+    const cut = (await page.call('getChapterList', broken.id, '/book/info?id=1')) as { chapters: unknown[]; cut: boolean };
+    expect(cut.cut).toBe(true);
+    page.close();
+  });
+
   it('searches with rule data and loads chapters and content by rule id', async () => {
     const page = await openPage();
     const found = (await page.call('search', ruleData(), '青云', 1, 20, 30001)) as unknown[];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadedFile } from '../../src/common/bridge/file_routes';
+import { CoverService } from '../../src/node/database/cover_service';
 import { addFileRoutes } from '../../src/node/server/file_routes';
 import { UiServer } from '../../src/node/server/ui_server';
 import { useTempHome } from '../helpers/ruq_home';
@@ -68,6 +69,19 @@ describe('the file routes', () => {
     expect(fs.readFileSync(answer.path)).toEqual(Buffer.from([1, 2, 3]));
     const back = await call('/file/upload/' + encodeURIComponent(answer.name));
     expect(Buffer.from(await back.arrayBuffer())).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('keeps an uploaded picture as a cover outside the cache, and only an upload that is a picture', async () => {
+    const answer = (await (await call('/upload?name=cover.png', { method: 'POST', body: new Uint8Array([137, 80, 78, 71]) })).json()) as UploadedFile;
+    const covers = new CoverService();
+    const kept = await covers.keepUploadedCover(answer.name);
+    expect(kept.area).toBe('cover');
+    // Clearing the cache empties "ruq/cache", where the upload area lies; covers stand beside it.
+    expect(path.dirname(kept.path)).toBe(path.join(home.dir, 'ruq', 'cover'));
+    expect(fs.readFileSync(kept.path)).toEqual(Buffer.from([137, 80, 78, 71]));
+    expect((await call('/file/cover/' + encodeURIComponent(kept.name))).status).toBe(200);
+    fs.writeFileSync(path.join(path.dirname(answer.path), 'notes.txt'), 'x');
+    for (const name of ['../cover.png', 'notes.txt', 'missing.png']) await expect(covers.keepUploadedCover(name)).rejects.toThrow();
   });
 
   it('refuses uploads without a name, without the token or from another origin', async () => {

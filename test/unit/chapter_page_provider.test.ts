@@ -68,9 +68,12 @@ function notifications(model: ChapterPageProvider): { count: number } {
 }
 
 describe('ChapterPageProvider', () => {
-  it('loads a search result without a list, then shows it at the first chapter', async () => {
+  it.each([
+    { what: 'without a list', chapters: null },
+    { what: 'with an empty list, as it crosses the bridge', chapters: [] },
+  ])('loads a search result $what, then shows it at the first chapter', async ({ chapters }) => {
     const w = world();
-    const item = book({ durChapterIndex: 4 });
+    const item = book({ durChapterIndex: 4, chapters });
     const model = new ChapterPageProvider(item, w.facade);
     expect(model.isLoading).toBe(true);
     expect(await model.toggleFavorite(item)).toBeNull();

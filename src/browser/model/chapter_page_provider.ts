@@ -67,13 +67,15 @@ export class ChapterPageProvider extends ChangeNotifier {
     super();
     this._item = item;
     this._facade = facade;
-    if (item.chapters === null || item.chapters === undefined) {
-      this.isLoading = true;
-      void this.initChapters();
-    } else if (item.chapters.length === 0 && facade.shelf.isFavorite(item.originTag, item.url)) {
+    const chapters = item.chapters ?? [];
+    if (chapters.length === 0 && facade.shelf.isFavorite(item.originTag, item.url)) {
       // The stored list is read from the host: the page waits for it, nothing is fetched.
       this.isLoading = true;
       void this._readStored();
+    } else if (chapters.length === 0) {
+      // A result comes without a list (one that crossed the bridge has an empty one).
+      this.isLoading = true;
+      void this.initChapters();
     }
   }
 

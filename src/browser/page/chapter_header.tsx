@@ -11,7 +11,12 @@ import { Utils } from '../utils';
 import { justifyDescription } from '../utils/justify_text';
 import { SizeUtils } from '../utils/size_utils';
 import { textMeasure } from '../utils/text_measure';
-import { CoverImage } from './cover_image';
+import { host } from '../bridge/bridge_client';
+import { useViewContext } from '../ui/route/navigator';
+import { UIImageItem } from '../ui/ui_image_item';
+import { PhotoItem } from './photo_view_controller';
+import { PhotoViewPage } from './photo_view_page';
+import { errorText } from '../../common/utils/error_text';
 
 /** The last top window inset above 0 that a header has seen; a desktop reports none. */
 export const headerInsets = { lastTopHeight: 0 };
@@ -28,7 +33,7 @@ export function coverHeroTag(item: SearchItem): string | null {
 }
 
 /** The cover fitted whole, blurred under the bottom bar's colour, clipped by an arc at its foot. */
-export function ArcBannerImage({ cover, height }: { cover: string | null; originTag: string | null; height: number }): ReactNode {
+export function ArcBannerImage({ cover, originTag, height }: { cover: string | null; originTag: string | null; height: number }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -43,7 +48,7 @@ export function ArcBannerImage({ cover, height }: { cover: string | null; origin
   const clip = width > 0 ? `path('${ArcClipper.toSvg(ArcClipper.getClip(width, height))}')` : undefined;
   return (
     <div ref={box} className="ruq-chapter-banner" style={{ height, clipPath: clip }} data-view="banner">
-      <CoverImage cover={cover} width="100%" height={height} fit="contain" />
+      {width > 0 && <UIImageItem url={cover} originTag={originTag} width={width} height={height} fit="contain" />}
       <div className="ruq-chapter-banner__veil" />
     </div>
   );
@@ -98,17 +103,25 @@ export function TagChips({ tags }: { tags: string[] | null }): ReactNode {
 
 const descriptionSize = 12;
 
-export function DescriptionBlock({ description }: { description: string | null }): ReactNode {
-  const width = (SizeUtils.screenWidthDp ?? window.innerWidth) - 40;
+/**
+ * The description at the screen's width less 40; in the TV form its pane holds 50 parts of 105 of
+ * the width, and lines are measured against that pane so that none is cut.
+ */
+export function DescriptionBlock({ description, tv }: { description: string | null; tv: boolean }): ReactNode {
+  const screen = SizeUtils.screenWidthDp ?? window.innerWidth;
+  const width = (tv ? (screen * 50) / 105 : screen) - 40;
   const family = Profile.staticFontFamily;
   const pieces = justifyDescription(description, width, { fontSize: descriptionSize, fontFamily: family }, textMeasure.measurer);
   if (pieces.length === 0) return <div style={{ height: 16 }} />;
   return (
-    <div className="ruq-chapter-description" style={{ fontFamily: cssFontFamily(family), fontSize: descriptionSize }} data-view="description">
+    // Drawn in the very font the lines were measured in, so each full line fills the width exactly.
+    <div className="ruq-chapter-description" style={{ fontFamily: family ? `"${family.replaceAll('"', '')}", sans-serif` : 'sans-serif', fontSize: descriptionSize }} data-view="description">
       {pieces.map((p, i) =>
         p.kind === 'line' ? (
           <span key={i} style={p.letterSpacing === null ? undefined : { letterSpacing: p.letterSpacing }}>
             {p.text}
+            {/* A full line fills the width exactly; the page does not wrap, so it ends here. */}
+            {pieces[i + 1]?.kind === 'line' && <br />}
           </span>
         ) : p.kind === 'break' ? (
           <br key={i} />
@@ -169,23 +182,33 @@ export function LogoAndTitle({ item, tv, inset, pane }: LogoAndTitleProps): Reac
   const height = tv ? screenHeight * 0.735 + inset : 308 + inset;
   const family = cssFontFamily(Profile.staticFontFamily);
   const onKey = useCoverKeys(tv ? pane : undefined);
-  const open = () => {
-    // The photo viewer comes with the shared image views.
+  const context = useViewContext();
+  const hero = coverHeroTag(item);
+  const open = async () => {
+    if (!item.cover) return;
+    try {
+      const url = await host().image.resolve(item.cover, item.originTag);
+      void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url)]} index={0} heroTag={hero} />, { fadeRote: true });
+    } catch (e) {
+      Utils.toast('打开封面失败: ' + errorText(e));
+    }
   };
+  const coverWidth = SizeUtils.getWidth(380, 180);
+  // The cover takes what the block leaves between its top space and the two lines of text.
+  const coverHeight = Math.max(0, height - inset - (tv ? 38 + inset : 42) - 12 - (tv ? 28 : 26) - 6 - 18);
   return (
     <div className="ruq-chapter-logo" style={{ height, paddingTop: inset }}>
       <div style={{ height: tv ? 38 + inset : 42, flex: 'none' }} />
       <button
         type="button"
         className="ruq-chapter-logo__cover"
-        onClick={open}
+        onClick={() => void open()}
         onKeyDown={onKey}
         onKeyUp={onKey}
         aria-label={item.name ?? ''}
-        data-hero={coverHeroTag(item) ?? undefined}
-        style={{ width: SizeUtils.getWidth(380, 180) }}
+        style={{ width: coverWidth, height: coverHeight }}
       >
-        <CoverImage cover={item.cover} width="100%" height="100%" radius={3} />
+        <UIImageItem url={item.cover} originTag={item.originTag} width={coverWidth} height={coverHeight} radius={3} heroTag={hero} />
       </button>
       <div style={{ height: 12, flex: 'none' }} />
       <CopyableText text={item.name ?? ''} style={{ fontWeight: 'bold', fontSize: tv ? 20 : 18, fontFamily: family, textShadow: '0 1px 2px rgba(128,128,128,0.6)' }} />
@@ -211,7 +234,7 @@ export function ChapterDetail({ item, tv, pane, children }: { item: SearchItem; 
         <LogoAndTitle item={item} tv={tv} inset={inset} pane={pane} />
       </div>
       <TagChips tags={item.tags} />
-      <DescriptionBlock description={item.description} />
+      <DescriptionBlock description={item.description} tv={tv} />
       {children}
     </div>
   );

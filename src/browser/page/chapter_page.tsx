@@ -17,6 +17,7 @@ import { useTheme } from '../ui/theme_context';
 import { useNotifier } from '../ui/use_notifier';
 import { TOOLBAR_HEIGHT } from '../ui/widgets/app_bar_ex';
 import { LazyListView } from '../ui/widgets/lazy_list';
+import { RoundButton } from '../ui/widgets/round_button';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
 import { ChapterAppBar } from './chapter_app_bar';
@@ -160,15 +161,15 @@ export function RoadRow({ model }: { model: ChapterPageProvider }): ReactNode {
     <div className="ruq-chapter-roads" data-view="roads">
       <span className="ruq-chapter-roads__label">线路:</span>
       {roads.map((r, i) => (
-        <button
-          type="button"
+        <RoundButton
           key={i}
-          className={`ruq-chapter-road${i === model.currentRoad ? ' ruq-chapter-road--selected' : ''}`}
-          aria-pressed={i === model.currentRoad}
-          onClick={() => model.selectRoad(i)}
-        >
-          {`${r.name} (${r.length})`}
-        </button>
+          text={`${r.name} (${r.length})`}
+          fontSize={16}
+          height={30}
+          margin="5px 2px 1px 6px"
+          selected={i === model.currentRoad}
+          onPressed={() => model.selectRoad(i)}
+        />
       ))}
     </div>
   );
@@ -176,6 +177,7 @@ export function RoadRow({ model }: { model: ChapterPageProvider }): ReactNode {
 
 function StartButton({ model, context }: { model: ChapterPageProvider; context: ViewContext }): ReactNode {
   useNotifier(model);
+  const dark = useTheme().brightness === 'dark';
   const item = model.searchItem;
   // Without a reader for the item's content type there is nothing to start.
   if (model.isLoading || !item.chapters || item.chapters.length === 0 || !ContentPageBuilder.has(item)) return null;
@@ -184,7 +186,7 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
       <button
         type="button"
         className="ruq-chapter-start__button"
-        style={{ minWidth: SizeUtils.getWidth(800, 450), borderWidth: Global.borderSize }}
+        style={{ minWidth: `min(${SizeUtils.getWidth(800, 450)}px, 100%)`, borderWidth: Global.borderSize, color: dark ? 'var(--ruq-primary-light)' : 'var(--ruq-primary-dark)' }}
         onClick={() => void openReader(context, model)}
       >
         {startLabel(item.durChapterIndex, item.ruleContentType)}
@@ -201,11 +203,18 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const context = useViewContext();
   const theme = useTheme();
   const [tv] = useState(() => Profile.instance.tv);
-  const model = useMemo(() => new ChapterPageProvider(searchItem), [searchItem]);
+  // The page holds the item it was opened with: one model for its whole life.
+  const [model] = useState(() => new ChapterPageProvider(searchItem));
   const scroll = useMemo(() => new ScrollController({ debugLabel: 'chapters' }), []);
   const pane = useMemo(() => new ScrollController({ debugLabel: 'chapter detail' }), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useNotifier(model);
+
+  // Widths of the description, the grid and the start button follow the window.
+  useEffect(() => {
+    window.addEventListener('resize', rebuild);
+    return () => window.removeEventListener('resize', rebuild);
+  }, []);
 
   useEffect(() => {
     const played = eventBus.on(PlayChapterChangeEvent).listen(() => {
@@ -232,6 +241,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const barColor = tv && !dark ? 'rgba(0, 0, 0, 0.87)' : 'rgba(255, 255, 255, 0.7)';
   const inset = topInset(0);
   const barHeight = TOOLBAR_HEIGHT + inset;
+  SizeUtils.updateMediaData();
   const screenWidth = SizeUtils.screenWidthDp ?? window.innerWidth;
   const sectionWidth = tv ? screenWidth * 0.55 : screenWidth;
   const section = sectionRows(model, sectionWidth);

@@ -13,7 +13,10 @@ import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
 import { ChapterIcon } from './chapter_icons';
 import { coverHeroTag } from './chapter_header';
-import { CoverImage } from './cover_image';
+import { useViewContext } from '../ui/route/navigator';
+import { UIImageItem } from '../ui/ui_image_item';
+import { PhotoItem } from './photo_view_controller';
+import { PhotoViewPage } from './photo_view_page';
 import './chapter_page.css';
 
 /** What saving and choosing a cover reach; tests give their own. */
@@ -88,7 +91,17 @@ function EditText({ text, label, onChanged, maxLines }: { text: string | null; l
 export function EditSearchItemPage({ searchItem, services = editItemServices }: { searchItem: SearchItem; services?: EditItemServices }): ReactNode {
   const copy = useMemo(() => workingCopy(searchItem), [searchItem]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const context = useViewContext();
   const save = async () => Utils.toast(await saveEdits(copy, searchItem, services));
+  const viewCover = async () => {
+    if (!copy.cover) return;
+    try {
+      const url = await host().image.resolve(copy.cover, copy.originTag);
+      await Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url)]} index={0} heroTag={coverHeroTag(copy)} />, { fadeRote: true });
+    } catch (e) {
+      Utils.toast('打开封面失败: ' + errorText(e));
+    }
+  };
   const onCoverMenu = async (value: number) => {
     if (value !== 0) return;
     try {
@@ -115,9 +128,9 @@ export function EditSearchItemPage({ searchItem, services = editItemServices }: 
               {copy.cover ?? ''}
             </div>
             <div style={{ height: 6 }} />
-            <div className="ruq-edit-item__preview" data-hero={coverHeroTag(copy) ?? undefined}>
-              <CoverImage cover={copy.cover} width={SizeUtils.getWidth(380, 180)} height="100%" radius={3} />
-            </div>
+            <button type="button" className="ruq-edit-item__preview" aria-label="封面" onClick={() => void viewCover()}>
+              <UIImageItem url={copy.cover} originTag={copy.originTag} width={SizeUtils.getWidth(380, 180)} height={198} radius={3} heroTag={coverHeroTag(copy)} />
+            </button>
           </div>
           <AppBarButton<number>
             icon={<ChapterIcon name="image" />}

@@ -1,6 +1,6 @@
 // The image route of the UI server: the bytes of one image named by its address text as the view
 // holds it. Network images come through the image cache with only the headers the view gives; a
-// local path is served only from the upload and download areas. Answers are sandboxed so a fetched
+// local path is served only from the upload, download and cover areas. Answers are sandboxed so a fetched
 // page or drawing never runs under the app's origin.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,11 +11,17 @@ import { errorText } from '../../common/utils/error_text';
 import { AnalyzerManager } from '../api/analyzer_manager';
 import { CacheUtil } from '../utils/cache_util';
 import { RuqImageCacheManager, imageContentType } from '../utils/custom_cache_manager';
+import { fileAreaCache } from './file_routes';
 import type { UiServer } from './ui_server';
 
 /** The folders whose files an image text may name. */
 async function localAreas(): Promise<string[]> {
-  const dirs = await Promise.all([new CacheUtil({ cacheName: 'upload' }).cacheDir(), new CacheUtil({ basePath: 'download', backup: true }).cacheDir()]);
+  const dirs = await Promise.all([
+    new CacheUtil({ cacheName: 'upload' }).cacheDir(),
+    new CacheUtil({ basePath: 'download', backup: true }).cacheDir(),
+    // Covers the user chose for shelf items.
+    fileAreaCache('cover').cacheDir(),
+  ]);
   return dirs.filter((d): d is string => !!d).map((d) => {
     try {
       return fs.realpathSync(d);

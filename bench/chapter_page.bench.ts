@@ -1,0 +1,136 @@
+// The chapter page of a text book of 5,000 chapters, in Chromium against the real host: from the
+// list being in the model (the page opened with the fetched list) to chapter 4,000's row painted
+// after scrolling to it. The baseline is a plain list of 50-high rows with the same names, all in
+// the DOM, scrolled to the same row, on the same page in the same run. The ratio is the page's
+// median over the baseline's (goal: at most 1.0 in both forms). Also printed: the rows in the DOM
+// after the jump, which the viewport's rows plus a fixed overscan bound.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { Global } from '../src/node/global';
+import { startHost } from '../src/node/host';
+import { makeRule, novelRules } from '../test/fixtures/book_rules';
+import { bigBookChapters, bookRoutes } from '../test/fixtures/book_site';
+import { startSite } from '../test/fixtures/site';
+import { launchBrowser } from '../test/helpers/browser';
+import { median } from './timing';
+
+const target = 4000;
+const rounds = 7;
+
+interface Handle {
+  h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
+  host(): { contentSource: { getChapterList(tag: string, url: string): Promise<{ chapters: unknown[] }> } };
+  Profile: { instance: { tv: boolean } };
+  Utils: { startPage(context: unknown, builder: () => unknown): Promise<unknown> };
+  Global: { context: { navigator: { pop(): boolean } } };
+  pages: { ChapterPage: unknown; SearchItem: { fromJson(map: unknown): { chapters: unknown[] } }; ChapterItem: { fromJson(map: unknown): unknown } };
+}
+
+/** One timed opening: the chapter page (in a form) or the plain list; ms and rows in the DOM. */
+async function once(page: Page, kind: 'phone' | 'tv' | 'plain'): Promise<{ ms: number; rows: number }> {
+  const result = await page.evaluate(
+    async ({ kind, target }) => {
+      const ruq = (window as unknown as { ruq: Handle; __bigList: unknown[] }).ruq;
+      const list = (window as unknown as { __bigList: unknown[] }).__bigList;
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      const until = async (find: () => Element | null): Promise<Element> => {
+        for (;;) {
+          const el = find();
+          if (el) return el;
+          await frame();
+        }
+      };
+      const start = performance.now();
+      let rows = 0;
+      if (kind === 'plain') {
+        void ruq.Utils.startPage(ruq.Global.context, () =>
+          ruq.h(
+            'div',
+            { className: 'bench-plain', style: { position: 'absolute', inset: 0, overflowY: 'auto' } },
+            list.map((c, i) => ruq.h('div', { key: i, 'data-row': i, style: { height: 50, display: 'flex', alignItems: 'center' } }, (c as { name: string }).name)),
+          ),
+        );
+        const scroller = (await until(() => document.querySelector('.bench-plain'))) as HTMLElement;
+        scroller.scrollTop = target * 50;
+        await until(() => document.querySelector(`.bench-plain [data-row="${target}"]`));
+        rows = document.querySelectorAll('.bench-plain [data-row]').length;
+      } else {
+        ruq.Profile.instance.tv = kind === 'tv';
+        const item = ruq.pages.SearchItem.fromJson({ id: 1, origin: '大书库', originTag: 'book-big', name: '长路', author: '某人', url: '/book/big-info', ruleContentType: 1 });
+        item.chapters = list;
+        void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.pages.ChapterPage, { searchItem: item }));
+        const scroller = (await until(() => document.querySelector('[data-page="chapter"] .ruq-chapter__scroll'))) as HTMLElement;
+        const first = (await until(() => scroller.querySelector('[data-index="1"]'))) as HTMLElement;
+        // Row k of the list stands k rows of 50 below the first row.
+        scroller.scrollTop = first.offsetTop + Number(/translateY\(([\d.]+)px\)/.exec(first.style.transform)?.[1] ?? 0) + target * 50;
+        await until(() => scroller.querySelector(`[data-chapter="${target}"]`));
+        rows = scroller.querySelectorAll('.ruq-lazy-item').length;
+      }
+      await frame();
+      await frame();
+      const ms = performance.now() - start;
+      ruq.Global.context.navigator.pop();
+      await until(() => (document.querySelectorAll('[data-route]').length === 1 ? document.body : null));
+      return { ms, rows };
+    },
+    { kind, target },
+  );
+  return result;
+}
+
+export async function run(): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), 'ruq-bench-'));
+  const previous = process.env.RUQ_HOME;
+  process.env.RUQ_HOME = home;
+  setRuleHttpSettings({ sleep: async () => undefined });
+  const site = await startSite(bookRoutes().routes);
+  const host = await startHost({ onExit: () => undefined });
+  const browser = await launchBrowser();
+  try {
+    await Global.ruleDao!.insertOrUpdateRule(makeRule(site.url, { ...novelRules.css, id: 'book-big', name: '大书库', enableMultiRoads: false, chapterList: 'li' }));
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(host.server.url);
+    await page.waitForSelector('html[data-host]');
+    // The functions below run in the page as tsx compiled them, with its name helper.
+    await page.evaluate('window.__name = (f) => f');
+    const count = await page.evaluate(async () => {
+      const ruq = (window as unknown as { ruq: Handle }).ruq;
+      const fetched = await ruq.host().contentSource.getChapterList('book-big', '/book/big-info');
+      (window as unknown as { __bigList: unknown[] }).__bigList = fetched.chapters.map((c) => ruq.pages.ChapterItem.fromJson(c));
+      return fetched.chapters.length;
+    });
+    if (count !== bigBookChapters) throw new Error(`the big book has ${count} chapters, not ${bigBookChapters}`);
+    for (const form of ['phone', 'tv'] as const) {
+      const pageMs: number[] = [];
+      const plainMs: number[] = [];
+      let rows = 0;
+      let plainRows = 0;
+      for (let i = 0; i < rounds + 1; i++) {
+        const a = await once(page, form);
+        const b = await once(page, 'plain');
+        // The first round warms both up.
+        if (i === 0) continue;
+        pageMs.push(a.ms);
+        plainMs.push(b.ms);
+        rows = a.rows;
+        plainRows = b.rows;
+      }
+      const p = median(pageMs);
+      const b = median(plainMs);
+      console.log(
+        `chapter page (${form} form), ${bigBookChapters} chapters, to row ${target} painted: ${p.toFixed(1)} ms; plain list: ${b.toFixed(1)} ms; ratio ${(p / b).toFixed(2)} (goal <= 1.0); rows in the DOM ${rows} (plain list ${plainRows})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    await site.close();
+    if (previous === undefined) delete process.env.RUQ_HOME;
+    else process.env.RUQ_HOME = previous;
+    rmSync(home, { recursive: true, force: true });
+  }
+}

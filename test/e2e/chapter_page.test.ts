@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../../src/node/host';
+import { novelRules } from '../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { launchBrowser } from '../helpers/browser';
+import { tinyPng } from '../helpers/tiny_png';
+import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+
+let f: BookFixture;
+let running: RunningHost;
+let browser: Browser;
+let page: Page;
+const shots = path.join('test-output', 'chapter_page');
+
+async function openApp(): Promise<void> {
+  page = await browser.newPage();
+  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(running.server.url);
+  await page.waitForSelector('html[data-host]');
+  // A stand-in reader shows where it opened; the test moves the position before closing it.
+  await page.evaluate(() => {
+    const ruq = (window as unknown as { ruq: Ruq }).ruq;
+    ruq.pages.ContentPageBuilder.register(1, (item) => ruq.h('div', { 'data-page': 'reader', className: 'ruq-chapter' }, `reader at ${item.durChapterIndex}`));
+  });
+}
+
+beforeAll(async () => {
+  f = await startBookFixture();
+  running = await startHost();
+  browser = await launchBrowser();
+  fs.mkdirSync(shots, { recursive: true });
+  // A chapter list of ten pages, one chapter each, whose pages a test may hold back.
+  await f.store({ ...novelRules.css, id: 'book-slow', name: '慢书库', enableMultiRoads: false, chapterList: 'li' });
+  await openApp();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  await f?.close();
+});
+
+afterEach(async () => {
+  await closeWidgetPages(page);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+interface Item {
+  durChapterIndex: number | null;
+  name: string | null;
+  author: string | null;
+  cover: string | null;
+  chapters: { name: string | null }[] | null;
+  toJson(): unknown;
+}
+interface Ruq {
+  h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
+  Profile: { instance: { tv: boolean } };
+  SearchItemManager: { isFavorite(tag: string, url: string): boolean; findSearchItem(tag: string, url: string): Item | null };
+  pages: {
+    ChapterPage: unknown;
+    EditSearchItemPage: unknown;
+    ContentPageBuilder: { register(type: number, page: (item: Item) => unknown): void };
+    SearchItem: { fromJson(map: unknown): Item };
+  };
+}
+
+const book = (id: number, extra: Record<string, unknown> = {}) => ({
+  id: 1000 + id,
+  cover: `${f.site.url}/book/img/cover.png`,
+  origin: '书库 CSS',
+  originTag: 'book-css',
+  name: '青云志',
+  author: '张三',
+  url: `/book/info?id=${id}`,
+  ruleContentType: 1,
+  tags: '玄幻,仙侠',
+  description: '少年踏上修仙路，一路风雨兼程，终成大道。\n\n  第二段：山高水长，后会有期。这一段要长一些，好看出两端对齐的效果是否自然。',
+  ...extra,
+});
+
+/** Opens the chapter page of the item in the given form; the item stays reachable as window.__item. */
+async function openChapterPage(map: unknown, tv: boolean): Promise<void> {
+  await page.evaluate(
+    ({ tvForm, map }) => {
+      const ruq = (window as unknown as { ruq: Ruq }).ruq;
+      ruq.Profile.instance.tv = tvForm;
+      (window as unknown as { __item: Item }).__item = ruq.pages.SearchItem.fromJson(map);
+    },
+    { tvForm: tv, map },
+  );
+  await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"]');
+}
+
+const item = <T,>(fn: (i: Item) => T) => page.evaluate(`(${fn.toString()})(window.__item)`) as Promise<T>;
+const toasts = () => page.$$eval('.ruq-toast', (els) => els.map((e) => e.textContent ?? ''));
+
+async function shoot(name: string): Promise<void> {
+  // The theme follows the system for the pictures (a desktop starts dark).
+  await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { darkMode: string } } } }).ruq.Profile.instance.darkMode = '跟随系统'));
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [label, width, height] of [
+      ['desktop', 1280, 800],
+      ['narrow', 390, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: path.join(shots, `${name}-${scheme}-${label}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+describe('the chapter page in Chromium', () => {
+  it('waits with the paging progress, then shows the roads; roads, order and a tap set the position', async () => {
+    const held = f.controls.hold('/book/slow-info', 2);
+    await openChapterPage({ ...book(9), originTag: 'book-slow', url: '/book/slow-info' }, false);
+    await held.reached;
+    await expect.poll(() => page.textContent('[data-view="chapter-loading"]')).toBe('加载第1页 - 已加载0章 ...');
+    held.release();
+    await expect.poll(() => page.$$eval('.ruq-chapter-row', (els) => els.length)).toBe(10);
+    await closeWidgetPages(page);
+
+    await openChapterPage(book(1), false);
+    await page.waitForSelector('[data-view="roads"]');
+    const roads = await page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.map((e) => e.textContent));
+    expect(roads).toEqual(['线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)']);
+    // The position moved from the first marker to the first chapter of the first road.
+    expect(await item((i) => i.durChapterIndex)).toBe(1);
+    expect(await page.textContent('[aria-current="true"]')).toContain('第一章');
+    expect(await page.textContent('[data-view="sort"]')).toContain('全部(18)');
+    await shoot('phone');
+
+    await page.click('[data-view="roads"] .ruq-round-button >> nth=1');
+    expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第1集', '第2集']);
+    await page.click('text=顺序');
+    expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第2集', '第1集']);
+    await page.click('.ruq-chapter-row >> text=第2集');
+    await page.waitForSelector('[data-page="reader"]');
+    expect(await page.textContent('[data-page="reader"]')).toBe('reader at 5');
+    // The reader moves on to the other chapter of the road; its close moves the mark.
+    await item((i) => (i.durChapterIndex = 4));
+    await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
+    await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
+  });
+
+  it('follows the scroll with the bar of the phone form and shows the TV form beside its header', async () => {
+    // A short window, so that a road of two chapters still scrolls.
+    await page.setViewportSize({ width: 1280, height: 420 });
+    await openChapterPage(book(2), false);
+    await page.waitForSelector('[data-view="roads"]');
+    const opacity = () => page.getAttribute('.ruq-chapter__bar', 'data-opacity');
+    expect(await opacity()).toBe('0');
+    await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 50));
+    await expect.poll(opacity).toBe('0.5');
+    await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 500));
+    await expect.poll(opacity).toBe('1');
+    await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 0));
+    await expect.poll(opacity).toBe('0');
+    await closeWidgetPages(page);
+
+    await openChapterPage(book(2), true);
+    await page.waitForSelector('[data-form="tv"] [data-view="roads"]');
+    expect(await page.$('[data-form="tv"] [title="刷新"]')).not.toBeNull();
+    expect(await page.$('[data-form="tv"] [title="分享"]')).toBeNull();
+    expect(await page.$('[data-view="start"]')).toBeNull();
+    await page.click('[title="菜单"]');
+    expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['编辑规则', '清理缓存']);
+    await page.keyboard.press('Escape');
+    await shoot('tv');
+  });
+
+  it('stops the chapter list when the page closes while a page is held back', async () => {
+    f.takeRequests();
+    const held = f.controls.hold('/book/slow-info', 2);
+    await openChapterPage({ ...book(9), originTag: 'book-slow', url: '/book/slow-info' }, false);
+    await held.reached;
+    await closeWidgetPages(page);
+    // The close reaches the host over the bridge before the held page is answered.
+    await new Promise((r) => setTimeout(r, 200));
+    held.release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(f.takeRequests().filter((u) => u.startsWith('/book/slow-info'))).toEqual(['/book/slow-info', '/book/slow-info?page=2']);
+  });
+
+  it('adds to the shelf, refreshes, edits the item and keeps the edit over a host restart', async () => {
+    await openChapterPage(book(3), false);
+    await page.waitForSelector('[data-view="roads"]');
+    await page.click('[title="加入收藏"]');
+    await page.waitForSelector('[title="取消收藏"]');
+    await page.click('[title="菜单"]');
+    expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '编辑规则', '清理缓存', '信息编辑']);
+    await page.click('.ruq-menu__item >> text=刷新');
+    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
+
+    await page.click('[title="菜单"]');
+    await page.click('.ruq-menu__item >> text=信息编辑');
+    await page.waitForSelector('[data-page="edit-search-item"]');
+    await page.fill('[data-field="名称"] input', '改过的名字');
+    await page.click('[data-page="edit-search-item"] [title="返回"]');
+    await page.waitForSelector('[data-page="edit-search-item"]', { state: 'detached' });
+    expect(await item((i) => i.name)).toBe('青云志');
+
+    await page.click('[title="菜单"]');
+    await page.click('.ruq-menu__item >> text=信息编辑');
+    await page.waitForSelector('[data-page="edit-search-item"]');
+    await page.click('[data-field="简介"] [title="清空"]');
+    await page.fill('[data-field="简介"] textarea', '第一行\n第二行');
+    await page.click('[data-field="作者"] [title="清空"]');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[title="更换封面"]');
+    await page.click('.ruq-menu__item >> text=选择本地图像');
+    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: tinyPng() });
+    await expect.poll(() => page.textContent('[data-view="cover-address"]')).toMatch(/[\\/]cover[\\/]\d+_cover\.png$/);
+    // The fields were built anew from the copy: the cleared author stays cleared.
+    expect(await page.inputValue('[data-field="作者"] input')).toBe('');
+    await page.evaluate(() => (window as unknown as { ruq: Ruq }).ruq.h);
+    await shoot('editor');
+    await page.click('[title="保存"]');
+    await expect.poll(toasts).toContain('保存成功');
+    const saved = await item((i) => ({ author: i.author, cover: i.cover }));
+    expect(saved.author).toBe('');
+    expect(fs.existsSync(saved.cover!)).toBe(true);
+    expect(saved.cover!.startsWith(running.storageBase)).toBe(true);
+    await closeWidgetPages(page);
+
+    await page.close();
+    await running.stop();
+    running = await startHost();
+    await openApp();
+    const stored = await page.evaluate(() => {
+      const entry = (window as unknown as { ruq: Ruq }).ruq.SearchItemManager.findSearchItem('book-css', '/book/info?id=3');
+      return entry && { author: entry.author, cover: entry.cover, name: entry.name, description: (entry as unknown as { description: string }).description };
+    });
+    expect(stored).toEqual({ author: '', cover: saved.cover, name: '青云志', description: '第一行\n第二行' });
+  });
+
+  it('finds the shelf entry of a search result with an id of its own', async () => {
+    await openChapterPage(book(3, { id: 77 }), false);
+    await page.waitForSelector('[title="取消收藏"]');
+    await page.click('[title="取消收藏"]');
+    await page.waitForSelector('[title="加入收藏"]');
+    await expect.poll(toasts).toContain('取消收藏成功');
+    expect(await page.evaluate(() => (window as unknown as { ruq: Ruq }).ruq.SearchItemManager.isFavorite('book-css', '/book/info?id=3'))).toBe(false);
+  });
+});
