@@ -17,7 +17,8 @@ const ruleCount = 200;
 const workers = 20;
 const latencyMs = 50;
 
-function rulesFor(host: string, withCryptoJS = false): Rule[] {
+/** The bench's rules for the site at `host`, the five languages in turn. */
+export function rulesFor(host: string, withCryptoJS = false): Rule[] {
   const kinds = Object.values(novelRules);
   return Array.from({ length: ruleCount }, (_, i) => {
     const kind = kinds[i % kinds.length];

@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ContentSourceService } from './api/content_source_service';
+import { SearchService } from './api/search_service';
 import { CoverService } from './database/cover_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
@@ -55,6 +56,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
   registerService('novelCache', new NovelCacheService());
+  registerService('search', new SearchService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
 

@@ -1,17 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBirpc, type BirpcReturn } from 'birpc';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostRpc, PageRpc } from '../../src/common/bridge/host_services';
-import { deserialize, serialize } from '../../src/common/bridge/wire';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { openBridgePage } from '../helpers/bridge_page';
 
 let f: BookFixture;
 let running: RunningHost;
@@ -42,38 +39,20 @@ interface TestPage {
 }
 
 async function openPage(): Promise<TestPage> {
-  const port = running.server.port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(running.server.token)}`, {
-    headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` },
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
   const page = { toasts: [], alerts: [], logs: [], covers: [], stages: [], answerStage: () => true } as unknown as TestPage;
-  const rpc: BirpcReturn<HostRpc, PageRpc> = createBirpc<HostRpc, PageRpc>(
-    {
-      onEvent: () => undefined,
-      onToast: (text) => void page.toasts.push(text),
-      onAlert: (text) => void page.alerts.push(text),
-      onDebugLog: (runId, title, message, isUrl) => void page.logs.push([runId, title, message, isUrl]),
-      onDebugCover: (runId, cover) => void page.covers.push([runId, cover]),
-      onDebugStage: (runId, stage) => {
-        page.stages.push([runId, stage]);
-        return page.answerStage(runId, stage);
-      },
+  const { rpc, close } = await openBridgePage(running, {
+    onEvent: () => undefined,
+    onToast: (text) => void page.toasts.push(text),
+    onAlert: (text) => void page.alerts.push(text),
+    onDebugLog: (runId, title, message, isUrl) => void page.logs.push([runId, title, message, isUrl]),
+    onDebugCover: (runId, cover) => void page.covers.push([runId, cover]),
+    onDebugStage: (runId, stage) => {
+      page.stages.push([runId, stage]);
+      return page.answerStage(runId, stage);
     },
-    {
-      post: (data: string) => ws.send(data),
-      on: (fn) => void ws.on('message', (data) => fn(data.toString())),
-      serialize,
-      deserialize,
-      eventNames: ['emitEvent'],
-      timeout: -1,
-    },
-  );
+  });
   page.call = (method, ...args) => rpc.call('contentSource', method, args);
-  page.close = () => ws.close();
+  page.close = close;
   return page;
 }
 

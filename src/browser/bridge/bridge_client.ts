@@ -9,6 +9,7 @@ import {
   type RemoteServices,
 } from '../../common/bridge/host_services';
 import { deserialize, serialize } from '../../common/bridge/wire';
+import type { SearchItemJson } from '../../common/database/search_item';
 import { decodeEvent, encodeEvent } from '../../common/evnts/wire_events';
 import { eventBus } from '../../common/utils/event_bus';
 
@@ -21,6 +22,25 @@ export interface DebugRunHandlers {
 }
 
 const debugRuns = new Map<string, DebugRunHandlers>();
+
+/** What the page does with the outcomes of one of its multi-rule search runs. */
+export interface SearchRunHandlers {
+  onOutcome(position: number, items: SearchItemJson[] | null, error: string | null): void;
+  onEnd(): void;
+}
+
+const searchRuns = new Map<number, SearchRunHandlers>();
+let lastSearchRun = 0;
+
+/**
+ * Routes the outcomes of a new search run to the handlers until the returned stop; the run id is
+ * unique in this page, whichever model starts the run.
+ */
+export function registerSearchRun(handlers: SearchRunHandlers): { runId: number; stop(): void } {
+  const runId = ++lastSearchRun;
+  searchRuns.set(runId, handlers);
+  return { runId, stop: () => void searchRuns.delete(runId) };
+}
 
 /** Routes the host's callbacks of debug run `runId` to the handlers until the returned stop. */
 export function registerDebugRun(runId: string, handlers: DebugRunHandlers): () => void {
@@ -43,7 +63,9 @@ export function setHostToastHandler(handler: (text: string) => void): void {
   toastHandler = handler;
 }
 
-const pageCallbacks: Omit<PageRpc, 'onEvent'> = {
+const pageCallbacks: Required<Omit<PageRpc, 'onEvent'>> = {
+  onSearchOutcome: (runId, position, items, error) => searchRuns.get(runId)?.onOutcome(position, items, error),
+  onSearchEnd: (runId) => searchRuns.get(runId)?.onEnd(),
   onToast: (text) => toastHandler(text),
   onAlert: (text) => alertHandler(text),
   onDebugLog: (runId, title, message, isUrl) => debugRuns.get(runId)?.onLog(title, message, isUrl),

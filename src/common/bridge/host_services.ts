@@ -10,6 +10,7 @@ import type { LocalStorageBackend } from './local_storage_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -31,6 +32,7 @@ export interface HostServices {
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
   novelCache: NovelCacheApi;
+  search: SearchServiceApi;
   image: ImageServiceApi;
   cover: CoverApi;
 }
@@ -42,7 +44,7 @@ export interface HostRpc {
 }
 
 /** What a page answers on the socket. */
-export interface PageRpc {
+export interface PageRpc extends SearchRunEvents {
   onEvent(event: WireEvent): void;
   /** A short message for the user that host work raised while serving this page. */
   onToast(text: string): void;

@@ -529,8 +529,12 @@ export class Rule implements RuleValues {
 
   /** The display name of the content type; unknown types show as images. */
   get ruleTypeName(): string {
-    const t = this.contentType;
-    return t !== null && t >= 0 && t < contentTypeNames.length ? contentTypeNames[t] : contentTypeNames[0];
+    return Rule.ruleTypeName(this.contentType);
+  }
+
+  /** The display name of a content type: 1 "文字", 2 "视频", 3 "音频", 4 "RSS", anything else "图片". */
+  static ruleTypeName(type: number | null | undefined): string {
+    return type !== null && type !== undefined && Number.isInteger(type) && type >= 0 && type < contentTypeNames.length ? contentTypeNames[type] : contentTypeNames[0];
   }
 
   /**
