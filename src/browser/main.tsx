@@ -42,6 +42,7 @@ import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { pages } from './page/page_handle';
+import { UIDownloadList } from './ui/ui_download_list';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -227,6 +228,7 @@ export function main(): void {
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
       pages: { ...pages, SearchPage, EditSourcePage },
+      downloads: { UIDownloadList },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
       views: sharedViews,
       images: imageViews,

@@ -21,6 +21,8 @@ import { addFileRoutes } from './server/file_routes';
 import { addImageRoute } from './server/image_route';
 import { ImageService } from './server/image_service';
 import { RuqImageCacheManager } from './utils/custom_cache_manager';
+import { DownloadService } from './utils/download_service';
+import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
 import { storageBase } from './utils/storage_base';
@@ -59,6 +61,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('search', new SearchService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
+  // The download list is read once the store is open; shut-down stops transfers unfinished.
+  DownloadUtils.instance();
+  registerService('download', new DownloadService());
+  onShutdown(() => DownloadUtils.shutdown());
 
   const server = new UiServer({
     port: options.port ?? 0,

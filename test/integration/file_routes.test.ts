@@ -55,6 +55,28 @@ describe('the file routes', () => {
     expect(await res.text()).not.toContain('secret');
   });
 
+  it('serves downloaded audio with byte ranges', async () => {
+    const folder = path.join(home.dir, 'ruq', 'download');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, '第1集.mp3'), Buffer.from('0123456789'));
+    const route = '/file/download/' + encodeURIComponent('第1集.mp3');
+    const cases: [string | null, number, string, string | null][] = [
+      [null, 200, '0123456789', null],
+      ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+      ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+      ['bytes=-2', 206, '89', 'bytes 8-9/10'],
+      ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+      ['bytes=10-', 416, '', 'bytes */10'],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await call(route, { headers: range ? { range } : {} });
+      expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([range, status, body, contentRange]);
+      if (status !== 416) expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    }
+    const head = await call(route, { method: 'HEAD', headers: { range: 'bytes=0-3' } });
+    expect([head.status, head.headers.get('content-length')]).toEqual([206, '4']);
+  });
+
   it('stores an upload under a safe name in the upload area and answers with its own path', async () => {
     const res = await call('/upload?name=' + encodeURIComponent('../../evil/封面.png'), {
       method: 'POST',

@@ -8,10 +8,10 @@ export const UPLOAD_ROUTE = '/upload';
 
 /**
  * "font": the user's fonts; "upload": files the user chose in the page; "cover": chosen covers of
- * bookshelf items, kept where clearing the cache does not reach.
+ * bookshelf items, kept where clearing the cache does not reach; "download": downloaded audio.
  */
-export type FileArea = 'font' | 'upload' | 'cover';
-export const fileAreas: readonly FileArea[] = ['font', 'upload', 'cover'];
+export type FileArea = 'font' | 'upload' | 'cover' | 'download';
+export const fileAreas: readonly FileArea[] = ['font', 'upload', 'cover', 'download'];
 
 export function fileUrl(area: FileArea, name: string): string {
   return `${FILE_ROUTE}${area}/${encodeURIComponent(name)}`;

@@ -4,6 +4,7 @@
 import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
 import type { CoverApi } from './cover_api';
+import type { DownloadServiceApi } from './download_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
@@ -35,6 +36,7 @@ export interface HostServices {
   search: SearchServiceApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  download: DownloadServiceApi;
 }
 
 /** What the host answers on the socket. */

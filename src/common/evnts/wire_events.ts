@@ -3,13 +3,14 @@
 import { ChapterItem } from '../database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../database/search_item';
 import { AudioPlayerState } from '../model/audio_player_state';
-import type { DownloadItem } from '../model/download_item';
+import { DownloadItem } from '../model/download_item';
 import type { EventType } from '../utils/event_bus';
 import { ApiChapterLoadingEvent } from './api_chapter_loading_event';
 import { ApiLoadingCancelEvent } from './api_loading_cancel_event';
 import { AudioStateEvent } from './audio_state_event';
 import { ChapterCacheEvent } from './chapter_cache_event';
 import { ChapterCachedEvent } from './chapter_cached_event';
+import { DownloadListEvent } from './download_list_event';
 import { DownloadStatusEvent } from './download_status_event';
 import { DiscoverListChangeEvent } from './discover_list_change_event';
 import { PlayChapterChangeEvent } from './play_chapter_change_event';
@@ -131,11 +132,16 @@ registerWireEvent(
 registerWireEvent(
   'DownloadStatusEvent',
   DownloadStatusEvent,
-  (e) => ({ item: { ...e.item }, status: e.status }),
+  (e) => ({ item: e.item.toWire(), status: e.status }),
+  (d) => new DownloadStatusEvent(DownloadItem.fromWire(d.item), num(d, 'status')),
+);
+registerWireEvent(
+  'DownloadListEvent',
+  DownloadListEvent,
+  (e) => ({ items: e.items.map((i) => i.toWire()) }),
   (d) => {
-    const it = d.item as DownloadItem | null;
-    if (!it || typeof it !== 'object' || typeof it.name !== 'string') throw new Error('malformed event field: item');
-    return new DownloadStatusEvent(it, num(d, 'status'));
+    if (!Array.isArray(d.items)) throw new Error('malformed event field: items');
+    return new DownloadListEvent(d.items.map((i) => DownloadItem.fromWire(i)));
   },
 );
 registerWireEvent(

@@ -19,6 +19,8 @@ export function fileAreaCache(area: FileArea): CacheUtil {
       return new CacheUtil({ cacheName: 'upload' });
     case 'cover':
       return new CacheUtil({ basePath: 'cover', backup: true });
+    case 'download':
+      return new CacheUtil({ basePath: 'download', backup: true });
   }
 }
 
@@ -35,7 +37,41 @@ const contentTypes: Record<string, string> = {
   '.webp': 'image/webp',
   '.json': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.weba': 'audio/webm',
 };
+
+/**
+ * The byte range a Range header asks for within a file of `size` bytes: null for the whole file
+ * (no header, or one this route does not serve such as several ranges), 'unsatisfiable' for a
+ * range outside the file.
+ */
+export function requestedRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return [start, end];
+}
 
 function contentType(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -81,13 +117,21 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): P
   } catch {
     return plain(res, 404, 'no such file');
   }
-  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': size, 'Cache-Control': 'no-cache' });
-  if (req.method === 'HEAD') {
+  const headers = { 'Content-Type': contentType(file), 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
+  const range = requestedRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  const [start, end] = range ?? [0, size - 1];
+  if (range) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+  else res.writeHead(200, { ...headers, 'Content-Length': size });
+  if (req.method === 'HEAD' || size === 0) {
     res.end();
     return;
   }
   // pipeline closes the file also when the page drops the connection half way.
-  await pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
+  await pipeline(fs.createReadStream(file, { start, end }), res).catch(() => res.destroy());
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {

@@ -1,0 +1,1 @@
+export { RangeDownload, RangeDownloadError, type RangeDownloadOptions, type RangeResponse } from './range_download';
