@@ -25,6 +25,7 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { ShelfRefreshService } from './model/shelf_refresh';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 
@@ -57,6 +58,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  registerService('shelfRefresh', new ShelfRefreshService());
   registerService('novelCache', new NovelCacheService());
   registerService('search', new SearchService());
   registerService('image', new ImageService());

@@ -11,6 +11,7 @@ import type { LocalStorageBackend } from './local_storage_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { ShelfRefreshApi } from './shelf_refresh_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
 export interface HelloInfo {
@@ -32,6 +33,7 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  shelfRefresh: ShelfRefreshApi;
   novelCache: NovelCacheApi;
   search: SearchServiceApi;
   image: ImageServiceApi;
