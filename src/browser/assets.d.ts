@@ -3,3 +3,9 @@ declare module '*.png' {
   const url: string;
   export default url;
 }
+
+// Texts the app bundles: the bundler hands back their content.
+declare module '*.md?raw' {
+  const text: string;
+  export default text;
+}

@@ -6,5 +6,7 @@ import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { ChapterPage } from './chapter_page';
 import { ContentPageBuilder } from './content_page_builder';
 import { EditSearchItemPage } from './edit_search_item_page';
+import { AudioService } from '../model/audio_service';
+import { audioPages, homePages } from './home_page';
 
-export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem };
+export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem, homePages, audioPages, AudioService };
