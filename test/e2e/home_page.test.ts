@@ -9,7 +9,6 @@ import { eventBus } from '../../src/common/utils/event_bus';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { LocalStorage } from '../../src/node/utils/local_storage';
-import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
 import { SCREENSHOT_DIR } from '../helpers/screenshots';
@@ -19,15 +18,6 @@ let running: RunningHost;
 let browser: Browser;
 let page: Page;
 
-interface Ruq {
-  h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
-  Profile: { instance: { tv: boolean; switchLongPress: boolean | null; novelSortIndex: number; darkMode: string; setValue(k: string, v: unknown): void; getValue(t: string, k: string): unknown } };
-  Global: { context: { navigator: { pop(): boolean } } };
-  pages: {
-    homePages: { discover: unknown };
-    ContentPageBuilder: { register(type: number, page: (item: { name: string | null; durChapterIndex: number | null }) => unknown): void };
-  };
-}
 const ruq = <T,>(fn: string) => page.evaluate(`(() => { const ruq = window.ruq; ${fn} })()`) as Promise<T>;
 
 async function shelve(id: number, fields: Partial<Record<string, unknown>>, chapters: number): Promise<void> {
@@ -80,7 +70,6 @@ const tab = (type: number) => `.ruq-tab-view__page:not([hidden]) [data-tab="${ty
 const names = () => page.$$eval(`${tab(1)} .ruq-favorite-item__name`, (els) => els.map((e) => e.textContent));
 const progress = () => page.$$eval(`${tab(1)} .ruq-favorite-item__progress`, (els) => els.map((e) => e.textContent));
 const cell = (name: string) => page.locator(`${tab(1)} [role="button"][aria-label^="${name}"]`);
-const topRoute = () => page.locator('[data-route]').last();
 
 async function shoot(name: string): Promise<void> {
   await ruq(`ruq.Profile.instance.darkMode = '跟随系统'`);
@@ -252,14 +241,22 @@ describe('the bookshelf', () => {
     expect(SearchItemManager.getChapter(1)).toHaveLength(18);
   });
 
+  it('in the TV form refreshes with its button and shows the cells as focusable buttons', async () => {
+    await ruq('ruq.Profile.instance.tv = true');
+    const button = page.locator(`${tab(1)} button:has-text("刷新")`);
+    await button.click();
+    await page.waitForSelector(`${tab(1)} .ruq-favorite-list__refresh .ruq-spinner`, { state: 'detached', timeout: 10000 });
+    expect(await progress()).toEqual(['05章/18章', '01章/18章', '02章/18章']);
+    await shoot('tv-form');
+    await ruq('ruq.Profile.instance.tv = false');
+  });
+
   it('shows download toasts from events fired on the host', async () => {
     const item = Object.assign(new DownloadItem(), { id: 'd1', name: '第1回' });
     for (const status of [0, 1, 2, 3]) eventBus.fire(new DownloadStatusEvent(item, status));
     await page.waitForFunction(() => [...document.querySelectorAll('.ruq-toast')].some((e) => e.textContent === '下载完成 第1回'));
     const texts = await page.$$eval('.ruq-toast', (els) => els.map((e) => e.textContent));
     expect(texts.filter((t) => t?.includes('第1回'))).toEqual(['开始下载 第1回', '下载完成 第1回']);
-    void topRoute;
   });
 });
 
-void novelRules;

@@ -16,10 +16,10 @@ export function notSupportedText(contentType: number | null): string {
   return `${String(contentType)} not support !`;
 }
 
-export function ContentErrorPage({ text }: { text: string }): ReactNode {
+export function ContentErrorPage({ text, title }: { text: string; title?: string | null }): ReactNode {
   return (
     <div className="ruq-content-error" data-page="content-error">
-      <AppBarEx titleText="" />
+      <AppBarEx titleText={title ?? ''} />
       <div className="ruq-content-error__body">
         <div className="ruq-content-error__text" role="alert">
           {text}
@@ -29,7 +29,7 @@ export function ContentErrorPage({ text }: { text: string }): ReactNode {
   );
 }
 
-class ContentPageBoundary extends Component<{ children: ReactNode }, { error: string | null }> {
+class ContentPageBoundary extends Component<{ children: ReactNode; title: string | null }, { error: string | null }> {
   state = { error: null as string | null };
 
   static getDerivedStateFromError(error: unknown): { error: string } {
@@ -37,7 +37,7 @@ class ContentPageBoundary extends Component<{ children: ReactNode }, { error: st
   }
 
   render(): ReactNode {
-    return this.state.error === null ? this.props.children : <ContentErrorPage text={this.state.error} />;
+    return this.state.error === null ? this.props.children : <ContentErrorPage text={this.state.error} title={this.props.title} />;
   }
 }
 
@@ -52,7 +52,7 @@ export function contentPageBuilder(item: SearchItem): PageBuilder {
   // The video player may give the screen brightness back later: it is read before the page is built.
   if (item.ruleContentType === 2) void Global.updateSystemBrightness().catch(() => undefined);
   return () => (
-    <ContentPageBoundary>
+    <ContentPageBoundary title={item.name}>
       <Dispatch item={item} />
     </ContentPageBoundary>
   );
