@@ -21,8 +21,16 @@ import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
 import { SearchPage } from './page/search_page';
+import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
+import { DiscoverPage } from './page/discover_page';
+import { DiscoverSearchPage } from './page/discover_search_page';
+import { EditSourcePagePreview } from './page/source/edit_source_preview';
+import { rulePages } from './page/source/rule_pages';
+import { Rule } from '../common/database/rule';
+import { PlayStateEvent } from '../common/evnts/play_state_event';
+import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
@@ -41,8 +49,9 @@ import { imageViews } from './ui/image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
-import { pages } from './page/page_handle';
+import { readerViews } from './ui/reader_views_handle';
 import { UIDownloadList } from './ui/ui_download_list';
+import { pages } from './page/page_handle';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -207,6 +216,8 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  // Rule lists open a rule's discover results through here.
+  rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -227,9 +238,11 @@ export function main(): void {
       ruleImportConfig,
       novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
       widgets,
-      pages: { ...pages, SearchPage, EditSourcePage },
+      readerViews,
       downloads: { UIDownloadList },
-      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
+      resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
       views: sharedViews,
       images: imageViews,
     },

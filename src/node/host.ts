@@ -59,8 +59,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
   registerService('shelfRefresh', new ShelfRefreshService());
-  registerService('novelCache', new NovelCacheService());
   registerService('search', new SearchService());
+  registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
   // The download list is read once the store is open; shut-down stops transfers unfinished.

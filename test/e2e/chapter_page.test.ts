@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
+import { shootBothThemes } from '../helpers/screenshots';
 import { tinyPng } from '../helpers/tiny_png';
 import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
 
@@ -13,7 +13,6 @@ let f: BookFixture;
 let running: RunningHost;
 let browser: Browser;
 let page: Page;
-const shots = path.join('test-output', 'chapter_page');
 
 async function openApp(): Promise<void> {
   page = await browser.newPage();
@@ -33,7 +32,6 @@ beforeAll(async () => {
   f = await startBookFixture();
   running = await startHost();
   browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
   // A chapter list of ten pages, one chapter each, whose pages a test may hold back.
   await f.store({ ...novelRules.css, id: 'book-slow', name: '慢书库', enableMultiRoads: false, chapterList: 'li' });
   await openApp();
@@ -101,23 +99,7 @@ async function openChapterPage(map: unknown, tv: boolean): Promise<void> {
 const item = <T,>(fn: (i: Item) => T) => page.evaluate(`(${fn.toString()})(window.__item)`) as Promise<T>;
 const toasts = () => page.$$eval('.ruq-toast', (els) => els.map((e) => e.textContent ?? ''));
 
-async function shoot(name: string): Promise<void> {
-  // The theme follows the system for the pictures (a desktop starts dark).
-  await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { darkMode: string } } } }).ruq.Profile.instance.darkMode = '跟随系统'));
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [label, width, height] of [
-      ['desktop', 1280, 800],
-      ['narrow', 390, 800],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: path.join(shots, `${name}-${scheme}-${label}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (name: string) => shootBothThemes(page, `chapter_page-${name}`);
 
 describe('the chapter page in Chromium', () => {
   it('waits with the paging progress, then shows the roads; roads, order and a tap set the position', async () => {
@@ -200,6 +182,9 @@ describe('the chapter page in Chromium', () => {
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
     await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
+    await page.click('[title="菜单"]');
+    await page.click('.ruq-menu__item >> text=清理缓存');
+    await expect.poll(toasts).toContain('清理成功');
 
     await page.click('[title="菜单"]');
     await page.click('.ruq-menu__item >> text=信息编辑');

@@ -72,8 +72,10 @@ interface Handle {
   ruq: {
     Utils: { startPageWait(context: unknown, page: unknown): Promise<unknown> };
     Global: { context: { navigator: { pop(): boolean; canPop(): boolean } } };
-    h: (type: unknown, props: unknown) => unknown;
-    pages: { SearchPage: unknown };
+    h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
+    pages: { SearchPage: unknown; SearchItem: new (init: Record<string, unknown>) => unknown };
+    resultViews: Record<'UiSearchItem' | 'UiSearch2Item' | 'UiSearch3Item', unknown>;
+    SizeUtils: { updateMediaData(): void };
     Profile: { instance: Record<string, unknown> };
   };
 }
@@ -235,5 +237,48 @@ describe('the search page', () => {
     await shoot('long-texts');
     await page.getByLabel('内容类型').selectOption('-1');
     await closeSearchPage();
+  });
+
+  it('draws the three result views with their sizes, badges and empty texts', async () => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as Handle & { ruq: { Utils: { startPage(c: unknown, b: () => unknown): Promise<unknown> } } };
+      ruq.SizeUtils.updateMediaData();
+      const { h } = ruq;
+      const v = ruq.resultViews;
+      const item = (init: Record<string, unknown>) => Object.assign(new ruq.pages.SearchItem({}) as object, init);
+      const full = { id: 1, name: '  青云志  ', author: '张三', origin: '书库', chapter: '第六章', description: '简介', cover: '' };
+      const box = (view: string, child: unknown, style: Record<string, unknown> = {}) => h('div', { 'data-box': view, style: { width: 300, ...style } }, child);
+      void ruq.Utils.startPage(ruq.Global.context, () =>
+        h('div', { 'data-page': 'views', style: { overflow: 'auto', height: '100%' } }, [
+          box('type0', h(v.UiSearchItem, { key: 1, item: item({ ...full, ruleContentType: 0 }), showType: true })),
+          box('type4', h(v.UiSearchItem, { key: 2, item: item({ ...full, ruleContentType: 4 }), showType: true })),
+          box('plain', h(v.UiSearchItem, { key: 3, item: item({ ...full, ruleContentType: 1 }), showType: false })),
+          box('only-name', h(v.UiSearchItem, { key: 4, item: item({ id: 2, name: '只有名字' }), showType: false })),
+          box('wide', h(v.UiSearch2Item, { key: 5, item: item(full) })),
+          box('wide-fill', h(v.UiSearch2Item, { key: 6, item: item(full), imageHeight: Infinity }), { height: 400 }),
+          box('side3', h(v.UiSearch3Item, { key: 7, item: item(full) })),
+        ]),
+      );
+    });
+    await page.waitForSelector('[data-page="views"]');
+    const badge = (view: string) => page.locator(`[data-box="${view}"] .ruq-result__badge`).allInnerTexts();
+    expect([await badge('type0'), await badge('type4'), await badge('plain')]).toEqual([['图片'], ['RSS'], []]);
+    expect(await page.locator('[data-box="plain"] .ruq-result__origin').count()).toBe(0);
+    expect(await page.locator('[data-box="type0"] .ruq-result__title').innerText()).toBe('青云志');
+    expect(await page.locator('[data-box="only-name"] .ruq-result__line, [data-box="only-name"] .ruq-result__description').count()).toBe(0);
+    const size = async (selector: string) => {
+      const b = (await page.locator(selector).boundingBox())!;
+      return [Math.round(b.width * 100) / 100, Math.round(b.height * 100) / 100];
+    };
+    expect((await size('[data-box="wide"] .ruq-result__wide-box'))[1]).toBe(185);
+    expect((await size('[data-box="wide-fill"] .ruq-result--wide'))[1]).toBe(400);
+    expect((await size('[data-box="wide-fill"] .ruq-result__wide-box'))[1]).toBeGreaterThan(185);
+    expect(await size('[data-box="side3"] .ruq-result__cover')).toEqual([100, 56.25]);
+    await page.screenshot({ path: join(shots, 'result-views.png') });
+    await page.evaluate(() => (window as unknown as Handle).ruq.Global.context.navigator.pop());
+    await page.waitForSelector('[data-page="views"]', { state: 'detached' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => (window as unknown as Handle).ruq.SizeUtils.updateMediaData());
   });
 });

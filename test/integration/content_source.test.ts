@@ -168,6 +168,19 @@ describe('search and discover paging', () => {
     expect(f.takeRequests()).toEqual([]);
   });
 
+  it('forgets the next-page addresses of one rule only', async () => {
+    const fields = { ...novelRules.css, searchUrl: '/book/search?q=$keyword' };
+    const one = await f.store({ ...fields, id: 'book-next-one' });
+    const two = await f.store({ ...fields, id: 'book-next-two' });
+    await APIManager.search(one.id, '青云', 1);
+    await APIManager.search(two.id, '青云', 1);
+    APIFromRule.clearNextUrlOf(one.id!);
+    f.takeRequests();
+    expect(await APIManager.search(one.id, '青云', 2)).toEqual([]);
+    expect(names(await APIManager.search(two.id, '青云', 2))).toEqual(['山河']);
+    expect(f.takeRequests()).toEqual(['/book/search?q=青云&page=2']);
+  });
+
   it('skips a failing field step out of debug mode but fails on a failing address rule', async () => {
     const broken = await f.store({ ...novelRules.css, id: 'book-broken', discoverAuthor: '@css:[[[@text' });
     const items = await APIManager.search(broken.id, '青云', 1);

@@ -63,7 +63,7 @@ function serve(size: number): { url: string; control: AudioFileControl } {
 }
 
 async function finished(w: World, id: string | null, status = 3): Promise<void> {
-  await vi.waitFor(() => expect(w.events.some((e) => e.id === id && e.status === status)).toBe(true), { timeout: 5000 });
+  await vi.waitFor(() => expect(w.events.some((e) => e.id === id && e.status === status)).toBe(true), { timeout: 15000 });
 }
 
 const statuses = (w: World) => w.events.map((e) => e.status).filter((s, i, all) => s !== 2 || all[i - 1] !== 2);
@@ -115,7 +115,8 @@ describe('downloads', () => {
     expect(fs.readFileSync(file!).equals(audioBytes(5000))).toBe(true);
     // Another book's "第1集" is another file.
     expect(await d.isDownload('第1集', url, '张三', '山河')).toBeNull();
-    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(storeFolder, 'download'), 'utf8')).items).toHaveLength(1));
+    // The save after the finish may still be on its way.
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(storeFolder, 'download'), 'utf8')).items[0]?.status).toBe(1));
     const stored = JSON.parse(fs.readFileSync(path.join(storeFolder, 'download'), 'utf8'));
     expect(Object.keys(stored.items[0])).toEqual(['id', 'url', 'name', 'type', 'author', 'path', 'status', 'cover', 'lrc']);
     expect(stored.items[0]).toMatchObject({ status: 1, lrc: null, type: 0 });

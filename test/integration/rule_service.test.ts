@@ -48,6 +48,15 @@ describe('RuleService', () => {
     expect(await service.findAllRules()).toHaveLength(3);
   });
 
+  it('stores only the view style, keeping cookies written since the rule was read', async () => {
+    await service.insertOrUpdateRule(data({ id: 'v', name: 'v', viewStyle: 2, cookies: '' }));
+    await service.insertOrUpdateRule({ ...(await service.findRuleById('v'))!, cookies: 'sid=login' });
+    expect(await service.setViewStyle('v', 3)).toBe(true);
+    expect(await service.findRuleById('v')).toMatchObject({ viewStyle: 3, cookies: 'sid=login' });
+    expect(await service.setViewStyle('none', 1)).toBe(false);
+    await expect(service.setViewStyle('v', 1.5)).rejects.toThrow('whole number');
+  });
+
   it('searches name, group and author for the keyword', async () => {
     await service.insertOrUpdateRules([
       data({ id: '1', name: '漫画 ABC' }),

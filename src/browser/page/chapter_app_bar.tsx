@@ -1,7 +1,6 @@
 // The chapter page's bar over its header, with the favourite button, sharing (or the TV form's
 // refresh) and the page menu, and the actions its entries run.
 import type { ReactNode } from 'react';
-import type { SearchItemJson } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
 import { Global } from '../global';
@@ -50,24 +49,14 @@ export function shareMenuTypes(): number[] {
   return [MenuType.share, MenuType.scanShare];
 }
 
-// The host's chapter text cache of a book; it is offered by the novel reader's host service.
-interface BookCache {
-  clearChapters(book: SearchItemJson): Promise<void>;
-}
-
-function bookCache(): BookCache {
-  const cache = (host() as unknown as { novelCache?: BookCache }).novelCache;
-  if (!cache) throw new Error('the chapter cache cannot be reached');
-  return cache;
-}
-
 async function clearCache(context: ViewContext, model: ChapterPageProvider, showHint: boolean): Promise<void> {
   const item = model.searchItem;
   try {
     if (item.ruleContentType === 1) {
       void Utils.showWaitDialog(context);
       try {
-        await bookCache().clearChapters(item.toJson());
+        // The host names the cache by the book's name, author and rule name: no path from here.
+        await host().novelCache.clearChapters(item.toJson());
       } finally {
         Utils.dismissWaitDialog();
       }

@@ -21,6 +21,7 @@ import type { Profile } from '../model/profile';
 import { Profile as ProfileClass } from '../model/profile';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { RoundTabIndicator } from '../ui/round_tab_indicator';
+import { ScrollController, useScrollControllerRef } from '../ui/scroll_controller';
 import { Spinner } from '../ui/spinner';
 import { cssFontFamily } from '../ui/theme';
 import { useSharedObjects, useTheme } from '../ui/theme_context';
@@ -145,6 +146,8 @@ export function FavoriteListPage({ type }: { type: number }): ReactNode {
   );
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
+  const [scroll] = useState(() => new ScrollController());
+  const attachScroll = useScrollControllerRef(scroll);
   const tv = profile.tv;
   const tvColors = useTvColors(tv);
   const choose = (sortType: SortType, index: number) => {
@@ -182,8 +185,10 @@ export function FavoriteListPage({ type }: { type: number }): ReactNode {
           <FavoriteGrid model={model} profile={profile} />
         </div>
       ) : (
-        <PullToRefresh className="ruq-favorite-list__pull" onRefresh={() => model.doRefresh()}>
-          <FavoriteGrid model={model} profile={profile} />
+        <PullToRefresh controller={scroll} onRefresh={() => model.doRefresh()}>
+          <div className="ruq-favorite-list__scroll" ref={attachScroll}>
+            <FavoriteGrid model={model} profile={profile} />
+          </div>
         </PullToRefresh>
       )}
     </div>
@@ -261,6 +266,8 @@ function PressBox({ children, className, style, onTap, onLongPress, label }: { c
   const ref = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
+  // Where the press began: a press that moved (a pull of the list) is no tap.
+  const start = useRef<{ x: number; y: number; moved: boolean } | null>(null);
   const handlers = useRef({ onTap, onLongPress });
   handlers.current = { onTap, onLongPress };
   useEffect(() => {
@@ -284,6 +291,7 @@ function PressBox({ children, className, style, onTap, onLongPress, label }: { c
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         longFired.current = false;
+        start.current = { x: e.clientX, y: e.clientY, moved: false };
         clear();
         timer.current = setTimeout(() => {
           timer.current = null;
@@ -292,14 +300,19 @@ function PressBox({ children, className, style, onTap, onLongPress, label }: { c
         }, LONG_PRESS_MS);
       }}
       onPointerUp={clear}
-      onPointerLeave={clear}
       onPointerCancel={clear}
       // A pull of the list that started on the cell is no press.
       onPointerMove={(e) => {
-        if (timer.current !== null && (Math.abs(e.movementY) > 3 || Math.abs(e.movementX) > 3)) clear();
+        const s = start.current;
+        if (s && (Math.abs(e.clientY - s.y) > 8 || Math.abs(e.clientX - s.x) > 8)) {
+          s.moved = true;
+          clear();
+        }
       }}
       onClick={() => {
-        if (longFired.current) {
+        const moved = start.current?.moved === true;
+        start.current = null;
+        if (longFired.current || moved) {
           longFired.current = false;
           return;
         }

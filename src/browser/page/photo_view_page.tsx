@@ -9,6 +9,7 @@ import { DialogRoute } from '../ui/route/page_routes';
 import { useSharedObjects, useTheme } from '../ui/theme_context';
 import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
+import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';
 import { screenService } from '../utils/screen_service';
@@ -16,33 +17,9 @@ import { PhotoItem, PhotoViewController, type PhotoKey, type PhotoViewServices }
 
 export { PhotoItem };
 
-/** Key presses as the viewer's key names (the shared key wrapper's vocabulary). */
-export function photoKeyOf(e: Pick<KeyboardEvent, 'key'>): PhotoKey | undefined {
-  switch (e.key) {
-    case 'ArrowLeft':
-      return 'left';
-    case 'ArrowRight':
-      return 'right';
-    case 'MediaTrackPrevious':
-      return 'playBack';
-    case 'MediaTrackNext':
-      return 'playNext';
-    case '+':
-    case '=':
-    case 'AudioVolumeUp':
-      return 'inc';
-    case '-':
-    case 'AudioVolumeDown':
-      return 'dec';
-    case ' ':
-      return 'space';
-    case 'Enter':
-      return 'enter';
-    case 'ContextMenu':
-      return 'menu';
-    default:
-      return undefined;
-  }
+/** Key presses as the viewer's key names: the shared key table of remotes and keyboards. */
+export function photoKeyOf(e: KeyboardEvent): PhotoKey | undefined {
+  return getRawKey({ keyboardEvent: e }, undefined, () => undefined);
 }
 
 const LONG_PRESS_MS = 500;

@@ -36,8 +36,11 @@ export interface ContentSourceApi {
   getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null>;
   /** The content of one chapter of the stored rule. */
   getContent(originTag: string | null, url: string): Promise<string[]>;
-  /** Forgets every stored next-page address (the discover page does so when it drops a group). */
-  clearNextUrl(): Promise<void>;
+  /**
+   * Forgets the stored next-page addresses: those of the rule `ruleId` when one is given (the
+   * discover page does so when it drops a list), else every one.
+   */
+  clearNextUrl(ruleId?: string | null): Promise<void>;
 
   /**
    * A debug search with the rule: its log, covers and stage questions go to the calling page

@@ -3,8 +3,8 @@
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
 import type { ContentSourceApi } from './content_source_api';
-import type { CoverApi } from './cover_api';
 import type { DownloadServiceApi } from './download_api';
+import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { LocalStorageBackend } from './local_storage_api';
@@ -34,11 +34,11 @@ export interface HostServices {
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
   shelfRefresh: ShelfRefreshApi;
-  novelCache: NovelCacheApi;
+  download: DownloadServiceApi;
   search: SearchServiceApi;
+  novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
-  download: DownloadServiceApi;
 }
 
 /** What the host answers on the socket. */

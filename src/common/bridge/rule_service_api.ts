@@ -32,6 +32,8 @@ export interface RuleServiceApi {
   /** Puts the rule above all others; the updated rule, or null when no rule has this id. */
   pinRule(id: string): Promise<RuleData | null>;
   setEnableSearch(ids: string[], enableSearch: boolean): Promise<void>;
+  /** Stores only the rule's discover view style; false when no rule has the id. */
+  setViewStyle(id: string, viewStyle: number): Promise<boolean>;
   /** Sets the rule order; a column or direction outside the known ones gives the default order. */
   setRuleOrder(sortName: string, sortOrder: string): Promise<void>;
   /** Sets every rule's `sort` to 0, as choosing a new sort column does. */

@@ -3,7 +3,8 @@ import type { SearchItem } from '../database/search_item';
 /** A player asks the open discover list of its rule for the next or previous programme. */
 export class PlayStateEvent {
   constructor(
-    readonly searchItem: SearchItem,
+    /** The programme now playing; a player that has none yet gives null. */
+    readonly searchItem: SearchItem | null,
     readonly next: boolean,
     readonly onLog?: (msg: string) => void,
     readonly onFinish?: () => void,

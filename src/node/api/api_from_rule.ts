@@ -104,6 +104,13 @@ export class APIFromRule implements API {
     APIFromRule._nextUrl.clear();
   }
 
+  /** Forgets the next-page addresses of one rule's listings only. */
+  static clearNextUrlOf(ruleId: string): void {
+    for (const key of [...APIFromRule._nextUrl.keys()]) {
+      if ((JSON.parse(key) as unknown[])[0] === ruleId) APIFromRule._nextUrl.delete(key);
+    }
+  }
+
   /**
    * The next-page entry of a listing. It is the rule's own and, for a search, the keyword's:
    * keyed by the URL rule alone, page 2 of one search could follow another rule's or another

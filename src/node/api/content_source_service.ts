@@ -89,8 +89,9 @@ export class ContentSourceService implements ContentSourceApi {
     return APIManager.getContent(ruleId(originTag), text(url, 'the chapter address'), { signal: currentPage()?.signal });
   }
 
-  async clearNextUrl(): Promise<void> {
-    APIFromRule.clearNextUrl();
+  async clearNextUrl(ruleId?: string | null): Promise<void> {
+    if (ruleId === undefined || ruleId === null) APIFromRule.clearNextUrl();
+    else APIFromRule.clearNextUrlOf(text(ruleId, 'a rule id'));
   }
 
   async debugSearch(runId: string, rule: RuleData, keyword: string): Promise<SearchItemJson[]> {

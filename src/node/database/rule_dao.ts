@@ -173,6 +173,11 @@ export class RuleDao {
     this._prepare('UPDATE Rule Set sort = 0').run();
   }
 
+  /** Writes only the rule's view style, so cookies of a login and edits made since stay. */
+  async updateRuleViewStyle(id: string, viewStyle: number): Promise<number> {
+    return this._prepare('UPDATE Rule SET viewStyle = ? WHERE id = ?').run(viewStyle, id).changes;
+  }
+
   /** Sets the flag on every listed rule; long lists go in chunks, all in one transaction. */
   async updateRulesEnableSearch(ids: readonly string[], enableSearch: boolean): Promise<void> {
     if (ids.length === 0) return;

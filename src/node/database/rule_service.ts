@@ -100,6 +100,12 @@ export class RuleService implements RuleServiceApi {
     await this._dao.updateRulesEnableSearch(ids(list), enableSearch);
   }
 
+  async setViewStyle(id: string, viewStyle: number): Promise<boolean> {
+    if (typeof id !== 'string') throw new TypeError('a rule id must be a text');
+    if (!Number.isSafeInteger(viewStyle)) throw new TypeError('a view style must be a whole number');
+    return (await this._dao.updateRuleViewStyle(id, viewStyle)) > 0;
+  }
+
   async setRuleOrder(sortName: string, sortOrder: string): Promise<void> {
     if (typeof sortName !== 'string' || typeof sortOrder !== 'string') throw new TypeError('the rule order must be two texts');
     RuleDao.sortName = sortName;

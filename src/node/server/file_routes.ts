@@ -17,10 +17,10 @@ export function fileAreaCache(area: FileArea): CacheUtil {
       return new CacheUtil({ basePath: 'font', backup: true });
     case 'upload':
       return new CacheUtil({ cacheName: 'upload' });
-    case 'cover':
-      return new CacheUtil({ basePath: 'cover', backup: true });
     case 'download':
       return new CacheUtil({ basePath: 'download', backup: true });
+    case 'cover':
+      return new CacheUtil({ basePath: 'cover', backup: true });
   }
 }
 

@@ -1,0 +1,207 @@
+// The state of the discover page's rule list apart from its views: the model of the rules with
+// discover enabled, the search text, the actions of its two menus and of the TV rows, and the
+// reload when rules arrive from outside.
+import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
+import type { Rule } from '../../common/database/rule';
+import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
+import { errorText } from '../../common/utils/error_text';
+import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
+import { EditSourceProvider } from '../model/edit_source_provider';
+import type { ViewContext } from '../ui/route/navigator';
+import { Utils } from '../utils';
+import { addFromClipBoard, showScanSyncDialog, showURLDialog } from './source/edit_source_dialogs';
+import { EditRulePage } from './source/edit_rule_actions';
+import { rulePages } from './source/rule_pages';
+
+/** The add menu's codes. */
+export const enum AddCode {
+  newBlank = 0,
+  newFromClipboard = 1,
+  web = 3,
+  paste = 6,
+  ruleList = 7,
+  scan = 9,
+  syncService = 10,
+}
+
+/** The per-rule codes. */
+export const enum RuleCode {
+  edit = 0,
+  delete = 1,
+  copy = 2,
+  share = 3,
+  scanShare = 4,
+  pin = 5,
+  unpin = 6,
+  up = 7,
+  down = 8,
+}
+
+type RuleWrites = Pick<RuleServiceApi, 'insertOrUpdateRule' | 'compassRules' | 'pinRule' | 'deleteRules'>;
+
+/** Pages and services the actions open; entries of pages that are not built yet stay hidden. */
+export interface DiscoverPageActions {
+  service: () => RuleWrites;
+  openRuleList: ((context: ViewContext) => Promise<void>) | null;
+  openSyncService: ((context: ViewContext) => Promise<void>) | null;
+  previewRule: (context: ViewContext, rule: Rule) => void;
+}
+
+export class DiscoverPageState {
+  readonly model: EditSourceProvider;
+  searchText = '';
+  mounted = true;
+  private readonly _subscription: Subscription;
+
+  constructor(
+    readonly ruleContentType: number | null,
+    private readonly _context: () => ViewContext,
+    private readonly _actions: DiscoverPageActions,
+    options: { model?: EditSourceProvider; events?: EventBus } = {},
+  ) {
+    this.model = options.model ?? new EditSourceProvider({ type: 2, ruleContentType }, { onError: (e) => Utils.toast('加载失败: ' + errorText(e)) });
+    this._subscription = (options.events ?? eventBus).on(DiscoverListChangeEvent).listen((e) => {
+      if (!this.mounted) return;
+      if (e.contentType === this.ruleContentType || e.contentType === -1) this._run(this.model.refreshData());
+    });
+  }
+
+  get actions(): DiscoverPageActions {
+    return this._actions;
+  }
+
+  private _run(work: Promise<unknown>): void {
+    work.catch((e: unknown) => Utils.toast('加载失败: ' + errorText(e)));
+  }
+
+  /** The search text applied when there is one, else a full reload. */
+  refreshData(): Promise<void> {
+    const run = this.searchText ? this.model.getRuleListByName(this.searchText) : this.model.refreshData();
+    return run.catch((e: unknown) => Utils.toast('加载失败: ' + errorText(e)));
+  }
+
+  /** Chooses a content-type chip: the filter is saved, and the list reloads with the search text. */
+  chooseContentType(value: number): Promise<void> {
+    this.model.ruleContentType = value;
+    return this.refreshData();
+  }
+
+  async onPopupMenuClick(code: number): Promise<void> {
+    if (!this.mounted) return;
+    const context = this._context();
+    switch (code) {
+      case AddCode.newBlank:
+        if (rulePages.openEditor) {
+          await rulePages.openEditor(context, null);
+          await this.refreshData();
+        }
+        break;
+      case AddCode.newFromClipboard:
+      case AddCode.paste:
+        await this._addFromClipBoard(code === AddCode.newFromClipboard);
+        break;
+      case AddCode.web:
+        await showURLDialog(context, this.model.isLoadingUrl, this.model, false);
+        break;
+      case AddCode.scan:
+        await showScanSyncDialog(context, this.model);
+        break;
+      case AddCode.syncService:
+        await this._actions.openSyncService?.(context);
+        break;
+      case AddCode.ruleList:
+        if (this._actions.openRuleList) {
+          await this._actions.openRuleList(context);
+          await this.refreshData();
+        }
+        break;
+    }
+  }
+
+  _addFromClipBoard(isNew: boolean): Promise<boolean> {
+    return addFromClipBoard(this._context(), this.model, isNew, { refreshData: () => void this.refreshData() });
+  }
+
+  async _onMoreMenuTap(rule: Rule, code: number, index: number): Promise<void> {
+    if (!this.mounted) return;
+    const context = this._context();
+    const service = this._actions.service();
+    switch (code) {
+      case RuleCode.edit:
+        if (rulePages.openEditor) {
+          await rulePages.openEditor(context, rule);
+          await this.refreshData();
+        }
+        break;
+      case RuleCode.copy: {
+        const [text] = await service.compassRules([rule.values()]);
+        Utils.copy(text);
+        Utils.toast('已复制到剪贴板');
+        break;
+      }
+      case RuleCode.delete:
+        await EditRulePage.deleteRule(context, rule, () => void this.refreshData(), service);
+        break;
+      case RuleCode.pin:
+        await EditSourceProvider.setSortTop(rule, service);
+        await this.refreshData();
+        break;
+      case RuleCode.unpin:
+        rule.sort = 0;
+        await this._store(rule);
+        await this.refreshData();
+        break;
+      case RuleCode.share:
+        await EditRulePage.share(rule, true, service);
+        break;
+      case RuleCode.scanShare:
+        await EditRulePage.scannerSync(context, rule);
+        break;
+      case RuleCode.up:
+        await this._move(index, -1);
+        break;
+      case RuleCode.down:
+        await this._move(index, 1);
+        break;
+    }
+  }
+
+  private async _store(rule: Rule): Promise<void> {
+    if ((await this._actions.service().insertOrUpdateRule(rule.values())) < 1) throw new Error('保存失败');
+  }
+
+  /** Stores the other rule, then the rule, then reloads. */
+  async updateRule(other: Rule, rule: Rule): Promise<void> {
+    await this._store(other);
+    await this._store(rule);
+    await this.refreshData();
+  }
+
+  /** Moves a row of the TV layout one up or down by swapping the two `sort` values. */
+  private async _move(index: number, step: -1 | 1): Promise<void> {
+    const rules = this.model.rules ?? [];
+    const moved = rules[index];
+    const other = rules[index + step];
+    if (!moved || !other) return;
+    const old = other.sort ?? 0;
+    const own = moved.sort ?? 0;
+    if (step === -1) {
+      other.sort = own;
+      moved.sort = old === own ? old + 1 : old;
+    } else {
+      other.sort = old === own ? own + 1 : own;
+      moved.sort = old;
+    }
+    await this.updateRule(other, moved);
+  }
+
+  open(rule: Rule): void {
+    this._actions.previewRule(this._context(), rule);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.model.dispose();
+    this._subscription.cancel();
+  }
+}

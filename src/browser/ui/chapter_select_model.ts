@@ -1,0 +1,90 @@
+// The chapter chooser's model: where the list opens, the cache marks that follow the offline cache,
+// and the update button that refetches the chapter list and tells how many chapters it gained.
+import type { ChapterRefresh } from '../../common/database/chapter_update';
+import { refreshSucceeded } from '../../common/database/chapter_update';
+import type { SearchItem } from '../../common/database/search_item';
+import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { eventBus, type Subscription } from '../../common/utils/event_bus';
+
+export const chapterRowExtent = 46;
+
+/** What the update button shows and waits with; the app's dialogs and toasts by default. */
+export interface ChapterSelectUi {
+  showWait(): void;
+  dismissWait(): void;
+  toast(text: string): void;
+}
+
+export type UpdateChapterItem = (item: SearchItem) => Promise<ChapterRefresh | boolean>;
+
+/**
+ * The offset the list opens at: the current chapter's row at the top, or the last screenful when
+ * the rows after it do not fill the screen, or 1 when the whole list fits.
+ */
+export function initialChapterOffset(chapterCount: number, durChapterIndex: number, screenHeight: number, paddingTop = 0, paddingBottom = 0): number {
+  const available = screenHeight - paddingTop - paddingBottom - 50;
+  const total = chapterCount * chapterRowExtent;
+  const start = durChapterIndex * chapterRowExtent;
+  if (total <= available) return 1;
+  if (total - start < available) return total - available - 1;
+  return start;
+}
+
+/** The toast after a successful refetch. */
+export function refreshToast(diff: number): string {
+  return `刷新成功（${diff >= 0 ? '+' : ''}${diff} ）`;
+}
+
+export class ChapterSelectModel extends ChangeNotifier {
+  private readonly _subscription: Subscription;
+  private _updating = false;
+  /** The caller's `loadChapter`: a tapped row calls it and nothing else. */
+  chooseChapter: (index: number) => void = () => undefined;
+
+  constructor(
+    public searchItem: SearchItem,
+    private readonly _update: UpdateChapterItem,
+    private readonly _ui: ChapterSelectUi,
+  ) {
+    super();
+    this._subscription = eventBus.on(ChapterCacheEvent).listen((e) => {
+      if (e.searchItem.id === this.searchItem.id) this.notifyListeners();
+    });
+  }
+
+  get chapterCount(): number {
+    return this.searchItem.chapters?.length ?? 0;
+  }
+
+  isCurrent(index: number): boolean {
+    return this.searchItem.durChapterIndex === index;
+  }
+
+  /** The update button: refetch, rebuild, tell the difference; a failed refetch shows nothing. */
+  async update(): Promise<void> {
+    if (this._updating) return;
+    this._updating = true;
+    this._ui.showWait();
+    try {
+      // The difference is the refreshed item's own, whatever the caller passes meanwhile.
+      const item = this.searchItem;
+      const before = item.chaptersCount ?? 0;
+      const outcome = await this._update(item);
+      const ok = typeof outcome === 'boolean' ? outcome : refreshSucceeded(outcome);
+      if (!ok || this.disposed) return;
+      this.notifyListeners();
+      this._ui.toast(refreshToast((item.chaptersCount ?? 0) - before));
+    } catch (error) {
+      console.log('更新目录失败：' + String(error));
+    } finally {
+      this._updating = false;
+      this._ui.dismissWait();
+    }
+  }
+
+  dispose(): void {
+    this._subscription.cancel();
+    super.dispose();
+  }
+}
