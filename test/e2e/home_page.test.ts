@@ -175,18 +175,16 @@ describe('the bookshelf', () => {
     await page.waitForSelector('[data-page="search"]', { state: 'detached' });
   });
 
-  it('offers "发现" only once the discover page exists, and switches between the pages', async () => {
+  it('switches between the bookshelf and the discover page', async () => {
     const buttons = () => page.$$eval('[data-view="bottom-bar"] button', (els) => els.map((e) => e.textContent));
-    expect(await buttons()).toEqual(['收藏']);
-    await ruq(`ruq.pages.homePages.discover = () => ruq.h('div', { 'data-page': 'discover-stand-in' }, 'discover'); ruq.Profile.instance.setValue('search_btn_position', 1)`);
-    await page.waitForFunction(() => document.querySelectorAll('[data-view="bottom-bar"] button').length === 2);
     expect(await buttons()).toEqual(['收藏', '发现']);
     await page.click('[data-view="bottom-bar"] button:has-text("发现")');
     await page.waitForSelector('[data-home-page="1"]:not([hidden])');
+    await page.waitForSelector('[data-home-page="1"] [data-page="discover"]');
+    await shoot('discover');
     await page.click('[data-view="bottom-bar"] button:has-text("发现")');
     await page.click('[data-view="bottom-bar"] button:has-text("收藏")');
     await page.waitForSelector('[data-home-page="0"]:not([hidden])');
-    await ruq(`ruq.Profile.instance.setValue('search_btn_position', 0)`);
   });
 
   it('opens the reader on a tap and the chapter page on a long press, swapped by the setting', async () => {

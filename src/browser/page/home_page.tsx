@@ -28,6 +28,8 @@ import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
 import { globalTimers } from '../ui/widgets/timers';
 import { Utils } from '../utils';
 import { KeyMessageHook } from '../utils/key_message_hook';
+import { DiscoverPage } from './discover_page';
+import { discoverSeams } from './discover_search_page';
 import { FavoritePage, openSearchPage } from './favorite_page';
 import { HomeIcon } from './home_icons';
 import { audioPlaying, HomeState, PageSwitch, playNextAudio, playSearchItem, READ_DISCLAIMER, type AudioShelf } from './home_page_services';
@@ -35,9 +37,12 @@ import './home_page.css';
 
 /** The pages the home screen holds beside the bookshelf, entered as they are built. */
 export const homePages: { discover: ((props: { tv: boolean }) => ReactNode) | null; tvHome: ((props: { audioView: ReactNode }) => ReactNode) | null } = {
-  discover: null,
+  discover: DiscoverPage,
   tvHome: null,
 };
+
+// The discover results page shows the same disc, without the home screen's key.
+discoverSeams.buildAudioView = (tv, focusNode, onFocusChange) => <AudioView tv={tv} focusNode={focusNode} onFocusChange={onFocusChange} />;
 
 /** The audio page, entered with the audio issue's page; the disc opens it. */
 export const audioPages: { page: ((props: { searchItem: SearchItem; tv: boolean }) => ReactNode) | null } = { page: null };
