@@ -28,6 +28,7 @@ import { useSharedObjects, useTheme } from '../ui/theme_context';
 import { argbToCss } from '../ui/theme_colors';
 import { UIImageItem } from '../ui/ui_image_item';
 import { useNotifier } from '../ui/use_notifier';
+import { useWindowSize } from '../ui/use_window_size';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { EmptyListMsgView } from '../ui/widgets/empty_list_msg_view';
@@ -102,16 +103,6 @@ export function FavoritePage({ pageSwitch }: { pageSwitch?: PageSwitch | null })
       </TabView>
     </div>
   );
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
 }
 
 /** The chip of the sort row and of the TV refresh button. */
