@@ -46,7 +46,7 @@ beforeAll(async () => {
   await shelve(3, { name: '山河', createTime: t + 2, updateTime: t + 2, lastReadTime: t + 7, durChapterIndex: 4 }, 120);
   await shelve(9, { name: '青云漫画', ruleContentType: 0, originTag: 'book-manga', url: '/book/manga/list' }, 1);
   running = await startHost();
-  browser = await launchBrowser();
+  browser = await launchBrowser({ home: true });
   page = await browser.newPage();
   page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
   page.setDefaultTimeout(8000);

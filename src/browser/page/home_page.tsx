@@ -284,7 +284,23 @@ function SearchButton({ place, focusNode, onPressed }: { place: 'docked' | 'cent
   );
 }
 
-export const HomePage = Object.assign(HomePageView, {
+/**
+ * Whether the page was opened to show other screens alone (their end-to-end tests set this before
+ * the app starts): the home is then an empty frame, with no bookshelf, discover page or disclaimer.
+ */
+function bareHome(): boolean {
+  return (globalThis as { __ruqBareHome?: unknown }).__ruqBareHome === true;
+}
+
+function HomeRoot(): ReactNode {
+  if (bareHome()) {
+    Global.context = useViewContext();
+    return <div className="ruq-home" data-page="home" />;
+  }
+  return <HomePageView />;
+}
+
+export const HomePage = Object.assign(HomeRoot, {
   buildAudioView(_context: ViewContext | null, tv: boolean, focusNode: FocusNode, onFocusChange?: () => void): ReactNode {
     return <AudioView tv={tv} focusNode={focusNode} onFocusChange={onFocusChange} />;
   },
