@@ -4,8 +4,12 @@ declare module '*.png' {
   export default url;
 }
 
-// Texts the app bundles: the bundler hands back their content.
+// Texts the app bundles as they are.
 declare module '*.md?raw' {
+  const text: string;
+  export default text;
+}
+declare module '*?raw' {
   const text: string;
   export default text;
 }

@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { appMode, platformOs, setPlatformOs } from '../common/global';
 import { DiscoverListChangeEvent } from '../common/evnts/discover_list_change_event';
 import { PlayChapterChangeEvent } from '../common/evnts/play_chapter_change_event';
+import { ChapterCacheEvent } from '../common/evnts/chapter_cache_event';
+import { ChapterCachedEvent } from '../common/evnts/chapter_cached_event';
 import { RestoreEvent } from '../common/evnts/restore_event';
 import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../common/utils/event_bus';
@@ -17,6 +19,7 @@ import { SearchItem } from '../common/database/search_item';
 import { buildSpans } from '../common/model/novel_layout';
 import { NovelPageProvider } from './model/novel_page_provider';
 import { novelPageServices, readerMeasurer, imageMeasureTimeout } from './model/novel_page_services';
+import { startAutoCacheClient } from './model/novel_auto_cache_start';
 import { Profile } from './model/profile';
 import { FirstPage } from './page/first_page';
 import { HomePage } from './page/home_page';
@@ -51,7 +54,12 @@ import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { readerViews } from './ui/reader_views_handle';
 import { UIDownloadList } from './ui/ui_download_list';
+import { AudioService } from './model/audio_service';
+import { DownloadItem } from '../common/model/download_item';
+import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
+import { AboutPage } from './page/setting/about_page';
+import '@fontsource/roboto/400.css';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -170,6 +178,7 @@ async function startUp(state: RootState, rebuild: () => void): Promise<void> {
     rebuild();
   }
   await Global.init();
+  await startAutoCacheClient();
   if (state.mounted) {
     SizeUtils.updateMediaData();
     state.ready = true;
@@ -216,6 +225,7 @@ export function main(): void {
       if (window.screen) document.title = `${Global.appName} - ${Global.appVersion}`;
     });
   }
+  installAudioService();
   // Rule lists open a rule's discover results through here.
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   // A handle for the browser console and the end-to-end tests.
@@ -240,9 +250,10 @@ export function main(): void {
       widgets,
       readerViews,
       downloads: { UIDownloadList },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule },
+      audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
-      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent },
+      events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,
     },

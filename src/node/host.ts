@@ -20,14 +20,18 @@ import { GlobalService } from './global_service';
 import { addFileRoutes } from './server/file_routes';
 import { addImageRoute } from './server/image_route';
 import { ImageService } from './server/image_service';
+import { MediaService, addMediaRoute } from './server/media_route';
 import { RuqImageCacheManager } from './utils/custom_cache_manager';
 import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
 import { ShelfRefreshService } from './model/shelf_refresh';
+import { AutoCacheService } from './model/auto_cache_service';
+import { NovelAutoCache } from './model/novel_auto_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
+import { SettingService } from './setting/setting_service';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -63,10 +67,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
+  registerService('setting', new SettingService(() => Global.ruleDao));
   // The download list is read once the store is open; shut-down stops transfers unfinished.
   DownloadUtils.instance();
   registerService('download', new DownloadService());
+  registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
+  registerService('autoCache', new AutoCacheService());
 
   const server = new UiServer({
     port: options.port ?? 0,
@@ -75,6 +82,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   addFileRoutes(server);
   addImageRoute(server);
+  addMediaRoute(server);
   // Images are never fetched from this host's own UI server.
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];
@@ -88,5 +96,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();
   onShutdown(() => webview.close());
+  // Whole-book caches that an earlier run did not finish go on without a page; shut-down stops
+  // them unended, so they resume at the next start.
+  if (Global.ruleDao) NovelAutoCache.resumeShelf();
+  onShutdown(() => NovelAutoCache.shutdown());
   return { server, storageBase: base, stop: shutdown };
 }

@@ -159,11 +159,14 @@ describe('the bookshelf', () => {
     await ruq(`ruq.Profile.instance.setValue('search_btn_position', 3)`);
     await page.waitForSelector('.ruq-home__search', { state: 'detached' });
     const actions = await page.$$eval('[data-page="favorite"] .ruq-app-bar__actions button', (els) => els.map((e) => [e.getAttribute('aria-label'), (e as HTMLButtonElement).disabled]));
-    // The settings screen comes later: its button is there but inactive.
     expect(actions).toEqual([
       ['搜索', false],
-      ['设置', true],
+      ['设置', false],
     ]);
+    await page.click('[aria-label="设置"]');
+    await page.waitForSelector('[data-page="about"]');
+    await page.goBack();
+    await page.waitForSelector('[data-page="about"]', { state: 'detached' });
     await page.click('[aria-label="搜索"]');
     await page.waitForSelector('[data-page="search"]');
     await page.goBack();

@@ -40,12 +40,16 @@ afterEach(async () => {
 type Log = [string, number, number, number][];
 const log = () => page.evaluate(() => (window as unknown as { log: Log }).log) as Promise<Log>;
 
+let sliderNo = 0;
+
 /** A 400 px slider from 0 to 10 in a padded box; `extra` is the source of further options. */
 async function openSlider(extra = '() => ({})', values = 5): Promise<void> {
   await openWidgetPage(
     page,
     `(ruq, h, arg) => {
-      window.log = [];
+      // The page may be built again while open (a toast, a setting): the log of this slider stays.
+      if (window.logKey !== arg.key) window.log = [];
+      window.logKey = arg.key;
       const v = ruq.readerViews;
       const rec = (name) => (i, up, low) => window.log.push([name, i, up, low]);
       const options = Object.assign({ values: [arg.values], min: 0, max: 10, handlerWidth: 12, handlerHeight: 12, touchSize: 15,
@@ -54,7 +58,7 @@ async function openSlider(extra = '() => ({})', values = 5): Promise<void> {
       return h('div', { style: { padding: '80px 100px', width: '412px', height: '30px' } }, h(v.ValueSlider, options));
     }`,
     '.ruq-value-slider',
-    { values },
+    { values, key: ++sliderNo },
   );
   await page.waitForSelector('.ruq-value-slider__handler');
 }
@@ -107,7 +111,9 @@ describe('the value slider', () => {
     ]);
     const handler = await box('.ruq-value-slider__handler-part');
     expect(handler.x + handler.width / 2).toBeCloseTo(track.x + 6 + 80, 0);
-    await page.evaluate(() => ((window as unknown as { log: Log }).log = []));
+    // The drag starts on a fresh slider, away from the tap's handler.
+    await closeWidgetPages(page);
+    await openSlider();
     await page.mouse.move(track.x + 20, track.y + track.height / 2);
     await page.mouse.down();
     await page.mouse.move(track.x + 6 + 160, track.y + track.height / 2, { steps: 4 });

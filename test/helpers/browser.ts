@@ -29,7 +29,7 @@ export async function launchBrowser(options: { home?: boolean } = {}): Promise<B
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   if (options.home === true) return browser;
   const newContext = browser.newContext.bind(browser);

@@ -117,13 +117,18 @@ describe('the bookshelf in the app', () => {
     const mine = w.app.getSearchItemByType(1)[0];
     const backup = JSON.stringify([{ ...book(w, 2).toJson(), chapters: [] }]);
     expect(await w.host.restore(backup)).toBe(true);
+    // A reader's page turn not yet saved stays when the host writes fields of its own.
+    mine.durContentIndex = 4321;
     const hostItem = w.host.searchItems()[0];
     hostItem.autoCache = 1;
+    hostItem.cached = true;
     await w.host.saveSearchItem();
     await tick();
     expect(w.app.getSearchItemByType(1).map((i) => i.id)).toEqual([1, 2]);
     expect(w.app.getSearchItemByType(1)[0]).toBe(mine);
-    expect(mine.autoCache).toBe(1);
+    expect(mine).toMatchObject({ autoCache: 1, cached: true, durContentIndex: 4321 });
+    expect(await w.app.saveSearchItem()).toBe(true);
+    expect(storedShelf()[0]).toMatchObject({ autoCache: 1, cached: true, durContentIndex: 4321 });
 
     await w.host.removeSearchItem('u2', 2);
     await tick();

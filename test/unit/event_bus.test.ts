@@ -79,7 +79,7 @@ describe('records that carry bookshelf items', () => {
     expect(loading.page).toBe(3);
     expect(loading.loadedChapters[0].toJson()).toEqual(chapters[0].toJson());
     const state = decodeEvent(JSON.parse(JSON.stringify(encodeEvent(new AudioStateEvent(searchItem, AudioPlayerState.COMPLETED, true))))) as InstanceType<typeof AudioStateEvent>;
-    expect([state.searchItem.id, state.searchItem.name, state.searchItem.author]).toEqual([searchItem.id, '书', '者']);
+    expect([state.searchItem!.id, state.searchItem!.name, state.searchItem!.author]).toEqual([searchItem.id, '书', '者']);
     expect([state.state, state.playNext]).toEqual([AudioPlayerState.COMPLETED, true]);
   });
 

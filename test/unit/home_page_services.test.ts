@@ -256,13 +256,14 @@ describe('the home state', () => {
 });
 
 describe('FavoriteListProvider', () => {
+  const audio = { searchItem: null as SearchItem | null };
   function deps(items: SearchItem[], onShelf = items): FavoriteListDeps {
     return {
       shelf: {
         getSearchItemByType: (type, sort) => searchItemsByType(items, type, sort),
         isFavorite: (tag, url) => onShelf.some((i) => i.originTag === tag && i.url === url),
       },
-      audio: () => AudioService.getAudioService(),
+      audio: () => audio,
       bus: new EventBus(),
       refresher: () => ({ refresh: async () => [] }),
     };
@@ -301,7 +302,7 @@ describe('FavoriteListProvider', () => {
 
   it("adds the audio service's item once, at the end, only when it is not on the shelf", () => {
     const shelved = audioItem(1, 1);
-    const service = AudioService.getAudioService();
+    const service = audio;
     service.searchItem = shelved;
     expect(new FavoriteListProvider(3, SortType.CREATE, deps([shelved])).list.map((i) => i.id)).toEqual([1]);
     const outside = audioItem(2, 1);

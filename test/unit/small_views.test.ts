@@ -3,6 +3,7 @@ import { AudioStateEvent } from '../../src/common/evnts/audio_state_event';
 import { AudioPlayerState } from '../../src/common/model/audio_player_state';
 import { eventBus } from '../../src/common/utils/event_bus';
 import { AudioService } from '../../src/browser/model/audio_service';
+import { fakeAudioDeps } from '../helpers/audio_fakes';
 import { FakeFrameClock } from '../../src/browser/ui/animation/frame_clock';
 import { UIDashPainter } from '../../src/browser/ui/ui_dash';
 import { RotationDriver } from '../../src/browser/ui/widgets/animation_rotate_view';
@@ -55,13 +56,13 @@ describe('AnimationRotateView', () => {
     clock.advance(3000);
     const stopped = driver.turns;
     expect(stopped).toBeCloseTo(0.25, 2);
-    AudioService.getAudioService().playerState = AudioPlayerState.PLAYING;
+    AudioService.getAudioService(fakeAudioDeps()).playerState = AudioPlayerState.PLAYING;
     eventBus.fire(event(AudioPlayerState.PLAYING));
     await settle();
     clock.advance(7500);
     expect(driver.turns).toBeCloseTo(0.5, 1);
     for (const state of [AudioPlayerState.PAUSED, AudioPlayerState.STOPPED, AudioPlayerState.COMPLETED, null]) {
-      AudioService.getAudioService().playerState = state;
+      AudioService.getAudioService(fakeAudioDeps()).playerState = state;
       eventBus.fire(event(AudioPlayerState.PAUSED));
       await settle();
       const at = driver.turns;

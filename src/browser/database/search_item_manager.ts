@@ -67,7 +67,7 @@ export class SearchItemManager {
       if (!known) {
         try {
           const kept = existing.chapters;
-          existing.loadFromJson(map);
+          existing.loadFromJson(SearchItemManager._changedFields(existing, SearchItemManager._synced.get(id), map));
           existing.chapters = kept;
           SearchItemManager._synced.set(id, text);
         } catch (error) {
@@ -78,6 +78,30 @@ export class SearchItemManager {
     }
     for (const id of [...SearchItemManager._synced.keys()]) if (!seen.has(id)) SearchItemManager._synced.delete(id);
     SearchItemManager._items = next;
+  }
+
+  /**
+   * The item's map with only the fields that the host changed since it last confirmed the item:
+   * a host save of its own fields (a whole-book cache's flags) leaves a reader's unsaved position.
+   */
+  private static _changedFields(item: SearchItem, confirmed: string | undefined, map: SearchItemJson): SearchItemJson {
+    if (confirmed === undefined) return map;
+    let before: Record<string, unknown>;
+    try {
+      before = JSON.parse(confirmed) as Record<string, unknown>;
+    } catch {
+      return map;
+    }
+    const merged = item.toJson() as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(map)) {
+      if (JSON.stringify(before[key]) !== JSON.stringify(value)) merged[key] = value;
+    }
+    return merged as unknown as SearchItemJson;
+  }
+
+  /** The shelf's own items in shelf order. */
+  static searchItems(): readonly SearchItem[] {
+    return SearchItemManager._items;
   }
 
   static genChapterKey(id: number | null): string {

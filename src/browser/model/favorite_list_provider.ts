@@ -8,7 +8,6 @@ import { SortType } from '../../common/database/sort_type';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { EventBus, Subscription } from '../../common/utils/event_bus';
-import { AudioService } from './audio_service';
 
 /** The tabs of the bookshelf in their order: label and content type. */
 export const favoriteTabs: readonly { label: string; type: number }[] = [
@@ -65,8 +64,8 @@ export interface FavoriteListDeps {
     getSearchItemByType(type: number, sortType?: SortType | null): SearchItem[];
     isFavorite(originTag: string | null, url: string | null): boolean;
   };
-  /** The audio service, made when needed. */
-  audio(): AudioService;
+  /** The audio service, made when needed: the item it plays or last played. */
+  audio(): { readonly searchItem: SearchItem | null };
   bus: EventBus;
   refresher: () => Pick<Remote<ShelfRefreshApi>, 'refresh'>;
   /** Starts the queued whole-book caching of these novels; absent until that cache exists. */

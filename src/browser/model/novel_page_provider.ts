@@ -18,6 +18,7 @@ import { ReadSetting, type ReadProfile } from '../../common/model/read_setting';
 import type { Subscription } from '../../common/utils/event_bus';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { errorText } from '../../common/utils/error_text';
+import type { AutoCacheClient } from './novel_auto_cache_client';
 import { NovelRefreshController, NovelScrollController, type FrameSource } from './novel_scroll_controller';
 
 /** The host's chapter text cache as the model calls it. */
@@ -89,6 +90,65 @@ export class NovelPageProvider extends ChangeNotifier {
   /** Picture sizes by resolved address, shared by every reader of the page. */
   static readonly _imgInfoCache = new Map<string, ImgSize>();
   static imgCacheLimit = 10240;
+
+  // ---- the whole-book cache: the runs live on the host, these reach them from any page ----
+
+  /** Set when the app starts; until then no book counts as running. */
+  static autoCacheClient: AutoCacheClient | null = null;
+
+  private static _autoCache(): AutoCacheClient {
+    const client = NovelPageProvider.autoCacheClient;
+    if (client === null) throw new Error('the whole-book cache is not connected');
+    return client;
+  }
+
+  static isAutoCacheExecuting(item: SearchItem | null | undefined): boolean {
+    return NovelPageProvider.autoCacheClient?.isAutoCacheExecuting(item) ?? false;
+  }
+
+  static autoCacheExecuteCount(item: SearchItem | null | undefined): number {
+    return NovelPageProvider.autoCacheClient?.autoCacheExecuteCount(item) ?? 0;
+  }
+
+  static addAutoCache(item: SearchItem | null | undefined): Promise<void> {
+    return NovelPageProvider._autoCache().addAutoCache(item);
+  }
+
+  static startAutoCache(): Promise<void> {
+    return NovelPageProvider._autoCache().startAutoCache();
+  }
+
+  static executeAutoCache(item: SearchItem | null | undefined): Promise<void> {
+    return NovelPageProvider._autoCache().executeAutoCache(item);
+  }
+
+  static cancelAutoCache(item: SearchItem | null | undefined): Promise<void> {
+    return NovelPageProvider._autoCache().cancelAutoCache(item);
+  }
+
+  static clearAutoCache(item: SearchItem | null | undefined): Promise<void> {
+    return NovelPageProvider._autoCache().clearAutoCache(item);
+  }
+
+  /** Writes the export file, shows "成功导出到 " and the path and offers the file; gives the path. */
+  static exportAutoCache(item: SearchItem | null | undefined): Promise<string | null> {
+    return NovelPageProvider._autoCache().exportAutoCache(item);
+  }
+
+  /** The start of the drawer and the cache manager, as one host call. */
+  static requestAutoCache(item: SearchItem, resetCached = false): Promise<void> {
+    return NovelPageProvider._autoCache().requestAutoCache(item, resetCached);
+  }
+
+  /** The stop of the drawer and the cache manager, as one host call. */
+  static stopAutoCache(item: SearchItem): Promise<void> {
+    return NovelPageProvider._autoCache().stopAutoCache(item);
+  }
+
+  /** The cache manager's clear, as one host call. */
+  static discardAutoCache(item: SearchItem): Promise<void> {
+    return NovelPageProvider._autoCache().discardAutoCache(item);
+  }
 
   readonly searchItem: SearchItem;
   progress = 0;

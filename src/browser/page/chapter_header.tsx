@@ -1,8 +1,9 @@
 // The head of the chapter page: the cover over a blurred banner of itself, name and author, tags
 // and the description as justified paragraphs.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
+import { useElementWidth } from '../ui/use_element_width';
 import { ArcClipper } from '../ui/arc_clipper';
 import type { ScrollController } from '../ui/scroll_controller';
 import { cssFontFamily } from '../ui/theme';
@@ -34,17 +35,7 @@ export function coverHeroTag(item: SearchItem): string | null {
 
 /** The cover fitted whole, blurred under the bottom bar's colour, clipped by an arc at its foot. */
 export function ArcBannerImage({ cover, originTag, height }: { cover: string | null; originTag: string | null; height: number }): ReactNode {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const read = () => setWidth(el.clientWidth);
-    read();
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const [box, width] = useElementWidth<HTMLDivElement>();
   const clip = width > 0 ? `path('${ArcClipper.toSvg(ArcClipper.getClip(width, height))}')` : undefined;
   return (
     <div ref={box} className="ruq-chapter-banner" style={{ height, clipPath: clip }} data-view="banner">

@@ -41,6 +41,7 @@ import { registerGesture } from '../utils/focus_manager';
 import { SizeUtils } from '../utils/size_utils';
 import { calcTextWidth } from '../utils/text_measure';
 import { ChapterPage } from './chapter_page';
+import { AboutPage } from './setting/about_page';
 import { openContentPage } from './content_page';
 import { HomeIcon } from './home_icons';
 import type { PageSwitch } from './home_page_services';
@@ -70,8 +71,7 @@ export function FavoritePage({ pageSwitch }: { pageSwitch?: PageSwitch | null })
     searchInBar ? (
       <AppBarButton key="search" icon={<FontIcon codePoint={IconPoints.search} size={18} />} tooltip="搜索" onPressed={() => void openSearchPage(context, pageSwitch)} />
     ) : null,
-    // The settings screen comes later: the button is there, inactive, until it does.
-    <AppBarButton key="settings" icon={<HomeIcon name="settings" size={16} />} tooltip="设置" />,
+    <AppBarButton key="settings" icon={<HomeIcon name="settings" size={16} />} tooltip="设置" onPressed={() => void Utils.startPageWait(context, <AboutPage />)} />,
   ].filter((a) => a !== null);
   return (
     <div className="ruq-favorite" data-page="favorite">

@@ -215,7 +215,7 @@ function HomePageView(): ReactNode {
         toast: (text) => Utils.toast(text),
         showDisclaimers: () => showDisclaimers(contextRef.current),
         focusSearchButton: () => searchFocus.requestFocus(),
-        stopAudio: () => AudioService.instance?.stop(),
+        stopAudio: () => void AudioService.stop().catch(() => undefined),
       }),
   );
   useEffect(() => {

@@ -8,13 +8,19 @@ export const UPLOAD_ROUTE = '/upload';
 
 /**
  * "font": the user's fonts; "upload": files the user chose in the page; "cover": chosen covers of
- * bookshelf items, kept where clearing the cache does not reach; "download": downloaded audio.
+ * bookshelf items, kept where clearing the cache does not reach; "download": downloaded audio and
+ * exported books.
  */
 export type FileArea = 'font' | 'upload' | 'cover' | 'download';
 export const fileAreas: readonly FileArea[] = ['font', 'upload', 'cover', 'download'];
 
 export function fileUrl(area: FileArea, name: string): string {
   return `${FILE_ROUTE}${area}/${encodeURIComponent(name)}`;
+}
+
+/** The same file served as an attachment, so that the browser saves it under its name. */
+export function fileAttachmentUrl(area: FileArea, name: string): string {
+  return `${fileUrl(area, name)}?attachment=1`;
 }
 
 /** What the host answers for an upload: where it put the file. */

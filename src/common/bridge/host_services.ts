@@ -2,16 +2,19 @@
 // against these types: the host registers an implementation under each name, the app calls
 // through a typed proxy.
 import type { WireEvent } from '../evnts/wire_events';
+import type { AutoCacheApi } from './auto_cache_api';
 import type { ContentSourceApi } from './content_source_api';
 import type { DownloadServiceApi } from './download_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
+import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
 import type { ShelfRefreshApi } from './shelf_refresh_api';
+import type { SettingServiceApi } from './setting_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
 export interface HelloInfo {
@@ -39,6 +42,9 @@ export interface HostServices {
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  media: MediaServiceApi;
+  autoCache: AutoCacheApi;
+  setting: SettingServiceApi;
 }
 
 /** What the host answers on the socket. */

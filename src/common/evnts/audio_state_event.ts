@@ -2,5 +2,6 @@ import type { SearchItem } from '../database/search_item';
 import type { AudioPlayerState } from '../model/audio_player_state';
 
 export class AudioStateEvent {
-  constructor(readonly searchItem: SearchItem, readonly state: AudioPlayerState, readonly playNext?: boolean) {}
+  /** `searchItem` is absent while nothing of a rule or the download list has played yet. */
+  constructor(readonly searchItem: SearchItem | null, readonly state: AudioPlayerState, readonly playNext?: boolean) {}
 }

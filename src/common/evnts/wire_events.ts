@@ -8,6 +8,7 @@ import type { EventType } from '../utils/event_bus';
 import { ApiChapterLoadingEvent } from './api_chapter_loading_event';
 import { ApiLoadingCancelEvent } from './api_loading_cancel_event';
 import { AudioStateEvent } from './audio_state_event';
+import { AutoCacheStateEvent } from './auto_cache_state_event';
 import { ChapterCacheEvent } from './chapter_cache_event';
 import { ChapterCachedEvent } from './chapter_cached_event';
 import { DownloadListEvent } from './download_list_event';
@@ -109,12 +110,12 @@ registerWireEvent(
 registerWireEvent(
   'AudioStateEvent',
   AudioStateEvent,
-  (e) => ({ searchItem: e.searchItem.toJson(), state: e.state, playNext: e.playNext ?? null }),
+  (e) => ({ searchItem: e.searchItem?.toJson() ?? null, state: e.state, playNext: e.playNext ?? null }),
   (d) => {
     const state = str(d, 'state');
     if (!Object.values(AudioPlayerState).includes(state as AudioPlayerState)) throw new Error('malformed event field: state');
     const playNext = d.playNext == null ? undefined : d.playNext === true;
-    return new AudioStateEvent(item(d), state as AudioPlayerState, playNext);
+    return new AudioStateEvent(d.searchItem == null ? null : item(d), state as AudioPlayerState, playNext);
   },
 );
 registerWireEvent(
@@ -155,5 +156,21 @@ registerWireEvent(
     }
     // Each map is checked field by field when the bookshelf view reads it.
     return new SearchItemChangeEvent(items as SearchItemJson[]);
+  },
+);
+registerWireEvent(
+  'AutoCacheStateEvent',
+  AutoCacheStateEvent,
+  (e) => ({ version: e.state.version, running: e.state.running }),
+  (d) => {
+    const running = d.running;
+    if (!Array.isArray(running)) throw new Error('malformed event field: running');
+    const runs = running.map((r: unknown) => {
+      if (r === null || typeof r !== 'object') throw new Error('malformed event field: running');
+      const entry = r as Record<string, unknown>;
+      const id = entry.id === null ? null : num(entry, 'id');
+      return { id, index: num(entry, 'index') };
+    });
+    return new AutoCacheStateEvent({ version: num(d, 'version'), running: runs });
   },
 );

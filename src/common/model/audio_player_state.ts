@@ -1,6 +1,1 @@
-export enum AudioPlayerState {
-  STOPPED = 'STOPPED',
-  PLAYING = 'PLAYING',
-  PAUSED = 'PAUSED',
-  COMPLETED = 'COMPLETED',
-}
+export { AudioPlayerState } from '@ruq/audio_player';

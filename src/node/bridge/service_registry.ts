@@ -39,3 +39,8 @@ export async function callService(page: PageConnection, service: string, method:
 export function currentPage(): PageConnection | undefined {
   return pageContext.getStore();
 }
+
+/** Runs `fn` as work of no page: what it starts outlives the calling page and is not cancelled with it. */
+export function outsidePage<T>(fn: () => T): T {
+  return pageContext.exit(fn);
+}

@@ -10,6 +10,9 @@ import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
+/** The entries a bookshelf restore adds, read and checked. */
+export type RestorePlan = { item: SearchItem; chapters: ChapterItem[] }[];
+
 const shelfKey = 'searchItem';
 /** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
 export const DAMAGED_SHELF_KEY = 'searchItem.damaged';
@@ -158,21 +161,35 @@ export class SearchItemManager {
   static async backupSearchItems(items: readonly SearchItem[]): Promise<string> {
     if (items === null || items === undefined) throw new TypeError('The items to back up must be a list');
     const entries = items.map((item) => {
-      const chapters = SearchItemManager.getChapter(item.id) ?? item.chapters ?? [];
-      return { ...item.toJson(), chapters: chapters.map((c) => JSON.stringify(c.toJson())) };
+      // The stored chapter texts are the chapters' JSON texts already; only an item without a
+      // stored list writes its list in memory.
+      const stored = LocalStorage.getStringList(SearchItemManager.genChapterKey(item.id));
+      const chapters = stored ?? (item.chapters ?? []).map((c) => JSON.stringify(c.toJson()));
+      return { ...item.toJson(), chapters };
     });
     return JSON.stringify(entries);
   }
 
   /**
    * Adds the backup's items that are not on the shelf yet, with their chapter lists. The whole text
-   * is read and checked before anything changes; the answer is whether everything was written.
+   * is read and checked before anything changes; the answer is whether everything was written, and
+   * when a write fails the items added are taken off again.
    */
   static async restore(text: string): Promise<boolean> {
+    const plan = SearchItemManager.planRestore(text);
+    if (plan === null) return false;
+    return SearchItemManager.applyRestore(plan);
+  }
+
+  /**
+   * Reads and checks a bookshelf backup without changing anything: the entries to add, or null
+   * when the text decodes to nothing. A text that is no array of item objects fails.
+   */
+  static planRestore(text: string): RestorePlan | null {
     const data: unknown = JSON.parse(text);
-    if (data === null) return false;
+    if (data === null) return null;
     if (!Array.isArray(data)) throw new TypeError('A bookshelf backup must be a JSON array');
-    const planned: { item: SearchItem; chapters: ChapterItem[] }[] = [];
+    const planned: RestorePlan = [];
     const isPlanned = (item: SearchItem) => planned.some((p) => p.item.originTag === item.originTag && p.item.url === item.url);
     data.forEach((entry: unknown, index) => {
       if (!isObject(entry)) throw new TypeError(`bookshelf backup entry ${index} is no object`);
@@ -181,17 +198,32 @@ export class SearchItemManager {
       if (SearchItemManager.isFavorite(item.originTag, item.url) || isPlanned(item)) return;
       planned.push({ item, chapters: backupChapters(entry, index) });
     });
+    return planned;
+  }
 
+  /** Writes a checked plan; when any write fails the added items and their chapters are undone. */
+  static async applyRestore(plan: RestorePlan): Promise<boolean> {
     const shelf = SearchItemManager._shelf();
+    const added: SearchItem[] = [];
     const writes: Promise<boolean>[] = [];
-    for (const { item, chapters } of planned) {
+    for (const { item, chapters } of plan) {
+      if (SearchItemManager.isFavorite(item.originTag, item.url)) continue;
       // An id already on the shelf would share that item's chapter list: take a fresh one.
       if (shelf.some((i) => i.id === item.id)) item.id = SearchItemManager._freshId(shelf);
       writes.push(SearchItemManager.saveChapter(item.id, chapters));
       shelf.push(item);
+      added.push(item);
     }
-    const results = await Promise.all([...writes, SearchItemManager.saveSearchItem()]);
-    return results.every(Boolean);
+    if (added.length === 0) return true;
+    const results = await Promise.allSettled([...writes, SearchItemManager.saveSearchItem()]);
+    if (results.every((r) => r.status === 'fulfilled' && r.value)) return true;
+    for (const item of added) {
+      const at = shelf.indexOf(item);
+      if (at >= 0) shelf.splice(at, 1);
+    }
+    await SearchItemManager.saveSearchItem().catch(() => false);
+    await Promise.all(added.map((item) => LocalStorage.remove(SearchItemManager.genChapterKey(item.id)).catch(() => false)));
+    return false;
   }
 
   private static _freshId(shelf: readonly SearchItem[]): number {

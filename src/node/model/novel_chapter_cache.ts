@@ -10,6 +10,10 @@ import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { APIManager } from '../api/api_manager';
 import { CacheUtil } from '../utils/cache_util';
+import { safeFileName } from '../utils/safe_file_name';
+import { fileAreaCache } from '../server/file_routes';
+import { SearchItemManager } from '../database/search_item_manager';
+import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 
 const addressKey = (index: number) => `${index}@url`;
 
@@ -19,6 +23,26 @@ export class NovelChapterCache {
   /** The cache's name: the book's name, author and rule name joined by full stops. */
   static cacheName(book: SearchItem): string {
     return `${book.name}.${book.author}.${book.origin}`;
+  }
+
+  // The writes not yet on disk, by cache name: a delete of the cache waits for them, or they
+  // would bring deleted chapters back.
+  private static readonly _writes = new Map<string, Set<Promise<unknown>>>();
+
+  private static _track(name: string, write: Promise<unknown>): void {
+    let set = NovelChapterCache._writes.get(name);
+    if (!set) NovelChapterCache._writes.set(name, (set = new Set()));
+    set.add(write);
+    void write.finally(() => {
+      set.delete(write);
+      if (set.size === 0 && NovelChapterCache._writes.get(name) === set) NovelChapterCache._writes.delete(name);
+    });
+  }
+
+  /** Resolves once every chapter write into the book's cache started so far has ended. */
+  static async settled(book: SearchItem): Promise<void> {
+    const set = NovelChapterCache._writes.get(NovelChapterCache.cacheName(book));
+    if (set) await Promise.allSettled([...set]);
   }
 
   static getFileCacheNotCheckPermission(book: SearchItem): CacheUtil {
@@ -74,11 +98,12 @@ export class NovelChapterCache {
     const cleaned = cleanContent(content);
     if (cleaned.length === 0 || (cleaned.length === 1 && cleaned[0] === '')) return null;
     if (cache) {
-      void cache
+      const write = cache
         .putData(String(index), cleaned)
         .then((written) => (written ? cache.putData(addressKey(index), url) : false))
         .catch((error: unknown) => console.log('缓存失败：' + errorText(error)))
         .finally(() => eventBus.fire(new ChapterCacheEvent(book, index)));
+      NovelChapterCache._track(NovelChapterCache.cacheName(book), write);
     }
     return cleaned;
   }
@@ -131,5 +156,21 @@ export class NovelCacheService implements NovelCacheApi {
 
   async clearChapters(book: SearchItemJson): Promise<void> {
     await NovelChapterCache.getFileCacheNotCheckPermission(bookOf(book)).clear();
+  }
+
+  async exportBook(book: SearchItemJson, chapters: ChapterItemJson[] | null): Promise<{ name: string; path: string }> {
+    const item = bookOf(book);
+    const given = Array.isArray(chapters) && chapters.length > 0 ? chapters.map((c) => ChapterItem.fromJson(c)) : null;
+    const list = given ?? SearchItemManager.getChapter(item.id) ?? [];
+    const cache = await NovelChapterCache.getFileCache(item);
+    const parts = [`${item.name ?? ''}\n作者: ${item.author ?? ''}\n`, `${item.description ?? ''}\n`];
+    for (let i = 0; i < list.length; i++) {
+      const paragraphs = await NovelChapterCache.readChapter(cache, i, list[i].url);
+      parts.push(`\n${list[i].name ?? ''}\n\n${(paragraphs ?? []).join('\n')}\n`);
+    }
+    const name = safeFileName(`${item.name || 'book'}.txt`);
+    const path = await fileAreaCache('download').putFileString(name, parts.join(''));
+    if (!path) throw new Error('导出文件无法写入');
+    return { name, path };
   }
 }

@@ -1,0 +1,70 @@
+// The whole-book cache of a 2,000-chapter book through the real runner and rule engine, against a
+// site that takes 50 ms for every answer. Five fetches are in flight at a time, so the floor is
+// 2,000 × 50 ms / 5 = 20 s; the ratio is the measured time over that floor (goal: at most 1.2).
+// The rule client's own random wait before each request is left out, as in the content-source
+// benchmark. It reports the peak memory of the process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChapterItem } from '../src/common/database/chapter_item';
+import { SearchItem } from '../src/common/database/search_item';
+import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../src/node/database/app_database';
+import { Global } from '../src/node/global';
+import { NovelAutoCache, defaultAutoCacheDeps } from '../src/node/model/novel_auto_cache';
+import { NovelChapterCache } from '../src/node/model/novel_chapter_cache';
+import { LocalStorage } from '../src/node/utils/local_storage';
+import { makeRule, novelRules } from '../test/fixtures/book_rules';
+import { bookRoutes } from '../test/fixtures/book_site';
+import { startSite } from '../test/fixtures/site';
+
+const chapters = 2000;
+const latencyMs = 50;
+const floorMs = (chapters * latencyMs) / 5;
+
+export async function run(): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), 'ruq-bench-'));
+  const previousHome = process.env.RUQ_HOME;
+  process.env.RUQ_HOME = home;
+  setRuleHttpSettings({ sleep: async () => undefined });
+  const site = await startSite(bookRoutes({ latencyMs }).routes);
+  sqliteBackend.databasesPath = home;
+  const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
+  try {
+    Global.ruleDao = db.ruleDao;
+    const rule = makeRule(site.url, { ...novelRules.css, id: 'bench-long', name: '长书库', enableMultiRoads: false, chapterList: 'li' });
+    await db.ruleDao.insertOrUpdateRule(rule);
+    await LocalStorage.init();
+    NovelAutoCache.deps = { ...defaultAutoCacheDeps, log: () => undefined };
+    const quiet = console.log;
+    console.log = () => undefined;
+    const item = new SearchItem({ url: `/book/long-info?size=${chapters}` });
+    Object.assign(item, { name: '长路', author: '路人', origin: rule.name, originTag: rule.id, ruleContentType: 1 });
+    item.chapters = Array.from({ length: chapters }, (_, i) => new ChapterItem({ name: `第${i + 1}章 长路`, url: `/book/long?n=${i + 1}` }));
+    let peakRss = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    const start = performance.now();
+    try {
+      await NovelAutoCache.executeAutoCache(item);
+    } finally {
+      clearInterval(sampler);
+      console.log = quiet;
+    }
+    const ms = performance.now() - start;
+    const cache = await NovelChapterCache.getFileCache(item);
+    const stored = item.chapters.filter((_, i) => NovelChapterCache.chapterIsCache(cache, i)).length;
+    if (stored !== chapters || item.cached !== true) throw new Error(`the run stored ${stored} of ${chapters} chapters`);
+    console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight`);
+    console.log(`  floor: ${floorMs.toFixed(0)} ms   measured: ${ms.toFixed(0)} ms   ratio: ${(ms / floorMs).toFixed(2)} (goal <= 1.2)`);
+    console.log(`  peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MB`);
+  } finally {
+    NovelAutoCache.deps = defaultAutoCacheDeps;
+    Global.ruleDao = undefined;
+    setRuleHttpSettings();
+    db.database.close();
+    await site.close();
+    if (previousHome === undefined) delete process.env.RUQ_HOME;
+    else process.env.RUQ_HOME = previousHome;
+    rmSync(home, { recursive: true, force: true });
+  }
+}
