@@ -216,7 +216,8 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
     await Utils.startPageWait(context, <ChapterPage searchItem={item} />);
     model.updateList();
   };
-  const swap = profile.switchLongPress === true;
+  // Read at the press, so a change of the setting holds from the next press on.
+  const swap = () => profile.switchLongPress === true;
   return (
     <div className="ruq-favorite-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }} data-columns={columns}>
       {model.list.map((item) => (
@@ -226,8 +227,8 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
           tv={tv}
           tvColors={tvColors}
           ratio={ratio}
-          onTap={() => void (swap ? openChapters(item) : openReader(item))}
-          onLongPress={() => void (swap ? openReader(item) : openChapters(item))}
+          onTap={() => void (swap() ? openChapters(item) : openReader(item))}
+          onLongPress={() => void (swap() ? openReader(item) : openChapters(item))}
         />
       ))}
     </div>
