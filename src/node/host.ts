@@ -67,7 +67,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
-  registerService('setting', new SettingService(() => Global.ruleDao));
+  registerService('setting', new SettingService(() => Global.ruleDao, NovelAutoCache));
   // The download list is read once the store is open; shut-down stops transfers unfinished.
   DownloadUtils.instance();
   registerService('download', new DownloadService());
