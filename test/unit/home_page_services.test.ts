@@ -311,6 +311,17 @@ describe('FavoriteListProvider', () => {
     expect(new FavoriteListProvider(1, SortType.CREATE, deps([shelved])).list).toEqual([]);
   });
 
+  it('hands the novels marked for the whole-book cache to it at the start', async () => {
+    const [a, b] = [novel(1, [1, 1, 1]), novel(2, [2, 2, 2])];
+    b.autoCache = 1;
+    const d = deps([a, b]);
+    const queued: (number | null)[][] = [];
+    d.autoCache = async (books) => void queued.push(books.map((i) => i.id));
+    new FavoriteListProvider(1, SortType.CREATE, d);
+    await flush();
+    expect(queued).toEqual([[2]]);
+  });
+
   it('takes the counts the host answers and keeps the failed ones', async () => {
     const [a, b] = [novel(1, [1, 1, 1]), novel(2, [2, 2, 2])];
     a.chaptersCount = 3;

@@ -68,7 +68,7 @@ export interface FavoriteListDeps {
   audio(): { readonly searchItem: SearchItem | null };
   bus: EventBus;
   refresher: () => Pick<Remote<ShelfRefreshApi>, 'refresh'>;
-  /** Starts the queued whole-book caching of these novels; absent until that cache exists. */
+  /** Queues these novels for the whole-book cache and starts every queued one. */
   autoCache?: (items: readonly SearchItem[]) => Promise<void>;
 }
 

@@ -8,6 +8,7 @@ import { eventBus } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { AudioService } from '../model/audio_service';
+import { NovelPageProvider } from '../model/novel_page_provider';
 import {
   FavoriteListProvider,
   favoriteCellRatio,
@@ -133,6 +134,10 @@ export function FavoriteListPage({ type }: { type: number }): ReactNode {
         audio: () => AudioService.getAudioService(),
         bus: eventBus,
         refresher: () => host().shelfRefresh,
+        autoCache: async (books) => {
+          for (const book of books) await NovelPageProvider.addAutoCache(book);
+          await NovelPageProvider.startAutoCache();
+        },
       }),
   );
   useEffect(() => () => model.dispose(), [model]);
