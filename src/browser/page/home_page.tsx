@@ -1,8 +1,7 @@
 // The home screen: the bookshelf and the discover page side by side, a bottom bar with one button
 // per page, the search button where the setting puts it and the mini player over the pages while
 // audio plays. Its state does the app-wide work of a long-lived owner (see home_page_services).
-import MarkdownIt from 'markdown-it';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platformOs } from '../../common/global';
 import type { SearchItem } from '../../common/database/search_item';
 import { eventBus } from '../../common/utils/event_bus';
@@ -13,6 +12,7 @@ import disclaimerText from '../lib/assets/md/DISCLAIMERS.md?raw';
 import { AudioService } from '../model/audio_service';
 import { Profile } from '../model/profile';
 import { FocusNode, useFocusNodeRef } from '../ui/focus_node';
+import { MarkdownView } from '../ui/markdown_view';
 import { DialogRoute } from '../ui/route/page_routes';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { ScrollController } from '../ui/scroll_controller';
@@ -120,12 +120,9 @@ export function AudioView({ tv, focusNode, onFocusChange }: AudioViewProps): Rea
 
 // ---- the disclaimer ----
 
-const markdown = new MarkdownIt({ html: false, linkify: false });
-
 function DisclaimerDialog({ onConfirm, onClose }: { onConfirm: () => void; onClose: () => void }): ReactNode {
   const theme = useTheme();
   const [scroll] = useState(() => new ScrollController());
-  const html = useMemo(() => markdown.render(disclaimerText), []);
   const dark = theme.brightness === 'dark';
   const color = argbToCss(dark ? theme.primaryColorLight : theme.primaryColorDark);
   return (
@@ -147,7 +144,7 @@ function DisclaimerDialog({ onConfirm, onClose }: { onConfirm: () => void; onClo
         controller={scroll}
         child={
           <div className="ruq-disclaimer__scroll" ref={(el) => scroll.attach(el)}>
-            <div className="ruq-markdown" dangerouslySetInnerHTML={{ __html: html }} />
+            <MarkdownView data={disclaimerText} />
             <div style={{ height: 50 }} />
           </div>
         }
