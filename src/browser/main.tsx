@@ -32,6 +32,7 @@ import { DiscoverSearchPage } from './page/discover_search_page';
 import { EditSourcePagePreview } from './page/source/edit_source_preview';
 import { rulePages } from './page/source/rule_pages';
 import { Rule } from '../common/database/rule';
+import { DebugRulePage, DebugRulePageRoutes } from './page/source/debug_rule_page';
 import { PlayStateEvent } from '../common/evnts/play_state_event';
 import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
@@ -228,6 +229,7 @@ export function main(): void {
   installAudioService();
   // Rule lists open a rule's discover results through here.
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
+  rulePages.openDebugger ??= DebugRulePageRoutes.show;
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -251,7 +253,7 @@ export function main(): void {
       readerViews,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
