@@ -26,6 +26,7 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { ShelfRefreshService } from './model/shelf_refresh';
 import { AutoCacheService } from './model/auto_cache_service';
 import { NovelAutoCache } from './model/novel_auto_cache';
 import { storageBase } from './utils/storage_base';
@@ -65,6 +66,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  registerService('shelfRefresh', new ShelfRefreshService());
   registerService('search', new SearchService());
   registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
