@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
       item.chapters = Array.from({ length: 1000 }, (_, n) => new ChapterItem({ name: `第${n + 1}章 标题`, url: `http://site/book/${i}/${n}`, time: '2024-01-01' }));
       return item;
     });
-    const service = new SettingService(() => dao);
+    const service = new SettingService(() => dao, { stopAll: async () => undefined });
     const dir = await service.backupDir();
     const plainDir = path.join(home, 'plain');
     fs.mkdirSync(plainDir, { recursive: true });

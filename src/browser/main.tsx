@@ -27,11 +27,14 @@ import { SearchPage } from './page/search_page';
 import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';
+import { EditRulePage, editRuleConfig, editRulePages, installEditRulePages } from './page/source/edit_rule_page';
+import { LoginRulePage } from './page/source/login_rule_page';
 import { DiscoverPage } from './page/discover_page';
 import { DiscoverSearchPage } from './page/discover_search_page';
 import { EditSourcePagePreview } from './page/source/edit_source_preview';
 import { rulePages } from './page/source/rule_pages';
 import { Rule } from '../common/database/rule';
+import { DebugRulePage, DebugRulePageRoutes } from './page/source/debug_rule_page';
 import { PlayStateEvent } from '../common/evnts/play_state_event';
 import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
@@ -229,6 +232,10 @@ export function main(): void {
   installAudioService();
   // Rule lists open a rule's discover results through here.
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
+  rulePages.openDebugger ??= DebugRulePageRoutes.show;
+  installEditRulePages();
+  // The rule editor's "调试" entries open the debugger on the edited rule.
+  editRulePages.openDebugger ??= (context, rule) => void DebugRulePageRoutes.show(context, rule);
   // A handle for the browser console and the end-to-end tests.
   Object.assign(window, {
     ruq: {
@@ -253,8 +260,10 @@ export function main(): void {
       novelPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
+      editRuleConfig,
+      setPlatformOs,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,

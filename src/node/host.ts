@@ -26,10 +26,12 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { ShelfRefreshService } from './model/shelf_refresh';
 import { AutoCacheService } from './model/auto_cache_service';
 import { NovelAutoCache } from './model/novel_auto_cache';
 import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
+import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -39,12 +41,15 @@ export interface HostOptions {
   appDir?: string;
   /** What "exit" from the app does; the process ends by default. */
   onExit?: () => void;
+  /** Login windows without a screen (tests and CI). */
+  loginHeadless?: boolean;
 }
 
 export interface RunningHost {
   server: UiServer;
   storageBase: string;
   stop(): Promise<void>;
+  login: LoginService;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -61,11 +66,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await Global.startUp();
   if (Global.ruleDao) registerService('rule', new RuleService(Global.ruleDao));
   registerService('contentSource', new ContentSourceService());
+  registerService('shelfRefresh', new ShelfRefreshService());
   registerService('search', new SearchService());
   registerService('novelCache', new NovelCacheService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
-  registerService('setting', new SettingService(() => Global.ruleDao));
+  registerService('setting', new SettingService(() => Global.ruleDao, NovelAutoCache));
   // The download list is read once the store is open; shut-down stops transfers unfinished.
   DownloadUtils.instance();
   registerService('download', new DownloadService());
@@ -94,9 +100,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });
   webview.install();
   onShutdown(() => webview.close());
+  const login = new LoginService({ headless: options.loginHeadless ?? false, blockedLoopbackPorts: () => [server.port] });
+  registerService('login', login);
+  onShutdown(() => login.closeAll());
   // Whole-book caches that an earlier run did not finish go on without a page; shut-down stops
   // them unended, so they resume at the next start.
   if (Global.ruleDao) NovelAutoCache.resumeShelf();
   onShutdown(() => NovelAutoCache.shutdown());
-  return { server, storageBase: base, stop: shutdown };
+  return { server, storageBase: base, stop: shutdown, login };
 }

@@ -155,7 +155,7 @@ describe('the chapter page in Chromium', () => {
     expect(await page.$('[data-form="tv"] [title="分享"]')).toBeNull();
     expect(await page.$('[data-view="start"]')).toBeNull();
     await page.click('[title="菜单"]');
-    expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['编辑规则', '清理缓存']);
+    expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['更换规则', '编辑规则', '清理缓存']);
     await page.keyboard.press('Escape');
     await shoot('tv');
   });
@@ -179,7 +179,7 @@ describe('the chapter page in Chromium', () => {
     await page.click('[title="加入收藏"]');
     await page.waitForSelector('[title="取消收藏"]');
     await page.click('[title="菜单"]');
-    expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '编辑规则', '清理缓存', '信息编辑']);
+    expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '更换规则', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
     await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
     await page.click('[title="菜单"]');

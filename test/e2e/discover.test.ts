@@ -135,7 +135,7 @@ describe('the discover rule list when nothing is listed', () => {
     await expect.poll(ruleNames).toHaveLength(3);
     await page.getByRole('button', { name: '音频', exact: true }).click();
     await expect.poll(() => page.locator('.ruq-discover-empty > span').first().textContent()).toBe('没有可用的规则~~~');
-    expect(await page.locator('.ruq-discover-empty__button').allTextContents()).toEqual(['规则管理', '网络导入']);
+    expect(await page.locator('.ruq-discover-empty__button').allTextContents()).toEqual(['新建规则', '规则管理', '网络导入']);
     expect(await page.getByPlaceholder('搜索发现站点(共0条)').count()).toBe(1);
     await shoot('rule-list-empty');
     await page.locator('.ruq-discover-empty__button', { hasText: '规则管理' }).click();

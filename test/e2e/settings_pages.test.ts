@@ -326,6 +326,9 @@ describe('the offline cache manager', () => {
     const exported = path.join(storage, 'ruq', 'download', '青云志.txt');
     expect(fs.readFileSync(exported, 'utf8')).toBe(text);
     await expect.poll(toasts).toContain('成功导出到 ' + exported);
+    // The runner tells where the file went; the page does not say it again.
+    await page.waitForTimeout(100);
+    expect((await toasts()).filter((t) => t.startsWith('成功导出到 '))).toEqual(['成功导出到 ' + exported]);
 
     await row('青云志').getByRole('button', { name: '清除缓存' }).click();
     await page.getByRole('button', { name: '确定' }).click();

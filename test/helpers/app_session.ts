@@ -41,7 +41,7 @@ export function useAppInBrowser(seed?: () => Promise<void>, options: AppSessionO
   beforeAll(async () => {
     home = useTempHome();
     await seed?.();
-    running = await startHost();
+    running = await startHost({ loginHeadless: true });
     browser = await launchBrowser();
     context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
     if (options.clipboard) await grantClipboard();

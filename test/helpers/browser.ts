@@ -17,10 +17,32 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set RUQ_CHROMIUM');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** Set in every page unless asked otherwise: the app starts on an empty home (see HomePage). */
+export const BARE_HOME_SCRIPT = 'window.__ruqBareHome = true;';
+
+/**
+ * Chromium for the end-to-end tests. The screens' tests open their pages over an empty home, so
+ * that the bookshelf, the discover page and the disclaimer stay out of their way; the home
+ * screen's own tests ask for the real one with `home: true`.
+ */
+export async function launchBrowser(options: { home?: boolean } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
+  if (options.home === true) return browser;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    await context.addInitScript(BARE_HOME_SCRIPT);
+    return context;
+  };
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args: Parameters<Browser['newPage']>) => {
+    const page = await newPage(...args);
+    await page.addInitScript(BARE_HOME_SCRIPT);
+    return page;
+  };
+  return browser;
 }

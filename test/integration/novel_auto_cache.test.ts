@@ -10,6 +10,7 @@ import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { NovelAutoCache, exportSiteLine, exportTime } from '../../src/node/model/novel_auto_cache';
 import { NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
 import { fileAreaCache } from '../../src/node/server/file_routes';
+import { SettingService } from '../../src/node/setting/setting_service';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { longChapterParagraphs } from '../fixtures/book_site';
@@ -241,6 +242,29 @@ describe('a run', () => {
     await run;
     await new Promise((r) => setTimeout(r, 30));
     expect(await cachedIndexes(item)).toEqual([]);
+  });
+
+  it('clearing the whole cache stops every run and waits for the drain: no chapter comes back, no run ends cached', async () => {
+    const holds = holdChapters(1, 5);
+    const item = await onShelf(longBook(11));
+    item.autoCache = 1;
+    NovelAutoCache.addAutoCache(item);
+    NovelAutoCache.startAutoCache();
+    await Promise.all(holds.map((h) => h.reached));
+    const service = new SettingService(() => undefined, NovelAutoCache);
+    let cleared = false;
+    const clear = service.clearCache().then(() => (cleared = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([cleared, NovelAutoCache.isAutoCacheExecuting(item), NovelAutoCache.autoCacheItems.length]).toEqual([false, false, 0]);
+    holds.forEach((h) => h.release());
+    await clear;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(chapterRequests().sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5]);
+    expect(await cachedIndexes(item)).toEqual([]);
+    expect(ended).toEqual([{ name: item.name, cached: false }]);
+    const saved = SearchItemManager.searchItems().find((i) => i.id === item.id)!;
+    expect([saved.cached, saved.autoCache]).toEqual([false, 0]);
+    await SearchItemManager.removeSearchItem(item.url, item.id);
   });
 
   it.each([

@@ -100,7 +100,7 @@ describe('backup', () => {
   it('reports the file that failed and keeps its old content', async () => {
     await service.backup();
     const before = fs.readFileSync(file('rules.json'));
-    const broken = new SettingService(() => ({ findAllRules: () => Promise.reject(new Error('disk gone')) }) as unknown as RuleDao);
+    const broken = new SettingService(() => ({ findAllRules: () => Promise.reject(new Error('disk gone')) }) as unknown as RuleDao, { stopAll: async () => undefined });
     await SearchItemManager.addSearchItem(book(3, '新书', 0));
     const outcome = await broken.backup();
     expect(outcome.failures).toEqual(['rules.json: disk gone']);

@@ -6,9 +6,9 @@ import { saveEdits, workingCopy } from '../../src/browser/page/edit_search_item_
 
 describe('the chapter page menus', () => {
   it.each([
-    { tv: false, onShelf: false, types: [2, 6, 4] },
-    { tv: false, onShelf: true, types: [2, 6, 4, 5] },
-    { tv: true, onShelf: true, types: [6, 4, 5] },
+    { tv: false, onShelf: false, types: [2, 3, 6, 4] },
+    { tv: false, onShelf: true, types: [2, 3, 6, 4, 5] },
+    { tv: true, onShelf: true, types: [3, 6, 4, 5] },
   ])('offer $types in the TV form $tv, on the shelf $onShelf', ({ tv, onShelf, types }) => {
     expect(mainMenuTypes(tv, onShelf)).toEqual(types);
     expect(shareMenuTypes()).toEqual([0, 1]);

@@ -10,7 +10,7 @@ describe('the icon font "fonticons"', () => {
 
   it('holds the glyphs the shared views name, drawn inside the em', () => {
     expect(committed.getEnglishName('fontFamily')).toBe('fonticons');
-    for (const codePoint of [0xe91c, 0xe970, 0xe944]) {
+    for (const codePoint of [0xe91c, 0xe970, 0xe944, 0xe92c, 0xe973, 0xe92e]) {
       const glyph = committed.charToGlyph(String.fromCodePoint(codePoint));
       expect(glyph.unicode, codePoint.toString(16)).toBe(codePoint);
       const box = glyph.getBoundingBox();

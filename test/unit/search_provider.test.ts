@@ -11,6 +11,7 @@ import {
   type SearchRunHandlers,
 } from '../../src/browser/page/search_provider';
 import { LocalStorage } from '../../src/browser/utils/local_storage';
+import { FakeClock } from '../helpers/fake_sleep';
 
 const stored = new Map<string, string>();
 
@@ -38,24 +39,6 @@ beforeAll(async () => {
     remove: async (key) => stored.delete(key),
   });
 });
-
-/** A clock whose waits end only when the test moves it on. */
-class FakeClock {
-  now = 0;
-  private _waits: { at: number; resolve: () => void }[] = [];
-  sleep = (ms: number) => new Promise<void>((resolve) => this._waits.push({ at: this.now + ms, resolve }));
-  async advance(ms: number): Promise<void> {
-    this.now += ms;
-    const due = this._waits.filter((w) => w.at <= this.now);
-    this._waits = this._waits.filter((w) => w.at > this.now);
-    for (const w of due) w.resolve();
-    await flush();
-  }
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 interface FakeRun {
   rules: readonly Rule[];

@@ -2,11 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SettingServiceApi } from '../../src/common/bridge/setting_api';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
+import { AutoCacheStateEvent } from '../../src/common/evnts/auto_cache_state_event';
 import { ChapterCachedEvent } from '../../src/common/evnts/chapter_cached_event';
 import { EventBus } from '../../src/common/utils/event_bus';
 import { darkModeIndex, searchBtnPosition, SettingActions, switchLongPressSubtitle } from '../../src/browser/page/setting/about_model';
-import { PageAutoCacheRunner } from '../../src/browser/page/setting/auto_cache_runner';
-import { CacheManagerModel, type CacheManagerDeps } from '../../src/browser/page/setting/cache_manager_model';
+import { AutoCacheClient, type AutoCacheBackend } from '../../src/browser/model/novel_auto_cache_client';
+import { NovelPageProvider } from '../../src/browser/model/novel_page_provider';
+import { hostAutoCacheRunner } from '../../src/browser/page/setting/auto_cache_runner';
+import { CacheManagerModel } from '../../src/browser/page/setting/cache_manager_model';
 import { ColorItemModel } from '../../src/browser/page/setting/color_lens_model';
 import { FontFamilyProvider, type FontFamilyDeps } from '../../src/browser/page/setting/font_family_provider';
 
@@ -131,151 +134,115 @@ function novel(id: number, name: string, fields: Record<string, unknown> = {}): 
   return SearchItem.fromJson({ id, name, originTag: 'r', url: `/b/${id}`, ruleContentType: 1, ...fields });
 }
 
-/** A cache runner over a fake chapter cache whose fetches wait until released. */
-function runnerWorld(chapters: number) {
+/**
+ * The cache manager over the app's statics, whose client talks to a host that records the calls,
+ * answers an export with `exportPath` and refuses a clear or an export when told to.
+ */
+function cacheWorld(items: SearchItem[], answers: boolean[] = [], exportPath: string | null = '/home/ruq/download/书.txt') {
   const events = new EventBus();
-  let now = 0;
-  const fetched: number[] = [];
-  const cleared: string[] = [];
-  const releases: (() => void)[] = [];
-  const saved: { cached: boolean | null; autoCache: number | null }[] = [];
-  const runner = new PageAutoCacheRunner({
-    cache: () => ({
-      cachedIndexes: async () => [0],
-      fetchChapter: (_b, i) =>
-        new Promise((resolve) => {
-          fetched.push(i);
-          releases.push(() => {
-            now += 150;
-            resolve(['text']);
-          });
-        }),
-      clearChapters: async (b) => void cleared.push(b.name ?? ''),
-    }),
-    loadChapters: async () => Array.from({ length: chapters }, (_, i) => new ChapterItem({ name: `c${i}`, url: `/c/${i}` })),
-    save: async (item) => (saved.push({ cached: item.cached, autoCache: item.autoCache }), true),
-    events,
-    now: () => now,
-  });
-  const flush = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
-  const release = async () => {
-    await flush();
-    releases.shift()?.();
-    await flush();
-  };
-  return { events, runner, fetched, cleared, saved, release, flush };
-}
-
-function managerDeps(w: ReturnType<typeof runnerWorld>, items: SearchItem[], answers: boolean[] = []): CacheManagerDeps & { toasts: string[]; waits: string[] } {
+  const calls: string[] = [];
   const toasts: string[] = [];
   const waits: string[] = [];
-  return {
+  const world = { failClear: false, failExport: false };
+  const backend = new Proxy({} as AutoCacheBackend, {
+    get: (_t, method: string) => async () => {
+      calls.push(method);
+      if (method === 'discardAutoCache' && world.failClear) throw new Error('EBUSY');
+      if (method === 'exportAutoCache') {
+        if (world.failExport) throw new Error('disk full');
+        return { name: 'b.txt', path: exportPath };
+      }
+      return undefined;
+    },
+  });
+  NovelPageProvider.autoCacheClient?.dispose();
+  NovelPageProvider.autoCacheClient = new AutoCacheClient({ backend, bus: events, toast: (t) => toasts.push(t), isFavorite: () => true, offerDownload: () => undefined });
+  let version = 0;
+  const running = (...runs: [number, number][]) => events.fire(new AutoCacheStateEvent({ version: ++version, running: runs.map(([id, index]) => ({ id, index })) }));
+  const model = new CacheManagerModel({
     items: () => items,
-    runner: Object.assign(w.runner, { exportAutoCache: async (item: SearchItem) => `/download/${item.name}.txt` }),
-    save: async () => true,
+    runner: hostAutoCacheRunner,
     storedCount: async (item) => (item.id === 3 ? 42 : null),
-    events: w.events,
+    events,
     confirm: async () => answers.shift() ?? false,
     toast: (t) => toasts.push(t),
     showWait: (m) => waits.push('open ' + m),
     dismissWait: () => waits.push('close'),
     sleep: async () => undefined,
-    toasts,
-    waits,
-  };
+  });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  return { world, model, events, calls, toasts, waits, running, flush };
+}
+
+function withChapters(item: SearchItem, n: number): SearchItem {
+  item.chapters = Array.from({ length: n }, (_, i) => new ChapterItem({ name: `c${i}`, url: `/c/${i}` }));
+  return item;
 }
 
 describe('the offline cache manager model', () => {
   it('lists novels only, uncached before cached, and shows a cached book stored count after a restart', async () => {
-    const w = runnerWorld(3);
     const items = [novel(3, '已缓存', { cached: true }), novel(4, '漫画', { ruleContentType: 0 }), novel(5, '未缓存')];
-    const model = new CacheManagerModel(managerDeps(w, items));
-    expect(model.items.map((i) => i.name)).toEqual(['未缓存', '已缓存']);
+    const w = cacheWorld(items);
+    expect(w.model.items.map((i) => i.name)).toEqual(['未缓存', '已缓存']);
     await w.flush();
-    expect(model.state(items[0]).line).toBe('缓存完成 (42 章)');
-    expect(model.state(items[2]).line).toBe('未缓存');
+    expect(w.model.state(items[0]).line).toBe('缓存完成 (42 章)');
+    expect(w.model.state(items[2]).line).toBe('未缓存');
   });
 
-  it('starts a run with progress, skips cached chapters, and ends cached', async () => {
-    const w = runnerWorld(3);
-    const item = novel(5, '书');
-    const model = new CacheManagerModel(managerDeps(w, [item]));
+  it('starts a run on the host, follows its progress and its end, and stops it at once', async () => {
+    const item = withChapters(novel(5, '书', { cached: true }), 3);
+    const w = cacheWorld([item]);
     const notified = vi.fn();
-    model.addListener(notified);
-    await model.doStartCache(false, item);
-    await model.doStartCache(false, item);
+    w.model.addListener(notified);
+    await w.model.doStartCache(false, item);
+    expect(w.calls).toEqual(['requestAutoCache']);
+    expect([item.cached, item.autoCache]).toEqual([false, 1]);
+    w.running([5, 1]);
     await w.flush();
-    expect(model.state(item)).toMatchObject({ running: true, reached: 1, total: 3, line: '正在下载  1 / 3' });
-    expect(model.state(item).progress).toBeCloseTo(1 / 3);
-    await w.release();
-    await w.release();
-    expect(w.fetched).toEqual([1, 2]);
-    expect(model.state(item)).toMatchObject({ cached: true, running: false, line: '缓存完成 (3 章)', progress: null });
-    expect(w.saved.at(-1)).toEqual({ cached: true, autoCache: 0 });
+    expect(w.model.state(item)).toMatchObject({ running: true, reached: 1, total: 3, line: '正在下载  1 / 3' });
+    expect(w.model.state(item).progress).toBeCloseTo(1 / 3);
+    // The host saved the end: the shelf entry holds it before the map changes.
+    item.cached = true;
+    item.autoCache = 0;
+    w.events.fire(new ChapterCachedEvent(item));
+    w.running();
+    await w.flush();
+    expect(w.model.state(item)).toMatchObject({ cached: true, running: false, line: '缓存完成 (3 章)', progress: null });
     expect(notified.mock.calls.length).toBeGreaterThan(2);
+
+    item.cached = false;
+    await w.model.doStartCache(false, item);
+    w.running([5, 2]);
+    await w.flush();
+    await w.model.doStartCache(true, item);
+    expect(w.calls.slice(1)).toEqual(['requestAutoCache', 'stopAutoCache']);
+    expect([w.model.state(item).line, item.autoCache]).toEqual(['未缓存', 0]);
   });
 
-  it('stops a run at once and ends it uncached; clearing a running book stops it first', async () => {
-    const w = runnerWorld(4);
-    const item = novel(5, '书');
-    const ended: SearchItem[] = [];
-    w.events.on(ChapterCachedEvent).listen((e) => ended.push(e.searchItem));
-    const deps = managerDeps(w, [item], [true]);
-    const model = new CacheManagerModel(deps);
-    await model.doStartCache(false, item);
-    await w.flush();
-    await model.doStartCache(true, item);
-    expect(model.state(item).line).toBe('未缓存');
-    await w.release();
-    expect(ended).toEqual([item]);
-    expect(item.cached).toBe(false);
-    expect(w.fetched).toEqual([1]);
-
-    await model.doStartCache(false, item);
-    await w.flush();
-    const clearing = model.doClearCache(item);
-    await w.release();
-    await clearing;
-    expect(model.state(item).running).toBe(false);
+  it('clears a book only when confirmed, and says whether the host managed', async () => {
+    const item = novel(5, '书', { cached: true, autoCache: 1 });
+    const w = cacheWorld([item], [false, true, true]);
+    await w.model.doClearCache(item);
+    expect([w.calls, w.toasts]).toEqual([[], []]);
+    await w.model.doClearCache(item);
     expect([item.cached, item.autoCache]).toEqual([false, 0]);
-    expect(w.cleared).toEqual(['书']);
-    expect(deps.toasts).toEqual(['清除缓存成功']);
+    w.world.failClear = true;
+    await w.model.doClearCache(item);
+    expect(w.calls).toEqual(['discardAutoCache', 'discardAutoCache']);
+    expect(w.toasts).toEqual(['清除缓存成功', '清除缓存失败: EBUSY']);
   });
 
-  it('stops every run before the whole cache is cleared, ending them uncached', async () => {
-    const w = runnerWorld(3);
-    const item = novel(5, '书');
-    const model = new CacheManagerModel(managerDeps(w, [item]));
-    await model.doStartCache(false, item);
-    await w.flush();
-    const order: string[] = [];
-    const actions = new SettingActions(
-      () => ({ clearCache: async () => void order.push('clear') }) as SettingServiceApi,
-      (t) => order.push(t),
-      async () => {
-        const stopping = w.runner.stopAll().then(() => order.push('stopped'));
-        await w.release();
-        await stopping;
-      },
-    );
-    await actions.clearCache();
-    expect(order).toEqual(['stopped', 'clear', '缓存清理成功']);
-    expect([item.cached, model.state(item).running]).toEqual([false, false]);
-  });
-
-  it('asks before exporting an unfinished book and exports a cached one at once', async () => {
-    const w = runnerWorld(1);
+  it('asks before exporting an unfinished book, exports a cached one at once, and says where only once', async () => {
     const open = novel(5, '未完');
     const done = novel(6, '已完', { cached: true });
-    const deps = managerDeps(w, [open, done], [false, true]);
-    const model = new CacheManagerModel(deps);
-    await model.doExport(open);
-    expect(deps.waits).toEqual([]);
-    await model.doExport(open);
-    await model.doExport(done);
-    expect(deps.waits).toEqual(['open 正在导出', 'close', 'open 正在导出', 'close']);
-    expect(deps.toasts).toEqual(['成功导出到 /download/未完.txt', '成功导出到 /download/已完.txt']);
+    const w = cacheWorld([open, done], [false, true]);
+    await w.model.doExport(open);
+    expect(w.waits).toEqual([]);
+    await w.model.doExport(open);
+    await w.model.doExport(done);
+    w.world.failExport = true;
+    await w.model.doExport(done);
+    expect(w.waits).toEqual(['open 正在导出', 'close', 'open 正在导出', 'close', 'open 正在导出', 'close']);
+    expect(w.toasts).toEqual(['成功导出到 /home/ruq/download/书.txt', '成功导出到 /home/ruq/download/书.txt', '导出失败: disk full']);
   });
 });

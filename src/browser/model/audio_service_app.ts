@@ -14,6 +14,7 @@ import { downloadUtils } from '../utils/download_utils';
 import { globalTimers } from '../ui/widgets/timers';
 import { Profile } from './profile';
 import { AudioService, setAudioServiceDeps, type AudioServiceDeps } from './audio_service';
+import { playSearchItem as homePlaySearchItem } from '../page/home_page_services';
 
 /**
  * What the page's audio element may load: a file of the "download" area by its name, or an address
@@ -34,12 +35,9 @@ async function updateChapterItem(item: SearchItem): Promise<void> {
   if (list) item.chapters = list.map((c) => ChapterItem.fromJson(c));
 }
 
+// The home screen's: the stored chapters of the item's shelf entry, then chapter 0.
 function playSearchItem(item: SearchItem, onEmpty: () => void): void {
-  void (async () => {
-    if (!item.chapters?.length) item.chapters = (await SearchItemManager.getChapter(item.id).catch(() => null)) ?? item.chapters;
-    if (!item.chapters?.length) onEmpty();
-    else await AudioService.getAudioService().playChapter(0, { searchItem: item });
-  })();
+  void homePlaySearchItem(item, onEmpty, SearchItemManager, AudioService.getAudioService()).catch(() => {});
 }
 
 export function appAudioServiceDeps(): AudioServiceDeps {

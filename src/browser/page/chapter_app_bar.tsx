@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
-import { Global } from '../global';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { VideoPageProvider } from '../model/video_page_provider';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
@@ -12,8 +11,10 @@ import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
 import { ChapterIcon } from './chapter_icons';
-import { EditRulePlaceholderPage } from './edit_rule_placeholder_page';
-import { EditSearchItemPage } from './edit_search_item_page';
+import { EditRulePage } from './source/edit_rule_page';
+import { EditSearchItemPage, workingCopy } from './edit_search_item_page';
+import { SwitchSourcePage } from './switch_source_page';
+import type { SearchItem } from '../../common/database/search_item';
 
 export const MenuType = {
   share: 0,
@@ -37,10 +38,9 @@ const labels: Record<number, string> = {
 
 /** The entries a page offers; entries to pages not built yet are left out. */
 export function mainMenuTypes(tv: boolean, onShelf: boolean): number[] {
-  // The change of rule comes with its own page; until then it is not offered.
   const types: number[] = [];
   if (!tv) types.push(MenuType.refresh);
-  types.push(MenuType.editRule, MenuType.clearCache);
+  types.push(MenuType.changeRule, MenuType.editRule, MenuType.clearCache);
   if (onShelf) types.push(MenuType.editItem);
   return types;
 }
@@ -112,6 +112,16 @@ export async function onPopupMenuClick(
       if (item.ruleContentType === 2) await clearCache(context, model, false);
       return;
     }
+    case MenuType.changeRule: {
+      // The page works on a copy: the shown item changes only when the move has succeeded.
+      const type = item.ruleContentType;
+      const changed = await Utils.startPageWait<SearchItem>(context, SwitchSourcePage.list(workingCopy(item), { matchAuthor: type === 1 || type === 0 }));
+      if (changed) {
+        model.searchItem = changed;
+        options.rebuild?.();
+      }
+      return;
+    }
     case MenuType.clearCache:
       await clearCache(context, model, showHint);
       return;
@@ -119,20 +129,9 @@ export async function onPopupMenuClick(
       await Utils.startPageWait(context, <EditSearchItemPage searchItem={item} />);
       model.adjustScroll();
       return;
-    case MenuType.editRule: {
-      let rule = null;
-      try {
-        rule = item.originTag ? ((await Global.ruleDao?.findRuleById(item.originTag)) ?? null) : null;
-      } catch (e) {
-        console.log('rule lookup failed: ' + errorText(e));
-      }
-      if (rule === null) {
-        Utils.toast('找不到对应的规则');
-        return;
-      }
-      void Utils.startPageWait(context, <EditRulePlaceholderPage name={String(rule.name ?? '')} />);
+    case MenuType.editRule:
+      await EditRulePage.show(context, item.originTag);
       return;
-    }
     default:
       return;
   }

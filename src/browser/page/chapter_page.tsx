@@ -25,6 +25,8 @@ import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
 import { ContentPageBuilder } from './content_page_builder';
 import { LandingPage } from './langding_page';
+import { SwitchSourcePage } from './switch_source_page';
+import { StateHelper } from '../utils/state_helper';
 import './chapter_page.css';
 
 const ROW_HEIGHT = 50;
@@ -118,7 +120,8 @@ function ChapterButton({ selected, text, onPressed, index }: { selected: boolean
 function LoadingBox({ tv }: { tv: boolean }): ReactNode {
   const [text, setText] = useState('');
   useEffect(() => {
-    const sub = eventBus.on(ApiChapterLoadingEvent).listen((e) => setText(`加载第${e.page}页 - 已加载${e.loadedChapters.length}章 ...`));
+    // The switch-source page's own chapter loading is not this page's.
+    const sub = eventBus.on(ApiChapterLoadingEvent).listen((e) => StateHelper.has(SwitchSourcePage) || setText(`加载第${e.page}页 - 已加载${e.loadedChapters.length}章 ...`));
     return () => sub.cancel();
   }, []);
   const height = tv ? (SizeUtils.screenHeightDp ?? window.innerHeight) - 100 : 200;

@@ -9,6 +9,7 @@ import { Global } from '../global';
 import type { DiscoverPageController, ListDataItem } from '../model/discover_page_controller';
 import { Profile } from '../model/profile';
 import { SearchEdit } from '../ui/edit/search_edit';
+import { useWindowSize } from '../ui/use_window_size';
 import { FocusNode } from '../ui/focus_node';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { argbToCss } from '../ui/theme_colors';
@@ -56,16 +57,6 @@ const icons = {
   expand: 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z',
   collapse: 'M12 8l-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z',
 };
-
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
 
 /** A result as the shelf holds it when it is on the shelf, so its reading position goes along. */
 function shelfOrResult(item: SearchItem): SearchItem {

@@ -17,6 +17,7 @@ import { useViewContext } from '../ui/route/navigator';
 import { UIImageItem } from '../ui/ui_image_item';
 import { PhotoItem } from './photo_view_controller';
 import { PhotoViewPage } from './photo_view_page';
+import { SwitchSourcePage } from './switch_source_page';
 import './chapter_page.css';
 
 /** What saving and choosing a cover reach; tests give their own. */
@@ -103,6 +104,17 @@ export function EditSearchItemPage({ searchItem, services = editItemServices }: 
     }
   };
   const onCoverMenu = async (value: number) => {
+    if (value === 1) {
+      // A cover of the same work under another rule; the item is not moved.
+      await Utils.startPageWait(
+        context,
+        SwitchSourcePage.coverGrid((result) => {
+          copy.cover = result.cover;
+          rebuild();
+        }, copy),
+      );
+      return;
+    }
     if (value !== 0) return;
     try {
       const path = await services.chooseLocalCover();
@@ -135,8 +147,10 @@ export function EditSearchItemPage({ searchItem, services = editItemServices }: 
           <AppBarButton<number>
             icon={<ChapterIcon name="image" />}
             tooltip="更换封面"
-            // Taking a cover from another rule comes with the change of rule.
-            menuList={[{ title: '选择本地图像', type: 0 }]}
+            menuList={[
+              { title: '选择本地图像', type: 0 },
+              { title: '封面更换规则', type: 1 },
+            ]}
             onSelected={(v) => void onCoverMenu(v)}
           />
         </div>

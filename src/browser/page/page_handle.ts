@@ -6,5 +6,9 @@ import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { ChapterPage } from './chapter_page';
 import { ContentPageBuilder } from './content_page_builder';
 import { EditSearchItemPage } from './edit_search_item_page';
+import { SwitchSourcePage } from './switch_source_page';
+import { SwitchSourcePageState } from './switch_source_state';
+import { AudioService } from '../model/audio_service';
+import { audioPages, homePages } from './home_page';
 
-export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem };
+export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem, SwitchSourcePage, SwitchSourcePageState, homePages, audioPages, AudioService };

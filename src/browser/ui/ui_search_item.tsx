@@ -40,13 +40,13 @@ function textsOf(item: SearchItem, showType: boolean): ItemTexts {
   };
 }
 
-const iconPaths = {
+export const iconPaths = {
   author: 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
   origin: 'M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z',
   chapter: 'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 4h5v8l-2.5-1.5L6 12V4z',
 };
 
-function Icon({ path, size = 14 }: { path: string; size?: number }): ReactNode {
+export function Icon({ path, size = 14 }: { path: string; size?: number }): ReactNode {
   return (
     <svg className="ruq-result__icon" viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true">
       <path d={path} />

@@ -49,6 +49,9 @@ export interface ContentSourceApi {
   debugSearch(runId: string, rule: RuleData, keyword: string): Promise<SearchItemJson[]>;
   debugDiscover(runId: string, rule: RuleData, params: DiscoverParamsJson): Promise<SearchItemJson[]>;
   debugDiscoverMap(runId: string, rule: RuleData): Promise<DiscoverMapJson[]>;
+  /** Script debug mode stays on while any page holds it; a dropped connection releases its hold. */
+  holdDebugMode(): Promise<void>;
+  releaseDebugMode(): Promise<void>;
   getDebugConfig(): Promise<DebugRuleConfigJson>;
   setDebugConfig(config: DebugRuleConfigJson): Promise<void>;
   /** Sets all four debugger indexes to 0. */

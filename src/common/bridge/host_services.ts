@@ -10,9 +10,11 @@ import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
+import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
+import type { ShelfRefreshApi } from './shelf_refresh_api';
 import type { SettingServiceApi } from './setting_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
 
@@ -35,11 +37,13 @@ export interface HostServices {
   /** Offered once the rule database is open; absent after a failed start-up step. */
   rule: RuleServiceApi;
   contentSource: ContentSourceApi;
+  shelfRefresh: ShelfRefreshApi;
   download: DownloadServiceApi;
   search: SearchServiceApi;
   novelCache: NovelCacheApi;
   image: ImageServiceApi;
   cover: CoverApi;
+  login: LoginServiceApi;
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;

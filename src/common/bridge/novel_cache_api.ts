@@ -1,6 +1,5 @@
 // The chapter text cache of a book as the app reaches it. Books cross as their JSON maps; the host
 // names the cache by the book's name, author and rule name.
-import type { ChapterItemJson } from '../database/chapter_item';
 import type { SearchItemJson } from '../database/search_item';
 
 export interface NovelCacheApi {
@@ -18,10 +17,4 @@ export interface NovelCacheApi {
   cachedIndexes(book: SearchItemJson, urls: (string | null)[]): Promise<number[]>;
   /** Deletes the book's whole chapter cache. */
   clearChapters(book: SearchItemJson): Promise<void>;
-  /**
-   * Writes the book's cached text (a header, the description, then each chapter's name and cached
-   * paragraphs; the stored chapter list when the item has none) into a text file named after the
-   * book in the "download" area; the file's name and full path.
-   */
-  exportBook(book: SearchItemJson, chapters: ChapterItemJson[] | null): Promise<{ name: string; path: string }>;
 }

@@ -50,6 +50,15 @@ export interface RuleServiceApi {
   /** The rule of one share text; fails with the reason when the text is damaged. */
   decompass(text: string): Promise<RuleData>;
   /**
+   * The rule a pasted text carries into the editor: a share text or rule JSON, or with the flag
+   * another reader's book-source JSON. Keys the text lacks take the edited rule's values; the
+   * result keeps the edited rule's id, and its cookies only when both rules are for one site.
+   * Fails with the reason when the text is no rule.
+   */
+  importRuleText(text: string, base: RuleData, isYiCiYuan: boolean): Promise<RuleData>;
+  /** A login's cookies into the stored rule, its other fields untouched; false when no rule has this id. */
+  setRuleCookies(id: string, cookies: string): Promise<boolean>;
+  /**
    * Imports the rule list at a web address (http or https), keeping stored cookies where the
    * incoming ones are empty; the number of rules stored, 0 on any failure.
    */

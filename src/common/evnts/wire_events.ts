@@ -74,8 +74,8 @@ registerWireEvent('RestoreEvent', RestoreEvent, () => ({}), () => new RestoreEve
 registerWireEvent(
   'RuleDebugMsgEvent',
   RuleDebugMsgEvent,
-  (e) => ({ isError: e.isError, msg: e.msg }),
-  (d) => new RuleDebugMsgEvent(num(d, 'isError'), str(d, 'msg')),
+  (e) => ({ isError: e.isError, msg: e.msg, runId: e.runId ?? null }),
+  (d) => new RuleDebugMsgEvent(num(d, 'isError'), str(d, 'msg'), typeof d.runId === 'string' ? d.runId : null),
 );
 registerWireEvent(
   'DiscoverListChangeEvent',

@@ -13,6 +13,8 @@ import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
 import { hostChapterSource } from './chapter_source';
+import { inDebugRun, maskCookies, type DebugRunScope } from '../utils/debug_run_context';
+import { QuickJsUtils } from '../utils/quick_js_utils';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
@@ -46,6 +48,33 @@ function callingPage(): PageConnection {
   if (!page) throw new Error('a debug run needs a page to report to');
   return page;
 }
+
+/** The pages that hold script debug mode; it is on while the set is not empty. */
+export class DebugModeHolds {
+  private readonly _pages = new Map<number, () => void>();
+
+  hold(page: PageConnection): void {
+    if (this._pages.has(page.id) || page.signal.aborted) return;
+    const drop = () => this.release(page);
+    page.signal.addEventListener('abort', drop, { once: true });
+    this._pages.set(page.id, () => page.signal.removeEventListener('abort', drop));
+    QuickJsUtils.debugMode = true;
+  }
+
+  release(page: PageConnection): void {
+    const forget = this._pages.get(page.id);
+    if (!forget) return;
+    forget();
+    this._pages.delete(page.id);
+    if (this._pages.size === 0) QuickJsUtils.debugMode = false;
+  }
+
+  get count(): number {
+    return this._pages.size;
+  }
+}
+
+export const debugModeHolds = new DebugModeHolds();
 
 export class ContentSourceService implements ContentSourceApi {
   async search(rule: RuleData, query: string, page: number, pageSize: number, engineId?: number | null): Promise<SearchItemJson[]> {
@@ -95,18 +124,32 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async debugSearch(runId: string, rule: RuleData, keyword: string): Promise<SearchItemJson[]> {
-    const api = this._debugSource(text(runId, 'a debug run id'), rule);
-    return items(await api.search(text(keyword, 'the keyword'), 1, 20));
+    const [api, scope] = this._debugSource(text(runId, 'a debug run id'), rule);
+    const query = text(keyword, 'the keyword');
+    return inDebugRun(scope, async () => items(await api.search(query, 1, 20)));
   }
 
   async debugDiscover(runId: string, rule: RuleData, params: DiscoverParamsJson): Promise<SearchItemJson[]> {
-    const api = this._debugSource(text(runId, 'a debug run id'), rule);
-    return items(await api.discover(discoverParams(params), 1, 20));
+    const [api, scope] = this._debugSource(text(runId, 'a debug run id'), rule);
+    const map = discoverParams(params);
+    return inDebugRun(scope, async () => items(await api.discover(map, 1, 20)));
   }
 
   async debugDiscoverMap(runId: string, rule: RuleData): Promise<DiscoverMapJson[]> {
-    const api = this._debugSource(text(runId, 'a debug run id'), rule);
-    return (await api.discoverMap()).map((m) => m.toJson());
+    const [api, scope] = this._debugSource(text(runId, 'a debug run id'), rule);
+    return inDebugRun(scope, async () => (await api.discoverMap()).map((m) => m.toJson()));
+  }
+
+  /**
+   * Holds script debug mode for the calling page until it releases it or its connection drops;
+   * it is on while any page holds it.
+   */
+  async holdDebugMode(): Promise<void> {
+    debugModeHolds.hold(callingPage());
+  }
+
+  async releaseDebugMode(): Promise<void> {
+    debugModeHolds.release(callingPage());
   }
 
   async getDebugConfig(): Promise<DebugRuleConfigJson> {
@@ -121,19 +164,22 @@ export class ContentSourceService implements ContentSourceApi {
     APIFromRule.settings.reset();
   }
 
-  /** A debug content source whose callbacks reach the calling page's run `runId`. */
-  private _debugSource(runId: string, rule: RuleData): APIFromRule {
+  /** A debug content source whose callbacks reach the calling page's run `runId`, cookies masked. */
+  private _debugSource(runId: string, rule: RuleData): [APIFromRule, DebugRunScope] {
     const page = callingPage();
     const record = ruleFromData(rule);
+    const cookies = record.cookies ?? null;
+    const mask = (t: string) => maskCookies(t, cookies);
     const send = (fn: () => Promise<void>) => {
       if (!page.signal.aborted) void fn().catch(() => undefined);
     };
-    return new APIFromRule(
+    const api = new APIFromRule(
       record,
       null,
       true,
-      (title, message, isUrl) => send(() => page.rpc.onDebugLog.asEvent(runId, title, message ?? null, isUrl ?? false)),
-      (cover) => send(() => page.rpc.onDebugCover.asEvent(runId, cover)),
+      (title, message, isUrl) =>
+        send(() => page.rpc.onDebugLog.asEvent(runId, mask(title), message === null || message === undefined ? null : mask(message), isUrl ?? false)),
+      (cover) => send(() => page.rpc.onDebugCover.asEvent(runId, mask(cover))),
       // A page that has gone, or cannot answer, has closed its debugger.
       async (stage) => {
         if (page.signal.aborted) return false;
@@ -144,5 +190,6 @@ export class ContentSourceService implements ContentSourceApi {
         }
       },
     );
+    return [api, { runId, cookies }];
   }
 }

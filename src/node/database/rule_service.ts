@@ -4,7 +4,8 @@ import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/br
 import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import { Rule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
-import { RuleCompress } from '../utils/rule_compress';
+import { siteOf } from '../api/analyze_url_client';
+import { RuleCompress, shareScheme } from '../utils/rule_compress';
 import { RuleDao } from './rule_dao';
 import { importRulesFromUrl } from './rule_import';
 
@@ -25,6 +26,17 @@ export function ruleFromData(data: unknown): Rule {
     v[f] = value as string | number | boolean | null;
   }
   return Rule.fromValues(v as RuleValues);
+}
+
+/** Whether two rule hosts name one site, as the engine reckons it when it sends cookies. */
+function sameSite(a: string | null, b: string | null): boolean {
+  try {
+    const x = new URL(a ?? '').hostname;
+    const y = new URL(b ?? '').hostname;
+    return x !== '' && siteOf(x) === siteOf(y);
+  } catch {
+    return false;
+  }
 }
 
 function ids(list: unknown): string[] {
@@ -139,6 +151,29 @@ export class RuleService implements RuleServiceApi {
   async decompass(text: string): Promise<RuleData> {
     if (typeof text !== 'string') throw new TypeError('a share text must be a text');
     return RuleCompress.decompass(text).values();
+  }
+
+  async importRuleText(text: string, base: RuleData, isYiCiYuan: boolean): Promise<RuleData> {
+    if (typeof text !== 'string' || typeof isYiCiYuan !== 'boolean') throw new TypeError('an import takes a text, a rule and a flag');
+    const edited = ruleFromData(base);
+    // The base lends no cookies of its own: they are kept below only for the same site.
+    const lender = ruleFromData({ ...edited.values(), cookies: '' });
+    const rule = isYiCiYuan
+      ? Rule.fromYiCiYuan(JSON.parse(text), lender)
+      : text.startsWith(shareScheme)
+        ? RuleCompress.decompass(text, lender)
+        : Rule.fromJson(JSON.parse(text), lender);
+    rule.id = edited.id;
+    if ((rule.cookies ?? '') === '' && sameSite(rule.host, edited.host)) rule.cookies = edited.cookies;
+    return rule.values();
+  }
+
+  async setRuleCookies(id: string, cookies: string): Promise<boolean> {
+    if (typeof id !== 'string' || typeof cookies !== 'string') throw new TypeError('a login takes a rule id and a cookie text');
+    const stored = await this._dao.findRuleById(id);
+    if (!stored) return false;
+    stored.cookies = cookies;
+    return (await this._dao.insertOrUpdateRule(stored)) >= 1;
   }
 
   async addFromUrl(url: string, isYiCiYuan: boolean): Promise<number> {

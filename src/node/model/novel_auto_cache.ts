@@ -329,6 +329,20 @@ export class NovelAutoCache {
   }
 
   /**
+   * Stops every run and waits until none writes any more: each active run ends uncached with its
+   * `autoCache` 0, cancelled runs still draining are waited for, and the queue is emptied, so
+   * nothing starts again by itself. Clearing the whole chapter cache relies on this.
+   */
+  static async stopAll(): Promise<void> {
+    NovelAutoCache.autoCacheItems.length = 0;
+    if (NovelAutoCache.autoCacheExecuting.size > 0) {
+      NovelAutoCache.autoCacheExecuting.clear();
+      NovelAutoCache._changed();
+    }
+    await Promise.all([...NovelAutoCache._loops.values()].flat().map((l) => l.done));
+  }
+
+  /**
    * Stops every run without ending it: flags stay as saved, so the books resume at the next start.
    * Waits a short while for the fetches in flight.
    */

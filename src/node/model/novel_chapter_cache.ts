@@ -10,10 +10,6 @@ import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { APIManager } from '../api/api_manager';
 import { CacheUtil } from '../utils/cache_util';
-import { safeFileName } from '../utils/safe_file_name';
-import { fileAreaCache } from '../server/file_routes';
-import { SearchItemManager } from '../database/search_item_manager';
-import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 
 const addressKey = (index: number) => `${index}@url`;
 
@@ -156,21 +152,5 @@ export class NovelCacheService implements NovelCacheApi {
 
   async clearChapters(book: SearchItemJson): Promise<void> {
     await NovelChapterCache.getFileCacheNotCheckPermission(bookOf(book)).clear();
-  }
-
-  async exportBook(book: SearchItemJson, chapters: ChapterItemJson[] | null): Promise<{ name: string; path: string }> {
-    const item = bookOf(book);
-    const given = Array.isArray(chapters) && chapters.length > 0 ? chapters.map((c) => ChapterItem.fromJson(c)) : null;
-    const list = given ?? SearchItemManager.getChapter(item.id) ?? [];
-    const cache = await NovelChapterCache.getFileCache(item);
-    const parts = [`${item.name ?? ''}\n作者: ${item.author ?? ''}\n`, `${item.description ?? ''}\n`];
-    for (let i = 0; i < list.length; i++) {
-      const paragraphs = await NovelChapterCache.readChapter(cache, i, list[i].url);
-      parts.push(`\n${list[i].name ?? ''}\n\n${(paragraphs ?? []).join('\n')}\n`);
-    }
-    const name = safeFileName(`${item.name || 'book'}.txt`);
-    const path = await fileAreaCache('download').putFileString(name, parts.join(''));
-    if (!path) throw new Error('导出文件无法写入');
-    return { name, path };
   }
 }

@@ -5,6 +5,3 @@ export interface CacheRunner {
   /** Stops every run and waits until none writes any more. */
   stopAll(): Promise<void>;
 }
-
-/** Until whole-book runs exist on the host there is nothing to stop. */
-export const noCacheRunner: CacheRunner = { stopAll: async () => undefined };

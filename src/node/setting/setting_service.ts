@@ -12,7 +12,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { fileAreaCache } from '../server/file_routes';
 import { CacheUtil, isTempFileName } from '../utils/cache_util';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
-import { noCacheRunner, type CacheRunner } from './cache_runner';
+import type { CacheRunner } from './cache_runner';
 
 export const FAVORITE_FILE = 'favorite.json';
 export const RULES_FILE = 'rules.json';
@@ -50,7 +50,7 @@ export function rulesFromBackup(data: unknown, what: string): Rule[] {
 export class SettingService implements SettingServiceApi {
   constructor(
     private readonly _dao: () => RuleDao | undefined,
-    private readonly _runner: CacheRunner = noCacheRunner,
+    private readonly _runner: CacheRunner,
   ) {}
 
   private _backupCache(): CacheUtil {

@@ -8,6 +8,7 @@ import { AnalyzerHtml } from '../api/analyzer_html';
 import { AnalyzerXPath } from '../api/analyzer_xpath';
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
+import { currentDebugRun, maskForCurrentRun } from './debug_run_context';
 import type { JsonObject } from '../../common/utils/json_value';
 import { Utils } from '../../common/utils/utils';
 import { type JsValue, jsText } from './quick_js_engine';
@@ -52,9 +53,10 @@ export function functionReply(message: JsValue): JsValue {
         return Utils.randomCode(Math.min(n, maxRandomStrLength));
       }
       case 2: {
-        const line = jsText(m.s);
+        // A debug run's cookies never reach a page or the host's log.
+        const line = maskForCurrentRun(jsText(m.s));
         scriptLog.write(line);
-        eventBus.fire(new RuleDebugMsgEvent((m.t ?? 0) === 1 ? 1 : 0, line));
+        eventBus.fire(new RuleDebugMsgEvent((m.t ?? 0) === 1 ? 1 : 0, line, currentDebugRun()?.runId ?? null));
         return null;
       }
       default:

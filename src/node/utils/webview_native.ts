@@ -46,7 +46,7 @@ export function isLoopbackHost(hostname: string): boolean {
   return false;
 }
 
-function portOf(url: URL): number {
+export function portOf(url: URL): number {
   if (url.port) return Number(url.port);
   return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
 }

@@ -33,8 +33,6 @@ export class SettingActions {
   constructor(
     private readonly _host: () => SettingServiceApi,
     private readonly _toast: Toast,
-    /** Runs that write chapters stop before the cache goes. */
-    private readonly _stopRuns: () => Promise<void> = async () => undefined,
   ) {}
 
   /** "备份成功(" + folder + ")" only when both files were written. */
@@ -65,7 +63,7 @@ export class SettingActions {
 
   async clearCache(): Promise<boolean> {
     try {
-      await this._stopRuns();
+      // The host stops the whole-book runs before the cache goes.
       await this._host().clearCache();
       this._toast('缓存清理成功');
       return true;

@@ -29,7 +29,7 @@ import {
   switchLongPressSubtitle,
   type ChosenRuleFile,
 } from './about_model';
-import { CacheManagerPage, stopCacheRuns } from './cache_manager_page';
+import { CacheManagerPage } from './cache_manager_page';
 import { ColorLensPage } from './color_lens_page';
 import { FontFamilyPage } from './font_family_page';
 import { SelectPage } from './select_page';
@@ -60,7 +60,6 @@ const dialogOptions = { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible:
 export const settingActions = new SettingActions(
   () => host().setting,
   (text) => Utils.toast(text),
-  () => stopCacheRuns(),
 );
 
 function Card({ header, children }: { header?: string; children: ReactNode }): ReactNode {

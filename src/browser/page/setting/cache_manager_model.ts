@@ -1,6 +1,7 @@
 // The offline cache manager's model: the novels of the shelf, uncached first, each with its
-// cache state; start, stop, clear and export go through the whole-book cache runner.
+// cache state; start, stop, clear and export go through the host's whole-book cache runner.
 import type { SearchItem } from '../../../common/database/search_item';
+import { AutoCacheStateEvent } from '../../../common/evnts/auto_cache_state_event';
 import { ChapterCacheEvent } from '../../../common/evnts/chapter_cache_event';
 import { ChapterCachedEvent } from '../../../common/evnts/chapter_cached_event';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
@@ -11,8 +12,6 @@ import type { AutoCacheRunner } from './auto_cache_runner';
 export interface CacheManagerDeps {
   items: () => readonly SearchItem[];
   runner: AutoCacheRunner;
-  /** Stores the shelf without the item's chapter list. */
-  save: (item: SearchItem) => Promise<boolean>;
   /** The number of chapters stored for the item, or null. */
   storedCount: (item: SearchItem) => Promise<number | null>;
   events: EventBus;
@@ -42,8 +41,9 @@ export class CacheManagerModel extends ChangeNotifier {
     super();
     const novels = _deps.items().filter((i) => i.ruleContentType === 1);
     this.items = [...novels.filter((i) => i.cached !== true), ...novels.filter((i) => i.cached === true)];
-    for (const type of [ChapterCacheEvent, ChapterCachedEvent]) {
-      const sub = _deps.events.on(type).listen(() => this.updateList());
+    // The host's map of running books changes after the app's mirror took it: the rows follow.
+    const events = _deps.events;
+    for (const sub of [events.on(ChapterCacheEvent), events.on(ChapterCachedEvent), events.on(AutoCacheStateEvent)].map((s) => s.listen(() => this.updateList()))) {
       this._unsubscribe.push(() => sub.cancel());
     }
     // After a restart the lists in memory are empty: completed books show their stored count.
@@ -81,28 +81,19 @@ export class CacheManagerModel extends ChangeNotifier {
 
   async doStartCache(running: boolean, item: SearchItem): Promise<void> {
     const runner = this._deps.runner;
-    if (!running) {
-      item.cached = false;
-      item.autoCache = 1;
-      await this._deps.save(item).catch(() => false);
-      runner.addAutoCache(item);
-      runner.startAutoCache();
-    } else {
-      item.autoCache = 0;
-      runner.cancelAutoCache(item);
-      await this._deps.save(item).catch(() => false);
+    try {
+      if (!running) await runner.requestAutoCache(item, true);
+      else await runner.stopAutoCache(item);
+    } catch (error) {
+      console.log('缓存失败：' + errorText(error));
     }
     this.updateList();
   }
 
   async doClearCache(item: SearchItem): Promise<void> {
     if (!(await this._deps.confirm('清除缓存', '确定要清除《' + (item.name ?? '') + '》所有缓存内容吗？'))) return;
-    item.cached = false;
-    item.autoCache = 0;
-    this._deps.runner.cancelAutoCache(item);
-    await this._deps.save(item).catch(() => false);
     try {
-      await this._deps.runner.clearAutoCache(item);
+      await this._deps.runner.discardAutoCache(item);
     } catch (error) {
       this.updateList();
       this._deps.toast('清除缓存失败: ' + errorText(error));
@@ -112,13 +103,7 @@ export class CacheManagerModel extends ChangeNotifier {
     this._deps.toast('清除缓存成功');
   }
 
-  get canExport(): boolean {
-    return this._deps.runner.exportAutoCache !== undefined;
-  }
-
   async doExport(item: SearchItem, flag = true): Promise<void> {
-    const exportAutoCache = this._deps.runner.exportAutoCache;
-    if (!exportAutoCache) return;
     if (flag && item.cached !== true) {
       const ok = await this._deps.confirm('导出', '《' + (item.name ?? '') + '》还未缓存完成，导出后内容会不完整。确认要继续导出吗？');
       if (ok) await this.doExport(item, false);
@@ -127,8 +112,8 @@ export class CacheManagerModel extends ChangeNotifier {
     this._deps.showWait('正在导出');
     try {
       await this._deps.sleep(200);
-      const path = await exportAutoCache(item);
-      this._deps.toast('成功导出到 ' + path);
+      // The runner says where the file went.
+      await this._deps.runner.exportAutoCache(item);
     } catch (error) {
       this._deps.toast('导出失败: ' + errorText(error));
     } finally {

@@ -1,55 +1,17 @@
 // The offline cache manager: the shelf's novels with their whole-book cache state, and per book
 // start or stop, clear and export.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { fileUrl } from '../../../common/bridge/file_routes';
 import type { SearchItem } from '../../../common/database/search_item';
 import { eventBus } from '../../../common/utils/event_bus';
-import { host } from '../../bridge/bridge_client';
 import { SearchItemManager } from '../../database/search_item_manager';
 import { useViewContext } from '../../ui/route/navigator';
 import { UIImageItem } from '../../ui/ui_image_item';
 import { useNotifier } from '../../ui/use_notifier';
 import { AppBarEx } from '../../ui/widgets/app_bar_ex';
 import { Utils } from '../../utils';
-import { PageAutoCacheRunner, type AutoCacheRunner } from './auto_cache_runner';
+import { hostAutoCacheRunner } from './auto_cache_runner';
 import { CacheManagerModel } from './cache_manager_model';
 import { settingIcons, SvgIcon } from './setting_views';
-
-/** The host writes the export into the "download" area; the browser also gets it as a download. */
-async function exportBook(item: SearchItem): Promise<string> {
-  const chapters = item.chapters && item.chapters.length > 0 ? item.chapters.map((c) => c.toJson()) : null;
-  const file = await host().novelCache.exportBook(item.toJson(), chapters);
-  const a = document.createElement('a');
-  a.href = fileUrl('download', file.name);
-  a.download = file.name;
-  a.rel = 'noopener';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  return file.path;
-}
-
-let sharedRunner: (AutoCacheRunner & { stopAll(): Promise<void> }) | undefined;
-
-/** The one runner of the app's whole-book caches. */
-export function autoCacheRunner(): AutoCacheRunner & { stopAll(): Promise<void> } {
-  sharedRunner ??= Object.assign(
-    new PageAutoCacheRunner({
-      cache: () => host().novelCache,
-      loadChapters: (item) => SearchItemManager.getChapter(item.id),
-      save: (item) => SearchItemManager.saveSearchItem(item),
-      events: eventBus,
-      now: () => Date.now(),
-    }),
-    { exportAutoCache: exportBook },
-  );
-  return sharedRunner;
-}
-
-/** Stops the app's whole-book caches, when any were started. */
-export async function stopCacheRuns(): Promise<void> {
-  await sharedRunner?.stopAll();
-}
 
 function CacheRow({ item, model }: { item: SearchItem; model: CacheManagerModel }): ReactNode {
   const s = model.state(item);
@@ -77,11 +39,9 @@ function CacheRow({ item, model }: { item: SearchItem; model: CacheManagerModel 
             <button type="button" className="ruq-icon-button ruq-icon-button--small" aria-label="清除缓存" title="清除缓存" onClick={() => void model.doClearCache(item)}>
               <SvgIcon d={settingIcons.clear} size={16} />
             </button>
-            {model.canExport && (
-              <button type="button" className="ruq-icon-button ruq-icon-button--small" aria-label="导出" title="导出" onClick={() => void model.doExport(item)}>
-                <SvgIcon d={settingIcons.export} size={16} />
-              </button>
-            )}
+            <button type="button" className="ruq-icon-button ruq-icon-button--small" aria-label="导出" title="导出" onClick={() => void model.doExport(item)}>
+              <SvgIcon d={settingIcons.export} size={16} />
+            </button>
           </div>
         </div>
         <div className="ruq-cache-row__state">{s.line}</div>
@@ -101,8 +61,7 @@ export function CacheManagerPage(): ReactNode {
     () =>
       new CacheManagerModel({
         items: () => SearchItemManager.searchItems(),
-        runner: autoCacheRunner(),
-        save: (item) => SearchItemManager.saveSearchItem(item, false),
+        runner: hostAutoCacheRunner,
         storedCount: async (item) => (await SearchItemManager.getChapter(item.id))?.length ?? null,
         events: eventBus,
         confirm: async (title, message) => (await Utils.showHintDialog(context, null, { title, message })) === true,

@@ -208,7 +208,8 @@ export async function addFromClipBoard(
   if (added === 1 && updated === 0) Utils.toast('添加成功');
   else if (added === 0 && updated === 1) Utils.toast('更新成功');
   else Utils.toast('成功添加' + added + '个，更新' + updated + '个');
-  if (isNew && rulePages.openEditor) {
+  // The editor opens on the rule just imported; a text that held none opens no blank editor.
+  if (isNew && last && rulePages.openEditor) {
     await rulePages.openEditor(context, last);
     options.refreshData();
   } else if (isNew) {

@@ -71,7 +71,7 @@ const enum MenuAction {
   scan = 9,
 }
 
-function Switch({ value, onChange, label, disabled }: { value: boolean; onChange: (v: boolean) => void; label: string; disabled?: boolean }): ReactNode {
+export function Switch({ value, onChange, label, disabled }: { value: boolean; onChange: (v: boolean) => void; label: string; disabled?: boolean }): ReactNode {
   return (
     <button
       type="button"
@@ -116,7 +116,7 @@ function RuleRow({
   const [, redraw] = useState(0);
   const badge = badgeColors(rule.contentType, theme);
   const tap = () => {
-    if (rulePages.openEditor) void rulePages.openEditor(context, rule, () => undefined);
+    if (rulePages.openEditor) void rulePages.openEditor(context, rule, () => void model.refreshData().catch(() => undefined));
   };
   const longPress = () => rulePages.previewRule?.(context, rule);
   return (

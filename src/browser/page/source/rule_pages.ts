@@ -8,6 +8,8 @@ export interface RulePages {
   openEditor: ((context: ViewContext, rule: Rule | null, onSaved?: () => void) => Promise<void>) | null;
   /** Opens the discover pages of one rule. */
   previewRule: ((context: ViewContext, rule: Rule) => void) | null;
+  /** Opens the rule debugger on the rule as it is given; completes when it closes. */
+  openDebugger?: ((context: ViewContext, rule: Rule) => Promise<unknown>) | null;
 }
 
-export const rulePages: RulePages = { openEditor: null, previewRule: null };
+export const rulePages: RulePages = { openEditor: null, previewRule: null, openDebugger: null };

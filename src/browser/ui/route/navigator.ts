@@ -62,9 +62,11 @@ export abstract class ModalRoute<T = unknown> {
   exiting = false;
   /**
    * Guards that catch Back (the browser's back button, Escape) before the route closes: the first
-   * that answers true has handled it and the route stays.
+   * that answers true has handled it and the route stays. They are asked before `backGuard`.
    */
   readonly backGuards = new Set<() => boolean>();
+  /** Catches the user's back (browser back, Escape) for pages that must not close on it. */
+  backGuard: (() => void) | null = null;
   private _context: ViewContext | null = null;
   private _done = false;
   // Untyped inside, so that every route can stand in a list of routes of any result.
@@ -232,8 +234,12 @@ export class NavigatorState extends ChangeNotifier {
     if (this._pendingBacks > 0) {
       this._pendingBacks--;
     } else if (!this._history?.isOnGuard()) {
-      // The user went back: the top route closes without a value, unless a guard of it takes Back.
-      if (!this.maybeBack()) this.pop(undefined);
+      // The user went back: the top route closes without a value, unless it guards its back.
+      const guard = this.top.backGuard;
+      if (this.maybeBack()) {
+        // a guard of the route took Back
+      } else if (guard) guard();
+      else this.pop(undefined);
     }
     this._syncHistory();
   }

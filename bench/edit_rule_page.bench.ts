@@ -1,0 +1,122 @@
+// Typing in the rule editor: 20 keys a second in the middle of a 2,000-line script field of the
+// open editor, against a plain textarea with the same text in the same run. Latency from the key's
+// event time to the next frame (the page's own measure, every key) and Event Timing's durations (the
+// keys it reports, those of 16 ms and more). Goal: the editor at most 1.2 times the textarea.
+// Needs `npm run build`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Rule } from '../src/common/database/rule';
+import { Global } from '../src/node/global';
+import { startHost } from '../src/node/host';
+import { launchBrowser } from '../test/helpers/browser';
+
+const lines = 2000;
+const keys = 120;
+const keyGapMs = 50;
+
+type W = {
+  ruq: {
+    Utils: { startPage(c: unknown, b: () => unknown): Promise<unknown> };
+    Global: { context: { navigator: { root: unknown; top: unknown; pop(): boolean } } };
+    h: (t: unknown, p?: unknown, ...children: unknown[]) => unknown;
+    pages: { EditRulePage: { show(c: unknown, id: string): Promise<void> } };
+  };
+};
+
+const script = Array.from({ length: lines }, (_, i) => `var line${i} = result.replace(/x${i}/g, "y"); // ${i}`).join('\n');
+
+interface Latencies {
+  frame: number[];
+  eventTiming: number[];
+}
+
+/** Types `keys` letters into the focused field at the given pace; the latencies of each. */
+async function typeAndMeasure(page: Page, selector: string): Promise<Latencies> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLTextAreaElement;
+    el.focus();
+    const mid = Math.floor(el.value.length / 2);
+    el.setSelectionRange(mid, mid);
+    const w = window as unknown as { __frame: number[]; __event: number[]; __obs?: PerformanceObserver };
+    w.__frame = [];
+    w.__event = [];
+    w.__obs?.disconnect();
+    w.__obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown') w.__event.push(e.duration);
+    });
+    w.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    el.onkeydown = (e) => {
+      const t0 = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => w.__frame.push(performance.now() - t0), 0));
+    };
+  }, selector);
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await page.waitForTimeout(keyGapMs);
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const w = window as unknown as { __frame: number[]; __event: number[]; __obs?: PerformanceObserver };
+    w.__obs?.disconnect();
+    return { frame: w.__frame, eventTiming: w.__event };
+  });
+}
+
+const pct = (samples: number[], p: number) => {
+  if (samples.length === 0) return 0;
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
+
+function line(label: string, l: Latencies): string {
+  return `${label.padEnd(16)} frame median ${pct(l.frame, 0.5).toFixed(1).padStart(6)} ms  p95 ${pct(l.frame, 0.95).toFixed(1).padStart(6)} ms  ` +
+    `event timing (${l.eventTiming.length} of ${keys} keys ≥16 ms) median ${pct(l.eventTiming, 0.5).toFixed(0)} ms  p95 ${pct(l.eventTiming, 0.95).toFixed(0)} ms`;
+}
+
+export async function run(): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), 'ruq-bench-'));
+  const previous = process.env.RUQ_HOME;
+  process.env.RUQ_HOME = home;
+  const running = await startHost({ onExit: () => undefined, loginHeadless: true });
+  const browser = await launchBrowser();
+  try {
+    await Global.ruleDao!.insertOrUpdateRule(Rule.fromJson({ id: 'bench', name: '长脚本', loadJs: script }));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(running.server.url);
+    await page.waitForSelector('[data-page="home"]');
+
+    await page.evaluate((text) => {
+      const { ruq } = window as unknown as W;
+      void ruq.Utils.startPage(ruq.Global.context, () =>
+        ruq.h('div', { style: { position: 'absolute', inset: 0, overflow: 'auto' }, 'data-page': 'plain' }, ruq.h('textarea', { id: 'plain', defaultValue: text, style: { width: '100%', fieldSizing: 'content' } })),
+      );
+    }, script);
+    await page.waitForSelector('#plain');
+    const plain = await typeAndMeasure(page, '#plain');
+    await page.evaluate(() => {
+      const nav = (window as unknown as W).ruq.Global.context.navigator;
+      while (nav.top !== nav.root && nav.pop());
+    });
+
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as W;
+      void ruq.pages.EditRulePage.show(ruq.Global.context, 'bench');
+    });
+    await page.waitForSelector('[data-rule-field="loadJs"]');
+    const editor = await typeAndMeasure(page, '[data-rule-field="loadJs"]');
+
+    console.log(line('plain textarea', plain));
+    console.log(line('rule editor', editor));
+    const ratio = (p: number) => pct(editor.frame, p) / Math.max(0.1, pct(plain.frame, p));
+    console.log(`ratio editor/plain  median ${ratio(0.5).toFixed(2)}  p95 ${ratio(0.95).toFixed(2)}  (goal at most 1.20)`);
+  } finally {
+    await browser.close();
+    await running.stop();
+    if (previous === undefined) delete process.env.RUQ_HOME;
+    else process.env.RUQ_HOME = previous;
+    rmSync(home, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,164 @@
+// The list model of one bookshelf tab, with the rules its grid is drawn by: the sort index, the
+// progress line and the number of columns.
+import type { ShelfRefreshApi, ShelfRefreshCount } from '../../common/bridge/shelf_refresh_api';
+import type { Remote } from '../../common/bridge/host_services';
+import type { PlatformOs } from '../../common/global';
+import type { SearchItem } from '../../common/database/search_item';
+import { SortType } from '../../common/database/sort_type';
+import { RestoreEvent } from '../../common/evnts/restore_event';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import type { EventBus, Subscription } from '../../common/utils/event_bus';
+
+/** The tabs of the bookshelf in their order: label and content type. */
+export const favoriteTabs: readonly { label: string; type: number }[] = [
+  { label: '文字', type: 1 },
+  { label: '图片', type: 0 },
+  { label: '音频', type: 3 },
+  { label: '视频', type: 2 },
+];
+
+/** The sort chips in their order. */
+export const sortChoices: readonly { label: string; sortType: SortType }[] = [
+  { label: '收藏顺序', sortType: SortType.CREATE },
+  { label: '更新时间', sortType: SortType.UPDATE },
+  { label: '最后阅读', sortType: SortType.LASTREAD },
+];
+
+/** The order of a stored sort index; an index outside the three orders gives the default. */
+export function sortTypeOfIndex(index: number | null | undefined): SortType {
+  return index === 0 || index === 1 || index === 2 ? (index as SortType) : SortType.CREATE;
+}
+
+const units: Record<number, string> = { 1: '章', 0: '话', 3: '首', 2: '集' };
+
+/** "005章/120章": the current chapter, padded to as many digits as the count has, over the count. */
+export function progressText(item: Pick<SearchItem, 'durChapterIndex' | 'chaptersCount' | 'ruleContentType'>): string {
+  const unit = units[item.ruleContentType ?? -1] ?? '';
+  const count = item.chaptersCount ?? 0;
+  const current = String((item.durChapterIndex ?? 0) + 1).padStart(String(count).length, '0');
+  return `${current}${unit}/${count}${unit}`;
+}
+
+const isMedia = (type: number) => type === 2 || type === 3;
+
+/** The cells' width over height. */
+export function favoriteCellRatio(type: number, tv: boolean): number {
+  if (type === 3) return 0.83;
+  if (type === 2) return 1.06;
+  return tv ? 0.592 : 0.55;
+}
+
+/** The grid's columns for a screen of this logical size. */
+export function favoriteColumns(type: number, width: number, height: number, tv: boolean, os: PlatformOs): number {
+  if (os === 'android' || os === 'ios') {
+    const upright = width < height;
+    return isMedia(type) ? (upright ? 2 : 4) : upright ? 3 : 5;
+  }
+  const cell = isMedia(type) ? 210 : tv ? 160 : 125;
+  return Math.floor(Math.max(2, width / cell));
+}
+
+/** What a tab's model reaches of the app; tests give their own. */
+export interface FavoriteListDeps {
+  shelf: {
+    getSearchItemByType(type: number, sortType?: SortType | null): SearchItem[];
+    isFavorite(originTag: string | null, url: string | null): boolean;
+  };
+  /** The audio service, made when needed: the item it plays or last played. */
+  audio(): { readonly searchItem: SearchItem | null };
+  bus: EventBus;
+  refresher: () => Pick<Remote<ShelfRefreshApi>, 'refresh'>;
+  /** Queues these novels for the whole-book cache and starts every queued one. */
+  autoCache?: (items: readonly SearchItem[]) => Promise<void>;
+}
+
+export class FavoriteListProvider extends ChangeNotifier {
+  /** The tab's items; the shelf's own records, not copies. */
+  list: SearchItem[] = [];
+  private _sortType: SortType;
+  private readonly _subscription: Subscription;
+  private _refreshing: Promise<void> | null = null;
+
+  constructor(
+    readonly type: number,
+    sortType: SortType,
+    private readonly _deps: FavoriteListDeps,
+  ) {
+    super();
+    this._sortType = sortType;
+    this.updateList();
+    this._subscription = _deps.bus.on(RestoreEvent).listen(() => this.updateList());
+    void this.initAutoCache().catch(() => undefined);
+  }
+
+  get sortType(): SortType {
+    return this._sortType;
+  }
+
+  set sortType(value: SortType) {
+    if (value === this._sortType) return;
+    this._sortType = value;
+    this.updateList();
+  }
+
+  get isRefreshing(): boolean {
+    return this._refreshing !== null;
+  }
+
+  updateList(): void {
+    if (this.disposed) return;
+    const list = this._deps.shelf.getSearchItemByType(this.type, this._sortType);
+    if (this.type === 3) {
+      const current = this._deps.audio().searchItem;
+      if (current && !this._deps.shelf.isFavorite(current.originTag, current.url)) list.push(current);
+    }
+    this.list = list;
+    this.notifyListeners();
+  }
+
+  async initAutoCache(): Promise<void> {
+    const books = this.list.filter((i) => i.ruleContentType === 1 && i.autoCache === 1);
+    if (this._deps.autoCache) await this._deps.autoCache(books);
+  }
+
+  /**
+   * Fetches every item's chapter list again on the host and shows the new counts; a refresh asked
+   * for while one runs joins it. The shelf records are not written.
+   */
+  doRefresh(): Promise<void> {
+    this._refreshing ??= this._refresh().finally(() => {
+      this._refreshing = null;
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+    return this._refreshing;
+  }
+
+  private async _refresh(): Promise<void> {
+    this.updateList();
+    const items = [...this.list];
+    if (items.length === 0) return;
+    const extra = items.filter((i) => !this._deps.shelf.isFavorite(i.originTag, i.url)).map((i) => i.toJson());
+    let answers: ShelfRefreshCount[] = [];
+    try {
+      answers = await this._deps.refresher().refresh(this.type, extra);
+    } catch (error) {
+      console.log('刷新失败：' + String(error));
+    }
+    const byId = new Map(answers.map((a) => [a.id, a]));
+    for (const item of items) {
+      const answer = byId.get(item.id);
+      if (!answer || answer.outcome === 'failed' || answer.outcome === 'cancelled') continue;
+      item.chaptersCount = answer.chaptersCount;
+      item.chapter = answer.chapter;
+    }
+    this.updateList();
+  }
+
+  override dispose(): void {
+    this.list = [];
+    this._subscription.cancel();
+    super.dispose();
+  }
+}
+
