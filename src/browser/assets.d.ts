@@ -4,6 +4,11 @@ declare module '*.png' {
   export default url;
 }
 
+declare module '*.jpg' {
+  const url: string;
+  export default url;
+}
+
 // Texts the app bundles as they are.
 declare module '*.md?raw' {
   const text: string;

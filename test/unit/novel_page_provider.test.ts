@@ -501,6 +501,26 @@ describe('panels and disposal', () => {
     expect(set).toEqual([0.51]);
   });
 
+  it.each([
+    ['android', 0.8, [-1]],
+    ['ios', 1.7, [0.5]],
+    ['linux', 0.8, []],
+  ] as const)('on %s the screen brightness read at opening (%d) is handed back on leaving', async (os, read, handed) => {
+    const s = services();
+    const set: number[] = [];
+    const keepOn: boolean[] = [];
+    s.platform = () => os;
+    s.readBrightness = async () => read;
+    s.setBrightness = (v) => set.push(v);
+    s.setKeepOn = (on) => keepOn.push(on);
+    const model = new NovelPageProvider(600, true, profile, book(3), null, s);
+    await vi.advanceTimersByTimeAsync(0);
+    if (os !== 'linux') expect(model.brightness).toBe(read > 1 ? 0.5 : read);
+    model.dispose();
+    expect(set).toEqual(handed);
+    expect(keepOn).toEqual([true, false]);
+  });
+
   it('after disposal nothing notifies and the shelf is saved', async () => {
     const model = await open(book(3));
     const listener = vi.fn();

@@ -17,6 +17,7 @@ import { buildSpans, flattenPages, type ImageInfo, type NovelPage, type NovelRun
 import { ReadSetting, type ReadProfile } from '../../common/model/read_setting';
 import type { Subscription } from '../../common/utils/event_bus';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
+import type { PlatformOs } from '../../common/global';
 import { errorText } from '../../common/utils/error_text';
 import type { AutoCacheClient } from './novel_auto_cache_client';
 import { NovelRefreshController, NovelScrollController, type FrameSource } from './novel_scroll_controller';
@@ -66,6 +67,10 @@ export interface NovelPageServices {
   nowMicros(): number;
   setBrightness(value: number): void;
   setKeepOn(on: boolean): void;
+  /** The system the app runs on: Android and iOS take the screen brightness back on leaving. */
+  platform?(): PlatformOs;
+  /** The screen brightness now, as a fraction of full brightness. */
+  readBrightness?(): Promise<number>;
   layout(): NovelLayoutEnv;
   frames?: FrameSource;
   log?(line: string): void;
@@ -264,6 +269,16 @@ export class NovelPageProvider extends ChangeNotifier {
       item.chapters = (await this._s.getChapter(item.id)) ?? [];
     }
     if (this.keepOn) this._s.setKeepOn(true);
+    if (this._mobile && this._s.readBrightness) {
+      try {
+        const b = await this._s.readBrightness();
+        // A reading above full brightness is taken as half.
+        this.systemBrightness = b > 1 ? 0.5 : b;
+        this._brightness = this.systemBrightness;
+      } catch (error) {
+        this._log(errorText(error));
+      }
+    }
     this.readSetting = ReadSetting.fromProfile(profile, this._index);
     try {
       const content = await this.loadContent(this._index);
@@ -787,8 +802,18 @@ export class NovelPageProvider extends ChangeNotifier {
     this._s.setKeepOn(v);
   }
 
+  private get _mobile(): boolean {
+    const os = this._s.platform?.();
+    return os === 'android' || os === 'ios';
+  }
+
   override dispose(): void {
     if (this.isLoading === null) return;
+    // Android hands the brightness back to the system; iOS goes back to the value read at opening.
+    const os = this._s.platform?.();
+    if (os === 'android') this._s.setBrightness(-1);
+    else if (os === 'ios' && this.systemBrightness !== null) this._s.setBrightness(this.systemBrightness);
+    // Everywhere: the screen may sleep again (on a desktop the wake lock is released).
     this._s.setKeepOn(false);
     this.paragraphs = null;
     this.spans = null;

@@ -1,6 +1,7 @@
 // What the novel reader's model uses of the host and the browser, wired to the bridge, the
 // bookshelf view, the event bus, the screen and a canvas measurer.
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
+import { platformOs } from '../../common/global';
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
@@ -75,6 +76,7 @@ export function novelPageServices(): NovelPageServices {
     nowMicros: () => clock().nowMicros(),
     // A desktop keeps the reading brightness as a value only.
     setBrightness: () => undefined,
+    platform: () => platformOs(),
     setKeepOn: (on) => {
       setKeepOn(on).catch((error: unknown) => console.log(errorText(error)));
     },

@@ -60,6 +60,11 @@ export abstract class ModalRoute<T = unknown> {
   /** What had the focus in this route when a route was pushed above it; the view gives it back. */
   savedFocus: unknown = null;
   exiting = false;
+  /**
+   * Guards that catch Back (the browser's back button, Escape) before the route closes: the first
+   * that answers true has handled it and the route stays. They are asked before `backGuard`.
+   */
+  readonly backGuards = new Set<() => boolean>();
   /** Catches the user's back (browser back, Escape) for pages that must not close on it. */
   backGuard: (() => void) | null = null;
   private _context: ViewContext | null = null;
@@ -178,6 +183,12 @@ export class NavigatorState extends ChangeNotifier {
     return route.popped;
   }
 
+  /** Offers Back to the top route's guards; true when one of them handled it. */
+  maybeBack(): boolean {
+    for (const guard of [...this.top.backGuards]) if (guard()) return true;
+    return false;
+  }
+
   /** Closes the top route with the value; false when only the home is left. */
   pop(value?: unknown): boolean {
     if (!this.canPop()) return false;
@@ -225,7 +236,9 @@ export class NavigatorState extends ChangeNotifier {
     } else if (!this._history?.isOnGuard()) {
       // The user went back: the top route closes without a value, unless it guards its back.
       const guard = this.top.backGuard;
-      if (guard) guard();
+      if (this.maybeBack()) {
+        // a guard of the route took Back
+      } else if (guard) guard();
       else this.pop(undefined);
     }
     this._syncHistory();

@@ -1,0 +1,105 @@
+// Frame times of the reader's animated page turns in Chromium against the real host and the
+// fixture book site: first an empty requestAnimationFrame loop, then 50 turns each in slide, cover
+// and fade (crossing chapter ends), in the same page and run. Prints the median frame time of the
+// turns against the empty loop's (goal: at most 1.1×) and the longest frame (goal: at most 50 ms).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launchBrowser } from '../test/helpers/browser';
+import { bookRoutes } from '../test/fixtures/book_site';
+import { makeRule, novelRules } from '../test/fixtures/book_rules';
+import { startSite } from '../test/fixtures/site';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? 0 : s[Math.floor(s.length / 2)];
+};
+
+export async function run(): Promise<void> {
+  const home = mkdtempSync(path.join(tmpdir(), 'ruq-bench-'));
+  process.env.RUQ_HOME = home;
+  const { routes } = bookRoutes();
+  const site = await startSite(routes);
+  const { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } = await import('../src/node/database/app_database');
+  const { Global } = await import('../src/node/global');
+  sqliteBackend.databasesPath = home;
+  const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
+  Global.ruleDao = db.ruleDao;
+  await db.ruleDao.insertOrUpdateRule(makeRule(site.url, novelRules.css));
+  const { startHost } = await import('../src/node/host');
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 420, height: 760 } });
+    await page.goto(host.server.url);
+    await page.waitForSelector('html[data-host]');
+    await page.evaluate('window.__name = (f) => f');
+    // The frame deltas, gathered by a loop that runs the whole time.
+    await page.evaluate(() => {
+      const w = window as unknown as { deltas: number[]; recording: boolean };
+      w.deltas = [];
+      w.recording = false;
+      let last = 0;
+      const loop = (t: number) => {
+        if (w.recording && last > 0) w.deltas.push(t - last);
+        last = t;
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    });
+    const take = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { deltas: number[] };
+        const d = w.deltas;
+        w.deltas = [];
+        return d;
+      });
+    await page.evaluate(() => ((window as unknown as { recording: boolean }).recording = true));
+    await page.waitForTimeout(3000);
+    const empty = await take();
+
+    await page.evaluate(async (originTag) => {
+      type R = Record<string, unknown> & {
+        h: (...a: unknown[]) => unknown;
+        host(): { contentSource: { getChapter(t: string, u: string): Promise<{ url: string | null }[]> } };
+        Utils: { startPage(c: unknown, b: () => unknown): Promise<unknown> };
+        Global: { context: unknown };
+        novel: { SearchItem: { fromJson(j: unknown): { chapters: unknown[] } }; ChapterItem: { fromJson(j: unknown): unknown } };
+        novelPage: { NovelPage: unknown };
+      };
+      const ruq = (window as unknown as { ruq: R }).ruq;
+      const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')).filter((c) => c.url);
+      const item = ruq.novel.SearchItem.fromJson({ id: 1, name: '长夜山河', author: '青衫客', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
+      item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
+      (ruq.Profile as { instance: { novelPageSwitch: number } }).instance.novelPageSwitch = 1;
+      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.novelPage.NovelPage, { searchItem: item }));
+    }, novelRules.css.id as string);
+    await page.waitForSelector('[data-page="novel"]:not([data-loading])');
+    await page.waitForTimeout(1000);
+
+    const turns: number[] = [];
+    for (const mode of [1, 2, 7]) {
+      await page.evaluate((m) => ((window as unknown as { ruq: { Profile: { instance: { novelPageSwitch: number } } } }).ruq.Profile.instance.novelPageSwitch = m), mode);
+      await page.waitForTimeout(800);
+      await take();
+      for (let i = 0; i < 50; i++) {
+        // Forward 40 times, then back 10, so chapter ends are crossed both ways.
+        await page.keyboard.press(i < 40 ? 'ArrowRight' : 'ArrowLeft');
+        await page.waitForTimeout(mode === 1 ? 300 : 400);
+        turns.push(...(await take()));
+      }
+    }
+    const base = median(empty);
+    const during = median(turns);
+    console.log(`empty loop: median ${base.toFixed(2)} ms over ${empty.length} frames`);
+    console.log(`page turns: median ${during.toFixed(2)} ms over ${turns.length} frames, ratio ${(during / base).toFixed(3)} (goal ≤ 1.1)`);
+    console.log(`longest frame during turns: ${Math.max(...turns).toFixed(1)} ms (goal ≤ 50)`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    Global.ruleDao = undefined;
+    db.database.close();
+    await site.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}

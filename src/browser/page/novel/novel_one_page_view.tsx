@@ -1,0 +1,171 @@
+// One laid-out page of the reader: the background, the page's lines exactly as the layout broke
+// them, the dashed divider and the footer row. Copy mode makes the text selectable.
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { imageRouteUrl } from '../../../common/utils/image_url';
+import { pageLines, runStyle, type NovelRun } from '../../../common/model/novel_layout';
+import type { ReadProfile } from '../../../common/model/read_setting';
+import { Global } from '../../global';
+import { buildBackground } from '../../model/novel_background';
+import type { NovelPageProvider } from '../../model/novel_page_provider';
+import { Profile } from '../../model/profile';
+import { cssFontFamily } from '../../ui/theme';
+import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
+import { UIDash } from '../../ui/ui_dash';
+import { NovelBackground } from './novel_background_view';
+
+/** The height of one drawn line: the layout's own measure of it. */
+export function lineHeightOf(line: readonly NovelRun[], profile: ReadProfile): number {
+  const body = profile.novelFontSize * profile.novelHeight;
+  let gap = false;
+  let title = false;
+  let h = 0;
+  for (const r of line) {
+    if (r.kind === 'image') {
+      h = Math.max(h, r.height ?? body);
+      continue;
+    }
+    if (r.style === 'titleGap') title = true;
+    if (r.style === 'paragraphGap' || r.style === 'titleGap') {
+      gap = true;
+      const s = runStyle(r.style, profile);
+      h = Math.max(h, s.fontSize);
+      continue;
+    }
+    if (r.text === '\n') continue;
+    const s = runStyle(r.style === 'stretched' ? 'body' : r.style, profile);
+    h = Math.max(h, s.fontSize * s.lineHeight);
+  }
+  // The title's blank line holds a body line too; a paragraph's gap is the gap alone.
+  if (title) return Math.max(h, body);
+  if (gap) return h;
+  return h > 0 ? h : body;
+}
+
+function RunView({ run, profile }: { run: NovelRun; profile: ReadProfile }): ReactNode {
+  if (run.kind === 'image') {
+    return <img className="ruq-novel-page__image" src={imageRouteUrl(run.url, run.headers)} alt="" style={{ height: run.height ?? undefined }} draggable={false} />;
+  }
+  if (run.text === '\n' || run.style === 'paragraphGap' || run.style === 'titleGap') return null;
+  const s = runStyle(run.style === 'stretched' ? 'body' : run.style, profile);
+  return <span style={{ fontSize: s.fontSize, fontWeight: s.fontWeight, letterSpacing: run.letterSpacing }}>{run.text}</span>;
+}
+
+export const NovelPageText = memo(function NovelPageText({ spans, profile }: { spans: readonly NovelRun[]; profile: ReadProfile }): ReactNode {
+  const lines = pageLines(spans);
+  return (
+    <>
+      {lines.map((line, i) => (
+        <div key={i} className="ruq-novel-page__line" data-line={i} style={{ height: lineHeightOf(line, profile), lineHeight: `${lineHeightOf(line, profile)}px` }}>
+          {line.map((r, j) => (
+            <RunView key={j} run={r} profile={profile} />
+          ))}
+        </div>
+      ))}
+    </>
+  );
+});
+
+/** The dashed hairline above the footer when `navelFooterDivider` is 1; nothing when it is 0. */
+export function bottomLine(fontColor: number, profile: Profile): ReactNode {
+  if (profile.navelFooterDivider !== 1) return null;
+  return <UIDash height={Global.lineSize} color={argbToCss(colorWithOpacity(fontColor, 0.5))} dashWidth={2} />;
+}
+
+/** The footer row: the chapter name and the page text; in copy mode the way out of it. */
+export function buildFooterStatus(chapterName: string, fontColor: number, footerHeight: number | null, pageText: string, leftPadding: number, provider: NovelPageProvider): ReactNode {
+  const style: CSSProperties = { height: footerHeight ?? 24, marginLeft: leftPadding, marginRight: leftPadding, color: argbToCss(fontColor), fontFamily: cssFontFamily(Profile.staticFontFamily) };
+  return (
+    <div className="ruq-novel-footer" style={style} data-view="novel-footer">
+      {provider.useSelectableText ? (
+        <button
+          type="button"
+          className="ruq-novel-footer__exit"
+          onClick={(e) => {
+            e.stopPropagation();
+            provider.useSelectableText = false;
+            Profile.instance.update();
+          }}
+        >
+          <span className="ruq-novel-footer__clear" aria-hidden="true">
+            ✕
+          </span>
+          退出复制模式
+        </button>
+      ) : (
+        <span className="ruq-novel-footer__name">{chapterName}</span>
+      )}
+      {provider.useSelectableText ? <span style={{ flex: 1 }} /> : <span style={{ width: 8 }} />}
+      <span className="ruq-novel-footer__page">{pageText}</span>
+    </div>
+  );
+}
+
+/** The small toolbar of copy mode: copy and select all, over the page while text is selected. */
+function CopyToolbar(): ReactNode {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const onChange = () => setShown((document.getSelection()?.toString() ?? '') !== '');
+    document.addEventListener('selectionchange', onChange);
+    return () => document.removeEventListener('selectionchange', onChange);
+  }, []);
+  if (!shown) return null;
+  const copy = () => {
+    const text = document.getSelection()?.toString() ?? '';
+    if (text) void navigator.clipboard?.writeText(text).catch(() => undefined);
+  };
+  return (
+    <div className="ruq-novel-copybar" role="toolbar" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}>
+      <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={copy}>
+        复制
+      </button>
+      <button
+        type="button"
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={(e) => {
+          const area = (e.currentTarget.closest('[data-view="novel-one-page"]') as HTMLElement | null)?.querySelector('.ruq-novel-page__text');
+          if (area) document.getSelection()?.selectAllChildren(area);
+        }}
+      >
+        全选
+      </button>
+    </div>
+  );
+}
+
+export interface NovelOnePageViewProps {
+  provider: NovelPageProvider;
+  profile: Profile;
+  spans: readonly NovelRun[];
+  fontColor: number;
+  chapterName: string;
+  pageText: string;
+}
+
+export function NovelOnePageView({ provider, profile, spans, fontColor, chapterName, pageText }: NovelOnePageViewProps): ReactNode {
+  const selectable = provider.useSelectableText;
+  const decoration = buildBackground(profile.novelBackgroundImg, profile.novelBackgroundColor, profile.getNovelBackgroundFit(), profile);
+  const textStyle: CSSProperties = {
+    paddingLeft: profile.novelLeftPadding,
+    paddingTop: profile.novelTopPadding ?? 5,
+    paddingRight: profile.novelLeftPadding - 5,
+    color: argbToCss(fontColor),
+    fontSize: profile.novelFontSize,
+    fontFamily: cssFontFamily(profile.novelFontFamily ?? ''),
+    userSelect: selectable ? 'text' : 'none',
+  };
+  return (
+    <div className="ruq-novel-page" data-view="novel-one-page" data-page-text={pageText} data-selectable={selectable ? 'true' : undefined}>
+      <NovelBackground decoration={decoration}>
+        <div className="ruq-novel-page__column">
+          <div className="ruq-novel-page__text" style={textStyle}>
+            <NovelPageText spans={spans} profile={profile} />
+          </div>
+          <div style={{ height: 4, flex: 'none' }} />
+          {bottomLine(fontColor, profile)}
+          {buildFooterStatus(chapterName, fontColor, profile.navelFooterHeight, pageText, profile.novelLeftPadding, provider)}
+        </div>
+        {selectable && <CopyToolbar />}
+      </NovelBackground>
+    </div>
+  );
+}

@@ -1,0 +1,470 @@
+// The novel reader page: the reading view of the page-turn mode over the reading background, the
+// tap zones, keys and long press, the menu with its settings panel, the loading notice and the
+// side drawer with the chapter and bookmark tabs.
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { SearchItem } from '../../common/database/search_item';
+import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
+import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { errorText } from '../../common/utils/error_text';
+import { eventBus, type Subscription } from '../../common/utils/event_bus';
+import { Global } from '../global';
+import { SearchItemManager } from '../database/search_item_manager';
+import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { buildBackground } from '../model/novel_background';
+import { NovelPageProvider } from '../model/novel_page_provider';
+import { novelPageServices } from '../model/novel_page_services';
+import { Profile } from '../model/profile';
+import { AnimationController } from '../ui/animation/animation_controller';
+import { FocusNode } from '../ui/focus_node';
+import { useViewContext } from '../ui/route/navigator';
+import { Spinner } from '../ui/spinner';
+import { cssFontFamily } from '../ui/theme';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { useTheme } from '../ui/theme_context';
+import { UIChapterSelect } from '../ui/ui_chapter_select';
+import { UINovelMenu } from '../ui/ui_novel_menu';
+import { useNotifier } from '../ui/use_notifier';
+import { RawKeyboardEvent } from '../ui/widgets/raw_keyboard_event';
+import type { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
+import { useStateEx } from '../utils/state_helper';
+import { Utils } from '../utils';
+import { LandingPage } from './langding_page';
+import { NovelBackground } from './novel/novel_background_view';
+import { NovelNoneView } from './novel/novel_none_view';
+import { darkStatusIcons, keyAction, tapAction } from './novel/novel_reader_input';
+import { NovelRoteView } from './novel/novel_route_view';
+import { NovelScrollView } from './novel/novel_scroll_view';
+import './novel/novel_page.css';
+
+/** The models of the reader pages now open, for the console and the end-to-end tests. */
+export const openReaders = new Set<NovelPageProvider>();
+
+/** A press held this long (ms) without moving is a long press. */
+export const LONG_PRESS_MS = 500;
+const TAP_SLOP = 8;
+
+/** The reading view of the page-turn mode, or the notice of a mode not offered. */
+export function _buildContent(provider: NovelPageProvider, profile: Profile, searchItem: SearchItem): ReactNode {
+  switch (profile.novelPageSwitch) {
+    case 0:
+      return <NovelScrollView provider={provider} profile={profile} searchItem={searchItem} />;
+    case 1:
+    case 2:
+    case 7:
+      return <NovelRoteView key={profile.novelPageSwitch} provider={provider} profile={profile} searchItem={searchItem} />;
+    case 4:
+      return <NovelNoneView provider={provider} profile={profile} searchItem={searchItem} />;
+    default:
+      return (
+        <div className="ruq-novel-unsupported" data-view="novel-unsupported" style={{ color: argbToCss(profile.novelFontColor) }}>
+          {'换页方式暂不支持\n请选择其他方式'}
+        </div>
+      );
+  }
+}
+
+/** Closes the chapter flag, the settings panel and the menu; true when one was open. */
+function closePanels(provider: NovelPageProvider): boolean {
+  const open = provider.showChapter || provider.showMenu || provider.showSetting;
+  provider.showChapter = false;
+  if (provider.showSetting) {
+    provider.showSetting = false;
+    provider.update();
+  }
+  if (provider.showMenu) provider.showMenu = false;
+  return open;
+}
+
+/** The side drawer's frame: slides in from the left; on the bookmark tab a drag pulls it shut. */
+function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, children }: { width: number; open: boolean; canDragClose: () => boolean; onClose: () => void; onSwipeLeft: () => void; children: ReactNode }): ReactNode {
+  const [controller] = useState(() => new AnimationController({ duration: 350, value: 1 }));
+  const box = useRef<HTMLDivElement>(null);
+  const last = useRef({ x: 0, delta: 0 });
+  const down = useRef<{ x: number; y: number; dragged: boolean } | null>(null);
+  useEffect(() => {
+    const apply = () => {
+      if (!box.current) return;
+      box.current.style.transform = `translate3d(${-controller.value * 100}%, 0, 0)`;
+      // Shut, it casts no shadow over the page's edge.
+      box.current.style.visibility = controller.value >= 1 ? 'hidden' : '';
+    };
+    controller.addListener(apply);
+    apply();
+    return () => controller.removeListener(apply);
+  }, [controller]);
+  useEffect(() => {
+    if (open) void controller.animateTo(0);
+    else void controller.animateTo(1);
+  }, [open, controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <div
+      ref={box}
+      className="ruq-novel-drawer"
+      data-view="novel-drawer"
+      data-open={open ? 'true' : undefined}
+      style={{ width }}
+      onPointerDown={(e) => {
+        down.current = { x: e.clientX, y: e.clientY, dragged: false };
+      }}
+      onClickCapture={(e) => {
+        // A drag is no tap on a chapter.
+        if (down.current?.dragged) {
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      onPointerMove={(e) => {
+        const d = down.current;
+        if (d && e.buttons !== 0 && Math.hypot(e.clientX - d.x, e.clientY - d.y) > 8) d.dragged = true;
+        if (!canDragClose() || e.buttons === 0) return;
+        if (last.current.x === 0) {
+          last.current.x = e.clientX;
+          return;
+        }
+        last.current.delta = e.clientX - last.current.x;
+        last.current.x = e.clientX;
+        controller.value = Math.min(1, Math.max(0, controller.value - last.current.delta / width));
+      }}
+      onPointerUp={(e) => {
+        const d = down.current;
+        // On the chapter tab a leftward swipe goes to the bookmark tab.
+        if (d && !canDragClose() && d.x - e.clientX > 50 && Math.abs(e.clientY - d.y) < d.x - e.clientX) onSwipeLeft();
+        const { delta } = last.current;
+        last.current = { x: 0, delta: 0 };
+        if (controller.value > 0.25 && delta < 0.01 && canDragClose()) onClose();
+        else void controller.animateTo(0);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; "缓存完成" tells its end. */
+function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const cacheSubscription = useRef<Subscription | null>(null);
+  useEffect(() => {
+    const state = eventBus.on(AutoCacheStateEvent).listen(() => rebuild());
+    return () => {
+      state.cancel();
+      cacheSubscription.current?.cancel();
+    };
+  }, []);
+  const initCacheEventListen = () => {
+    cacheSubscription.current?.cancel();
+    cacheSubscription.current = eventBus.on(ChapterCachedEvent).listen((e) => {
+      if (e.searchItem.id !== searchItem.id) return;
+      Utils.toast('缓存完成');
+      rebuild();
+    });
+  };
+  const executing = NovelPageProvider.isAutoCacheExecuting(searchItem);
+  const press = async () => {
+    const value = executing ? 0 : 1;
+    if (searchItem.autoCache !== value) {
+      searchItem.autoCache = value;
+      void provider.saveStatusInfo().catch(() => undefined);
+    }
+    try {
+      if (executing) {
+        await NovelPageProvider.cancelAutoCache(searchItem);
+      } else {
+        initCacheEventListen();
+        await NovelPageProvider.addAutoCache(searchItem);
+        await NovelPageProvider.startAutoCache();
+      }
+    } catch (error) {
+      Utils.toast(errorText(error));
+    }
+    rebuild();
+  };
+  return (
+    <button type="button" data-button="cache" style={{ color }} onClick={() => void press()}>
+      {executing ? '停止缓存' : '全本缓存'}
+    </button>
+  );
+}
+
+function Drawer({ provider, profile, searchItem, open, onClose }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; open: boolean; onClose: () => void }): ReactNode {
+  const context = useViewContext();
+  const theme = useTheme();
+  const [tab, setTab] = useState(0);
+  const [, setTick] = useState(0);
+  const fontColor = profile.novelFontColor;
+  const fg = argbToCss(fontColor);
+  const refresh = async () => {
+    void Utils.showWaitDialog(context, { unFocus: false });
+    const before = searchItem.chaptersCount ?? 0;
+    try {
+      await ChapterPageProvider.updateChapterItem(searchItem);
+      setTick((n) => n + 1);
+      const d = (searchItem.chaptersCount ?? 0) - before;
+      Utils.toast('刷新成功（' + (d >= 0 ? '+' : '') + d + ' ）');
+    } catch {
+      // A failed refresh only closes the wait dialog.
+    } finally {
+      Utils.dismissWaitDialog();
+    }
+  };
+  const width = Math.round(window.innerWidth * 0.82);
+  return (
+    <>
+      {open && <div className="ruq-novel-drawer__scrim" onClick={onClose} />}
+      <AnimatedTransView width={width} open={open} canDragClose={() => tab === 1} onClose={onClose} onSwipeLeft={() => setTab(1)}>
+        <div className="ruq-novel-drawer__panel" style={{ background: argbToCss(profile.novelBackgroundColor), color: fg, fontFamily: cssFontFamily(Profile.staticFontFamily) }}>
+          <div className="ruq-novel-drawer__name">{searchItem.name}</div>
+          {searchItem.author ? <div className="ruq-novel-drawer__author">{searchItem.author}</div> : null}
+          <div className="ruq-novel-drawer__tabs" role="tablist">
+            {['目录', '书签'].map((t, i) => (
+              <button type="button" role="tab" key={t} aria-selected={tab === i} style={{ color: tab === i ? argbToCss(theme.primaryColor) : fg, borderBottomColor: tab === i ? argbToCss(theme.primaryColor) : 'transparent' }} onClick={() => setTab(i)}>
+                {t}
+              </button>
+            ))}
+          </div>
+          <div className="ruq-novel-drawer__divider" style={{ height: Global.lineSize, background: argbToCss(colorWithOpacity(fontColor, 0.15)) }} />
+          {tab === 0 ? (
+            <div className="ruq-novel-drawer__tab" data-tab="chapters">
+              <div className="ruq-novel-drawer__list">
+                {open && (
+                  <UIChapterSelect
+                    searchItem={searchItem}
+                    listOnly
+                    fontColor={fontColor}
+                    backgroundColor={profile.novelBackgroundColor}
+                    isCached={(i) => provider.chapterIsDownload(i)}
+                    loadChapter={(i) => {
+                      void provider.switchChapter(profile, i).catch(() => undefined);
+                      onClose();
+                    }}
+                  />
+                )}
+              </div>
+              <div className="ruq-novel-drawer__buttons">
+                <CacheButton provider={provider} searchItem={searchItem} color={fg} />
+                <button type="button" autoFocus={profile.tv} style={{ color: fg }} onClick={() => void refresh()}>
+                  刷新章节
+                </button>
+              </div>
+            </div>
+          ) : (
+            <div className="ruq-novel-drawer__tab" data-tab="bookmarks">
+              <div className="ruq-novel-drawer__empty" style={{ color: argbToCss(colorWithOpacity(fontColor, 0.35)) }}>
+                还没有书签 ^-^
+              </div>
+            </div>
+          )}
+        </div>
+      </AnimatedTransView>
+    </>
+  );
+}
+
+export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode {
+  useStateEx(NovelPage);
+  const context = useViewContext();
+  const profile = Profile.instance;
+  // A book opened without its chapter's name takes it from the list, for the page's title.
+  if (!searchItem.durChapter) searchItem.durChapter = searchItem.chapters?.[searchItem.durChapterIndex ?? 0]?.name ?? null;
+  const [provider] = useState(() => new NovelPageProvider(window.innerHeight - 100, profile.novelKeepOn, profile, searchItem, null, novelPageServices()));
+  useNotifier(provider);
+  useNotifier(profile);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // A resized window lays the chapter out again at its next build.
+  const [, resized] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
+
+  // Disposal in its order: the page's own listeners go first, then the model.
+  useEffect(() => {
+    const save = () => void SearchItemManager.saveSearchItem(searchItem, false).catch(() => undefined);
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('blur', save);
+    window.addEventListener('pagehide', save);
+    openReaders.add(provider);
+    return () => {
+      openReaders.delete(provider);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('blur', save);
+      window.removeEventListener('pagehide', save);
+      provider.dispose();
+    };
+  }, [provider, searchItem]);
+
+  // Back closes the drawer and the panels before it leaves the page.
+  const drawerRef = useRef(drawerOpen);
+  drawerRef.current = drawerOpen;
+  useEffect(() => {
+    const guard = () => {
+      if (drawerRef.current) {
+        setDrawerOpen(false);
+        return true;
+      }
+      return closePanels(provider);
+    };
+    context.route.backGuards.add(guard);
+    return () => void context.route.backGuards.delete(guard);
+  }, [context, provider]);
+
+  const leave = () => {
+    if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
+  };
+
+  const background = argbToCss(profile.novelBackgroundColor);
+  const decoration = buildBackground(profile.novelBackgroundImg, profile.novelBackgroundColor, profile.getNovelBackgroundFit(), profile);
+  if (provider.paragraphs === null && provider.isLoading !== false) {
+    return (
+      <div className="ruq-novel" data-page="novel" data-loading="true" style={{ background }}>
+        <NovelBackground decoration={decoration}>
+          <LandingPage backgroundColor="transparent" />
+        </NovelBackground>
+      </div>
+    );
+  }
+  return (
+    <div className="ruq-novel" data-page="novel" style={{ background }} data-status-icons={darkStatusIcons(Global.lightness(profile.novelBackgroundColor)) ? 'dark' : 'light'}>
+      <NovelBody provider={provider} profile={profile} searchItem={searchItem} onLeave={leave} openDrawer={() => setDrawerOpen(true)} />
+      <Drawer provider={provider} profile={profile} searchItem={searchItem} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </div>
+  );
+}
+
+function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; onLeave: () => void; openDrawer: () => void }): ReactNode {
+  const theme = useTheme();
+  const [focusNode] = useState(() => new FocusNode({ debugLabel: 'novel page' }));
+  useEffect(() => () => focusNode.dispose(), [focusNode]);
+  // The page takes the keys while the menu is closed.
+  useEffect(() => {
+    if (!provider.showMenu) focusNode.requestFocus();
+  }, [provider.showMenu, focusNode]);
+  const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const panelOpen = provider.showChapter || provider.showMenu || provider.showSetting;
+  const canLongPress = () => !provider.useSelectableText && profile.novelLongCopyMode !== false;
+  const longPress = () => {
+    if (!canLongPress()) return;
+    provider.useSelectableText = true;
+    profile.update();
+  };
+
+  const onTap = (x: number, y: number) => {
+    const action = tapAction(x, y, window.innerWidth, window.innerHeight, provider.showMenu || provider.showSetting);
+    switch (action) {
+      case 'closePanels':
+        provider.showMenu = false;
+        if (provider.showSetting) {
+          provider.showSetting = false;
+          provider.update();
+        }
+        return;
+      case 'toggleMenu':
+        provider.showSetting = false;
+        provider.showMenu = !provider.showMenu;
+        return;
+      case 'next':
+      case 'previous':
+        provider.showChapter = false;
+        if (action === 'next') provider.tapAniNextPage();
+        else provider.tapAniLastPage();
+        return;
+      default:
+    }
+  };
+
+  const onKey = (key: RawKeyboardKey): boolean => {
+    const { action, handled } = keyAction(key, provider.showMenu);
+    switch (action) {
+      case 'previous':
+        provider.tapLastPage();
+        break;
+      case 'next':
+        provider.tapNextPage();
+        break;
+      case 'close':
+        onLeave();
+        break;
+      case 'chapterBack':
+        void provider.switchChapter(profile, (searchItem.durChapterIndex ?? 0) - 1).catch(() => undefined);
+        break;
+      case 'chapterForward':
+        void provider.switchChapter(profile, (searchItem.durChapterIndex ?? 0) + 1).catch(() => undefined);
+        break;
+      case 'menu':
+        provider.showMenu = true;
+        break;
+      default:
+    }
+    return handled;
+  };
+
+  const body = (
+    <div
+      className="ruq-novel__body"
+      data-view="novel-body"
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        const timer = setTimeout(() => {
+          const p = press.current;
+          if (p && !p.moved) {
+            p.long = true;
+            longPress();
+          }
+        }, LONG_PRESS_MS);
+        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, long: false, timer };
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP) {
+          p.moved = true;
+          clearTimeout(p.timer);
+        }
+      }}
+      onPointerUp={(e) => {
+        const p = press.current;
+        press.current = null;
+        if (!p || p.id !== e.pointerId) return;
+        clearTimeout(p.timer);
+        if (p.moved || p.long) return;
+        // In copy mode a click that ends a selection is no tap.
+        if (provider.useSelectableText && (document.getSelection()?.toString() ?? '') !== '') return;
+        onTap(e.clientX, e.clientY);
+      }}
+      onPointerCancel={() => {
+        if (press.current) clearTimeout(press.current.timer);
+        press.current = null;
+      }}
+      onContextMenu={(e) => {
+        if (!canLongPress()) return;
+        e.preventDefault();
+        longPress();
+      }}
+    >
+      <div className="ruq-novel__content" aria-disabled={panelOpen ? 'true' : undefined}>
+        {_buildContent(provider, profile, searchItem)}
+      </div>
+      {provider.showMenu && <UINovelMenu searchItem={searchItem} profile={profile} provider={provider} openDrawer={openDrawer} />}
+      {provider.isLoading === true && (
+        <div className="ruq-novel-loading" data-view="novel-loading" style={{ background: argbToCss(colorWithOpacity(theme.canvasColor, 0.75)) }}>
+          <Spinner size={36} />
+          <div style={{ height: 20 }} />
+          <div style={{ fontSize: 18 }}>加载中...</div>
+        </div>
+      )}
+      {provider.paragraphs === null && provider.loadError !== null && (
+        <div className="ruq-novel-error" data-view="novel-error" style={{ color: argbToCss(profile.novelFontColor) }}>
+          {'加载失败：' + provider.loadError}
+        </div>
+      )}
+    </div>
+  );
+  return (
+    <RawKeyboardEvent className="ruq-novel__keys" focusNode={focusNode} onKey={onKey}>
+      {body}
+    </RawKeyboardEvent>
+  );
+}
