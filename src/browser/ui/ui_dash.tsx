@@ -1,5 +1,6 @@
 // A dashed horizontal line along the top edge of a box of the full width.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useElementWidth } from './use_element_width';
 
 export type PathCommand = { op: 'M' | 'L'; x: number; y: number };
 
@@ -43,19 +44,10 @@ export interface UIDashProps {
 }
 
 export function UIDash({ height, color, dashWidth }: UIDashProps): ReactNode {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [box, width] = useElementWidth<HTMLDivElement>();
   const painter = useRef<UIDashPainter | null>(null);
   // A new dash length makes a new painter; colour and thickness apply at every build.
   if (painter.current === null || painter.current.dashWidth !== dashWidth) painter.current = new UIDashPainter(dashWidth);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   return (
     <div ref={box} className="ruq-dash" style={{ width: '100%', height }} data-view="dash">
       <svg width={width} height={height} style={{ display: 'block', overflow: 'visible' }} aria-hidden="true">
