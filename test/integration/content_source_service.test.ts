@@ -1,29 +1,22 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
-import { startHost, type RunningHost } from '../../src/node/host';
+import type { RunningHost } from '../../src/node/host';
 import { novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import type { BookFixture } from '../helpers/book_fixture';
+import { startBookHost } from '../helpers/book_host';
 import { openBridgePage } from '../helpers/bridge_page';
 
 let f: BookFixture;
 let running: RunningHost;
-let appDir: string;
+let stop: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  f = await startBookFixture();
-  appDir = mkdtempSync(join(tmpdir(), 'ruq-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
-  running = await startHost({ appDir });
+  ({ f, running, stop } = await startBookHost());
 });
 afterAll(async () => {
-  await running?.stop();
-  await f?.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await stop?.();
 });
 
 /** A page on the bridge, as the app's bridge client is, that records what the host sends it. */

@@ -1,31 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../src/common/utils/event_bus';
 import { debugModeHolds } from '../../src/node/api/content_source_service';
-import { startHost, type RunningHost } from '../../src/node/host';
+import type { RunningHost } from '../../src/node/host';
 import { maskCookies } from '../../src/node/utils/debug_run_context';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
 import { novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import type { BookFixture } from '../helpers/book_fixture';
+import { startBookHost } from '../helpers/book_host';
 import { openBridgePage } from '../helpers/bridge_page';
 
 let f: BookFixture;
 let running: RunningHost;
-let appDir: string;
+let stop: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  f = await startBookFixture();
-  appDir = mkdtempSync(join(tmpdir(), 'ruq-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
-  running = await startHost({ appDir });
+  ({ f, running, stop } = await startBookHost());
 });
 afterAll(async () => {
-  await running?.stop();
-  await f?.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await stop?.();
 });
 
 async function openPage() {

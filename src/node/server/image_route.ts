@@ -9,7 +9,6 @@ import { pipeline } from 'node:stream/promises';
 import { IMAGE_ROUTE, buildImageAddress, parseHeaderSuffix, type ImageAddress, type ImageHeaders } from '../../common/utils/image_url';
 import { errorText } from '../../common/utils/error_text';
 import { AnalyzerManager } from '../api/analyzer_manager';
-import { CacheUtil } from '../utils/cache_util';
 import { RuqImageCacheManager, imageContentType } from '../utils/custom_cache_manager';
 import { fileAreaCache } from './file_routes';
 import type { UiServer } from './ui_server';
@@ -17,8 +16,8 @@ import type { UiServer } from './ui_server';
 /** The folders whose files an image text may name. */
 async function localAreas(): Promise<string[]> {
   const dirs = await Promise.all([
-    new CacheUtil({ cacheName: 'upload' }).cacheDir(),
-    new CacheUtil({ basePath: 'download', backup: true }).cacheDir(),
+    fileAreaCache('upload').cacheDir(),
+    fileAreaCache('download').cacheDir(),
     // Covers the user chose for shelf items.
     fileAreaCache('cover').cacheDir(),
   ]);

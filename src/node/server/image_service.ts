@@ -5,9 +5,9 @@ import type { ImageServiceApi } from '../../common/bridge/image_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
 import { AnalyzerManager } from '../api/analyzer_manager';
 import { ruleFromData } from '../database/rule_service';
-import { CacheUtil } from '../utils/cache_util';
 import { RuqImageCacheManager } from '../utils/custom_cache_manager';
 import { safeFileName } from '../utils/safe_file_name';
+import { fileAreaCache } from './file_routes';
 import { imageAddressFor } from './image_route';
 
 export class ImageService implements ImageServiceApi {
@@ -21,7 +21,7 @@ export class ImageService implements ImageServiceApi {
     if (typeof text !== 'string') throw new Error('an image address must be a text');
     const address = await imageAddressFor(text, headers ?? undefined);
     const source = address.kind === 'file' ? address.path : (await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers)).path;
-    const written = await new CacheUtil({ basePath: 'download', backup: true }).putFile(safeFileName(path.basename(source)), source);
+    const written = await fileAreaCache('download').putFile(safeFileName(path.basename(source)), source);
     if (!written) throw new Error('the image could not be written');
     return written;
   }

@@ -4,6 +4,7 @@
 // own servers.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { LoginOpenRequest, LoginServiceApi } from '../../common/bridge/login_api';
+import { errorText } from '../../common/utils/error_text';
 import { siteOf } from '../api/analyze_url_client';
 import { currentPage } from '../bridge/service_registry';
 import { chromiumLaunchOptions } from './chromium';
@@ -203,6 +204,5 @@ export class LoginService implements LoginServiceApi {
 }
 
 function firstLine(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.split('\n')[0];
+  return errorText(e).split('\n')[0];
 }
