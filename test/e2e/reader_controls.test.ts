@@ -61,6 +61,8 @@ async function openSlider(extra = '() => ({})', values = 5): Promise<void> {
     { values, key: ++sliderNo },
   );
   await page.waitForSelector('.ruq-value-slider__handler');
+  // Pointer input reaches the page once its opening transition is over.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 const box = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().toJSON()) as Promise<DOMRect>;
