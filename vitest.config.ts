@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Most files drive a Chromium of their own: more at once than this starves their timing.
+    maxWorkers: 6,
     reporters: ['default', './test/helpers/summary_reporter.ts'],
   },
 });
