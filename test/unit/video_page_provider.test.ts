@@ -99,8 +99,7 @@ class FakeAdapter extends RuqVideoAdapter {
 }
 
 function programme(names: string[], durChapterIndex = 0): SearchItem {
-  const item = new SearchItem('', null, '', '', 'http://127.0.0.1/p');
-  item.name = '节目';
+  const item = new SearchItem({ name: '节目', url: 'http://127.0.0.1/p' });
   item.id = 42;
   item.originTag = 'rule-a';
   item.chapters = names.map((name, i) => new ChapterItem({ name, url: `/ep/${i}` }));
