@@ -61,7 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
-import { novelPage } from './page/reader_pages';
+import { novelPage, videoPage } from './page/reader_pages';
 import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
 import { RuqVideoPlayer } from './page/video/ruq_video_player';
@@ -260,6 +260,7 @@ export function main(): void {
       widgets,
       readerViews,
       novelPage,
+      videoPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },

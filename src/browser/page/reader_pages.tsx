@@ -5,7 +5,16 @@ import { ContentPageBuilder } from './content_page_builder';
 import { NovelPageProvider } from '../model/novel_page_provider';
 import { pageLines } from '../../common/model/novel_layout';
 import { openReaders } from './novel_page';
+import { openVideoPages, VideoPage } from './video_page';
+import { VideoPageProvider } from './video/video_page_provider';
+import { videoBackends } from './video/video_backends';
+import { videoCasting } from './video/video_page_services';
 
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
 
 export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders };
+
+// Video plays in the phone and desktop page in every layout until the TV layout has its own.
+ContentPageBuilder.register(2, (item) => <VideoPage searchItem={item} />);
+
+export const videoPage = { VideoPage, VideoPageProvider, openVideoPages, videoBackends, videoCasting };
