@@ -1,10 +1,8 @@
 // What the video pages use of the episode content cache and the series detection.
 import type { SearchItem } from '../../../common/database/search_item';
+import type { VideoSeriesStatus } from '../../../common/model/video_episodes';
 
-export interface VideoSeriesStatus {
-  isSeries: boolean;
-  isReverse: boolean;
-}
+export type { VideoSeriesStatus };
 
 export interface VideoEpisodes {
   /** The content list of one episode (item 0 is the media address), or null; failures go to `log`. */

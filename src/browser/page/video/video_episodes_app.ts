@@ -1,11 +1,10 @@
-// The episode content cache and the series detection as the video pages reach them.
+// The episode content cache and the series detection as the video pages reach them: the cache
+// lives on the host, shared with casting.
 import { VideoPageProvider as VideoEpisodeCache } from '../../model/video_page_provider';
 import type { VideoEpisodes } from './video_episodes';
 
 export const videoEpisodes: VideoEpisodes = {
-  parseContent: async () => {
-    throw new Error('the episode cache is not connected');
-  },
-  calcIsSeries: () => ({ isSeries: false, isReverse: false }),
+  parseContent: (item, chapterIndex, log) => VideoEpisodeCache.parseContent(item, chapterIndex, log),
+  calcIsSeries: (item) => VideoEpisodeCache.calcIsSeries(item),
   clearCache: () => VideoEpisodeCache.clearCache(),
 };
