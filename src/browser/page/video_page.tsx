@@ -141,13 +141,19 @@ function VideoKeys({ model, context, children }: { model: VideoPageProvider; con
   const full = !model.showController && !model.showChapter;
   console.log('full: ' + full);
   useEffect(() => {
-    if (!full) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented || context.navigator.top !== context.route) return;
       const target = e.target instanceof Element ? e.target : null;
       const routeElement = context.route.element;
       const inPage = target === null || target === document.body || target === document.documentElement || (routeElement !== null && routeElement.contains(target));
       if (!inPage || isEditableText(target)) return;
+      if (e.key === 'Escape') {
+        // The desktop's Back: the back trap first, then the page closes.
+        e.preventDefault();
+        if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
+        return;
+      }
+      if (!full) return;
       const key = getRawKey({ keyboardEvent: e });
       if (key === undefined) return;
       if (videoFullKey(key, model)) {
