@@ -53,7 +53,7 @@ beforeEach(async () => {
   await closeWidgetPages(page);
   await page.evaluate(() => {
     const w = window as unknown as { ruq: { Profile: { instance: Record<string, unknown> } } };
-    Object.assign(w.ruq.Profile.instance, { videoRepeatMode: 1, darkMode: '关闭' });
+    Object.assign(w.ruq.Profile.instance, { videoRepeatMode: 1, darkMode: '关闭', tv: false });
   });
 });
 
@@ -259,7 +259,7 @@ describe('the video page', () => {
       const ruq = (window as any).ruq;
       ruq.Profile.instance.setValue('videoWebPlayerUrl', 'http://127.0.0.1:9/play?p=');
       (window as unknown as { opened: string[] }).opened = [];
-      window.open = ((u: string) => void (window as unknown as { opened: string[] }).opened.push(u)) as typeof window.open;
+      window.open = ((u: string) => void (window as unknown as { opened: string[] }).opened.push(u)) as unknown as typeof window.open;
       const [open] = [...ruq.videoPage.openVideoPages];
       open.model.openInNew();
       open.model.content = ['ftp://127.0.0.1/x.mp4'];

@@ -6,6 +6,8 @@ import { NovelPageProvider } from '../model/novel_page_provider';
 import { pageLines } from '../../common/model/novel_layout';
 import { openReaders } from './novel_page';
 import { openVideoPages, VideoPage } from './video_page';
+import { VideoTVPage } from './tv/tv_video_page';
+import { Profile } from '../model/profile';
 import { VideoPageProvider } from './video/video_page_provider';
 import { videoBackends } from './video/video_backends';
 import { videoCasting } from './video/video_page_services';
@@ -14,7 +16,6 @@ ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
 
 export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders };
 
-// Video plays in the phone and desktop page in every layout until the TV layout has its own.
-ContentPageBuilder.register(2, (item) => <VideoPage searchItem={item} />);
+ContentPageBuilder.register(2, (item) => (Profile.instance.tv ? <VideoTVPage searchItem={item} focusColor={Profile.tvVideoFocusColor} /> : <VideoPage searchItem={item} />));
 
-export const videoPage = { VideoPage, VideoPageProvider, openVideoPages, videoBackends, videoCasting };
+export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoBackends, videoCasting };

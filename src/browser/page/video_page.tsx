@@ -2,19 +2,14 @@
 // control bars, the episode chooser and the hint box, over the gesture layer and the key wrapper.
 // The video layer is rebuilt only through its stored callback; the overlay follows only the
 // loading, chooser and bar flags, its parts each following what they show.
-import { memo, useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { isDesktopOs, platformOs } from '../../common/global';
-import type { ChangeNotifier } from '../../common/utils/change_notifier';
 import { Utils as SharedUtils } from '../../common/utils/utils';
-import { Global } from '../global';
-import { SearchItemManager } from '../database/search_item_manager';
 import { Profile } from '../model/profile';
 import { SystemInfoProvider } from '../model/system_info_provider';
 import { DialogRoute } from '../ui/route/page_routes';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
-import { Spinner } from '../ui/spinner';
-import { UIChapterSelect } from '../ui/ui_chapter_select';
 import { BatteryView } from '../ui/ui_system_info';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
@@ -26,10 +21,10 @@ import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../
 import { FocusNode } from '../ui/focus_node';
 import type { RuqVideoAdapter } from './video/ruq_video_adapter';
 import { bufferingCountsAsPlaying, createVideoAdapter } from './video/video_backends';
-import type { LevelIcon } from './video/video_drag_model';
 import { VideoDragContainer } from './video/video_drag_widget';
+import { videoIcons, VideoIcon } from './video/video_icons';
+import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, white, zoomAndRefresh } from './video/video_page_parts';
 import { videoEpisodes } from './video/video_episodes_app';
-import { levelIconView, videoIcons, VideoIcon } from './video/video_icons';
 import { repeatModeTitles, runVideoMenu, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
 import { VideoPageProvider } from './video/video_page_provider';
 import { videoCasting, videoPageServices } from './video/video_page_services';
@@ -37,35 +32,6 @@ import './video/video_page.css';
 
 /** The video pages now open, for the console and the end-to-end tests. */
 export const openVideoPages = new Set<{ model: VideoPageProvider; adapter: RuqVideoAdapter }>();
-
-/** Renders again only when `select` gives another value after a notification. */
-function useNotifierSelect<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
-  return useSyncExternalStore(subscribe, () => select(notifier));
-}
-
-const white = (a: number) => `rgba(255, 255, 255, ${a})`;
-
-/** The level view of the brightness and volume gestures. */
-function buildHintTextBuilder(level: number, icon: ReactNode): ReactNode {
-  return (
-    <div className="ruq-video-level" data-view="video-level" data-level={Math.round(level * 100)}>
-      <div className="ruq-video-level__row">
-        <span style={{ color: white(0.7), display: 'inline-flex' }}>{icon}</span>
-        <span className="ruq-video-level__bar">
-          <span className="ruq-video-level__fill" style={{ width: `${Math.max(0, Math.min(1, level)) * 100}%` }} />
-        </span>
-      </div>
-      <div className="ruq-video-level__value">{Math.round(level * 100)}</div>
-    </div>
-  );
-}
 
 export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode {
   const context = useViewContext();
@@ -121,16 +87,6 @@ export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode
     </div>
   );
 }
-
-const levelIcon = (icon: LevelIcon) => levelIconView(icon);
-
-/** The video itself: its own view, rendered again only through the stored callback. */
-const VideoLayer = memo(function VideoLayer({ adapter, refresh }: { adapter: RuqVideoAdapter; refresh: { current: (() => void) | null } }): ReactNode {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  refresh.current = rebuild;
-  console.log('build videoPlayer.');
-  return <div className="ruq-video-page__video">{adapter.buildVideoPlayer()}</div>;
-});
 
 /**
  * In the full state the page hears the key-downs that nothing focused in it handled; the wrapper
@@ -211,59 +167,6 @@ function VideoOverlay(props: OverlayProps): ReactNode {
   );
 }
 
-function VideoChooser({ model }: { model: VideoPageProvider }): ReactNode {
-  return (
-    <div className="ruq-video-chooser" data-view="video-chooser" data-video-control="">
-      <UIChapterSelect
-        searchItem={model.searchItem}
-        loadChapter={(index) => model.loadChapter(index)}
-        backgroundColor={0x73000000}
-        fontColor={0xb3ffffff}
-        heightScale={0.75}
-        border={{ color: 0x1fffffff, width: Global.borderSize }}
-      />
-    </div>
-  );
-}
-
-function Loading({ model, showTitle }: { model: VideoPageProvider; showTitle: boolean }): ReactNode {
-  const title = useNotifierSelect(model, (m) => m.titleText);
-  return (
-    <div className="ruq-video-loading__column" data-view="video-loading">
-      <Spinner size={36} strokeWidth={2} color={white(0.7)} />
-      {showTitle && (
-        <div className="ruq-video-loading__title" style={{ fontSize: window.innerWidth > window.innerHeight ? 16 : 13 }}>
-          {title}
-        </div>
-      )}
-    </div>
-  );
-}
-
-function LoadingText({ model }: { model: VideoPageProvider }): ReactNode {
-  useNotifierSelect(model, (m) => m.loadingText.length);
-  console.log('build loading');
-  return (
-    <div className="ruq-video-lines" data-view="video-lines">
-      {model.loadingText.map((line, i) => (
-        <div key={i} className="ruq-video-lines__line">
-          {line}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-function Hint({ model }: { model: VideoPageProvider }): ReactNode {
-  useNotifier(model);
-  if (model.hint === null) return null;
-  return (
-    <div className="ruq-video-hint-box" data-view="video-hint">
-      {model.hint}
-    </div>
-  );
-}
-
 /** The clock and battery line of the top bar on phones. */
 export function SystemInfoBar({ color }: { color: string }): ReactNode {
   const [provider] = useState(() => new SystemInfoProvider());
@@ -277,22 +180,6 @@ export function SystemInfoBar({ color }: { color: string }): ReactNode {
         <BatteryView level={provider.level} />
       </span>
     </div>
-  );
-}
-
-function FavoriteButton({ model }: { model: VideoPageProvider }): ReactNode {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const item = model.searchItem;
-  const on = SearchItemManager.isFavorite(item.originTag, item.url);
-  return (
-    <AppBarButton
-      icon={<VideoIcon path={on ? videoIcons.favorite : videoIcons.favoriteBorder} />}
-      color="#fff"
-      tooltip={on ? '取消收藏' : '加入收藏'}
-      onPressed={() => {
-        void SearchItemManager.toggleFavorite(model.searchItem).then(redraw, redraw);
-      }}
-    />
   );
 }
 
@@ -335,12 +222,6 @@ function TopBar({ model, context, refreshVideoLayer }: OverlayProps): ReactNode 
       <div style={{ height: 12 }} />
     </div>
   );
-}
-
-/** The zoom, then the video layer drawn again in the new shape. */
-function zoomAndRefresh(model: VideoPageProvider, refreshVideoLayer: { current: (() => void) | null }): void {
-  model.zoom();
-  refreshVideoLayer.current?.();
 }
 
 function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: OverlayProps): ReactNode {
@@ -411,7 +292,7 @@ function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: Ove
 }
 
 /** The speed dialog: four speeds, the current one in yellow; a choice applies only while playing. */
-export function setPlaySpeed(context: ViewContext, model: VideoPageProvider): Promise<void> {
+export function setPlaySpeed(context: ViewContext, model: VideoPageProvider, options: { focusCurrent?: boolean } = {}): Promise<void> {
   const c = model.controller;
   const route = new DialogRoute<void>(
     (ctx) => (
@@ -420,6 +301,7 @@ export function setPlaySpeed(context: ViewContext, model: VideoPageProvider): Pr
           <button
             type="button"
             key={speed}
+            autoFocus={options.focusCurrent === true && c?.speed === speed}
             className="ruq-video-speed__entry"
             data-speed={speed}
             style={{ color: c?.speed === speed ? '#ffeb3b' : white(0.7), fontFamily: Profile.staticFontFamily || undefined }}

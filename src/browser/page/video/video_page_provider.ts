@@ -42,8 +42,8 @@ export class SkipSettings extends ChangeNotifier {
 
 /** The animation of the control bars (the TV page gives one). */
 export interface BarAnimation {
-  /** Runs forward from 0; completes when the run ends. */
-  forward(from: number): Promise<void>;
+  /** Runs forward from `from`; completes when the run ends. */
+  forward(options: { from?: number }): Promise<unknown>;
 }
 
 /** What the model uses of the app, the host and the screen; tests give their own. */
@@ -486,7 +486,7 @@ export class VideoPageProvider extends ChangeNotifier {
     this.updateControllerTime();
     const animation = this.animationController;
     if (!animation) return;
-    void animation.forward(0).then(() => {
+    void animation.forward({ from: 0 }).then(() => {
       this.updateControllerTime();
       if (this.showController) onShown?.();
     });

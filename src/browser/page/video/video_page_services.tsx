@@ -11,6 +11,7 @@ import { Profile } from '../../model/profile';
 import { Utils } from '../../utils';
 import { openInBrowser } from '../../utils/open_in_browser';
 import { screenService } from '../../utils/screen_service';
+import type { ViewType } from '../../utils/state_helper';
 import { EditRulePage } from '../source/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source_page';
 import type { VideoEpisodes } from './video_episodes';
@@ -18,8 +19,8 @@ import type { VideoPageServices } from './video_page_provider';
 import { SkipHeadTailPanel } from './video_skip_panel';
 import './video_page.css';
 
-/** Casting, set once the caster is part of the app. */
-export const videoCasting: { start: VideoPageServices['startDLNA'] } = { start: null };
+/** Casting, set once the caster is part of the app: its start and the view type of its chooser. */
+export const videoCasting: { start: VideoPageServices['startDLNA']; dialogType: ViewType | null } = { start: null, dialogType: null };
 
 export function videoPageServices(episodes: VideoEpisodes): VideoPageServices {
   return {
