@@ -83,7 +83,7 @@ async function openProgramme(options: { index?: number; position?: number; extra
     },
     { index: options.index ?? 0, position: options.position ?? 0, episodes, extra: options.extra ?? {} },
   );
-  await page.waitForSelector('[data-page="video"]');
+  await page.waitForSelector('[data-page="video"], [data-page="video-tv"]');
 }
 
 interface Seen {
@@ -272,6 +272,78 @@ describe('the video page', () => {
     await page.mouse.click(c.x, c.y);
     await page.waitForSelector('[data-view="video-bottom"]');
     await shootBothThemes(page, 'video-page', async () => {
+      await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        if (!open.model.showController) open.model.toggleControllerBar();
+        open.model.updateControllerTime();
+      });
+    });
+  }, 60_000);
+});
+
+describe('the TV video page', () => {
+  const active = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.getAttribute('data-view') ?? a?.getAttribute('title') ?? a?.getAttribute('role') ?? a?.tagName ?? null;
+    });
+
+  beforeEach(async () => {
+    await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { tv: boolean } } } }).ruq.Profile.instance.tv = true));
+  });
+
+  it('holds the focus in the full state; Enter shows the bars on play, Back hides them, Space pauses', async () => {
+    await openProgramme();
+    await page.waitForSelector('[data-page="video-tv"]');
+    await waitPlaying();
+    await expect.poll(active).toBe('tv-video-keys');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="video-bottom"]');
+    await expect.poll(active).toBe('暂停');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-view="video-bottom"]'));
+    await expect.poll(active).toBe('tv-video-keys');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-view="video-bottom"]');
+    await expect.poll(async () => (await seen())!.playing).toBe(false);
+    await expect.poll(active).toBe('播放');
+    // Up and Down in the full state are not the page's; with the bars up they move the focus.
+    expect(consoleLines.some((l) => l.startsWith('onKey, full: true'))).toBe(true);
+  }, 40_000);
+
+  it('the first Left shows the bars on the slider without a seek; idle bars hide and the wrapper takes the focus back', async () => {
+    await openProgramme();
+    await page.waitForSelector('[data-page="video-tv"]');
+    await waitPlaying();
+    await expect.poll(active).toBe('tv-video-keys');
+    const before = (await seen())!.position;
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-view="video-bottom"]');
+    await expect.poll(active).toBe('slider');
+    const after = (await seen())!;
+    expect(after.position).toBeGreaterThanOrEqual(before);
+    expect(after.playing).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(active).toBe('暂停');
+    // Untouched for five seconds the bars go, and the wrapper has the focus again a second later.
+    await page.waitForFunction(() => !document.querySelector('[data-view="video-bottom"]'), null, { timeout: 8000 });
+    await expect.poll(active, { timeout: 3000 }).toBe('tv-video-keys');
+  }, 40_000);
+
+  it('the speed button opens the dialog on the current speed and reads 1.5 after choosing it; screenshots', async () => {
+    await openProgramme();
+    await page.waitForSelector('[data-page="video-tv"]');
+    await waitPlaying();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="video-bottom"]');
+    await page.getByRole('button', { name: '倍速播放' }).click();
+    await page.waitForSelector('[data-view="video-speed"]');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-speed'))).toBe('1');
+    await page.locator('[data-speed="1.5"]').click();
+    await expect.poll(() => page.locator('.ruq-tv-speed').textContent()).toBe('1.5');
+    expect((await seen())!.speed).toBe(1.5);
+    await shootBothThemes(page, 'video-tv-page', async () => {
       await page.evaluate(() => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
