@@ -7,6 +7,8 @@ import { pageLines } from '../../common/model/novel_layout';
 import { openReaders } from './novel_page';
 import { openVideoPages, VideoPage } from './video_page';
 import { VideoTVPage } from './tv/tv_video_page';
+import { TVHomePage } from './tv/tv_home_page';
+import { homePages } from './home_page';
 import { Profile } from '../model/profile';
 import { VideoPageProvider } from './video/video_page_provider';
 import { videoBackends } from './video/video_backends';
@@ -19,3 +21,5 @@ export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders 
 ContentPageBuilder.register(2, (item) => (Profile.instance.tv ? <VideoTVPage searchItem={item} focusColor={Profile.tvVideoFocusColor} /> : <VideoPage searchItem={item} />));
 
 export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoBackends, videoCasting };
+
+homePages.tvHome = ({ audioView }) => <TVHomePage overlay={audioView} />;
