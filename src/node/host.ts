@@ -33,6 +33,7 @@ import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
+import { EpisodeService } from './model/video_episodes';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -78,6 +79,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
   registerService('autoCache', new AutoCacheService());
+  registerService('episode', new EpisodeService());
 
   const server = new UiServer({
     port: options.port ?? 0,
