@@ -34,6 +34,8 @@ import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
 import { EpisodeService } from './model/video_episodes';
+import { DLNAService, installDLNA } from './utils/dlna_service';
+import { DLNAUtil } from './utils/dlna_util';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -80,6 +82,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   onShutdown(() => DownloadUtils.shutdown());
   registerService('autoCache', new AutoCacheService());
   registerService('episode', new EpisodeService());
+  installDLNA();
+  registerService('dlna', new DLNAService());
+  onShutdown(() => DLNAUtil.release());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -6,6 +6,7 @@ import type { AutoCacheApi } from './auto_cache_api';
 import type { ContentSourceApi } from './content_source_api';
 import type { DownloadServiceApi } from './download_api';
 import type { EpisodeServiceApi } from './episode_api';
+import type { DLNAServiceApi } from './dlna_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
@@ -49,6 +50,7 @@ export interface HostServices {
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;
   episode: EpisodeServiceApi;
+  dlna: DLNAServiceApi;
 }
 
 /** What the host answers on the socket. */
