@@ -108,13 +108,13 @@ interface HttpAnswer {
 }
 
 /** One HTTP exchange with a renderer, bounded in size and time. */
-export function rendererRequest(url: URL, method: string, headers: Record<string, string>, body?: string): Promise<HttpAnswer> {
+export function rendererRequest(url: URL, method: string, headers: Record<string, string>, body?: string, limitMs = RENDERER_TIME_LIMIT_MS): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'http:') {
       reject(new Error(`a renderer address must be http: ${url.href}`));
       return;
     }
-    const req = request(url, { method, headers, agent: false, timeout: RENDERER_TIME_LIMIT_MS }, (res) => {
+    const req = request(url, { method, headers, agent: false, timeout: limitMs }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
@@ -129,9 +129,9 @@ export function rendererRequest(url: URL, method: string, headers: Record<string
       res.on('error', reject);
     });
     // The limit holds for the whole exchange, not only for silences between packets.
-    const timer = setTimeout(() => req.destroy(new Error(`the renderer did not answer within ${RENDERER_TIME_LIMIT_MS} ms`)), RENDERER_TIME_LIMIT_MS);
+    const timer = setTimeout(() => req.destroy(new Error(`the renderer did not answer within ${limitMs} ms`)), limitMs);
     req.on('close', () => clearTimeout(timer));
-    req.on('timeout', () => req.destroy(new Error(`the renderer did not answer within ${RENDERER_TIME_LIMIT_MS} ms`)));
+    req.on('timeout', () => req.destroy(new Error(`the renderer did not answer within ${limitMs} ms`)));
     req.on('error', reject);
     req.end(body);
   });
@@ -164,6 +164,8 @@ export interface HostControlPointOptions {
   log?: (line: string) => void;
   /** How often a search repeats its M-SEARCH while it runs. */
   searchRepeatMs?: number;
+  /** The time limit of each exchange with a renderer. */
+  timeLimitMs?: number;
 }
 
 export class HostControlPoint implements DLNAControlPoint {
@@ -349,7 +351,7 @@ export class HostControlPoint implements DLNAControlPoint {
     if (known && known.location === url.href) return;
     this._pending.add(key);
     try {
-      const answer = await rendererRequest(url, 'GET', { Accept: 'text/xml' });
+      const answer = await rendererRequest(url, 'GET', { Accept: 'text/xml' }, undefined, this._options.timeLimitMs);
       if (answer.status !== 200) throw new Error(`status ${answer.status}`);
       const device = parseDescription(answer.body, url);
       if (this._released) return;
@@ -377,6 +379,7 @@ export class HostControlPoint implements DLNAControlPoint {
       'POST',
       { 'Content-Type': 'text/xml; charset="utf-8"', SOAPACTION: `"${avTransportType}#${action}"` },
       soapEnvelope(action, args),
+      this._options.timeLimitMs,
     );
     let root: Record<string, XmlNode> | undefined;
     try {
