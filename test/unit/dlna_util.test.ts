@@ -103,6 +103,7 @@ beforeEach(() => {
     },
     log: (line) => logs.push(line),
     onState: (s) => states.push(s),
+    pollMs: POLL_MS,
   };
 });
 

@@ -9,7 +9,7 @@ import type { DLNAStateJson } from '../../common/evnts/dlna_state_event';
 import { episodeCache } from '../model/video_episodes';
 import { AnalyzerHttpServer, baseAddress } from '../server/analyzer_http_server';
 import { defaultSsdpTarget, HostControlPoint, type SsdpTarget } from './dlna_control_point';
-import { DLNAUtil } from './dlna_util';
+import { castableAddress, DLNAUtil } from './dlna_util';
 
 /** "address:port" or "[v6 address]:port"; the port defaults to 1900. */
 export function parseSsdpTarget(text: string): { address: string; port: number } {
@@ -57,21 +57,6 @@ export function installDLNA(options: { target?: SsdpTarget } = {}): void {
   };
 }
 
-function castAddress(url: unknown): string {
-  if (typeof url !== 'string') throw new TypeError('a media address must be a text');
-  // Headers cannot travel to a renderer: only the address goes.
-  const at = url.indexOf('@headers');
-  const address = (at >= 0 ? url.slice(0, at) : url).trim();
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    throw new Error(`not a media address: ${address}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not a media address: ${address}`);
-  return address;
-}
-
 export class DLNAService implements DLNAServiceApi {
   async state(): Promise<DLNAStateJson> {
     return DLNAUtil.instance.state;
@@ -98,7 +83,7 @@ export class DLNAService implements DLNAServiceApi {
 
   async cast(deviceId: unknown, url: unknown): Promise<DLNACastOutcome> {
     if (typeof deviceId !== 'string') throw new TypeError('a renderer id must be a text');
-    const address = castAddress(url);
+    const address = castableAddress(url);
     const util = DLNAUtil.instance;
     const device = util.deviceById(deviceId);
     if (!device) throw new Error(`no renderer has the id ${deviceId}`);

@@ -33,6 +33,23 @@ export interface DLNAUtilDeps {
   log(line: string): void;
   /** Told the state at every redraw point. */
   onState(state: DLNAStateJson): void;
+  /** The position poll's period. */
+  pollMs: number;
+}
+
+/** The address a renderer can fetch: http or https, without the "@headers" that cannot travel. */
+export function castableAddress(url: unknown): string {
+  if (typeof url !== 'string') throw new TypeError('a media address must be a text');
+  const at = url.indexOf('@headers');
+  const address = (at >= 0 ? url.slice(0, at) : url).trim();
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new Error(`not a media address: ${address}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not a media address: ${address}`);
+  return address;
 }
 
 const systemTimers: DLNATimers = {
@@ -56,6 +73,7 @@ export class DLNAUtil {
     parseContent: async () => null,
     log: (line) => console.log(line),
     onState: (state) => eventBus.fire(new DLNAStateEvent(state)),
+    pollMs: POLL_MS,
   };
 
   private static _instance: DLNAUtil | undefined;
@@ -273,7 +291,7 @@ export class DLNAUtil {
       this._last = { position, duration };
     } else if (duration > 0) {
       ended = this._seenPlaying;
-    } else if (this._seenPlaying && this._last && this._last.duration - this._last.position <= POLL_MS / 1000) {
+    } else if (this._seenPlaying && this._last && this._last.duration - this._last.position <= Math.ceil(this._deps.pollMs / 1000)) {
       // Renderers that drop the media at its end report nothing; the last report was at the end.
       ended = true;
     }
@@ -306,7 +324,7 @@ export class DLNAUtil {
       const content = await this._deps.parseContent(item, this._index);
       if (this._manager !== manager || !content || content.length === 0) return;
       this._deps.log(content[0]);
-      await this._setUrl(content[0]);
+      await this._setUrl(castableAddress(content[0]));
     } catch (e) {
       this._deps.log(`DLNA next episode: ${errorText(e)}`);
     } finally {
@@ -316,7 +334,7 @@ export class DLNAUtil {
 
   private _startPoll(): void {
     const manager = this._manager;
-    const timer = this._deps.timers.setInterval(() => void this._poll(timer, manager), POLL_MS);
+    const timer = this._deps.timers.setInterval(() => void this._poll(timer, manager), this._deps.pollMs);
     this._timer = timer;
   }
 
