@@ -3,7 +3,10 @@ import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import type { DLNAStateJson } from '../../src/common/evnts/dlna_state_event';
 import type { ActionResult, ControlPointCallbacks, DLNAControlPoint, DLNADevice, PositionResult } from '../../src/node/utils/dlna_control_point';
-import { DLNAUtil, POLL_MS, SEARCH_LIMIT_MS } from '../../src/node/utils/dlna_util';
+import { castableAddress, DLNAUtil, POLL_MS, SEARCH_LIMIT_MS } from '../../src/node/utils/dlna_util';
+import { castMediaAddress, ssdpTargetFromEnv } from '../../src/node/utils/dlna_service';
+import { isLocalNetworkAddress } from '../../src/node/utils/dlna_control_point';
+import { AnalyzerHttpServer } from '../../src/node/server/analyzer_http_server';
 import { upnpSeconds } from '../../src/node/utils/upnp_text';
 
 const ok: ActionResult = { success: true, errorMessage: null };
@@ -340,4 +343,55 @@ describe('UPnP time texts', () => {
     ['1:2', 0],
     ['a:b:c', 0],
   ])('%j is %d s', (text, seconds) => expect(upnpSeconds(text)).toBe(seconds));
+});
+
+describe('casting settings and addresses', () => {
+  it('reads the discovery target and the bound interface, refusing what is no address', () => {
+    expect(ssdpTargetFromEnv({})).toEqual({ address: '239.255.255.250', port: 1900 });
+    expect(ssdpTargetFromEnv({ RUQ_DLNA_TARGET: '127.0.0.1:41000', RUQ_DLNA_INTERFACE: '127.0.0.1' })).toEqual({ address: '127.0.0.1', port: 41000, bindAddress: '127.0.0.1' });
+    expect(ssdpTargetFromEnv({ RUQ_DLNA_TARGET: '[ff02::c]' })).toEqual({ address: 'ff02::c', port: 1900 });
+    expect(() => ssdpTargetFromEnv({ RUQ_DLNA_TARGET: 'tv.local:1900' })).toThrow('RUQ_DLNA_TARGET');
+    expect(() => ssdpTargetFromEnv({ RUQ_DLNA_TARGET: '127.0.0.1:70000' })).toThrow('RUQ_DLNA_TARGET');
+    expect(() => ssdpTargetFromEnv({ RUQ_DLNA_INTERFACE: 'eth0' })).toThrow('RUQ_DLNA_INTERFACE');
+  });
+
+  it.each([
+    ['192.168.1.20', true],
+    ['10.0.0.2', true],
+    ['172.20.0.1', true],
+    ['169.254.3.4', true],
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd00::5', true],
+    ['::ffff:192.168.0.9', true],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['2001:db8::1', false],
+    ['tv.local', false],
+  ])('%s is on the local network: %s', (address, local) => expect(isLocalNetworkAddress(address)).toBe(local));
+
+  it('casts only http and https addresses, without their headers', () => {
+    expect(castableAddress('http://a/v.mp4?x=1&y=2@headers{"Referer":"http://a"}')).toBe('http://a/v.mp4?x=1&y=2');
+    expect(() => castableAddress('file:///etc/passwd')).toThrow('not a media address');
+    expect(() => castableAddress('/book/media/1.mp4')).toThrow('not a media address');
+  });
+
+  it('names the local media server by the address that reaches the renderer', async () => {
+    AnalyzerHttpServer.configure({ listenHost: '127.0.0.1', addresses: () => ['127.0.0.1'] });
+    try {
+      vi.useRealTimers();
+      const server = AnalyzerHttpServer.instance;
+      await server.start();
+      const served = server.add(new TextEncoder().encode('#EXTM3U'), 'm3u8')!;
+      // As if the server's first address were on another network than the renderer.
+      server.urls = [`http://192.0.2.10:${server.port}`];
+      const elsewhere = served.replace('127.0.0.1', '192.0.2.10');
+      expect(castMediaAddress(elsewhere, '10.1.2.3')).toBe(`http://10.1.2.3:${server.port}${new URL(served).pathname}`);
+      expect(castMediaAddress('http://192.0.2.10:1/other.mp4', '10.1.2.3')).toBe('http://192.0.2.10:1/other.mp4');
+      expect(castMediaAddress(elsewhere, '')).toBe(elsewhere);
+    } finally {
+      await AnalyzerHttpServer.free();
+    }
+  });
 });

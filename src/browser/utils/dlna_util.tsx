@@ -22,6 +22,7 @@ const icons = {
   play: 'M8 5v14l11-7z',
   pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
   stop: 'M6 6h12v12H6z',
+  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
 };
 
 /** One opening of the chooser: its error line, the address to cast and the caller's callback. */
@@ -183,7 +184,8 @@ function DLNAChooser({ util, session, refresh }: { util: DLNAUtil; session: Choo
                 aria-current={d.id === state.curDevice ? 'true' : undefined}
                 onClick={() => void util._cast(session, d.id)}
               >
-                {d.name}
+                <span className="ruq-dlna__name">{d.name}</span>
+                {d.id === state.curDevice && <span className="ruq-dlna__check">{svgIcon(icons.check, 20)}</span>}
               </button>
             ))}
           </>

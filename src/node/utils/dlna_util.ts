@@ -323,7 +323,8 @@ export class DLNAUtil {
       if (this._manager !== manager) return;
       const content = await this._deps.parseContent(item, this._index);
       if (this._manager !== manager || !content || content.length === 0) return;
-      this._deps.log(content[0]);
+      // Queries may carry a site's tokens: the log shows the address without them.
+      this._deps.log(content[0].split('?')[0]);
       await this._setUrl(castableAddress(content[0]));
     } catch (e) {
       this._deps.log(`DLNA next episode: ${errorText(e)}`);
