@@ -173,6 +173,8 @@ export class HostControlPoint implements DLNAControlPoint {
   private readonly _known = new Map<string, DLNADevice>();
   private readonly _pending = new Set<string>();
   private _socket: Socket | undefined;
+  /** Hears the group's announcements (alive, byebye) while a multicast search runs. */
+  private _listener: Socket | undefined;
   private _repeat: ReturnType<typeof setInterval> | undefined;
   private _device: DLNADevice | null = null;
   private _released = false;
@@ -207,13 +209,15 @@ export class HostControlPoint implements DLNAControlPoint {
   stopSearch(): void {
     if (this._repeat) clearInterval(this._repeat);
     this._repeat = undefined;
-    const socket = this._socket;
-    this._socket = undefined;
-    try {
-      socket?.close();
-    } catch {
-      // Already closed.
+    for (const socket of [this._socket, this._listener]) {
+      try {
+        socket?.close();
+      } catch {
+        // Already closed.
+      }
     }
+    this._socket = undefined;
+    this._listener = undefined;
   }
 
   setDevice(device: DLNADevice | null): void {
@@ -281,6 +285,30 @@ export class HostControlPoint implements DLNAControlPoint {
       this._search();
       this._repeat = setInterval(() => this._search(), this._options.searchRepeatMs ?? 10_000);
       this._repeat.unref?.();
+    });
+    if (this._isMulticast()) this._listen();
+  }
+
+  /** Joins the group on its port to hear announcements; without it only search answers arrive. */
+  private _listen(): void {
+    const listener = createSocket({ type: isIP(this._target.address) === 6 ? 'udp6' : 'udp4', reuseAddr: true });
+    this._listener = listener;
+    listener.on('message', (buf, rinfo) => this._onMessage(buf.toString('utf8'), rinfo.address));
+    listener.on('error', (e) => {
+      this._log(`dlna: announcements not heard: ${errorText(e)}`);
+      if (this._listener === listener) this._listener = undefined;
+      try {
+        listener.close();
+      } catch {
+        // Already closed.
+      }
+    });
+    listener.bind(this._target.port, () => {
+      try {
+        listener.addMembership(this._target.address, this._target.bindAddress);
+      } catch (e) {
+        this._log(`dlna: announcements not heard: ${errorText(e)}`);
+      }
     });
   }
 
