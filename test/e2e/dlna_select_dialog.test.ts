@@ -170,7 +170,9 @@ describe('the casting chooser', () => {
     await openChooser('served', 0, served);
     await page.waitForFunction(() => document.querySelectorAll('.ruq-dlna__row').length === 2);
     r.fetched.length = 0;
-    await rows().filter({ hasText: '客厅电视 1' }).click();
+    // Rows take the focus and Enter presses them, as the remote's select key does.
+    await rows().filter({ hasText: '客厅电视 1' }).focus();
+    await page.keyboard.press('Enter');
     await r.waitFor(() => r.fetched.length === 1);
     expect(r.fetched[0].url).toBe(served.replace('192.0.2.10', '127.0.0.1'));
     expect(r.fetched[0].status).toBe(200);

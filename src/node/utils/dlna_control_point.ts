@@ -243,7 +243,7 @@ export class HostControlPoint implements DLNAControlPoint {
   async setUrl(url: string): Promise<ActionResult> {
     const device = this._device;
     if (!device) return { success: false, errorMessage: 'no renderer chosen' };
-    const local = await localAddressTowards(new URL(device.controlUrl).hostname);
+    const local = await localAddressTowards(new URL(device.controlUrl).hostname.replace(/^\[|\]$/g, ''));
     const address = this._options.mediaAddress ? this._options.mediaAddress(url, local) : url;
     const set = await this._action('SetAVTransportURI', [['InstanceID', '0'], ['CurrentURI', address], ['CurrentURIMetaData', videoItemDidl(address)]], device);
     if (!set.success) return set;
