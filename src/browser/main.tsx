@@ -66,6 +66,9 @@ import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
 import { RuqVideoPlayer } from './page/video/ruq_video_player';
 import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
+import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
+import { StateHelper } from './utils/state_helper';
+import { VideoPageProvider } from './model/video_page_provider';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -270,6 +273,7 @@ export function main(): void {
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,
+      dlna: { DLNAUtil, DLNASelectDialog, StateHelper, VideoPageProvider, SearchItem, ChapterItem },
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).
