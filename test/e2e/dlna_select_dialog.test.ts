@@ -166,7 +166,7 @@ describe('the casting chooser', () => {
       return ruq.host().episode.parseContent({ originTag: ruleId, chaptersCount: chapters.length }, 0, chapters[0]);
     }, seriesRules.served.id as string);
     const served: string = parsed.content[0];
-    expect(served).toMatch(/^http:\/\/192\.0\.2\.10:\d+\/[0-9A-Za-z]{32}\.m3u8$/);
+    expect(served).toMatch(/^http:\/\/192\.0\.2\.10:\d+\/[0-9A-Za-z_]{32}\.m3u8$/);
     await openChooser('served', 0, served);
     await page.waitForFunction(() => document.querySelectorAll('.ruq-dlna__row').length === 2);
     r.fetched.length = 0;
