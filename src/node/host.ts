@@ -33,6 +33,8 @@ import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
+import { HttpServiceProvider } from './model/http_service_provider';
+import { HttpServiceService } from './model/http_service_client';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -78,6 +80,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
   registerService('autoCache', new AutoCacheService());
+  registerService('httpService', new HttpServiceService());
+  // The sync service runs until the host stops, whether a page is open or not.
+  onShutdown(() => HttpServiceProvider.free());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -17,6 +17,7 @@ import type { SearchItemManagerApi } from './search_item_api';
 import type { ShelfRefreshApi } from './shelf_refresh_api';
 import type { SettingServiceApi } from './setting_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
+import type { HttpServiceApi } from './http_service_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -47,6 +48,7 @@ export interface HostServices {
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;
+  httpService: HttpServiceApi;
 }
 
 /** What the host answers on the socket. */
