@@ -339,7 +339,8 @@ export class HttpServiceProvider {
   /** Takes over one rule or a list; stored cookies stay where the incoming ones are empty. */
   static async addSource(text: string | null): Promise<string> {
     if (text === null || text === '') return '[]';
-    const data: unknown = text.startsWith(shareScheme) ? text : JSON.parse(text);
+    const share = text.startsWith(shareScheme);
+    const data: unknown = share ? null : JSON.parse(text);
     const ruleDao = dao();
     if (Array.isArray(data)) {
       // Every item is read before anything is written, so a bad list writes nothing.
@@ -350,8 +351,8 @@ export class HttpServiceProvider {
       eventBus.fire(new DiscoverListChangeEvent(-1));
       return JSON.stringify(rows);
     }
-    if (typeof data !== 'string' && (data === null || typeof data !== 'object')) return '[]';
-    const rule = readRule(data);
+    if (!share && (data === null || typeof data !== 'object')) return '[]';
+    const rule = share ? RuleCompress.decompass(text) : readRule(data);
     await keepStoredCookies(rule, ruleDao);
     const row = await ruleDao.insertOrUpdateRule(rule);
     say('成功添加或更新规则: ' + (rule.name ?? ''));
