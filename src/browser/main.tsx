@@ -62,7 +62,8 @@ import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
 import { novelPage } from './page/reader_pages';
-import { AboutPage } from './page/setting/about_page';
+import { AboutPage, settingPages } from './page/setting/about_page';
+import { HttpServicePage } from './page/setting/http_service_page';
 import '@fontsource/roboto/400.css';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -234,6 +235,7 @@ export function main(): void {
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   rulePages.openDebugger ??= DebugRulePageRoutes.show;
   installEditRulePages();
+  settingPages.httpService ??= () => <HttpServicePage />;
   // The rule editor's "调试" entries open the debugger on the edited rule.
   editRulePages.openDebugger ??= (context, rule) => void DebugRulePageRoutes.show(context, rule);
   // A handle for the browser console and the end-to-end tests.
@@ -260,7 +262,7 @@ export function main(): void {
       novelPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
       setPlatformOs,
