@@ -101,18 +101,19 @@ export class HttpServiceProvider {
   private static _token = '';
   private static _urls: string[] | null = null;
   private static _starting: Promise<void> | undefined;
-  private static _settings: HttpServiceSettings = httpServiceSettingsFromEnv();
+  private static _overrides: Partial<HttpServiceSettings> = {};
   private static _interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces;
 
   /** Replaces some settings (tests and the bench); they take effect at the next bind. */
   static configure(next: Partial<HttpServiceSettings> & { interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]> }): void {
     const { interfaces, ...settings } = next;
     if (interfaces) HttpServiceProvider._interfaces = interfaces;
-    HttpServiceProvider._settings = { ...HttpServiceProvider._settings, ...settings };
+    HttpServiceProvider._overrides = { ...HttpServiceProvider._overrides, ...settings };
   }
 
+  /** The environment's settings as they are now, with the configured ones over them. */
   static get settings(): Readonly<HttpServiceSettings> {
-    return HttpServiceProvider._settings;
+    return { ...httpServiceSettingsFromEnv(), ...HttpServiceProvider._overrides };
   }
 
   static readonly _httpExecute: readonly HttpUrisItem[] = [
@@ -187,7 +188,7 @@ export class HttpServiceProvider {
   }
 
   private static async _listen(): Promise<void> {
-    const settings = HttpServiceProvider._settings;
+    const settings = HttpServiceProvider.settings;
     const { address } = await lookup(settings.listenHost, { family: 4 });
     const server = createServer((req, res) => void HttpServiceProvider._onRequest(req, res));
     // A request that trickles in is cut off; so is one that never sends its head.
@@ -209,7 +210,7 @@ export class HttpServiceProvider {
   private static _fillUrls(): void {
     const port = HttpServiceProvider.port;
     if (port === undefined) return;
-    const settings = HttpServiceProvider._settings;
+    const settings = HttpServiceProvider.settings;
     const addresses = settings.addresses ?? listAddresses(HttpServiceProvider._interfaces());
     const bases = addresses.map((a) => `http://${a}:${port}`);
     HttpServiceProvider._urls = bases.map((b) => `${b}/${HttpServiceProvider._token}`);
@@ -263,7 +264,7 @@ export class HttpServiceProvider {
       return undefined;
     }
     const length = Number(header);
-    if (length > HttpServiceProvider._settings.maxBodyBytes) {
+    if (length > HttpServiceProvider.settings.maxBodyBytes) {
       HttpServiceProvider._answer(req, res, 413);
       return undefined;
     }
@@ -275,7 +276,7 @@ export class HttpServiceProvider {
       return undefined;
     }
     say('正在处理...');
-    await HttpServiceProvider._settings.sleep(50);
+    await HttpServiceProvider.settings.sleep(50);
     try {
       return RuleCompress.decompassText(bytes.toString('latin1'));
     } catch (e) {

@@ -26,7 +26,7 @@ function QrCodeView({ text, side, background }: { text: string; side: number; ba
     const target = canvas.current;
     if (!target) return;
     const ratio = window.devicePixelRatio || 1;
-    QRCode.toCanvas(target, text, { width: Math.round(side * ratio), margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000ff', light: '#00000000' } }, (error) => {
+    QRCode.toCanvas(target, text, { width: Math.round(side * ratio), margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000ff', light: '#ffffffff' } }, (error) => {
       if (error) console.error('sync page: QR code failed:', error.message);
       target.style.width = `${side}px`;
       target.style.height = `${side}px`;
