@@ -105,10 +105,14 @@ describe('the sync page', () => {
     expect(await status()).toBe('服务未启动');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('开启服务');
     expect(await page.locator('.ruq-http-service__placeholder').textContent()).toBe('启动服务后\n扫码同步数据');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'http-service-focused-light-landscape.png') });
     await page.keyboard.press('Enter');
     await expect.poll(status).toBe('服务已经启动');
     expect(HttpServiceProvider.isRun).toBe(true);
     expect(await page.getByRole('button', { name: '停止服务' }).count()).toBe(1);
+    // The focus stays on the button, so the next press stops the service again.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('停止服务');
     await expect.poll(decodeQr).toBe(HttpServiceProvider.qrCodeText);
     let payload = JSON.parse((await decodeQr())!) as { v: string; url: string[] };
     expect(payload.url).toHaveLength(1);
