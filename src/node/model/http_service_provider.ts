@@ -346,7 +346,8 @@ export class HttpServiceProvider {
     if (Array.isArray(data)) {
       // Every item is read before anything is written, so a bad list writes nothing.
       const rules = data.map(readRule);
-      for (const rule of rules) await keepStoredCookies(rule, ruleDao);
+      const stored = await ruleDao.findStoredCookies();
+      for (const rule of rules) if (!rule.cookies && rule.id !== null && stored.has(rule.id)) rule.cookies = stored.get(rule.id)!;
       const rows = await ruleDao.insertOrUpdateRules(rules);
       say('成功添加或更新了' + rows.length + '规则');
       eventBus.fire(new DiscoverListChangeEvent(-1));
