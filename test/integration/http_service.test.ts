@@ -243,6 +243,28 @@ describe('the sync server', () => {
     expect(text(await send('GET', url + '/hello'))).toBe('hello world!');
   });
 
+  it('closes the socket of a malformed request, or of one that never ends, and serves on', async () => {
+    await HttpServiceProvider.stop();
+    HttpServiceProvider.configure({ receiveTimeoutMs: 600 });
+    await HttpServiceProvider.start();
+    const { port, pathname } = new URL(base() + '/source/upload');
+    const closed = (data: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(data));
+        let got = '';
+        socket.on('data', (d) => (got += d.toString()));
+        socket.on('close', () => resolve(got));
+        socket.on('error', () => undefined);
+      });
+    await closed('GARBAGE\r\n\r\n');
+    const started = Date.now();
+    await closed(`POST ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nruq://@`);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(text(await send('GET', base() + '/hello'))).toBe('hello world!');
+    expect(await Global.ruleDao!.findAllRules()).toEqual([]);
+    HttpServiceProvider.configure({ receiveTimeoutMs: 120000 });
+  });
+
   it('stops and binds again on a new port with a new token, refusing the old address', async () => {
     const old = base();
     await HttpServiceProvider.stop();

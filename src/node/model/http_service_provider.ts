@@ -47,7 +47,7 @@ export function httpServiceSettingsFromEnv(env: NodeJS.ProcessEnv = process.env)
   return {
     listenHost: env.RUQ_SYNC_LISTEN?.trim() || '0.0.0.0',
     addresses: listed && listed.length > 0 ? listed : null,
-    maxBodyBytes: megabytes(env.RUQ_SYNC_BODY_MAX_MB, 128),
+    maxBodyBytes: megabytes(env.RUQ_SYNC_BODY_MAX_MB, 64),
     receiveTimeoutMs: 120000,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     newToken: () => randomBytes(18).toString('base64url'),
@@ -190,11 +190,16 @@ export class HttpServiceProvider {
   private static async _listen(): Promise<void> {
     const settings = HttpServiceProvider.settings;
     const { address } = await lookup(settings.listenHost, { family: 4 });
-    const server = createServer((req, res) => void HttpServiceProvider._onRequest(req, res));
-    // A request that trickles in is cut off; so is one that never sends its head.
-    server.requestTimeout = settings.receiveTimeoutMs;
-    server.headersTimeout = Math.min(settings.receiveTimeoutMs, 30000);
-    server.keepAliveTimeout = 5000;
+    // A request that trickles in is cut off, and so is one that never sends its head.
+    const server = createServer(
+      {
+        requestTimeout: settings.receiveTimeoutMs,
+        headersTimeout: Math.min(settings.receiveTimeoutMs, 30000),
+        connectionsCheckingInterval: Math.max(100, Math.min(30000, Math.floor(settings.receiveTimeoutMs / 4))),
+        keepAliveTimeout: 5000,
+      },
+      (req, res) => void HttpServiceProvider._onRequest(req, res),
+    );
     server.on('clientError', (_e, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
