@@ -164,6 +164,19 @@ describe('the sync page', () => {
     await back();
   });
 
+  it('opens from the settings screen\'s entry "同步服务"', async () => {
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as { ruq: { Utils: { startPage(c: unknown, b: () => unknown): Promise<unknown> }; Global: { context: unknown }; h: (t: unknown) => unknown; pages: { AboutPage: unknown } } };
+      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.pages.AboutPage));
+    });
+    await page.locator('.ruq-setting-tile[data-title="同步服务"]').first().click();
+    await page.waitForSelector('[data-page="http-service"]');
+    expect(await status()).toBe('服务未启动');
+    await back();
+    await page.evaluate(() => (window as unknown as { ruq: Ruq }).ruq.Global.context.navigator.pop());
+    await page.waitForSelector('.ruq-setting-page', { state: 'detached' });
+  });
+
   it('answers "扫码同步" on a desktop with "当前平台不支持"', async () => {
     await page.getByRole('button', { name: '添加', exact: true }).click();
     await page.getByRole('menuitem', { name: '扫码同步' }).click();
