@@ -64,6 +64,7 @@ import { pages } from './page/page_handle';
 import { novelPage } from './page/reader_pages';
 import { AboutPage, settingPages } from './page/setting/about_page';
 import { HttpServicePage } from './page/setting/http_service_page';
+import { syncClientDeps } from './model/http_service_provider';
 import '@fontsource/roboto/400.css';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -269,6 +270,7 @@ export function main(): void {
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,
+      syncClientDeps,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

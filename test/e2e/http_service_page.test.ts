@@ -177,6 +177,43 @@ describe('the sync page', () => {
     await page.waitForSelector('.ruq-setting-page', { state: 'detached' });
   });
 
+  it('on a phone, scans a code, offers the routes and asks before the first request', async () => {
+    await HttpServiceProvider.start();
+    const qr = HttpServiceProvider.qrCodeText;
+    await page.evaluate((code) => {
+      const { ruq } = window as unknown as { ruq: { setPlatformOs(os: string): void; syncClientDeps: { scan: () => Promise<string> } } };
+      ruq.setPlatformOs('android');
+      ruq.syncClientDeps.scan = async () => code;
+    }, qr);
+    try {
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      await page.getByRole('menuitem', { name: '扫码同步' }).click();
+      const dialog = page.getByRole('dialog', { name: '扫码同步' });
+      await expect.poll(() => dialog.locator('button').allTextContents()).toEqual(['上传本地规则', '拉取远程规则', '粘贴单条规则', '上传本地收藏夹', '拉取远程收藏夹']);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'http-service-routes-light.png') });
+      await dialog.getByRole('button', { name: '拉取远程收藏夹' }).click();
+      const ask = page.getByRole('alertdialog', { name: '扫码同步' });
+      const port = new URL((JSON.parse(qr) as { url: string[] }).url[0]).port;
+      await expect.poll(() => ask.textContent()).toContain(`将与 127.0.0.1:${port} 同步数据，是否继续？`);
+      await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.darkMode = '开启'));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'http-service-confirm-dark.png') });
+      await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.darkMode = '关闭'));
+      await ask.getByRole('button', { name: '确定' }).click();
+      // The empty shelf comes back and is taken over; the page's own success follows.
+      await expect.poll(toasts).toContain('更新收藏夹成功');
+      await dialog.getByRole('button', { name: '拉取远程规则' }).click();
+      await expect.poll(toasts).toContain('成功添加或更新了0规则');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    } finally {
+      await page.evaluate(() => (window as unknown as { ruq: { setPlatformOs(os: string): void } }).ruq.setPlatformOs('linux'));
+      await HttpServiceProvider.stop();
+    }
+  });
+
   it('answers "扫码同步" on a desktop with "当前平台不支持"', async () => {
     await page.getByRole('button', { name: '添加', exact: true }).click();
     await page.getByRole('menuitem', { name: '扫码同步' }).click();
