@@ -36,6 +36,8 @@ import { SettingService } from './setting/setting_service';
 import { EpisodeService } from './model/video_episodes';
 import { DLNAService, installDLNA } from './utils/dlna_service';
 import { DLNAUtil } from './utils/dlna_util';
+import { HttpServiceProvider } from './model/http_service_provider';
+import { HttpServiceService } from './model/http_service_client';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -85,6 +87,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   installDLNA();
   registerService('dlna', new DLNAService());
   onShutdown(() => DLNAUtil.release());
+  registerService('httpService', new HttpServiceService());
+  // The sync service runs until the host stops, whether a page is open or not.
+  onShutdown(() => HttpServiceProvider.free());
 
   const server = new UiServer({
     port: options.port ?? 0,

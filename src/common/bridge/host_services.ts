@@ -19,6 +19,7 @@ import type { SearchItemManagerApi } from './search_item_api';
 import type { ShelfRefreshApi } from './shelf_refresh_api';
 import type { SettingServiceApi } from './setting_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
+import type { HttpServiceApi } from './http_service_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -51,6 +52,7 @@ export interface HostServices {
   setting: SettingServiceApi;
   episode: EpisodeServiceApi;
   dlna: DLNAServiceApi;
+  httpService: HttpServiceApi;
 }
 
 /** What the host answers on the socket. */
