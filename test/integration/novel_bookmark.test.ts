@@ -61,13 +61,11 @@ describe('the bookmark lists on the host', () => {
   });
 
   it('keeps both of two adds made at once, and refuses one name added twice at once', async () => {
-    const results = await Promise.all([
-      service.addBookmark('海上月', '赵六', mark('one')),
-      service.addBookmark('海上月', '赵六', mark('two')),
-      service.addBookmark('海上月', '赵六', mark('one', 1, 2)),
+    const [results] = await Promise.all([
+      Promise.all([service.addBookmark('海上月', '赵六', mark('one')), service.addBookmark('海上月', '赵六', mark('two')), service.addBookmark('海上月', '赵六', mark('one', 1, 2))]),
       service.deleteBookmark('海上月', '赵六', 'none'),
     ]);
-    expect(results.slice(0, 3).map((r) => r.added)).toEqual([true, true, false]);
+    expect(results.map((r) => r.added)).toEqual([true, true, false]);
     expect((await service.getBookmarkList('海上月', '赵六')).map((e) => (e as { name: string }).name)).toEqual(['one', 'two']);
   });
 

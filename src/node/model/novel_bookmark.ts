@@ -45,7 +45,7 @@ export class NovelBookmarkService implements NovelBookmarkApi {
       page: whole(mark.page, 1, 'the page'),
       desc: optionalText(mark.desc, 'the chapter name'),
     };
-    return NovelBookmarkService.store(bookName, bookAuthor).updateListData((list) => {
+    return NovelBookmarkService.store(bookName, bookAuthor).updateListData<BookmarkAddResult>((list) => {
       if (list.some((e) => entryName(e) === entry.name)) return { list: null, result: { added: false, list } };
       const next = [...list, { name: entry.name, chapter: entry.chapter, page: entry.page, desc: entry.desc }];
       return { list: next, result: { added: true, list: next } };
