@@ -884,6 +884,27 @@ export class NovelPageProvider extends ChangeNotifier {
     return this._actions.removeSearchItem(this.searchItem.url, this.searchItem.id);
   }
 
+  /** The menu's favourite entry: puts the book on the shelf or takes it off; the toast tells the outcome. */
+  async toggleFavorite(): Promise<void> {
+    if (this.isFavorite) {
+      let removed = false;
+      try {
+        removed = await this.removeFormFavorite();
+      } catch (error) {
+        this._log('removing from the shelf failed: ' + errorText(error));
+      }
+      this._s.toast(removed ? '取消收藏成功！' : '取消收藏失败！');
+      return;
+    }
+    let added: boolean | undefined = false;
+    try {
+      added = await this.addToFavorite();
+    } catch (error) {
+      this._log('adding to the shelf failed: ' + errorText(error));
+    }
+    this._s.toast(added === undefined ? '已在收藏中' : added ? '添加收藏成功！' : '添加收藏失败！');
+  }
+
   async showSwitchRulePage(context: unknown): Promise<void> {
     await this._actions.openSwitchRulePage(context, this.searchItem, () => this.onRuleSwitched());
   }

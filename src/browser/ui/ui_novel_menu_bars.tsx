@@ -59,27 +59,6 @@ export function mainMenuEntries(provider: NovelPageProvider): MenuEntry<number>[
   ];
 }
 
-/** Puts the book on the shelf or takes it off; the toast tells the outcome. */
-export async function toggleFavorite(provider: NovelPageProvider, toast: (text: string) => void = (t) => Utils.toast(t)): Promise<void> {
-  if (provider.isFavorite) {
-    let removed = false;
-    try {
-      removed = await provider.removeFormFavorite();
-    } catch (error) {
-      console.log('removing from the shelf failed: ' + errorText(error));
-    }
-    toast(removed ? '取消收藏成功！' : '取消收藏失败！');
-    return;
-  }
-  let added: boolean | undefined = false;
-  try {
-    added = await provider.addToFavorite();
-  } catch (error) {
-    console.log('adding to the shelf failed: ' + errorText(error));
-  }
-  toast(added === undefined ? '已在收藏中' : added ? '添加收藏成功！' : '添加收藏失败！');
-}
-
 const logFailure = (error: unknown) => console.log(errorText(error));
 
 /** Runs the main menu's entry `type`. */
@@ -108,7 +87,7 @@ export async function onNovelMenu(context: ViewContext, provider: NovelPageProvi
       Profile.instance.update();
       return;
     case t.favorite:
-      await toggleFavorite(provider);
+      await provider.toggleFavorite();
       return;
     case t.switchRule:
       await provider.showSwitchRulePage(context);
