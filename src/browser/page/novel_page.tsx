@@ -109,6 +109,13 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
       onPointerDown={(e) => {
         down.current = { x: e.clientX, y: e.clientY, dragged: false };
       }}
+      onKeyDown={(e) => {
+        // Back from a control inside the drawer closes the drawer.
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onClose();
+      }}
       onClickCapture={(e) => {
         // A drag is no tap on a chapter.
         if (down.current?.dragged) {
@@ -134,7 +141,9 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
         if (d && !canDragClose() && d.x - e.clientX > 50 && Math.abs(e.clientY - d.y) < d.x - e.clientX) onSwipeLeft();
         const { delta } = last.current;
         last.current = { x: 0, delta: 0 };
+        if (!open) return;
         if (controller.value > 0.25 && delta < 0.01 && canDragClose()) onClose();
+        // A press on the closing drawer does not bring it back.
         else void controller.animateTo(0);
       }}
     >

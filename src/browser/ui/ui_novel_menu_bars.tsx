@@ -1,6 +1,7 @@
 // The reader menu's top bar (title, source page, share menu, main menu) and its chapter bar
 // (previous and next chapter, the chapter slider, the drawer, day and night, the settings panel).
 import { useReducer, useState, type ReactNode } from 'react';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../model/http_service_provider';
@@ -152,8 +153,21 @@ export function NovelTopRow({ provider, searchItem }: { provider: NovelPageProvi
   );
 }
 
+/** The value under the dragged handle, or null; only the tip follows it, so the slider keeps its drag. */
+class DragValue extends ChangeNotifier {
+  value: number | null = null;
+  set(v: number | null): void {
+    if (v === this.value) return;
+    this.value = v;
+    this.notifyListeners();
+  }
+}
+
 /** The two lines over the slider while it is dragged: the chapter's name and its number. */
-function SliderTip({ item, value, panelColor, foreground }: { item: SearchItem; value: number; panelColor: number; foreground: number }): ReactNode {
+function SliderTip({ item, drag, panelColor, foreground }: { item: SearchItem; drag: DragValue; panelColor: number; foreground: number }): ReactNode {
+  useNotifier(drag);
+  const value = drag.value;
+  if (value === null) return null;
   const name = item.chapters && value - 1 < item.chapters.length ? (item.chapters[value - 1]?.name ?? '') : '';
   const font = cssFontFamily(Profile.staticFontFamily);
   return (
@@ -180,7 +194,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
   useNotifier(provider);
   const theme = useTheme();
   const item = provider.searchItem;
-  const [dragging, setDragging] = useState<number | null>(null);
+  const [drag] = useState(() => new DragValue());
   const count = item.chaptersCount ?? 0;
   const max = count >= 1 ? count : 1;
   const current = Math.min(max, Math.max(1, (item.durChapterIndex ?? 0) + 1));
@@ -189,7 +203,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
   const switchTo = (index: number) => void provider.switchChapter(profile, index).catch(logFailure);
   return (
     <div className="ruq-novel-bottom" data-view="novel-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
-      {dragging !== null && <SliderTip item={item} value={dragging} panelColor={panelColor} foreground={foreground} />}
+      <SliderTip item={item} drag={drag} panelColor={panelColor} foreground={foreground} />
       <div className="ruq-novel-bottom__line">
         <button type="button" className="ruq-novel-bottom__text" onClick={() => switchTo((item.durChapterIndex ?? 0) - 1)}>
           上一章
@@ -207,10 +221,10 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
               step={new ValueSliderStep(1)}
               tooltip={new ValueSliderTooltip({ hidden: true })}
               trackBar={new ValueSliderTrackBar({ activeDecoration: { color: theme.primaryColor }, inactiveDecoration: { color: colorWithOpacity(foreground, 0.2) } })}
-              onDragStarted={(_i, v) => setDragging(Math.round(v))}
-              onDragging={(_i, v) => setDragging(Math.round(v))}
+              onDragStarted={(_i, v) => drag.set(Math.round(v))}
+              onDragging={(_i, v) => drag.set(Math.round(v))}
               onDragCompleted={(_i, v) => {
-                setDragging(null);
+                drag.set(null);
                 const index = Math.round(v) - 1;
                 // Ending on the chapter being read keeps the place in it.
                 if (index !== (item.durChapterIndex ?? 0)) void provider.loadChapter(index).catch(logFailure);
