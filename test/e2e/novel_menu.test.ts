@@ -580,6 +580,9 @@ describe('screens', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('.ruq-menu', { state: 'detached' });
     // The chapter tip, with the handle held.
+    await page.evaluate(() => ((window as unknown as W).ruq.Profile.instance.darkMode = '关闭'));
+    await page.setViewportSize({ width: W, height: H });
+    await page.waitForTimeout(300);
     const handle = await page.$eval('[data-view="chapter-slider"] .ruq-value-slider__handler', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
     await page.mouse.move(handle.x + 10, handle.y + 10);
     await page.mouse.down();

@@ -11,7 +11,7 @@ import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTra
 import { useTheme } from './theme_context';
 import { argbToCss, colorWithOpacity } from './theme_colors';
 import { useNotifier } from './use_notifier';
-import { NovelBottomRow, NovelTopRow } from './ui_novel_menu_bars';
+import { DragValue, NovelBottomRow, NovelTopRow, SliderTip } from './ui_novel_menu_bars';
 import { OtherSetting } from './ui_novel_menu_other';
 
 export interface AdjustRow {
@@ -324,15 +324,17 @@ export function UINovelMenu({ searchItem, profile, provider, openDrawer }: UINov
   const theme = useTheme();
   const panelColor = colorWithOpacity(theme.canvasColor, 0.97);
   const foreground = theme.textTheme.bodyColor;
+  const [drag] = useState(() => new DragValue());
   return (
     <div className="ruq-novel-menu" data-view="novel-menu" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
       <NovelTopRow provider={provider} searchItem={searchItem} />
       <div className="ruq-novel-menu__spacer" />
+      {!provider.showSetting && <SliderTip item={searchItem} drag={drag} panelColor={panelColor} foreground={foreground} />}
       <div className="ruq-novel-menu__bottom">
         {provider.showSetting ? (
           <SettingPanel provider={provider} profile={profile} panelColor={panelColor} foreground={foreground} />
         ) : (
-          <NovelBottomRow provider={provider} profile={profile} panelColor={panelColor} foreground={foreground} openDrawer={openDrawer} />
+          <NovelBottomRow provider={provider} profile={profile} panelColor={panelColor} foreground={foreground} openDrawer={openDrawer} drag={drag} />
         )}
       </div>
     </div>

@@ -1,6 +1,6 @@
 // The reader menu's top bar (title, source page, share menu, main menu) and its chapter bar
 // (previous and next chapter, the chapter slider, the drawer, day and night, the settings panel).
-import { useReducer, useState, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
@@ -154,7 +154,7 @@ export function NovelTopRow({ provider, searchItem }: { provider: NovelPageProvi
 }
 
 /** The value under the dragged handle, or null; only the tip follows it, so the slider keeps its drag. */
-class DragValue extends ChangeNotifier {
+export class DragValue extends ChangeNotifier {
   value: number | null = null;
   set(v: number | null): void {
     if (v === this.value) return;
@@ -164,7 +164,7 @@ class DragValue extends ChangeNotifier {
 }
 
 /** The two lines over the slider while it is dragged: the chapter's name and its number. */
-function SliderTip({ item, drag, panelColor, foreground }: { item: SearchItem; drag: DragValue; panelColor: number; foreground: number }): ReactNode {
+export function SliderTip({ item, drag, panelColor, foreground }: { item: SearchItem; drag: DragValue; panelColor: number; foreground: number }): ReactNode {
   useNotifier(drag);
   const value = drag.value;
   if (value === null) return null;
@@ -188,13 +188,14 @@ export interface NovelBottomRowProps {
   panelColor: number;
   foreground: number;
   openDrawer: (tab: number) => void;
+  /** Where the slider tells the value under its handle while it is dragged. */
+  drag: DragValue;
 }
 
-export function NovelBottomRow({ provider, profile, panelColor, foreground, openDrawer }: NovelBottomRowProps): ReactNode {
+export function NovelBottomRow({ provider, profile, panelColor, foreground, openDrawer, drag }: NovelBottomRowProps): ReactNode {
   useNotifier(provider);
   const theme = useTheme();
   const item = provider.searchItem;
-  const [drag] = useState(() => new DragValue());
   const count = item.chaptersCount ?? 0;
   const max = count >= 1 ? count : 1;
   const current = Math.min(max, Math.max(1, (item.durChapterIndex ?? 0) + 1));
@@ -203,7 +204,6 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
   const switchTo = (index: number) => void provider.switchChapter(profile, index).catch(logFailure);
   return (
     <div className="ruq-novel-bottom" data-view="novel-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
-      <SliderTip item={item} drag={drag} panelColor={panelColor} foreground={foreground} />
       <div className="ruq-novel-bottom__line">
         <button type="button" className="ruq-novel-bottom__text" onClick={() => switchTo((item.durChapterIndex ?? 0) - 1)}>
           上一章
