@@ -26,6 +26,7 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { NovelBookmarkService } from './model/novel_bookmark';
 import { ShelfRefreshService } from './model/shelf_refresh';
 import { AutoCacheService } from './model/auto_cache_service';
 import { NovelAutoCache } from './model/novel_auto_cache';
@@ -74,6 +75,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('shelfRefresh', new ShelfRefreshService());
   registerService('search', new SearchService());
   registerService('novelCache', new NovelCacheService());
+  registerService('bookmark', new NovelBookmarkService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
   registerService('setting', new SettingService(() => Global.ruleDao, NovelAutoCache));

@@ -14,6 +14,7 @@ import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
+import type { NovelBookmarkApi } from './novel_bookmark_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
 import type { ShelfRefreshApi } from './shelf_refresh_api';
@@ -44,6 +45,7 @@ export interface HostServices {
   download: DownloadServiceApi;
   search: SearchServiceApi;
   novelCache: NovelCacheApi;
+  bookmark: NovelBookmarkApi;
   image: ImageServiceApi;
   cover: CoverApi;
   login: LoginServiceApi;
