@@ -44,9 +44,9 @@ describe('the episode service on the bridge', () => {
     await call('clearCache');
     f.takeRequests();
     const first = await call('parseContent', item, 3, chapters![3].toJson());
-    expect(first).toEqual({ content: [seriesMediaPath('ten', 3)], stored: true, log: [] });
+    expect(first).toEqual({ content: [f.site.url + seriesMediaPath('ten', 3)], stored: true, log: [] });
     const again = await call('parseContent', item, 3, chapters![3].toJson());
-    expect(again).toEqual({ content: [seriesMediaPath('ten', 3)], stored: false, log: [] });
+    expect(again).toEqual({ content: [f.site.url + seriesMediaPath('ten', 3)], stored: false, log: [] });
     expect(f.takeRequests()).toEqual(['/book/series/ep?show=ten&n=3']);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
+import { VideoPageProvider } from '../../src/browser/model/video_page_provider';
 import { EPISODE_CACHE_MS, EpisodeContentCache, calcIsSeries, type EpisodeItem } from '../../src/common/model/video_episodes';
 
 function item(names: (string | null)[], count = names.length): SearchItem {
@@ -127,5 +128,40 @@ describe('parseContent', () => {
     await f.parse(show, 0);
     expect(f.calls).toEqual(['rule-1:/ep/0', 'rule-1:/ep/1', 'rule-1:/ep/0']);
     expect(f.cache.size).toBe(1);
+  });
+});
+
+describe("the app's episode helpers", () => {
+  it('hand over the one chapter and keep the list only when the host says it was stored', async () => {
+    const sent: unknown[][] = [];
+    const answers = [
+      { content: ['http://media/1.mp4'], stored: true, log: [] },
+      { content: ['http://media/1.mp4'], stored: false, log: [] },
+      { content: null, stored: false, log: ['错误 内容为空！'] },
+    ];
+    const saved = VideoPageProvider.episodes;
+    VideoPageProvider.episodes = () => ({
+      parseContent: async (...args: unknown[]) => {
+        sent.push(args);
+        return answers.shift()!;
+      },
+      clearCache: async () => undefined,
+    });
+    try {
+      const show = item(['第1集', '第2集']);
+      const handed = show.chapters![1].toJson();
+      expect(await VideoPageProvider.parseContent(show, 1)).toEqual(['http://media/1.mp4']);
+      expect(show.chapters![1].last).toEqual(['http://media/1.mp4']);
+      expect(sent[0]).toEqual([{ originTag: 'rule-1', chaptersCount: 2 }, 1, handed]);
+      show.chapters![1].last = null;
+      await VideoPageProvider.parseContent(show, 1);
+      expect(show.chapters![1].last).toBeNull();
+      const log: string[] = [];
+      expect(await VideoPageProvider.parseContent(show, 0, (l) => log.push(l))).toBeNull();
+      expect(log).toEqual(['错误 内容为空！']);
+      expect(VideoPageProvider.calcIsSeries(show)).toEqual({ isSeries: true, isReverse: false });
+    } finally {
+      VideoPageProvider.episodes = saved;
+    }
   });
 });

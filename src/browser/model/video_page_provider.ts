@@ -10,11 +10,9 @@ export class VideoPageProvider {
   /** The host's episode service; tests may hand in another. */
   static episodes: () => Remote<EpisodeServiceApi> = () => host().episode;
 
-  /** Empties the shared cache; the host's answer is not waited for. */
-  static clearCache(): void {
-    void VideoPageProvider.episodes()
-      .clearCache()
-      .catch((e: unknown) => console.error('clear video cache:', e));
+  /** Empties the shared cache on the host; fails when the host cannot be reached. */
+  static clearCache(): Promise<void> {
+    return VideoPageProvider.episodes().clearCache();
   }
 
   /**
