@@ -64,7 +64,8 @@ describe('the TV home screen by keys', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-page="about"]');
     await page.waitForTimeout(400);
-    await page.goBack();
+    // Escape is Back on every page that does not take it for itself.
+    await page.keyboard.press('Escape');
     await page.waitForSelector('[data-page="about"]', { state: 'detached' });
     await expect.poll(focused).toBe('设置');
     await page.keyboard.press('ArrowLeft');
