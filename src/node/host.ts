@@ -33,6 +33,7 @@ import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
+import { addVlcRoute, VlcHost } from './utils/vlc_host';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -87,6 +88,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   addFileRoutes(server);
   addImageRoute(server);
   addMediaRoute(server);
+  // libVLC players start their process with the first play; it stops with the host.
+  const vlc = new VlcHost({ blockedLoopbackPorts: () => [server.port] });
+  registerService('vlc', vlc);
+  addVlcRoute(server, vlc);
+  onShutdown(() => vlc.shutdown());
   // Images are never fetched from this host's own UI server.
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];
