@@ -64,6 +64,8 @@ import { pages } from './page/page_handle';
 import { novelPage } from './page/reader_pages';
 import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
+import { RuqVideoPlayer } from './page/video/ruq_video_player';
+import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -260,6 +262,7 @@ export function main(): void {
       novelPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
+      video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,

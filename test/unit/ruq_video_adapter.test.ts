@@ -147,13 +147,15 @@ describe('RuqVideoAdapter', () => {
     const a = new TestAdapter(s);
     const errors: string[] = [];
     a.setListenerError((m) => void errors.push(m));
-    const failure = new Error('cannot open https://cdn.test/a.m3u8?token=abc');
-    failure.stack = ['Error: cannot open https://cdn.test/a.m3u8?token=abc', ...Array.from({ length: 8 }, (_, i) => `    at step${i}`)].join('\n');
+    const failure = new Error('cannot open https://cdn.test/a.m3u8?token=abc via /media/eyJ1Ijo.c2ln');
+    failure.stack = ['Error: cannot open https://cdn.test/a.m3u8?token=abc via /media/eyJ1Ijo.c2ln', ...Array.from({ length: 8 }, (_, i) => `    at step${i}`)].join('\n');
     expect(await a.start(failure)).toBe(false);
     expect(errors).toEqual([failure.message, ...failure.stack.split('\n').slice(0, 5)]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('https://cdn.test/a.m3u8');
     expect(lines[0]).not.toContain('token=');
+    expect(lines[0]).toContain('via /media/…');
+    expect(lines[0]).not.toContain('eyJ1Ijo');
   });
 
   it('reads speed 1.0 while a source opens and applies the remembered speed after the start', async () => {

@@ -72,11 +72,6 @@ export function readMediaToken(token: string, now: number): MediaTicket | string
   return ticket;
 }
 
-/** How a console line names a route address: never with its token. */
-export function routeForLog(path: string): string {
-  return path.startsWith(MEDIA_ROUTE) ? MEDIA_ROUTE + '…' : path;
-}
-
 function httpAddress(text: string): URL {
   let parsed: URL;
   try {
