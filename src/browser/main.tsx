@@ -65,6 +65,9 @@ import { novelPage } from './page/reader_pages';
 import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
 import { RuqVideoPlayer } from './page/video/ruq_video_player';
+import { RuqWinVLCPlayer } from './page/video/ruq_win_vlc_player';
+import { createVideoAdapter } from './page/video/video_back_end';
+import { vlcFrameStreams } from './page/video/vlc_player';
 import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
@@ -263,6 +266,7 @@ export function main(): void {
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },
+      vlc: { RuqWinVLCPlayer, createVideoAdapter, vlcFrameStreams },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,

@@ -56,7 +56,7 @@ describe('libVLC players in their own process', () => {
     for (const host of ['127.0.0.1', 'localhost', '[::1]']) {
       await expect(a.call('open', id, `http://${host}:${fx.server.port}/vlc/frames/1?token=x`)).rejects.toThrow('may not be played');
     }
-    await expect(a.call('open', id, `${fx.site.url}/video/silent.mp4?key=secret`)).rejects.toThrow('opening the media took longer than 2 s');
+    await expect(a.call('open', id, `${fx.site.url}/video/silent.mp4?key=secret`)).rejects.toThrow('打开视频超时（2 秒）');
     await expect(a.call('open', id, `${fx.site.url}/video/broken.mp4`)).rejects.toThrow('no playable track');
     // A page that closes takes its players with it.
     a.close();

@@ -229,13 +229,13 @@ describe('RuqWinVLCPlayer on a fake libVLC', () => {
 
   it('a failed start reports the error and five stack lines, and releases its player', async () => {
     const b = backEnd();
-    vlc.prepare = (p) => (p.failOpen = new Error('opening the media took longer than 15 s'));
+    vlc.prepare = (p) => (p.failOpen = new Error('打开视频超时（20 秒）'));
     const run = b.play('http://x/a.mp4?key=secret');
     await flush();
     await clock.advance(300);
     expect(await run).toBe(false);
     expect(lines.join('\n')).not.toContain('secret');
-    expect(errors[0]).toBe('opening the media took longer than 15 s');
+    expect(errors[0]).toBe('打开视频超时（20 秒）');
     expect(errors.length).toBeGreaterThan(1);
     expect(errors.length).toBeLessThanOrEqual(6);
     expect(vlc.players[0].released).toBe(true);

@@ -33,7 +33,7 @@ function send(message: ChildMessage): void {
 function main(): void {
   let engine: VlcEngine | null = null;
   const sink = pipeSink(4);
-  const openTimeoutMs = Number(process.env[childOpenTimeoutEnv]) || 15_000;
+  const openTimeoutMs = Number(process.env[childOpenTimeoutEnv]) || 20_000;
   const run = async (c: ChildCall): Promise<unknown> => {
     if (c.op === 'initialize') {
       engine ??= new VlcEngine(loadLibVlc(), sink, (id, event) => send({ t: 'ev', id, event }), { openTimeoutMs });

@@ -60,6 +60,8 @@ interface Player {
   /** Calls to libVLC for this player, one after the other. */
   queue: Promise<unknown>;
   parse: ((status: number) => void) | null;
+  /** The media being parsed. */
+  parsing: bigint | null;
 }
 
 /** Player ids travel as libVLC's opaque pointers; a media's events carry its player's id plus this. */
@@ -144,6 +146,7 @@ export class VlcEngine {
       released: false,
       queue: Promise.resolve(),
       parse: null,
+      parsing: null,
     });
   }
 
@@ -171,8 +174,11 @@ export class VlcEngine {
       if (!media) throw new Error('libVLC cannot open this address');
       try {
         this._lib.libvlc_event_attach(this._lib.libvlc_media_event_manager(media), vlcEvents.MediaParsedChanged, this._callbacks.event, mediaTag(id));
-        const status = await this._parse(p, media);
-        if (status === vlcParsedStatus.timeout) throw new Error(`opening the media took longer than ${Math.round(this._options.openTimeoutMs / 1000)} s`);
+        p.parsing = media;
+        const status = await this._parse(p, media).finally(() => (p.parsing = null));
+        if (p.released) throw new Error(`video player ${p.id} was released`);
+        // The same text as the in-page player's.
+        if (status === vlcParsedStatus.timeout) throw new Error(`打开视频超时（${Math.round(this._options.openTimeoutMs / 1000)} 秒）`);
         if (status === vlcParsedStatus.failed) throw new Error('the media could not be opened');
         if (this._lib.libvlc_media_tracks_count(media) === 0) throw new Error('the media has no playable track');
         p.trackSize = videoTrackSize(this._lib, media);
@@ -267,9 +273,11 @@ export class VlcEngine {
   release(id: number): Promise<void> {
     const p = this._players.get(id);
     if (!p || p.released) return Promise.resolve();
+    // An opening in progress gives up at once rather than at its bound.
+    p.released = true;
+    if (p.parsing) void call(this._lib.libvlc_media_parse_stop, p.parsing).catch(() => undefined);
+    p.parse?.(vlcParsedStatus.timeout);
     const done = p.queue.then(async () => {
-      p.released = true;
-      p.parse?.(vlcParsedStatus.timeout);
       await call(this._lib.libvlc_media_player_release, p.mp);
       if (p.format) this._retire(p.format);
       p.format = null;

@@ -59,7 +59,7 @@ export class VlcHost implements VlcServiceApi {
   private _start(): Promise<void> {
     this._ready ??= (async () => {
       const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-      const env = { ...process.env, [childOpenTimeoutEnv]: String(this._options.openTimeoutMs ?? 15_000) };
+      const env = { ...process.env, [childOpenTimeoutEnv]: String(this._options.openTimeoutMs ?? 20_000) };
       const child = spawn(process.execPath, ['--import', tsx, childFile], { stdio: ['ignore', 'inherit', 'pipe', 'ipc', 'pipe'], env });
       this._child = child;
       child.on('message', (m: ChildMessage) => this._onMessage(m));
