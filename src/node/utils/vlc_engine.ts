@@ -68,6 +68,8 @@ interface Player {
 const mediaTagBase = 2 ** 40;
 const mediaTag = (id: number) => BigInt(mediaTagBase + id);
 const pointerNumber = (p: bigint | null | undefined) => (p ? Number(p) : 0);
+/** What the page's error listeners read when libVLC gives up on a media while it plays. */
+export const vlcPlayErrorText = '视频播放出错';
 const align = (n: number, to: number) => Math.ceil(n / to) * to;
 /** Buffers per format: one being filled, one on its way out, and spares. */
 const bufferCount = 4;
@@ -334,7 +336,7 @@ export class VlcEngine {
         case vlcEvents.EncounteredError:
           p.playing = false;
           playback(false, false);
-          this._emit(p.id, { kind: 'error', message: 'libVLC could not play the media' });
+          this._emit(p.id, { kind: 'error', message: vlcPlayErrorText });
           break;
         case vlcEvents.TimeChanged:
           p.time = Math.max(0, e.int64());

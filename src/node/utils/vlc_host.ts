@@ -67,7 +67,7 @@ export class VlcHost implements VlcServiceApi {
       child.on('error', (e) => console.error('vlc: the player process failed:', e.message));
       // libVLC's sound back-ends are loud about missing devices; the rest is worth a line.
       child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-        for (const line of text.split('\n')) if (line.trim() && !line.startsWith('ALSA lib')) console.error('vlc:', line);
+        for (const line of text.split('\n')) if (line.trim() && !line.startsWith('ALSA lib')) console.error('vlc:', withoutQuery(line));
       });
       this._readFrames(child.stdio[4] as Readable);
       try {

@@ -226,6 +226,9 @@ export interface VlcFrame {
 export interface VlcFrameStats {
   /** Frames that arrived whole. */
   received: number;
+  /** When the first and the last whole frame arrived, `performance.now()` milliseconds. */
+  firstAt: number;
+  lastAt: number;
   drawn: number;
   /** Display-to-draw times of drawn frames, milliseconds; the newest 4096. */
   latencies: number[];
@@ -241,7 +244,7 @@ export class VlcFrameStream {
   /** The newest whole frame; its `version` tells a new one from the last drawn. */
   latest: VlcFrame | null = null;
   version = 0;
-  readonly stats: VlcFrameStats = { received: 0, drawn: 0, latencies: [] };
+  readonly stats: VlcFrameStats = { received: 0, firstAt: 0, lastAt: 0, drawn: 0, latencies: [] };
   readonly closed: Promise<void>;
 
   constructor(readonly textureId: number) {
@@ -285,7 +288,8 @@ export class VlcFrameStream {
           this._spare = this.latest?.body ?? null;
           this.latest = { header, body: body! };
           this.version++;
-          this.stats.received++;
+          this.stats.lastAt = performance.now();
+          if (this.stats.received++ === 0) this.stats.firstAt = this.stats.lastAt;
           header = null;
           body = null;
         }
