@@ -162,6 +162,21 @@ describe('libVLC back-end in Chromium under Windows', () => {
     expect((await inPage<State>(state)).events).toEqual(['STOPPED', 'INITING', 'PLAYING']);
   });
 
+  it('plays the HLS stream, and a paused live stream reports no end', async () => {
+    await mount();
+    expect(await inPage(`return p.play(arg);`, site('/video/hls/master.m3u8'))).toBe(true);
+    const hls = await until<State>('frames', state, (s) => s.drawn > 5 && s.position > 200);
+    expect(hls.size).toBe('640x360');
+    expect(Math.abs(hls.maxLength - 6000)).toBeLessThan(150);
+    expect(await inPage(`return (await p.play(arg)) || v.errors;`, site('/video/live.m3u8'))).toBe(true);
+    // libVLC gives a live stream its window's length, which the position passes as it plays on.
+    await until<State>('live frames', state, (s) => s.drawn > 5 && s.maxLength > 0);
+    await new Promise((r) => setTimeout(r, 4000));
+    await inPage(`await p.pause();`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await inPage<State>(state)).events).toEqual(['INITING', 'PLAYING', 'PAUSED', 'STOPPED', 'INITING', 'PLAYING', 'PAUSED']);
+  });
+
   it('draws each aspect mode as the box of its shape; full takes the window shape', async () => {
     await mount();
     const box = `v.rebuild(); await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

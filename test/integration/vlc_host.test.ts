@@ -57,7 +57,11 @@ describe('libVLC players in their own process', () => {
       await expect(a.call('open', id, `http://${host}:${fx.server.port}/vlc/frames/1?token=x`)).rejects.toThrow('may not be played');
     }
     await expect(a.call('open', id, `${fx.site.url}/video/silent.mp4?key=secret`)).rejects.toThrow('打开视频超时（2 秒）');
-    await expect(a.call('open', id, `${fx.site.url}/video/broken.mp4`)).rejects.toThrow('no playable track');
+    // A file libVLC makes nothing of ends at once, reported as an error.
+    await a.call('open', id, `${fx.site.url}/video/broken.mp4`);
+    await a.call('play', id);
+    await until(() => kinds(a.events, id, 'error').length > 0, 5000, 'the error');
+    expect(kinds(a.events, id, 'error')).toEqual([{ kind: 'error', message: '视频播放出错' }]);
     // A page that closes takes its players with it.
     a.close();
     await until(() => !fx.host.playerIds.includes(id), 5000, 'the release');

@@ -168,6 +168,9 @@ describe('RuqWinVLCPlayer on a fake libVLC', () => {
     const p = vlc.players[0];
     p.at(1000, 0);
     p.end();
+    // A live window: the position passes the length while the stream plays on.
+    p.playbackState.completed = false;
+    p.at(3500, 3000);
     expect(events).not.toContain(VideoPlayerState.COMPLETED);
     p.at(1000, 2000);
     p.end();

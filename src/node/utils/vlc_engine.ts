@@ -70,6 +70,8 @@ const mediaTag = (id: number) => BigInt(mediaTagBase + id);
 const pointerNumber = (p: bigint | null | undefined) => (p ? Number(p) : 0);
 /** What the page's error listeners read when libVLC gives up on a media while it plays. */
 export const vlcPlayErrorText = '视频播放出错';
+/** The parse's answer when a stop or a release cut it short. */
+const cancelled = -1;
 const align = (n: number, to: number) => Math.ceil(n / to) * to;
 /** Buffers per format: one being filled, one on its way out, and spares. */
 const bufferCount = 4;
@@ -178,16 +180,15 @@ export class VlcEngine {
         this._lib.libvlc_event_attach(this._lib.libvlc_media_event_manager(media), vlcEvents.MediaParsedChanged, this._callbacks.event, mediaTag(id));
         p.parsing = media;
         const status = await this._parse(p, media).finally(() => (p.parsing = null));
-        if (p.released) throw new Error(`video player ${p.id} was released`);
+        if (status === cancelled) throw new Error('the opening was cancelled');
         // The same text as the in-page player's.
         if (status === vlcParsedStatus.timeout) throw new Error(`打开视频超时（${Math.round(this._options.openTimeoutMs / 1000)} 秒）`);
         if (status === vlcParsedStatus.failed) throw new Error('the media could not be opened');
-        if (this._lib.libvlc_media_tracks_count(media) === 0) throw new Error('the media has no playable track');
         p.trackSize = videoTrackSize(this._lib, media);
         await call(this._lib.libvlc_media_player_set_media, p.mp, media);
       } finally {
-        // The player keeps its own reference.
-        await call(this._lib.libvlc_media_release, media);
+        // The player keeps its own reference; a cancelled parse may hold this one a while longer.
+        void call(this._lib.libvlc_media_release, media).catch(() => undefined);
       }
     });
   }
@@ -231,8 +232,15 @@ export class VlcEngine {
     return this._queue(p, () => call(this._lib.libvlc_media_player_set_pause, p.mp, 1));
   }
 
+  /** An opening in progress gives up at once rather than at its bound. */
+  private _cancelOpening(p: Player): void {
+    if (p.parsing) void call(this._lib.libvlc_media_parse_stop, p.parsing).catch(() => undefined);
+    p.parse?.(cancelled);
+  }
+
   stop(id: number): Promise<void> {
     const p = this._player(id);
+    this._cancelOpening(p);
     return this._queue(p, () => call(this._lib.libvlc_media_player_stop, p.mp));
   }
 
@@ -275,10 +283,8 @@ export class VlcEngine {
   release(id: number): Promise<void> {
     const p = this._players.get(id);
     if (!p || p.released) return Promise.resolve();
-    // An opening in progress gives up at once rather than at its bound.
     p.released = true;
-    if (p.parsing) void call(this._lib.libvlc_media_parse_stop, p.parsing).catch(() => undefined);
-    p.parse?.(vlcParsedStatus.timeout);
+    this._cancelOpening(p);
     const done = p.queue.then(async () => {
       await call(this._lib.libvlc_media_player_release, p.mp);
       if (p.format) this._retire(p.format);
@@ -330,6 +336,8 @@ export class VlcEngine {
           p.ended = true;
           p.playing = false;
           playback(false, true);
+          // Nothing shown, no time, no length: libVLC could make nothing of the media.
+          if (p.sequence === 0 && p.time === 0 && p.duration === 0) this._emit(p.id, { kind: 'error', message: vlcPlayErrorText });
           if (p.duration > 0) p.time = p.duration;
           this._emitPosition(p, true);
           break;

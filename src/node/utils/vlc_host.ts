@@ -191,6 +191,11 @@ export class VlcHost implements VlcServiceApi {
       this._drop(id, null);
       throw e;
     }
+    // A page that closed while its player was being made takes it along.
+    if (owner?.signal.aborted) {
+      await this.releaseId(id);
+      throw new Error('the page closed');
+    }
     return { id, textureId: id };
   }
 

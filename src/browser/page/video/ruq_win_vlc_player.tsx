@@ -197,12 +197,13 @@ export class RuqWinVLCPlayer extends RuqVideoAdapter {
    */
   private _listener(player: VlcPlayer): void {
     if (this._player !== player) return;
-    const { position, duration } = player.positionState;
-    if (!player.playbackState.completed && wholeMillis(position) < wholeMillis(duration)) {
+    // Only libVLC's end of the media counts: a live stream's length is its window, which the
+    // position passes while it plays on.
+    if (!player.playbackState.completed) {
       this._ended = false;
       return;
     }
-    if (!(duration > 0)) return;
+    if (!(player.positionState.duration > 0)) return;
     if (this._looping) {
       void player
         .seek(0)
