@@ -172,6 +172,7 @@ describe('libVLC back-end in Chromium under Windows', () => {
     // libVLC gives a live stream its window's length, which the position passes as it plays on.
     await until<State>('live frames', state, (s) => s.drawn > 5 && s.maxLength > 0);
     await new Promise((r) => setTimeout(r, 4000));
+    await page.locator('#stage').screenshot({ path: join(SCREENSHOT_DIR, 'vlc_player_live.png') });
     await inPage(`await p.pause();`);
     await new Promise((r) => setTimeout(r, 800));
     expect((await inPage<State>(state)).events).toEqual(['INITING', 'PLAYING', 'PAUSED', 'STOPPED', 'INITING', 'PLAYING', 'PAUSED']);
