@@ -265,7 +265,7 @@ export class VlcHost implements VlcServiceApi {
     for (const id of [...this._players.keys()]) await this.releaseId(id);
     if (!child) return;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.disconnect();
+    if (child.connected) child.disconnect();
     const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
     await gone;
     clearTimeout(timer);
