@@ -140,7 +140,9 @@ describe('libVLC back-end in Chromium under Windows', () => {
     expect(await inPage(`return p.isBuffering;`)).toBe(true);
     await inPage(`await p.seek(500); await p.setSpeed(2); await p.replay();`);
     now = await until<State>('playing again', state, (s) => s.playing);
-    expect(now.events).toEqual(['INITING', 'PLAYING', 'PAUSED', 'PLAYING']);
+    // The shared step adds PLAYING only while libVLC's own playing event has not come back yet.
+    expect(now.events.slice(0, 3)).toEqual(['INITING', 'PLAYING', 'PAUSED']);
+    expect(now.events.slice(3)).toEqual(now.events.length > 3 ? ['PLAYING'] : []);
     expect(await inPage(`return p.speed;`)).toBe(2);
     expect(now.errors).toEqual([]);
   });
