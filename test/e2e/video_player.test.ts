@@ -42,27 +42,25 @@ afterEach(async () => {
   await closeWidgetPages(page);
 });
 
-/** A new back-end on a page of its own, rebuilt on each of its events and size changes. */
+/** A new back-end on a page of its own, rebuilt on each of its events. */
 async function mount(): Promise<void> {
-  await openWidgetPage(
-    page,
-    `(ruq, h) => {
-      const player = new ruq.video.RuqVideoPlayer();
-      player.originTag = 'video-site';
-      const notifier = new ruq.widgets.ChangeNotifier();
-      const v = { player, notifier, events: [], errors: [] };
-      window.__v = v;
-      player.setListener((s) => { v.events.push(s); notifier.notifyListeners(); });
-      player.setListenerError((m) => v.errors.push(m));
-      v.rebuild = () => notifier.notifyListeners();
-      function Stage() {
-        ruq.widgets.useNotifier(notifier);
-        return h('div', { id: 'stage', style: { width: '800px', height: '400px', background: '#222' } }, player.buildVideoPlayer());
-      }
-      return h(Stage);
-    }`,
-    '#stage',
-  );
+  // Made once here: a route may build its page more than once.
+  await page.evaluate(`(() => {
+    const ruq = window.ruq, h = ruq.h;
+    const player = new ruq.video.RuqVideoPlayer();
+    player.originTag = 'video-site';
+    const notifier = new ruq.widgets.ChangeNotifier();
+    const v = { player, notifier, events: [], errors: [] };
+    window.__v = v;
+    player.setListener((s) => { v.events.push(s); notifier.notifyListeners(); });
+    player.setListenerError((m) => v.errors.push(m));
+    v.rebuild = () => notifier.notifyListeners();
+    v.Stage = function Stage() {
+      ruq.widgets.useNotifier(notifier);
+      return h('div', { id: 'stage', style: { width: '800px', height: '400px', background: '#222' } }, player.buildVideoPlayer());
+    };
+  })()`);
+  await openWidgetPage(page, `(ruq, h) => h(window.__v.Stage)`, '#stage');
 }
 
 const site = (path: string) => `${f.site.url}${path}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VideoPlayerState } from '../../src/common/model/video_player_state';
 import { RuqVideoPlayer } from '../../src/browser/page/video/ruq_video_player';
-import type { VideoController, VideoControllerValue } from '../../src/browser/page/video/video_element_controller';
+import { isHlsAddress, type VideoController, type VideoControllerValue } from '../../src/browser/page/video/video_element_controller';
 import { FakeClock, flush } from '../helpers/fake_sleep';
 
 /** A platform player that records its calls and opens when the test says. */
@@ -255,5 +255,20 @@ describe('RuqVideoPlayer', () => {
       s.made[0].value = { ...s.made[0].value, ...value };
       expect(s.player.getAspectRatio(), JSON.stringify(value)).toBe(ratio);
     }
+  });
+});
+
+describe('isHlsAddress', () => {
+  it.each([
+    ['http://v.test/a/index.m3u8', true],
+    ['http://v.test/a/index.M3U8?token=1', true],
+    ['http://v.test/live.m3u', true],
+    ['http://v.test/play?type=m3u8&id=3', true],
+    ['http://v.test/a.m3u8@headers{"Referer":"http://v.test/"}', true],
+    ['http://v.test/a.mp4', false],
+    ['http://v.test/m3u8s/a.mp4', false],
+    ['http://v.test/a.mp4?from=list.m3u8x', false],
+  ])('%s → %s', (url, hls) => {
+    expect(isHlsAddress(url)).toBe(hls);
   });
 });
