@@ -14,7 +14,6 @@ import { HttpServicePage } from './setting/http_service_page';
 import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
 import { Profile } from '../model/profile';
 import { VideoPageProvider } from './video/video_page_provider';
-import { videoBackends } from './video/video_backends';
 import { videoCasting } from './video/video_page_services';
 
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
@@ -23,7 +22,7 @@ export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders 
 
 ContentPageBuilder.register(2, (item) => (Profile.instance.tv ? <VideoTVPage searchItem={item} focusColor={Profile.tvVideoFocusColor} /> : <VideoPage searchItem={item} />));
 
-export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoBackends, videoCasting };
+export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoCasting };
 
 homePages.tvHome = ({ audioView }) => <TVHomePage overlay={audioView} />;
 tvHomeEntries.httpService = () => <HttpServicePage />;

@@ -7,3 +7,11 @@ import { RuqWinVLCPlayer } from './ruq_win_vlc_player';
 export function createVideoAdapter(os: PlatformOs = platformOs()): RuqVideoAdapter {
   return os === 'windows' ? new RuqWinVLCPlayer() : new RuqVideoPlayer();
 }
+
+/**
+ * Whether the back-end's `isBuffering` means that it is about to play. libVLC reports buffering
+ * whenever it knows the duration, paused or not, so only `isPlaying` counts there.
+ */
+export function bufferingCountsAsPlaying(adapter: RuqVideoAdapter): boolean {
+  return !(adapter instanceof RuqWinVLCPlayer);
+}
