@@ -38,7 +38,8 @@ export function measureImage(url: string, timeoutMs = imageMeasureTimeout.ms): P
 
 let wakeLock: { release(): Promise<void> } | null = null;
 
-async function setKeepOn(on: boolean): Promise<void> {
+/** Holds the screen wake lock while on; both readers share the one lock. */
+export async function setKeepOn(on: boolean): Promise<void> {
   const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } };
   if (on) {
     if (wakeLock || !nav.wakeLock) return;
