@@ -71,9 +71,14 @@ export function mangaKeyAction(key: RawKeyboardKey, menuShown: boolean, panelSho
   }
 }
 
+/** The first line of a failure: a script's failure brings its source lines after it. */
+export function failureText(error: unknown): string {
+  return '加载失败：' + errorText(error).split('\n')[0];
+}
+
 /** Shows a failed chapter change; the model has put the shown chapter back. */
-function reportFailure(error: unknown): void {
-  Utils.toast('加载失败：' + errorText(error));
+export function reportFailure(error: unknown): void {
+  Utils.toast(failureText(error));
 }
 
 /** The two pull bars of the page's list and the completion of their changes. */
@@ -308,7 +313,7 @@ function MangaBody({ provider, refresh }: { provider: MangaPageProvider; refresh
       </div>
       {provider.loadError !== null && content.length === 0 && (
         <div className="ruq-manga-error" data-view="manga-error" role="alert">
-          {'加载失败：' + provider.loadError}
+          {failureText(provider.loadError)}
         </div>
       )}
       {profile.showMangaInfo && (

@@ -2,6 +2,7 @@
 // the bottom the chapter bar or, while the model's `showSetting` is on, the settings panel. Every
 // control writes the model or the settings; nothing is kept here.
 import { useReducer, type ReactNode } from 'react';
+import { reportFailure } from '../page/manga_page';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
 import type { MangaPageProvider } from '../model/manga_page_provider';
@@ -58,7 +59,7 @@ export function showSwitchRulePage(context: ViewContext, provider: MangaPageProv
     SwitchSourcePage.list(item, {
       matchAuthor: true,
       onChanged: () => {
-        provider.ruleChanged().catch((error: unknown) => Utils.toast('加载失败：' + errorText(error)));
+        provider.ruleChanged().catch(reportFailure);
       },
     }),
   );
@@ -85,7 +86,7 @@ export async function onMangaMenu(context: ViewContext, type: number, provider: 
       return;
     }
     case MangaMenuType.refresh:
-      await provider.refreshCurrent().catch((error: unknown) => Utils.toast('加载失败：' + errorText(error)));
+      await provider.refreshCurrent().catch(reportFailure);
       return;
     case MangaMenuType.refreshChapters:
       await provider.refreshChapterList().catch((error: unknown) => Utils.toast(errorText(error)));
@@ -150,7 +151,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
   const count = item.chaptersCount ?? 0;
   const fg = argbToCss(textColor);
   const dim = argbToCss(colorWithOpacity(textColor, 0.7));
-  const go = (i: number) => void provider.loadChapter(i).catch((error: unknown) => Utils.toast('加载失败：' + errorText(error)));
+  const go = (i: number) => void provider.loadChapter(i).catch(reportFailure);
   const tipFont = cssFontFamily(Profile.staticFontFamily);
   return (
     <div className="ruq-manga-bottom" data-view="manga-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
@@ -212,10 +213,22 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
 }
 
 function SwitchLine({ label, checked, onChange }: { label: string; checked: boolean; onChange: (on: boolean) => void }): ReactNode {
+  // Some settings are saved without telling their listeners: the line shows the change itself.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   return (
     <label className="ruq-manga-setting__line">
       <span>{label}</span>
-      <input type="checkbox" role="switch" className="ruq-manga-switch" aria-label={label} checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        className="ruq-manga-switch"
+        aria-label={label}
+        checked={checked}
+        onChange={(e) => {
+          onChange(e.target.checked);
+          rebuild();
+        }}
+      />
     </label>
   );
 }

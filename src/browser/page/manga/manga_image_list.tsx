@@ -152,7 +152,8 @@ export function MangaImageList(props: MangaImageListProps): ReactNode {
     if (!el) return;
     view.offset = readOffset(el);
     controller.maxScrollExtent = maxOffset(el);
-    controller.scrolled(view.offset);
+    // A scroll that the model's move caused is no move of the user's: it must not stop that move.
+    if (Math.abs(view.offset - controller.offset) >= 1) controller.scrolled(view.offset);
     rebuild();
   };
 
@@ -304,32 +305,37 @@ export function MangaImageList(props: MangaImageListProps): ReactNode {
           }, LONG_PRESS_MS);
           press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, timer, index, moved: false };
         }
-      }}
-      onPointerMove={(e) => {
-        const p = press.current;
-        if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 8) {
-          p.moved = true;
-          clearTimeout(p.timer);
-        }
-        const d = pull.current;
-        if (!d || d.id !== e.pointerId) return;
-        const moved = along(e) - d.at;
-        if (d.bar === header && moved > 0) header.pull(moved / 2);
-        else if (d.bar === footer && moved < 0) footer.pull(-moved / 2);
-      }}
-      onPointerUp={() => {
-        if (press.current) clearTimeout(press.current.timer);
-        press.current = null;
-        const d = pull.current;
-        pull.current = null;
-        if (d) void d.bar.release();
-      }}
-      onPointerCancel={() => {
-        if (press.current) clearTimeout(press.current.timer);
-        press.current = null;
-        const d = pull.current;
-        pull.current = null;
-        if (d) void d.bar.release();
+        // The zoom view around the list captures the pointer: its moves and release come to the window.
+        const id = e.pointerId;
+        const move = (ev: PointerEvent) => {
+          if (ev.pointerId !== id) return;
+          const p = press.current;
+          if (p && p.id === id && Math.hypot(ev.clientX - p.x, ev.clientY - p.y) > 8) {
+            p.moved = true;
+            clearTimeout(p.timer);
+          }
+          const d = pull.current;
+          if (!d || d.id !== id) return;
+          const moved = along(ev) - d.at;
+          if (d.bar === header && moved > 0) header.pull(moved / 2);
+          else if (d.bar === footer && moved < 0) footer.pull(-moved / 2);
+        };
+        const up = (ev: PointerEvent) => {
+          if (ev.pointerId !== id) return;
+          window.removeEventListener('pointermove', move);
+          window.removeEventListener('pointerup', up);
+          window.removeEventListener('pointercancel', up);
+          if (press.current?.id === id) {
+            clearTimeout(press.current.timer);
+            press.current = null;
+          }
+          const d = pull.current;
+          pull.current = null;
+          if (d) void d.bar.release();
+        };
+        window.addEventListener('pointermove', move);
+        window.addEventListener('pointerup', up);
+        window.addEventListener('pointercancel', up);
       }}
       onContextMenu={(e) => {
         const item = e.target instanceof Element ? e.target.closest<HTMLElement>('.ruq-manga-item') : null;
