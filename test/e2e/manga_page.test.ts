@@ -146,7 +146,7 @@ async function pull(bar: 'header' | 'footer', direction = 0): Promise<void> {
     },
     { bar, direction },
   );
-  await settle(150);
+  await settle(400);
   const c = { x: W / 2, y: H / 2 };
   // Along the reading direction: down, right, left for the header; the other way for the footer.
   const d = bar === 'header' ? 200 : -200;
@@ -249,6 +249,9 @@ describe('the manga reader page', () => {
     await expect.poll(async () => (await model()).content?.[0] ?? '').toContain('site=b&n=1');
     await picturesShown();
     expect((await model()).headers).toEqual({});
+    // The keys come back to the page once the menu is closed.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-view="manga-menu"]', { state: 'detached' });
     await page.keyboard.press('Equal');
     await expect.poll(async () => (await model()).content?.[0] ?? '').toContain('site=b&n=2');
     await picturesShown();
@@ -265,8 +268,12 @@ describe('the manga reader page', () => {
     await page.click('[data-view="manga-menu"] button:has-text("目录")');
     await page.waitForSelector('[data-view="manga-chapters"]');
     await shootBothThemes(page, 'manga-chapter-list');
-    await page.mouse.click((3 * W) / 8, H / 2);
+    // A tap beside the chapter card closes it; taps at exactly 3/8 and 5/8 lie outside the centre.
+    await page.mouse.click(8, H / 2);
     await page.waitForSelector('[data-view="manga-chapters"]', { state: 'detached' });
+    await page.mouse.click((3 * W) / 8, H / 2);
+    await page.mouse.click(W / 2, (5 * H) / 8);
+    await settle(200);
     expect((await model()).showMenu).toBe(true);
     await page.click('[data-view="manga-menu"] button:has-text("设置")');
     await page.waitForSelector('[data-view="manga-setting"]');

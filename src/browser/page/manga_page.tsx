@@ -239,6 +239,11 @@ function MangaBody({ provider, refresh }: { provider: MangaPageProvider; refresh
   };
 
   const onKey = (key: RawKeyboardKey): boolean => {
+    // Escape is Back: it closes the panels first, then the page.
+    if (key === RawKeyboardKey.esc) {
+      if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
+      return true;
+    }
     const h = SizeUtils.screenHeightDp ?? window.innerHeight;
     const { action, handled } = mangaKeyAction(key, provider.showMenu, provider.panelShown, h);
     if (action?.kind === 'menu') {

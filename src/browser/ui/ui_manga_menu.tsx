@@ -212,7 +212,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
   );
 }
 
-function SwitchLine({ label, checked, onChange }: { label: string; checked: boolean; onChange: (on: boolean) => void }): ReactNode {
+function SwitchLine({ label, read, onChange }: { label: string; read: () => boolean; onChange: (on: boolean) => void }): ReactNode {
   // Some settings are saved without telling their listeners: the line shows the change itself.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   return (
@@ -223,7 +223,7 @@ function SwitchLine({ label, checked, onChange }: { label: string; checked: bool
         role="switch"
         className="ruq-manga-switch"
         aria-label={label}
-        checked={checked}
+        checked={read()}
         onChange={(e) => {
           onChange(e.target.checked);
           rebuild();
@@ -308,7 +308,7 @@ function SettingPanel({ provider, profile, panelColor, textColor }: { provider: 
       </div>
       <SwitchLine
         label="横屏"
-        checked={profile.mangaLandscape === true}
+        read={() => profile.mangaLandscape === true}
         onChange={(on) => {
           profile.mangaLandscape = on;
           provider.setLandscape(on);
@@ -316,14 +316,14 @@ function SettingPanel({ provider, profile, panelColor, textColor }: { provider: 
       />
       <SwitchLine
         label="全屏浏览"
-        checked={profile.mangaFullScreen}
+        read={() => profile.mangaFullScreen}
         onChange={(on) => {
           profile.mangaFullScreen = on;
         }}
       />
       <SwitchLine
         label="显示章节信息"
-        checked={profile.showMangaInfo}
+        read={() => profile.showMangaInfo}
         onChange={(on) => {
           profile.showMangaInfo = on;
         }}
