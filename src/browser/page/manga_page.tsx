@@ -195,11 +195,21 @@ function MangaBody({ provider, refresh }: { provider: MangaPageProvider; refresh
   }, [fullScreen]);
   useEffect(() => updateSystemChrome(provider.showMenu), [provider.showMenu]);
 
-  // Back closes the panels before it leaves the page.
+  // Back closes the panels before it leaves the page; Escape is Back wherever the focus is.
   useEffect(() => {
+    const route = context.route;
     const guard = () => closePanels(provider);
-    context.route.backGuards.add(guard);
-    return () => void context.route.backGuards.delete(guard);
+    route.backGuards.add(guard);
+    const onEscape = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || context.navigator.top !== route) return;
+      e.preventDefault();
+      if (!context.navigator.maybeBack()) context.navigator.removeRoute(route);
+    };
+    window.addEventListener('keydown', onEscape);
+    return () => {
+      route.backGuards.delete(guard);
+      window.removeEventListener('keydown', onEscape);
+    };
   }, [context, provider]);
 
   const [focusNode] = useState(() => new FocusNode({ debugLabel: 'manga page' }));
@@ -239,11 +249,6 @@ function MangaBody({ provider, refresh }: { provider: MangaPageProvider; refresh
   };
 
   const onKey = (key: RawKeyboardKey): boolean => {
-    // Escape is Back: it closes the panels first, then the page.
-    if (key === RawKeyboardKey.esc) {
-      if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
-      return true;
-    }
     const h = SizeUtils.screenHeightDp ?? window.innerHeight;
     const { action, handled } = mangaKeyAction(key, provider.showMenu, provider.panelShown, h);
     if (action?.kind === 'menu') {
