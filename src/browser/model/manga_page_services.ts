@@ -9,10 +9,9 @@ import { eventBus } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
-import { screenService } from '../utils/screen_service';
+import { screenService, setKeepOn } from '../utils/screen_service';
 import { ChapterPageProvider } from './chapter_page_provider';
 import type { MangaPageServices } from './manga_page_provider';
-import { setKeepOn } from './novel_page_services';
 
 /** What the menu shows when "更新目录" leaves the list as it was. */
 const refreshFailures: Partial<Record<ChapterRefresh, string>> = {

@@ -1,5 +1,6 @@
-// Screen facilities that a desktop browser does not have: showing or hiding the system bars and
-// locking the orientation are calls that do nothing here, recorded so that tests can see them.
+// Screen facilities of a desktop browser. Showing or hiding the system bars and locking the
+// orientation are calls that do nothing here, recorded so that tests can see them; keeping the
+// screen on is a wake lock.
 export type ScreenOrientations = 'landscape' | 'portrait' | 'all';
 
 export class ScreenService {
@@ -23,3 +24,18 @@ export class ScreenService {
 }
 
 export const screenService = new ScreenService();
+
+let wakeLock: { release(): Promise<void> } | null = null;
+
+/** Holds or lets go of the screen wake lock; nothing where the browser has none. */
+export async function setKeepOn(on: boolean): Promise<void> {
+  const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } };
+  if (on) {
+    if (wakeLock || !nav.wakeLock) return;
+    wakeLock = await nav.wakeLock.request('screen');
+  } else if (wakeLock) {
+    const lock = wakeLock;
+    wakeLock = null;
+    await lock.release();
+  }
+}
