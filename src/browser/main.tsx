@@ -61,7 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
-import { novelPage, videoPage } from './page/reader_pages';
+import { mangaPage, novelPage, videoPage } from './page/reader_pages';
 import { AboutPage, settingPages } from './page/setting/about_page';
 import { HttpServicePage } from './page/setting/http_service_page';
 import { syncClientDeps } from './model/http_service_provider';
@@ -269,6 +269,7 @@ export function main(): void {
       widgets,
       readerViews,
       novelPage,
+      mangaPage,
       videoPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
