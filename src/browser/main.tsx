@@ -61,7 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
-import { novelPage } from './page/reader_pages';
+import { audioPage, novelPage } from './page/reader_pages';
 import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
 
@@ -258,6 +258,7 @@ export function main(): void {
       widgets,
       readerViews,
       novelPage,
+      audioPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
