@@ -40,6 +40,10 @@ export function getTimeString(seconds: number): string {
 
 export class AudioPageController extends ChangeNotifier {
   static readonly refreshMs = 250;
+  private static _made = 0;
+
+  /** Tells the models of one page apart: the page makes a new one for each new content. */
+  readonly serial = ++AudioPageController._made;
 
   readonly audioService: AudioService;
   /** Set once the stored chapters are read and the playback is joined or asked for. */

@@ -31,7 +31,7 @@ import { AnimationRotateView } from '../ui/widgets/animation_rotate_view';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { ClipCircular } from '../ui/widgets/clip_circular';
-import { RawKeyboardEvent, type RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
+import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
 import { TabBarWidget, TabController, TabView } from '../ui/widgets/tab_bar';
 import { Utils } from '../utils';
 import { downloadUtils } from '../utils/download_utils';
@@ -275,6 +275,7 @@ function LyricView({
   item,
   lineMaxWidth,
   cache,
+  dragging,
 }: {
   model: AudioPageController;
   lyricController: LyricController;
@@ -282,16 +283,22 @@ function LyricView({
   item: SearchItem;
   lineMaxWidth: number;
   cache: LyricCache;
+  dragging: boolean;
 }): ReactNode {
   useNotifier(model);
-  useNotifier(lyricController);
+  // Every tick of the page model first moves the lyrics to the service's position.
+  useEffect(() => {
+    const follow = () => (lyricController.progress = AudioService.instance?.positionDuration ?? 0);
+    follow();
+    model.addListener(follow);
+    return () => model.removeListener(follow);
+  }, [model, lyricController]);
   const service = AudioService.instance;
-  lyricController.progress = service?.positionDuration ?? 0;
   const lyrics = service?.lyrics ?? null;
   const noList = lyrics === null || service === null;
   const noLines = !noList && lyrics.length === 0;
   const lines = noList || noLines ? placeholder : lyrics;
-  const key = lyricViewKey(tv, item, noList, noLines, lines.length, lyricController.isDragging);
+  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging);
   if (cache.view === null || cache.key !== key) {
     const fontSize = tv ? 20 : 16;
     const fontFamily = Profile.staticFontFamily;
@@ -315,7 +322,7 @@ function LyricTab(props: { model: AudioPageController; lyricController: LyricCon
   }, [props.lyricController]);
   return (
     <div className="ruq-audio__lyric" data-view="audio-lyric">
-      <LyricView {...props} />
+      <LyricView {...props} dragging={dragging} />
       {dragging && <DragBar lyricController={props.lyricController} model={props.model} />}
     </div>
   );
@@ -430,6 +437,11 @@ export function AudioPage({ searchItem, tv: tvProp }: AudioPageProps): ReactNode
   const discLeft = SizeUtils.getHeight(300, { max: 50 });
 
   const onKey = (key: RawKeyboardKey): boolean => {
+    // Escape is Back here as on every page: a guard (the TV chapter list) first, else the page closes.
+    if (key === RawKeyboardKey.esc) {
+      if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
+      return true;
+    }
     const { action, handled } = audioPageKey(key, model.showChapter);
     switch (action) {
       case 'playOrPause':
@@ -457,13 +469,14 @@ export function AudioPage({ searchItem, tv: tvProp }: AudioPageProps): ReactNode
 
   const onMenu = (type: number) => void menuAction(context, type, page, tv, model);
 
-  const labelColor = tv ? WHITE70 : argbToCss(theme.canvasColor);
+  // The labels stand on the dark cover in both themes: a dark theme's canvas colour would vanish there.
+  const labelColor = tv || theme.brightness === 'dark' ? WHITE70 : argbToCss(theme.canvasColor);
   const tabs = (labels: string[]) => (
     <TabBarWidget
       controller={tabController}
       isScrollable
       labelColor={labelColor}
-      unselectedLabelColor={tv ? 'rgba(255, 255, 255, 0.35)' : argbToCss(colorWithOpacity(theme.canvasColor, 0.5))}
+      unselectedLabelColor={tv || theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.35)' : argbToCss(colorWithOpacity(theme.canvasColor, 0.5))}
       indicator={new RoundTabIndicator({ borderSide: { color: labelColor, width: 3 }, insets: { start: 8, end: 8 } })}
       tabs={labels.map((l) => (
         <span key={l} className="ruq-audio__tab">
@@ -551,7 +564,7 @@ export function AudioPage({ searchItem, tv: tvProp }: AudioPageProps): ReactNode
   );
 
   return (
-    <div className={`ruq-audio${tv ? ' ruq-audio--tv' : ''}`} data-page="audio" data-layout={tv ? 'tv' : 'phone'}>
+    <div className={`ruq-audio${tv ? ' ruq-audio--tv' : ''}`} data-page="audio" data-layout={tv ? 'tv' : 'phone'} data-model={model.serial}>
       <div className="ruq-audio__background" data-view="audio-background">
         {buildImage(chapter, ruleId, { defaultImage, key: 'audio-background' })}
       </div>

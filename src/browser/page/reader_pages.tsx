@@ -6,7 +6,8 @@ import { NovelPageProvider } from '../model/novel_page_provider';
 import { pageLines } from '../../common/model/novel_layout';
 import { openReaders } from './novel_page';
 import { AudioPage, audioPageConfig } from './audio_page';
-import { audioPages } from './home_page';
+import { AudioView, audioPages } from './home_page';
+import { FocusNode } from '../ui/focus_node';
 import { Profile } from '../model/profile';
 import { AudioPageController } from '../model/audio_page_controller';
 import { LyricController, _LyricWidgetState } from '../ui/lyric/lyric_view_model';
@@ -19,4 +20,4 @@ export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders 
 ContentPageBuilder.register(3, (item) => <AudioPage searchItem={item} tv={Profile.instance.tv} />);
 audioPages.page = ({ searchItem, tv }) => <AudioPage searchItem={searchItem} tv={tv} />;
 
-export const audioPage = { AudioPage, AudioPageController, audioPageConfig, LyricController, _LyricWidgetState };
+export const audioPage = { AudioPage, AudioPageController, audioPageConfig, LyricController, _LyricWidgetState, AudioView, FocusNode };

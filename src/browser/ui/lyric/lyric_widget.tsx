@@ -105,6 +105,10 @@ export function LyricWidget(props: LyricWidgetProps): ReactNode {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, w, h);
     painter.paint(contextCanvas(ctx, pageMeasurer()), w, h);
+    // What is drawn, for a reader of the page (and its tests): the lines are on a canvas.
+    el.dataset.current = String(painter.currentLyricIndex);
+    el.dataset.offset = String(Math.round(painter.offset));
+    el.dataset.dragging = painter.draggingLine === null ? '' : String(painter.draggingLine);
   };
 
   // Every build makes its painter; the canvas follows its changes and repaints when it draws otherwise.
