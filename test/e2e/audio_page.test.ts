@@ -279,16 +279,17 @@ describe('the audio page in Chromium', () => {
     await drag(2);
     await page.click('[title="取消"]');
     await page.waitForSelector('[data-view="lyric-drag-bar"]', { state: 'detached' });
-    expect((await lyricState()).offset).toBe(before.offset);
+    // Back on the current line (which the playback may have moved on meanwhile).
+    const centred = (l: { current: number; offset: number }) => Math.abs(l.offset + l.current * step) <= 2;
+    await until('restored', lyricState, centred, 2000);
 
     await drag(-2);
     expect((await lyricState()).offset).toBeGreaterThan(before.offset);
     await page.waitForTimeout(2500);
     expect(await page.$('[data-view="lyric-drag-bar"]')).not.toBeNull();
     await page.waitForSelector('[data-view="lyric-drag-bar"]', { state: 'detached', timeout: 2000 });
-    await page.waitForTimeout(650);
-    const back = await lyricState();
-    expect([back.dragging, Math.abs(back.offset - before.offset) <= step]).toEqual(['', true]);
+    const back = await until('glided back', lyricState, centred, 2000);
+    expect(back.dragging).toBe('');
     await shootBothThemes(page, 'audio-page-lyrics');
   });
 

@@ -287,6 +287,8 @@ export class _LyricWidgetState {
   scrollFrom = 0;
   scrollTo = 0;
   lines: LyricLines;
+  /** Set by the view: draws the current painter. */
+  repaint: (() => void) | null = null;
   private _alive = true;
   private readonly _onController = () => this._controllerChanged();
 
@@ -374,6 +376,10 @@ export class _LyricWidgetState {
     } else {
       painter.offset = lastOffset;
     }
+    // The view repaints whenever the painter of the latest build changes what it draws.
+    painter.addListener(() => {
+      if (this.painter === painter) this.repaint?.();
+    });
     this.painter = painter;
     return painter;
   }

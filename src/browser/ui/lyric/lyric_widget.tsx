@@ -113,12 +113,11 @@ export function LyricWidget(props: LyricWidgetProps): ReactNode {
 
   // Every build makes its painter; the canvas follows its changes and repaints when it draws otherwise.
   const painter = state.build();
+  state.repaint = paint;
   useLayoutEffect(() => {
     const old = shown.current;
     shown.current = painter;
-    painter.addListener(paint);
     if (!old || painter.drawsOtherThan(old)) paint();
-    return () => painter.removeListener(paint);
   });
 
   useLayoutEffect(() => {
