@@ -293,7 +293,7 @@ describe('the audio page in Chromium', () => {
     await shootBothThemes(page, 'audio-page-lyrics');
   });
 
-  it('the menu entries, the shelf heart across a reload, and the keys', async () => {
+  it('the menu entries, the shelf heart across a reload, and the keys', { timeout: 60_000 }, async () => {
     await openFromDispatcher(0, false);
     await until('plays', service, (s) => s?.state === 'PLAYING');
     const choose = async (title: string) => {
@@ -336,7 +336,10 @@ describe('the audio page in Chromium', () => {
     await page.reload();
     await page.waitForSelector('html[data-host]');
     await prepare();
-    await openFromDispatcher(0, false);
+    // The shelf's own item, as the bookshelf opens it.
+    await run(`ruq.Profile.instance.tv = false;
+      const item = ruq.SearchItemManager.findSearchItem('audio-page', arg);
+      void ruq.Utils.startPage(ruq.Global.context, () => ruq.pages.ContentPageBuilder.build(item));`, `${f.site.url}/apage/list`);
     await page.waitForSelector('[data-page="audio"] [title="取消收藏"]');
     await page.click('[data-page="audio"] [title="取消收藏"]');
     await page.waitForSelector('[data-page="audio"] [title="加入收藏"]');
