@@ -93,12 +93,12 @@ afterEach(() => {
 
 describe('AudioService controls', () => {
   it.each([
-    ['unset', null, 'resume'],
-    ['PLAYING', AudioPlayerState.PLAYING, 'pause'],
-    ['PAUSED', AudioPlayerState.PAUSED, 'resume'],
-    ['STOPPED', AudioPlayerState.STOPPED, 'replay'],
-    ['COMPLETED', AudioPlayerState.COMPLETED, 'replay'],
-  ])('playOrPause with the state %s asks the player to %s', async (_name, state, asked) => {
+    ['unset', 'resume', null],
+    ['PLAYING', 'pause', AudioPlayerState.PLAYING],
+    ['PAUSED', 'resume', AudioPlayerState.PAUSED],
+    ['STOPPED', 'replay', AudioPlayerState.STOPPED],
+    ['COMPLETED', 'replay', AudioPlayerState.COMPLETED],
+  ])('playOrPause with the state %s asks the player to %s', async (_name, asked, state) => {
     const t = setup();
     const calls: string[] = [];
     const p = t.service.player;
@@ -366,7 +366,9 @@ describe('the lyrics view', () => {
     s.dragUpdate(-0.5);
     expect([v.controller.isDragging, v.controller.draggingLine, v.controller.draggingProgress]).toEqual([true, 0, 1]);
     s.dragUpdate(-30);
-    expect([v.controller.draggingLine, v.controller.draggingProgress, s.painter!.offset]).toEqual([2, 2001, -30.5]);
+    expect([v.controller.draggingLine, v.controller.draggingProgress, s.painter!.offset]).toEqual([1, 1001, -30.5]);
+    s.dragUpdate(-30);
+    expect([v.controller.draggingLine, v.controller.draggingProgress]).toEqual([2, 2001]);
     const one = view(lines(1));
     one.state.dragUpdate(-5);
     expect(one.controller.isDragging).toBe(false);
@@ -427,11 +429,11 @@ describe('the lyrics view', () => {
     p.offset = -l.computeScrollY(500);
     p.draggingLine = 502;
     p.paint(canvas, 400, 100);
-    // The current line sits in the middle: 50 - 19.5 / 2; its neighbours 26 px apart, the ones after it 4 px lower.
+    // The current line sits in the middle: 50 - 19.5 / 2; its neighbours 26 px apart, the ones after it 4 px lower; l502 would not fit.
     expect(drawn).toEqual([
-      ['l499', 380 / 2, 40.25 - 26, 'white'],
-      ['l500', 380 / 2, 40.25, 'yellow'],
-      ['l501', 380 / 2, 40.25 + 30, 'white'],
+      ['l499', 180, 40.25 - 26, 'white'],
+      ['l500', 180, 40.25, 'yellow'],
+      ['l501', 180, 40.25 + 30, 'white'],
     ]);
     drawn.length = 0;
     p.draggingLine = 501;
