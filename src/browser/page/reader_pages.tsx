@@ -11,6 +11,8 @@ import { FocusNode } from '../ui/focus_node';
 import { Profile } from '../model/profile';
 import { AudioPageController } from '../model/audio_page_controller';
 import { LyricController, _LyricWidgetState } from '../ui/lyric/lyric_view_model';
+import { LyricWidget } from '../ui/lyric/lyric_widget';
+import { parseLyricText } from '../../common/ui/lyric/lyric';
 
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
 
@@ -20,4 +22,4 @@ export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders 
 ContentPageBuilder.register(3, (item) => <AudioPage searchItem={item} tv={Profile.instance.tv} />);
 audioPages.page = ({ searchItem, tv }) => <AudioPage searchItem={searchItem} tv={tv} />;
 
-export const audioPage = { AudioPage, AudioPageController, audioPageConfig, LyricController, _LyricWidgetState, AudioView, FocusNode };
+export const audioPage = { AudioPage, AudioPageController, audioPageConfig, LyricController, _LyricWidgetState, LyricWidget, parseLyricText, AudioView, FocusNode };

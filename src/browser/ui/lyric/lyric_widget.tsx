@@ -152,7 +152,11 @@ export function LyricWidget(props: LyricWidgetProps): ReactNode {
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         drag.current = { id: e.pointerId, y: e.clientY, moved: false };
-        e.currentTarget.setPointerCapture(e.pointerId);
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer the browser no longer tracks: the drag goes on without capture
+        }
       }}
       onPointerMove={(e) => {
         const d = drag.current;
