@@ -219,6 +219,7 @@ describe('the audio page in Chromium', () => {
     await openFromDispatcher(0, false);
     await page.click('[title="播放列表"]');
     await page.waitForSelector('[data-view="audio-chapters"] [role="option"]');
+    await shootBothThemes(page, 'audio-page-chapters');
     await page.click('[data-view="audio-chapters"] [role="option"]:has-text("短曲")');
     await page.waitForSelector('[data-view="audio-chapters"]', { state: 'detached' });
     await until('the second chapter', service, (s) => s?.index === 1 && s.state === 'PLAYING');
@@ -387,6 +388,8 @@ describe('the audio page in Chromium', () => {
     await until('the download plays', service, (s) => s?.local === true && s.state === 'PLAYING');
     await page.waitForFunction(() => document.querySelector('.ruq-audio__info [data-text="chapter-name"]')?.textContent === '短曲');
     expect(await text('.ruq-audio__info [data-text="info"]')).toBe('本地音乐 | 短曲');
+    await tab('下载');
+    await shootBothThemes(page, 'audio-page-downloads');
     const index = (await service())!.index;
     await run('await s.player.pause(); await s.player.resume();');
     await page.waitForTimeout(300);

@@ -160,7 +160,7 @@ function ChapterList({ model, item, onClose }: { model: AudioPageController; ite
         <UIChapterSelect
           searchItem={item}
           loadChapter={(index) => model.loadChapter(index)}
-          backgroundColor={0xaa000000}
+          backgroundColor={0xd0000000}
           fontColor={0xb3ffffff}
           border={{ color: 0x33ffffff, width: Global.borderSize }}
         />
