@@ -64,6 +64,11 @@ import { pages } from './page/page_handle';
 import { audioPage, novelPage } from './page/reader_pages';
 import { AboutPage } from './page/setting/about_page';
 import '@fontsource/roboto/400.css';
+import { RuqVideoPlayer } from './page/video/ruq_video_player';
+import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
+import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
+import { StateHelper } from './utils/state_helper';
+import { VideoPageProvider } from './model/video_page_provider';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -261,6 +266,7 @@ export function main(): void {
       audioPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
+      video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
@@ -268,6 +274,7 @@ export function main(): void {
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,
+      dlna: { DLNAUtil, DLNASelectDialog, StateHelper, VideoPageProvider, SearchItem, ChapterItem },
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

@@ -33,6 +33,9 @@ import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
+import { EpisodeService } from './model/video_episodes';
+import { DLNAService, installDLNA } from './utils/dlna_service';
+import { DLNAUtil } from './utils/dlna_util';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -78,6 +81,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
   registerService('autoCache', new AutoCacheService());
+  registerService('episode', new EpisodeService());
+  installDLNA();
+  registerService('dlna', new DLNAService());
+  onShutdown(() => DLNAUtil.release());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -62,7 +62,7 @@ async function clearCache(context: ViewContext, model: ChapterPageProvider, show
         Utils.dismissWaitDialog();
       }
     } else if (item.ruleContentType === 2) {
-      VideoPageProvider.clearCache();
+      await VideoPageProvider.clearCache();
     }
   } catch (e) {
     Utils.toast('清理失败: ' + errorText(e));

@@ -5,6 +5,8 @@ import type { WireEvent } from '../evnts/wire_events';
 import type { AutoCacheApi } from './auto_cache_api';
 import type { ContentSourceApi } from './content_source_api';
 import type { DownloadServiceApi } from './download_api';
+import type { EpisodeServiceApi } from './episode_api';
+import type { DLNAServiceApi } from './dlna_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
@@ -47,6 +49,8 @@ export interface HostServices {
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;
+  episode: EpisodeServiceApi;
+  dlna: DLNAServiceApi;
 }
 
 /** What the host answers on the socket. */

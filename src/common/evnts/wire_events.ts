@@ -14,6 +14,7 @@ import { ChapterCachedEvent } from './chapter_cached_event';
 import { DownloadListEvent } from './download_list_event';
 import { DownloadStatusEvent } from './download_status_event';
 import { DiscoverListChangeEvent } from './discover_list_change_event';
+import { DLNAStateEvent, readDLNAState } from './dlna_state_event';
 import { PlayChapterChangeEvent } from './play_chapter_change_event';
 import { RestoreEvent } from './restore_event';
 import { RuleDebugMsgEvent } from './rule_debug_msg_event';
@@ -174,3 +175,4 @@ registerWireEvent(
     return new AutoCacheStateEvent({ version: num(d, 'version'), running: runs });
   },
 );
+registerWireEvent('DLNAStateEvent', DLNAStateEvent, (e) => e.state, (d) => new DLNAStateEvent(readDLNAState(d)));
