@@ -178,6 +178,12 @@ describe('the audio page in Chromium', () => {
     const tips = await page.$$eval('[data-view="audio-transport"] button', (els) => els.map((e) => e.getAttribute('title') ?? e.getAttribute('aria-label')));
     expect(tips).toEqual(['列表循环', '上一个', '暂停', '下一个', '播放列表']);
     await shootBothThemes(page, 'audio-page-phone');
+    // A long press (here the context-menu click) opens the cover full screen.
+    // The disc turns, so the click does not wait for it to stand still.
+    await page.click('[data-view="audio-disc"] .ruq-audio-cover', { button: 'right', force: true });
+    await page.waitForSelector('[data-page="photo"]');
+    await page.goBack();
+    await page.waitForSelector('[data-page="photo"]', { state: 'detached' });
   });
 
   it('the progress handle dragged to 95,400 ms seeks to 95 s; play, pause and the repeat modes with their tooltips', async () => {

@@ -36,6 +36,7 @@ import { TabBarWidget, TabController, TabView } from '../ui/widgets/tab_bar';
 import { Utils } from '../utils';
 import { downloadUtils } from '../utils/download_utils';
 import { mobileOnly } from '../utils/mobile_only';
+import { setKeepOn } from '../utils/screen_service';
 import { SizeUtils } from '../utils/size_utils';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
@@ -412,6 +413,18 @@ export function AudioPage({ searchItem, tv: tvProp }: AudioPageProps): ReactNode
       keyNode.dispose();
     };
   }, [page, lyricController, tabController, keyNode]);
+
+  // Off a desktop the screen stays on while the lyrics tab shows.
+  useEffect(() => {
+    if (Utils.isDesktop) return;
+    const lyricsTab = tv ? 0 : 1;
+    const follow = () => void setKeepOn(tabController.index === lyricsTab).catch(() => undefined);
+    tabController.addListener(follow);
+    return () => {
+      tabController.removeListener(follow);
+      void setKeepOn(false).catch(() => undefined);
+    };
+  }, [tabController, tv]);
 
   // TV: back closes an open chapter list first.
   useEffect(() => {

@@ -47,7 +47,10 @@ function CachedNetworkImage({ address, ruleId }: { address: string; ruleId: stri
   const phase = shown.src === src ? shown.phase : 'loading';
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (press.current && clearTimeout(press.current)), []);
-  const open = () => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(address)]} index={0} />, { fadeRote: true });
+  // The app's own default pictures are no image of the track: nothing to open full screen.
+  const open = () => {
+    if (!defaultCovers.includes(address)) void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(address)]} index={0} />, { fadeRote: true });
+  };
   const release = () => {
     if (press.current) clearTimeout(press.current);
     press.current = null;
