@@ -363,8 +363,10 @@ describe('the lyrics view', () => {
     s.dragUpdate(5);
     s.dragUpdate(-200);
     expect(v.controller.isDragging).toBe(false);
-    s.dragUpdate(-0.5);
+    s.dragUpdate(-10.9);
     expect([v.controller.isDragging, v.controller.draggingLine, v.controller.draggingProgress]).toEqual([true, 0, 1]);
+    s.dragUpdate(10.4);
+    expect([v.controller.draggingLine, s.painter!.offset]).toEqual([0, -0.5]);
     s.dragUpdate(-30);
     expect([v.controller.draggingLine, v.controller.draggingProgress, s.painter!.offset]).toEqual([1, 1001, -30.5]);
     s.dragUpdate(-30);
@@ -372,6 +374,11 @@ describe('the lyrics view', () => {
     const one = view(lines(1));
     one.state.dragUpdate(-5);
     expect(one.controller.isDragging).toBe(false);
+    // No lines: nothing to scroll to.
+    const none = view([]);
+    none.controller.progress = 5000;
+    none.clock.advance(600);
+    expect([none.state.painter!.offset, none.state.animationController.isAnimating]).toEqual([0, false]);
   });
 
   it('complete takes the picked line, cancel keeps the position; 3 s after the drag it glides back', async () => {
