@@ -5,10 +5,19 @@ import { ContentPageBuilder } from './content_page_builder';
 import { NovelPageProvider } from '../model/novel_page_provider';
 import { pageLines } from '../../common/model/novel_layout';
 import { openReaders } from './novel_page';
-import { AudioPage, audioPageConfig } from './audio_page';
-import { AudioView, audioPages } from './home_page';
-import { FocusNode } from '../ui/focus_node';
+import { openVideoPages, VideoPage } from './video_page';
+import { VideoTVPage } from './tv/tv_video_page';
+import { TVHomePage, tvHomeEntries } from './tv/tv_home_page';
+import { AudioView, audioPages, homePages } from './home_page';
+
+import { HttpServicePage } from './setting/http_service_page';
+import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
 import { Profile } from '../model/profile';
+import { VideoPageProvider } from './video/video_page_provider';
+import { videoBackends } from './video/video_backends';
+import { videoCasting } from './video/video_page_services';
+import { AudioPage, audioPageConfig } from './audio_page';
+import { FocusNode } from '../ui/focus_node';
 import { AudioPageController } from '../model/audio_page_controller';
 import { LyricController, _LyricWidgetState } from '../ui/lyric/lyric_view_model';
 import { LyricWidget } from '../ui/lyric/lyric_widget';
@@ -17,6 +26,20 @@ import { parseLyricText } from '../../common/ui/lyric/lyric';
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
 
 export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders };
+
+ContentPageBuilder.register(2, (item) => (Profile.instance.tv ? <VideoTVPage searchItem={item} focusColor={Profile.tvVideoFocusColor} /> : <VideoPage searchItem={item} />));
+
+export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoBackends, videoCasting };
+
+homePages.tvHome = ({ audioView }) => <TVHomePage overlay={audioView} />;
+tvHomeEntries.httpService = () => <HttpServicePage />;
+
+// Casting: the chooser with the media address; it outlives the page.
+videoCasting.start = (context, item, url, onDialogClosed, onCastStarted) => {
+  DLNAUtil.instance.searchItem = item;
+  void DLNAUtil.instance.start(context, onDialogClosed, onCastStarted, url);
+};
+videoCasting.dialogType = DLNASelectDialog;
 
 // Audio: the page takes the TV setting as its layout; the mini player opens the same page.
 ContentPageBuilder.register(3, (item) => <AudioPage searchItem={item} tv={Profile.instance.tv} />);

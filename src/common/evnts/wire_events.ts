@@ -19,6 +19,7 @@ import { PlayChapterChangeEvent } from './play_chapter_change_event';
 import { RestoreEvent } from './restore_event';
 import { RuleDebugMsgEvent } from './rule_debug_msg_event';
 import { SearchItemChangeEvent } from './search_item_change_event';
+import { HttpServiceStateEvent } from './http_service_state_event';
 
 export interface WireEvent {
   name: string;
@@ -176,3 +177,14 @@ registerWireEvent(
   },
 );
 registerWireEvent('DLNAStateEvent', DLNAStateEvent, (e) => e.state, (d) => new DLNAStateEvent(readDLNAState(d)));
+registerWireEvent(
+  'HttpServiceStateEvent',
+  HttpServiceStateEvent,
+  (e) => ({ running: e.state.running, urls: e.state.urls, qrCodeText: e.state.qrCodeText }),
+  (d) => {
+    const urls = d.urls;
+    if (urls !== null && !(Array.isArray(urls) && urls.every((u) => typeof u === 'string'))) throw new Error('malformed event field: urls');
+    if (typeof d.running !== 'boolean') throw new Error('malformed event field: running');
+    return new HttpServiceStateEvent({ running: d.running, urls: urls as string[] | null, qrCodeText: str(d, 'qrCodeText') });
+  },
+);
