@@ -418,7 +418,8 @@ describe('the audio page in Chromium', () => {
     expect(await text('.ruq-audio__titles [data-text="chapter-name"]')).toBe('短曲');
     expect(await page.$('[data-view="audio-disc"] [data-icon="musicNote"]')).not.toBeNull();
     const src = await page.$eval('[data-view="audio-background"] img', (img) => img.getAttribute('src') ?? '');
-    expect(src).toMatch(/cover_\d\d.*\.png$/);
+    // The bundler inlines the smallest pictures.
+    expect(src).toMatch(/cover_\d\d.*\.png$|^data:image\/png;base64,/);
     expect(src).not.toContain('/image?');
     await shootBothThemes(page, 'audio-page-tv');
     await closeAll();
