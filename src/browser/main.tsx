@@ -61,7 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
-import { mangaPage, novelPage, videoPage } from './page/reader_pages';
+import { audioPage, mangaPage, novelPage, videoPage } from './page/reader_pages';
 import { AboutPage, settingPages } from './page/setting/about_page';
 import { HttpServicePage } from './page/setting/http_service_page';
 import { syncClientDeps } from './model/http_service_provider';
@@ -270,6 +270,7 @@ export function main(): void {
       readerViews,
       novelPage,
       mangaPage,
+      audioPage,
       videoPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
