@@ -146,6 +146,24 @@ async function pull(bar: 'header' | 'footer', direction = 0): Promise<void> {
     { bar, direction },
   );
   await settle(400);
+  // Pictures measured while the list scrolls change its length: go to the end again until it stays.
+  for (let i = 0; i < 5; i++) {
+    const moved = await page.evaluate(
+      ({ bar, direction }) => {
+        const el = document.querySelector<HTMLElement>('[data-view="manga-list"]')!;
+        const end = bar === 'footer';
+        const before = direction === 0 ? el.scrollTop : el.scrollLeft;
+        if (direction === 0) el.scrollTop = end ? el.scrollHeight : 0;
+        else if (direction === 1) el.scrollLeft = end ? el.scrollWidth : 0;
+        else el.scrollLeft = end ? -el.scrollWidth : 0;
+        el.dispatchEvent(new Event('scroll'));
+        return (direction === 0 ? el.scrollTop : el.scrollLeft) !== before;
+      },
+      { bar, direction },
+    );
+    if (!moved) break;
+    await settle(300);
+  }
   const c = { x: W / 2, y: H / 2 };
   // Along the reading direction: down, right, left for the header; the other way for the footer.
   const d = bar === 'header' ? 200 : -200;
