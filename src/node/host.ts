@@ -34,6 +34,7 @@ import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
+import { addVlcRoute, VlcHost } from './utils/vlc_host';
 import { EpisodeService } from './model/video_episodes';
 import { DLNAService, installDLNA } from './utils/dlna_service';
 import { DLNAUtil } from './utils/dlna_util';
@@ -101,6 +102,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   addFileRoutes(server);
   addImageRoute(server);
   addMediaRoute(server);
+  // libVLC players start their process with the first play; it stops with the host.
+  const vlc = new VlcHost({ blockedLoopbackPorts: () => [server.port] });
+  registerService('vlc', vlc);
+  addVlcRoute(server, vlc);
+  onShutdown(() => vlc.shutdown());
   // Images are never fetched from this host's own UI server.
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];

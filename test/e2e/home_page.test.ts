@@ -217,6 +217,8 @@ describe('the bookshelf', () => {
   });
 
   it('shows the message of a type without a reader and reloads the shelf on return', async () => {
+    // Pictures have a reader now: it stands aside here, so that type 0 has no page.
+    await ruq('ruq.pages.ContentPageBuilder.register(0, () => null)');
     await page.click('.ruq-favorite__tab:text("图片")');
     await page.click(`${tab(0)} [role="button"]`);
     await page.waitForSelector('[data-page="content-error"]');
@@ -228,6 +230,7 @@ describe('the bookshelf', () => {
     await page.click('[data-page="content-error"] [data-view="app-bar"] button');
     await page.waitForSelector(`${tab(0)} .ruq-favorite-item__name:text("第二本漫画")`);
     await page.click('.ruq-favorite__tab:text("文字")');
+    await ruq('ruq.pages.ContentPageBuilder.register(0, (item) => ruq.h(ruq.mangaPage.MangaPage, { searchItem: item }))');
   });
 
   it('a pull at the top of the grid updates the progress lines', async () => {

@@ -42,7 +42,7 @@ describe('a new user', () => {
     // A desktop opens on the TV layout's launcher: "发现" lists the rules with the import buttons.
     await page.waitForSelector('[data-page="tv-home"]');
     await page.getByRole('button', { name: '发现', exact: true }).click();
-    await page.getByRole('button', { name: '网络导入' }).click();
+    await page.getByRole('button', { name: '网络导入' }).first().click();
     const address = page.locator('.ruq-url-dialog input');
     await address.click();
     await address.press('Control+A');

@@ -10,6 +10,7 @@ import {
 } from '../../common/bridge/host_services';
 import { deserialize, serialize } from '../../common/bridge/wire';
 import type { SearchItemJson } from '../../common/database/search_item';
+import type { VlcPlayerEvent } from '../../common/bridge/vlc_api';
 import { decodeEvent, encodeEvent } from '../../common/evnts/wire_events';
 import { eventBus } from '../../common/utils/event_bus';
 
@@ -50,6 +51,16 @@ export function registerDebugRun(runId: string, handlers: DebugRunHandlers): () 
   };
 }
 
+const vlcPlayers = new Map<number, (event: VlcPlayerEvent) => void>();
+
+/** Routes the host's events of the libVLC player `playerId` to the handler until the returned stop. */
+export function registerVlcPlayer(playerId: number, handler: (event: VlcPlayerEvent) => void): () => void {
+  vlcPlayers.set(playerId, handler);
+  return () => {
+    if (vlcPlayers.get(playerId) === handler) vlcPlayers.delete(playerId);
+  };
+}
+
 let toastHandler: (text: string) => void = (text) => console.log(text);
 let alertHandler: (text: string) => void = (text) => console.log(text);
 
@@ -67,6 +78,7 @@ const pageCallbacks: Required<Omit<PageRpc, 'onEvent'>> = {
   onSearchOutcome: (runId, position, items, error) => searchRuns.get(runId)?.onOutcome(position, items, error),
   onSearchEnd: (runId) => searchRuns.get(runId)?.onEnd(),
   onToast: (text) => toastHandler(text),
+  onVlcEvent: (playerId, event) => vlcPlayers.get(playerId)?.(event),
   onAlert: (text) => alertHandler(text),
   onDebugLog: (runId, title, message, isUrl) => debugRuns.get(runId)?.onLog(title, message, isUrl),
   onDebugCover: (runId, cover) => {

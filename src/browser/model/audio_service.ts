@@ -430,10 +430,13 @@ export class AudioService {
     AudioService.__internal = null;
   }
 
+  /**
+   * Releases the player. Its reports are dropped first and it is not resumed: a service that is
+   * gone reports nothing, and no sound goes on without an owner.
+   */
   dispose(): void {
-    void this.player.stop().catch(() => {});
-    void this.player.resume().catch(() => {});
-    void this.player.dispose().catch(() => {});
     this._unsubscribe();
+    void this.player.stop().catch(() => {});
+    void this.player.dispose().catch(() => {});
   }
 }

@@ -18,7 +18,6 @@ import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { ScrollController } from '../ui/scroll_controller';
 import { useSharedObjects, useTheme } from '../ui/theme_context';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
-import { UIImageItem } from '../ui/ui_image_item';
 import { useNotifier } from '../ui/use_notifier';
 import { AnimationRotateView } from '../ui/widgets/animation_rotate_view';
 import { BottomBarButton } from '../ui/widgets/bottom_bar_button';
@@ -32,6 +31,7 @@ import { DiscoverPage } from './discover_page';
 import { discoverSeams } from './discover_search_page';
 import { FavoritePage, openSearchPage } from './favorite_page';
 import { HomeIcon } from './home_icons';
+import { buildImage } from './audio_page_image';
 import { audioPlaying, HomeState, PageSwitch, playNextAudio, playSearchItem, READ_DISCLAIMER, type AudioShelf } from './home_page_services';
 import './home_page.css';
 
@@ -82,7 +82,7 @@ export function AudioView({ tv, focusNode, onFocusChange }: AudioViewProps): Rea
     void Utils.startPageWait(context, page({ searchItem: item, tv }), { fadeRote: true });
   };
   const cover = chapter?.cover ? (
-    <UIImageItem url={chapter.cover} originTag={service.searchItem?.originTag ?? null} width={s} height={s} />
+    buildImage(chapter, service.searchItem?.originTag ?? null)
   ) : (
     <HomeIcon name="audiotrack" size={0.75 * s} color="rgba(255, 255, 255, 0.3)" />
   );

@@ -20,7 +20,7 @@ import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
 import { FocusNode } from '../ui/focus_node';
 import type { RuqVideoAdapter } from './video/ruq_video_adapter';
-import { bufferingCountsAsPlaying, createVideoAdapter } from './video/video_backends';
+import { bufferingCountsAsPlaying, createVideoAdapter } from './video/video_back_end';
 import { VideoDragContainer } from './video/video_drag_widget';
 import { videoIcons, VideoIcon } from './video/video_icons';
 import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, white, zoomAndRefresh } from './video/video_page_parts';

@@ -11,6 +11,7 @@ import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
 import type { MediaServiceApi } from './media_api';
+import type { VlcPlayerEvent, VlcServiceApi } from './vlc_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
@@ -52,6 +53,7 @@ export interface HostServices {
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;
+  vlc: VlcServiceApi;
   episode: EpisodeServiceApi;
   dlna: DLNAServiceApi;
   httpService: HttpServiceApi;
@@ -76,6 +78,8 @@ export interface PageRpc extends SearchRunEvents {
   onDebugCover(runId: string, cover: string): void;
   /** Whether the debug run `runId` may go on into stage 0 (chapter list) or 1 (content). */
   onDebugStage(runId: string, stage: number): boolean;
+  /** A state change of the libVLC player `playerId`, which this page owns. */
+  onVlcEvent?(playerId: number, event: VlcPlayerEvent): void;
 }
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;

@@ -73,7 +73,7 @@ export function attachPage(ws: WebSocket): PageConnection {
       // Only the socket's own two functions answer: a name such as "constructor" or
       // "toString" would otherwise reach what the functions object inherits.
       resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
-      eventNames: ['onEvent', 'onToast', 'onAlert', 'onDebugLog', 'onDebugCover'],
+      eventNames: ['onEvent', 'onToast', 'onAlert', 'onDebugLog', 'onDebugCover', 'onVlcEvent'],
       timeout: -1,
       onFunctionError: () => false,
       onGeneralError: (error) => {

@@ -23,7 +23,7 @@ import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../
 import { SwitchSourcePage } from '../switch_source_page';
 import { openVideoPages, setPlaySpeed } from '../video_page';
 import type { RuqVideoAdapter } from '../video/ruq_video_adapter';
-import { bufferingCountsAsPlaying, createVideoAdapter } from '../video/video_backends';
+import { bufferingCountsAsPlaying, createVideoAdapter } from '../video/video_back_end';
 import { VideoDragContainer } from '../video/video_drag_widget';
 import { videoEpisodes } from '../video/video_episodes_app';
 import { videoIcons, VideoIcon } from '../video/video_icons';
