@@ -50,7 +50,6 @@ async function modelFirstFrame(page: Page, originTag: string): Promise<number> {
     const ruq = window.ruq, v = ruq.videoPage;
     window.ruq.video.RuqVideoPlayer.hlsMode = 'auto';
     await v.videoEpisodes.clearCache();
-    window.__benchModel?.dispose();
     await window.__bench.disposeController();
     const adapter = new ruq.video.RuqVideoPlayer();
     window.__bench = adapter;
@@ -66,9 +65,16 @@ async function modelFirstFrame(page: Page, originTag: string): Promise<number> {
       };
       wait();
     });
-    window.__benchModel = new v.VideoPageProvider(adapter, null, () => undefined, ruq.Profile.instance, item, { services: v.videoPageServices(v.videoEpisodes) });
+    const model = new v.VideoPageProvider(adapter, null, () => undefined, ruq.Profile.instance, item, { services: v.videoPageServices(v.videoEpisodes) });
     window.__benchRebuild();
-    return framed;
+    const ms = await Promise.race([framed, new Promise((_, reject) => setTimeout(() => reject(new Error('no first frame: ' + model.loadingText.join(' | ') + ' ' + window.__benchErrors.join('; '))), 15000))]);
+    // The model releases its player; the other cases go on with a fresh one.
+    model.dispose();
+    const next = new ruq.video.RuqVideoPlayer();
+    next.setListenerError((m) => window.__benchErrors.push(m));
+    window.__bench = next;
+    window.__benchRebuild();
+    return ms;
   })()`);
 }
 
@@ -108,7 +114,7 @@ export async function run(): Promise<void> {
       p.setListenerError((m) => window.__benchErrors.push(m));
       function Stage() {
         ruq.widgets.useNotifier(notifier);
-        return h('div', { id: 'bench-stage', style: { width: '640px', height: '360px' } }, p.buildVideoPlayer());
+        return h('div', { id: 'bench-stage', style: { width: '640px', height: '360px' } }, window.__bench.buildVideoPlayer());
       }
       void ruq.Utils.startPage(ruq.Global.context, () => h(Stage));
     })()`);
