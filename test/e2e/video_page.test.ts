@@ -300,7 +300,14 @@ describe('the video page on other platforms and its bar controls', () => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
         open.model.screenRotation();
-        open.model.updateControllerTime();
+        // A phone's rotation lays the page out again; here the bars are shown anew.
+        open.model.toggleControllerBar();
+      });
+      await page.waitForSelector('[data-view="video-bottom"]', { state: 'detached' });
+      await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        open.model.toggleControllerBar();
       });
       // Portrait: on a line of its own above the row, and the menu gains "节目列表".
       await expect.poll(() => page.locator('[data-view="video-top"] > div > .ruq-video-info').count()).toBe(1);
