@@ -89,6 +89,8 @@ export class RuleDao {
   }
 
   private readonly _statements = new Map<string, BetterSqlite3.Statement<SqlValue[]>>();
+  // The row mapping of each query, built once: a lookup runs for every chapter a rule loads.
+  private readonly _mappers = new WeakMap<BetterSqlite3.Statement<SqlValue[]>, (row: unknown[]) => Rule>();
 
   constructor(private readonly _db: SqliteDatabase) {}
 
@@ -109,7 +111,7 @@ export class RuleDao {
    */
   private _list(sql: string, ...args: SqlValue[]): Rule[] {
     const statement = this._prepare(sql);
-    const map = _ruleMapper(statement.columns().map((c) => c.name));
+    const map = this._mapper(statement);
     const rows = statement.all(...args) as unknown[][];
     const rules: Rule[] = [];
     for (const row of rows) {
@@ -125,7 +127,13 @@ export class RuleDao {
   private _one(sql: string, ...args: SqlValue[]): Rule | null {
     const statement = this._prepare(sql);
     const row = statement.get(...args) as unknown[] | undefined;
-    return row === undefined ? null : _ruleMapper(statement.columns().map((c) => c.name))(row);
+    return row === undefined ? null : this._mapper(statement)(row);
+  }
+
+  private _mapper(statement: BetterSqlite3.Statement<SqlValue[]>): (row: unknown[]) => Rule {
+    let map = this._mappers.get(statement);
+    if (!map) this._mappers.set(statement, (map = _ruleMapper(statement.columns().map((c) => c.name))));
+    return map;
   }
 
   async findAllRules(): Promise<Rule[]> {
