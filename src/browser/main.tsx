@@ -61,9 +61,16 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
-import { novelPage } from './page/reader_pages';
-import { AboutPage } from './page/setting/about_page';
+import { novelPage, videoPage } from './page/reader_pages';
+import { AboutPage, settingPages } from './page/setting/about_page';
+import { HttpServicePage } from './page/setting/http_service_page';
+import { syncClientDeps } from './model/http_service_provider';
 import '@fontsource/roboto/400.css';
+import { RuqVideoPlayer } from './page/video/ruq_video_player';
+import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
+import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
+import { StateHelper } from './utils/state_helper';
+import { VideoPageProvider } from './model/video_page_provider';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -234,6 +241,7 @@ export function main(): void {
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   rulePages.openDebugger ??= DebugRulePageRoutes.show;
   installEditRulePages();
+  settingPages.httpService ??= () => <HttpServicePage />;
   // The rule editor's "调试" entries open the debugger on the edited rule.
   editRulePages.openDebugger ??= (context, rule) => void DebugRulePageRoutes.show(context, rule);
   // A handle for the browser console and the end-to-end tests.
@@ -258,15 +266,19 @@ export function main(): void {
       widgets,
       readerViews,
       novelPage,
+      videoPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage },
+      video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },
+      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
       setPlatformOs,
       events: { RestoreEvent, RuleDebugMsgEvent, DiscoverListChangeEvent, PlayChapterChangeEvent, PlayStateEvent, AudioStateEvent, ChapterCacheEvent, ChapterCachedEvent },
       views: sharedViews,
       images: imageViews,
+      dlna: { DLNAUtil, DLNASelectDialog, StateHelper, VideoPageProvider, SearchItem, ChapterItem },
+      syncClientDeps,
     },
   });
   // Messages that host work raises for this page (a chapter page that failed to parse, say).

@@ -27,6 +27,7 @@ import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
+import { NovelBookmarkService } from './model/novel_bookmark';
 import { ShelfRefreshService } from './model/shelf_refresh';
 import { AutoCacheService } from './model/auto_cache_service';
 import { NovelAutoCache } from './model/novel_auto_cache';
@@ -34,6 +35,11 @@ import { storageBase } from './utils/storage_base';
 import { WebviewNative } from './utils/webview_native';
 import { LoginService } from './utils/login_service';
 import { SettingService } from './setting/setting_service';
+import { EpisodeService } from './model/video_episodes';
+import { DLNAService, installDLNA } from './utils/dlna_service';
+import { DLNAUtil } from './utils/dlna_util';
+import { HttpServiceProvider } from './model/http_service_provider';
+import { HttpServiceService } from './model/http_service_client';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,6 +76,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('shelfRefresh', new ShelfRefreshService());
   registerService('search', new SearchService());
   registerService('novelCache', new NovelCacheService());
+  registerService('bookmark', new NovelBookmarkService());
   registerService('image', new ImageService());
   registerService('cover', new CoverService());
   registerService('setting', new SettingService(() => Global.ruleDao, NovelAutoCache));
@@ -79,6 +86,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('media', new MediaService());
   onShutdown(() => DownloadUtils.shutdown());
   registerService('autoCache', new AutoCacheService());
+  registerService('episode', new EpisodeService());
+  installDLNA();
+  registerService('dlna', new DLNAService());
+  onShutdown(() => DLNAUtil.release());
+  registerService('httpService', new HttpServiceService());
+  // The sync service runs until the host stops, whether a page is open or not.
+  onShutdown(() => HttpServiceProvider.free());
 
   const server = new UiServer({
     port: options.port ?? 0,

@@ -52,7 +52,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(8000);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(running.server.url);
-  await page.waitForSelector('[data-page="favorite"]');
+  await page.waitForSelector('[data-page="favorite"], [data-page="tv-home"]');
 });
 
 afterAll(async () => {
@@ -63,7 +63,7 @@ afterAll(async () => {
 
 async function reload(): Promise<void> {
   await page.reload();
-  await page.waitForSelector('[data-page="favorite"]');
+  await page.waitForSelector('[data-page="favorite"], [data-page="tv-home"]');
 }
 
 const tab = (type: number) => `.ruq-tab-view__page:not([hidden]) [data-tab="${type}"]`;
@@ -244,10 +244,15 @@ describe('the bookshelf', () => {
 
   it('in the TV form refreshes with its button and shows the cells as focusable buttons', async () => {
     await ruq('ruq.Profile.instance.tv = true');
-    const button = page.locator(`${tab(1)} button:has-text("刷新")`);
+    // The TV layout's launcher shows the text shelf under its "文字" tab.
+    await page.locator('[data-page="tv-home"] [data-type="1"]').click();
+    const list = '[data-view="tv-body"]';
+    const button = page.locator(`${list} button:has-text("刷新")`);
     await button.click();
-    await page.waitForSelector(`${tab(1)} .ruq-favorite-list__refresh .ruq-spinner`, { state: 'detached', timeout: 10000 });
-    expect(await progress()).toEqual(['05章/18章', '01章/18章', '02章/18章']);
+    await page.waitForSelector(`${list} .ruq-favorite-list__refresh .ruq-spinner`, { state: 'detached', timeout: 10000 });
+    expect(await page.$$eval(`${list} .ruq-favorite-item__progress`, (els) => els.map((e) => e.textContent))).toEqual(['05章/18章', '01章/18章', '02章/18章']);
+    // Every cell is reached by the arrow keys: it sits in a focusable control.
+    expect(await page.$$eval(`${list} .ruq-favorite-item`, (els) => els.every((e) => e.closest('button, [tabindex]') !== null))).toBe(true);
     await shoot('tv-form');
     await ruq('ruq.Profile.instance.tv = false');
   });

@@ -39,9 +39,10 @@ describe('a new user', () => {
     // The disclaimer greets the first start.
     await page.getByText('我知道了').click({ timeout: 10000 });
 
-    await page.getByText('发现', { exact: true }).click();
-    await page.locator('[title="添加"]').first().click();
-    await page.getByRole('menuitem', { name: '网络导入' }).click();
+    // A desktop opens on the TV layout's launcher: "发现" lists the rules with the import buttons.
+    await page.waitForSelector('[data-page="tv-home"]');
+    await page.getByRole('button', { name: '发现', exact: true }).click();
+    await page.getByRole('button', { name: '网络导入' }).click();
     const address = page.locator('.ruq-url-dialog input');
     await address.click();
     await address.press('Control+A');
@@ -49,8 +50,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => f.db.ruleDao.findAllRules().then((r) => r.length), { timeout: 10000 }).toBe(1);
 
-    await page.getByText('收藏', { exact: true }).click();
-    await page.locator('[title="搜索"]').first().click();
+    await page.locator('[data-page="tv-home"] [title="搜索"]').first().click();
     await page.waitForSelector('[data-page="search"]');
     const field = page.locator('[data-page="search"] input').first();
     await field.click();

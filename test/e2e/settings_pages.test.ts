@@ -95,7 +95,8 @@ describe('the settings screen', () => {
     await openAbout();
     expect(await page.locator('.ruq-setting-card__header').allTextContents()).toEqual(['设置', '主题', '备份和缓存', '帮助']);
     const settingsCard = page.locator('section[aria-label="设置"] .ruq-setting-tile');
-    expect(await settingsCard.count()).toBe(3);
+    expect(await settingsCard.count()).toBe(4);
+    expect(await tile('同步服务').locator('.ruq-setting-tile__subtitle').textContent()).toBe('启动Http同步服务，扫码同步数据');
     expect(await page.locator('.ruq-about-card__path').textContent()).toMatch(/^数据目录：.+/);
     expect(await tile('搜索按钮位置').locator('.ruq-setting-tile__subtitle').textContent()).toBe('居中凹陷（默认）');
 

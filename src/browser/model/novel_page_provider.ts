@@ -19,6 +19,8 @@ import type { Subscription } from '../../common/utils/event_bus';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { PlatformOs } from '../../common/global';
 import { errorText } from '../../common/utils/error_text';
+import type { NovelBookmarkApi } from '../../common/bridge/novel_bookmark_api';
+import type { JsonValue } from '../../common/utils/json_value';
 import type { AutoCacheClient } from './novel_auto_cache_client';
 import { NovelRefreshController, NovelScrollController, type FrameSource } from './novel_scroll_controller';
 
@@ -74,7 +76,39 @@ export interface NovelPageServices {
   layout(): NovelLayoutEnv;
   frames?: FrameSource;
   log?(line: string): void;
+  reader?: NovelReaderServices;
 }
+
+/** A made speech engine: it speaks a text with the platform's defaults; later texts queue. */
+export interface SpeechEngine {
+  speak(text: string): void;
+}
+
+/** What the reader's own actions (bookmarks, speech, share, shelf, rule pages) use of the app. */
+export interface NovelReaderServices {
+  bookmarks: NovelBookmarkApi;
+  /** Makes the speech engine; it is ready when this completes. */
+  createSpeech(): Promise<SpeechEngine>;
+  share(text: string, subject: string): Promise<void>;
+  addSearchItem(item: SearchItem): Promise<boolean>;
+  removeSearchItem(url: string | null, id: number | null): Promise<boolean>;
+  /** The naming dialog over the page; its confirmation hands over the typed name. */
+  showBookmarkDialog(context: unknown, chapterName: string, onName: (name: string) => void): void;
+  /** Opens the switch-source page for the item; completes when it closes. */
+  openSwitchRulePage(context: unknown, item: SearchItem, onChanged: (item: SearchItem) => Promise<void>): Promise<void>;
+  /** Opens the rule editor on the stored rule of that id; does not wait for it. */
+  openEditRulePage(context: unknown, originTag: string | null): void;
+  /** Tells every view that listens to the settings to build again. */
+  updateProfile(): void;
+}
+
+/** The text the reader shares for a book: name, author, description and address. */
+export function novelShareText(item: SearchItem): string {
+  const t = (v: string | null | undefined) => (v ?? '').trim();
+  return `${t(item.name)}\n${t(item.author)}\n\n${t(item.description)}\n\n${item.url ?? ''}`;
+}
+
+export const SHARE_SUBJECT = '如曲 ruq';
 
 export interface LoadChapterOptions {
   changeCurChapter?: boolean;
@@ -182,6 +216,10 @@ export class NovelPageProvider extends ChangeNotifier {
   readSetting: ReadSetting;
   /** Why the opening load failed; the page shows it and the menu's refresh tries again. */
   loadError: string | null = null;
+  /** The book's bookmarks as last read or written here; null until then. */
+  bookmarkList: JsonValue[] | null = null;
+  private _bookmarkBook: { name: string | null; author: string | null } | null = null;
+  private _speech: Promise<SpeechEngine> | null = null;
 
   private readonly _cached = new Set<number>();
   private readonly _cacheSub: Subscription;
@@ -514,6 +552,7 @@ export class NovelPageProvider extends ChangeNotifier {
 
   async clearCache(): Promise<void> {
     await this._s.chapters.clearChapters(this._book);
+    this._dropNeighbours();
     this.memCache?.clear();
     this._cached.clear();
     this._fileCacheReady = true;
@@ -752,6 +791,144 @@ export class NovelPageProvider extends ChangeNotifier {
   tapAniLastPage(): void {
     if (this.onAniLastPage) this.onAniLastPage();
     else this.tapLastPage();
+  }
+
+  // ---- bookmarks ----
+
+  private get _actions(): NovelReaderServices {
+    const r = this._s.reader;
+    if (!r) throw new Error('the reader actions are not connected');
+    return r;
+  }
+
+  /** Names the book's bookmark list once, by the name and author the book has now. */
+  initBookmarkMgr(): void {
+    this._bookmarkBook ??= { name: this.searchItem.name, author: this.searchItem.author };
+  }
+
+  private get _markBook(): { name: string | null; author: string | null } {
+    this.initBookmarkMgr();
+    return this._bookmarkBook!;
+  }
+
+  /** Shows the naming dialog; its confirmation adds the bookmark. */
+  async addBookmark(context: unknown, onDone?: (() => void) | null): Promise<void> {
+    this._actions.showBookmarkDialog(context, this.searchItem.durChapter ?? '', (name) => {
+      this.addTextBookmark(name, onDone).catch((error: unknown) => this._s.toast('添加书签失败: ' + errorText(error)));
+    });
+  }
+
+  /** Adds a bookmark of the place shown under the name, unless the name is taken. */
+  async addTextBookmark(name: string, onDone?: (() => void) | null): Promise<void> {
+    const book = this._markBook;
+    // The scroll mode has no pages: its bookmarks open their chapter at the start.
+    const page = this._paged ? Math.max(1, this._currentPage ?? 1) : 1;
+    const mark = { name, chapter: this._index, page, desc: this.searchItem.durChapter ?? '' };
+    const result = await this._actions.bookmarks.addBookmark(book.name, book.author, mark);
+    if (!result.added) {
+      this._s.toast('同名的书签已经存在');
+      return;
+    }
+    this.bookmarkList = result.list;
+    onDone?.();
+  }
+
+  async deleteBookmark(name: string): Promise<JsonValue[]> {
+    const book = this._markBook;
+    this.bookmarkList = await this._actions.bookmarks.deleteBookmark(book.name, book.author, name);
+    return this.bookmarkList;
+  }
+
+  async getBookmarkList(): Promise<JsonValue[]> {
+    const book = this._markBook;
+    this.bookmarkList = await this._actions.bookmarks.getBookmarkList(book.name, book.author);
+    return this.bookmarkList;
+  }
+
+  /**
+   * Opens a bookmark: its chapter, then in the paged modes its page, which waits for that
+   * chapter's pages when they are not laid out yet.
+   */
+  async openBookmark(profile: ReadProfile, chapter: number, page: number): Promise<void> {
+    await this.switchChapter(profile, chapter);
+    if (this._index === chapter && this._paged) this.currentPage = Math.max(1, Math.trunc(page) || 1);
+    this.update();
+  }
+
+  // ---- speech, share, shelf, rules ----
+
+  /** Speaks the text; the engine is made by the first call, also for an empty text. */
+  async tts(text: string): Promise<void> {
+    this._speech ??= this._actions.createSpeech();
+    const engine = await this._speech;
+    if (text) engine.speak(text);
+  }
+
+  async share(): Promise<void> {
+    await this._actions.share(novelShareText(this.searchItem), SHARE_SUBJECT);
+  }
+
+  get isFavorite(): boolean {
+    return this._s.isFavorite(this.searchItem.originTag, this.searchItem.url);
+  }
+
+  /** Nothing when the book is on the shelf already, else whether it was stored. */
+  async addToFavorite(): Promise<boolean | undefined> {
+    if (this.isFavorite) return undefined;
+    return this._actions.addSearchItem(this.searchItem);
+  }
+
+  /** True when the book is not on the shelf, else whether the shelf without it was written. */
+  async removeFormFavorite(): Promise<boolean> {
+    if (!this.isFavorite) return true;
+    return this._actions.removeSearchItem(this.searchItem.url, this.searchItem.id);
+  }
+
+  /** The menu's favourite entry: puts the book on the shelf or takes it off; the toast tells the outcome. */
+  async toggleFavorite(): Promise<void> {
+    if (this.isFavorite) {
+      let removed = false;
+      try {
+        removed = await this.removeFormFavorite();
+      } catch (error) {
+        this._log('removing from the shelf failed: ' + errorText(error));
+      }
+      this._s.toast(removed ? '取消收藏成功！' : '取消收藏失败！');
+      return;
+    }
+    let added: boolean | undefined = false;
+    try {
+      added = await this.addToFavorite();
+    } catch (error) {
+      this._log('adding to the shelf failed: ' + errorText(error));
+    }
+    this._s.toast(added === undefined ? '已在收藏中' : added ? '添加收藏成功！' : '添加收藏失败！');
+  }
+
+  async showSwitchRulePage(context: unknown): Promise<void> {
+    await this._actions.openSwitchRulePage(context, this.searchItem, () => this.onRuleSwitched());
+  }
+
+  /** After a move to another rule: the old rule's texts go, the chapter comes from the new rule. */
+  async onRuleSwitched(): Promise<void> {
+    await this.clearCache();
+    try {
+      await this.refreshCurrent(1);
+    } catch (error) {
+      // The old rule's text must not stay on screen as if it were the new rule's.
+      this._dropNeighbours();
+      this._currentPage = 1;
+      this.readSetting.chapterIndex = -1;
+      this.paragraphs = null;
+      this.loadError = errorText(error);
+      this.update();
+    }
+    this._actions.updateProfile();
+  }
+
+  showEditRulePage(context: unknown): Promise<void> {
+    this._actions.openEditRulePage(context, this.searchItem.originTag);
+    return Promise.resolve();
   }
 
   // ---- panels and screen ----

@@ -9,6 +9,7 @@ import { imageRouteUrl } from '../../common/utils/image_url';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
+import { setKeepOn } from '../utils/screen_service';
 import { CanvasTextMeasurer } from '../utils/text_measure';
 import { ChapterPageProvider } from './chapter_page_provider';
 import type { NovelPageServices } from './novel_page_provider';
@@ -34,20 +35,6 @@ export function measureImage(url: string, timeoutMs = imageMeasureTimeout.ms): P
     // Through the host's image route, as a plain picture: no headers and no rule.
     img.src = imageRouteUrl(url);
   });
-}
-
-let wakeLock: { release(): Promise<void> } | null = null;
-
-async function setKeepOn(on: boolean): Promise<void> {
-  const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } };
-  if (on) {
-    if (wakeLock || !nav.wakeLock) return;
-    wakeLock = await nav.wakeLock.request('screen');
-  } else if (wakeLock) {
-    const lock = wakeLock;
-    wakeLock = null;
-    await lock.release();
-  }
 }
 
 let measurer: CanvasTextMeasurer | null = null;

@@ -10,7 +10,7 @@ import { useNotifier } from '../ui/use_notifier';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
-import { mobileOnly } from '../utils/mobile_only';
+import { HttpServiceProvider } from '../model/http_service_provider';
 import { ChapterIcon } from './chapter_icons';
 import { EditRulePage } from './source/edit_rule_page';
 import { EditSearchItemPage, workingCopy } from './edit_search_item_page';
@@ -62,7 +62,7 @@ async function clearCache(context: ViewContext, model: ChapterPageProvider, show
         Utils.dismissWaitDialog();
       }
     } else if (item.ruleContentType === 2) {
-      VideoPageProvider.clearCache();
+      await VideoPageProvider.clearCache();
     }
   } catch (e) {
     Utils.toast('清理失败: ' + errorText(e));
@@ -99,8 +99,7 @@ export async function onPopupMenuClick(
       await model.share();
       return;
     case MenuType.scanShare:
-      // Scanning a sync code needs a camera; desktops have none to offer.
-      mobileOnly();
+      await HttpServiceProvider.scannerSyncSearchItem(context, item);
       return;
     case MenuType.refresh: {
       const outcome = await model.updateChapter();

@@ -27,6 +27,7 @@ import { Utils } from '../utils';
 import { LandingPage } from './langding_page';
 import { AddCode, DiscoverPageState, RuleCode, type DiscoverPageActions } from './discover_page_state';
 import { EditSourcePage } from './source/edit_source_page';
+import { HttpServicePage } from './setting/http_service_page';
 import { EditSourcePagePreview } from './source/edit_source_preview';
 import { rulePages } from './source/rule_pages';
 import './discover_page.css';
@@ -56,8 +57,7 @@ const chips: readonly [string, number][] = [
 const appActions: DiscoverPageActions = {
   service: () => host().rule,
   openRuleList: (context) => Utils.startPageWait(context, <EditSourcePage />).then(() => undefined),
-  // The sync service's page comes later.
-  openSyncService: null,
+  openSyncService: (context) => Utils.startPageWait(context, <HttpServicePage />).then(() => undefined),
   previewRule: (context, rule) => (rulePages.previewRule ?? EditSourcePagePreview.previewRule)(context, rule),
 };
 

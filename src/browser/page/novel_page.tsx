@@ -29,6 +29,8 @@ import type { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import { useStateEx } from '../utils/state_helper';
 import { Utils } from '../utils';
 import { LandingPage } from './langding_page';
+import { BookmarkList } from './novel/novel_bookmark_list';
+import { novelReaderServices } from './novel/novel_reader_actions';
 import { NovelBackground } from './novel/novel_background_view';
 import { NovelNoneView } from './novel/novel_none_view';
 import { darkStatusIcons, keyAction, tapAction } from './novel/novel_reader_input';
@@ -107,6 +109,13 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
       onPointerDown={(e) => {
         down.current = { x: e.clientX, y: e.clientY, dragged: false };
       }}
+      onKeyDown={(e) => {
+        // Back from a control inside the drawer closes the drawer.
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onClose();
+      }}
       onClickCapture={(e) => {
         // A drag is no tap on a chapter.
         if (down.current?.dragged) {
@@ -132,7 +141,9 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
         if (d && !canDragClose() && d.x - e.clientX > 50 && Math.abs(e.clientY - d.y) < d.x - e.clientX) onSwipeLeft();
         const { delta } = last.current;
         last.current = { x: 0, delta: 0 };
+        if (!open) return;
         if (controller.value > 0.25 && delta < 0.01 && canDragClose()) onClose();
+        // A press on the closing drawer does not bring it back.
         else void controller.animateTo(0);
       }}
     >
@@ -187,10 +198,9 @@ function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvi
   );
 }
 
-function Drawer({ provider, profile, searchItem, open, onClose }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; open: boolean; onClose: () => void }): ReactNode {
+function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; open: boolean; tab: number; setTab: (tab: number) => void; onClose: () => void }): ReactNode {
   const context = useViewContext();
   const theme = useTheme();
-  const [tab, setTab] = useState(0);
   const [, setTick] = useState(0);
   const fontColor = profile.novelFontColor;
   const fg = argbToCss(fontColor);
@@ -250,8 +260,13 @@ function Drawer({ provider, profile, searchItem, open, onClose }: { provider: No
             </div>
           ) : (
             <div className="ruq-novel-drawer__tab" data-tab="bookmarks">
-              <div className="ruq-novel-drawer__empty" style={{ color: argbToCss(colorWithOpacity(fontColor, 0.35)) }}>
-                还没有书签 ^-^
+              <div className="ruq-novel-drawer__list">
+                <BookmarkList provider={provider} profile={profile} fontColor={fontColor} onOpened={onClose} />
+              </div>
+              <div className="ruq-novel-drawer__buttons">
+                <button type="button" data-button="add-bookmark" autoFocus={profile.tv} style={{ color: fg }} onClick={() => void provider.addBookmark(context, () => provider.update())}>
+                  添加书签
+                </button>
               </div>
             </div>
           )}
@@ -267,10 +282,12 @@ export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode
   const profile = Profile.instance;
   // A book opened without its chapter's name takes it from the list, for the page's title.
   if (!searchItem.durChapter) searchItem.durChapter = searchItem.chapters?.[searchItem.durChapterIndex ?? 0]?.name ?? null;
-  const [provider] = useState(() => new NovelPageProvider(window.innerHeight - 100, profile.novelKeepOn, profile, searchItem, null, novelPageServices()));
+  const [provider] = useState(() => new NovelPageProvider(window.innerHeight - 100, profile.novelKeepOn, profile, searchItem, null, { ...novelPageServices(), reader: novelReaderServices() }));
   useNotifier(provider);
   useNotifier(profile);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's tab: 0 the chapter list, 1 the bookmarks; the menu opens it at either.
+  const [drawerTab, setDrawerTab] = useState(0);
   // A resized window lays the chapter out again at its next build.
   const [, resized] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -329,13 +346,22 @@ export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode
   }
   return (
     <div className="ruq-novel" data-page="novel" style={{ background }} data-status-icons={darkStatusIcons(Global.lightness(profile.novelBackgroundColor)) ? 'dark' : 'light'}>
-      <NovelBody provider={provider} profile={profile} searchItem={searchItem} onLeave={leave} openDrawer={() => setDrawerOpen(true)} />
-      <Drawer provider={provider} profile={profile} searchItem={searchItem} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <NovelBody
+        provider={provider}
+        profile={profile}
+        searchItem={searchItem}
+        onLeave={leave}
+        openDrawer={(tab) => {
+          setDrawerTab(tab);
+          setDrawerOpen(true);
+        }}
+      />
+      <Drawer provider={provider} profile={profile} searchItem={searchItem} open={drawerOpen} tab={drawerTab} setTab={setDrawerTab} onClose={() => setDrawerOpen(false)} />
     </div>
   );
 }
 
-function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; onLeave: () => void; openDrawer: () => void }): ReactNode {
+function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; onLeave: () => void; openDrawer: (tab: number) => void }): ReactNode {
   const theme = useTheme();
   const [focusNode] = useState(() => new FocusNode({ debugLabel: 'novel page' }));
   useEffect(() => () => focusNode.dispose(), [focusNode]);

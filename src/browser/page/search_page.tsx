@@ -22,6 +22,7 @@ import { EmptyListMsgView } from '../ui/widgets/empty_list_msg_view';
 import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
 import { KeyboardDismissBehaviorView } from '../ui/widgets/keyboard_dismiss_behavior_view';
 import { LazyListView } from '../ui/widgets/lazy_list';
+import { usePress } from '../ui/widgets/use_press';
 import './search_page.css';
 
 /** The worker-count choices: 10 to 120 in steps of 10. */
@@ -35,9 +36,6 @@ const contentTypeChoices: readonly [string, number][] = [
   ['视频', 2],
 ];
 
-/** How long a pointer press must be held to count as a long press. */
-const longPressMs = 500;
-
 const clearIcon = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 function Svg({ path, size = 24 }: { path: string; size?: number }): ReactNode {
@@ -46,44 +44,6 @@ function Svg({ path, size = 24 }: { path: string; size?: number }): ReactNode {
       <path d={path} />
     </svg>
   );
-}
-
-/** Runs `onTap` on a short press and `onLongPress` on a held one or the context-menu click. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longFired = useRef(false);
-  const clear = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => clear, []);
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (e.button !== 0) return;
-      longFired.current = false;
-      clear();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        longFired.current = true;
-        onLongPress();
-      }, longPressMs);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
-    onClick: () => {
-      if (longFired.current) {
-        longFired.current = false;
-        return;
-      }
-      onTap();
-    },
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault();
-      clear();
-      onLongPress();
-    },
-  };
 }
 
 /** The content-type choice in front of the keyword. */

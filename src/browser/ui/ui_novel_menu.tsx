@@ -11,6 +11,8 @@ import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTra
 import { useTheme } from './theme_context';
 import { argbToCss, colorWithOpacity } from './theme_colors';
 import { useNotifier } from './use_notifier';
+import { DragValue, NovelBottomRow, NovelTopRow, SliderTip } from './ui_novel_menu_bars';
+import { OtherSetting } from './ui_novel_menu_other';
 
 export interface AdjustRow {
   title: string;
@@ -301,34 +303,12 @@ function SettingPanel({ provider, profile, panelColor, foreground }: { provider:
           ))}
         </div>
       </div>
-    </div>
-  );
-}
-
-/** The bar under the page while the panel is closed: the chapter list and the settings panel. */
-function BottomRow({ provider, panelColor, foreground, openDrawer }: { provider: NovelPageProvider; panelColor: number; foreground: number; openDrawer: () => void }): ReactNode {
-  useNotifier(provider);
-  return (
-    <div className="ruq-novel-bottom" style={{ background: argbToCss(panelColor), color: argbToCss(foreground) }}>
-      <button
-        type="button"
-        onClick={() => {
-          provider.showMenu = false;
-          openDrawer();
-        }}
-      >
-        目录
-      </button>
-      <button
-        type="button"
-        onClick={() => {
-          provider.showChapter = false;
-          provider.showSetting = true;
-          provider.update();
-        }}
-      >
-        调节
-      </button>
+      <div className="ruq-setting__row">
+        {label('其他')}
+        <div className="ruq-setting__scroll">
+          <OtherSetting provider={provider} profile={profile} buttonStyle={{ color: fg, borderColor: fg }} />
+        </div>
+      </div>
     </div>
   );
 }
@@ -337,21 +317,24 @@ export interface UINovelMenuProps {
   searchItem: SearchItem;
   profile: Profile;
   provider: NovelPageProvider;
-  openDrawer: () => void;
+  openDrawer: (tab: number) => void;
 }
 
-export function UINovelMenu({ profile, provider, openDrawer }: UINovelMenuProps): ReactNode {
+export function UINovelMenu({ searchItem, profile, provider, openDrawer }: UINovelMenuProps): ReactNode {
   const theme = useTheme();
   const panelColor = colorWithOpacity(theme.canvasColor, 0.97);
   const foreground = theme.textTheme.bodyColor;
+  const [drag] = useState(() => new DragValue());
   return (
     <div className="ruq-novel-menu" data-view="novel-menu" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
+      <NovelTopRow provider={provider} searchItem={searchItem} />
       <div className="ruq-novel-menu__spacer" />
+      {!provider.showSetting && <SliderTip item={searchItem} drag={drag} panelColor={panelColor} foreground={foreground} />}
       <div className="ruq-novel-menu__bottom">
         {provider.showSetting ? (
           <SettingPanel provider={provider} profile={profile} panelColor={panelColor} foreground={foreground} />
         ) : (
-          <BottomRow provider={provider} panelColor={panelColor} foreground={foreground} openDrawer={openDrawer} />
+          <NovelBottomRow provider={provider} profile={profile} panelColor={panelColor} foreground={foreground} openDrawer={openDrawer} drag={drag} />
         )}
       </div>
     </div>

@@ -43,6 +43,8 @@ export interface PlatformServices {
   readBrightness(): Promise<number>;
   readPackageInfo(): Promise<PackageInfo>;
   keyEventChannel: KeyEventChannel;
+  /** The camera's QR scanner: the code's text, "" when the user cancelled. */
+  scanQrCode(labels: { cancel: string; flashOn: string; flashOff: string }): Promise<string>;
 }
 
 function pickWithInput(accept: string): Promise<File | null> {
@@ -128,4 +130,7 @@ export const platformServices: PlatformServices = {
     throw new Error('this system offers no package information');
   },
   keyEventChannel: browserKeyChannel,
+  scanQrCode: async () => {
+    throw new Error('this system has no camera scanner');
+  },
 };

@@ -5,6 +5,8 @@ import type { WireEvent } from '../evnts/wire_events';
 import type { AutoCacheApi } from './auto_cache_api';
 import type { ContentSourceApi } from './content_source_api';
 import type { DownloadServiceApi } from './download_api';
+import type { EpisodeServiceApi } from './episode_api';
+import type { DLNAServiceApi } from './dlna_api';
 import type { CoverApi } from './cover_api';
 import type { GlobalServiceApi } from './global_api';
 import type { ImageServiceApi } from './image_api';
@@ -12,11 +14,13 @@ import type { MediaServiceApi } from './media_api';
 import type { LocalStorageBackend } from './local_storage_api';
 import type { LoginServiceApi } from './login_api';
 import type { NovelCacheApi } from './novel_cache_api';
+import type { NovelBookmarkApi } from './novel_bookmark_api';
 import type { RuleServiceApi } from './rule_service_api';
 import type { SearchItemManagerApi } from './search_item_api';
 import type { ShelfRefreshApi } from './shelf_refresh_api';
 import type { SettingServiceApi } from './setting_api';
 import type { SearchRunEvents, SearchServiceApi } from './search_service_api';
+import type { HttpServiceApi } from './http_service_api';
 
 export interface HelloInfo {
   appVersion: string;
@@ -41,12 +45,16 @@ export interface HostServices {
   download: DownloadServiceApi;
   search: SearchServiceApi;
   novelCache: NovelCacheApi;
+  bookmark: NovelBookmarkApi;
   image: ImageServiceApi;
   cover: CoverApi;
   login: LoginServiceApi;
   media: MediaServiceApi;
   autoCache: AutoCacheApi;
   setting: SettingServiceApi;
+  episode: EpisodeServiceApi;
+  dlna: DLNAServiceApi;
+  httpService: HttpServiceApi;
 }
 
 /** What the host answers on the socket. */

@@ -14,10 +14,12 @@ import { ChapterCachedEvent } from './chapter_cached_event';
 import { DownloadListEvent } from './download_list_event';
 import { DownloadStatusEvent } from './download_status_event';
 import { DiscoverListChangeEvent } from './discover_list_change_event';
+import { DLNAStateEvent, readDLNAState } from './dlna_state_event';
 import { PlayChapterChangeEvent } from './play_chapter_change_event';
 import { RestoreEvent } from './restore_event';
 import { RuleDebugMsgEvent } from './rule_debug_msg_event';
 import { SearchItemChangeEvent } from './search_item_change_event';
+import { HttpServiceStateEvent } from './http_service_state_event';
 
 export interface WireEvent {
   name: string;
@@ -172,5 +174,17 @@ registerWireEvent(
       return { id, index: num(entry, 'index') };
     });
     return new AutoCacheStateEvent({ version: num(d, 'version'), running: runs });
+  },
+);
+registerWireEvent('DLNAStateEvent', DLNAStateEvent, (e) => e.state, (d) => new DLNAStateEvent(readDLNAState(d)));
+registerWireEvent(
+  'HttpServiceStateEvent',
+  HttpServiceStateEvent,
+  (e) => ({ running: e.state.running, urls: e.state.urls, qrCodeText: e.state.qrCodeText }),
+  (d) => {
+    const urls = d.urls;
+    if (urls !== null && !(Array.isArray(urls) && urls.every((u) => typeof u === 'string'))) throw new Error('malformed event field: urls');
+    if (typeof d.running !== 'boolean') throw new Error('malformed event field: running');
+    return new HttpServiceStateEvent({ running: d.running, urls: urls as string[] | null, qrCodeText: str(d, 'qrCodeText') });
   },
 );

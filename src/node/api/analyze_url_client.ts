@@ -117,12 +117,13 @@ export interface HttpExchange {
 export interface ExchangePolicy {
   /** Fail every status outside 200 to 299. */
   onlySuccess: boolean;
-  /** "rule": GET follows redirects, POST only 303; "fetch": every method, as browsers do. */
-  redirects: 'rule' | 'fetch';
+  /** "rule": GET follows redirects, POST only 303; "fetch": every method, as browsers do; "none": never. */
+  redirects: 'rule' | 'fetch' | 'none';
 }
 
 function follows(policy: ExchangePolicy, method: string, status: number): boolean {
   if (policy.redirects === 'fetch') return true;
+  if (policy.redirects === 'none') return false;
   return method === 'GET' || (method === 'POST' && status === 303);
 }
 

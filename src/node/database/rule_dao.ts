@@ -203,6 +203,12 @@ export class RuleDao {
     return this._one('SELECT * FROM rule WHERE id = ?', id);
   }
 
+  /** The cookies of every stored rule that has some, by rule id, in one query. */
+  async findStoredCookies(): Promise<Map<string, string>> {
+    const rows = this._prepare("SELECT id, cookies FROM rule WHERE cookies IS NOT NULL AND cookies != ''").raw().all() as [string, string][];
+    return new Map(rows);
+  }
+
   async findMaxSort(): Promise<Rule | null> {
     return this._one('SELECT * FROM rule order by sort desc limit 1');
   }

@@ -258,6 +258,23 @@ export class CacheUtil {
     return data;
   }
 
+  /**
+   * Reads the list in "items", changes it and writes it back as one step of the file's write
+   * queue, so two changes at once both land. `change` answers the list to write, or null to write
+   * nothing. A file that cannot be read or holds no JSON array fails the step and stays as it was.
+   */
+  async updateListData<T>(change: (list: JsonValue[]) => { list: JsonValue[] | null; result: T }): Promise<T> {
+    return queued(this._queueName('items', false), async () => {
+      const { list, result } = change(await this.getListData());
+      if (list !== null) {
+        const file = await this.getFileName('items', false);
+        if (!file || !(await this._ensureFolder())) throw new Error('the list could not be stored');
+        await writeAtomic(file, JSON.stringify(list));
+      }
+      return result;
+    });
+  }
+
   /** Copies the source file's bytes in under the plain name; the path written, or undefined. */
   async putFile(fileName: string, source: string): Promise<string | undefined> {
     return this.putFileBytes(fileName, await fsp.readFile(source));

@@ -18,9 +18,18 @@ const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** RUQ_TEXT_MAX_MB in bytes when it is a positive number, else 128 MB. */
+export function textLimitBytes(value: string | undefined = process.env.RUQ_TEXT_MAX_MB): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? Math.floor(n * 1024 * 1024) : 128 * 1024 * 1024;
+}
+
 export class RuleCompress {
-  /** The most bytes one payload may expand to, so that a small paste cannot fill the memory. */
-  static maxOutputLength = 64 * 1024 * 1024;
+  /**
+   * The most bytes one payload may expand to, so that a small paste or sync body cannot fill the
+   * memory; large enough for a bookshelf of some hundred books with their chapter lists.
+   */
+  static maxOutputLength = textLimitBytes();
 
   static compass(rule: Rule): string {
     return `${shareScheme}${rule.author ?? ''}:${rule.name ?? ''}@${RuleCompress._pack(JSON.stringify(rule.toJson()))}`;

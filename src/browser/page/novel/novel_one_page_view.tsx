@@ -2,6 +2,9 @@
 // them, the dashed divider and the footer row. Copy mode makes the text selectable.
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { imageRouteUrl } from '../../../common/utils/image_url';
+import { platformOs } from '../../../common/global';
+import { errorText } from '../../../common/utils/error_text';
+import { Utils } from '../../utils';
 import { pageLines, runStyle, type NovelRun } from '../../../common/model/novel_layout';
 import type { ReadProfile } from '../../../common/model/read_setting';
 import { Global } from '../../global';
@@ -100,8 +103,26 @@ export function buildFooterStatus(chapterName: string, fontColor: number, footer
   );
 }
 
-/** The small toolbar of copy mode: copy and select all, over the page while text is selected. */
-function CopyToolbar(): ReactNode {
+/** Stores the selected text as a bookmark of the place shown. */
+export function doAddBookmark(provider: NovelPageProvider, text: string): void {
+  provider.addTextBookmark(text, () => Utils.toast('添加书签成功')).catch((error: unknown) => Utils.toast('添加书签失败: ' + errorText(error)));
+}
+
+/** Reads the selected text aloud. */
+export function doTTS(provider: NovelPageProvider, text: string): void {
+  provider.tts(text).catch((error: unknown) => console.log('tts: ' + errorText(error)));
+}
+
+/** Whether the copy toolbar offers "朗读" on this system. */
+export function offersSpeech(os = platformOs()): boolean {
+  return os === 'android' || os === 'ios' || os === 'macos';
+}
+
+/**
+ * The small toolbar of copy mode over the page while text is selected: copy, select all, and
+ * "书签" and (where offered) "朗读" for the selection.
+ */
+function CopyToolbar({ provider }: { provider: NovelPageProvider }): ReactNode {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const onChange = () => setShown((document.getSelection()?.toString() ?? '') !== '');
@@ -109,8 +130,9 @@ function CopyToolbar(): ReactNode {
     return () => document.removeEventListener('selectionchange', onChange);
   }, []);
   if (!shown) return null;
+  const selected = () => document.getSelection()?.toString() ?? '';
   const copy = () => {
-    const text = document.getSelection()?.toString() ?? '';
+    const text = selected();
     if (text) void navigator.clipboard?.writeText(text).catch(() => undefined);
   };
   return (
@@ -128,6 +150,14 @@ function CopyToolbar(): ReactNode {
       >
         全选
       </button>
+      <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={() => doAddBookmark(provider, selected())}>
+        书签
+      </button>
+      {offersSpeech() && (
+        <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={() => doTTS(provider, selected())}>
+          朗读
+        </button>
+      )}
     </div>
   );
 }
@@ -164,7 +194,7 @@ export function NovelOnePageView({ provider, profile, spans, fontColor, chapterN
           {bottomLine(fontColor, profile)}
           {buildFooterStatus(chapterName, fontColor, profile.navelFooterHeight, pageText, profile.novelLeftPadding, provider)}
         </div>
-        {selectable && <CopyToolbar />}
+        {selectable && <CopyToolbar provider={provider} />}
       </NovelBackground>
     </div>
   );

@@ -37,8 +37,8 @@ export const EditRulePage = {
     }
   },
 
-  /** Uploads the rule to a device whose sync code is scanned; a browser has no scanner. */
+  /** Uploads the rule's JSON to the rule upload route of a device whose sync code is scanned. */
   scannerSync(context: ViewContext, rule: Rule): Promise<boolean | undefined> {
-    return HttpServiceProvider.scannerSync(context, null, { onGetSelected: () => [rule] });
+    return HttpServiceProvider.scannerSync(context, () => Utils.toast('分享成功'), { shareSource: JSON.stringify(rule.toJson()) });
   },
 };

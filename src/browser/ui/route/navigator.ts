@@ -234,13 +234,18 @@ export class NavigatorState extends ChangeNotifier {
     if (this._pendingBacks > 0) {
       this._pendingBacks--;
     } else if (!this._history?.isOnGuard()) {
-      // The user went back: the top route closes without a value, unless it guards its back.
-      const guard = this.top.backGuard;
-      if (this.maybeBack()) {
-        // a guard of the route took Back
-      } else if (guard) guard();
-      else this.pop(undefined);
+      this.userBack();
     }
     this._syncHistory();
+  }
+
+  /** The user's Back: the top route closes without a value, unless it guards its back. */
+  userBack(): void {
+    if (!this.canPop()) return;
+    const guard = this.top.backGuard;
+    if (this.maybeBack()) {
+      // a guard of the route took Back
+    } else if (guard) guard();
+    else this.pop(undefined);
   }
 }

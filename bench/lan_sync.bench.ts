@@ -1,0 +1,141 @@
+// The LAN sync of 5,000 rules and a 500-book shelf (1,000 chapters each), up and down, into
+// empty stores, between a host process and this bench's host on 127.0.0.1 with the pauses at
+// zero. Baseline, same run: the same payloads packed alike, sent by plain node:http to a bare
+// server in another process that unpacks, parses and writes them atomically to one file (and
+// the other way round for downloads). Each line prints the ratio (goal: 1.5 or less).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { SearchItemManager } from '../src/node/database/search_item_manager';
+import { Global } from '../src/node/global';
+import { startHost } from '../src/node/host';
+import { scannerParse } from '../src/node/model/http_service_client';
+import { HttpServiceProvider } from '../src/node/model/http_service_provider';
+import { RuleCompress } from '../src/node/utils/rule_compress';
+import { benchRules, benchShelf } from '../test/fixtures/sync_data';
+import { startSyncHost } from '../test/helpers/sync_host_process';
+import { writeAtomically } from './lan_sync_bare';
+import { median } from './timing';
+
+const rounds = 3;
+
+function report(label: string, ours: number, plain: number): void {
+  const ratio = ours / plain;
+  console.log(`${label.padEnd(12)} ruq ${ours.toFixed(0).padStart(7)} ms  plain ${plain.toFixed(0).padStart(7)} ms  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above goal)' : ''}`);
+}
+
+async function startBare(): Promise<{ port: number; close(): void }> {
+  const script = fileURLToPath(new URL('./lan_sync_bare.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
+  return { port: Number(line), close: () => void child.kill() };
+}
+
+function exchange(method: 'GET' | 'POST', url: string, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const bytes = body === undefined ? undefined : Buffer.from(body, 'latin1');
+    const req = request(url, { method, headers: bytes ? { 'Content-Length': String(bytes.length) } : {} }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve(Buffer.concat(parts).toString('latin1')));
+    });
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+async function timed(prepare: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await prepare();
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function clearShelf(): Promise<void> {
+  for (const item of [...SearchItemManager.searchItems()]) await SearchItemManager.removeSearchItem(item.url, item.id);
+}
+
+export async function run(): Promise<void> {
+  const home = mkdtempSync(path.join(tmpdir(), 'ruq-bench-sync-'));
+  const appDir = mkdtempSync(path.join(tmpdir(), 'ruq-bench-app-'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+  const previous = process.env.RUQ_HOME;
+  process.env.RUQ_HOME = home;
+  const log = console.log;
+  const peer = await startSyncHost({ pauses: false });
+  const bare = await startBare();
+  try {
+    console.log = () => undefined;
+    const host = await startHost({ appDir });
+    HttpServiceProvider.configure({ toast: () => undefined, sleep: async () => undefined });
+    setRuleHttpSettings({ sleep: async () => undefined });
+    const dao = Global.ruleDao!;
+    const rules = benchRules();
+    const shelf = await SearchItemManager.backupSearchItems(benchShelf());
+    const payloads = { rules: JSON.stringify(rules.map((r) => r.toJson())), shelf };
+    const qr = (await peer.send<{ qr: string }>({ cmd: 'start' })).qr;
+    const ok = async (outcome: Promise<{ result: boolean; error: string | null }>) => {
+      const o = await outcome;
+      if (!o.result) throw new Error('sync run failed: ' + String(o.error));
+    };
+
+    const rulesUp = await timed(
+      async () => {
+        await peer.send({ cmd: 'clear' });
+        await dao.clearAllRules();
+        await dao.insertOrUpdateRules(rules);
+      },
+      () => ok(scannerParse(qr, 1, { kind: 'allRules' })),
+    );
+    const shelfUp = await timed(
+      async () => {
+        await peer.send({ cmd: 'clear' });
+        await clearShelf();
+        await SearchItemManager.restore(shelf);
+      },
+      () => ok(scannerParse(qr, 4, { kind: 'favorite' })),
+    );
+    await peer.send({ cmd: 'clear' });
+    await peer.send({ cmd: 'seedBench' });
+    const rulesDown = await timed(() => dao.clearAllRules(), () => ok(scannerParse(qr, 2, { kind: 'none' })));
+    const shelfDown = await timed(clearShelf, () => ok(scannerParse(qr, 5, { kind: 'none' })));
+
+    const base = `http://127.0.0.1:${bare.port}`;
+    const file = path.join(home, 'received.json');
+    const plainUp = (text: string) => timed(async () => undefined, () => exchange('POST', base + '/up', RuleCompress.compassText(text)));
+    const plainDown = (name: string) =>
+      timed(
+        async () => undefined,
+        async () => writeAtomically(file, JSON.stringify(JSON.parse(RuleCompress.decompassText(await exchange('GET', `${base}/down/${name}`))))),
+      );
+    const plain = {
+      rulesUp: await plainUp(payloads.rules),
+      shelfUp: await plainUp(payloads.shelf),
+      rulesDown: await plainDown('rules'),
+      shelfDown: await plainDown('shelf'),
+    };
+    await host.stop();
+    console.log = log;
+    report('rules up', rulesUp, plain.rulesUp);
+    report('rules down', rulesDown, plain.rulesDown);
+    report('shelf up', shelfUp, plain.shelfUp);
+    report('shelf down', shelfDown, plain.shelfDown);
+  } finally {
+    console.log = log;
+    bare.close();
+    await peer.close();
+    if (previous === undefined) delete process.env.RUQ_HOME;
+    else process.env.RUQ_HOME = previous;
+    rmSync(home, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}

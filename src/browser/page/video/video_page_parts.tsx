@@ -1,0 +1,135 @@
+// The pieces both video pages share: the notifier selector, the level view, the video layer,
+// the chooser, the loading view and lines, the hint box, the heart and the zoom.
+import { memo, useCallback, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { Global } from '../../global';
+import { SearchItemManager } from '../../database/search_item_manager';
+import { Spinner } from '../../ui/spinner';
+import { UIChapterSelect } from '../../ui/ui_chapter_select';
+import { useNotifier } from '../../ui/use_notifier';
+import { AppBarButton } from '../../ui/widgets/app_bar_button';
+import type { RuqVideoAdapter } from './ruq_video_adapter';
+import type { LevelIcon } from './video_drag_model';
+import { levelIconView, videoIcons, VideoIcon } from './video_icons';
+import type { VideoPageProvider } from './video_page_provider';
+
+/** Renders again only when `select` gives another value after a notification. */
+export function useNotifierSelect<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => select(notifier));
+}
+
+export const white = (a: number) => `rgba(255, 255, 255, ${a})`;
+
+/** The level view of the brightness and volume gestures. */
+export function buildHintTextBuilder(level: number, icon: ReactNode): ReactNode {
+  return (
+    <div className="ruq-video-level" data-view="video-level" data-level={Math.round(level * 100)}>
+      <div className="ruq-video-level__row">
+        <span style={{ color: white(0.7), display: 'inline-flex' }}>{icon}</span>
+        <span className="ruq-video-level__bar">
+          <span className="ruq-video-level__fill" style={{ width: `${Math.max(0, Math.min(1, level)) * 100}%` }} />
+        </span>
+      </div>
+      <div className="ruq-video-level__value">{Math.round(level * 100)}</div>
+    </div>
+  );
+}
+
+
+export const levelIcon = (icon: LevelIcon) => levelIconView(icon);
+
+/** The video itself: its own view, rendered again only through the stored callback. */
+export const VideoLayer = memo(function VideoLayer({ adapter, refresh }: { adapter: RuqVideoAdapter; refresh: { current: (() => void) | null } }): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  refresh.current = rebuild;
+  console.log('build videoPlayer.');
+  return <div className="ruq-video-page__video">{adapter.buildVideoPlayer()}</div>;
+});
+
+
+export function VideoChooser({ model }: { model: VideoPageProvider }): ReactNode {
+  return (
+    <div className="ruq-video-chooser" data-view="video-chooser" data-video-control="">
+      <UIChapterSelect
+        searchItem={model.searchItem}
+        loadChapter={(index) => model.loadChapter(index)}
+        backgroundColor={0x73000000}
+        fontColor={0xb3ffffff}
+        heightScale={0.75}
+        border={{ color: 0x1fffffff, width: Global.borderSize }}
+      />
+    </div>
+  );
+}
+
+export function Loading({ model, showTitle }: { model: VideoPageProvider; showTitle: boolean }): ReactNode {
+  const title = useNotifierSelect(model, (m) => m.titleText);
+  return (
+    <div className="ruq-video-loading__column" data-view="video-loading">
+      <Spinner size={36} strokeWidth={2} color={white(0.7)} />
+      {showTitle && (
+        <div className="ruq-video-loading__title" style={{ fontSize: window.innerWidth > window.innerHeight ? 16 : 13 }}>
+          {title}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function LoadingText({ model, color }: { model: VideoPageProvider; color?: string }): ReactNode {
+  useNotifierSelect(model, (m) => m.loadingText.length);
+  console.log('build loading');
+  return (
+    <div className="ruq-video-lines" data-view="video-lines" style={color ? { color } : undefined}>
+      {model.loadingText.map((line, i) => (
+        <div key={i} className="ruq-video-lines__line">
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function Hint({ model }: { model: VideoPageProvider }): ReactNode {
+  useNotifier(model);
+  if (model.hint === null) return null;
+  return (
+    <div className="ruq-video-hint-box" data-view="video-hint">
+      {model.hint}
+    </div>
+  );
+}
+
+
+export function FavoriteButton({ model, focusColor }: { model: VideoPageProvider; focusColor?: string }): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const item = model.searchItem;
+  const on = SearchItemManager.isFavorite(item.originTag, item.url);
+  return (
+    <AppBarButton
+      icon={<VideoIcon path={on ? videoIcons.favorite : videoIcons.favoriteBorder} />}
+      color="#fff"
+      focusColor={focusColor}
+      tooltip={on ? '取消收藏' : '加入收藏'}
+      onPressed={() => {
+        void SearchItemManager.toggleFavorite(model.searchItem).then(redraw, redraw);
+      }}
+    />
+  );
+}
+
+
+/** The zoom, then the video layer drawn again in the new shape. */
+export function zoomAndRefresh(model: VideoPageProvider, refreshVideoLayer: { current: (() => void) | null }): void {
+  model.zoom();
+  refreshVideoLayer.current?.();
+}
+
+

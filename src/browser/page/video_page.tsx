@@ -1,0 +1,324 @@
+// The video player screen of the phone and desktop layout: the video, the loading view, the two
+// control bars, the episode chooser and the hint box, over the gesture layer and the key wrapper.
+// The video layer is rebuilt only through its stored callback; the overlay follows only the
+// loading, chooser and bar flags, its parts each following what they show.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SearchItem } from '../../common/database/search_item';
+import { isDesktopOs, platformOs } from '../../common/global';
+import { Utils as SharedUtils } from '../../common/utils/utils';
+import { Profile } from '../model/profile';
+import { SystemInfoProvider } from '../model/system_info_provider';
+import { DialogRoute } from '../ui/route/page_routes';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { BatteryView } from '../ui/ui_system_info';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { buildLeading } from '../ui/widgets/app_bar_ex';
+import { getRawKey } from '../ui/widgets/raw_keyboard_key';
+import { isEditableText } from '../utils/focus_manager';
+import { ValueSlider } from '../utils/value_slider';
+import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
+import { FocusNode } from '../ui/focus_node';
+import type { RuqVideoAdapter } from './video/ruq_video_adapter';
+import { bufferingCountsAsPlaying, createVideoAdapter } from './video/video_backends';
+import { VideoDragContainer } from './video/video_drag_widget';
+import { videoIcons, VideoIcon } from './video/video_icons';
+import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, white, zoomAndRefresh } from './video/video_page_parts';
+import { videoEpisodes } from './video/video_episodes_app';
+import { repeatModeTitles, runVideoMenu, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
+import { VideoPageProvider } from './video/video_page_provider';
+import { videoCasting, videoPageServices } from './video/video_page_services';
+import './video/video_page.css';
+
+/** The video pages now open, for the console and the end-to-end tests. */
+export const openVideoPages = new Set<{ model: VideoPageProvider; adapter: RuqVideoAdapter }>();
+
+export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode {
+  const context = useViewContext();
+  const refreshVideoLayer = useRef<(() => void) | null>(null);
+  const [playFocusNode] = useState(() => new FocusNode({ debugLabel: 'play' }));
+  const [progressFocusNode] = useState(() => new FocusNode({ debugLabel: 'progress' }));
+  const [adapter] = useState(() => {
+    const made = createVideoAdapter(platformOs());
+    made.setListener(() => refreshVideoLayer.current?.());
+    return made;
+  });
+  const [model] = useState(() => {
+    const close = () => {
+      // Leaves the route after the notification that asked for it has run to its end.
+      setTimeout(() => {
+        if (context.route.isActive) context.navigator.removeRoute(context.route);
+      }, 0);
+    };
+    return new VideoPageProvider(adapter, (level, icon) => buildHintTextBuilder(level, icon), close, Profile.instance, searchItem, {
+      services: videoPageServices(videoEpisodes),
+    });
+  });
+  useEffect(() => {
+    const entry = { model, adapter };
+    openVideoPages.add(entry);
+    return () => {
+      openVideoPages.delete(entry);
+      // The model reads the position from the live player, so it goes first.
+      model.dispose();
+      refreshVideoLayer.current = null;
+      adapter.dispose();
+    };
+  }, [model, adapter]);
+
+  // Back hides the chooser or the bars before it leaves the page.
+  useEffect(() => {
+    const guard = () => {
+      const trapped = model.showChapter || (!model.isLoading && model.showController);
+      if (trapped) model.toggleControllerBar();
+      return trapped;
+    };
+    context.route.backGuards.add(guard);
+    return () => void context.route.backGuards.delete(guard);
+  }, [context, model]);
+
+  const overlay = <VideoOverlay model={model} context={context} playFocusNode={playFocusNode} progressFocusNode={progressFocusNode} refreshVideoLayer={refreshVideoLayer} />;
+  return (
+    <div className="ruq-video-page" data-page="video">
+      <VideoLayer adapter={adapter} refresh={refreshVideoLayer} />
+      <VideoKeys model={model} context={context}>
+        <VideoDragContainer model={model} levelIcon={levelIcon} child={overlay} />
+      </VideoKeys>
+    </div>
+  );
+}
+
+/**
+ * In the full state the page hears the key-downs that nothing focused in it handled; the wrapper
+ * itself never takes the focus.
+ */
+function VideoKeys({ model, context, children }: { model: VideoPageProvider; context: ViewContext; children: ReactNode }): ReactNode {
+  useNotifier(model);
+  const full = !model.showController && !model.showChapter;
+  console.log('full: ' + full);
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || context.navigator.top !== context.route) return;
+      const target = e.target instanceof Element ? e.target : null;
+      const routeElement = context.route.element;
+      const inPage = target === null || target === document.body || target === document.documentElement || (routeElement !== null && routeElement.contains(target));
+      if (!inPage || isEditableText(target)) return;
+      if (e.key === 'Escape') {
+        // The desktop's Back: the back trap first, then the page closes.
+        e.preventDefault();
+        if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
+        return;
+      }
+      if (!full) return;
+      const key = getRawKey({ keyboardEvent: e });
+      if (key === undefined) return;
+      if (videoFullKey(key, model)) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [full, model, context]);
+  return <>{children}</>;
+}
+
+interface OverlayProps {
+  model: VideoPageProvider;
+  context: ViewContext;
+  playFocusNode: FocusNode;
+  progressFocusNode: FocusNode;
+  refreshVideoLayer: { current: (() => void) | null };
+}
+
+function VideoOverlay(props: OverlayProps): ReactNode {
+  const { model } = props;
+  useNotifierSelect(model, (m) => `${m.isLoading}|${m.showChapter}|${m.showController}`);
+  const chooser = model.showChapter ? <VideoChooser model={model} /> : null;
+  if (model.isLoading) {
+    return (
+      <div className="ruq-video-overlay" data-state="loading">
+        <div className="ruq-video-top ruq-video-top--loading">
+          <TopBar {...props} />
+        </div>
+        <div className="ruq-video-loading">
+          <Loading model={model} showTitle={model.screenAxis === 'vertical'} />
+        </div>
+        <LoadingText model={model} />
+        {chooser}
+      </div>
+    );
+  }
+  return (
+    <div className="ruq-video-overlay" data-state={model.showController ? 'bars' : model.showChapter ? 'chooser' : 'full'}>
+      {model.showController && (
+        <>
+          <div className="ruq-video-top">
+            <TopBar {...props} />
+          </div>
+          <div className="ruq-video-bottom">
+            <BottomBar {...props} />
+          </div>
+        </>
+      )}
+      {chooser}
+      <Hint model={model} />
+    </div>
+  );
+}
+
+/** The clock and battery line of the top bar on phones. */
+export function SystemInfoBar({ color }: { color: string }): ReactNode {
+  const [provider] = useState(() => new SystemInfoProvider());
+  useEffect(() => () => provider.dispose(), [provider]);
+  useNotifier(provider);
+  return (
+    <div className="ruq-video-info" style={{ color, fontFamily: Profile.staticFontFamily || undefined }}>
+      <span>{provider.now}</span>
+      <span style={{ flex: 1 }} />
+      <span style={{ width: 20, height: 11, display: 'inline-flex' }}>
+        <BatteryView level={provider.level} />
+      </span>
+    </div>
+  );
+}
+
+function TopBar({ model, context, refreshVideoLayer }: OverlayProps): ReactNode {
+  const title = useNotifierSelect(model, (m) => m.titleText);
+  const portrait = model.screenAxis === 'vertical';
+  const desktop = isDesktopOs(platformOs());
+  const menu = videoPageMenu(portrait, videoCasting.start !== null).map((code) => ({ title: videoMenuTexts[code], type: code }));
+  return (
+    <div className="ruq-video-top__inner" data-view="video-top">
+      {!desktop && portrait && (
+        <div style={{ padding: '0 16px' }}>
+          <SystemInfoBar color={white(0.7)} />
+        </div>
+      )}
+      <div className="ruq-video-top__row">
+        {buildLeading(context, { color: '#fff' })}
+        <div className="ruq-video-top__title" title={title}>
+          {title}
+        </div>
+        {!desktop && !portrait && (
+          <div style={{ width: 90 }}>
+            <SystemInfoBar color={white(0.54)} />
+          </div>
+        )}
+        <FavoriteButton model={model} />
+        {portrait ? (
+          <AppBarButton icon={<VideoIcon path={videoIcons.zoom} />} color="#fff" tooltip="缩放" onPressed={() => zoomAndRefresh(model, refreshVideoLayer)} />
+        ) : (
+          <AppBarButton icon={<VideoIcon path={videoIcons.list} />} color="#fff" tooltip="节目列表" onPressed={() => model.toggleChapterList()} />
+        )}
+        <AppBarButton<VideoMenuCode>
+          icon={<VideoIcon path={videoIcons.more} />}
+          color="#fff"
+          tooltip="菜单"
+          menuList={menu}
+          onSelected={(code) => void runVideoMenu(code, context, model, () => setPlaySpeed(context, model))}
+        />
+      </div>
+      <div style={{ height: 12 }} />
+    </div>
+  );
+}
+
+function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: OverlayProps): ReactNode {
+  useNotifier(model);
+  const profile = model.profile;
+  useNotifier(profile);
+  const wasPlaying = useRef(false);
+  const c = model.controller;
+  const max = c?.maxLength ?? 0;
+  const position = c && c.position > 0 ? c.position : 0;
+  const landscape = model.screenAxis === 'horizontal';
+  const desktop = isDesktopOs(platformOs());
+  const mode = Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0));
+  const playing = c?.isPlaying ?? false;
+  const button = (key: string, path: string, size: number, tooltip: string, onPressed: () => void) => (
+    <AppBarButton key={key} icon={<VideoIcon path={path} size={size} />} iconSize={size} color="#fff" tooltip={tooltip} onPressed={onPressed} />
+  );
+  return (
+    <div className="ruq-video-bottom__inner" data-view="video-bottom">
+      <div className="ruq-video-time">
+        {model.positionString} / {SharedUtils.formatTimestamp(max)}
+      </div>
+      <div className="ruq-video-progress" data-video-control="">
+        <ValueSlider
+          values={[Math.min(position, Math.max(max, 0))]}
+          min={0}
+          max={Math.max(max, 1)}
+          handlerWidth={12}
+          handlerHeight={12}
+          touchSize={20}
+          focusNode={progressFocusNode}
+          autofocus={!desktop}
+          handler={new ValueSliderHandler({ shape: 'circle', color: 0xffffffff })}
+          tooltip={new ValueSliderTooltip({ hidden: true })}
+          trackBar={new ValueSliderTrackBar({ activeDecoration: { color: 0xffffffff }, inactiveDecoration: { color: 0x4dffffff } })}
+          onDragging={(_i, value) => {
+            model.setHintText('跳转至  ' + SharedUtils.formatTimestamp(value), true);
+            void model.seekTo(value);
+          }}
+          onKeyStarted={() => {
+            // The libVLC player counts as buffering whenever it knows the duration: only playing counts there.
+            wasPlaying.current = c !== null && (c.isPlaying || (c.isBuffering && bufferingCountsAsPlaying(c)));
+            void c?.pause();
+          }}
+          onKeyCompleted={() => {
+            if (wasPlaying.current) void c?.replay();
+            wasPlaying.current = false;
+          }}
+        />
+      </div>
+      <div style={{ height: 12 }} />
+      <div className="ruq-video-buttons">
+        {landscape && videoCasting.start !== null && button('dlna', videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}
+        {button('repeat', [videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => {
+          model.updateControllerTime();
+          profile.switchVideoRepeatMode();
+          model.updateLooping();
+          model.setHintText(repeatModeTitles[Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0))], true);
+        })}
+        {button('prev', videoIcons.prev, 25, '上一集', () => model.prev())}
+        {button('play', playing ? videoIcons.pause : videoIcons.play, 40, playing ? '暂停' : '播放', () => void model.playOrPause())}
+        {button('next', videoIcons.next, 25, '下一集', () => model.next())}
+        {button('rotate', videoIcons.rotate, 20, '旋转', () => model.screenRotation())}
+        {landscape && button('zoom', videoIcons.zoom, 20, '缩放', () => zoomAndRefresh(model, refreshVideoLayer))}
+      </div>
+    </div>
+  );
+}
+
+/** The speed dialog: four speeds, the current one in yellow; a choice applies only while playing. */
+export function setPlaySpeed(context: ViewContext, model: VideoPageProvider, options: { focusCurrent?: boolean } = {}): Promise<void> {
+  const c = model.controller;
+  const route = new DialogRoute<void>(
+    (ctx) => (
+      <div className="ruq-video-speed" role="dialog" aria-label={videoMenuTexts[VideoMenuCode.speed]} data-view="video-speed">
+        {videoSpeeds.map((speed) => (
+          <button
+            type="button"
+            key={speed}
+            autoFocus={options.focusCurrent === true && c?.speed === speed}
+            className="ruq-video-speed__entry"
+            data-speed={speed}
+            style={{ color: c?.speed === speed ? '#ffeb3b' : white(0.7), fontFamily: Profile.staticFontFamily || undefined }}
+            onClick={() => {
+              if (c?.isPlaying) {
+                void c.setSpeed(speed);
+                model.setHintText(speedTitle(speed));
+              }
+              ctx.navigator.removeRoute(ctx.route);
+            }}
+          >
+            {speedTitle(speed)}
+          </button>
+        ))}
+      </div>
+    ),
+    { barrierColor: 'rgba(0, 0, 0, 0.2)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 },
+  );
+  return context.navigator.push(route).then(() => undefined);
+}

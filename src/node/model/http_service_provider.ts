@@ -1,0 +1,403 @@
+// The LAN sync service: one HTTP server per process, with the six fixed routes of the sync
+// protocol and nothing else. It is open to the whole network and to any web page in the user's
+// browser, so every request must name the random token of the current run as its first path
+// segment; the token travels only inside the QR code.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { appVersion } from '../../common/global';
+import { Rule, keepStoredCookies } from '../../common/database/rule';
+import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
+import { HttpServiceStateEvent } from '../../common/evnts/http_service_state_event';
+import { syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
+import { errorText } from '../../common/utils/error_text';
+import { eventBus } from '../../common/utils/event_bus';
+import { SearchItemManager } from '../database/search_item_manager';
+import { Global } from '../global';
+import { toast } from '../utils/host_toast';
+import { RuleCompress, shareScheme } from '../utils/rule_compress';
+
+export interface HttpServiceSettings {
+  /** Where the server listens: all IPv4 interfaces unless set. */
+  listenHost: string;
+  /** The addresses listed in the QR code; absent means those of the interface table. */
+  addresses: string[] | null;
+  /** The largest request body taken, in bytes, checked against Content-Length before reading. */
+  maxBodyBytes: number;
+  /** The longest a request may take to arrive, head and body. */
+  receiveTimeoutMs: number;
+  /** The pause before a route with a body runs. */
+  sleep: (ms: number) => Promise<void>;
+  /** A new token for each bind. */
+  newToken: () => string;
+  /** Messages for the user: every open page, or the page whose call runs the client. */
+  toast: (text: string) => void;
+}
+
+function megabytes(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? Math.floor(n * 1024 * 1024) : fallback * 1024 * 1024;
+}
+
+/** The settings from the host's environment: RUQ_SYNC_LISTEN, RUQ_SYNC_ADDRESSES, RUQ_SYNC_BODY_MAX_MB. */
+export function httpServiceSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HttpServiceSettings {
+  const listed = env.RUQ_SYNC_ADDRESSES?.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  return {
+    listenHost: env.RUQ_SYNC_LISTEN?.trim() || '0.0.0.0',
+    addresses: listed && listed.length > 0 ? listed : null,
+    maxBodyBytes: megabytes(env.RUQ_SYNC_BODY_MAX_MB, 64),
+    receiveTimeoutMs: 120000,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    newToken: () => randomBytes(18).toString('base64url'),
+    toast,
+  };
+}
+
+/** The IPv4 addresses of an interface table, in its order, without loopback and link-local ones. */
+export function listAddresses(table: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(table)) {
+    for (const info of list ?? []) {
+      if (info.family !== 'IPv4' || info.internal || isIP(info.address) !== 4) continue;
+      if (info.address.startsWith('127.') || info.address.startsWith('169.254.')) continue;
+      out.push(info.address);
+    }
+  }
+  return out;
+}
+
+/** A route's outcome: the reply text (none for an empty body) and the status it answers with. */
+interface RouteReply {
+  status: number;
+  text: string | null;
+}
+
+export interface HttpUrisItem {
+  title: string;
+  path: string;
+  method: 0 | 1;
+  handler: (text: string | null) => Promise<string | null>;
+}
+
+const say = (text: string) => HttpServiceProvider.settings.toast(text);
+
+function dao() {
+  const ruleDao = Global.ruleDao;
+  if (!ruleDao) throw new Error('the rule database is not open');
+  return ruleDao;
+}
+
+function readRule(item: unknown): Rule {
+  if (typeof item === 'string' && item.startsWith(shareScheme)) return RuleCompress.decompass(item);
+  if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('a rule must be a share text or a rule object');
+  return Rule.fromJson(item);
+}
+
+export class HttpServiceProvider {
+  /** The running listener; absent while stopped. */
+  static server: Server | undefined;
+  private static _token = '';
+  private static _urls: string[] | null = null;
+  private static _starting: Promise<void> | undefined;
+  private static _overrides: Partial<HttpServiceSettings> = {};
+  private static _interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces;
+
+  /** Replaces some settings (tests and the bench); they take effect at the next bind. */
+  static configure(next: Partial<HttpServiceSettings> & { interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]> }): void {
+    const { interfaces, ...settings } = next;
+    if (interfaces) HttpServiceProvider._interfaces = interfaces;
+    HttpServiceProvider._overrides = { ...HttpServiceProvider._overrides, ...settings };
+  }
+
+  /** The environment's settings as they are now, with the configured ones over them. */
+  static get settings(): Readonly<HttpServiceSettings> {
+    return { ...httpServiceSettingsFromEnv(), ...HttpServiceProvider._overrides };
+  }
+
+  static readonly _httpExecute: readonly HttpUrisItem[] = [
+    async () => 'hello world!',
+    (text: string | null) => HttpServiceProvider.addSource(text),
+    () => HttpServiceProvider.getAllSource(),
+    (text: string | null) => HttpServiceProvider.addItemSource(text),
+    (text: string | null) => HttpServiceProvider.updateFavorite(text),
+    () => HttpServiceProvider.getFavorite(),
+  ].map((handler, i) => ({ ...syncRoutes[i], handler }));
+
+  static get isRun(): boolean {
+    return HttpServiceProvider.server !== undefined;
+  }
+
+  static get urls(): string[] | null {
+    return HttpServiceProvider._urls;
+  }
+
+  static get port(): number | undefined {
+    const address = HttpServiceProvider.server?.address();
+    return address && typeof address === 'object' ? address.port : undefined;
+  }
+
+  /** The QR payload: the app version, then the addresses (null until they are listed). */
+  static get qrCodeText(): string {
+    return JSON.stringify({ v: appVersion, url: HttpServiceProvider._urls });
+  }
+
+  static get state(): HttpServiceState {
+    return { running: HttpServiceProvider.isRun, urls: HttpServiceProvider._urls, qrCodeText: HttpServiceProvider.qrCodeText };
+  }
+
+  /** Binds once (two pages pressing at once share the bind), then lists the addresses. */
+  static async start(): Promise<void> {
+    if (!HttpServiceProvider.server) {
+      HttpServiceProvider._starting ??= HttpServiceProvider._listen().finally(() => (HttpServiceProvider._starting = undefined));
+      await HttpServiceProvider._starting;
+    }
+    HttpServiceProvider._fillUrls();
+    HttpServiceProvider._changed();
+  }
+
+  static async stop(): Promise<void> {
+    const server = HttpServiceProvider.server;
+    if (!server) return;
+    HttpServiceProvider._drop();
+    HttpServiceProvider._changed();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+  }
+
+  /** At the host's shut-down: starts closing without waiting. */
+  static free(): void {
+    const server = HttpServiceProvider.server;
+    if (!server) return;
+    HttpServiceProvider._drop();
+    server.close();
+    server.closeAllConnections();
+  }
+
+  private static _drop(): void {
+    HttpServiceProvider.server = undefined;
+    HttpServiceProvider._urls = null;
+    HttpServiceProvider._token = '';
+  }
+
+  private static _changed(): void {
+    eventBus.fire(new HttpServiceStateEvent(HttpServiceProvider.state));
+  }
+
+  private static async _listen(): Promise<void> {
+    const settings = HttpServiceProvider.settings;
+    const { address } = await lookup(settings.listenHost, { family: 4 });
+    // A request that trickles in is cut off, and so is one that never sends its head.
+    const server = createServer(
+      {
+        requestTimeout: settings.receiveTimeoutMs,
+        headersTimeout: Math.min(settings.receiveTimeoutMs, 30000),
+        connectionsCheckingInterval: Math.max(100, Math.min(30000, Math.floor(settings.receiveTimeoutMs / 4))),
+        keepAliveTimeout: 5000,
+      },
+      (req, res) => void HttpServiceProvider._onRequest(req, res),
+    );
+    server.on('clientError', (_e, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    HttpServiceProvider._token = settings.newToken();
+    HttpServiceProvider.server = server;
+  }
+
+  private static _fillUrls(): void {
+    const port = HttpServiceProvider.port;
+    if (port === undefined) return;
+    const settings = HttpServiceProvider.settings;
+    const addresses = settings.addresses ?? listAddresses(HttpServiceProvider._interfaces());
+    const bases = addresses.map((a) => `http://${a}:${port}`);
+    HttpServiceProvider._urls = bases.map((b) => `${b}/${HttpServiceProvider._token}`);
+    // The token stays out of the log.
+    console.log(`sync service: ${JSON.stringify(bases)}`);
+  }
+
+  /** The route path after the token, or null when the first segment is not the token. */
+  private static _routePath(target: string): string | null {
+    const token = HttpServiceProvider._token;
+    const query = target.indexOf('?');
+    const path = query < 0 ? target : target.slice(0, query);
+    if (!path.startsWith('/') || token === '') return null;
+    const end = path.indexOf('/', 1);
+    const segment = end < 0 ? path.slice(1) : path.slice(1, end);
+    const digest = (s: string) => createHash('sha256').update(s).digest();
+    if (!timingSafeEqual(digest(segment), digest(token))) return null;
+    return end < 0 ? '' : path.slice(end);
+  }
+
+  private static async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.on('error', () => undefined);
+    req.on('error', () => undefined);
+    const path = HttpServiceProvider._routePath(req.url ?? '');
+    if (path === null) return HttpServiceProvider._answer(req, res, 403);
+    try {
+      const method = req.method ?? '';
+      let text: string | null = null;
+      if (method === 'POST' || method === 'PUT') {
+        const read = await HttpServiceProvider._readText(req, res);
+        if (read === undefined) return;
+        text = read;
+      } else if (method !== 'GET') {
+        res.setHeader('Allow', 'GET, POST, PUT');
+        return HttpServiceProvider._answer(req, res, 405);
+      }
+      const reply = await HttpServiceProvider.execute(req, path, text);
+      const body = reply.text ? RuleCompress.compassText(reply.text) : null;
+      HttpServiceProvider._answer(req, res, reply.status, body);
+    } catch (e) {
+      console.error('sync service: request failed:', errorText(e));
+      HttpServiceProvider._answer(req, res, 500);
+    }
+  }
+
+  /** The request's text; undefined when the request was answered here already. */
+  private static async _readText(req: IncomingMessage, res: ServerResponse): Promise<string | null | undefined> {
+    const header = req.headers['content-length'];
+    if (header === undefined) {
+      HttpServiceProvider._answer(req, res, 411);
+      return undefined;
+    }
+    const length = Number(header);
+    if (length > HttpServiceProvider.settings.maxBodyBytes) {
+      HttpServiceProvider._answer(req, res, 413);
+      return undefined;
+    }
+    if (length === 0) return null;
+    const bytes = await HttpServiceProvider._collect(req, length);
+    if (bytes === null) {
+      say('数据接收失败');
+      HttpServiceProvider._answer(req, res, 400);
+      return undefined;
+    }
+    say('正在处理...');
+    await HttpServiceProvider.settings.sleep(50);
+    try {
+      return RuleCompress.decompassText(bytes.toString('latin1'));
+    } catch (e) {
+      HttpServiceProvider._answer(req, res, e instanceof RangeError ? 413 : 400);
+      return undefined;
+    }
+  }
+
+  /** Every byte of the body, or null when it ended short or failed. */
+  private static _collect(req: IncomingMessage, length: number): Promise<Buffer | null> {
+    return new Promise((resolve) => {
+      const parts: Buffer[] = [];
+      let size = 0;
+      const done = (ok: boolean) => {
+        req.off('data', onData);
+        resolve(ok && size === length ? Buffer.concat(parts, size) : null);
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > length) return done(false);
+        parts.push(chunk);
+      };
+      req.on('data', onData);
+      req.once('end', () => done(true));
+      req.once('aborted', () => done(false));
+      req.once('error', () => done(false));
+      req.once('close', () => done(req.complete));
+    });
+  }
+
+  private static _answer(req: IncomingMessage, res: ServerResponse, status: number, body: string | null = null): void {
+    if (res.headersSent || res.destroyed) return;
+    // One request per connection: a body refused unread is never taken for the next request.
+    res.setHeader('Connection', 'close');
+    if (body === null) res.writeHead(status, { 'Content-Length': 0 }).end();
+    else res.writeHead(status, { 'Content-Length': Buffer.byteLength(body, 'latin1') }).end(body, 'latin1');
+    if (!req.complete) res.once('finish', () => req.socket.destroySoon());
+  }
+
+  /** Runs the route of the path with the request text. */
+  static async execute(_req: IncomingMessage | null, path: string, text: string | null): Promise<RouteReply> {
+    const row = HttpServiceProvider._httpExecute.find((r) => r.path === path);
+    if (!row) return { status: 400, text: null };
+    try {
+      return { status: 200, text: await row.handler(text) };
+    } catch (e) {
+      if (e instanceof RangeError) return { status: 413, text: null };
+      // The error's text goes to the console, not to whoever sent the request.
+      console.error(`sync service: ${path} failed:`, errorText(e));
+      return { status: 500, text: null };
+    }
+  }
+
+  // ---- the route operations, also run by the client on its own device ---------------------------
+
+  static async getAllSource(): Promise<string> {
+    const rules = await dao().findAllRules();
+    return rules.length === 0 ? '[]' : JSON.stringify(rules.map((r) => r.toJson()));
+  }
+
+  /** Takes over one rule or a list; stored cookies stay where the incoming ones are empty. */
+  static async addSource(text: string | null): Promise<string> {
+    if (text === null || text === '') return '[]';
+    const share = text.startsWith(shareScheme);
+    const data: unknown = share ? null : JSON.parse(text);
+    const ruleDao = dao();
+    if (Array.isArray(data)) {
+      // Every item is read before anything is written, so a bad list writes nothing.
+      const rules = data.map(readRule);
+      const stored = await ruleDao.findStoredCookies();
+      for (const rule of rules) if (!rule.cookies && rule.id !== null && stored.has(rule.id)) rule.cookies = stored.get(rule.id)!;
+      const rows = await ruleDao.insertOrUpdateRules(rules);
+      say('成功添加或更新了' + rows.length + '规则');
+      eventBus.fire(new DiscoverListChangeEvent(-1));
+      return JSON.stringify(rows);
+    }
+    if (!share && (data === null || typeof data !== 'object')) return '[]';
+    const rule = share ? RuleCompress.decompass(text) : readRule(data);
+    await keepStoredCookies(rule, ruleDao);
+    const row = await ruleDao.insertOrUpdateRule(rule);
+    say('成功添加或更新规则: ' + (rule.name ?? ''));
+    eventBus.fire(new DiscoverListChangeEvent(rule.contentType ?? 0));
+    return JSON.stringify([row]);
+  }
+
+  /** Takes over one rule after a validity test: "1" when it replaced a stored one, "0" when new. */
+  static async addItemSource(text: string | null): Promise<string | null> {
+    if (text === null) throw new TypeError('no rule text was sent');
+    let rule: Rule;
+    if (text.startsWith(shareScheme)) rule = RuleCompress.decompass(text);
+    else {
+      const data: unknown = JSON.parse(text);
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('a pasted rule must be a JSON object');
+      rule = Rule.fromJson(data);
+    }
+    if (!rule.name && !rule.host && !rule.discoverUrl && !rule.searchUrl) {
+      say('无效规则');
+      return null;
+    }
+    const ruleDao = dao();
+    const stored = rule.id === null ? null : await ruleDao.findRuleById(rule.id);
+    await keepStoredCookies(rule, ruleDao);
+    await ruleDao.insertOrUpdateRule(rule);
+    say((stored ? '已更新规则: ' : '已添加规则: ') + (rule.name ?? ''));
+    return stored ? '1' : '0';
+  }
+
+  static getFavorite(): Promise<string> {
+    return SearchItemManager.backupItems();
+  }
+
+  /** Adds the backup's items that are not on the shelf yet; a failed write is undone ("0"). */
+  static async updateFavorite(text: string | null): Promise<string> {
+    if (text === null || text === '') return '[]';
+    const ok = await SearchItemManager.restore(text);
+    say(ok ? '更新收藏夹成功' : '更新收藏夹失败');
+    return ok ? '1' : '0';
+  }
+}

@@ -1,0 +1,74 @@
+// The TV layout's home screen in Chromium against the real host: the launcher's tabs, content
+// types, actions and background, driven by the mouse and by the arrow keys.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../src/node/host';
+import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { launchBrowser } from '../helpers/browser';
+import { shootBothThemes } from '../helpers/screenshots';
+
+let f: BookFixture;
+let running: RunningHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  f = await startBookFixture();
+  running = await startHost();
+  browser = await launchBrowser({ home: true });
+  page = await browser.newPage();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(running.server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.ruqState === 'running');
+  await page.getByText('我知道了').click({ timeout: 10000 });
+  await page.waitForSelector('[data-page="tv-home"]');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  await f?.close();
+});
+
+const body = () => page.locator('[data-view="tv-body"]').evaluate((e) => ({ type: e.getAttribute('data-type'), tab: e.getAttribute('data-tab') }));
+
+describe('the TV home screen', () => {
+  it('starts on the video shelf with one background of seven; tabs and types change the list', async () => {
+    expect(await body()).toEqual({ type: '2', tab: '0' });
+    const bg = Number(await page.locator('[data-page="tv-home"]').getAttribute('data-bg'));
+    expect(bg).toBeGreaterThanOrEqual(1);
+    expect(bg).toBeLessThanOrEqual(7);
+    await page.locator('[data-type="3"]').click();
+    await page.locator('[data-tab="1"]').click();
+    expect(await body()).toEqual({ type: '3', tab: '1' });
+    await page.locator('[data-tab="0"]').click();
+    expect(await body()).toEqual({ type: '3', tab: '0' });
+    await page.locator('[data-type="2"]').click();
+    expect(Number(await page.locator('[data-page="tv-home"]').getAttribute('data-bg'))).toBe(bg);
+    await shootBothThemes(page, 'tv-home');
+  }, 60_000);
+});
+
+describe('the TV home screen by keys', () => {
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a ? (a.getAttribute('title') ?? a.getAttribute('aria-label') ?? a.textContent ?? '').trim() : null;
+  });
+
+  it("arrow keys from no focus reach the launcher's controls; an action's page gives the focus back", async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => page.evaluate(() => document.activeElement?.closest('[data-page="tv-home"]') !== null)).toBe(true);
+    const settings = page.locator('[data-page="tv-home"] [title="设置"]');
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="about"]');
+    await page.waitForTimeout(400);
+    // Escape is Back on every page that does not take it for itself.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-page="about"]', { state: 'detached' });
+    await expect.poll(focused).toBe('设置');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused).not.toBe('设置');
+  }, 60_000);
+});
