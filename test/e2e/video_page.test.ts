@@ -20,6 +20,8 @@ const pageErrors: string[] = [];
 /** The programme: three short clips, the last a different shape. */
 const clipOf = (n: number) => (n === 2 ? '/video/classic.mp4' : '/video/square.mp4');
 const episodes = ['第1集', '第2集', '第3集'];
+/** Episodes the site lists beyond the first three; tests add some on demand. */
+const added = { count: 0 };
 
 beforeAll(async () => {
   const clips = await videoClips();
@@ -27,7 +29,8 @@ beforeAll(async () => {
   for (const [route, handler] of Object.entries(videoSiteRoutes(clips, () => f.site.url).routes)) f.site.route(route, handler);
   f.site.route('/clips/list', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<ul>${episodes.map((name, n) => `<li><a href="/clips/ep?n=${n}">${name}</a></li>`).join('')}</ul>`);
+    const names = [...episodes, ...Array.from({ length: added.count }, (_, i) => `第${i + 4}集`)];
+    res.end(`<ul>${names.map((name, n) => `<li><a href="/clips/ep?n=${n}">${name}</a></li>`).join('')}</ul>`);
   });
   f.site.route('/clips/ep', (_req, res, q) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -280,6 +283,33 @@ describe('the video page', () => {
       });
     });
   }, 60_000);
+});
+
+describe('the video page refreshes', () => {
+  it('"更新节目列表" counts the new episodes; "刷新视频地址" parses the episode again past the cache', async () => {
+    await openProgramme();
+    await waitPlaying();
+    added.count = 3;
+    try {
+      await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        void open.model.refreshChapterList();
+      });
+      await page.getByText('更新了 3 节目').waitFor();
+      await waitPlaying();
+      f.takeRequests();
+      await page.evaluate(async () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        await open.model.refreshCurrent();
+      });
+      await waitPlaying();
+      expect(f.takeRequests().filter((r) => r.startsWith('/clips/ep?n=0'))).toHaveLength(1);
+    } finally {
+      added.count = 0;
+    }
+  }, 40_000);
 });
 
 describe('the video page on other platforms and its bar controls', () => {
