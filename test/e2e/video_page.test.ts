@@ -36,7 +36,19 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<video src="${f.site.url}${clipOf(Number(q.get('n') ?? 0))}"></video>`);
   });
-  await f.store({ id: 'clip-series', name: '片段站', contentType: 2, chapterList: 'li', chapterName: 'a@text', chapterResult: 'a@href', contentItems: 'video@src', enableMultiRoads: false });
+  // A second site lists the same programme downwards; both answer a search for it.
+  f.site.route('/clips/search', (_req, res, q) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    const down = q.get('site') === 'down';
+    res.end(`<ul><li class="item"><a href="${down ? '/clips/down-list' : '/clips/list'}">片段剧</a></li></ul>`);
+  });
+  f.site.route('/clips/down-list', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<ul>${[2, 1, 0].map((n) => `<li><a href="/clips/ep?n=${n}">${episodes[n]}</a></li>`).join('')}</ul>`);
+  });
+  const clipRule = { contentType: 2, searchList: 'li.item', discoverName: 'a@text', discoverResult: 'a@href', chapterList: 'li', chapterName: 'a@text', chapterResult: 'a@href', contentItems: 'video@src', enableMultiRoads: false };
+  await f.store({ ...clipRule, id: 'clip-series', name: '片段站', searchUrl: '/clips/search?site=up&q=$keyword' });
+  await f.store({ ...clipRule, id: 'clip-down', name: '片段站倒序', searchUrl: '/clips/search?site=down&q=$keyword' });
   running = await startHost();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 960, height: 540 } });
@@ -309,6 +321,39 @@ describe('the video page refreshes', () => {
     } finally {
       added.count = 0;
     }
+  }, 40_000);
+});
+
+describe('the video page and another rule', () => {
+  it('after a move to the rule that lists the programme downwards, the next episode goes its way', async () => {
+    await openProgramme({ index: 1 });
+    await waitPlaying();
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const ruq = (window as any).ruq;
+      const [open] = [...ruq.videoPage.openVideoPages];
+      void open.model.showSwitchRulePage(ruq.Global.context);
+    });
+    const row = page.locator('[data-page="switch-source"] .ruq-switch-source__row', { hasText: '片段站倒序' });
+    await row.waitFor({ timeout: 15000 });
+    await row.click();
+    await page.waitForSelector('[data-page="switch-source"]', { state: 'detached' });
+    await expect.poll(async () => page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+      return open.model.searchItem.originTag;
+    })).toBe('clip-down');
+    await waitPlaying();
+    expect((await seen())!.title).toBe('片段剧 - 第2集');
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+      open.model.next();
+    });
+    await waitPlaying();
+    const after = (await seen())!;
+    // The new list runs 第3集, 第2集, 第1集: after 第2集 comes 第3集, the chapter before it.
+    expect(after.title).toBe('片段剧 - 第3集');
   }, 40_000);
 });
 
