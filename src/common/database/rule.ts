@@ -478,11 +478,12 @@ export class Rule implements RuleValues {
    */
   static fromJson(json: unknown, base?: Rule): Rule {
     if (!isJsonObject(json)) throw new TypeError('rule JSON must be an object');
-    const from = base ?? Rule.newRule();
+    // The fresh rule is made only when a key is missing: a full JSON needs no new id or time.
+    let from = base;
     const v = {} as Record<RuleFieldName, string | number | boolean | null>;
     for (const f of ruleFieldNames) {
       const value = readValue(json, f, f, 'rule JSON');
-      v[f] = value === undefined ? from[f] : value;
+      v[f] = value === undefined ? (from ??= Rule.newRule())[f] : value;
     }
     if (optInt(json, 'viewStyle', 'rule JSON') === undefined) v.viewStyle = 0;
     return Rule.fromValues(v as RuleValues);

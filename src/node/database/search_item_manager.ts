@@ -10,8 +10,8 @@ import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
-/** The entries a bookshelf restore adds, read and checked. */
-export type RestorePlan = { item: SearchItem; chapters: ChapterItem[] }[];
+/** The entries a bookshelf restore adds, read and checked: each item with its chapters' stored texts. */
+export type RestorePlan = { item: SearchItem; chapters: string[] }[];
 
 const shelfKey = 'searchItem';
 /** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
@@ -21,16 +21,27 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The chapters of a backup entry: a JSON text, or an array of chapter JSON texts. */
-function backupChapters(entry: Record<string, unknown>, index: number): ChapterItem[] {
+const chapterKeys = new Set(Object.keys(new ChapterItem().toJson()));
+
+/** The stored text of one chapter of a backup: the text as sent when it holds only chapter keys. */
+function chapterText(text: string): string {
+  const json: unknown = JSON.parse(text);
+  const chapter = ChapterItem.fromJson(json);
+  for (const key in json as Record<string, unknown>) if (!chapterKeys.has(key)) return JSON.stringify(chapter.toJson());
+  return text;
+}
+
+/** The chapters of a backup entry as stored texts: from a JSON text, or an array of chapter JSON texts. */
+function backupChapters(entry: Record<string, unknown>, index: number): string[] {
   const value = entry['chapters'];
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) text = '[' + value.join(', ') + ']';
-  else throw new TypeError(`bookshelf backup entry ${index}: "chapters" must be a text or an array of texts`);
-  const list: unknown = JSON.parse(text);
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+    // Each text is read and checked; texts sent in the stored form are kept, not written anew.
+    return value.map(chapterText);
+  }
+  if (typeof value !== 'string') throw new TypeError(`bookshelf backup entry ${index}: "chapters" must be a text or an array of texts`);
+  const list: unknown = JSON.parse(value);
   if (!Array.isArray(list)) throw new TypeError(`bookshelf backup entry ${index}: "chapters" holds no array`);
-  return list.map((chapter) => ChapterItem.fromJson(chapter));
+  return list.map((chapter) => JSON.stringify(ChapterItem.fromJson(chapter).toJson()));
 }
 
 /**
@@ -103,7 +114,10 @@ export class SearchItemManager {
 
   static async saveChapter(id: number | null, chapters: readonly ChapterItem[] | null): Promise<boolean> {
     if (chapters === null || chapters === undefined) throw new Error(`The item ${String(id)} has no chapter list to store`);
-    const texts = chapters.map((c) => JSON.stringify(c.toJson()));
+    return SearchItemManager._saveChapterTexts(id, chapters.map((c) => JSON.stringify(c.toJson())));
+  }
+
+  private static _saveChapterTexts(id: number | null, texts: readonly string[]): Promise<boolean> {
     return LocalStorage.set(SearchItemManager.genChapterKey(id), texts);
   }
 
@@ -161,13 +175,16 @@ export class SearchItemManager {
   static async backupSearchItems(items: readonly SearchItem[]): Promise<string> {
     if (items === null || items === undefined) throw new TypeError('The items to back up must be a list');
     const entries = items.map((item) => {
-      // The stored chapter texts are the chapters' JSON texts already; only an item without a
-      // stored list writes its list in memory.
-      const stored = LocalStorage.getStringList(SearchItemManager.genChapterKey(item.id));
-      const chapters = stored ?? (item.chapters ?? []).map((c) => JSON.stringify(c.toJson()));
-      return { ...item.toJson(), chapters };
+      // The stored list is the JSON array of the chapters' texts already: it goes in as it is
+      // stored, without reading and writing it again. Only an item without a stored list writes
+      // its list in memory. The text is the one JSON.stringify gives for the item's map with
+      // "chapters" last.
+      const stored = LocalStorage.getStringListJson(SearchItemManager.genChapterKey(item.id));
+      const chapters = stored ?? JSON.stringify((item.chapters ?? []).map((c) => JSON.stringify(c.toJson())));
+      const head = JSON.stringify(item.toJson());
+      return (head === '{}' ? '{' : head.slice(0, -1) + ',') + '"chapters":' + chapters + '}';
     });
-    return JSON.stringify(entries);
+    return '[' + entries.join(',') + ']';
   }
 
   /**
@@ -210,7 +227,7 @@ export class SearchItemManager {
       if (SearchItemManager.isFavorite(item.originTag, item.url)) continue;
       // An id already on the shelf would share that item's chapter list: take a fresh one.
       if (shelf.some((i) => i.id === item.id)) item.id = SearchItemManager._freshId(shelf);
-      writes.push(SearchItemManager.saveChapter(item.id, chapters));
+      writes.push(SearchItemManager._saveChapterTexts(item.id, chapters));
       shelf.push(item);
       added.push(item);
     }
