@@ -164,6 +164,37 @@ describe('row mapping', () => {
   });
 });
 
+describe('listing as JSON', () => {
+  it('gives the text of the JSON forms of the listing, unreadable rows left out alike', async () => {
+    const db = await open();
+    expect(await db.ruleDao.findAllRulesJson()).toBe('[]');
+    await db.ruleDao.insertOrUpdateRules([
+      rule({ id: 'a', sort: 3, name: 'q"\\\n\t\u0001\u2028é𝄞', cookies: 'secret', enableDiscover: false, useCryptoJS: true }),
+      rule({ id: 'b', sort: 1, author: null, loginUrl: null, viewStyle: null, createTime: null }),
+      rule({ id: 'c', sort: 2 }),
+    ]);
+    const listed = async () => JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson()));
+    const json = await db.ruleDao.findAllRulesJson();
+    expect(json).toBe(await listed());
+    expect((JSON.parse(json) as { id: string }[]).map((r) => r.id)).toEqual(['a', 'c', 'b']);
+    expect(json).not.toContain('secret');
+    // Flags read as the row mapping reads them: anything but 0 is true.
+    db.database.prepare("UPDATE Rule SET enableSearch = NULL WHERE id = 'c'").run();
+    expect(await db.ruleDao.findAllRulesJson()).toBe(await listed());
+
+    db.database.prepare("UPDATE Rule SET sort = 'high' WHERE id = 'b'").run();
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      const odd = await db.ruleDao.findAllRulesJson();
+      expect(odd).toBe(await listed());
+      expect((JSON.parse(odd) as { id: string }[]).map((r) => r.id)).toEqual(['a', 'c']);
+    } finally {
+      console.warn = warn;
+    }
+  });
+});
+
 describe('rule order', () => {
   const names = ['sort', 'contentType', 'name', 'author', '`group`', 'modifiedTime', 'createTime'] as const;
   const cases = names.flatMap((n) => (['desc', 'asc'] as const).map((o) => [n, o] as const));
