@@ -21,14 +21,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-const chapterKeys = new Set(Object.keys(new ChapterItem().toJson()));
-
 /** The stored text of one chapter of a backup: the text as sent when it holds only chapter keys. */
 function chapterText(text: string): string {
   const json: unknown = JSON.parse(text);
-  const chapter = ChapterItem.fromJson(json);
-  for (const key in json as Record<string, unknown>) if (!chapterKeys.has(key)) return JSON.stringify(chapter.toJson());
-  return text;
+  if (ChapterItem.isPlainJson(json)) return text;
+  // Reading the record names what is wrong; what it takes is stored in its own form.
+  return JSON.stringify(ChapterItem.fromJson(json).toJson());
 }
 
 /** The chapters of a backup entry as stored texts: from a JSON text, or an array of chapter JSON texts. */
