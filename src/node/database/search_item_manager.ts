@@ -220,16 +220,22 @@ export class SearchItemManager {
   static async applyRestore(plan: RestorePlan): Promise<boolean> {
     const shelf = SearchItemManager._shelf();
     const added: SearchItem[] = [];
-    const writes: Promise<boolean>[] = [];
+    const lists: string[][] = [];
     for (const { item, chapters } of plan) {
       if (SearchItemManager.isFavorite(item.originTag, item.url)) continue;
       // An id already on the shelf would share that item's chapter list: take a fresh one.
       if (shelf.some((i) => i.id === item.id)) item.id = SearchItemManager._freshId(shelf);
-      writes.push(SearchItemManager._saveChapterTexts(item.id, chapters));
       shelf.push(item);
       added.push(item);
+      lists.push(chapters);
     }
     if (added.length === 0) return true;
+    const writes: Promise<boolean>[] = [];
+    for (let i = 0; i < added.length; i++) {
+      writes.push(SearchItemManager._saveChapterTexts(added[i].id, lists[i]));
+      // Encoding a list takes a while: the files asked for already are written meanwhile.
+      if (i % 8 === 7) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     const results = await Promise.allSettled([...writes, SearchItemManager.saveSearchItem()]);
     if (results.every((r) => r.status === 'fulfilled' && r.value)) return true;
     for (const item of added) {
