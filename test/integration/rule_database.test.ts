@@ -165,6 +165,54 @@ describe('row mapping', () => {
   });
 });
 
+describe('listing as JSON', () => {
+  it('gives the text of the JSON forms of the listing, unreadable rows left out alike', async () => {
+    const db = await open();
+    expect(await db.ruleDao.findAllRulesJson()).toBe('[]');
+    await db.ruleDao.insertOrUpdateRules([
+      rule({ id: 'a', sort: 3, name: 'q"\\\n\t\u0001\u2028é𝄞', cookies: 'secret', enableDiscover: false, useCryptoJS: true }),
+      rule({ id: 'b', sort: 1, author: null, loginUrl: null, viewStyle: null, createTime: null }),
+      rule({ id: 'c', sort: 2 }),
+    ]);
+    const listed = async () => JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson()));
+    const json = await db.ruleDao.findAllRulesJson();
+    expect(json).toBe(await listed());
+    expect((JSON.parse(json) as { id: string }[]).map((r) => r.id)).toEqual(['a', 'c', 'b']);
+    expect(json).not.toContain('secret');
+    // Flags read as the row mapping reads them: anything but 0 is true.
+    db.database.prepare("UPDATE Rule SET enableSearch = NULL WHERE id = 'c'").run();
+    expect(await db.ruleDao.findAllRulesJson()).toBe(await listed());
+
+    db.database.prepare("UPDATE Rule SET sort = 'high' WHERE id = 'b'").run();
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      const odd = await db.ruleDao.findAllRulesJson();
+      expect(odd).toBe(await listed());
+      expect((JSON.parse(odd) as { id: string }[]).map((r) => r.id)).toEqual(['a', 'c']);
+    } finally {
+      console.warn = warn;
+    }
+  });
+
+  it.each([
+    ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'c'"],
+    ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'c'"],
+    ['binary data in a flag column', "UPDATE Rule SET useCryptoJS = x'00' WHERE id = 'c'"],
+  ])('agrees with the row mapping for %s', async (_label, sql) => {
+    const db = await open();
+    await db.ruleDao.insertOrUpdateRules([rule({ id: 'a' }), rule({ id: 'c' })]);
+    db.database.prepare(sql).run();
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      expect(await db.ruleDao.findAllRulesJson()).toBe(JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson())));
+    } finally {
+      console.warn = warn;
+    }
+  });
+});
+
 describe('rule row listings', () => {
   const orders = ['sort', 'contentType', 'name', 'author', '`group`', 'modifiedTime', 'createTime'].flatMap((n) => [[n, 'desc'], [n, 'asc']]);
 

@@ -135,6 +135,20 @@ describe('ChapterItem', () => {
     [{ url: 5 }, 'url'],
   ])('refuses %j', (json, key) => {
     expect(() => ChapterItem.fromJson(json)).toThrow(new RegExp(key));
+    expect(ChapterItem.isPlainJson(json)).toBe(false);
+  });
+
+  it.each([
+    [{}, true],
+    [{ cover: null, name: 'n', time: 't', url: 'u', v: ['a'] }, true],
+    [{ name: 'n', v: null }, true],
+    [{ name: 'n', extra: null }, false],
+    [JSON.parse('{"__proto__":"x"}'), false],
+    [{ name: 1 }, false],
+    [[], false],
+    ['{}', false],
+  ])('tells whether %j is a stored chapter form already', (json, plain) => {
+    expect(ChapterItem.isPlainJson(json)).toBe(plain);
   });
 
   it.each([

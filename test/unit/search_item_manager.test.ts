@@ -227,6 +227,26 @@ describe('SearchItemManager backup and restore', () => {
     expect(third.createTime).toBe(5);
   });
 
+  it('keeps chapter texts as sent unless they hold other keys, and backs up stored lists as JSON.stringify writes them', async () => {
+    let w = await start();
+    const sent = ['{ "name": "a", "url": "x" }', '{"name":"b","extra":[1,2]}', '{"cover":null,"name":"c","time":"t","url":"y","v":["p"]}'];
+    const item = book(w, { id: 5, url: 'u5' }, 0);
+    expect(await w.M.restore(JSON.stringify([{ ...item.toJson(), chapters: sent }]))).toBe(true);
+    expect(storedList('chapter5')).toEqual([sent[0], JSON.stringify({ cover: null, name: 'b', time: null, url: null, v: null }), sent[2]]);
+    expect(w.M.getChapter(5)?.map((c) => c.name)).toEqual(['a', 'b', 'c']);
+    const expected = JSON.stringify([{ ...w.M.searchItems()[0].toJson(), chapters: storedList('chapter5') }]);
+    expect(await w.M.backupItems()).toBe(expected);
+
+    // Read from the files again, and after the file was written by hand in another layout.
+    w = await start();
+    expect(await w.M.backupItems()).toBe(expected);
+    fs.writeFileSync(path.join(folder, 'chapter5'), JSON.stringify({ type: 'sl', value: ['{"name":"d"}'] }, null, 1));
+    w = await start();
+    expect(JSON.parse(await w.M.backupItems())).toEqual([{ ...w.M.searchItems()[0].toJson(), chapters: ['{"name":"d"}'] }]);
+    await w.M.saveChapter(5, [new w.ChapterItem({ name: 'e' })]);
+    expect((JSON.parse(await w.M.backupItems()) as { chapters: string[] }[])[0].chapters).toEqual([JSON.stringify(new w.ChapterItem({ name: 'e' }).toJson())]);
+  });
+
   it('keeps chapter lists apart when a restored id is already taken', async () => {
     const w = await start();
     await w.M.addSearchItem(book(w, { id: 7, url: 'mine' }, 3));

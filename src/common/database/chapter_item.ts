@@ -12,6 +12,8 @@ export interface ChapterItemJson {
 
 export const roadsMarker = '@Roads';
 
+const plainKeys = new Set(['cover', 'name', 'time', 'url', 'v']);
+
 export class ChapterItem {
   cover: string | null;
   name: string | null;
@@ -39,6 +41,23 @@ export class ChapterItem {
     });
     item.last = optTextList(json, 'v', what) ?? null;
     return item;
+  }
+
+  /**
+   * Whether the JSON holds only a chapter's keys, each with a value `fromJson` takes as it is:
+   * such a JSON text is the chapter's stored form already.
+   */
+  static isPlainJson(json: unknown): boolean {
+    if (!isJsonObject(json)) return false;
+    for (const key in json) {
+      const value = json[key];
+      if (value === null) {
+        if (!plainKeys.has(key)) return false;
+      } else if (key === 'v') {
+        if (!Array.isArray(value) || !value.every((t) => typeof t === 'string')) return false;
+      } else if (typeof value !== 'string' || !plainKeys.has(key)) return false;
+    }
+    return true;
   }
 
   toJson(): ChapterItemJson {

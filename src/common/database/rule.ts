@@ -132,6 +132,10 @@ export const ruleConstructorOrder: readonly RuleFieldName[] = [
   'contentItems',
 ];
 
+// Where each field of `ruleFieldNames` goes among the constructor's parameters.
+const constructorPlace = ruleFieldNames.map((f) => ruleConstructorOrder.indexOf(f));
+const viewStylePlace = ruleConstructorOrder.indexOf('viewStyle');
+
 /** The key order of the JSON form; it differs from the declared order on purpose. */
 export const ruleJsonKeys: readonly RuleFieldName[] = [
   'id',
@@ -478,14 +482,17 @@ export class Rule implements RuleValues {
    */
   static fromJson(json: unknown, base?: Rule): Rule {
     if (!isJsonObject(json)) throw new TypeError('rule JSON must be an object');
-    const from = base ?? Rule.newRule();
-    const v = {} as Record<RuleFieldName, string | number | boolean | null>;
-    for (const f of ruleFieldNames) {
+    // The fresh rule is made only when a key is missing: a full JSON needs no new id or time.
+    // The values go straight to the constructor's places.
+    let from = base;
+    const args = new Array<string | number | boolean | null>(ruleFieldNames.length);
+    for (let k = 0; k < ruleFieldNames.length; k++) {
+      const f = ruleFieldNames[k];
       const value = readValue(json, f, f, 'rule JSON');
-      v[f] = value === undefined ? from[f] : value;
+      args[constructorPlace[k]] = value === undefined ? (from ??= Rule.newRule())[f] : value;
     }
-    if (optInt(json, 'viewStyle', 'rule JSON') === undefined) v.viewStyle = 0;
-    return Rule.fromValues(v as RuleValues);
+    if (optInt(json, 'viewStyle', 'rule JSON') === undefined) args[viewStylePlace] = 0;
+    return new Rule(...(args as ConstructorParameters<typeof Rule>));
   }
 
   /** The JSON form. Cookies are secrets of the user's login and never leave in an export. */

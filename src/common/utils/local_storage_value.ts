@@ -11,6 +11,18 @@ export function encodeStringList(list: readonly string[]): string {
   return JSON.stringify({ value: list, type: 'sl' });
 }
 
+const listHead = '{"value":';
+const listTail = ',"type":"sl"}';
+
+/**
+ * The JSON array inside a text that `encodeStringList` made (and only such a text: the caller
+ * knows where it came from); undefined for a text of another shape.
+ */
+export function stringListArrayText(encoded: string): string | undefined {
+  if (!encoded.startsWith(listHead) || !encoded.endsWith(listTail)) return undefined;
+  return encoded.slice(listHead.length, encoded.length - listTail.length);
+}
+
 /**
  * The stored text of a value, by its form (tested in this order): a list of texts, a JSON object or
  * any other list as compact JSON, a text unchanged. Any other value is refused with a TypeError.

@@ -1,7 +1,7 @@
 // The only way to the stored rules: listings in the configured rule order, single-rule lookups
 // and whole-record writes. Every value reaches SQLite as a bound argument; the order is built
 // from a fixed list of columns.
-import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
+import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames, ruleJsonKeys } from '../../common/database/rule';
 import type BetterSqlite3 from 'better-sqlite3';
 import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import type { SqliteDatabase } from './app_database';
@@ -16,6 +16,24 @@ const idChunk = 500;
 
 const insertSql = `INSERT OR REPLACE INTO \`Rule\` (${ruleFieldNames.map((f) => `\`${f}\``).join(', ')}) VALUES (${ruleFieldNames.map(() => '?').join(', ')})`;
 const deleteSql = 'DELETE FROM `Rule` WHERE `id` = ?';
+
+// Each row's JSON form as `Rule.toJson` makes it, built by SQLite: the keys in the same order,
+// flags as true/false (what is not 0 is true, as the row mapping reads it), "cookies" always
+// empty, "viewStyle" 0 when absent.
+const jsonFields = ruleJsonKeys.map((f) => {
+  const column = `\`${f}\``;
+  if (f === 'cookies') return `'cookies', ''`;
+  if (f === 'viewStyle') return `'viewStyle', ifnull(${column}, 0)`;
+  if (ruleFieldKinds[f] === 'bool') return `'${f}', json(CASE WHEN ${column} IS 0 THEN 'false' ELSE 'true' END)`;
+  return `'${f}', ${column}`;
+});
+const jsonRowSql = `json_object(${jsonFields.join(', ')})`;
+// A row with a value of another type than its field's is one the row mapping leaves out with a
+// message: while there is one, listings as JSON go through the mapping.
+const oddRowSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] !== 'bool')
+  .map((f) => `typeof(\`${f}\`) NOT IN ('${ruleFieldKinds[f] === 'text' ? 'text' : 'integer'}', 'null')`)
+  .join(' OR ')} LIMIT 1`;
 
 /**
  * Each field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only for
@@ -138,6 +156,16 @@ export class RuleDao {
 
   async findAllRules(): Promise<Rule[]> {
     return this._list(`SELECT * FROM rule ORDER BY ${RuleDao.order}`);
+  }
+
+  /**
+   * The JSON text of every rule's JSON form in the rule order: the text JSON.stringify gives for
+   * `findAllRules()` mapped by `toJson`, without making the records.
+   */
+  async findAllRulesJson(): Promise<string> {
+    if (this._prepare(oddRowSql).get() !== undefined) return JSON.stringify((await this.findAllRules()).map((r) => r.toJson()));
+    const texts = this._prepare(`SELECT ${jsonRowSql} FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as string[];
+    return '[' + texts.join(',') + ']';
   }
 
   async findAllDiscoverRules(): Promise<Rule[]> {

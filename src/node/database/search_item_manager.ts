@@ -10,8 +10,8 @@ import { errorText } from '../../common/utils/error_text';
 
 export { SortType };
 
-/** The entries a bookshelf restore adds, read and checked. */
-export type RestorePlan = { item: SearchItem; chapters: ChapterItem[] }[];
+/** The entries a bookshelf restore adds, read and checked: each item with its chapters' stored texts. */
+export type RestorePlan = { item: SearchItem; chapters: string[] }[];
 
 const shelfKey = 'searchItem';
 /** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
@@ -21,16 +21,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The chapters of a backup entry: a JSON text, or an array of chapter JSON texts. */
-function backupChapters(entry: Record<string, unknown>, index: number): ChapterItem[] {
+/** The stored text of one chapter of a backup: the text as sent when it holds only chapter keys. */
+function chapterText(text: string): string {
+  const json: unknown = JSON.parse(text);
+  if (ChapterItem.isPlainJson(json)) return text;
+  // Reading the record names what is wrong; what it takes is stored in its own form.
+  return JSON.stringify(ChapterItem.fromJson(json).toJson());
+}
+
+/** The chapters of a backup entry as stored texts: from a JSON text, or an array of chapter JSON texts. */
+function backupChapters(entry: Record<string, unknown>, index: number): string[] {
   const value = entry['chapters'];
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) text = '[' + value.join(', ') + ']';
-  else throw new TypeError(`bookshelf backup entry ${index}: "chapters" must be a text or an array of texts`);
-  const list: unknown = JSON.parse(text);
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+    // Each text is read and checked; texts sent in the stored form are kept, not written anew.
+    return value.map(chapterText);
+  }
+  if (typeof value !== 'string') throw new TypeError(`bookshelf backup entry ${index}: "chapters" must be a text or an array of texts`);
+  const list: unknown = JSON.parse(value);
   if (!Array.isArray(list)) throw new TypeError(`bookshelf backup entry ${index}: "chapters" holds no array`);
-  return list.map((chapter) => ChapterItem.fromJson(chapter));
+  return list.map((chapter) => JSON.stringify(ChapterItem.fromJson(chapter).toJson()));
 }
 
 /**
@@ -103,7 +112,10 @@ export class SearchItemManager {
 
   static async saveChapter(id: number | null, chapters: readonly ChapterItem[] | null): Promise<boolean> {
     if (chapters === null || chapters === undefined) throw new Error(`The item ${String(id)} has no chapter list to store`);
-    const texts = chapters.map((c) => JSON.stringify(c.toJson()));
+    return SearchItemManager._saveChapterTexts(id, chapters.map((c) => JSON.stringify(c.toJson())));
+  }
+
+  private static _saveChapterTexts(id: number | null, texts: readonly string[]): Promise<boolean> {
     return LocalStorage.set(SearchItemManager.genChapterKey(id), texts);
   }
 
@@ -161,13 +173,16 @@ export class SearchItemManager {
   static async backupSearchItems(items: readonly SearchItem[]): Promise<string> {
     if (items === null || items === undefined) throw new TypeError('The items to back up must be a list');
     const entries = items.map((item) => {
-      // The stored chapter texts are the chapters' JSON texts already; only an item without a
-      // stored list writes its list in memory.
-      const stored = LocalStorage.getStringList(SearchItemManager.genChapterKey(item.id));
-      const chapters = stored ?? (item.chapters ?? []).map((c) => JSON.stringify(c.toJson()));
-      return { ...item.toJson(), chapters };
+      // The stored list is the JSON array of the chapters' texts already: it goes in as it is
+      // stored, without reading and writing it again. Only an item without a stored list writes
+      // its list in memory. The text is the one JSON.stringify gives for the item's map with
+      // "chapters" last.
+      const stored = LocalStorage.getStringListJson(SearchItemManager.genChapterKey(item.id));
+      const chapters = stored ?? JSON.stringify((item.chapters ?? []).map((c) => JSON.stringify(c.toJson())));
+      const head = JSON.stringify(item.toJson());
+      return (head === '{}' ? '{' : head.slice(0, -1) + ',') + '"chapters":' + chapters + '}';
     });
-    return JSON.stringify(entries);
+    return '[' + entries.join(',') + ']';
   }
 
   /**
@@ -205,16 +220,22 @@ export class SearchItemManager {
   static async applyRestore(plan: RestorePlan): Promise<boolean> {
     const shelf = SearchItemManager._shelf();
     const added: SearchItem[] = [];
-    const writes: Promise<boolean>[] = [];
+    const lists: string[][] = [];
     for (const { item, chapters } of plan) {
       if (SearchItemManager.isFavorite(item.originTag, item.url)) continue;
       // An id already on the shelf would share that item's chapter list: take a fresh one.
       if (shelf.some((i) => i.id === item.id)) item.id = SearchItemManager._freshId(shelf);
-      writes.push(SearchItemManager.saveChapter(item.id, chapters));
       shelf.push(item);
       added.push(item);
+      lists.push(chapters);
     }
     if (added.length === 0) return true;
+    const writes: Promise<boolean>[] = [];
+    for (let i = 0; i < added.length; i++) {
+      writes.push(SearchItemManager._saveChapterTexts(added[i].id, lists[i]));
+      // Encoding a list takes a while: the files asked for already are written meanwhile.
+      if (i % 8 === 7) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     const results = await Promise.allSettled([...writes, SearchItemManager.saveSearchItem()]);
     if (results.every((r) => r.status === 'fulfilled' && r.value)) return true;
     for (const item of added) {

@@ -338,8 +338,7 @@ export class HttpServiceProvider {
   // ---- the route operations, also run by the client on its own device ---------------------------
 
   static async getAllSource(): Promise<string> {
-    const rules = await dao().findAllRules();
-    return rules.length === 0 ? '[]' : JSON.stringify(rules.map((r) => r.toJson()));
+    return dao().findAllRulesJson();
   }
 
   /** Takes over one rule or a list; stored cookies stay where the incoming ones are empty. */

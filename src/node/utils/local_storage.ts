@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/utils/error_text';
 import { LocalStorageCopy, readStringList, setErrorLine } from '../../common/utils/local_storage_copy';
-import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
+import { encodeStoredValue, encodeStringList, stringListArrayText, type LocalStorageValue } from '../../common/utils/local_storage_value';
 import { CacheUtil, isTempFileName } from './cache_util';
 import { safeFileName } from './safe_file_name';
 
@@ -18,6 +18,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export class LocalStorage {
   private static _cache: CacheUtil | undefined;
   private static readonly _copy = new LocalStorageCopy();
+  // Keys whose text in the copy is known to be exactly what `encodeStringList` makes: written
+  // here, or read and checked once. Their arrays are handed out without being parsed again.
+  private static readonly _lists = new Set<string>();
 
   /** Opens the file store and reads every stored key into memory. */
   static async init(): Promise<void> {
@@ -74,10 +77,13 @@ export class LocalStorage {
       if (!LocalStorage._copy.isInit || cache === undefined) throw new Error('LocalStorage is not open');
       if (typeof key !== 'string' || !LocalStorage.isValidKey(key)) throw new Error(`Invalid key "${String(key)}"`);
       const text = encodeStoredValue(value);
+      const isList = Array.isArray(value) && value.every((v) => typeof v === 'string');
       return await LocalStorage._copy.queued(key, async () => {
+        LocalStorage._lists.delete(key);
         const written = await cache.put(key, text, false);
         if (!written) throw new Error('The file could not be created');
         LocalStorage._copy.values.set(key, text);
+        if (isList) LocalStorage._lists.add(key);
         return true;
       });
     } catch (error) {
@@ -99,12 +105,30 @@ export class LocalStorage {
     return readStringList(LocalStorage.get(key));
   }
 
+  /**
+   * The JSON array text of the stored list of texts, as JSON.stringify writes the list; undefined
+   * when the key holds anything else.
+   */
+  static getStringListJson(key: string): string | undefined {
+    const text = LocalStorage.get(key);
+    if (text === undefined) return undefined;
+    if (LocalStorage._lists.has(key)) return stringListArrayText(text);
+    const list = readStringList(text);
+    if (list === undefined) return undefined;
+    const encoded = encodeStringList(list);
+    if (encoded !== text) return JSON.stringify(list);
+    // Checked once: until the key changes, its text is handed out as it is.
+    LocalStorage._lists.add(key);
+    return stringListArrayText(text);
+  }
+
   /** Removes the key; answers whether it is gone. Never fails. */
   static async remove(key: string): Promise<boolean> {
     const cache = LocalStorage._cache;
     if (!LocalStorage._copy.isInit || cache === undefined || typeof key !== 'string') return false;
     if (!LocalStorage.isValidKey(key)) return !LocalStorage._copy.values.has(key);
     return LocalStorage._copy.remove(key, async () => {
+      LocalStorage._lists.delete(key);
       await cache.removeFile(key);
       return true;
     });
