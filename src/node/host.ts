@@ -25,6 +25,7 @@ import { addRuleRowsRoute } from './server/rule_rows_route';
 import { RuqImageCacheManager } from './utils/custom_cache_manager';
 import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
+import { LocalStorage } from './utils/local_storage';
 import { LocalStorageService } from './utils/local_storage_service';
 import { NovelCacheService } from './model/novel_chapter_cache';
 import { NovelBookmarkService } from './model/novel_bookmark';
@@ -66,6 +67,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const base = storageBase();
   console.log(`storage base: ${base}`);
   const exit = options.onExit ?? (() => void shutdown().finally(() => process.exit(0)));
+  // Last step of the shut-down: a save that a closing page sent just before is on disk before
+  // the process may end.
+  onShutdown(() => LocalStorage.flush());
   registerService('system', new SystemService(base, exit));
   registerService('localStorage', new LocalStorageService());
   registerService('searchItem', new SearchItemService());

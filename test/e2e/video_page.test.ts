@@ -2,7 +2,10 @@
 // the fixture site, played through the in-page back-end and the host's media route.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeStringList } from '../../src/common/utils/local_storage_value';
+import { SearchItemManager as HostShelf } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
+import { CacheUtil } from '../../src/node/utils/cache_util';
 import { videoClips } from '../fixtures/video_clips';
 import { videoSiteRoutes } from '../fixtures/video_site';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
@@ -494,5 +497,40 @@ describe('the TV video page', () => {
         open.model.updateControllerTime();
       });
     });
+  }, 60_000);
+});
+describe('the video position over a host restart', () => {
+  it('a shelved programme reopens at the position it closed at', async () => {
+    await openProgramme({ extra: { id: 9300 } });
+    await waitPlaying();
+    await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const ruq = (window as any).ruq;
+      const [open] = [...ruq.videoPage.openVideoPages];
+      await ruq.SearchItemManager.toggleFavorite(open.model.searchItem);
+      await open.adapter.pause();
+      await open.adapter.seek(1500);
+    });
+    await expect.poll(async () => (await seen())!.position).toBeGreaterThanOrEqual(1400);
+    // Closing stores the position and saves the shelf without waiting; the stop follows at once.
+    await page.keyboard.press('Escape');
+    const position = () => HostShelf.searchItems().find((i) => i.id === 9300)?.durContentIndex ?? 0;
+    await expect.poll(position).toBeGreaterThanOrEqual(1400);
+    await page.close();
+    await running.stop();
+    // An in-process restart keeps the host's shelf in memory: the stored file is what a new process reads.
+    const file = await new CacheUtil({ cacheName: 'prefs.json', backup: true }).get('searchItem', false);
+    const onDisk = decodeStringList(file!)!.map((text) => JSON.parse(text) as { id: number; durContentIndex: number });
+    expect(onDisk.find((i) => i.id === 9300)?.durContentIndex).toBeGreaterThanOrEqual(1400);
+    running = await startHost();
+    page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(running.server.url);
+    await page.waitForSelector('html[data-host]');
+    const reopened = await page.evaluate(
+      () =>
+        (window as unknown as { ruq: { SearchItemManager: { findSearchItem(t: string, u: string): { durContentIndex: number } | null } } }).ruq.SearchItemManager.findSearchItem('clip-series', '/clips/list')
+          ?.durContentIndex ?? null,
+    );
+    expect(reopened).toBeGreaterThanOrEqual(1400);
   }, 60_000);
 });

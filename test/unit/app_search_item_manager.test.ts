@@ -111,6 +111,22 @@ describe('the bookshelf in the app', () => {
     expect(w.calls[0].args[0]).toEqual([]);
   });
 
+  it('two saves of one item in flight at once: the host\'s answer to the first leaves the newer position', async () => {
+    const w = await start();
+    const item = book(w, 1);
+    await w.app.addSearchItem(item);
+    item.durContentIndex = 119;
+    const first = w.app.saveSearchItem();
+    item.durContentIndex = 1500;
+    const second = w.app.saveSearchItem(item);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(item.durContentIndex).toBe(1500);
+    // The next save of another field must not carry the older position back to the host.
+    item.durChapterIndex = 1;
+    expect(await w.app.saveSearchItem()).toBe(true);
+    expect(storedShelf()[0]).toMatchObject({ durContentIndex: 1500, durChapterIndex: 1 });
+  });
+
   it('follows changes the host makes on its own', async () => {
     const w = await start();
     await w.app.addSearchItem(book(w, 1));

@@ -22,9 +22,10 @@ export class SearchItemManager {
   private static _backend: SearchItemManagerApi | undefined;
   private static _subscription: Subscription | undefined;
   private static _items: SearchItem[] = [];
-  // The JSON text of each item as the host last confirmed it, and as last sent and not yet answered.
+  // The JSON text of each item as the host last confirmed it, and every text sent and not yet
+  // answered: two saves of one item can be in flight, and the host's echo of the older one is ours.
   private static readonly _synced = new Map<number | null, string>();
-  private static readonly _pending = new Map<number | null, string>();
+  private static readonly _pending = new Map<number | null, string[]>();
 
   /** Loads the shelf from the host and follows its changes; later calls keep the loaded view. */
   static async init(backend?: SearchItemManagerApi): Promise<void> {
@@ -63,7 +64,7 @@ export class SearchItemManager {
         }
         continue;
       }
-      const known = SearchItemManager._synced.get(id) === text || SearchItemManager._pending.get(id) === text;
+      const known = SearchItemManager._synced.get(id) === text || (SearchItemManager._pending.get(id)?.includes(text) ?? false);
       if (!known) {
         try {
           const kept = existing.chapters;
@@ -136,7 +137,7 @@ export class SearchItemManager {
     }
     const withChapters = item && flag !== false && SearchItemManager.isFavorite(item.originTag, item.url);
     const chapterList = withChapters ? { id: item.id, chapters: item.chapters?.map((c) => c.toJson()) ?? null } : null;
-    for (const [id, text] of changed) SearchItemManager._pending.set(id, text);
+    for (const [id, text] of changed) SearchItemManager._sent(id, text);
     try {
       const written = await host.saveSearchItem(
         changed.map(([, , map]) => map),
@@ -145,8 +146,22 @@ export class SearchItemManager {
       if (written) for (const [id, text] of changed) SearchItemManager._confirm(id, text);
       return written;
     } finally {
-      for (const [id, text] of changed) if (SearchItemManager._pending.get(id) === text) SearchItemManager._pending.delete(id);
+      for (const [id, text] of changed) SearchItemManager._answered(id, text);
     }
+  }
+
+  private static _sent(id: number | null, text: string): void {
+    const texts = SearchItemManager._pending.get(id);
+    if (texts) texts.push(text);
+    else SearchItemManager._pending.set(id, [text]);
+  }
+
+  private static _answered(id: number | null, text: string): void {
+    const texts = SearchItemManager._pending.get(id);
+    const at = texts?.indexOf(text) ?? -1;
+    if (!texts || at < 0) return;
+    texts.splice(at, 1);
+    if (texts.length === 0) SearchItemManager._pending.delete(id);
   }
 
   private static _confirm(id: number | null, text: string): void {
@@ -176,7 +191,7 @@ export class SearchItemManager {
   static async addSearchItem(item: SearchItem): Promise<boolean> {
     const map = item.toJson();
     const text = JSON.stringify(map);
-    SearchItemManager._pending.set(item.id, text);
+    SearchItemManager._sent(item.id, text);
     try {
       const chapters = item.chapters?.map((c) => c.toJson()) ?? null;
       const added = await SearchItemManager._host().addSearchItem(map, chapters);
@@ -187,7 +202,7 @@ export class SearchItemManager {
       if (SearchItemManager._items.includes(item)) SearchItemManager._synced.set(item.id, text);
       return added;
     } finally {
-      if (SearchItemManager._pending.get(item.id) === text) SearchItemManager._pending.delete(item.id);
+      SearchItemManager._answered(item.id, text);
     }
   }
 

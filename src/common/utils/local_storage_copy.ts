@@ -47,6 +47,11 @@ export class LocalStorageCopy {
     return run;
   }
 
+  /** Resolves once no task of any key is queued or running, also those queued meanwhile. */
+  async settled(): Promise<void> {
+    while (this._queues.size > 0) await Promise.all([...this._queues.values()]);
+  }
+
   /**
    * Removes the key in its turn: first from the store (`removeStored` answers whether it is gone
    * there), then from the copy. A failure is logged and answers false.

@@ -92,6 +92,11 @@ export class LocalStorage {
     }
   }
 
+  /** Resolves once every write and removal asked for so far (and any queued meanwhile) has ended. */
+  static flush(): Promise<void> {
+    return LocalStorage._copy.settled();
+  }
+
   static get(key: string): string | undefined {
     return LocalStorage._copy.get(key);
   }
