@@ -68,7 +68,8 @@ import { syncClientDeps } from './model/http_service_provider';
 import '@fontsource/roboto/400.css';
 import { RuqVideoPlayer } from './page/video/ruq_video_player';
 import { RuqWinVLCPlayer } from './page/video/ruq_win_vlc_player';
-import { createVideoAdapter } from './page/video/video_back_end';
+import { createVideoAdapter, videoBackEndOverride } from './page/video/video_back_end';
+import { RuqVideoAdapter } from './page/video/ruq_video_adapter';
 import { vlcFrameStreams } from './page/video/vlc_player';
 import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
 import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
@@ -274,7 +275,7 @@ export function main(): void {
       videoPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },
+      video: { RuqVideoPlayer, RuqVideoAdapter, videoBackEndOverride, VideoAspectRatio, VideoPlayerState },
       vlc: { RuqWinVLCPlayer, createVideoAdapter, vlcFrameStreams },
       pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
