@@ -2,8 +2,8 @@
 // video items with covers the bench makes, the TV home opened and the focus moved 100 times by the
 // arrow keys through the grid. In the same run, in turns, a plain page of the same app and host
 // shows the same items as focusable buttons in a CSS grid, moved by the same keys through the app's
-// own directional focus handler. Prints the time from navigation to the end of the first frame
-// showing items, the main-thread time per key press to the end of the frame showing the new focus
+// own directional focus handler. Prints the time from the screen's opening in the running app to the end of
+// its first frame showing items, the main-thread time per key press to the end of the frame showing the new focus
 // (the handlers' work plus that frame's own work, without the wait for the display's next frame),
 // and the most items mounted. Goal: each time at most 1.0 × the plain grid's.
 import { existsSync } from 'node:fs';
@@ -73,7 +73,8 @@ function coverPng(n: number): Buffer {
 }
 
 // Page code goes as text: the bench runner's transform would add helpers that the page lacks.
-// Runs before the app: the first frame showing `selector`, and the key-press probe.
+// Runs before the app: the screen's opening to the end of its first frame showing `selector`, and
+// the key-press probe.
 const probeScript = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
   const afterFrame = (then) => requestAnimationFrame(() => {
@@ -85,15 +86,19 @@ const probeScript = (selector: string) => `(() => {
   const p = { firstItems: null, mounted: 0, samples: [], misses: 0, waiting: [] };
   window.__probe = p;
   const count = () => { p.mounted = Math.max(p.mounted, document.querySelectorAll(selector).length); };
-  const look = () => requestAnimationFrame(() => {
-    const first = document.querySelector(selector);
-    if (first && first.getClientRects().length > 0) {
-      afterFrame((_start, end) => { p.firstItems = end; count(); });
-      return;
-    }
+  p.open = (show) => {
+    const t0 = performance.now();
+    const look = () => requestAnimationFrame(() => {
+      const first = document.querySelector(selector);
+      if (first && first.getClientRects().length > 0) {
+        afterFrame((_start, end) => { p.firstItems = end - t0; count(); });
+        return;
+      }
+      look();
+    });
+    show();
     look();
-  });
-  look();
+  };
   let before = null;
   let t0 = 0;
   addEventListener('keydown', (e) => { before = document.activeElement; t0 = e.timeStamp; }, true);
@@ -119,13 +124,16 @@ const probeScript = (selector: string) => `(() => {
   });
 })()`;
 
+const openTvHome = `window.__probe.open(() => {
+  const ruq = window.ruq;
+  void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.pages.TVHomePage, { overlay: null }));
+})`;
+
 /** The plain grid: the same shelf as buttons, cells as large as the TV home's, the app set aside. */
-const plainScript = (columns: number, cell: { width: number; height: number }) => `(() => {
-  const build = () => {
-    const ruq = window.ruq;
-    const list = ruq && ruq.SearchItemManager.getSearchItemByType(2);
-    if (!list || list.length < ${items}) return void setTimeout(build, 0);
-    document.getElementById('root')?.remove();
+const openPlain = (columns: number, cell: { width: number; height: number }) => `(() => {
+  document.getElementById('root').remove();
+  window.__probe.open(() => {
+    const list = window.ruq.SearchItemManager.getSearchItemByType(2);
     const grid = document.createElement('div');
     grid.style.cssText = 'display:grid;grid-template-columns:repeat(${columns}, ${cell.width}px);grid-auto-rows:${cell.height}px;gap:0;padding:100px 0 0 120px;background:#222;color:#fff;font:14px sans-serif';
     for (const item of list) {
@@ -144,8 +152,7 @@ const plainScript = (columns: number, cell: { width: number; height: number }) =
       grid.append(button);
     }
     document.body.append(grid);
-  };
-  addEventListener('DOMContentLoaded', build);
+  });
 })()`;
 
 interface Round {
@@ -167,16 +174,19 @@ function snake(columns: number): string[] {
 
 const loaded = `(() => [...document.images].every((i) => i.complete))()`;
 
-async function measure(page: Page, url: string, first: string, keys: string[]): Promise<Round> {
+async function measure(page: Page, url: string, open: string, first: string, keys: string[]): Promise<Round> {
   await page.bringToFront();
   await page.goto(url);
-  await page.waitForFunction('window.__probe && window.__probe.firstItems !== null', null, { timeout: 30_000 });
+  await page.waitForFunction(`document.documentElement.dataset.ruqState === 'running' && window.ruq.SearchItemManager.getSearchItemByType(2).length === ${items}`, null, { timeout: 30_000 });
+  await page.waitForTimeout(500);
+  await page.evaluate(open);
+  await page.waitForFunction('window.__probe.firstItems !== null', null, { timeout: 30_000 });
   await page.waitForFunction(loaded, null, { timeout: 30_000 });
-  // The fade-in and the late work of the start are over.
+  // The fade-in and the late work of the opening are over.
   await page.waitForTimeout(800);
   await page.evaluate(`(() => {
     const cell = document.querySelector(${JSON.stringify(first)});
-    const target = cell.tabIndex >= 0 && cell.matches('button, [tabindex]') ? cell : [...cell.querySelectorAll('*')].find((e) => e.tabIndex >= 0);
+    const target = cell.matches('button, [tabindex]') ? cell : [...cell.querySelectorAll('*')].find((e) => e.tabIndex >= 0);
     target.focus();
     window.__probe.listen();
   })()`);
@@ -216,28 +226,22 @@ export async function run(): Promise<void> {
     await SearchItemManager.addSearchItem(item);
   }
   const running = await startHost();
-  const browser = await launchBrowser({ home: true });
+  const browser = await launchBrowser();
   try {
     const app = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     const appItem = '[data-page="tv-home"] [data-view="favorite-item"]';
     await app.addInitScript(probeScript(appItem));
-    await app.goto(running.server.url);
-    await app.getByText('我知道了').click({ timeout: 15_000 });
-    await app.waitForSelector(appItem);
-    const shape = await app.evaluate(`(() => {
+    const plain = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await plain.addInitScript(probeScript('.plain-item'));
+    await measure(app, running.server.url, openTvHome, '[data-page="tv-home"] .ruq-favorite-cell', []);
+    const shape = (await app.evaluate(`(() => {
       const grid = document.querySelector('[data-page="tv-home"] .ruq-favorite-grid');
       const cell = grid.querySelector('.ruq-favorite-cell').getBoundingClientRect();
       return { columns: Number(grid.getAttribute('data-columns')), width: cell.width, height: cell.height };
-    })()`) as { columns: number; width: number; height: number };
+    })()`)) as { columns: number; width: number; height: number };
     const keys = snake(shape.columns);
-
-    const plain = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await plain.addInitScript('window.__ruqBareHome = true;');
-    await plain.addInitScript(probeScript('.plain-item'));
-    await plain.addInitScript(plainScript(shape.columns, shape));
-
-    const subject = () => measure(app, running.server.url, '[data-page="tv-home"] .ruq-favorite-cell', keys);
-    const baseline = () => measure(plain, running.server.url, '.plain-item', keys);
+    const subject = () => measure(app, running.server.url, openTvHome, '[data-page="tv-home"] .ruq-favorite-cell', keys);
+    const baseline = () => measure(plain, running.server.url, openPlain(shape.columns, shape), '.plain-item', keys);
     await subject();
     await baseline();
     const tv: Round[] = [];

@@ -61,6 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
+import { TVHomePage } from './page/tv/tv_home_page';
 import { audioPage, mangaPage, novelPage, videoPage } from './page/reader_pages';
 import { AboutPage, settingPages } from './page/setting/about_page';
 import { HttpServicePage } from './page/setting/http_service_page';
@@ -277,7 +278,7 @@ export function main(): void {
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
       video: { RuqVideoPlayer, RuqVideoAdapter, videoBackEndOverride, VideoAspectRatio, VideoPlayerState },
       vlc: { RuqWinVLCPlayer, createVideoAdapter, vlcFrameStreams },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
+      pages: { ...pages, TVHomePage, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
       setPlatformOs,
