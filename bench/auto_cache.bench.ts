@@ -2,7 +2,9 @@
 // site that takes 50 ms for every answer. Five fetches are in flight at a time, so the floor is
 // 2,000 × 50 ms / 5 = 20 s; the ratio is the measured time over that floor (goal: at most 1.2).
 // The rule client's own random wait before each request is left out, as in the content-source
-// benchmark. It reports the peak memory of the process.
+// benchmark. It reports the peak memory of the process. The site answers from a thread of its own,
+// as a distant site costs the host nothing; the same pages fetched in the same bursts with plain
+// fetch, before the run, show what the machine itself adds to the floor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +17,9 @@ import { NovelAutoCache, defaultAutoCacheDeps } from '../src/node/model/novel_au
 import { NovelChapterCache } from '../src/node/model/novel_chapter_cache';
 import { LocalStorage } from '../src/node/utils/local_storage';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
-import { bookRoutes } from '../test/fixtures/book_site';
-import { startSite } from '../test/fixtures/site';
+import { startBookSiteThread } from './book_site_worker';
 
-const chapters = 2000;
+const chapters = Number(process.env.RUQ_BENCH_CHAPTERS ?? 2000);
 const latencyMs = 50;
 const floorMs = (chapters * latencyMs) / 5;
 
@@ -27,7 +28,7 @@ export async function run(): Promise<void> {
   const previousHome = process.env.RUQ_HOME;
   process.env.RUQ_HOME = home;
   setRuleHttpSettings({ sleep: async () => undefined });
-  const site = await startSite(bookRoutes({ latencyMs }).routes);
+  const site = await startBookSiteThread({ latencyMs });
   sqliteBackend.databasesPath = home;
   const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
   try {
@@ -41,6 +42,11 @@ export async function run(): Promise<void> {
     const item = new SearchItem({ url: `/book/long-info?size=${chapters}` });
     Object.assign(item, { name: '长路', author: '路人', origin: rule.name, originTag: rule.id, ruleContentType: 1 });
     item.chapters = Array.from({ length: chapters }, (_, i) => new ChapterItem({ name: `第${i + 1}章 长路`, url: `/book/long?n=${i + 1}` }));
+    const plainStart = performance.now();
+    for (let i = 0; i < chapters; i += 5) {
+      await Promise.all(item.chapters.slice(i, i + 5).map(async (c) => (await fetch(site.url + c.url)).text()));
+    }
+    const plainMs = performance.now() - plainStart;
     let peakRss = process.memoryUsage().rss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     const start = performance.now();
@@ -56,6 +62,7 @@ export async function run(): Promise<void> {
     if (stored !== chapters || item.cached !== true) throw new Error(`the run stored ${stored} of ${chapters} chapters`);
     console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight`);
     console.log(`  floor: ${floorMs.toFixed(0)} ms   measured: ${ms.toFixed(0)} ms   ratio: ${(ms / floorMs).toFixed(2)} (goal <= 1.2)`);
+    console.log(`  plain fetch in the same bursts: ${plainMs.toFixed(0)} ms (${(plainMs / floorMs).toFixed(2)} of the floor); run over plain: ${(ms / plainMs).toFixed(2)}`);
     console.log(`  peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MB`);
   } finally {
     NovelAutoCache.deps = defaultAutoCacheDeps;

@@ -42,6 +42,16 @@ async function pageTime(page: Page, act: 'open' | 'keydown' | 'menu', ready: str
           });
           observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
         };
+        // A reload whose order leaves the shown rows where they were changes no row element:
+        // then the frame after the listing's answer has been taken in counts.
+        const listed = () => {
+          const open = XMLHttpRequest.prototype.open;
+          XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+            XMLHttpRequest.prototype.open = open;
+            this.addEventListener('load', () => setTimeout(() => requestAnimationFrame(() => resolve(performance.now() - t0))));
+            return (open as (...a: unknown[]) => void).apply(this, args);
+          } as typeof open;
+        };
         if (act === 'open') {
           t0 = performance.now();
           painted();
@@ -53,6 +63,7 @@ async function pageTime(page: Page, act: 'open' | 'keydown' | 'menu', ready: str
             () => {
               t0 = performance.now();
               painted();
+              listed();
             },
             { capture: true, once: true },
           );

@@ -44,6 +44,40 @@ async function appFirstFrame(page: Page, mode: 'native' | 'hlsjs', url: string):
   })()`);
 }
 
+async function modelFirstFrame(page: Page, originTag: string): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(`(async () => {
+    const ruq = window.ruq, v = ruq.videoPage;
+    window.ruq.video.RuqVideoPlayer.hlsMode = 'auto';
+    await v.videoEpisodes.clearCache();
+    await window.__bench.disposeController();
+    const adapter = new ruq.video.RuqVideoPlayer();
+    window.__bench = adapter;
+    adapter.setListener(() => window.__benchRebuild());
+    const item = ruq.novel.SearchItem.fromJson({ id: 4242, name: 'bench', originTag: ${JSON.stringify(originTag)}, url: '/bench/hls/list', ruleContentType: 2, durChapterIndex: 0, durContentIndex: 0, chaptersCount: 1 });
+    item.chapters = [ruq.novel.ChapterItem.fromJson({ name: '第1集', url: '/bench/hls/ep' })];
+    const t0 = performance.now();
+    const framed = new Promise((resolve) => {
+      const wait = () => {
+        const el = document.querySelector('#bench-stage video');
+        if (el && el.getAttribute('src') !== null) el.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+        else requestAnimationFrame(wait);
+      };
+      wait();
+    });
+    const model = new v.VideoPageProvider(adapter, null, () => undefined, ruq.Profile.instance, item, { services: v.videoPageServices(v.videoEpisodes) });
+    window.__benchRebuild();
+    const ms = await Promise.race([framed, new Promise((_, reject) => setTimeout(() => reject(new Error('no first frame: ' + model.loadingText.join(' | ') + ' ' + window.__benchErrors.join('; '))), 15000))]);
+    // The model releases its player; the other cases go on with a fresh one.
+    model.dispose();
+    const next = new ruq.video.RuqVideoPlayer();
+    next.setListenerError((m) => window.__benchErrors.push(m));
+    window.__bench = next;
+    window.__benchRebuild();
+    return ms;
+  })()`);
+}
+
 async function plainFirstFrame(page: Page, url: string): Promise<number> {
   await page.bringToFront();
   return page.evaluate(`(async () => {
@@ -58,6 +92,12 @@ export async function run(): Promise<void> {
   const clips = await videoClips();
   const f = await startBookFixture();
   for (const [route, handler] of Object.entries(videoSiteRoutes(clips, () => f.site.url).routes)) f.site.route(route, handler);
+  f.site.route('/bench/hls/ep', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<video src="${f.site.url}/video/hls/master.m3u8"></video>`);
+  });
+  const hlsRule = 'bench-hls';
+  await f.store({ id: hlsRule, name: '基准视频', contentType: 2, chapterList: 'li', chapterName: 'a@text', chapterResult: 'a@href', contentItems: 'video@src', enableMultiRoads: false });
   const running = await startHost();
   const browser = await launchBrowser();
   try {
@@ -74,7 +114,7 @@ export async function run(): Promise<void> {
       p.setListenerError((m) => window.__benchErrors.push(m));
       function Stage() {
         ruq.widgets.useNotifier(notifier);
-        return h('div', { id: 'bench-stage', style: { width: '640px', height: '360px' } }, p.buildVideoPlayer());
+        return h('div', { id: 'bench-stage', style: { width: '640px', height: '360px' } }, window.__bench.buildVideoPlayer());
       }
       void ruq.Utils.startPage(ruq.Global.context, () => h(Stage));
     })()`);
@@ -83,21 +123,23 @@ export async function run(): Promise<void> {
     await plain.goto(`${f.site.url}/video/yardstick.html`);
 
     const stream = `${f.site.url}/video/hls/master.m3u8`;
-    const samples = { native: [] as number[], hlsjs: [] as number[], plain: [] as number[] };
+    const samples = { native: [] as number[], hlsjs: [] as number[], plain: [] as number[], model: [] as number[] };
     // Warm-up: hls.js's chunk, the route, the site.
     for (let i = 0; i < 2; i++) {
       await appFirstFrame(app, 'native', stream);
       await appFirstFrame(app, 'hlsjs', stream);
       await plainFirstFrame(plain, stream);
+      await modelFirstFrame(app, hlsRule);
     }
     for (let i = 0; i < rounds; i++) {
       samples.native.push(await appFirstFrame(app, 'native', stream));
       samples.hlsjs.push(await appFirstFrame(app, 'hlsjs', stream));
       samples.plain.push(await plainFirstFrame(plain, stream));
+      samples.model.push(await modelFirstFrame(app, hlsRule));
     }
-    const p95 = { native: percentile95(samples.native), hlsjs: percentile95(samples.hlsjs), plain: percentile95(samples.plain) };
+    const p95 = { native: percentile95(samples.native), hlsjs: percentile95(samples.hlsjs), plain: percentile95(samples.plain), model: percentile95(samples.model) };
     const base = median(samples.plain);
-    for (const name of ['native', 'hlsjs'] as const) {
+    for (const name of ['native', 'hlsjs', 'model'] as const) {
       const m = median(samples[name]);
       console.log(`video first frame, ${name}: median ${m.toFixed(0)} ms (p95 ${p95[name].toFixed(0)}), plain hls.js page ${base.toFixed(0)} ms (p95 ${p95.plain.toFixed(0)}), ratio ${(m / base).toFixed(2)} (goal ≤ 1.1)`);
     }

@@ -21,6 +21,7 @@ import { addFileRoutes } from './server/file_routes';
 import { addImageRoute } from './server/image_route';
 import { ImageService } from './server/image_service';
 import { MediaService, addMediaRoute } from './server/media_route';
+import { addRuleRowsRoute } from './server/rule_rows_route';
 import { RuqImageCacheManager } from './utils/custom_cache_manager';
 import { DownloadService } from './utils/download_service';
 import { DownloadUtils } from './utils/download_utils';
@@ -107,6 +108,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerService('vlc', vlc);
   addVlcRoute(server, vlc);
   onShutdown(() => vlc.shutdown());
+  addRuleRowsRoute(server);
   // Images are never fetched from this host's own UI server.
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];

@@ -93,11 +93,12 @@ describe('the casting chooser', () => {
 
     await page.locator('.ruq-dlna__search').click();
     await page.getByText('正在搜索设备...').waitFor();
-    expect(await page.locator('.ruq-dlna__search').textContent()).toBe('停止搜索');
+    await expect.poll(() => page.locator('.ruq-dlna__search').textContent()).toBe('停止搜索');
     await page.waitForFunction(() => document.querySelectorAll('.ruq-dlna__row').length === 2);
     expect((await rows().allTextContents()).sort()).toEqual(['客厅电视 1', '客厅电视 2']);
     await page.locator('.ruq-dlna__search').click();
-    expect(await page.locator('.ruq-dlna__search').textContent()).toBe('搜索设备');
+    // The host answers the toggle with a state event: the label follows it.
+    await expect.poll(() => page.locator('.ruq-dlna__search').textContent()).toBe('搜索设备');
 
     const first = rows().filter({ hasText: '客厅电视 1' });
     await first.click();

@@ -20,6 +20,8 @@ const pageErrors: string[] = [];
 /** The programme: three short clips, the last a different shape. */
 const clipOf = (n: number) => (n === 2 ? '/video/classic.mp4' : '/video/square.mp4');
 const episodes = ['第1集', '第2集', '第3集'];
+/** Episodes the site lists beyond the first three; tests add some on demand. */
+const added = { count: 0 };
 
 beforeAll(async () => {
   const clips = await videoClips();
@@ -27,7 +29,8 @@ beforeAll(async () => {
   for (const [route, handler] of Object.entries(videoSiteRoutes(clips, () => f.site.url).routes)) f.site.route(route, handler);
   f.site.route('/clips/list', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<ul>${episodes.map((name, n) => `<li><a href="/clips/ep?n=${n}">${name}</a></li>`).join('')}</ul>`);
+    const names = [...episodes, ...Array.from({ length: added.count }, (_, i) => `第${i + 4}集`)];
+    res.end(`<ul>${names.map((name, n) => `<li><a href="/clips/ep?n=${n}">${name}</a></li>`).join('')}</ul>`);
   });
   f.site.route('/clips/ep', (_req, res, q) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -280,6 +283,101 @@ describe('the video page', () => {
       });
     });
   }, 60_000);
+});
+
+describe('the video page refreshes', () => {
+  it('"更新节目列表" counts the new episodes; "刷新视频地址" parses the episode again past the cache', async () => {
+    await openProgramme();
+    await waitPlaying();
+    added.count = 3;
+    try {
+      await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        void open.model.refreshChapterList();
+      });
+      await page.getByText('更新了 3 节目').waitFor();
+      await waitPlaying();
+      f.takeRequests();
+      await page.evaluate(async () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        await open.model.refreshCurrent();
+      });
+      await waitPlaying();
+      expect(f.takeRequests().filter((r) => r.startsWith('/clips/ep?n=0'))).toHaveLength(1);
+    } finally {
+      added.count = 0;
+    }
+  }, 40_000);
+});
+
+describe('the video page on other platforms and its bar controls', () => {
+  const setOs = (os: string) => page.evaluate((o) => (window as unknown as { ruq: { setPlatformOs(o: string): void } }).ruq.setPlatformOs(o), os);
+
+  it('on Android shows the clock in both axes and puts the focus on the slider with the bars', async () => {
+    await setOs('android');
+    try {
+      await openProgramme();
+      await waitPlaying();
+      const c = await center();
+      await page.mouse.click(c.x, c.y);
+      await page.waitForSelector('[data-view="video-bottom"]');
+      // Landscape: the clock sits in the top row.
+      expect(await page.locator('[data-view="video-top"] .ruq-video-top__row .ruq-video-info').count()).toBe(1);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.ruq-video-progress') !== null)).toBe(true);
+      await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        open.model.screenRotation();
+        // A phone's rotation lays the page out again; here the bars are shown anew.
+        open.model.toggleControllerBar();
+      });
+      await page.waitForSelector('[data-view="video-bottom"]', { state: 'detached' });
+      await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        open.model.toggleControllerBar();
+      });
+      // Portrait: on a line of its own above the row, and the menu gains "节目列表".
+      await expect.poll(() => page.locator('[data-view="video-top"] > div > .ruq-video-info').count()).toBe(1);
+      expect(await page.locator('[data-view="video-top"] .ruq-video-top__row .ruq-video-info').count()).toBe(0);
+    } finally {
+      await setOs('linux');
+    }
+  }, 40_000);
+
+  it('a slider drag seeks while it moves and says where; the heart puts the programme on the shelf', async () => {
+    await openProgramme({ extra: { id: 9100 } });
+    await waitPlaying();
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+      open.model.toggleControllerBar();
+      void open.model.playOrPause();
+    });
+    await page.waitForSelector('[data-view="video-bottom"]');
+    const slider = (await page.locator('.ruq-video-progress').boundingBox())!;
+    await page.mouse.move(slider.x + 2, slider.y + slider.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(slider.x + slider.width * 0.3, slider.y + slider.height / 2, { steps: 4 });
+    const during = (await seen())!;
+    expect(during.hint).toMatch(/^跳转至 {2}00:00$/);
+    await page.mouse.move(slider.x + slider.width * 0.75, slider.y + slider.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const after = (await seen())!;
+    expect(after.hint).toBe('跳转至  00:01');
+    expect(after.position).toBeGreaterThanOrEqual(1000);
+    // The drag leaves the video paused as it was.
+    expect(after.playing).toBe(false);
+
+    const heart = page.locator('[data-view="video-top"] button[title="加入收藏"], [data-view="video-top"] button[aria-label="加入收藏"]').first();
+    await heart.click();
+    await page.locator('[data-view="video-top"] [title="取消收藏"], [data-view="video-top"] [aria-label="取消收藏"]').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { ruq: { SearchItemManager: { isFavorite(t: string, u: string): boolean } } }).ruq.SearchItemManager.isFavorite('clip-series', '/clips/list'))).toBe(true);
+    await page.locator('[data-view="video-top"] [title="取消收藏"], [data-view="video-top"] [aria-label="取消收藏"]').first().click();
+    await page.locator('[data-view="video-top"] [title="加入收藏"], [data-view="video-top"] [aria-label="加入收藏"]').first().waitFor();
+  }, 40_000);
 });
 
 describe('the TV video page', () => {

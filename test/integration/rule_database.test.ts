@@ -8,6 +8,7 @@ import {
   AppDatabase, createRuleTable, migration4to5, migration5to6, migration6to7, noMigrationMessage, sqliteBackend,
 } from '../../src/node/database/app_database';
 import { RuleDao } from '../../src/node/database/rule_dao';
+import { decodeRuleRows, encodeRuleRows } from '../../src/common/bridge/rule_rows';
 
 let home: string;
 let folder: string;
@@ -161,6 +162,53 @@ describe('row mapping', () => {
     }
     expect(lines[0]).toMatch(/rule row "bad": column sort holds string/);
     await expect(db.ruleDao.findRuleById('bad')).rejects.toThrow(/column sort/);
+  });
+});
+
+describe('rule row listings', () => {
+  const orders = ['sort', 'contentType', 'name', 'author', '`group`', 'modifiedTime', 'createTime'].flatMap((n) => [[n, 'desc'], [n, 'asc']]);
+
+  /** What the row mapping lists for the same question. */
+  async function mapped(dao: RuleDao, keyword: string | null, discoverOnly: boolean): Promise<string> {
+    const p = `%${keyword}%`;
+    if (keyword === null) return encodeRuleRows(discoverOnly ? await dao.findAllDiscoverRules() : await dao.findAllRules());
+    return encodeRuleRows(discoverOnly ? await dao.getDiscoverRuleByName(p, p, p) : await dao.getRuleByName(p, p, p));
+  }
+
+  it.each(orders)('writes the rows of the row mapping, ties included, by %s %s', async (sortName, sortOrder) => {
+    const db = await open();
+    await db.ruleDao.insertOrUpdateRules(
+      Array.from({ length: 40 }, (_, i) =>
+        rule({
+          id: `r${i}`, sort: i % 3, contentType: i % 4, name: `名 ${i % 5} "q"`, author: i % 6 === 0 ? null : `a${i % 2}`, group: `g${i % 3}`,
+          modifiedTime: i % 4, createTime: 7, enableDiscover: i % 2 === 0, useCryptoJS: i % 5 === 0, loadJs: 'x\\n\u0001',
+        }),
+      ),
+    );
+    db.database.prepare("UPDATE Rule SET enableSearch = NULL WHERE id = 'r1'").run();
+    db.database.prepare("UPDATE Rule SET enableMultiRoads = 0.0 WHERE id = 'r2'").run();
+    RuleDao.sortName = sortName;
+    RuleDao.sortOrder = sortOrder;
+    for (const [keyword, discover] of [[null, false], [null, true], ['名 1', false], ['a1', true], ['nothing', false]] as const) {
+      expect(await db.ruleDao.listRuleRows(keyword, discover)).toBe(await mapped(db.ruleDao, keyword, discover));
+    }
+  });
+
+  it.each([
+    ['a text in a whole-number column', "UPDATE Rule SET sort = 'high' WHERE id = 'bad'"],
+    ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'bad'"],
+    ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'bad'"],
+  ])('goes through the row mapping for %s, leaving the row out', async (_label, sql) => {
+    const db = await open();
+    await db.ruleDao.insertOrUpdateRules([rule({ id: 'good', name: 'g' }), rule({ id: 'bad', name: 'b' })]);
+    db.database.prepare(sql).run();
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      expect(decodeRuleRows(await db.ruleDao.listRuleRows(null, false)).map((r) => r.id)).toEqual(['good']);
+    } finally {
+      console.warn = warn;
+    }
   });
 });
 

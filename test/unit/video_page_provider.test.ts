@@ -387,6 +387,25 @@ describe('VideoPageProvider', () => {
     expect(s.saves).toBeGreaterThan(0);
   });
 
+  it('dispose stores a position moved before the first tick, and a finished episode keeps 0', async () => {
+    const item = programme(numbered(2));
+    const s = setup(item);
+    await flush();
+    s.adapter.playing = false;
+    s.adapter.pos = 1500;
+    s.model.dispose();
+    expect(item.durContentIndex).toBe(1500);
+
+    const done = programme(numbered(1));
+    const d = setup(done, { mode: 2, series: { isSeries: false, isReverse: false } });
+    await flush();
+    d.adapter.pos = 59_000;
+    d.adapter.doPlayEvent(VideoPlayerState.COMPLETED);
+    await flush();
+    d.model.dispose();
+    expect(done.durContentIndex).toBe(0);
+  });
+
   it('clamps seeks and their hint to the source', async () => {
     const s = setup(programme(numbered(1)));
     await flush();

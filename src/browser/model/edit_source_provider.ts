@@ -11,6 +11,7 @@ import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
+import { fetchRuleRows } from '../bridge/rule_rows_client';
 import { RuleDao } from '../database/rule_dao';
 
 export type RuleListService = Pick<
@@ -80,6 +81,7 @@ export class EditSourceProvider extends ChangeNotifier {
   /** Every load takes a number; only the newest one's list is kept. */
   private _loadSeq = 0;
   private readonly _service: () => RuleListService;
+  private readonly _listRows: RuleListService['listRules'];
   private readonly _timers: ProviderTimers;
   private readonly _settings: ContentTypeSetting | null;
   private readonly _order: RuleOrder;
@@ -89,6 +91,8 @@ export class EditSourceProvider extends ChangeNotifier {
     super();
     const service = deps.service;
     this._service = service ? () => service : () => host().rule;
+    // The host's listings skip the bridge: see fetchRuleRows.
+    this._listRows = service ? (keyword, discoverOnly) => service.listRules(keyword, discoverOnly) : fetchRuleRows;
     this._timers = deps.timers ?? realTimers;
     this._settings = deps.settings ?? null;
     this._order = deps.order ?? RuleDao;
@@ -147,7 +151,7 @@ export class EditSourceProvider extends ChangeNotifier {
     const seq = ++this._loadSeq;
     let list: Rule[] | null = this.allRules;
     if (this.type === 1 || this.type === 2) {
-      list = decodeRuleRows(await this._service().listRules(keyword, this.type === 2));
+      list = decodeRuleRows(await this._listRows(keyword, this.type === 2));
     }
     if (seq === this._loadSeq) this.allRules = list;
     this._rebuildFiltered();
@@ -160,7 +164,7 @@ export class EditSourceProvider extends ChangeNotifier {
     try {
       await this._timers.sleep(50);
       let list: Rule[] | null = this.allRules;
-      if (this.type === 1 || this.type === 2) list = decodeRuleRows(await this._service().listRules(null, this.type === 2));
+      if (this.type === 1 || this.type === 2) list = decodeRuleRows(await this._listRows(null, this.type === 2));
       if (seq === this._loadSeq) this.allRules = list;
     } finally {
       // Also after a failure, so the list does not stay on its loading view for good.

@@ -15,7 +15,8 @@ import { HttpServicePage } from './setting/http_service_page';
 import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
 import { Profile } from '../model/profile';
 import { VideoPageProvider } from './video/video_page_provider';
-import { videoCasting } from './video/video_page_services';
+import { videoCasting, videoPageServices } from './video/video_page_services';
+import { videoEpisodes } from './video/video_episodes_app';
 import { AudioPage, audioPageConfig } from './audio_page';
 import { FocusNode } from '../ui/focus_node';
 import { AudioPageController } from '../model/audio_page_controller';
@@ -31,7 +32,7 @@ export const novelPage = { NovelPage, NovelPageProvider, pageLines, openReaders 
 export const mangaPage = { MangaPage, MangaPageProvider, openMangaReaders, mangaReaderStats, inCentralZone, mangaKeyAction };
 ContentPageBuilder.register(2, (item) => (Profile.instance.tv ? <VideoTVPage searchItem={item} focusColor={Profile.tvVideoFocusColor} /> : <VideoPage searchItem={item} />));
 
-export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoCasting };
+export const videoPage = { VideoPage, VideoTVPage, VideoPageProvider, openVideoPages, videoCasting, videoPageServices, videoEpisodes };
 
 homePages.tvHome = ({ audioView }) => <TVHomePage overlay={audioView} />;
 tvHomeEntries.httpService = () => <HttpServicePage />;

@@ -16,14 +16,12 @@ import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { buildLeading } from '../ui/widgets/app_bar_ex';
 import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { isEditableText } from '../utils/focus_manager';
-import { ValueSlider } from '../utils/value_slider';
-import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
 import { FocusNode } from '../ui/focus_node';
 import type { RuqVideoAdapter } from './video/ruq_video_adapter';
-import { bufferingCountsAsPlaying, createVideoAdapter } from './video/video_back_end';
+import { createVideoAdapter } from './video/video_back_end';
 import { VideoDragContainer } from './video/video_drag_widget';
 import { videoIcons, VideoIcon } from './video/video_icons';
-import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, white, zoomAndRefresh } from './video/video_page_parts';
+import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, VideoProgress, white, zoomAndRefresh } from './video/video_page_parts';
 import { videoEpisodes } from './video/video_episodes_app';
 import { repeatModeTitles, runVideoMenu, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
 import { VideoPageProvider } from './video/video_page_provider';
@@ -228,10 +226,8 @@ function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: Ove
   useNotifier(model);
   const profile = model.profile;
   useNotifier(profile);
-  const wasPlaying = useRef(false);
   const c = model.controller;
   const max = c?.maxLength ?? 0;
-  const position = c && c.position > 0 ? c.position : 0;
   const landscape = model.screenAxis === 'horizontal';
   const desktop = isDesktopOs(platformOs());
   const mode = Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0));
@@ -244,34 +240,7 @@ function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: Ove
       <div className="ruq-video-time">
         {model.positionString} / {SharedUtils.formatTimestamp(max)}
       </div>
-      <div className="ruq-video-progress" data-video-control="">
-        <ValueSlider
-          values={[Math.min(position, Math.max(max, 0))]}
-          min={0}
-          max={Math.max(max, 1)}
-          handlerWidth={12}
-          handlerHeight={12}
-          touchSize={20}
-          focusNode={progressFocusNode}
-          autofocus={!desktop}
-          handler={new ValueSliderHandler({ shape: 'circle', color: 0xffffffff })}
-          tooltip={new ValueSliderTooltip({ hidden: true })}
-          trackBar={new ValueSliderTrackBar({ activeDecoration: { color: 0xffffffff }, inactiveDecoration: { color: 0x4dffffff } })}
-          onDragging={(_i, value) => {
-            model.setHintText('跳转至  ' + SharedUtils.formatTimestamp(value), true);
-            void model.seekTo(value);
-          }}
-          onKeyStarted={() => {
-            // The libVLC player counts as buffering whenever it knows the duration: only playing counts there.
-            wasPlaying.current = c !== null && (c.isPlaying || (c.isBuffering && bufferingCountsAsPlaying(c)));
-            void c?.pause();
-          }}
-          onKeyCompleted={() => {
-            if (wasPlaying.current) void c?.replay();
-            wasPlaying.current = false;
-          }}
-        />
-      </div>
+      <VideoProgress model={model} focusNode={progressFocusNode} autofocus={!desktop} />
       <div style={{ height: 12 }} />
       <div className="ruq-video-buttons">
         {landscape && videoCasting.start !== null && button('dlna', videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}

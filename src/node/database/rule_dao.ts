@@ -3,6 +3,7 @@
 // from a fixed list of columns.
 import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import type BetterSqlite3 from 'better-sqlite3';
+import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import type { SqliteDatabase } from './app_database';
 
 type SqlValue = string | number | null;
@@ -15,6 +16,20 @@ const idChunk = 500;
 
 const insertSql = `INSERT OR REPLACE INTO \`Rule\` (${ruleFieldNames.map((f) => `\`${f}\``).join(', ')}) VALUES (${ruleFieldNames.map(() => '?').join(', ')})`;
 const deleteSql = 'DELETE FROM `Rule` WHERE `id` = ?';
+
+/**
+ * Each field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only for
+ * a stored zero, as the row mapping reads it.
+ */
+const jsonRowColumns = ruleFieldNames
+  .map((f) => (ruleFieldKinds[f] === 'bool' ? `CASE WHEN typeof(\`${f}\`) IN ('integer', 'real') AND \`${f}\` = 0 THEN json('false') ELSE json('true') END` : `\`${f}\``))
+  .join(', ');
+
+/** 1 for a row that the row mapping would refuse: a whole-number field holding anything else. */
+const badRowTest = ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] === 'int')
+  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
+  .join(' OR ');
 
 function describeValue(v: unknown): string {
   return v instanceof Uint8Array ? 'binary data' : typeof v === 'number' ? `the number ${v}` : typeof v;
@@ -74,6 +89,8 @@ export class RuleDao {
   }
 
   private readonly _statements = new Map<string, BetterSqlite3.Statement<SqlValue[]>>();
+  // The row mapping of each query, built once: a lookup runs for every chapter a rule loads.
+  private readonly _mappers = new WeakMap<BetterSqlite3.Statement<SqlValue[]>, (row: unknown[]) => Rule>();
 
   constructor(private readonly _db: SqliteDatabase) {}
 
@@ -94,7 +111,7 @@ export class RuleDao {
    */
   private _list(sql: string, ...args: SqlValue[]): Rule[] {
     const statement = this._prepare(sql);
-    const map = _ruleMapper(statement.columns().map((c) => c.name));
+    const map = this._mapper(statement);
     const rows = statement.all(...args) as unknown[][];
     const rules: Rule[] = [];
     for (const row of rows) {
@@ -110,7 +127,13 @@ export class RuleDao {
   private _one(sql: string, ...args: SqlValue[]): Rule | null {
     const statement = this._prepare(sql);
     const row = statement.get(...args) as unknown[] | undefined;
-    return row === undefined ? null : _ruleMapper(statement.columns().map((c) => c.name))(row);
+    return row === undefined ? null : this._mapper(statement)(row);
+  }
+
+  private _mapper(statement: BetterSqlite3.Statement<SqlValue[]>): (row: unknown[]) => Rule {
+    let map = this._mappers.get(statement);
+    if (!map) this._mappers.set(statement, (map = _ruleMapper(statement.columns().map((c) => c.name))));
+    return map;
   }
 
   async findAllRules(): Promise<Rule[]> {
@@ -133,6 +156,47 @@ export class RuleDao {
       group,
       author,
     );
+  }
+
+  /**
+   * The rows of a listing as the JSON text of `encodeRuleRows`, written by SQLite itself: long
+   * listings then cost no record per rule on the host. Null when a row must go through the row
+   * mapping, which leaves out what it cannot read (`_list`).
+   */
+  private _jsonRows(where: string, ...args: SqlValue[]): Buffer | null {
+    const sql = `SELECT CAST(json_group_array(json_array(${jsonRowColumns}) ORDER BY ${RuleDao.order}) AS BLOB), max(${badRowTest}) FROM rule ${where}`;
+    try {
+      const [json, bad] = this._prepare(sql).get(...args) as [Buffer, number | null];
+      return bad ? null : json;
+    } catch {
+      // JSON cannot hold binary data: such a row takes the row mapping too.
+      return null;
+    }
+  }
+
+  /**
+   * A listing for the rule lists as the JSON text of `encodeRuleRows`, in the rule order: every
+   * rule (`keyword` null) or those whose name, group or author holds the keyword (a LIKE pattern
+   * inside "%"), all or only those with discover enabled.
+   */
+  async listRuleRows(keyword: string | null, discoverOnly: boolean): Promise<string> {
+    return (await this.listRuleRowBytes(keyword, discoverOnly)).toString();
+  }
+
+  /** The same listing as UTF-8 bytes, as an HTTP body takes it. */
+  async listRuleRowBytes(keyword: string | null, discoverOnly: boolean): Promise<Buffer> {
+    const discover = discoverOnly ? 'enableDiscover = 1' : '';
+    const named = '(name like ? or `group` like ? or `author` like ?)';
+    const pattern = `%${keyword}%`;
+    const fast =
+      keyword === null
+        ? this._jsonRows(discover ? `WHERE ${discover}` : '')
+        : this._jsonRows(`WHERE ${discover ? `${discover} and ` : ''}${named}`, pattern, pattern, pattern);
+    if (fast !== null) return fast;
+    let rules: Rule[];
+    if (keyword === null) rules = discoverOnly ? await this.findAllDiscoverRules() : await this.findAllRules();
+    else rules = discoverOnly ? await this.getDiscoverRuleByName(pattern, pattern, pattern) : await this.getRuleByName(pattern, pattern, pattern);
+    return Buffer.from(encodeRuleRows(rules));
   }
 
   async findRuleById(id: string): Promise<Rule | null> {

@@ -1,7 +1,6 @@
 // The host's rule service for the app: the rule data-access object behind plain data, with
 // every incoming record checked field by field before it is written.
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
-import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import { Rule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
 import { siteOf } from '../api/analyze_url_client';
@@ -130,13 +129,7 @@ export class RuleService implements RuleServiceApi {
 
   async listRules(keyword: string | null, discoverOnly: boolean): Promise<string> {
     if ((keyword !== null && typeof keyword !== 'string') || typeof discoverOnly !== 'boolean') throw new TypeError('a rule listing takes a keyword or null and a flag');
-    let rules: Rule[];
-    if (keyword === null) rules = discoverOnly ? await this._dao.findAllDiscoverRules() : await this._dao.findAllRules();
-    else {
-      const pattern = `%${keyword}%`;
-      rules = discoverOnly ? await this._dao.getDiscoverRuleByName(pattern, pattern, pattern) : await this._dao.getRuleByName(pattern, pattern, pattern);
-    }
-    return encodeRuleRows(rules);
+    return this._dao.listRuleRows(keyword, discoverOnly);
   }
 
   async clearAllRules(): Promise<void> {

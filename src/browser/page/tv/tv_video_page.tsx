@@ -18,17 +18,15 @@ import { AppBarButton } from '../../ui/widgets/app_bar_button';
 import { buildLeading } from '../../ui/widgets/app_bar_ex';
 import { getRawKey, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
 import { StateHelper } from '../../utils/state_helper';
-import { ValueSlider } from '../../utils/value_slider';
-import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../../utils/value_slider_options';
 import { SwitchSourcePage } from '../switch_source_page';
 import { openVideoPages, setPlaySpeed } from '../video_page';
 import type { RuqVideoAdapter } from '../video/ruq_video_adapter';
-import { bufferingCountsAsPlaying, createVideoAdapter } from '../video/video_back_end';
+import { createVideoAdapter } from '../video/video_back_end';
 import { VideoDragContainer } from '../video/video_drag_widget';
 import { videoEpisodes } from '../video/video_episodes_app';
 import { videoIcons, VideoIcon } from '../video/video_icons';
 import { repeatModeTitles, runVideoMenu, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
-import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, white, zoomAndRefresh } from '../video/video_page_parts';
+import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
 import { VideoPageProvider } from '../video/video_page_provider';
 import { videoCasting, videoPageServices } from '../video/video_page_services';
 import '../video/video_page.css';
@@ -357,7 +355,6 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
   const profile = model.profile;
   useNotifier(profile);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const wasPlaying = useRef(false);
   const c = model.controller;
   const max = c?.maxLength ?? 0;
   const position = c && c.position > 0 ? c.position : 0;
@@ -372,34 +369,7 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
       <div className="ruq-video-time">
         {SharedUtils.formatTimestamp(position)} / {SharedUtils.formatTimestamp(max)}
       </div>
-      <div className="ruq-video-progress" data-video-control="">
-        <ValueSlider
-          values={[Math.min(position, Math.max(max, 0))]}
-          min={0}
-          max={Math.max(max, 1)}
-          handlerWidth={12}
-          handlerHeight={12}
-          touchSize={20}
-          focusNode={nodes.progress}
-          autofocus={!isDesktopOs(platformOs())}
-          handler={new ValueSliderHandler({ shape: 'circle', color: 0xffffffff })}
-          tooltip={new ValueSliderTooltip({ hidden: true })}
-          trackBar={new ValueSliderTrackBar({ activeDecoration: { color: 0xffffffff }, inactiveDecoration: { color: 0x4dffffff } })}
-          onDragging={(_i, value) => {
-            model.setHintText('跳转至  ' + SharedUtils.formatTimestamp(value), true);
-            void model.seekTo(value);
-          }}
-          onKeyStarted={() => {
-            wasPlaying.current = c !== null && (c.isPlaying || (c.isBuffering && bufferingCountsAsPlaying(c)));
-            void c?.pause();
-          }}
-          onKeyCompleted={() => {
-            // Used once: a later key-up must not resume what an earlier seek paused.
-            if (wasPlaying.current) void c?.replay();
-            wasPlaying.current = false;
-          }}
-        />
-      </div>
+      <VideoProgress model={model} focusNode={nodes.progress} autofocus={!isDesktopOs(platformOs())} />
       <div className="ruq-video-buttons">
         {landscape && videoCasting.start !== null && b(videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}
         {b([videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => {

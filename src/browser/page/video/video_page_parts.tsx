@@ -1,6 +1,11 @@
 // The pieces both video pages share: the notifier selector, the level view, the video layer,
 // the chooser, the loading view and lines, the hint box, the heart and the zoom.
-import { memo, useCallback, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Utils as SharedUtils } from '../../../common/utils/utils';
+import type { FocusNode } from '../../ui/focus_node';
+import { ValueSlider } from '../../utils/value_slider';
+import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../../utils/value_slider_options';
+import { bufferingCountsAsPlaying } from './video_back_end';
 import type { ChangeNotifier } from '../../../common/utils/change_notifier';
 import { Global } from '../../global';
 import { SearchItemManager } from '../../database/search_item_manager';
@@ -133,3 +138,45 @@ export function zoomAndRefresh(model: VideoPageProvider, refreshVideoLayer: { cu
 }
 
 
+
+/**
+ * The progress slider of both bottom bars: a drag seeks at every step with the target as hint;
+ * keys pause at their first step and resume at the key-up only what played.
+ */
+export function VideoProgress({ model, focusNode, autofocus }: { model: VideoPageProvider; focusNode: FocusNode; autofocus: boolean }): ReactNode {
+  const wasPlaying = useRef(false);
+  const c = model.controller;
+  const max = c?.maxLength ?? 0;
+  const position = c && c.position > 0 ? c.position : 0;
+  return (
+    <div className="ruq-video-progress" data-video-control="">
+      <ValueSlider
+        values={[Math.min(position, Math.max(max, 0))]}
+        min={0}
+        max={Math.max(max, 1)}
+        handlerWidth={12}
+        handlerHeight={12}
+        touchSize={20}
+        focusNode={focusNode}
+        autofocus={autofocus}
+        handler={new ValueSliderHandler({ shape: 'circle', color: 0xffffffff })}
+        tooltip={new ValueSliderTooltip({ hidden: true })}
+        trackBar={new ValueSliderTrackBar({ activeDecoration: { color: 0xffffffff }, inactiveDecoration: { color: 0x4dffffff } })}
+        onDragging={(_i, value) => {
+          model.setHintText('跳转至  ' + SharedUtils.formatTimestamp(value), true);
+          void model.seekTo(value);
+        }}
+        onKeyStarted={() => {
+          // The libVLC player counts as buffering whenever it knows the duration: only playing counts there.
+          wasPlaying.current = c !== null && (c.isPlaying || (c.isBuffering && bufferingCountsAsPlaying(c)));
+          void c?.pause();
+        }}
+        onKeyCompleted={() => {
+          // Used once: a later key-up must not resume what an earlier seek paused.
+          if (wasPlaying.current) void c?.replay();
+          wasPlaying.current = false;
+        }}
+      />
+    </div>
+  );
+}

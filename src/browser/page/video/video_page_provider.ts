@@ -161,6 +161,8 @@ export class VideoPageProvider extends ChangeNotifier {
   private _parseGeneration = 0;
   /** Whether the episode in the player started playing (its position is worth keeping). */
   private _played = false;
+  /** The episode in the player reached its end (its stored position is 0 on purpose). */
+  private _finished = false;
   private readonly _services: VideoPageServices;
 
   constructor(
@@ -283,6 +285,7 @@ export class VideoPageProvider extends ChangeNotifier {
       this.isLoading = true;
       this.log('开始解析...', true);
       this._played = false;
+      this._finished = false;
       await this.controller?.disposeController();
       if (!current()) return false;
       this.notifyUpdate();
@@ -449,6 +452,7 @@ export class VideoPageProvider extends ChangeNotifier {
       return;
     }
     item.durContentIndex = 0;
+    this._finished = true;
     const status = this.isSeries;
     const index = item.durChapterIndex ?? 0;
     // A series numbered downwards runs towards index 0; one numbered upwards towards the end.
@@ -759,8 +763,9 @@ export class VideoPageProvider extends ChangeNotifier {
     this.loadingText = [];
     const item = this.searchItem;
     const c = this.controller;
-    // Only an episode that played has a position worth keeping; an early close keeps the stored one.
-    if (c && (item.durContentIndex ?? 0) > 0 && this._played && !this.isLoading && c.position > 0) item.durContentIndex = c.position;
+    // Only an episode that played has a position worth keeping (also one paused and moved before
+    // the first tick); an early close keeps the stored one, a finished episode its 0.
+    if (c && this._played && !this._finished && !this.isLoading && c.position > 0) item.durContentIndex = c.position;
     if (c) {
       c.removeListener(this._controllerError, this._controllerState);
       c.dispose();
