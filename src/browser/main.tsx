@@ -61,6 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './page/page_handle';
+import { TVHomePage } from './page/tv/tv_home_page';
 import { audioPage, mangaPage, novelPage, videoPage } from './page/reader_pages';
 import { AboutPage, settingPages } from './page/setting/about_page';
 import { HttpServicePage } from './page/setting/http_service_page';
@@ -68,7 +69,8 @@ import { syncClientDeps } from './model/http_service_provider';
 import '@fontsource/roboto/400.css';
 import { RuqVideoPlayer } from './page/video/ruq_video_player';
 import { RuqWinVLCPlayer } from './page/video/ruq_win_vlc_player';
-import { createVideoAdapter } from './page/video/video_back_end';
+import { createVideoAdapter, videoBackEndOverride } from './page/video/video_back_end';
+import { RuqVideoAdapter } from './page/video/ruq_video_adapter';
 import { vlcFrameStreams } from './page/video/vlc_player';
 import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
 import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
@@ -274,9 +276,9 @@ export function main(): void {
       videoPage,
       downloads: { UIDownloadList },
       audio: { AudioService, SearchItem, ChapterItem, DownloadItem },
-      video: { RuqVideoPlayer, VideoAspectRatio, VideoPlayerState },
+      video: { RuqVideoPlayer, RuqVideoAdapter, videoBackEndOverride, VideoAspectRatio, VideoPlayerState },
       vlc: { RuqWinVLCPlayer, createVideoAdapter, vlcFrameStreams },
-      pages: { ...pages, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
+      pages: { ...pages, TVHomePage, SearchPage, EditSourcePage, DiscoverPage, DiscoverSearchPage, EditSourcePagePreview, Rule, AboutPage, DebugRulePage, DebugRulePageRoutes, EditRulePage, LoginRulePage, HttpServicePage },
       resultViews: { UiSearchItem, UiSearch2Item, UiSearch3Item },
       editRuleConfig,
       setPlatformOs,

@@ -244,7 +244,7 @@ function FavoriteCell({ item, tv, tvColors, ratio, onTap, onLongPress }: { item:
   const cell = <UIFavoriteItem searchItem={item} tv={tvColors} />;
   if (tv) {
     return (
-      <div className="ruq-favorite-cell" style={{ aspectRatio: String(ratio) }}>
+      <div className="ruq-favorite-cell ruq-favorite-cell--tv" style={{ aspectRatio: String(ratio) }}>
         <StateButton borderRadius={6} focusColor={argbToCss(ProfileClass.tvFocusColor)} onTap={onTap} onLongPress={onLongPress} builder={(node) => <div className="ruq-favorite-cell__tv" style={{ padding: node?.hasFocus ? 4 : 15 }}>{cell}</div>} />
       </div>
     );

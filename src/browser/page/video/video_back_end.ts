@@ -4,7 +4,12 @@ import type { RuqVideoAdapter } from './ruq_video_adapter';
 import { RuqVideoPlayer } from './ruq_video_player';
 import { RuqWinVLCPlayer } from './ruq_win_vlc_player';
 
+/** Test hook: when `make` is set, the video pages play through the back-end it makes. */
+export const videoBackEndOverride: { make: (() => RuqVideoAdapter) | null } = { make: null };
+
 export function createVideoAdapter(os: PlatformOs = platformOs()): RuqVideoAdapter {
+  const made = videoBackEndOverride.make?.();
+  if (made) return made;
   return os === 'windows' ? new RuqWinVLCPlayer() : new RuqVideoPlayer();
 }
 
