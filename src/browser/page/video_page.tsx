@@ -2,7 +2,7 @@
 // control bars, the episode chooser and the hint box, over the gesture layer and the key wrapper.
 // The video layer is rebuilt only through its stored callback; the overlay follows only the
 // loading, chooser and bar flags, its parts each following what they show.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { isDesktopOs, platformOs } from '../../common/global';
 import { Utils as SharedUtils } from '../../common/utils/utils';
@@ -17,68 +17,24 @@ import { buildLeading } from '../ui/widgets/app_bar_ex';
 import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { isEditableText } from '../utils/focus_manager';
 import { FocusNode } from '../ui/focus_node';
-import type { RuqVideoAdapter } from './video/ruq_video_adapter';
-import { createVideoAdapter } from './video/video_back_end';
 import { VideoDragContainer } from './video/video_drag_widget';
 import { videoIcons, VideoIcon } from './video/video_icons';
-import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, VideoProgress, white, zoomAndRefresh } from './video/video_page_parts';
-import { videoEpisodes } from './video/video_episodes_app';
+import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video/video_page_parts';
 import { repeatModeTitles, runVideoMenu, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
 import { VideoPageProvider } from './video/video_page_provider';
-import { videoCasting, videoPageServices } from './video/video_page_services';
+import { videoCasting } from './video/video_page_services';
 import './video/video_page.css';
-
-/** The video pages now open, for the console and the end-to-end tests. */
-export const openVideoPages = new Set<{ model: VideoPageProvider; adapter: RuqVideoAdapter }>();
 
 export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode {
   const context = useViewContext();
-  const refreshVideoLayer = useRef<(() => void) | null>(null);
+  const { model, refreshVideoLayer } = useVideoPage(searchItem, context);
   const [playFocusNode] = useState(() => new FocusNode({ debugLabel: 'play' }));
   const [progressFocusNode] = useState(() => new FocusNode({ debugLabel: 'progress' }));
-  const [adapter] = useState(() => {
-    const made = createVideoAdapter(platformOs());
-    made.setListener(() => refreshVideoLayer.current?.());
-    return made;
-  });
-  const [model] = useState(() => {
-    const close = () => {
-      // Leaves the route after the notification that asked for it has run to its end.
-      setTimeout(() => {
-        if (context.route.isActive) context.navigator.removeRoute(context.route);
-      }, 0);
-    };
-    return new VideoPageProvider(adapter, (level, icon) => buildHintTextBuilder(level, icon), close, Profile.instance, searchItem, {
-      services: videoPageServices(videoEpisodes),
-    });
-  });
-  useEffect(() => {
-    const entry = { model, adapter };
-    openVideoPages.add(entry);
-    return () => {
-      openVideoPages.delete(entry);
-      // The model reads the position from the live player, so it goes first.
-      model.dispose();
-      refreshVideoLayer.current = null;
-      adapter.dispose();
-    };
-  }, [model, adapter]);
-
-  // Back hides the chooser or the bars before it leaves the page.
-  useEffect(() => {
-    const guard = () => {
-      const trapped = model.showChapter || (!model.isLoading && model.showController);
-      if (trapped) model.toggleControllerBar();
-      return trapped;
-    };
-    context.route.backGuards.add(guard);
-    return () => void context.route.backGuards.delete(guard);
-  }, [context, model]);
 
   const overlay = <VideoOverlay model={model} context={context} playFocusNode={playFocusNode} progressFocusNode={progressFocusNode} refreshVideoLayer={refreshVideoLayer} />;
   return (
     <div className="ruq-video-page" data-page="video">
-      <VideoLayer adapter={adapter} refresh={refreshVideoLayer} />
+      <VideoLayer adapter={model.controller!} refresh={refreshVideoLayer} />
       <VideoKeys model={model} context={context}>
         <VideoDragContainer model={model} levelIcon={levelIcon} child={overlay} />
       </VideoKeys>

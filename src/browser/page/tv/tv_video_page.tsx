@@ -1,7 +1,7 @@
 // The video player screen of the TV layout: remote keys and focus over the video. In the full
 // state the key wrapper holds the focus; the bars slide in over 250 ms with the focus on the play
 // button or the progress slider, and every focus move keeps them up.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../../common/database/search_item';
 import { isDesktopOs, platformOs } from '../../../common/global';
 import { Utils as SharedUtils } from '../../../common/utils/utils';
@@ -19,16 +19,13 @@ import { buildLeading } from '../../ui/widgets/app_bar_ex';
 import { getRawKey, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
 import { StateHelper } from '../../utils/state_helper';
 import { SwitchSourcePage } from '../switch_source_page';
-import { openVideoPages, setPlaySpeed } from '../video_page';
-import type { RuqVideoAdapter } from '../video/ruq_video_adapter';
-import { createVideoAdapter } from '../video/video_back_end';
+import { setPlaySpeed } from '../video_page';
 import { VideoDragContainer } from '../video/video_drag_widget';
-import { videoEpisodes } from '../video/video_episodes_app';
 import { videoIcons, VideoIcon } from '../video/video_icons';
 import { repeatModeTitles, runVideoMenu, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
-import { buildHintTextBuilder, FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
+import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
 import { VideoPageProvider } from '../video/video_page_provider';
-import { videoCasting, videoPageServices } from '../video/video_page_services';
+import { videoCasting } from '../video/video_page_services';
 import '../video/video_page.css';
 
 /** The TV menu: its own selection of the shared codes. */
@@ -113,62 +110,32 @@ export function mayRefocus(options: { isTop: boolean; keyHasFocus: boolean; disa
 
 export function VideoTVPage({ searchItem, focusColor }: { searchItem: SearchItem; focusColor: number }): ReactNode {
   const context = useViewContext();
-  const refreshVideoLayer = useRef<(() => void) | null>(null);
   const [nodes] = useState(() => ({
     play: new FocusNode({ debugLabel: 'play' }),
     progress: new FocusNode({ debugLabel: 'progress' }),
     key: new FocusNode({ debugLabel: 'video keys' }),
   }));
   const [bars] = useState(() => new AnimationController({ duration: 250, value: 1 }));
-  const [adapter] = useState<RuqVideoAdapter>(() => {
-    const made = createVideoAdapter(platformOs());
-    made.setListener(() => refreshVideoLayer.current?.());
-    return made;
-  });
-  const [model] = useState(() => {
-    const close = () =>
-      setTimeout(() => {
-        if (context.route.isActive) context.navigator.removeRoute(context.route);
-      }, 0);
-    return new VideoPageProvider(adapter, (level, icon) => buildHintTextBuilder(level, icon), close, Profile.instance, searchItem, {
-      animationController: bars,
-      services: videoPageServices(videoEpisodes),
-    });
+  const { model, refreshVideoLayer } = useVideoPage(searchItem, context, {
+    animationController: bars,
+    onDispose: () => {
+      bars.dispose();
+      for (const n of Object.values(nodes)) n.dispose();
+    },
   });
   useEffect(() => {
-    const entry = { model, adapter };
-    openVideoPages.add(entry);
     // Every focus move while the bars are shown keeps them up.
     const onFocus = () => {
       if (model.showController || model.showChapter) model.updateControllerTime();
     };
     document.addEventListener('focusin', onFocus);
-    return () => {
-      openVideoPages.delete(entry);
-      document.removeEventListener('focusin', onFocus);
-      // The model reads the position from the live player, so it goes first.
-      model.dispose();
-      refreshVideoLayer.current = null;
-      adapter.dispose();
-      bars.dispose();
-      for (const n of Object.values(nodes)) n.dispose();
-    };
-  }, [model, adapter, bars, nodes]);
-
-  useEffect(() => {
-    const guard = () => {
-      const trapped = model.showChapter || (!model.isLoading && model.showController);
-      if (trapped) model.toggleControllerBar();
-      return trapped;
-    };
-    context.route.backGuards.add(guard);
-    return () => void context.route.backGuards.delete(guard);
-  }, [context, model]);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, [model]);
 
   const overlay = <TvOverlay model={model} context={context} nodes={nodes} bars={bars} focusColor={focusColor} refreshVideoLayer={refreshVideoLayer} />;
   return (
     <div className="ruq-video-page ruq-video-page--tv" data-page="video-tv">
-      <VideoLayer adapter={adapter} refresh={refreshVideoLayer} />
+      <VideoLayer adapter={model.controller!} refresh={refreshVideoLayer} />
       <TvKeys model={model} context={context} nodes={nodes}>
         <VideoDragContainer model={model} levelIcon={levelIcon} child={overlay} />
       </TvKeys>

@@ -1,11 +1,17 @@
 // The pieces both video pages share: the notifier selector, the level view, the video layer,
 // the chooser, the loading view and lines, the hint box, the heart and the zoom.
-import { memo, useCallback, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SearchItem } from '../../../common/database/search_item';
+import { platformOs } from '../../../common/global';
+import { Profile } from '../../model/profile';
+import type { ViewContext } from '../../ui/route/navigator';
+import { videoEpisodes } from './video_episodes_app';
+import { videoPageServices } from './video_page_services';
 import { Utils as SharedUtils } from '../../../common/utils/utils';
 import type { FocusNode } from '../../ui/focus_node';
 import { ValueSlider } from '../../utils/value_slider';
 import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../../utils/value_slider_options';
-import { bufferingCountsAsPlaying } from './video_back_end';
+import { bufferingCountsAsPlaying, createVideoAdapter } from './video_back_end';
 import type { ChangeNotifier } from '../../../common/utils/change_notifier';
 import { Global } from '../../global';
 import { SearchItemManager } from '../../database/search_item_manager';
@@ -16,7 +22,7 @@ import { AppBarButton } from '../../ui/widgets/app_bar_button';
 import type { RuqVideoAdapter } from './ruq_video_adapter';
 import type { LevelIcon } from './video_drag_model';
 import { levelIconView, videoIcons, VideoIcon } from './video_icons';
-import type { VideoPageProvider } from './video_page_provider';
+import { VideoPageProvider, type BarAnimation } from './video_page_provider';
 
 /** Renders again only when `select` gives another value after a notification. */
 export function useNotifierSelect<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {
@@ -179,4 +185,58 @@ export function VideoProgress({ model, focusNode, autofocus }: { model: VideoPag
       />
     </div>
   );
+}
+
+/** The video pages now open, for the console and the end-to-end tests. */
+export const openVideoPages = new Set<{ model: VideoPageProvider; adapter: RuqVideoAdapter }>();
+
+/**
+ * What both video pages own: the player made by the platform value, the model made once, the
+ * back trap, and the disposal — the model first, as it reads the position from the live player.
+ */
+export function useVideoPage(
+  searchItem: SearchItem,
+  context: ViewContext,
+  options: { animationController?: BarAnimation; onDispose?: () => void } = {},
+): { adapter: RuqVideoAdapter; model: VideoPageProvider; refreshVideoLayer: { current: (() => void) | null } } {
+  const refreshVideoLayer = useRef<(() => void) | null>(null);
+  const [adapter] = useState<RuqVideoAdapter>(() => {
+    const made = createVideoAdapter(platformOs());
+    made.setListener(() => refreshVideoLayer.current?.());
+    return made;
+  });
+  const [model] = useState(() => {
+    // Leaves the route after the notification that asked for it has run to its end.
+    const close = () =>
+      setTimeout(() => {
+        if (context.route.isActive) context.navigator.removeRoute(context.route);
+      }, 0);
+    return new VideoPageProvider(adapter, (level, icon) => buildHintTextBuilder(level, icon), close, Profile.instance, searchItem, {
+      animationController: options.animationController,
+      services: videoPageServices(videoEpisodes),
+    });
+  });
+  const onDispose = useRef(options.onDispose);
+  useEffect(() => {
+    const entry = { model, adapter };
+    openVideoPages.add(entry);
+    return () => {
+      openVideoPages.delete(entry);
+      model.dispose();
+      refreshVideoLayer.current = null;
+      adapter.dispose();
+      onDispose.current?.();
+    };
+  }, [model, adapter]);
+  // Back hides the chooser or the bars before it leaves the page.
+  useEffect(() => {
+    const guard = () => {
+      const trapped = model.showChapter || (!model.isLoading && model.showController);
+      if (trapped) model.toggleControllerBar();
+      return trapped;
+    };
+    context.route.backGuards.add(guard);
+    return () => void context.route.backGuards.delete(guard);
+  }, [context, model]);
+  return { adapter, model, refreshVideoLayer };
 }
