@@ -6,6 +6,7 @@
 // again (or a chapter of another rule) never borrows another chapter's headers. Entries are keyed
 // by the chapter's address, and a change of rule drops them all: answers to fetches started before
 // the drop are ignored.
+import { novelShareText, SHARE_SUBJECT } from './novel_page_provider';
 import type { ChapterItem } from '../../common/database/chapter_item';
 import type { SearchItem } from '../../common/database/search_item';
 import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
@@ -364,9 +365,8 @@ export class MangaPageProvider extends ChangeNotifier {
   }
 
   async share(): Promise<void> {
-    const item = this.searchItem;
-    const text = `${(item.name ?? '').trim()}\n${(item.author ?? '').trim()}\n\n${(item.description ?? '').trim()}\n\n${item.url ?? ''}`;
-    await this._s.share(text, '如曲 ruq');
+    // The readers share one text: name, author, description and address.
+    await this._s.share(novelShareText(this.searchItem), SHARE_SUBJECT);
   }
 
   // ---- screen ----
