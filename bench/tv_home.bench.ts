@@ -235,7 +235,7 @@ export async function run(): Promise<void> {
     await plain.addInitScript(probeScript('.plain-item'));
     await measure(app, running.server.url, openTvHome, '[data-page="tv-home"] .ruq-favorite-cell', []);
     const shape = (await app.evaluate(`(() => {
-      const grid = document.querySelector('[data-page="tv-home"] .ruq-favorite-grid');
+      const grid = document.querySelector('[data-page="tv-home"] [data-columns]');
       const cell = grid.querySelector('.ruq-favorite-cell').getBoundingClientRect();
       return { columns: Number(grid.getAttribute('data-columns')), width: cell.width, height: cell.height };
     })()`)) as { columns: number; width: number; height: number };

@@ -34,6 +34,8 @@ import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { EmptyListMsgView } from '../ui/widgets/empty_list_msg_view';
 import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
+import { RUQSliverGridDelegateWithFixedCrossAxisCount } from '../ui/widgets/grid_delegate';
+import { LazyGridView } from '../ui/widgets/lazy_list';
 import { PullToRefresh } from '../ui/widgets/pull_to_refresh';
 import { StateButton } from '../ui/widgets/state_button';
 import { TabBarWidget, TabController, TabView } from '../ui/widgets/tab_bar';
@@ -177,9 +179,7 @@ export function FavoriteListPage({ type }: { type: number }): ReactNode {
         )}
       </div>
       {tv ? (
-        <div className="ruq-favorite-list__scroll">
-          <FavoriteGrid model={model} profile={profile} />
-        </div>
+        <FavoriteGrid model={model} profile={profile} />
       ) : (
         <PullToRefresh controller={scroll} onRefresh={() => model.doRefresh()}>
           <div className="ruq-favorite-list__scroll" ref={attachScroll}>
@@ -197,7 +197,7 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
   const tv = profile.tv;
   const tvColors = useTvColors(tv);
   if (model.list.length === 0) {
-    return (
+    const empty = (
       <EmptyListMsgView
         tv={tvColors}
         text={
@@ -209,6 +209,7 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
         }
       />
     );
+    return tv ? <div className="ruq-favorite-list__scroll">{empty}</div> : empty;
   }
   SizeUtils.updateMediaData();
   const columns = favoriteColumns(model.type, size.width, size.height, tv, platformOs());
@@ -223,19 +224,39 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
   };
   // Read at the press, so a change of the setting holds from the next press on.
   const swap = () => profile.switchLongPress === true;
+  const list = model.list;
+  const cell = (item: SearchItem) => (
+    <FavoriteCell
+      key={item.id ?? item.url}
+      item={item}
+      tv={tv}
+      tvColors={tvColors}
+      ratio={ratio}
+      onTap={() => void (swap() ? openChapters(item) : openReader(item))}
+      onLongPress={() => void (swap() ? openReader(item) : openChapters(item))}
+    />
+  );
+  if (tv) {
+    // A long shelf builds only the rows near the view, and one row more past each edge, so that a
+    // directional move always finds the next row there and scrolls it into view.
+    const rowExtent = Math.ceil(size.width / columns / ratio);
+    return (
+      <div className="ruq-favorite-list__scroll ruq-favorite-list__scroll--lazy" data-columns={columns}>
+        <LazyGridView
+          className="ruq-favorite-grid--lazy"
+          gridDelegate={new RUQSliverGridDelegateWithFixedCrossAxisCount({ crossAxisCount: () => columns, childAspectRatio: ratio })}
+          itemCount={list.length}
+          itemKey={(i) => list[i].id ?? list[i].url ?? i}
+          itemBuilder={(i) => cell(list[i])}
+          cacheExtent={Math.max(rowExtent, 250)}
+          paddingBottom={45}
+        />
+      </div>
+    );
+  }
   return (
     <div className="ruq-favorite-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }} data-columns={columns}>
-      {model.list.map((item) => (
-        <FavoriteCell
-          key={item.id ?? item.url}
-          item={item}
-          tv={tv}
-          tvColors={tvColors}
-          ratio={ratio}
-          onTap={() => void (swap() ? openChapters(item) : openReader(item))}
-          onLongPress={() => void (swap() ? openReader(item) : openChapters(item))}
-        />
-      ))}
+      {list.map(cell)}
     </div>
   );
 }
@@ -244,8 +265,14 @@ function FavoriteCell({ item, tv, tvColors, ratio, onTap, onLongPress }: { item:
   const cell = <UIFavoriteItem searchItem={item} tv={tvColors} />;
   if (tv) {
     return (
-      <div className="ruq-favorite-cell ruq-favorite-cell--tv" style={{ aspectRatio: String(ratio) }}>
-        <StateButton borderRadius={6} focusColor={argbToCss(ProfileClass.tvFocusColor)} onTap={onTap} onLongPress={onLongPress} builder={(node) => <div className="ruq-favorite-cell__tv" style={{ padding: node?.hasFocus ? 4 : 15 }}>{cell}</div>} />
+      <div className="ruq-favorite-cell ruq-favorite-cell--tv">
+        <StateButton
+          borderRadius={6}
+          focusColor={argbToCss(ProfileClass.tvFocusColor)}
+          onTap={onTap}
+          onLongPress={onLongPress}
+          child={<div className="ruq-favorite-cell__tv">{cell}</div>}
+        />
       </div>
     );
   }

@@ -1,7 +1,7 @@
 // Images given as an address text: a local file of the app's areas, a network address with
 // optional "@headers", or a deferred "@http:" text that the rule engine works out first. Every
 // image is drawn from the host's image route, which fetches it with the view's headers.
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Rule } from '../../common/database/rule';
 import { imageRouteUrl, type ImageHeaders } from '../../common/utils/image_url';
 import { host } from '../bridge/bridge_client';
@@ -36,12 +36,32 @@ export function hostImageResolver(originTag: string | null | undefined, rule: Ru
   };
 }
 
-/** A network or local image from the route, fading in over its placeholder. */
+// Whether a loading image lies in the view, seen by one observer for all: one that arrives out of
+// view (a row built ahead of a scroll) shows at once, as its fade would only cost frames.
+const inView = new WeakMap<Element, boolean>();
+let viewWatch: IntersectionObserver | null = null;
+
+function watchInView(el: Element): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => undefined;
+  viewWatch ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) inView.set(entry.target, entry.isIntersecting);
+  });
+  viewWatch.observe(el);
+  return () => {
+    viewWatch?.unobserve(el);
+    inView.delete(el);
+  };
+}
+
+/** A network or local image from the route, fading in over its placeholder when it comes in view. */
 export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNode {
   const { url, headers, originTag, rule, width, height, iconSize, fit = 'cover', onLoad } = props;
   const src = imageRouteUrl(url, headers, rule?.id ?? originTag);
-  const [state, setState] = useState<{ src: string; phase: 'loading' | 'shown' | 'failed' }>({ src, phase: 'loading' });
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'shown' | 'failed'; fade?: boolean }>({ src, phase: 'loading' });
   const phase = state.src === src ? state.phase : 'loading';
+  const img = useRef<HTMLImageElement>(null);
+  const loading = phase === 'loading';
+  useEffect(() => (loading && img.current ? watchInView(img.current) : undefined), [loading, src]);
   const style: CSSProperties = { width, height, objectFit: fit };
   return (
     <div className="ruq-fade-image" style={{ width, height }} data-phase={phase}>
@@ -49,13 +69,14 @@ export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNo
       {phase !== 'failed' ? (
         <img
           key={src}
-          className={`ruq-fade-image__img${phase === 'shown' ? ' ruq-fade-image__img--shown' : ''}`}
+          ref={img}
+          className={`ruq-fade-image__img${phase === 'shown' ? ` ruq-fade-image__img--shown${state.fade === false ? ' ruq-fade-image__img--at-once' : ''}` : ''}`}
           src={src}
           alt=""
           draggable={false}
           style={style}
           onLoad={(e) => {
-            setState({ src, phase: 'shown' });
+            setState({ src, phase: 'shown', fade: inView.get(e.currentTarget) !== false });
             onLoad?.(e.currentTarget);
           }}
           onError={() => {

@@ -131,7 +131,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         const had = state.focused;
         state.focused = null;
         // A focused row kept only for its focus goes once the focus has left it.
-        if (had !== null && (had < state.first || had > state.last)) rebuild();
+        const row = had === null ? null : latest.current.layout.rowOfItem(had);
+        if (row !== null && (row < state.first || row > state.last)) rebuild();
       }
     };
     // Column counts follow the window's width: a window resize lays the view out again even when
