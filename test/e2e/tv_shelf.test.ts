@@ -90,12 +90,14 @@ describe('a long TV video shelf', () => {
     const most = { n: mounted };
     const bottom = await pressUntilStill('ArrowDown', items);
     most.n = Math.max(most.n, await page.locator(cells).count());
-    expect(bottom).toMatchObject({ index: items - 1, name: `片子 ${items}`, inView: true, marked: true });
+    // The shelf shows the newest first.
+    expect(bottom).toMatchObject({ index: items - 1, name: '片子 1', inView: true, marked: true });
     // The item the focus left is drawn plain again.
     expect(await page.locator('[data-page="tv-home"] [data-focused]').count()).toBe(1);
     const top = await pressUntilStill('ArrowUp', items);
-    expect(top).toMatchObject({ index: 0, name: '片子 1', inView: true });
+    expect(top).toMatchObject({ index: 0, name: `片子 ${items}`, inView: true });
     expect(most.n).toBeLessThan(items);
+    await page.locator('[data-page="tv-home"] .ruq-favorite-cell .ruq-state-button').nth(1).focus();
     await shootBothThemes(page, 'tv-shelf-long');
   }, 60_000);
 
