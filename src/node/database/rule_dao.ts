@@ -3,7 +3,7 @@
 // from a fixed list of columns.
 import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames, ruleJsonKeys } from '../../common/database/rule';
 import type BetterSqlite3 from 'better-sqlite3';
-import { encodeRuleRows } from '../../common/bridge/rule_rows';
+import { encodeRuleRows, listedRuleFields } from '../../common/bridge/rule_rows';
 import type { SqliteDatabase } from './app_database';
 
 type SqlValue = string | number | null;
@@ -30,24 +30,19 @@ const jsonFields = ruleJsonKeys.map((f) => {
 const jsonRowSql = `json_object(${jsonFields.join(', ')})`;
 // A row with a value of another type than its field's is one the row mapping leaves out with a
 // message: while there is one, listings as JSON go through the mapping.
-const oddRowSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
+const oddValueTest = ruleFieldNames
   .filter((f) => ruleFieldKinds[f] !== 'bool')
   .map((f) => `typeof(\`${f}\`) NOT IN ('${ruleFieldKinds[f] === 'text' ? 'text' : 'integer'}', 'null')`)
-  .join(' OR ')} LIMIT 1`;
+  .join(' OR ');
+const oddRowSql = `SELECT 1 FROM rule WHERE ${oddValueTest} LIMIT 1`;
 
 /**
- * Each field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only for
- * a stored zero, as the row mapping reads it.
+ * Each listed field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only
+ * for a stored zero, as the row mapping reads it.
  */
-const jsonRowColumns = ruleFieldNames
+const jsonRowColumns = listedRuleFields
   .map((f) => (ruleFieldKinds[f] === 'bool' ? `CASE WHEN typeof(\`${f}\`) IN ('integer', 'real') AND \`${f}\` = 0 THEN json('false') ELSE json('true') END` : `\`${f}\``))
   .join(', ');
-
-/** 1 for a row that the row mapping would refuse: a whole-number field holding anything else. */
-const badRowTest = ruleFieldNames
-  .filter((f) => ruleFieldKinds[f] === 'int')
-  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
-  .join(' OR ');
 
 function describeValue(v: unknown): string {
   return v instanceof Uint8Array ? 'binary data' : typeof v === 'number' ? `the number ${v}` : typeof v;
@@ -189,10 +184,11 @@ export class RuleDao {
   /**
    * The rows of a listing as the JSON text of `encodeRuleRows`, written by SQLite itself: long
    * listings then cost no record per rule on the host. Null when a row must go through the row
-   * mapping, which leaves out what it cannot read (`_list`).
+   * mapping, which leaves out what it cannot read (`_list`), also in the fields not listed: a
+   * listed rule is one that can be opened.
    */
   private _jsonRows(where: string, ...args: SqlValue[]): Buffer | null {
-    const sql = `SELECT CAST(json_group_array(json_array(${jsonRowColumns}) ORDER BY ${RuleDao.order}) AS BLOB), max(${badRowTest}) FROM rule ${where}`;
+    const sql = `SELECT CAST(json_group_array(json_array(${jsonRowColumns}) ORDER BY ${RuleDao.order}) AS BLOB), max(${oddValueTest}) FROM rule ${where}`;
     try {
       const [json, bad] = this._prepare(sql).get(...args) as [Buffer, number | null];
       return bad ? null : json;
@@ -287,5 +283,12 @@ export class RuleDao {
         this._db.prepare<SqlValue[]>(sql).run(flag, ...chunk);
       }
     })();
+  }
+
+  /** Writes only the `sort` of each rule, all in one transaction; the number of rules changed. */
+  async updateRulesSort(sorts: readonly { id: string; sort: number }[]): Promise<number> {
+    if (sorts.length === 0) return 0;
+    const update = this._prepare('UPDATE Rule SET sort = ? WHERE id = ?');
+    return this._db.transaction(() => sorts.reduce((sum, s) => sum + update.run(s.sort, s.id).changes, 0))();
   }
 }
