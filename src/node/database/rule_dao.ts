@@ -30,11 +30,10 @@ const jsonFields = ruleJsonKeys.map((f) => {
 const jsonRowSql = `json_object(${jsonFields.join(', ')})`;
 // A row with a value of another type than its field's is one the row mapping leaves out with a
 // message: while there is one, listings as JSON go through the mapping.
-const oddValueTest = ruleFieldNames
+const oddRowSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
   .filter((f) => ruleFieldKinds[f] !== 'bool')
   .map((f) => `typeof(\`${f}\`) NOT IN ('${ruleFieldKinds[f] === 'text' ? 'text' : 'integer'}', 'null')`)
-  .join(' OR ');
-const oddRowSql = `SELECT 1 FROM rule WHERE ${oddValueTest} LIMIT 1`;
+  .join(' OR ')} LIMIT 1`;
 
 /**
  * Each listed field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only
@@ -43,6 +42,17 @@ const oddRowSql = `SELECT 1 FROM rule WHERE ${oddValueTest} LIMIT 1`;
 const jsonRowColumns = listedRuleFields
   .map((f) => (ruleFieldKinds[f] === 'bool' ? `CASE WHEN typeof(\`${f}\`) IN ('integer', 'real') AND \`${f}\` = 0 THEN json('false') ELSE json('true') END` : `\`${f}\``))
   .join(', ');
+
+/**
+ * 1 for a row whose listed fields the row mapping would refuse: a whole number holding anything
+ * else (binary data fails the JSON itself). The listing then goes through the mapping, which
+ * leaves that row out. Damage in a field not listed does not hide the rule: opening it tells.
+ */
+const badRowTest = listedRuleFields
+  .filter((f) => ruleFieldKinds[f] === 'int')
+  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
+  .join(' OR ');
+const listedColumns = listedRuleFields.map((f) => `\`${f}\``).join(', ');
 
 function describeValue(v: unknown): string {
   return v instanceof Uint8Array ? 'binary data' : typeof v === 'number' ? `the number ${v}` : typeof v;
@@ -184,11 +194,10 @@ export class RuleDao {
   /**
    * The rows of a listing as the JSON text of `encodeRuleRows`, written by SQLite itself: long
    * listings then cost no record per rule on the host. Null when a row must go through the row
-   * mapping, which leaves out what it cannot read (`_list`), also in the fields not listed: a
-   * listed rule is one that can be opened.
+   * mapping, which leaves out what it cannot read (`_list`).
    */
   private _jsonRows(where: string, ...args: SqlValue[]): Buffer | null {
-    const sql = `SELECT CAST(json_group_array(json_array(${jsonRowColumns}) ORDER BY ${RuleDao.order}) AS BLOB), max(${oddValueTest}) FROM rule ${where}`;
+    const sql = `SELECT CAST(json_group_array(json_array(${jsonRowColumns}) ORDER BY ${RuleDao.order}) AS BLOB), max(${badRowTest}) FROM rule ${where}`;
     try {
       const [json, bad] = this._prepare(sql).get(...args) as [Buffer, number | null];
       return bad ? null : json;
@@ -209,17 +218,18 @@ export class RuleDao {
 
   /** The same listing as UTF-8 bytes, as an HTTP body takes it. */
   async listRuleRowBytes(keyword: string | null, discoverOnly: boolean): Promise<Buffer> {
-    const discover = discoverOnly ? 'enableDiscover = 1' : '';
-    const named = '(name like ? or `group` like ? or `author` like ?)';
-    const pattern = `%${keyword}%`;
-    const fast =
-      keyword === null
-        ? this._jsonRows(discover ? `WHERE ${discover}` : '')
-        : this._jsonRows(`WHERE ${discover ? `${discover} and ` : ''}${named}`, pattern, pattern, pattern);
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    if (discoverOnly) conditions.push('enableDiscover = 1');
+    if (keyword !== null) {
+      const pattern = `%${keyword}%`;
+      conditions.push('(name like ? or `group` like ? or `author` like ?)');
+      args.push(pattern, pattern, pattern);
+    }
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' and ')}` : '';
+    const fast = this._jsonRows(where, ...args);
     if (fast !== null) return fast;
-    let rules: Rule[];
-    if (keyword === null) rules = discoverOnly ? await this.findAllDiscoverRules() : await this.findAllRules();
-    else rules = discoverOnly ? await this.getDiscoverRuleByName(pattern, pattern, pattern) : await this.getRuleByName(pattern, pattern, pattern);
+    const rules = this._list(`SELECT ${listedColumns} FROM rule ${where} ORDER BY ${RuleDao.order}`, ...args);
     return Buffer.from(encodeRuleRows(rules));
   }
 
