@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Rule, ruleFieldKinds, ruleFieldNames, type RuleValues } from '../../src/common/database/rule';
+import type { Rule, RuleValues } from '../../src/common/database/rule';
 import { SourceSortType } from '../../src/common/model/source_sort_type';
 import { EventBus } from '../../src/common/utils/event_bus';
 import { EditSourceProvider } from '../../src/browser/model/edit_source_provider';
@@ -16,22 +16,12 @@ import { platformServices } from '../../src/browser/utils/platform_services';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { RuleDao } from '../../src/node/database/rule_dao';
 import { RuleService } from '../../src/node/database/rule_service';
+import { wholeRule } from '../fixtures/rule_lists';
 
 let home: string;
 let db: AppDatabase;
 let service: RuleService;
 const { clipboardWrite, shareText } = platformServices;
-
-/** A rule with a value in every field, none of them a default. */
-function wholeRule(id: string, sort: number): Rule {
-  const v = {} as Record<string, unknown>;
-  ruleFieldNames.forEach((f, i) => {
-    const kind = ruleFieldKinds[f];
-    v[f] = kind === 'text' ? `${f} of ${id}` : kind === 'int' ? 100 + i : i % 2 === 0;
-  });
-  Object.assign(v, { id, sort, host: `http://${id}.example.test`, cookies: `sid=${id}`, enableDiscover: true, enableSearch: true });
-  return Rule.fromValues(v as RuleValues);
-}
 
 const stored = async (id: string) => (await db.ruleDao.findRuleById(id))!.values();
 
