@@ -146,4 +146,11 @@ describe('an action on a listed rule', () => {
     expect(seen.rule).toBeUndefined();
     state.dispose();
   });
+
+  it('by id refuses what is no list of ids and whole numbers, writing nothing', async () => {
+    await expect(service.setRuleSorts([{ id: 'a', sort: 1.5 }])).rejects.toThrow('whole numbers');
+    await expect(service.setRuleSorts([{ id: 'a', sort: 0 }, 'b' as never])).rejects.toThrow('whole numbers');
+    await expect(service.compassStoredRules([5 as never])).rejects.toThrow('rule ids');
+    expect((await stored('a')).sort).toBe(5);
+  });
 });
