@@ -40,7 +40,7 @@ import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
-import { themeCssVariables } from './ui/theme';
+import { hintColor, themeCssVariables } from './ui/theme';
 import { SharedObjectsValue, ThemeValue, type SharedObjects } from './ui/theme_context';
 import { toastController } from './ui/toast';
 import { ToastLayer } from './ui/toast_layer';
@@ -110,7 +110,7 @@ function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Prof
   const light = profile.getTheme(fontFamily, false);
   const dark = profile.getTheme(fontFamily, true);
   const theme = systemDark ? dark : light;
-  const hint = theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+  const hint = hintColor(theme);
 
   useEffect(() => (frame.current ? installMouseDragScroll(frame.current) : undefined), []);
   useEffect(() => installDirectionalKeys(() => profile.tv), [profile]);

@@ -46,6 +46,11 @@ describe('the TV home screen', () => {
     await page.locator('[data-type="2"]').click();
     expect(Number(await page.locator('[data-page="tv-home"]').getAttribute('data-bg'))).toBe(bg);
     await shootBothThemes(page, 'tv-home');
+    await page.locator('[data-type="1"]').click();
+    await page.locator('button[data-tab="1"]').click();
+    await shootBothThemes(page, 'tv-home-discover');
+    await page.locator('button[data-tab="0"]').click();
+    await page.locator('[data-type="2"]').click();
   }, 60_000);
 });
 

@@ -824,6 +824,11 @@ export class Profile extends ChangeNotifier {
 
   getTheme(fontFamily: string | null | undefined, dark: boolean): RuqTheme {
     const isDark = this._v.darkMode === '开启' ? true : this._v.darkMode === '关闭' ? false : dark;
+    return this.themeOf(fontFamily, isDark);
+  }
+
+  /** The light or the dark theme whatever the dark-mode setting says (a screen whose ground is dark). */
+  themeOf(fontFamily: string | null | undefined, isDark: boolean): RuqTheme {
     const brightness: Brightness = isDark ? 'dark' : 'light';
     const toolkit = toolkitColors[brightness];
     const primary = Number(BigInt.asUintN(32, BigInt(this._v.primaryColor)));

@@ -58,6 +58,11 @@ function elevationShadow(elevation: number): string {
   return `0 ${elevation}px ${elevation * 2}px rgba(0, 0, 0, 0.2)`;
 }
 
+/** The colour of hints and secondary texts under a theme. */
+export function hintColor(theme: RuqTheme): string {
+  return theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+}
+
 /** The theme as CSS custom properties (and `color-scheme`), ready to set on the page's root. */
 export function themeCssVariables(theme: RuqTheme): Record<string, string> {
   return {

@@ -7,7 +7,8 @@ import { Utils as SharedUtils } from '../../../common/utils/utils';
 import { Profile } from '../../model/profile';
 import { formatHourMinute } from '../../model/system_info_provider';
 import { useViewContext } from '../../ui/route/navigator';
-import { useTheme } from '../../ui/theme_context';
+import { hintColor, themeCssVariables } from '../../ui/theme';
+import { ThemeValue, useTheme } from '../../ui/theme_context';
 import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
 import { useNotifier } from '../../ui/use_notifier';
 import { AppBarButton } from '../../ui/widgets/app_bar_button';
@@ -138,6 +139,7 @@ export function TVHomePage({ overlay }: { overlay: ReactNode }): ReactNode {
     />
   );
   const type = state.contentType;
+  const darkTheme = profile.themeOf(profile.fontFamily, true);
   return (
     <div className="ruq-tv-home" data-page="tv-home" data-bg={state.bgIndex}>
       {state.bgIndex > 0 && (
@@ -195,8 +197,11 @@ export function TVHomePage({ overlay }: { overlay: ReactNode }): ReactNode {
               );
             })}
           </div>
-          <div className="ruq-tv-home__right" data-profile={profile.changeCount}>
-            {state.tabIndex === 0 ? <FavoriteListPage key={state.favoriteKeys[type]} type={type} /> : <DiscoverPage key={state.discoverKeys[type]} ruleContentType={type} tv />}
+          {/* The lists sit on the darkened picture in either theme, so they take the dark one. */}
+          <div className="ruq-tv-home__right" data-profile={profile.changeCount} style={{ ...themeCssVariables(darkTheme), '--ruq-hint': hintColor(darkTheme) } as CSSProperties}>
+            <ThemeValue.Provider value={darkTheme}>
+              {state.tabIndex === 0 ? <FavoriteListPage key={state.favoriteKeys[type]} type={type} /> : <DiscoverPage key={state.discoverKeys[type]} ruleContentType={type} tv />}
+            </ThemeValue.Provider>
           </div>
         </div>
         {overlay}
