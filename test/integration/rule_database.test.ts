@@ -199,14 +199,25 @@ describe('listing as JSON', () => {
     ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'c'"],
     ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'c'"],
     ['binary data in a flag column', "UPDATE Rule SET useCryptoJS = x'00' WHERE id = 'c'"],
-  ])('agrees with the row mapping for %s', async (_label, sql) => {
+    ['stored text that is not UTF-8', "UPDATE Rule SET name = CAST(x'ff41' AS TEXT) WHERE id = 'c'"],
+    ['a number in a text column declared without a type', "UPDATE Rule SET name = 5 WHERE id = 'c'", true],
+  ])('agrees with the row mapping for %s', async (_label, sql, untyped = false) => {
+    if (untyped) {
+      mkdirSync(folder, { recursive: true });
+      const raw = new Database(file);
+      raw.exec(createRuleTable.replace('`name` TEXT', '`name`'));
+      raw.pragma('user_version = 7');
+      raw.close();
+    }
     const db = await open();
     await db.ruleDao.insertOrUpdateRules([rule({ id: 'a' }), rule({ id: 'c' })]);
     db.database.prepare(sql).run();
     const warn = console.warn;
     console.warn = () => undefined;
     try {
-      expect(await db.ruleDao.findAllRulesJson()).toBe(JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson())));
+      const listed = JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson()));
+      expect(await db.ruleDao.findAllRulesJson()).toBe(listed);
+      expect((await db.ruleDao.findAllRulesJsonBytes()).equals(Buffer.from(listed))).toBe(true);
     } finally {
       console.warn = warn;
     }

@@ -2,6 +2,7 @@
 // and whole-record writes. Every value reaches SQLite as a bound argument; the order is built
 // from a fixed list of columns.
 import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames, ruleJsonKeys } from '../../common/database/rule';
+import { isUtf8 } from 'node:buffer';
 import type BetterSqlite3 from 'better-sqlite3';
 import { encodeRuleRows } from '../../common/bridge/rule_rows';
 import type { SqliteDatabase } from './app_database';
@@ -89,6 +90,30 @@ export function ruleToRow(rule: Rule): SqlValue[] {
   });
 }
 
+const jsonScanSql = `SELECT rowid, CAST(${jsonRowSql} AS BLOB) FROM rule`;
+const oddNumberSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] === 'int')
+  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
+  .join(' OR ')} LIMIT 1`;
+
+/** "[" + the parts joined by "," + "]" in one buffer; null when a part is missing. */
+function joinJsonArray(parts: readonly (Buffer | undefined)[]): Buffer | null {
+  let size = 2 + Math.max(0, parts.length - 1);
+  for (const part of parts) {
+    if (part === undefined) return null;
+    size += part.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b;
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) out[at++] = 0x2c;
+    at += parts[i]!.copy(out, at);
+  }
+  out[at] = 0x5d;
+  return out;
+}
+
 export class RuleDao {
   /** The column that orders every listing; only the names of `ruleSortColumns` are used. */
   static sortName = 'sort';
@@ -163,9 +188,59 @@ export class RuleDao {
    * `findAllRules()` mapped by `toJson`, without making the records.
    */
   async findAllRulesJson(): Promise<string> {
-    if (this._prepare(oddRowSql).get() !== undefined) return JSON.stringify((await this.findAllRules()).map((r) => r.toJson()));
+    return (await this.findAllRulesJsonBytes()).toString();
+  }
+
+  /**
+   * The same text as UTF-8 bytes, as a sync body packs it. The order comes from a query of row
+   * ids alone and each row's JSON from a plain scan, so the sort never moves the long texts and
+   * no text of a rule becomes a string on the host.
+   */
+  async findAllRulesJsonBytes(): Promise<Buffer> {
+    const oddTest = this._textColumnsHoldText() ? oddNumberSql : oddRowSql;
+    const bytes = this._db.transaction(() => {
+      if (this._prepare(oddTest).get() !== undefined) return 'mapped';
+      const order = this._prepare(`SELECT rowid FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as number[];
+      const place = new Map<number, number>();
+      for (let i = 0; i < order.length; i++) place.set(order[i], i);
+      let rows: [number, Buffer][];
+      try {
+        rows = this._prepare(jsonScanSql).all() as [number, Buffer][];
+      } catch {
+        // Binary data in a text column, which JSON cannot hold: the row mapping leaves it out.
+        return 'mapped';
+      }
+      const parts = new Array<Buffer | undefined>(order.length);
+      for (const [rowid, json] of rows) {
+        const at = place.get(rowid);
+        if (at !== undefined) parts[at] = json;
+      }
+      return joinJsonArray(parts);
+    })();
+    if (bytes === 'mapped') return Buffer.from(JSON.stringify((await this.findAllRules()).map((r) => r.toJson())));
+    // Row ids past the exact numbers, or stored text that is not UTF-8: the listing as strings.
+    if (bytes !== null && isUtf8(bytes)) return bytes;
     const texts = this._prepare(`SELECT ${jsonRowSql} FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as string[];
-    return '[' + texts.join(',') + ']';
+    return Buffer.from('[' + texts.join(',') + ']');
+  }
+
+  private _textAffinity: boolean | undefined;
+
+  /**
+   * Whether every text field's column has text affinity, so that SQLite keeps only text, NULL or
+   * binary data in it (a number written there becomes text): then only the whole-number columns
+   * need a type test.
+   */
+  private _textColumnsHoldText(): boolean {
+    if (this._textAffinity === undefined) {
+      const columns = new Map((this._db.pragma('table_info(Rule)') as { name: string; type: string }[]).map((c) => [c.name.toLowerCase(), c.type]));
+      this._textAffinity = ruleFieldNames.every((f) => {
+        if (ruleFieldKinds[f] !== 'text') return true;
+        const type = columns.get(f.toLowerCase());
+        return type !== undefined && !/INT/i.test(type) && /CHAR|CLOB|TEXT/i.test(type);
+      });
+    }
+    return this._textAffinity;
   }
 
   async findAllDiscoverRules(): Promise<Rule[]> {
