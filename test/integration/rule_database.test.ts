@@ -198,6 +198,7 @@ describe('listing as JSON', () => {
   it.each([
     ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'c'"],
     ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'c'"],
+    ['binary data in a text column that SQLite reads as JSON', "UPDATE Rule SET loadJs = x'00' WHERE id = 'c'"],
     ['binary data in a flag column', "UPDATE Rule SET useCryptoJS = x'00' WHERE id = 'c'"],
     ['stored text that is not UTF-8', "UPDATE Rule SET name = CAST(x'ff41' AS TEXT) WHERE id = 'c'"],
     ['a number in a text column declared without a type', "UPDATE Rule SET name = 5 WHERE id = 'c'", true],

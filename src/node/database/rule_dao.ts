@@ -91,10 +91,15 @@ export function ruleToRow(rule: Rule): SqlValue[] {
 }
 
 const jsonScanSql = `SELECT rowid, CAST(${jsonRowSql} AS BLOB) FROM rule`;
-const oddNumberSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
+// The same test for a table whose text columns have text affinity, so that they keep only text,
+// NULL or binary data (a number written there turns into text).
+const oddValueInTextTableSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
   .filter((f) => ruleFieldKinds[f] === 'int')
   .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
-  .join(' OR ')} LIMIT 1`;
+  .join(' OR ')} OR 'blob' IN (${ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] === 'text')
+  .map((f) => `typeof(\`${f}\`)`)
+  .join(', ')}) LIMIT 1`;
 
 /** "[" + the parts joined by "," + "]" in one buffer; null when a part is missing. */
 function joinJsonArray(parts: readonly (Buffer | undefined)[]): Buffer | null {
@@ -197,19 +202,13 @@ export class RuleDao {
    * no text of a rule becomes a string on the host.
    */
   async findAllRulesJsonBytes(): Promise<Buffer> {
-    const oddTest = this._textColumnsHoldText() ? oddNumberSql : oddRowSql;
+    const oddTest = this._textColumnsHoldText() ? oddValueInTextTableSql : oddRowSql;
     const bytes = this._db.transaction(() => {
       if (this._prepare(oddTest).get() !== undefined) return 'mapped';
       const order = this._prepare(`SELECT rowid FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as number[];
       const place = new Map<number, number>();
       for (let i = 0; i < order.length; i++) place.set(order[i], i);
-      let rows: [number, Buffer][];
-      try {
-        rows = this._prepare(jsonScanSql).all() as [number, Buffer][];
-      } catch {
-        // Binary data in a text column, which JSON cannot hold: the row mapping leaves it out.
-        return 'mapped';
-      }
+      const rows = this._prepare(jsonScanSql).all() as [number, Buffer][];
       const parts = new Array<Buffer | undefined>(order.length);
       for (const [rowid, json] of rows) {
         const at = place.get(rowid);
@@ -226,11 +225,7 @@ export class RuleDao {
 
   private _textAffinity: boolean | undefined;
 
-  /**
-   * Whether every text field's column has text affinity, so that SQLite keeps only text, NULL or
-   * binary data in it (a number written there becomes text): then only the whole-number columns
-   * need a type test.
-   */
+  /** Whether every text field's column has text affinity (the type names of SQLite's rules). */
   private _textColumnsHoldText(): boolean {
     if (this._textAffinity === undefined) {
       const columns = new Map((this._db.pragma('table_info(Rule)') as { name: string; type: string }[]).map((c) => [c.name.toLowerCase(), c.type]));

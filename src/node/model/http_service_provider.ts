@@ -68,7 +68,7 @@ export function listAddresses(table: NodeJS.Dict<NetworkInterfaceInfo[]>): strin
   return out;
 }
 
-/** A reply text, or its UTF-8 bytes where they come so from the store. */
+/** A text, or its UTF-8 bytes as the rule store gives them. */
 export type SyncText = string | Buffer;
 
 /** A route's outcome: the reply text (none for an empty body) and the status it answers with. */
