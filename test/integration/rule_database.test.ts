@@ -195,6 +195,20 @@ describe('listing as JSON', () => {
     }
   });
 
+  const orders = ['sort', 'contentType', 'name', 'author', 'group', 'modifiedTime', 'createTime'].flatMap((name) => [[name, 'asc'], [name, 'desc']]);
+
+  it.each(orders)('keeps the rule order by %s %s, ties included', async (name, direction) => {
+    const db = await open();
+    await db.ruleDao.insertOrUpdateRules(
+      Array.from({ length: 40 }, (_, i) =>
+        rule({ id: `r${(i * 7) % 40}`, sort: i % 3, contentType: i % 2, name: `n${i % 5}`, author: `a${i % 4}`, group: `g${i % 6}`, modifiedTime: i % 7, createTime: i % 3 }),
+      ),
+    );
+    RuleDao.sortName = name === 'group' ? '`group`' : name;
+    RuleDao.sortOrder = direction;
+    expect(await db.ruleDao.findAllRulesJson()).toBe(JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson())));
+  });
+
   it.each([
     ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'c'"],
     ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'c'"],

@@ -90,7 +90,6 @@ export function ruleToRow(rule: Rule): SqlValue[] {
   });
 }
 
-const jsonScanSql = `SELECT rowid, CAST(${jsonRowSql} AS BLOB) FROM rule`;
 // The same test for a table whose text columns have text affinity, so that they keep only text,
 // NULL or binary data (a number written there turns into text).
 const oddValueInTextTableSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
@@ -100,24 +99,6 @@ const oddValueInTextTableSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
   .filter((f) => ruleFieldKinds[f] === 'text')
   .map((f) => `typeof(\`${f}\`)`)
   .join(', ')}) LIMIT 1`;
-
-/** "[" + the parts joined by "," + "]" in one buffer; null when a part is missing. */
-function joinJsonArray(parts: readonly (Buffer | undefined)[]): Buffer | null {
-  let size = 2 + Math.max(0, parts.length - 1);
-  for (const part of parts) {
-    if (part === undefined) return null;
-    size += part.length;
-  }
-  const out = Buffer.allocUnsafe(size);
-  let at = 0;
-  out[at++] = 0x5b;
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) out[at++] = 0x2c;
-    at += parts[i]!.copy(out, at);
-  }
-  out[at] = 0x5d;
-  return out;
-}
 
 export class RuleDao {
   /** The column that orders every listing; only the names of `ruleSortColumns` are used. */
@@ -197,28 +178,20 @@ export class RuleDao {
   }
 
   /**
-   * The same text as UTF-8 bytes, as a sync body packs it. The order comes from a query of row
-   * ids alone and each row's JSON from a plain scan, so the sort never moves the long texts and
-   * no text of a rule becomes a string on the host.
+   * The same text as UTF-8 bytes, as a sync body packs it, joined by SQLite. The sort moves only
+   * row ids, each row's JSON is made in that order (an aggregate keeps the order of its ordered
+   * subquery), and no text of a rule becomes a string on the host.
    */
   async findAllRulesJsonBytes(): Promise<Buffer> {
     const oddTest = this._textColumnsHoldText() ? oddValueInTextTableSql : oddRowSql;
+    const sql = `SELECT CAST('[' || group_concat(${jsonRowSql}, ',') || ']' AS BLOB) FROM (SELECT rowid AS r FROM rule ORDER BY ${RuleDao.order}) AS o CROSS JOIN rule ON rule.rowid = o.r`;
     const bytes = this._db.transaction(() => {
       if (this._prepare(oddTest).get() !== undefined) return 'mapped';
-      const order = this._prepare(`SELECT rowid FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as number[];
-      const place = new Map<number, number>();
-      for (let i = 0; i < order.length; i++) place.set(order[i], i);
-      const rows = this._prepare(jsonScanSql).all() as [number, Buffer][];
-      const parts = new Array<Buffer | undefined>(order.length);
-      for (const [rowid, json] of rows) {
-        const at = place.get(rowid);
-        if (at !== undefined) parts[at] = json;
-      }
-      return joinJsonArray(parts);
+      return (this._prepare(sql).get() as [Buffer | null])[0] ?? Buffer.from('[]');
     })();
     if (bytes === 'mapped') return Buffer.from(JSON.stringify((await this.findAllRules()).map((r) => r.toJson())));
-    // Row ids past the exact numbers, or stored text that is not UTF-8: the listing as strings.
-    if (bytes !== null && isUtf8(bytes)) return bytes;
+    // Stored text that is not UTF-8: the listing as strings, which read it as the row mapping does.
+    if (isUtf8(bytes)) return bytes;
     const texts = this._prepare(`SELECT ${jsonRowSql} FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as string[];
     return Buffer.from('[' + texts.join(',') + ']');
   }
