@@ -7,7 +7,7 @@ import { Rule, ruleFieldNames } from '../../src/common/database/rule';
 import {
   AppDatabase, createRuleTable, migration4to5, migration5to6, migration6to7, noMigrationMessage, sqliteBackend,
 } from '../../src/node/database/app_database';
-import { RuleDao } from '../../src/node/database/rule_dao';
+import { RuleDao, ruleToRow } from '../../src/node/database/rule_dao';
 import { decodeRuleRows, encodeRuleRows } from '../../src/common/bridge/rule_rows';
 
 let home: string;
@@ -146,6 +146,16 @@ describe('row mapping', () => {
     db.database.prepare('UPDATE Rule SET enableSearch = NULL').run();
     const back = (await db.ruleDao.findRuleById(r.id!))!;
     expect(back.values()).toEqual({ ...r.values(), enableSearch: true });
+  });
+
+  it('writes the same row for a record whose keys come in another order or with one more', async () => {
+    const r = rule({ id: 'k', useCryptoJS: true, enableSearch: false, loginUrl: null, sort: 4 });
+    const row = ruleToRow(r);
+    expect([row[ruleFieldNames.indexOf('useCryptoJS')], row[ruleFieldNames.indexOf('enableSearch')], row[ruleFieldNames.indexOf('loginUrl')]]).toEqual([1, 0, null]);
+    const reordered = Object.fromEntries(Object.entries(r).reverse()) as unknown as Rule;
+    const extended = Object.assign(rule(r.values()), { extra: 'x' });
+    expect(ruleToRow(reordered)).toEqual(row);
+    expect(ruleToRow(extended)).toEqual(row);
   });
 
   it('leaves an unreadable row out of listings but not out of a direct lookup', async () => {

@@ -83,11 +83,23 @@ export function _ruleMapper(columns: readonly string[]): (row: unknown[]) => Rul
 
 /** A rule to the values of its row, in column order: flags as 1 and 0, absent values as NULL. */
 export function ruleToRow(rule: Rule): SqlValue[] {
-  return ruleFieldNames.map((f) => {
-    const value = rule[f];
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    return value;
-  });
+  // A record holds its fields in column order: one walk over them is much quicker than a
+  // lookup by name per field. Anything else on the object takes the lookups.
+  const row = new Array<SqlValue>(ruleFieldNames.length);
+  let k = 0;
+  for (const key in rule) {
+    if (key !== ruleFieldNames[k]) return ruleToRowByName(rule);
+    row[k++] = columnValue(rule[key as RuleFieldName]);
+  }
+  return k === ruleFieldNames.length ? row : ruleToRowByName(rule);
+}
+
+function ruleToRowByName(rule: Rule): SqlValue[] {
+  return ruleFieldNames.map((f) => columnValue(rule[f]));
+}
+
+function columnValue(value: string | number | boolean | null): SqlValue {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
 // The same test for a table whose text columns have text affinity, so that they keep only text,
