@@ -5,13 +5,15 @@
 // time over that ideal (goal: at most 1.2). The rule client's own random wait before each request
 // is left out, since it is a fixed cost of the rule policy and not of this code. A second case
 // runs the same with half of the rules using CryptoJS in a search field (same goal), and each
-// case reports the peak memory of the process.
+// case reports the peak memory of the process. Each case runs once more through the host's search
+// threads, as the search service runs it, to show how far the rules' work spreads over the cores.
 import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
 import { APIFromRule } from '../src/node/api/api_from_rule';
 import type { Rule } from '../src/common/database/rule';
 import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';
+import { SearchWorkers } from '../src/node/api/search_workers';
 
 const ruleCount = 200;
 const workers = 20;
@@ -31,7 +33,7 @@ export function rulesFor(host: string, withCryptoJS = false): Rule[] {
 }
 
 /** Worker w searches the rules w, w + n, w + 2n and so on, one after another. */
-async function searchAll(rules: readonly Rule[], n: number): Promise<{ ms: number; results: number; peakRss: number }> {
+async function searchAll(rules: readonly Rule[], n: number, threads?: SearchWorkers): Promise<{ ms: number; results: number; peakRss: number }> {
   let results = 0;
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5);
@@ -39,7 +41,7 @@ async function searchAll(rules: readonly Rule[], n: number): Promise<{ ms: numbe
   await Promise.all(
     Array.from({ length: n }, async (_, w) => {
       for (let i = w; i < rules.length; i += n) {
-        const items = await new APIFromRule(rules[i], i + 10000).search('青云', 1, 20);
+        const items = threads ? await threads.search(rules[i], '青云', 1, 20) : await new APIFromRule(rules[i], i + 10000).search('青云', 1, 20);
         results += items.length;
       }
     }),
@@ -53,6 +55,7 @@ export async function run(): Promise<void> {
   setRuleHttpSettings({ sleep: async () => undefined });
   const fast = await startSite(bookRoutes().routes);
   const slow = await startSite(bookRoutes({ latencyMs }).routes);
+  const threads = new SearchWorkers({ skipWait: true });
   try {
     for (const [title, withCryptoJS] of [['plain rules', false], ['half of the rules with CryptoJS in a search field', true]] as const) {
       await searchAll(rulesFor(fast.url, withCryptoJS).slice(0, 20), 1); // warm-up
@@ -64,9 +67,17 @@ export async function run(): Promise<void> {
       console.log(`  work alone, one after another without latency: ${work.ms.toFixed(0)} ms`);
       console.log(`  ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
       console.log(`  peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
+      threads.warmUp();
+      while (threads.readyCount < threads.size) await new Promise((resolve) => setTimeout(resolve, 20));
+      await searchAll(rulesFor(slow.url, withCryptoJS), workers, threads); // the threads' own warm-up
+      const spread = await searchAll(rulesFor(slow.url, withCryptoJS), workers, threads);
+      if (spread.results !== ruleCount * 2) throw new Error('the searches on threads did not find the expected results');
+      console.log(`  on ${threads.size} search threads: ${spread.ms.toFixed(0)} ms   ratio: ${(spread.ms / ideal).toFixed(2)}   ${(measured.ms / spread.ms).toFixed(1)}× faster than one thread   peak RSS: ${(spread.peakRss / 1024 / 1024).toFixed(0)} MB`);
+      await threads.close();
     }
   } finally {
     setRuleHttpSettings();
+    await threads.close();
     await fast.close();
     await slow.close();
   }

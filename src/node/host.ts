@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ContentSourceService } from './api/content_source_service';
 import { SearchService } from './api/search_service';
+import { searchWorkers } from './api/search_workers';
 import { CoverService } from './database/cover_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
@@ -121,6 +122,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // The local media server starts with the first served item; stopping the host drops them all.
   onShutdown(() => AnalyzerHttpServer.free());
   onShutdown(() => closeRuleConnections());
+  onShutdown(() => searchWorkers.close());
   onShutdown(() => QuickJsUtils.readyEngines.clear());
   // Rule pages in the headless web view never reach this host's own UI server.
   const webview = new WebviewNative({ blockedLoopbackPorts: () => [server.port] });

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Rule } from '../../src/common/database/rule';
+import { Rule, type RuleValues } from '../../src/common/database/rule';
 import { Global } from '../../src/node/global';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
-import { listRule, ruleListRoutes } from '../fixtures/rule_lists';
+import { listRule, ruleListRoutes, wholeRule } from '../fixtures/rule_lists';
 import { type FixtureSite, startSite } from '../fixtures/site';
 import { useAppInBrowser } from '../helpers/app_session';
 
@@ -345,5 +345,47 @@ describe('the web import dialog', () => {
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual(['   ', one]);
+  });
+});
+
+describe('actions on a listed row', () => {
+  // The rows hold only the listed fields; each action must leave the stored rule whole, also
+  // with cookies stored after the list loaded.
+  const row = () => page.locator('[data-rule-id="w-a"]');
+  const editorButton = (tip: string) => page.locator(`[data-page="edit-rule"] .ruq-app-bar button[title="${tip}"], [data-page="edit-rule"] .ruq-app-bar button[aria-label="${tip}"]`).first();
+  it.each<[string, () => Promise<void>, Partial<RuleValues>]>([
+    ['the row switch', () => row().getByRole('switch').click(), { enableSearch: false }],
+    ['"置顶"', () => row().getByRole('button', { name: '置顶' }).click(), { sort: 6 }],
+    ['the switch of the selection', async () => {
+      await row().locator('.ruq-checkbox').check();
+      await page.getByRole('switch', { name: '切换选中项搜索开关' }).click();
+    }, { enableSearch: false }],
+    ['a new sort column', () => menu('排序', '按作者'), { sort: 0 }],
+    ['a row tap and "保存" in the editor', async () => {
+      await row().locator('.ruq-rule-row__name').click();
+      await page.locator('[data-page="edit-rule"]').waitFor();
+      await editorButton('保存').click();
+      await expect.poll(toasts).toContain('保存成功');
+      // The editor stamps its save.
+    }, { modifiedTime: expect.any(Number) as number }],
+  ])('%s keeps every other field of the stored rule', async (_label, act, changes) => {
+    await reseed([wholeRule('w-a', 5), wholeRule('w-b', 3)]);
+    await openPage();
+    await expect.poll(names).toEqual(['name of w-a', 'name of w-b']);
+    expect(await dao().findRuleById('w-a').then((r) => r && dao().insertOrUpdateRule(Object.assign(r, { cookies: 'sid=later' })))).toBeGreaterThan(0);
+    const before = (await dao().findRuleById('w-a'))!.values();
+    await act();
+    await expect.poll(async () => (await dao().findRuleById('w-a'))!.values()).toEqual({ ...before, ...changes });
+  });
+
+  it('"复制" copies the share text of the whole stored rule', async () => {
+    await reseed([wholeRule('w-a', 5), wholeRule('w-b', 3)]);
+    await openPage();
+    await expect.poll(names).toHaveLength(2);
+    await row().locator('.ruq-checkbox').check();
+    await page.getByRole('button', { name: '复制' }).click();
+    await expect.poll(toasts).toContain('复制成功');
+    const [text] = JSON.parse(await readClipboard()) as string[];
+    expect(RuleCompress.decompass(text).values()).toEqual({ ...wholeRule('w-a', 5).values(), cookies: '' });
   });
 });

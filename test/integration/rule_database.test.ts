@@ -281,7 +281,7 @@ describe('rule row listings', () => {
   it.each([
     ['a text in a whole-number column', "UPDATE Rule SET sort = 'high' WHERE id = 'bad'"],
     ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'bad'"],
-    ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'bad'"],
+    ['binary data in a listed text column', "UPDATE Rule SET name = x'00ff' WHERE id = 'bad'"],
   ])('goes through the row mapping for %s, leaving the row out', async (_label, sql) => {
     const db = await open();
     await db.ruleDao.insertOrUpdateRules([rule({ id: 'good', name: 'g' }), rule({ id: 'bad', name: 'b' })]);
@@ -290,6 +290,27 @@ describe('rule row listings', () => {
     console.warn = () => undefined;
     try {
       expect(decodeRuleRows(await db.ruleDao.listRuleRows(null, false)).map((r) => r.id)).toEqual(['good']);
+    } finally {
+      console.warn = warn;
+    }
+  });
+
+  it.each([
+    ['binary data', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'bad'", 'column loadJs holds binary data'],
+    ['a text in a whole-number column', "UPDATE Rule SET viewStyle = 'wide' WHERE id = 'bad'", 'column viewStyle holds string'],
+  ])('lists a rule with %s in a field it does not list; opening it tells why it fails', async (_label, sql, reason) => {
+    const db = await open();
+    await db.ruleDao.insertOrUpdateRules([rule({ id: 'good', name: 'g', sort: 1 }), rule({ id: 'bad', name: 'b' }), rule({ id: 'worse' })]);
+    db.database.prepare(sql).run();
+    const listed = async () => decodeRuleRows(await db.ruleDao.listRuleRows(null, false)).map((r) => r.id);
+    expect(await listed()).toEqual(['good', 'bad', 'worse']);
+    await expect(db.ruleDao.findRuleById('bad')).rejects.toThrow(reason);
+    // Also when another row sends the listing through the row mapping.
+    db.database.prepare("UPDATE Rule SET sort = 'high' WHERE id = 'worse'").run();
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      expect(await listed()).toEqual(['good', 'bad']);
     } finally {
       console.warn = warn;
     }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeRuleRows } from '../../src/common/bridge/rule_rows';
+import { decodeRuleRows, ListedRule } from '../../src/common/bridge/rule_rows';
 import { Rule } from '../../src/common/database/rule';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
@@ -137,13 +137,16 @@ describe('share texts of the rule service', () => {
       listRule('b', { name: '乙站', sort: 2, enableDiscover: false }),
       listRule('c', { name: '丙', group: '站群', sort: 0 }),
     ]);
-    const all = decodeRuleRows(await service.listRules(null, false));
+    const text = await service.listRules(null, false);
+    const all = decodeRuleRows(text);
     expect(all.map((r) => r.id)).toEqual(['b', 'a', 'c']);
-    expect(all[1].values()).toEqual((await db.ruleDao.findRuleById('a'))?.values());
+    // Only the listed fields: cookies and scripts stay on the host.
+    expect(all[1]).toStrictEqual(ListedRule.of((await db.ruleDao.findRuleById('a'))!));
+    expect(text).not.toContain('sid=1');
     expect(decodeRuleRows(await service.listRules(null, true)).map((r) => r.id)).toEqual(['a', 'c']);
     expect(decodeRuleRows(await service.listRules('站', true)).map((r) => r.id)).toEqual(['a', 'c']);
     expect(decodeRuleRows(await service.listRules('%', false))).toHaveLength(3);
-    expect(() => decodeRuleRows('[[1, 2]]')).toThrow('every field');
+    expect(() => decodeRuleRows('[[1, 2]]')).toThrow('every listed field');
     await expect(service.listRules(5 as never, false)).rejects.toThrow('keyword');
   });
 

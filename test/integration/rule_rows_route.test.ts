@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeRuleRows, ruleRowsUrl } from '../../src/common/bridge/rule_rows';
+import { decodeRuleRows, ListedRule, ruleRowsUrl } from '../../src/common/bridge/rule_rows';
 import { Rule } from '../../src/common/database/rule';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { Global } from '../../src/node/global';
@@ -55,7 +55,7 @@ describe('the rule listing route', () => {
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const rules = decodeRuleRows(await res.text());
     expect(rules.map((r) => r.id)).toEqual(ids);
-    if (ids.includes('a' as never)) expect(rules.find((r) => r.id === 'a')?.values()).toEqual((await db.ruleDao.findRuleById('a'))?.values());
+    if (ids.includes('a' as never)) expect(rules.find((r) => r.id === 'a')).toStrictEqual(ListedRule.of((await db.ruleDao.findRuleById('a'))!));
   });
 
   it('refuses a request without the token and anything but GET', async () => {

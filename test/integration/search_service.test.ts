@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuleData } from '../../src/common/bridge/rule_service_api';
 import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { SearchService } from '../../src/node/api/search_service';
+import { SearchWorkers } from '../../src/node/api/search_workers';
+import { registerService } from '../../src/node/bridge/service_registry';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
 import { bookRoutes } from '../fixtures/book_site';
@@ -113,7 +115,20 @@ async function settle(): Promise<void> {
   while (inFlight > 0) await sleep(10);
 }
 
-describe('the host search service', () => {
+// The same runs with the rules searched on the host's thread and on search threads.
+const threads = new SearchWorkers({ size: 2, skipWait: true });
+afterAll(() => threads.close());
+
+describe.each([
+  ['on the host thread', null],
+  ['on search threads', threads],
+])('the host search service %s', (_mode, pool) => {
+  beforeAll(async () => {
+    if (pool === null) return;
+    pool.warmUp();
+    while (pool.readyCount < pool.size) await sleep(20);
+    registerService('search', new SearchService(pool));
+  }, 60_000);
   it('gives worker w the positions w, w + n, … one at a time, with at most n requests in flight', async () => {
     const page = await openPage();
     peak = 0;

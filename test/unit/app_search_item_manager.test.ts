@@ -91,6 +91,17 @@ describe('the bookshelf in the app', () => {
     expect(fs.existsSync(path.join(folder, 'chapter5'))).toBe(false);
   });
 
+  it('takes the shelf entry off for a search result of the same book, whose id is its own', async () => {
+    const w = await start();
+    await w.app.toggleFavorite(book(w, 5));
+    await tick();
+    expect(await w.app.toggleFavorite(book(w, 6, 'u5'))).toBe(true);
+    await tick();
+    expect(w.app.isFavorite('r1', 'u5')).toBe(false);
+    expect(w.host.isFavorite('r1', 'u5')).toBe(false);
+    expect(storedShelf()).toEqual([]);
+  });
+
   it('sends only the items a screen changed and stores a chapter list when asked', async () => {
     const w = await start();
     await w.app.addSearchItem(book(w, 1));

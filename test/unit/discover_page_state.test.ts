@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeRuleRows } from '../../src/common/bridge/rule_rows';
-import type { RuleData } from '../../src/common/bridge/rule_service_api';
+import type { RuleServiceApi } from '../../src/common/bridge/rule_service_api';
 import { Rule } from '../../src/common/database/rule';
 import { DiscoverListChangeEvent } from '../../src/common/evnts/discover_list_change_event';
 import { EventBus } from '../../src/common/utils/event_bus';
@@ -17,14 +17,15 @@ function setUp(sorts: number[], ruleContentType: number | null = null) {
   const service = {
     listRules: async () => {
       listings++;
-      return encodeRuleRows([...stored].sort((a, b) => (b.sort ?? 0) - (a.sort ?? 0)).map((r) => r.values()));
+      return encodeRuleRows([...stored].sort((a, b) => (b.sort ?? 0) - (a.sort ?? 0)));
     },
-    insertOrUpdateRule: async (data: RuleData) => {
-      writes.push(`${data.id}=${data.sort}`);
-      stored = stored.map((r) => (r.id === data.id ? Rule.fromValues(data) : r));
-      return 1;
+    setRuleSorts: async (sorts: { id: string; sort: number }[]) => {
+      for (const { id, sort } of sorts) {
+        writes.push(`${id}=${sort}`);
+        stored = stored.map((r) => (r.id === id ? Object.assign(Rule.fromValues(r.values()), { sort }) : r));
+      }
     },
-  } as unknown as RuleListService & { insertOrUpdateRule(d: RuleData): Promise<number> };
+  } as unknown as RuleListService & Pick<RuleServiceApi, 'setRuleSorts'>;
   const events = new EventBus();
   const model = new EditSourceProvider({ type: 2, ruleContentType }, { service, timers: { now: () => 0, sleep: async () => undefined } });
   const state = new DiscoverPageState(ruleContentType, () => ({}) as ViewContext, {

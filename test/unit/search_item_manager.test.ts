@@ -78,6 +78,15 @@ describe('SearchItemManager favourites', () => {
     expect(w.M.getChapter(1000)).toBeNull();
   });
 
+  it('takes the shelf entry off for a search result of the same book, whose id is its own', async () => {
+    const w = await start();
+    await w.M.toggleFavorite(book(w, { id: 1 }));
+    expect(await w.M.toggleFavorite(book(w, { id: 2 }))).toBe(true);
+    expect(w.M.isFavorite('r1', 'http://site/book')).toBe(false);
+    expect(storedList('searchItem')).toEqual([]);
+    expect(fs.existsSync(path.join(folder, 'chapter1'))).toBe(false);
+  });
+
   it('needs rule and address to match, and removes by id only', async () => {
     const w = await start();
     await w.M.addSearchItem(book(w, { id: 1, originTag: 'r1' }));

@@ -1,7 +1,10 @@
-// Rule listings come over the UI server's plain HTTP route: megabytes for thousands of rules,
+// Rule listings come over the UI server's plain HTTP route: long texts for thousands of rules,
 // which the bridge would encode a second time.
-import { ruleRowsUrl } from '../../common/bridge/rule_rows';
+import { type ListedRule, ruleRowsUrl } from '../../common/bridge/rule_rows';
+import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
+import { Rule } from '../../common/database/rule';
 import { RuleDao } from '../database/rule_dao';
+import { host } from './bridge_client';
 
 /**
  * The rule rows (`decodeRuleRows`) of a listing, as the bridge's `listRules` answers them. An
@@ -19,4 +22,14 @@ export async function fetchRuleRows(keyword: string | null, discoverOnly: boolea
     request.onerror = () => reject(new Error('the rule listing could not be loaded'));
     request.send();
   });
+}
+
+/**
+ * The stored rule behind a listed one, for whatever needs the whole rule (editing, preview,
+ * sharing); fails with "找不到对应的规则" when it is no longer stored.
+ */
+export async function fullRule(listed: Pick<ListedRule, 'id'>, service: Pick<RuleServiceApi, 'findRuleById'> = host().rule): Promise<Rule> {
+  const data = await service.findRuleById(listed.id ?? '');
+  if (!data) throw new Error('找不到对应的规则');
+  return Rule.fromValues(data);
 }

@@ -1,9 +1,9 @@
 // The model behind a list of stored rules: all rules (the rule list page) or those with discover
 // enabled (the discover page). It loads, filters by content type, searches with a debounce,
 // sorts, pins, switches search, deletes and imports from the web through the host's rule service.
-import { decodeRuleRows } from '../../common/bridge/rule_rows';
+// The lists hold listed rules (only the shown fields): every change goes to the host by id.
+import { decodeRuleRows, type ListedRule } from '../../common/bridge/rule_rows';
 import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
-import { Rule } from '../../common/database/rule';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { SourceSortType, sortValue, sortValueToType } from '../../common/model/source_sort_type';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
@@ -69,8 +69,8 @@ export const realTimers: ProviderTimers = {
 
 export class EditSourceProvider extends ChangeNotifier {
   readonly type: number;
-  allRules: Rule[] | null = null;
-  filteredRules: Rule[] | null = null;
+  allRules: ListedRule[] | null = null;
+  filteredRules: ListedRule[] | null = null;
   isLoadingUrl: boolean;
   lastInputTime = 0;
   readonly restoreSubscription: Subscription;
@@ -124,7 +124,7 @@ export class EditSourceProvider extends ChangeNotifier {
   }
 
   /** The shown list; null until the first load has finished. */
-  get rules(): Rule[] | null {
+  get rules(): ListedRule[] | null {
     return this._ruleContentType < 0 ? this.allRules : this.filteredRules;
   }
 
@@ -149,7 +149,7 @@ export class EditSourceProvider extends ChangeNotifier {
 
   async getRuleListByName(keyword: string): Promise<void> {
     const seq = ++this._loadSeq;
-    let list: Rule[] | null = this.allRules;
+    let list: ListedRule[] | null = this.allRules;
     if (this.type === 1 || this.type === 2) {
       list = decodeRuleRows(await this._listRows(keyword, this.type === 2));
     }
@@ -163,7 +163,7 @@ export class EditSourceProvider extends ChangeNotifier {
     this._reloads++;
     try {
       await this._timers.sleep(50);
-      let list: Rule[] | null = this.allRules;
+      let list: ListedRule[] | null = this.allRules;
       if (this.type === 1 || this.type === 2) list = decodeRuleRows(await this._listRows(null, this.type === 2));
       if (seq === this._loadSeq) this.allRules = list;
     } finally {
@@ -209,7 +209,7 @@ export class EditSourceProvider extends ChangeNotifier {
   }
 
   /** Only the flag is written, so cookies or edits stored since the list loaded stay. */
-  toggleEnableSearch(rule: Rule, notify: boolean): Promise<void> {
+  toggleEnableSearch(rule: ListedRule, notify: boolean): Promise<void> {
     return this._guarded(async () => {
       const value = !rule.enableSearch;
       await this._service().setEnableSearch([rule.id ?? ''], value);
@@ -218,7 +218,7 @@ export class EditSourceProvider extends ChangeNotifier {
     });
   }
 
-  async setSortMax(rule: Rule): Promise<void> {
+  async setSortMax(rule: ListedRule): Promise<void> {
     return this._guarded(async () => {
       await EditSourceProvider.setSortTop(rule, this._service());
       if (this.allRules) {
@@ -231,13 +231,13 @@ export class EditSourceProvider extends ChangeNotifier {
   }
 
   /** Puts the rule above every stored rule (again, when it is already the top one). */
-  static async setSortTop(rule: Rule, service: Pick<RuleListService, 'pinRule'> = host().rule): Promise<void> {
+  static async setSortTop(rule: Pick<ListedRule, 'id' | 'name' | 'sort'>, service: Pick<RuleListService, 'pinRule'> = host().rule): Promise<void> {
     const pinned = await service.pinRule(rule.id ?? '');
     if (!pinned) throw new Error(`规则不存在: ${rule.name ?? rule.id}`);
     rule.sort = pinned.sort;
   }
 
-  async deleteRule(rule: Rule): Promise<void> {
+  async deleteRule(rule: ListedRule): Promise<void> {
     return this._guarded(async () => {
       await this._service().deleteRules([rule.id ?? '']);
       if (this.allRules) this.allRules = this.allRules.filter((r) => r !== rule && r.id !== rule.id);

@@ -20,7 +20,7 @@ import { platformServices } from '../utils/platform_services';
 
 export interface ScannerSyncOptions {
   action?: number;
-  onGetSelected?: (() => Rule[]) | null;
+  onGetSelected?: (() => Pick<Rule, 'id'>[]) | null;
   shareSource?: string | null;
 }
 
@@ -146,7 +146,7 @@ export class HttpServiceProvider extends ChangeNotifier {
     onSuccess: (() => void) | null,
     action: number,
     share: SyncBody | null,
-    onGetSelected: (() => Rule[]) | null,
+    onGetSelected: (() => Pick<Rule, 'id'>[]) | null,
   ): Promise<boolean | undefined> {
     try {
       if (isDesktopOs()) return mobileOnly();
@@ -163,7 +163,7 @@ export class HttpServiceProvider extends ChangeNotifier {
   }
 
   /** The route dialog's entries: routes 1 to 5, with the selected rules after the first. */
-  static _routeEntries(context: ViewContext, code: ScannedCode, onSuccess: (() => void) | null, onGetSelected: (() => Rule[]) | null): SyncRouteEntry[] {
+  static _routeEntries(context: ViewContext, code: ScannedCode, onSuccess: (() => void) | null, onGetSelected: (() => Pick<Rule, 'id'>[]) | null): SyncRouteEntry[] {
     const bodies: Record<number, () => Promise<SyncBody>> = {
       1: async () => ({ kind: 'allRules' }),
       3: async () => ({ kind: 'text', text: await syncClientDeps.clipboard() }),

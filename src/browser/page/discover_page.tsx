@@ -3,7 +3,7 @@
 // its discover results. In the TV layout a header and row buttons stand for the menus.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { platformOs } from '../../common/global';
-import type { Rule } from '../../common/database/rule';
+import type { ListedRule } from '../../common/bridge/rule_rows';
 import { KeyboardBusEvent } from '../../common/evnts/keyboard_bus_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
@@ -86,9 +86,8 @@ function moreMenuEntries(): MenuEntry<number>[] {
 
 const failed = (e: unknown) => Utils.toast('操作失败: ' + errorText(e));
 
-function RuleRow({ state, rule, index, tv }: { state: DiscoverPageState; rule: Rule; index: number; tv: boolean }): ReactNode {
-  const context = useViewContext();
-  const press = () => state.open(rule);
+function RuleRow({ state, rule, index, tv }: { state: DiscoverPageState; rule: ListedRule; index: number; tv: boolean }): ReactNode {
+  const press = () => void state.open(rule).catch(failed);
   const rowButtons: [string, string, number][] = [
     ['上移', icons.up, RuleCode.up],
     ['下移', icons.down, RuleCode.down],
@@ -104,7 +103,7 @@ function RuleRow({ state, rule, index, tv }: { state: DiscoverPageState; rule: R
         onClick={press}
         onContextMenu={(e) => {
           e.preventDefault();
-          if (rulePages.openEditor) void rulePages.openEditor(context, rule).then(() => state.refreshData());
+          void state._onMoreMenuTap(rule, RuleCode.edit, index).catch(failed);
         }}
       >
         <span className="ruq-discover-rule__line">

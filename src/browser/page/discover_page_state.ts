@@ -1,11 +1,14 @@
 // The state of the discover page's rule list apart from its views: the model of the rules with
 // discover enabled, the search text, the actions of its two menus and of the TV rows, and the
-// reload when rules arrive from outside.
+// reload when rules arrive from outside. Its rows hold only the listed fields: the actions that
+// need the whole rule fetch the stored one by id, and unpinning and moving write only `sort`.
+import type { ListedRule } from '../../common/bridge/rule_rows';
 import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
 import type { Rule } from '../../common/database/rule';
 import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
+import { fullRule } from '../bridge/rule_rows_client';
 import { EditSourceProvider } from '../model/edit_source_provider';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
@@ -37,7 +40,7 @@ export const enum RuleCode {
   down = 8,
 }
 
-type RuleWrites = Pick<RuleServiceApi, 'insertOrUpdateRule' | 'compassRules' | 'pinRule' | 'deleteRules'>;
+type RuleWrites = Pick<RuleServiceApi, 'findRuleById' | 'compassRules' | 'compassStoredRules' | 'pinRule' | 'setRuleSorts' | 'deleteRules'>;
 
 /** Pages and services the actions open; entries of pages that are not built yet stay hidden. */
 export interface DiscoverPageActions {
@@ -122,19 +125,20 @@ export class DiscoverPageState {
     return addFromClipBoard(this._context(), this.model, isNew, { refreshData: () => void this.refreshData() });
   }
 
-  async _onMoreMenuTap(rule: Rule, code: number, index: number): Promise<void> {
+  async _onMoreMenuTap(rule: ListedRule, code: number, index: number): Promise<void> {
     if (!this.mounted) return;
     const context = this._context();
     const service = this._actions.service();
     switch (code) {
       case RuleCode.edit:
         if (rulePages.openEditor) {
-          await rulePages.openEditor(context, rule);
+          await rulePages.openEditor(context, await fullRule(rule, service));
           await this.refreshData();
         }
         break;
       case RuleCode.copy: {
-        const [text] = await service.compassRules([rule.values()]);
+        const [text] = await service.compassStoredRules([rule.id ?? '']);
+        if (text === undefined) throw new Error('找不到对应的规则');
         Utils.copy(text);
         Utils.toast('已复制到剪贴板');
         break;
@@ -147,15 +151,13 @@ export class DiscoverPageState {
         await this.refreshData();
         break;
       case RuleCode.unpin:
-        rule.sort = 0;
-        await this._store(rule);
-        await this.refreshData();
+        await this.updateSorts([{ id: rule.id ?? '', sort: 0 }]);
         break;
       case RuleCode.share:
-        await EditRulePage.share(rule, true, service);
+        await EditRulePage.share(await fullRule(rule, service), true, service);
         break;
       case RuleCode.scanShare:
-        await EditRulePage.scannerSync(context, rule);
+        await EditRulePage.scannerSync(context, await fullRule(rule, service));
         break;
       case RuleCode.up:
         await this._move(index, -1);
@@ -166,14 +168,9 @@ export class DiscoverPageState {
     }
   }
 
-  private async _store(rule: Rule): Promise<void> {
-    if ((await this._actions.service().insertOrUpdateRule(rule.values())) < 1) throw new Error('保存失败');
-  }
-
-  /** Stores the other rule, then the rule, then reloads. */
-  async updateRule(other: Rule, rule: Rule): Promise<void> {
-    await this._store(other);
-    await this._store(rule);
+  /** Stores only the given sorts (the other fields stay as stored), then reloads. */
+  async updateSorts(sorts: { id: string; sort: number }[]): Promise<void> {
+    await this._actions.service().setRuleSorts(sorts);
     await this.refreshData();
   }
 
@@ -192,11 +189,16 @@ export class DiscoverPageState {
       other.sort = old === own ? own + 1 : own;
       moved.sort = old;
     }
-    await this.updateRule(other, moved);
+    await this.updateSorts([
+      { id: other.id ?? '', sort: other.sort },
+      { id: moved.id ?? '', sort: moved.sort },
+    ]);
   }
 
-  open(rule: Rule): void {
-    this._actions.previewRule(this._context(), rule);
+  /** Opens the discover pages of the stored rule behind the row. */
+  async open(rule: ListedRule): Promise<void> {
+    if (!this.mounted) return;
+    this._actions.previewRule(this._context(), await fullRule(rule, this._actions.service()));
   }
 
   dispose(): void {

@@ -36,17 +36,22 @@ export interface RuleServiceApi {
   setViewStyle(id: string, viewStyle: number): Promise<boolean>;
   /** Sets the rule order; a column or direction outside the known ones gives the default order. */
   setRuleOrder(sortName: string, sortOrder: string): Promise<void>;
+  /** Stores only these rules' `sort` (unpinning, moving a row); rules not stored are passed over. */
+  setRuleSorts(sorts: { id: string; sort: number }[]): Promise<void>;
   /** Sets every rule's `sort` to 0, as choosing a new sort column does. */
   clearAllRulesSort(): Promise<void>;
   /**
    * A rule list for long listings: all rules (`keyword` null) or those whose name, group or
-   * author contains the keyword, in the current rule order, as rule rows (`decodeRuleRows`).
+   * author contains the keyword, in the current rule order, as rule rows (`decodeRuleRows`):
+   * only the listed fields, never to be stored as whole rules.
    */
   listRules(keyword: string | null, discoverOnly: boolean): Promise<string>;
   /** Deletes every rule. */
   clearAllRules(): Promise<void>;
   /** The share text of each rule, in list order. */
   compassRules(rules: RuleData[]): Promise<string[]>;
+  /** The share text of the stored rule of each id, in list order; ids not stored are passed over. */
+  compassStoredRules(ids: string[]): Promise<string[]>;
   /** The rule of one share text; fails with the reason when the text is damaged. */
   decompass(text: string): Promise<RuleData>;
   /**

@@ -15,16 +15,16 @@ export function isOnShelf(items: readonly SearchItem[], originTag: string | null
 
 /** The shelf operations that toggling an item uses. */
 export interface FavoriteShelf {
-  isFavorite(originTag: string | null, url: string | null): boolean;
+  /** The shelf's own entry of this rule and address: a search result of it has an id of its own. */
+  findSearchItem(originTag: string | null, url: string | null): SearchItem | null;
   removeSearchItem(url: string | null, id: number | null): Promise<boolean>;
   addSearchItem(item: SearchItem): Promise<boolean>;
 }
 
 /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
 export async function toggleFavorite(shelf: FavoriteShelf, item: SearchItem): Promise<boolean> {
-  if (shelf.isFavorite(item.originTag, item.url)) {
-    return shelf.removeSearchItem(item.url, item.id);
-  }
+  const shelved = shelf.findSearchItem(item.originTag, item.url);
+  if (shelved !== null) return shelf.removeSearchItem(shelved.url, shelved.id);
   item.createTime = clock().nowMicros();
   item.updateTime = clock().nowMicros();
   item.lastReadTime = clock().nowMicros();

@@ -69,6 +69,11 @@ const defaultSettings: RuleHttpSettings = {
 /** The settings every call reads; tests shorten the time-outs, skip the waits or resolve names. */
 export const ruleHttpSettings: RuleHttpSettings = { ...defaultSettings };
 
+/** Whether the wait before each call is the real one (tests and benchmarks may replace it). */
+export function ruleHttpWaitIsDefault(): boolean {
+  return ruleHttpSettings.sleep === defaultSettings.sleep && ruleHttpSettings.lookup === undefined;
+}
+
 /** Changes some settings; without an argument every setting returns to its default. */
 export function setRuleHttpSettings(next?: Partial<RuleHttpSettings>): void {
   if (next === undefined) {

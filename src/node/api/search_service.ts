@@ -10,7 +10,7 @@ import { errorText } from '../../common/utils/error_text';
 import type { PageConnection } from '../bridge/bridge_server';
 import { currentPage } from '../bridge/service_registry';
 import { ruleFromData } from '../database/rule_service';
-import { APIFromRule } from './api_from_rule';
+import { type SearchWorkers, searchWorkers } from './search_workers';
 
 /** The page size of one rule's search, as the search screens ask for it. */
 const pageSize = 20;
@@ -25,6 +25,7 @@ class SearchRun {
     private readonly _rules: readonly Rule[],
     private readonly _keyword: string,
     private readonly _workers: number,
+    private readonly _threads: SearchWorkers,
     private readonly _onDone: (run: SearchRun) => void,
   ) {}
 
@@ -59,8 +60,8 @@ class SearchRun {
       let error: string | null = null;
       try {
         // The engine id comes from the engine registry, so it is unique across every run; the
-        // search closes its own engine whatever the outcome.
-        items = (await new APIFromRule(this._rules[index], null).search(this._keyword, 1, pageSize)).map((i) => i.toJson());
+        // search closes its own engine whatever the outcome. It may run on another thread.
+        items = await this._threads.search(this._rules[index], this._keyword, 1, pageSize);
       } catch (e) {
         error = errorText(e);
       }
@@ -92,6 +93,8 @@ export class SearchService implements SearchServiceApi {
   private readonly _runs = new Map<PageConnection, Map<number, SearchRun>>();
   private readonly _watched = new WeakSet<PageConnection>();
 
+  constructor(private readonly _threads: SearchWorkers = searchWorkers) {}
+
   async start(runId: number, rules: RuleData[], keyword: string, threadCount: number): Promise<void> {
     const page = currentPage();
     if (!page) throw new Error('a search needs a page to report to');
@@ -105,7 +108,7 @@ export class SearchService implements SearchServiceApi {
     const workers = Math.max(1, Math.floor(Math.min(threadCount, Number.MAX_SAFE_INTEGER)));
     if (page.signal.aborted) return;
     this._runsOf(page).get(id)?.cancel();
-    const run = new SearchRun(page, id, records, keyword, workers, (done) => {
+    const run = new SearchRun(page, id, records, keyword, workers, this._threads, (done) => {
       const runs = this._runs.get(done.page);
       if (runs?.get(done.runId) === done) runs.delete(done.runId);
       if (runs?.size === 0) this._runs.delete(done.page);

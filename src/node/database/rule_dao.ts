@@ -4,7 +4,7 @@
 import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames, ruleJsonKeys } from '../../common/database/rule';
 import { isUtf8 } from 'node:buffer';
 import type BetterSqlite3 from 'better-sqlite3';
-import { encodeRuleRows } from '../../common/bridge/rule_rows';
+import { encodeRuleRows, listedRuleFields } from '../../common/bridge/rule_rows';
 import type { SqliteDatabase } from './app_database';
 
 type SqlValue = string | number | null;
@@ -37,18 +37,23 @@ const oddRowSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
   .join(' OR ')} LIMIT 1`;
 
 /**
- * Each field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only for
- * a stored zero, as the row mapping reads it.
+ * Each listed field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only
+ * for a stored zero, as the row mapping reads it.
  */
-const jsonRowColumns = ruleFieldNames
+const jsonRowColumns = listedRuleFields
   .map((f) => (ruleFieldKinds[f] === 'bool' ? `CASE WHEN typeof(\`${f}\`) IN ('integer', 'real') AND \`${f}\` = 0 THEN json('false') ELSE json('true') END` : `\`${f}\``))
   .join(', ');
 
-/** 1 for a row that the row mapping would refuse: a whole-number field holding anything else. */
-const badRowTest = ruleFieldNames
+/**
+ * 1 for a row whose listed fields the row mapping would refuse: a whole number holding anything
+ * else (binary data fails the JSON itself). The listing then goes through the mapping, which
+ * leaves that row out. Damage in a field not listed does not hide the rule: opening it tells.
+ */
+const badRowTest = listedRuleFields
   .filter((f) => ruleFieldKinds[f] === 'int')
   .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
   .join(' OR ');
+const listedColumns = listedRuleFields.map((f) => `\`${f}\``).join(', ');
 
 function describeValue(v: unknown): string {
   return v instanceof Uint8Array ? 'binary data' : typeof v === 'number' ? `the number ${v}` : typeof v;
@@ -268,17 +273,18 @@ export class RuleDao {
 
   /** The same listing as UTF-8 bytes, as an HTTP body takes it. */
   async listRuleRowBytes(keyword: string | null, discoverOnly: boolean): Promise<Buffer> {
-    const discover = discoverOnly ? 'enableDiscover = 1' : '';
-    const named = '(name like ? or `group` like ? or `author` like ?)';
-    const pattern = `%${keyword}%`;
-    const fast =
-      keyword === null
-        ? this._jsonRows(discover ? `WHERE ${discover}` : '')
-        : this._jsonRows(`WHERE ${discover ? `${discover} and ` : ''}${named}`, pattern, pattern, pattern);
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    if (discoverOnly) conditions.push('enableDiscover = 1');
+    if (keyword !== null) {
+      const pattern = `%${keyword}%`;
+      conditions.push('(name like ? or `group` like ? or `author` like ?)');
+      args.push(pattern, pattern, pattern);
+    }
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' and ')}` : '';
+    const fast = this._jsonRows(where, ...args);
     if (fast !== null) return fast;
-    let rules: Rule[];
-    if (keyword === null) rules = discoverOnly ? await this.findAllDiscoverRules() : await this.findAllRules();
-    else rules = discoverOnly ? await this.getDiscoverRuleByName(pattern, pattern, pattern) : await this.getRuleByName(pattern, pattern, pattern);
+    const rules = this._list(`SELECT ${listedColumns} FROM rule ${where} ORDER BY ${RuleDao.order}`, ...args);
     return Buffer.from(encodeRuleRows(rules));
   }
 
@@ -342,5 +348,12 @@ export class RuleDao {
         this._db.prepare<SqlValue[]>(sql).run(flag, ...chunk);
       }
     })();
+  }
+
+  /** Writes only the `sort` of each rule, all in one transaction; the number of rules changed. */
+  async updateRulesSort(sorts: readonly { id: string; sort: number }[]): Promise<number> {
+    if (sorts.length === 0) return 0;
+    const update = this._prepare('UPDATE Rule SET sort = ? WHERE id = ?');
+    return this._db.transaction(() => sorts.reduce((sum, s) => sum + update.run(s.sort, s.id).changes, 0))();
   }
 }

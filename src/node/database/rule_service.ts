@@ -123,6 +123,13 @@ export class RuleService implements RuleServiceApi {
     RuleDao.sortOrder = sortOrder;
   }
 
+  async setRuleSorts(sorts: { id: string; sort: number }[]): Promise<void> {
+    if (!Array.isArray(sorts) || !sorts.every((s) => isJsonObject(s) && typeof s.id === 'string' && Number.isSafeInteger(s.sort))) {
+      throw new TypeError('rule sorts must be a list of ids with whole numbers');
+    }
+    await this._dao.updateRulesSort(sorts);
+  }
+
   async clearAllRulesSort(): Promise<void> {
     await this._dao.clearAllRulesSort();
   }
@@ -139,6 +146,15 @@ export class RuleService implements RuleServiceApi {
   async compassRules(rules: RuleData[]): Promise<string[]> {
     if (!Array.isArray(rules)) throw new TypeError('rules must be a list');
     return rules.map((r) => RuleCompress.compass(ruleFromData(r)));
+  }
+
+  async compassStoredRules(list: string[]): Promise<string[]> {
+    const texts: string[] = [];
+    for (const id of ids(list)) {
+      const rule = await this._dao.findRuleById(id);
+      if (rule) texts.push(RuleCompress.compass(rule));
+    }
+    return texts;
   }
 
   async decompass(text: string): Promise<RuleData> {

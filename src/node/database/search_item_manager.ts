@@ -130,6 +130,11 @@ export class SearchItemManager {
     return isOnShelf(SearchItemManager._shelf(), originTag, url);
   }
 
+  /** The shelf's entry of this rule and address; a search result of it has an id of its own. */
+  static findSearchItem(originTag: string | null, url: string | null): SearchItem | null {
+    return SearchItemManager._shelf().find((i) => i.originTag === originTag && i.url === url) ?? null;
+  }
+
   /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
   static toggleFavorite(item: SearchItem): Promise<boolean> {
     return toggleFavorite(SearchItemManager, item);

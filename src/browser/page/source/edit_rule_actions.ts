@@ -12,7 +12,7 @@ type RuleActionService = Pick<RuleServiceApi, 'deleteRules' | 'compassRules'>;
 
 export const EditRulePage = {
   /** Asks "是否删除这个规则？"; on "确定" deletes the rule, says "删除成功" and runs `onDeleted`. */
-  deleteRule(context: ViewContext, rule: Rule, onDeleted: () => void, service: RuleActionService = host().rule): Promise<true | undefined> {
+  deleteRule(context: ViewContext, rule: Pick<Rule, 'id'>, onDeleted: () => void, service: RuleActionService = host().rule): Promise<true | undefined> {
     return Utils.showHintDialog(
       context,
       () =>

@@ -1,6 +1,7 @@
 // Bringing rules into the store from the rule list (and the discover page): the web-address
 // import dialog, the clipboard import, the QR sync entry and the delete-all confirmation.
 import { useMemo, type ReactNode } from 'react';
+import { ListedRule } from '../../../common/bridge/rule_rows';
 import type { RuleData, RuleServiceApi } from '../../../common/bridge/rule_service_api';
 import { Rule } from '../../../common/database/rule';
 import { errorText } from '../../../common/utils/error_text';
@@ -196,7 +197,7 @@ export async function addFromClipBoard(
       if (rowId < 1) throw new ImportStop('保存失败');
       if (shown) {
         for (let i = shown.length - 1; i >= 0; i--) if (shown[i].id === rule.id) shown.splice(i, 1);
-        shown.push(rule);
+        shown.push(ListedRule.of(rule));
       }
       if (known) updated++;
       else added++;
@@ -225,7 +226,7 @@ export async function addFromClipBoard(
 export function showScanSyncDialog(
   context: ViewContext,
   model: EditSourceProvider | null,
-  options: { onGetSelected?: () => Rule[] } = {},
+  options: { onGetSelected?: () => Pick<ListedRule, 'id'>[] } = {},
 ): Promise<boolean | undefined> {
   const onSuccess = model ? () => void model.refreshData().catch(() => undefined) : null;
   return HttpServiceProvider.scannerSync(context, onSuccess, { onGetSelected: options.onGetSelected });

@@ -2,10 +2,11 @@
 // import and sync entries of its menu.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { platformOs } from '../../../common/global';
-import type { Rule } from '../../../common/database/rule';
+import type { ListedRule } from '../../../common/bridge/rule_rows';
 import { SourceSortType, sourceSortTypes } from '../../../common/model/source_sort_type';
 import { errorText } from '../../../common/utils/error_text';
 import { host } from '../../bridge/bridge_client';
+import { fullRule } from '../../bridge/rule_rows_client';
 import { RuleDao } from '../../database/rule_dao';
 import { Global } from '../../global';
 import { EditSourceProvider } from '../../model/edit_source_provider';
@@ -105,20 +106,26 @@ function RuleRow({
   onDelete,
   onSwitched,
 }: {
-  rule: Rule;
+  rule: ListedRule;
   model: EditSourceProvider;
   selection: EditSourceSelection;
-  onDelete: (rule: Rule) => void;
+  onDelete: (rule: ListedRule) => void;
   onSwitched: () => void;
 }): ReactNode {
   const context = useViewContext();
   const theme = useTheme();
   const [, redraw] = useState(0);
   const badge = badgeColors(rule.contentType, theme);
+  // The row holds only the listed fields: the editor and the preview get the stored rule.
+  const missing = (e: unknown) => Utils.toast(errorText(e));
   const tap = () => {
-    if (rulePages.openEditor) void rulePages.openEditor(context, rule, () => void model.refreshData().catch(() => undefined));
+    const open = rulePages.openEditor;
+    if (open) void fullRule(rule).then((full) => open(context, full, () => void model.refreshData().catch(() => undefined)), missing);
   };
-  const longPress = () => rulePages.previewRule?.(context, rule);
+  const longPress = () => {
+    const preview = rulePages.previewRule;
+    if (preview) void fullRule(rule).then((full) => preview(context, full), missing);
+  };
   return (
     <div
       className="ruq-rule-row"
@@ -204,7 +211,7 @@ export class EditSourcePageState {
     private readonly _context: () => ViewContext,
   ) {}
 
-  get shown(): Rule[] {
+  get shown(): ListedRule[] {
     return this.model.rules ?? [];
   }
 
@@ -219,7 +226,7 @@ export class EditSourcePageState {
       return;
     }
     try {
-      const texts = await host().rule.compassRules(this.selection.values().map((r) => r.values()));
+      const texts = await host().rule.compassStoredRules(this.selection.values().map((r) => r.id ?? ''));
       Utils.copy(JSON.stringify(texts), true);
     } catch (e) {
       Utils.toast('复制失败: ' + errorText(e));
@@ -249,7 +256,7 @@ export class EditSourcePageState {
     Utils.dismissWaitDialog();
   }
 
-  async deleteRule(rule: Rule): Promise<void> {
+  async deleteRule(rule: ListedRule): Promise<void> {
     await Utils.showHintDialog(
       this._context(),
       () =>

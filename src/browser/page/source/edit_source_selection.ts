@@ -1,12 +1,12 @@
 // The selection of the rule list page: rules by id in the order they were selected. It outlives
 // reloads and searches, so it may hold rules that the shown list does not.
-import type { Rule } from '../../../common/database/rule';
+import type { ListedRule } from '../../../common/bridge/rule_rows';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
 
 export class EditSourceSelection extends ChangeNotifier {
-  readonly checked = new Map<string, Rule>();
+  readonly checked = new Map<string, ListedRule>();
 
-  has(rule: Rule): boolean {
+  has(rule: ListedRule): boolean {
     return this.checked.has(rule.id ?? '');
   }
 
@@ -15,7 +15,7 @@ export class EditSourceSelection extends ChangeNotifier {
   }
 
   /** Every selected rule in selection order, shown or not. */
-  values(): Rule[] {
+  values(): ListedRule[] {
     return [...this.checked.values()];
   }
 
@@ -26,23 +26,23 @@ export class EditSourceSelection extends ChangeNotifier {
   }
 
   /** Takes the freshly loaded objects of selected rules, keeping the selection order. */
-  adopt(shown: readonly Rule[] | null): void {
+  adopt(shown: readonly ListedRule[] | null): void {
     if (!shown) return;
     for (const r of shown) if (this.checked.has(r.id ?? '')) this.checked.set(r.id ?? '', r);
   }
 
-  allChecked(shown: readonly Rule[]): boolean {
+  allChecked(shown: readonly ListedRule[]): boolean {
     return this.checked.size === shown.length;
   }
 
-  toggle(rule: Rule): void {
+  toggle(rule: ListedRule): void {
     const id = rule.id ?? '';
     if (this.checked.has(id)) this.checked.delete(id);
     else this.checked.set(id, rule);
     this.notifyListeners();
   }
 
-  remove(rule: Rule): void {
+  remove(rule: ListedRule): void {
     if (this.checked.delete(rule.id ?? '')) this.notifyListeners();
   }
 
@@ -52,14 +52,14 @@ export class EditSourceSelection extends ChangeNotifier {
   }
 
   /** Empties the selection; with `value` true, selects the shown list in its order. */
-  selectAll(value: boolean, shown: readonly Rule[]): void {
+  selectAll(value: boolean, shown: readonly ListedRule[]): void {
     this.checked.clear();
     if (value) for (const r of shown) this.checked.set(r.id ?? '', r);
     this.notifyListeners();
   }
 
   /** Inverts the shown list's rules; selected rules outside it stay selected. */
-  invert(shown: readonly Rule[]): void {
+  invert(shown: readonly ListedRule[]): void {
     for (const r of shown) {
       const id = r.id ?? '';
       if (this.checked.has(id)) this.checked.delete(id);
@@ -69,8 +69,8 @@ export class EditSourceSelection extends ChangeNotifier {
   }
 
   /** The shown rules that are selected, from the last shown to the first. */
-  shownSelected(shown: readonly Rule[]): Rule[] {
-    const out: Rule[] = [];
+  shownSelected(shown: readonly ListedRule[]): ListedRule[] {
+    const out: ListedRule[] = [];
     for (let i = shown.length - 1; i >= 0; i--) if (this.has(shown[i])) out.push(shown[i]);
     return out;
   }

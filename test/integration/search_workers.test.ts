@@ -1,0 +1,117 @@
+// Rule searches run on search threads must come out as they do on the host's own thread: the same
+// items and error texts, the cookies and next-page addresses they leave behind, the alerts of
+// their scripts; and a thread that dies must not lose the searches it held.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rule } from '../../src/common/database/rule';
+import type { SearchItemJson } from '../../src/common/database/search_item';
+import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { APIFromRule } from '../../src/node/api/api_from_rule';
+import { SearchWorkers } from '../../src/node/api/search_workers';
+import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { bookRoutes } from '../fixtures/book_site';
+import { makeRule, novelRules, type RuleFields } from '../fixtures/book_rules';
+import { startSite, type FixtureSite } from '../fixtures/site';
+
+let site: FixtureSite;
+let pool: SearchWorkers;
+const searchRoute = bookRoutes().routes['/book/search'];
+/** Cookie headers the cookie route was sent. */
+const cookiesSent: (string | undefined)[] = [];
+let holdSlow: Promise<void> | undefined;
+
+beforeAll(async () => {
+  const { routes } = bookRoutes();
+  site = await startSite({
+    ...routes,
+    '/cookie-search': async (req, res, q) => {
+      cookiesSent.push(req.headers.cookie);
+      res.setHeader('set-cookie', ['sid=thread-made; Path=/', 'other=1']);
+      await searchRoute(req, res, q);
+    },
+    '/slow-search': async (req, res, q) => {
+      await holdSlow;
+      await searchRoute(req, res, q);
+    },
+  });
+  setRuleHttpSettings({ sleep: async () => undefined });
+  pool = new SearchWorkers({ size: 2, skipWait: true });
+  pool.warmUp();
+  while (pool.readyCount < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+}, 60_000);
+afterAll(async () => {
+  await pool?.close();
+  await site?.close();
+  setRuleHttpSettings();
+});
+
+const rule = (fields: RuleFields, id: string): Rule => makeRule(site.url, { ...fields, id, name: id });
+/** Items without their ids, which are new on every search. */
+const strip = (items: SearchItemJson[]) => items.map(({ id: _id, ...rest }) => rest);
+
+async function onHostThread(r: Rule): Promise<{ items: unknown; error: string | null }> {
+  try {
+    return { items: strip((await new APIFromRule(r, null).search('青云', 1, 20)).map((i) => i.toJson())), error: null };
+  } catch (e) {
+    return { items: null, error: (e as Error).message };
+  }
+}
+
+async function onThread(r: Rule): Promise<{ items: unknown; error: string | null }> {
+  try {
+    return { items: strip(await pool.search(r, '青云', 1, 20)), error: null };
+  } catch (e) {
+    return { items: null, error: (e as Error).message };
+  }
+}
+
+describe('searches on threads', () => {
+  const cases: [string, RuleFields][] = [
+    ...Object.entries(novelRules),
+    ['CryptoJS in a field', { ...novelRules.css, useCryptoJS: true, discoverName: 'a.name@text@js:CryptoJS.MD5(result).toString().slice(0, 6) + result' }],
+    ['a page that is missing', { ...novelRules.css, searchUrl: '/book/nowhere?q=$keyword' }],
+    ['a script that throws', { ...novelRules.css, discoverName: 'a.name@text@js:throw new Error("坏了 " + result)' }],
+  ];
+  it.each(cases)('%s: the same outcome as on the host thread', async (title, fields) => {
+    const r = rule(fields, `case-${title}`);
+    const [here, there] = await Promise.all([onHostThread(rule(fields, `case-${title}`)), onThread(r)]);
+    expect(there).toEqual(here);
+    expect(there.items ?? there.error).toBeTruthy();
+  });
+
+  it('brings back the cookies it captured and the next page address, and sends them again', async () => {
+    const r = rule({ ...novelRules.css, searchUrl: '/cookie-search?q=$keyword&page=$page@cookie:sid' }, 'cookie-rule');
+    cookiesSent.length = 0;
+    const items = await pool.search(r, '青云', 1, 20);
+    expect(items.length).toBeGreaterThan(0);
+    expect(APIFromRule.tempCookies.get('cookie-rule')).toBe('sid=thread-made;');
+    const key = APIFromRule.nextUrlKey('cookie-rule', r.searchUrl ?? '', '青云');
+    expect(APIFromRule._nextUrl.get(key)).toMatch(/page=2/);
+    await pool.search(rule({ ...novelRules.css, searchUrl: '/cookie-search?q=$keyword&page=$page@cookie:sid' }, 'cookie-rule'), '青云', 1, 20);
+    expect(cookiesSent).toEqual(['', 'sid=thread-made;']);
+  });
+
+  it('gives a script alert to the host thread', async () => {
+    const seen: string[] = [];
+    const own = QuickJsUtils.onAlert;
+    QuickJsUtils.onAlert = (text) => seen.push(text);
+    try {
+      await pool.search(rule({ ...novelRules.css, discoverName: 'a.name@text@js:alert("见 " + result); result' }, 'alert-rule'), '青云', 1, 20);
+    } finally {
+      QuickJsUtils.onAlert = own;
+    }
+    expect(seen).toContain('见 青云志');
+  });
+
+  it('runs the searches of a thread that dies on the host thread', async () => {
+    let release!: () => void;
+    holdSlow = new Promise<void>((resolve) => (release = resolve));
+    const r = rule({ ...novelRules.css, searchUrl: '/slow-search?q=$keyword&page=$page' }, 'slow-rule');
+    const pending = pool.search(r, '青云', 1, 20);
+    await expect.poll(() => site.requests.some((q) => q.url.startsWith('/slow-search'))).toBe(true);
+    const threads = (pool as unknown as { _threads: { tasks: Map<number, unknown>; worker: { terminate(): Promise<number> } }[] })._threads;
+    await threads.find((t) => t.tasks.size > 0)!.worker.terminate();
+    release();
+    const items = await pending;
+    expect(strip(items)).toEqual((await onHostThread(rule({ ...novelRules.css }, 'slow-rule'))).items);
+  });
+});
