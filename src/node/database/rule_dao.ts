@@ -88,19 +88,24 @@ export function _ruleMapper(columns: readonly string[]): (row: unknown[]) => Rul
 
 /** A rule to the values of its row, in column order: flags as 1 and 0, absent values as NULL. */
 export function ruleToRow(rule: Rule): SqlValue[] {
-  // A record holds its fields in column order: one walk over them is much quicker than a
-  // lookup by name per field. Anything else on the object takes the lookups.
-  const row = new Array<SqlValue>(ruleFieldNames.length);
-  let k = 0;
-  for (const key in rule) {
-    if (key !== ruleFieldNames[k]) return ruleToRowByName(rule);
-    row[k++] = columnValue(rule[key as RuleFieldName]);
-  }
-  return k === ruleFieldNames.length ? row : ruleToRowByName(rule);
+  return fillRow(rule, new Array<SqlValue>(ruleFieldNames.length));
 }
 
-function ruleToRowByName(rule: Rule): SqlValue[] {
-  return ruleFieldNames.map((f) => columnValue(rule[f]));
+/** Writes the values of `ruleToRow` into `row`, so that a batch reuses one array. */
+function fillRow(rule: Rule, row: SqlValue[]): SqlValue[] {
+  // A record holds its fields in column order: one walk over them is much quicker than a
+  // lookup by name per field. Anything else on the object takes the lookups.
+  let k = 0;
+  for (const key in rule) {
+    if (key !== ruleFieldNames[k]) return fillRowByName(rule, row);
+    row[k++] = columnValue(rule[key as RuleFieldName]);
+  }
+  return k === ruleFieldNames.length ? row : fillRowByName(rule, row);
+}
+
+function fillRowByName(rule: Rule, row: SqlValue[]): SqlValue[] {
+  for (let k = 0; k < ruleFieldNames.length; k++) row[k] = columnValue(rule[ruleFieldNames[k]]);
+  return row;
 }
 
 function columnValue(value: string | number | boolean | null): SqlValue {
@@ -311,7 +316,8 @@ export class RuleDao {
   async insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
     if (rules.length === 0) return [];
     const insert = this._prepare(insertSql);
-    return this._db.transaction(() => rules.map((r) => Number(insert.run(...ruleToRow(r)).lastInsertRowid)))();
+    const row = new Array<SqlValue>(ruleFieldNames.length);
+    return this._db.transaction(() => rules.map((r) => Number(insert.run(...fillRow(r, row)).lastInsertRowid)))();
   }
 
   async deleteRule(rule: Rule): Promise<number> {
