@@ -22,7 +22,10 @@ import { startSyncHost } from '../test/helpers/sync_host_process';
 import { writeAtomically } from './lan_sync_bare';
 import { median } from './timing';
 
-const rounds = 3;
+// Rounds per line: the rule runs are short, so they take more rounds for a steadier median on a
+// shared machine; baseline lines take as many as the line they are compared with.
+const shelfRounds = 3;
+const ruleRounds = 7;
 
 function report(label: string, ours: number, plain: number): void {
   const ratio = ours / plain;
@@ -49,7 +52,7 @@ function exchange(method: 'GET' | 'POST', url: string, body?: string): Promise<s
   });
 }
 
-async function timed(prepare: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
+async function timed(rounds: number, prepare: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     await prepare();
@@ -89,6 +92,7 @@ export async function run(): Promise<void> {
     };
 
     const rulesUp = await timed(
+      ruleRounds,
       async () => {
         await peer.send({ cmd: 'clear' });
         await dao.clearAllRules();
@@ -97,6 +101,7 @@ export async function run(): Promise<void> {
       () => ok(scannerParse(qr, 1, { kind: 'allRules' })),
     );
     const shelfUp = await timed(
+      shelfRounds,
       async () => {
         await peer.send({ cmd: 'clear' });
         await clearShelf();
@@ -106,22 +111,23 @@ export async function run(): Promise<void> {
     );
     await peer.send({ cmd: 'clear' });
     await peer.send({ cmd: 'seedBench' });
-    const rulesDown = await timed(() => dao.clearAllRules(), () => ok(scannerParse(qr, 2, { kind: 'none' })));
-    const shelfDown = await timed(clearShelf, () => ok(scannerParse(qr, 5, { kind: 'none' })));
+    const rulesDown = await timed(ruleRounds, () => dao.clearAllRules(), () => ok(scannerParse(qr, 2, { kind: 'none' })));
+    const shelfDown = await timed(shelfRounds, clearShelf, () => ok(scannerParse(qr, 5, { kind: 'none' })));
 
     const base = `http://127.0.0.1:${bare.port}`;
     const file = path.join(home, 'received.json');
-    const plainUp = (text: string) => timed(async () => undefined, () => exchange('POST', base + '/up', RuleCompress.compassText(text)));
-    const plainDown = (name: string) =>
+    const plainUp = (text: string, rounds: number) => timed(rounds, async () => undefined, () => exchange('POST', base + '/up', RuleCompress.compassText(text)));
+    const plainDown = (name: string, rounds: number) =>
       timed(
+        rounds,
         async () => undefined,
         async () => writeAtomically(file, JSON.stringify(JSON.parse(RuleCompress.decompassText(await exchange('GET', `${base}/down/${name}`))))),
       );
     const plain = {
-      rulesUp: await plainUp(payloads.rules),
-      shelfUp: await plainUp(payloads.shelf),
-      rulesDown: await plainDown('rules'),
-      shelfDown: await plainDown('shelf'),
+      rulesUp: await plainUp(payloads.rules, ruleRounds),
+      shelfUp: await plainUp(payloads.shelf, shelfRounds),
+      rulesDown: await plainDown('rules', ruleRounds),
+      shelfDown: await plainDown('shelf', shelfRounds),
     };
     await host.stop();
     console.log = log;
