@@ -3,11 +3,13 @@
 // 2,000 × 50 ms / 5 = 20 s; the ratio is the measured time over that floor (goal: at most 1.2).
 // The rule client's own random wait before each request is left out, as in the content-source
 // benchmark. It reports the peak memory of the process. The site answers from a thread of its own,
-// as a distant site costs the host nothing; the same pages fetched in the same bursts with plain
-// fetch, before the run, show what the machine itself adds to the floor.
+// as a distant site costs the host nothing, each answer 50 ms after its request arrived; the same
+// pages fetched in the same bursts before the run, with plain fetch and with the rule client's
+// HTTP library alone, show what the machine itself adds to the floor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { ChapterItem } from '../src/common/database/chapter_item';
 import { SearchItem } from '../src/common/database/search_item';
 import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
@@ -42,11 +44,16 @@ export async function run(): Promise<void> {
     const item = new SearchItem({ url: `/book/long-info?size=${chapters}` });
     Object.assign(item, { name: '长路', author: '路人', origin: rule.name, originTag: rule.id, ruleContentType: 1 });
     item.chapters = Array.from({ length: chapters }, (_, i) => new ChapterItem({ name: `第${i + 1}章 长路`, url: `/book/long?n=${i + 1}` }));
-    const plainStart = performance.now();
-    for (let i = 0; i < chapters; i += 5) {
-      await Promise.all(item.chapters.slice(i, i + 5).map(async (c) => (await fetch(site.url + c.url)).text()));
-    }
-    const plainMs = performance.now() - plainStart;
+    const inBursts = async (load: (url: string) => Promise<unknown>): Promise<number> => {
+      const begin = performance.now();
+      for (let i = 0; i < chapters; i += 5) await Promise.all(item.chapters!.slice(i, i + 5).map((c) => load(site.url + c.url)));
+      return performance.now() - begin;
+    };
+    const plainMs = await inBursts(async (url) => (await fetch(url)).text());
+    // The rule client's own library on a pool of kept connections, without the rule engine.
+    const pool = new Agent({ keepAliveTimeout: 4000 });
+    const poolMs = await inBursts(async (url) => (await request(url, { dispatcher: pool })).body.text());
+    await pool.close();
     let peakRss = process.memoryUsage().rss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     const start = performance.now();
@@ -62,7 +69,10 @@ export async function run(): Promise<void> {
     if (stored !== chapters || item.cached !== true) throw new Error(`the run stored ${stored} of ${chapters} chapters`);
     console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight`);
     console.log(`  floor: ${floorMs.toFixed(0)} ms   measured: ${ms.toFixed(0)} ms   ratio: ${(ms / floorMs).toFixed(2)} (goal <= 1.2)`);
-    console.log(`  plain fetch in the same bursts: ${plainMs.toFixed(0)} ms (${(plainMs / floorMs).toFixed(2)} of the floor); run over plain: ${(ms / plainMs).toFixed(2)}`);
+    const reference = (what: string, refMs: number) =>
+      console.log(`  ${what} in the same bursts: ${refMs.toFixed(0)} ms (${(refMs / floorMs).toFixed(2)} of the floor); run over it: ${(ms / refMs).toFixed(2)}`);
+    reference('plain fetch', plainMs);
+    reference('undici request, kept connections', poolMs);
     console.log(`  peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MB`);
   } finally {
     NovelAutoCache.deps = defaultAutoCacheDeps;

@@ -154,6 +154,13 @@ describe('a run', () => {
     holds[4].release();
     await Promise.all(holds.slice(5, 10).map((h) => h.reached));
     expect(chapterRequests().sort((x, y) => x - y)).toEqual([6, 7, 8, 9, 10]);
+    // The first burst goes to disk while the second waits for its answers.
+    let onDisk: number[] = [];
+    for (let k = 0; k < 200 && onDisk.length < 5; k++) {
+      await new Promise((r) => setTimeout(r, 5));
+      onDisk = await cachedIndexes(item);
+    }
+    expect(onDisk).toEqual([0, 1, 2, 3, 4]);
     holds.slice(5, 10).forEach((h) => h.release());
     await holds[10].reached;
     expect(NovelAutoCache.isAutoCacheExecuting(item)).toBe(true);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { calcTextWidth, textMeasure } from '../../src/browser/utils/text_measure';
-import { setClock, setRandomSource } from '../../src/common/utils/clock';
+import { cryptoRandom, setClock, setRandomSource } from '../../src/common/utils/clock';
 import { Utils } from '../../src/common/utils/utils';
 
 afterEach(() => {
@@ -62,6 +62,13 @@ describe('identifiers and random values', () => {
       const want = c === 'a' ? 2 * expected : expected;
       expect(Math.abs(count - want)).toBeLessThan(want * 0.15);
     }
+  });
+
+  it('the real generator hands out each value it drew once, also across its refills', () => {
+    const words = Array.from({ length: 500 }, () => cryptoRandom.nextInt(0x100000000));
+    // 500 draws of 32 bits: a repeat is a one in two hundred thousand chance.
+    expect(new Set(words).size).toBe(500);
+    expect(words.every((w) => Number.isInteger(w) && w >= 0 && w < 0x100000000)).toBe(true);
   });
 
   it('random(n) is 1 to n and refuses a bound below 1', () => {

@@ -38,15 +38,27 @@ export const cryptoRandom: RandomSource = {
     if (!Number.isInteger(bound) || bound < 1 || bound > 0x100000000) {
       throw new RangeError(`random bound must be a whole number from 1 to 2^32, got ${bound}`);
     }
-    const buf = new Uint32Array(1);
     // Rejection sampling keeps the draw uniform when the bound does not divide 2^32.
     const limit = 0x100000000 - (0x100000000 % bound);
     for (;;) {
-      globalThis.crypto.getRandomValues(buf);
-      if (buf[0] < limit) return buf[0] % bound;
+      const word = nextRandomWord();
+      if (word < limit) return word % bound;
     }
   },
 };
+
+// The generator fills a block at a time: one call of it costs far more than the values it gives,
+// and every rule request draws a wait.
+const randomWords = new Uint32Array(64);
+let randomWordsUsed = randomWords.length;
+
+function nextRandomWord(): number {
+  if (randomWordsUsed >= randomWords.length) {
+    globalThis.crypto.getRandomValues(randomWords);
+    randomWordsUsed = 0;
+  }
+  return randomWords[randomWordsUsed++];
+}
 
 let currentRandom: RandomSource = cryptoRandom;
 

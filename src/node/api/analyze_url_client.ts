@@ -350,9 +350,18 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
  * single names); cookies and credentials stay within one site.
  */
 export function siteOf(hostname: string): string {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return getDomain(host, { allowPrivateDomains: true }) ?? host;
+  let site = knownSites.get(hostname);
+  if (site === undefined) {
+    const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+    site = getDomain(host, { allowPrivateDomains: true }) ?? host;
+    // Every rule request asks for two sites; the few hosts a session meets are kept.
+    if (knownSites.size >= 512) knownSites.clear();
+    knownSites.set(hostname, site);
+  }
+  return site;
 }
+
+const knownSites = new Map<string, string>();
 
 function redirected(outgoing: OutgoingRequest, from: URL, to: URL, status: number): OutgoingRequest {
   const headers = { ...outgoing.headers };

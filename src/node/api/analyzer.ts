@@ -88,8 +88,9 @@ export function outerHtml(node: Node): string {
 
 /** Parses a text as an HTML document and gives its `html` element. */
 export function parseHtmlRoot(text: string): Element {
-  const doc = load(text).root()[0];
-  return documentElement(doc);
+  // The loaded document itself: wrapping it in a selection first costs a chapter load more than
+  // the selectors that read it.
+  return documentElement(load(text)._root);
 }
 
 /** The `html` element of a document (the parser always makes one). */

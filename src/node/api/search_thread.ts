@@ -77,7 +77,9 @@ if (parentPort) {
   };
 
   const run = async (m: ThreadSearch): Promise<void> => {
-    setRuleHttpSettings({ ...m.http, ...(m.http.wait ? {} : { sleep: async () => undefined }) });
+    const { wait, ...http } = m.http;
+    setRuleHttpSettings();
+    setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
     QuickJsUtils.limits = m.limits;
     const id = m.rule.id;
     if (id !== null) {

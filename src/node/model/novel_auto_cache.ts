@@ -47,6 +47,59 @@ interface Loop {
   done: Promise<void>;
 }
 
+/** A promise that settles when `open` is called. */
+interface Opening {
+  opened: Promise<void>;
+  open(): void;
+}
+
+function opening(): Opening {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * When a run's chapters go to disk: the writes of a burst wait until the next burst's requests
+ * are out, and are done while it waits for its answers. Written at once, they would take turns of
+ * the host thread from the answers of their own burst, which the next burst waits for.
+ */
+class BurstWrites {
+  private _current = opening();
+  private _used = false;
+  private _earlier: Opening | null = null;
+
+  /** What the write of a chapter fetched now waits for. */
+  get turn(): Promise<void> {
+    this._used = true;
+    return this._current.opened;
+  }
+
+  /** A burst is sent: the one before it writes once the requests are on their way. */
+  sent(): void {
+    const earlier = this._earlier;
+    // Sending takes no turn of the event loop, so an immediate comes after it.
+    if (earlier) setImmediate(earlier.open);
+  }
+
+  /** The burst drained: its writes wait for the next burst. */
+  drained(): void {
+    this._earlier = this._current;
+    this._current = opening();
+    this._used = false;
+  }
+
+  /** Everything held is written now: no burst follows soon, or the loop ended. */
+  release(): void {
+    this._earlier?.open();
+    this._earlier = null;
+    if (!this._used) return;
+    this._current.open();
+    this._current = opening();
+    this._used = false;
+  }
+}
+
 /** Whether a fetched chapter holds text that the cache stores. */
 function storable(content: readonly string[]): boolean {
   const cleaned = cleanContent(content);
@@ -183,54 +236,62 @@ export class NovelAutoCache {
           else onDrained = resolve;
         });
       const cache = await NovelChapterCache.getFileCache(item);
+      const writes = new BurstWrites();
       let i = 0;
-      for (; i < (item.chapters?.length ?? 0); i++) {
-        const entry = NovelAutoCache.autoCacheExecuting.get(item.id);
-        if (!live() || entry?.run !== run) break;
-        entry.index = i;
-        if (d.nowMillis() - lastEvent > 100) {
-          lastEvent = d.nowMillis();
-          NovelAutoCache._changed();
-          eventBus.fire(new ChapterCacheEvent(item, i));
-        }
-        const url = item.chapters![i].url;
-        if (NovelChapterCache.chapterIsCache(cache, i) && (await NovelChapterCache.holdsAddress(cache, i, url))) {
-          d.log(String(i));
-          if (d.nowMillis() - lastPause > 200) {
-            await d.sleep(50);
-            lastPause = d.nowMillis();
+      try {
+        for (; i < (item.chapters?.length ?? 0); i++) {
+          const entry = NovelAutoCache.autoCacheExecuting.get(item.id);
+          if (!live() || entry?.run !== run) break;
+          entry.index = i;
+          if (d.nowMillis() - lastEvent > 100) {
+            lastEvent = d.nowMillis();
+            NovelAutoCache._changed();
+            eventBus.fire(new ChapterCacheEvent(item, i));
           }
-          continue;
-        }
-        inFlight++;
-        void NovelChapterCache.rawLoadContent(item, i, cache, url)
-          .then((content) => {
-            // The rule engine gives a chapter whose page failed as empty: it is not stored, so
-            // the book is not whole.
-            if (url && !storable(content)) failed = true;
-          })
-          .catch((error: unknown) => {
-            failed = true;
-            d.log('缓存失败：' + errorText(error));
-          })
-          .finally(() => {
-            inFlight--;
-            if (inFlight <= 0 && onDrained) {
-              const wake = onDrained;
-              onDrained = null;
-              wake();
+          const url = item.chapters![i].url;
+          if (NovelChapterCache.chapterIsCache(cache, i) && (await NovelChapterCache.holdsAddress(cache, i, url))) {
+            writes.release();
+            d.log(String(i));
+            if (d.nowMillis() - lastPause > 200) {
+              await d.sleep(50);
+              lastPause = d.nowMillis();
             }
-          });
-        if (d.nowMillis() - lastPause > 5000) {
-          lastPause = d.nowMillis();
-          await d.sleep(100);
+            continue;
+          }
+          inFlight++;
+          void NovelChapterCache.rawLoadContent(item, i, cache, url, writes.turn)
+            .then((content) => {
+              // The rule engine gives a chapter whose page failed as empty: it is not stored, so
+              // the book is not whole.
+              if (url && !storable(content)) failed = true;
+            })
+            .catch((error: unknown) => {
+              failed = true;
+              d.log('缓存失败：' + errorText(error));
+            })
+            .finally(() => {
+              inFlight--;
+              if (inFlight <= 0 && onDrained) {
+                const wake = onDrained;
+                onDrained = null;
+                wake();
+              }
+            });
+          if (d.nowMillis() - lastPause > 5000) {
+            lastPause = d.nowMillis();
+            await d.sleep(100);
+          }
+          // A burst drains to zero before the next one starts; the loop wakes with its last answer.
+          if (inFlight >= 5) {
+            // The pages' mirror learns how far the run got before it waits.
+            NovelAutoCache._changed();
+            writes.sent();
+            await drained();
+            writes.drained();
+          }
         }
-        // A burst drains to zero before the next one starts; the loop wakes with its last answer.
-        if (inFlight >= 5) {
-          // The pages' mirror learns how far the run got before it waits.
-          NovelAutoCache._changed();
-          await drained();
-        }
+      } finally {
+        writes.release();
       }
       const visitedAll = i >= (item.chapters?.length ?? 0);
       await drained();

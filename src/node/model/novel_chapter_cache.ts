@@ -88,14 +88,22 @@ export class NovelChapterCache {
 
   /**
    * Cleans the content and, with a cache, writes it under `index` and fires `ChapterCacheEvent`
-   * once the write is done. Gives the cleaned list at once, or null when it holds nothing.
+   * once the write is done; the write starts when `writeAfter` settles, if given. Gives the
+   * cleaned list at once, or null when it holds nothing.
    */
-  static updateFileCache(book: SearchItem, index: number, content: readonly string[], cache: CacheUtil | null | undefined, url: string | null = null): string[] | null {
+  static updateFileCache(
+    book: SearchItem,
+    index: number,
+    content: readonly string[],
+    cache: CacheUtil | null | undefined,
+    url: string | null = null,
+    writeAfter?: Promise<unknown>,
+  ): string[] | null {
     const cleaned = cleanContent(content);
     if (cleaned.length === 0 || (cleaned.length === 1 && cleaned[0] === '')) return null;
     if (cache) {
-      const write = cache
-        .putData(String(index), cleaned)
+      const put = () => cache.putData(String(index), cleaned);
+      const write = (writeAfter ? writeAfter.then(put, put) : put())
         .then((written) => (written ? cache.putData(addressKey(index), url) : false))
         .catch((error: unknown) => console.log('缓存失败：' + errorText(error)))
         .finally(() => eventBus.fire(new ChapterCacheEvent(book, index)));
@@ -104,12 +112,21 @@ export class NovelChapterCache {
     return cleaned;
   }
 
-  /** Fetches chapter `index` from the site, cleans it and writes it into the cache when one is given. */
-  static async rawLoadContent(book: SearchItem, index: number, cache: CacheUtil | null | undefined, url?: string | null): Promise<string[]> {
+  /**
+   * Fetches chapter `index` from the site, cleans it and writes it into the cache when one is
+   * given; the write waits for `writeAfter`, if given (`settled` counts it from the start).
+   */
+  static async rawLoadContent(
+    book: SearchItem,
+    index: number,
+    cache: CacheUtil | null | undefined,
+    url?: string | null,
+    writeAfter?: Promise<unknown>,
+  ): Promise<string[]> {
     const chapters = book.chapters ?? [];
     const address = url !== undefined ? url : index < chapters.length ? chapters[index].url : null;
     const content = address !== null ? await APIManager.getContent(book.originTag, address) : [];
-    return NovelChapterCache.updateFileCache(book, index, content, cache, address) ?? content;
+    return NovelChapterCache.updateFileCache(book, index, content, cache, address, writeAfter) ?? content;
   }
 }
 
