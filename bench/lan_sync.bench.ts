@@ -22,7 +22,10 @@ import { startSyncHost } from '../test/helpers/sync_host_process';
 import { writeAtomically } from './lan_sync_bare';
 import { median } from './timing';
 
-const rounds = 3;
+// Rounds per line, each a run and its baseline: the rule runs are short, so they take more rounds
+// for a steadier median on a shared machine.
+const shelfRounds = 3;
+const ruleRounds = 7;
 
 function report(label: string, ours: number, plain: number): void {
   const ratio = ours / plain;
@@ -49,15 +52,28 @@ function exchange(method: 'GET' | 'POST', url: string, body?: string): Promise<s
   });
 }
 
-async function timed(prepare: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    await prepare();
+/**
+ * The medians of our run and of its baseline, measured in turns after each prepare (the first of
+ * the two alternating), so that both meet the same load of the shared machine.
+ */
+async function paired(rounds: number, prepare: () => Promise<unknown>, ours: () => Promise<unknown>, plain: () => Promise<unknown>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  const time = async (work: () => Promise<unknown>, into: number[]) => {
     const start = performance.now();
     await work();
-    times.push(performance.now() - start);
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < rounds; i++) {
+    await prepare();
+    if (i % 2 === 0) {
+      await time(ours, times[0]);
+      await time(plain, times[1]);
+    } else {
+      await time(plain, times[1]);
+      await time(ours, times[0]);
+    }
   }
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
 async function clearShelf(): Promise<void> {
@@ -88,47 +104,42 @@ export async function run(): Promise<void> {
       if (!o.result) throw new Error('sync run failed: ' + String(o.error));
     };
 
-    const rulesUp = await timed(
+    const base = `http://127.0.0.1:${bare.port}`;
+    const file = path.join(home, 'received.json');
+    const plainUp = (text: string) => () => exchange('POST', base + '/up', RuleCompress.compassText(text));
+    const plainDown = (name: string) => async () =>
+      writeAtomically(file, JSON.stringify(JSON.parse(RuleCompress.decompassText(await exchange('GET', `${base}/down/${name}`)))));
+
+    const rulesUp = await paired(
+      ruleRounds,
       async () => {
         await peer.send({ cmd: 'clear' });
         await dao.clearAllRules();
         await dao.insertOrUpdateRules(rules);
       },
       () => ok(scannerParse(qr, 1, { kind: 'allRules' })),
+      plainUp(payloads.rules),
     );
-    const shelfUp = await timed(
+    const shelfUp = await paired(
+      shelfRounds,
       async () => {
         await peer.send({ cmd: 'clear' });
         await clearShelf();
         await SearchItemManager.restore(shelf);
       },
       () => ok(scannerParse(qr, 4, { kind: 'favorite' })),
+      plainUp(payloads.shelf),
     );
     await peer.send({ cmd: 'clear' });
     await peer.send({ cmd: 'seedBench' });
-    const rulesDown = await timed(() => dao.clearAllRules(), () => ok(scannerParse(qr, 2, { kind: 'none' })));
-    const shelfDown = await timed(clearShelf, () => ok(scannerParse(qr, 5, { kind: 'none' })));
-
-    const base = `http://127.0.0.1:${bare.port}`;
-    const file = path.join(home, 'received.json');
-    const plainUp = (text: string) => timed(async () => undefined, () => exchange('POST', base + '/up', RuleCompress.compassText(text)));
-    const plainDown = (name: string) =>
-      timed(
-        async () => undefined,
-        async () => writeAtomically(file, JSON.stringify(JSON.parse(RuleCompress.decompassText(await exchange('GET', `${base}/down/${name}`))))),
-      );
-    const plain = {
-      rulesUp: await plainUp(payloads.rules),
-      shelfUp: await plainUp(payloads.shelf),
-      rulesDown: await plainDown('rules'),
-      shelfDown: await plainDown('shelf'),
-    };
+    const rulesDown = await paired(ruleRounds, () => dao.clearAllRules(), () => ok(scannerParse(qr, 2, { kind: 'none' })), plainDown('rules'));
+    const shelfDown = await paired(shelfRounds, clearShelf, () => ok(scannerParse(qr, 5, { kind: 'none' })), plainDown('shelf'));
     await host.stop();
     console.log = log;
-    report('rules up', rulesUp, plain.rulesUp);
-    report('rules down', rulesDown, plain.rulesDown);
-    report('shelf up', shelfUp, plain.shelfUp);
-    report('shelf down', shelfDown, plain.shelfDown);
+    report('rules up', ...rulesUp);
+    report('rules down', ...rulesDown);
+    report('shelf up', ...shelfUp);
+    report('shelf down', ...shelfDown);
   } finally {
     console.log = log;
     bare.close();

@@ -7,7 +7,7 @@ import { Rule, ruleFieldNames } from '../../src/common/database/rule';
 import {
   AppDatabase, createRuleTable, migration4to5, migration5to6, migration6to7, noMigrationMessage, sqliteBackend,
 } from '../../src/node/database/app_database';
-import { RuleDao } from '../../src/node/database/rule_dao';
+import { RuleDao, ruleToRow } from '../../src/node/database/rule_dao';
 import { decodeRuleRows, encodeRuleRows } from '../../src/common/bridge/rule_rows';
 
 let home: string;
@@ -148,6 +148,16 @@ describe('row mapping', () => {
     expect(back.values()).toEqual({ ...r.values(), enableSearch: true });
   });
 
+  it('writes the same row for a record whose keys come in another order or with one more', async () => {
+    const r = rule({ id: 'k', useCryptoJS: true, enableSearch: false, loginUrl: null, sort: 4 });
+    const row = ruleToRow(r);
+    expect([row[ruleFieldNames.indexOf('useCryptoJS')], row[ruleFieldNames.indexOf('enableSearch')], row[ruleFieldNames.indexOf('loginUrl')]]).toEqual([1, 0, null]);
+    const reordered = Object.fromEntries(Object.entries(r).reverse()) as unknown as Rule;
+    const extended = Object.assign(rule(r.values()), { extra: 'x' });
+    expect(ruleToRow(reordered)).toEqual(row);
+    expect(ruleToRow(extended)).toEqual(row);
+  });
+
   it('leaves an unreadable row out of listings but not out of a direct lookup', async () => {
     const db = await open();
     await db.ruleDao.insertOrUpdateRules([rule({ id: 'good', name: 'g' }), rule({ id: 'bad', name: 'b' })]);
@@ -195,18 +205,44 @@ describe('listing as JSON', () => {
     }
   });
 
+  const orders = ['sort', 'contentType', 'name', 'author', 'group', 'modifiedTime', 'createTime'].flatMap((name) => [[name, 'asc'], [name, 'desc']]);
+
+  it.each(orders)('keeps the rule order by %s %s, ties included', async (name, direction) => {
+    const db = await open();
+    await db.ruleDao.insertOrUpdateRules(
+      Array.from({ length: 40 }, (_, i) =>
+        rule({ id: `r${(i * 7) % 40}`, sort: i % 3, contentType: i % 2, name: `n${i % 5}`, author: `a${i % 4}`, group: `g${i % 6}`, modifiedTime: i % 7, createTime: i % 3 }),
+      ),
+    );
+    RuleDao.sortName = name === 'group' ? '`group`' : name;
+    RuleDao.sortOrder = direction;
+    expect(await db.ruleDao.findAllRulesJson()).toBe(JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson())));
+  });
+
   it.each([
     ['a fraction in a whole-number column', "UPDATE Rule SET createTime = 1.5 WHERE id = 'c'"],
     ['binary data in a text column', "UPDATE Rule SET loadJs = x'00ff' WHERE id = 'c'"],
+    ['binary data in a text column that SQLite reads as JSON', "UPDATE Rule SET loadJs = x'00' WHERE id = 'c'"],
     ['binary data in a flag column', "UPDATE Rule SET useCryptoJS = x'00' WHERE id = 'c'"],
-  ])('agrees with the row mapping for %s', async (_label, sql) => {
+    ['stored text that is not UTF-8', "UPDATE Rule SET name = CAST(x'ff41' AS TEXT) WHERE id = 'c'"],
+    ['a number in a text column declared without a type', "UPDATE Rule SET name = 5 WHERE id = 'c'", true],
+  ])('agrees with the row mapping for %s', async (_label, sql, untyped = false) => {
+    if (untyped) {
+      mkdirSync(folder, { recursive: true });
+      const raw = new Database(file);
+      raw.exec(createRuleTable.replace('`name` TEXT', '`name`'));
+      raw.pragma('user_version = 7');
+      raw.close();
+    }
     const db = await open();
     await db.ruleDao.insertOrUpdateRules([rule({ id: 'a' }), rule({ id: 'c' })]);
     db.database.prepare(sql).run();
     const warn = console.warn;
     console.warn = () => undefined;
     try {
-      expect(await db.ruleDao.findAllRulesJson()).toBe(JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson())));
+      const listed = JSON.stringify((await db.ruleDao.findAllRules()).map((r) => r.toJson()));
+      expect(await db.ruleDao.findAllRulesJson()).toBe(listed);
+      expect((await db.ruleDao.findAllRulesJsonBytes()).equals(Buffer.from(listed))).toBe(true);
     } finally {
       console.warn = warn;
     }

@@ -126,6 +126,28 @@ describe('Rule JSON form', () => {
     expect(base.values()).toEqual(before);
   });
 
+  // An export's whole JSON form is read in one walk over its keys; the same keys in another order
+  // take the key-by-key reading, and both must agree, errors included.
+  it.each([
+    ['nothing changed', {}],
+    ['a null value', { name: null }],
+    ['a key more', { extra: 1 }],
+    ['a fraction in a whole number', { sort: 1.5 }],
+    ['a number in a text', { host: 5 }],
+  ])('reads an export with %s as the key-by-key reading does', (_label, change) => {
+    const base = fullRule();
+    const whole: Record<string, unknown> = { ...fullRule().toJson(), ...change };
+    const reversed = Object.fromEntries(Object.entries(whole).reverse());
+    const read = (json: object) => {
+      try {
+        return Rule.fromJson(json, base).values();
+      } catch (e) {
+        return String(e);
+      }
+    };
+    expect(read(whole)).toEqual(read(reversed));
+  });
+
   it.each([null, [], 'x', 3])('a JSON value %j that is not an object is refused', (value) => {
     expect(() => Rule.fromJson(value)).toThrow(TypeError);
   });

@@ -482,6 +482,8 @@ export class Rule implements RuleValues {
    */
   static fromJson(json: unknown, base?: Rule): Rule {
     if (!isJsonObject(json)) throw new TypeError('rule JSON must be an object');
+    const whole = fromWholeJson(json);
+    if (whole !== null) return whole;
     // The fresh rule is made only when a key is missing: a full JSON needs no new id or time.
     // The values go straight to the constructor's places.
     let from = base;
@@ -570,6 +572,30 @@ export class Rule implements RuleValues {
     v.viewStyle = 0;
     return Rule.fromValues(v as RuleValues);
   }
+}
+
+// For each key of the JSON form in its order: the constructor place and the kind of its value.
+const jsonKeyPlaces = ruleJsonKeys.map((f) => constructorPlace[ruleFieldNames.indexOf(f)]);
+const jsonKeyKinds = ruleJsonKeys.map((f) => ruleFieldKinds[f]);
+
+/**
+ * The rule of a JSON object that holds exactly the keys of the JSON form, in their order, each
+ * with a value of its field's type: what an export of this program gives. The keys are walked
+ * once instead of being looked up one by one. Null for any other object, which then takes the
+ * key-by-key reading with its defaults and messages.
+ */
+function fromWholeJson(json: JsonObject): Rule | null {
+  const args = new Array<string | number | boolean | null>(ruleJsonKeys.length);
+  let k = 0;
+  for (const key in json) {
+    if (k >= ruleJsonKeys.length || key !== ruleJsonKeys[k]) return null;
+    const value = json[key];
+    const kind = jsonKeyKinds[k];
+    if (kind === 'text' ? typeof value !== 'string' : kind === 'int' ? !Number.isSafeInteger(value) : typeof value !== 'boolean') return null;
+    args[jsonKeyPlaces[k]] = value as string | number | boolean;
+    k++;
+  }
+  return k === ruleJsonKeys.length ? new Rule(...(args as ConstructorParameters<typeof Rule>)) : null;
 }
 
 function readValue(json: JsonObject, field: RuleFieldName, key: string, what: string): string | number | boolean | undefined {

@@ -2,6 +2,7 @@
 // and whole-record writes. Every value reaches SQLite as a bound argument; the order is built
 // from a fixed list of columns.
 import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFieldNames, ruleJsonKeys } from '../../common/database/rule';
+import { isUtf8 } from 'node:buffer';
 import type BetterSqlite3 from 'better-sqlite3';
 import { encodeRuleRows, listedRuleFields } from '../../common/bridge/rule_rows';
 import type { SqliteDatabase } from './app_database';
@@ -87,12 +88,39 @@ export function _ruleMapper(columns: readonly string[]): (row: unknown[]) => Rul
 
 /** A rule to the values of its row, in column order: flags as 1 and 0, absent values as NULL. */
 export function ruleToRow(rule: Rule): SqlValue[] {
-  return ruleFieldNames.map((f) => {
-    const value = rule[f];
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    return value;
-  });
+  return fillRow(rule, new Array<SqlValue>(ruleFieldNames.length));
 }
+
+/** Writes the values of `ruleToRow` into `row`, so that a batch reuses one array. */
+function fillRow(rule: Rule, row: SqlValue[]): SqlValue[] {
+  // A record holds its fields in column order: one walk over them is much quicker than a
+  // lookup by name per field. Anything else on the object takes the lookups.
+  let k = 0;
+  for (const key in rule) {
+    if (key !== ruleFieldNames[k]) return fillRowByName(rule, row);
+    row[k++] = columnValue(rule[key as RuleFieldName]);
+  }
+  return k === ruleFieldNames.length ? row : fillRowByName(rule, row);
+}
+
+function fillRowByName(rule: Rule, row: SqlValue[]): SqlValue[] {
+  for (let k = 0; k < ruleFieldNames.length; k++) row[k] = columnValue(rule[ruleFieldNames[k]]);
+  return row;
+}
+
+function columnValue(value: string | number | boolean | null): SqlValue {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+// The same test for a table whose text columns have text affinity, so that they keep only text,
+// NULL or binary data (a number written there turns into text).
+const oddValueInTextTableSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] === 'int')
+  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
+  .join(' OR ')} OR 'blob' IN (${ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] === 'text')
+  .map((f) => `typeof(\`${f}\`)`)
+  .join(', ')}) LIMIT 1`;
 
 export class RuleDao {
   /** The column that orders every listing; only the names of `ruleSortColumns` are used. */
@@ -168,9 +196,41 @@ export class RuleDao {
    * `findAllRules()` mapped by `toJson`, without making the records.
    */
   async findAllRulesJson(): Promise<string> {
-    if (this._prepare(oddRowSql).get() !== undefined) return JSON.stringify((await this.findAllRules()).map((r) => r.toJson()));
+    return (await this.findAllRulesJsonBytes()).toString();
+  }
+
+  /**
+   * The same text as UTF-8 bytes, as a sync body packs it, joined by SQLite. The sort moves only
+   * row ids, each row's JSON is made in that order (an aggregate keeps the order of its ordered
+   * subquery), and no text of a rule becomes a string on the host.
+   */
+  async findAllRulesJsonBytes(): Promise<Buffer> {
+    const oddTest = this._textColumnsHoldText() ? oddValueInTextTableSql : oddRowSql;
+    const sql = `SELECT CAST('[' || group_concat(${jsonRowSql}, ',') || ']' AS BLOB) FROM (SELECT rowid AS r FROM rule ORDER BY ${RuleDao.order}) AS o CROSS JOIN rule ON rule.rowid = o.r`;
+    const bytes = this._db.transaction(() => {
+      if (this._prepare(oddTest).get() !== undefined) return 'mapped';
+      return (this._prepare(sql).get() as [Buffer | null])[0] ?? Buffer.from('[]');
+    })();
+    if (bytes === 'mapped') return Buffer.from(JSON.stringify((await this.findAllRules()).map((r) => r.toJson())));
+    // Stored text that is not UTF-8: the listing as strings, which read it as the row mapping does.
+    if (isUtf8(bytes)) return bytes;
     const texts = this._prepare(`SELECT ${jsonRowSql} FROM rule ORDER BY ${RuleDao.order}`).pluck().all() as string[];
-    return '[' + texts.join(',') + ']';
+    return Buffer.from('[' + texts.join(',') + ']');
+  }
+
+  private _textAffinity: boolean | undefined;
+
+  /** Whether every text field's column has text affinity (the type names of SQLite's rules). */
+  private _textColumnsHoldText(): boolean {
+    if (this._textAffinity === undefined) {
+      const columns = new Map((this._db.pragma('table_info(Rule)') as { name: string; type: string }[]).map((c) => [c.name.toLowerCase(), c.type]));
+      this._textAffinity = ruleFieldNames.every((f) => {
+        if (ruleFieldKinds[f] !== 'text') return true;
+        const type = columns.get(f.toLowerCase());
+        return type !== undefined && !/INT/i.test(type) && /CHAR|CLOB|TEXT/i.test(type);
+      });
+    }
+    return this._textAffinity;
   }
 
   async findAllDiscoverRules(): Promise<Rule[]> {
@@ -256,7 +316,8 @@ export class RuleDao {
   async insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
     if (rules.length === 0) return [];
     const insert = this._prepare(insertSql);
-    return this._db.transaction(() => rules.map((r) => Number(insert.run(...ruleToRow(r)).lastInsertRowid)))();
+    const row = new Array<SqlValue>(ruleFieldNames.length);
+    return this._db.transaction(() => rules.map((r) => Number(insert.run(...fillRow(r, row)).lastInsertRowid)))();
   }
 
   async deleteRule(rule: Rule): Promise<number> {

@@ -12,7 +12,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { DecodeBody } from '../utils/decode_body';
 import { RuleCompress } from '../utils/rule_compress';
-import { HttpServiceProvider } from './http_service_provider';
+import { HttpServiceProvider, type SyncText } from './http_service_provider';
 
 /** The two requests of the client; tests hand in their own. */
 export interface SyncRequests {
@@ -43,7 +43,7 @@ export function getBody(response: RuleResponse): string {
 }
 
 /** The text a POST route sends, made again for every address tried. */
-export async function loadBody(body: SyncBody): Promise<string | null> {
+export async function loadBody(body: SyncBody): Promise<SyncText | null> {
   switch (body.kind) {
     case 'none':
       return null;

@@ -68,17 +68,20 @@ export function listAddresses(table: NodeJS.Dict<NetworkInterfaceInfo[]>): strin
   return out;
 }
 
+/** A text, or its UTF-8 bytes as the rule store gives them. */
+export type SyncText = string | Buffer;
+
 /** A route's outcome: the reply text (none for an empty body) and the status it answers with. */
 interface RouteReply {
   status: number;
-  text: string | null;
+  text: SyncText | null;
 }
 
 export interface HttpUrisItem {
   title: string;
   path: string;
   method: 0 | 1;
-  handler: (text: string | null) => Promise<string | null>;
+  handler: (text: string | null) => Promise<SyncText | null>;
 }
 
 const say = (text: string) => HttpServiceProvider.settings.toast(text);
@@ -253,7 +256,7 @@ export class HttpServiceProvider {
         return HttpServiceProvider._answer(req, res, 405);
       }
       const reply = await HttpServiceProvider.execute(req, path, text);
-      const body = reply.text ? RuleCompress.compassText(reply.text) : null;
+      const body = reply.text !== null && reply.text.length > 0 ? RuleCompress.compassText(reply.text) : null;
       HttpServiceProvider._answer(req, res, reply.status, body);
     } catch (e) {
       console.error('sync service: request failed:', errorText(e));
@@ -337,8 +340,9 @@ export class HttpServiceProvider {
 
   // ---- the route operations, also run by the client on its own device ---------------------------
 
-  static async getAllSource(): Promise<string> {
-    return dao().findAllRulesJson();
+  /** The JSON text of every rule, as UTF-8 bytes. */
+  static async getAllSource(): Promise<Buffer> {
+    return dao().findAllRulesJsonBytes();
   }
 
   /** Takes over one rule or a list; stored cookies stay where the incoming ones are empty. */

@@ -35,7 +35,8 @@ export class RuleCompress {
     return `${shareScheme}${rule.author ?? ''}:${rule.name ?? ''}@${RuleCompress._pack(JSON.stringify(rule.toJson()))}`;
   }
 
-  static compassText(text: string): string {
+  /** Packs a text, or the UTF-8 bytes of one. */
+  static compassText(text: string | Uint8Array): string {
     return `${shareScheme}@${RuleCompress._pack(text)}`;
   }
 
@@ -78,8 +79,8 @@ export class RuleCompress {
     return RuleCompress._trimRight(text.slice(text.lastIndexOf('@') + 1));
   }
 
-  private static _pack(text: string): string {
-    return gzipSync(Buffer.from(text, 'utf8')).toString('base64');
+  private static _pack(text: string | Uint8Array): string {
+    return gzipSync(typeof text === 'string' ? Buffer.from(text, 'utf8') : text).toString('base64');
   }
 
   private static _base64(text: string): Buffer | null {
