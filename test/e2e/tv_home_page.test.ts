@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, openTvHome } from '../helpers/browser';
 import { shootBothThemes } from '../helpers/screenshots';
 
 let f: BookFixture;
@@ -16,12 +16,7 @@ beforeAll(async () => {
   f = await startBookFixture();
   running = await startHost();
   browser = await launchBrowser({ home: true });
-  page = await browser.newPage();
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(running.server.url);
-  await page.waitForFunction(() => document.documentElement.dataset.ruqState === 'running');
-  await page.getByText('我知道了').click({ timeout: 10000 });
-  await page.waitForSelector('[data-page="tv-home"]');
+  page = await openTvHome(browser, running.server.url);
 }, 60_000);
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { SearchItem } from '../../src/common/database/search_item';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, openTvHome } from '../helpers/browser';
 import { shootBothThemes } from '../helpers/screenshots';
 
 // One more than a multiple of every column count the window gives: the last item starts a row.
@@ -36,10 +36,7 @@ beforeAll(async () => {
     await SearchItemManager.addSearchItem(item);
   }
   browser = await launchBrowser({ home: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(running.server.url);
-  await page.waitForFunction(() => document.documentElement.dataset.ruqState === 'running');
-  await page.getByText('我知道了').click({ timeout: 10000 });
+  page = await openTvHome(browser, running.server.url);
   await page.waitForSelector('[data-page="tv-home"] [data-view="favorite-item"]');
 }, 60_000);
 

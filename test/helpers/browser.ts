@@ -1,7 +1,7 @@
 // Debian's Chromium (or RUQ_CHROMIUM) driven by playwright-core; no browser download.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.RUQ_CHROMIUM;
@@ -45,4 +45,14 @@ export async function launchBrowser(options: { home?: boolean } = {}): Promise<B
     return page;
   };
   return browser;
+}
+
+/** A first start's real home in a 1280 × 720 window, past the disclaimer: on a desktop, the TV launcher. */
+export async function openTvHome(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.ruqState === 'running');
+  await page.getByText('我知道了').click({ timeout: 10000 });
+  await page.waitForSelector('[data-page="tv-home"]');
+  return page;
 }
