@@ -229,6 +229,8 @@ describe('the video page', () => {
     await page.mouse.click(c.x, c.y);
     await page.waitForSelector('[data-view="video-top"]');
     const openSpeed = async () => {
+      // A menu closed a moment ago may still be leaving the screen.
+      await expect.poll(() => page.getByText('倍速播放', { exact: true }).count()).toBe(0);
       await page.locator('[data-view="video-top"] button[aria-label="菜单"], [data-view="video-top"] button[title="菜单"]').first().click();
       await page.getByText('倍速播放', { exact: true }).click();
       await page.waitForSelector('[data-view="video-speed"]');
