@@ -12,7 +12,6 @@ export interface LibVlc {
   libvlc_media_parse_stop: AsyncFn<[media: bigint], void>;
   libvlc_media_tracks_get(media: bigint, tracks: [bigint | null]): number;
   libvlc_media_tracks_release(tracks: bigint, count: number): void;
-  libvlc_media_tracks_count(media: bigint): number;
   libvlc_media_player_new(instance: bigint): bigint | null;
   libvlc_media_player_release: AsyncFn<[player: bigint], void>;
   libvlc_media_player_set_media: AsyncFn<[player: bigint, media: bigint], void>;
@@ -92,12 +91,6 @@ export function loadLibVlc(path: string = libVlcPath()): LibVlc {
   const tracksRelease = f('void libvlc_media_tracks_release(void *tracks, unsigned int count)') as LibVlc['libvlc_media_tracks_release'];
   loaded = {
     path,
-    libvlc_media_tracks_count: (media) => {
-      const out: [bigint | null] = [null];
-      const count = tracksGet(media, out);
-      if (out[0]) tracksRelease(out[0], count);
-      return count;
-    },
     libvlc_new: f('void *libvlc_new(int argc, const char **argv)'),
     libvlc_media_new_location: f('void *libvlc_media_new_location(void *instance, const char *mrl)'),
     libvlc_media_release: f('void libvlc_media_release(void *media)'),

@@ -200,6 +200,8 @@ export abstract class RuqVideoAdapter {
 
   /** Empties the lists first, so the release's `STOPPED` reaches nobody. */
   dispose(): void {
+    // The page and its model may both let the player go: it is released once.
+    if (this._disposed) return;
     this._disposed = true;
     this._errorListeners = [];
     this._listeners = [];

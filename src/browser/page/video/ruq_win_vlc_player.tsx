@@ -278,6 +278,9 @@ export function VideoX({ player, aspectRatio }: { player: VlcPlayer; aspectRatio
         el.height = hh;
         drawn = -1;
       }
+      // A size change resets the context's drawing state.
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'low';
     };
     const resize = new ResizeObserver(fit);
     resize.observe(el);
@@ -286,8 +289,6 @@ export function VideoX({ player, aspectRatio }: { player: VlcPlayer; aspectRatio
       const frame = stream.latest;
       if (!frame || stream.version === drawn) return;
       drawn = stream.version;
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'low';
       try {
         drawFrame(ctx, frame);
         stream.drew(frame, performance.timeOrigin + performance.now());
