@@ -150,11 +150,14 @@ export function MangaImageList(props: MangaImageListProps): ReactNode {
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
+    const before = mountedRange(extents, view.offset, view.viewport);
     view.offset = readOffset(el);
     controller.maxScrollExtent = maxOffset(el);
     // A scroll that the model's move caused is no move of the user's: it must not stop that move.
     if (Math.abs(view.offset - controller.offset) >= 1) controller.scrolled(view.offset);
-    rebuild();
+    // Only a scroll that changes which pictures are mounted builds the list again.
+    const after = mountedRange(extents, view.offset, view.viewport);
+    if (after.first !== before.first || after.last !== before.last) rebuild();
   };
 
   // A picture measured for the first time (or anew) moves what follows it; when it lies wholly
