@@ -87,13 +87,15 @@ export async function scannerParse(text: string, action: number, body: SyncBody,
     const route = Number.isInteger(action) && action >= 1 ? syncRoutes[action] : undefined;
     if (!route) throw new RangeError(`no sync route ${String(action)}`);
     let reply: string | null = null;
+    // Packed once, on the first address tried, and sent again as it is to the next ones.
+    let packed: Promise<string | null> | undefined;
     for (const url of trustedSyncUrls(payload.url)) {
       let response: RuleResponse;
       try {
         if (route.method === 0) response = await requests.get(url + route.path);
         else {
-          const sent = await loadBody(body);
-          response = await requests.post(url + route.path, sent === null ? null : RuleCompress.compassText(sent));
+          packed ??= loadBody(body).then((sent) => (sent === null ? null : RuleCompress.compassText(sent)));
+          response = await requests.post(url + route.path, await packed);
         }
       } catch {
         continue;
