@@ -9,7 +9,6 @@ import { formatRuleTime } from '../../../common/utils/rule_time_format';
 import { Rule as RuleRecord } from '../../../common/database/rule';
 import { host } from '../../bridge/bridge_client';
 import { Global } from '../../global';
-import { HttpServiceProvider } from '../../model/http_service_provider';
 import { EditRuleController, MenuCode, type EditRulePages, type RuleTextField, type SectionName } from '../../model/edit_rule_controller';
 import { DisableFocusTrapBehavior } from '../../ui/edit/disable_focus_trap_behavior';
 import { DesktopSelectionArea, textSelectionControls } from '../../ui/edit/selection/desktop_text_selection';
@@ -402,9 +401,10 @@ function EditRulePageView({ rule = null, onSaved = null }: EditRulePageProps): R
 }
 
 export const EditRulePage = Object.assign(EditRulePageView, {
-  /** The confirmed delete and the share, as the discover page uses them. */
+  /** The confirmed delete, the share and the scanned sync, as the discover page uses them. */
   deleteRule: EditRuleActions.deleteRule,
   share: EditRuleActions.share,
+  scannerSync: EditRuleActions.scannerSync,
 
   /** Opens the editor on the stored rule of that id ("找不到对应的规则" when there is none); does not wait for it to close. */
   async show(context: ViewContext, id: string | null | undefined): Promise<void> {
@@ -421,10 +421,6 @@ export const EditRulePage = Object.assign(EditRulePageView, {
     void Utils.startPageWait(context, <EditRulePageView rule={RuleRecord.fromValues(found)} />);
   },
 
-  /** Sends the rule's JSON to a device whose sync code is scanned. */
-  scannerSync(context: ViewContext, rule: Rule): Promise<boolean | undefined> {
-    return HttpServiceProvider.scannerSync(context, () => Utils.toast('分享成功'), { shareSource: JSON.stringify(rule.toJson()) });
-  },
 });
 
 /** Fills the seams through which the rule list, the discover pages and others open the editor and the login. */
