@@ -1,7 +1,7 @@
 import type { SearchItemManagerApi } from '../../common/bridge/search_item_api';
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
-import { chapterKey, isOnShelf, toggleFavorite } from '../../common/database/shelf';
+import { chapterKey, findOnShelf, isOnShelf, toggleFavorite } from '../../common/database/shelf';
 import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
@@ -115,7 +115,7 @@ export class SearchItemManager {
 
   /** The shelf's entry of this rule and address; a search result of it has an id of its own. */
   static findSearchItem(originTag: string | null, url: string | null): SearchItem | null {
-    return SearchItemManager._items.find((i) => i.originTag === originTag && i.url === url) ?? null;
+    return findOnShelf(SearchItemManager._items, originTag, url);
   }
 
   /** The shelf items of one content type in a new list, newest first by `sortType`. */

@@ -9,8 +9,13 @@ export function chapterKey(id: number | null): string {
 }
 
 /** Whether the items hold one of this rule with this address. */
+/** The shelf's entry of this rule and address, or null. */
+export function findOnShelf(items: readonly SearchItem[], originTag: string | null, url: string | null): SearchItem | null {
+  return items.find((i) => i.originTag === originTag && i.url === url) ?? null;
+}
+
 export function isOnShelf(items: readonly SearchItem[], originTag: string | null, url: string | null): boolean {
-  return items.some((i) => i.originTag === originTag && i.url === url);
+  return findOnShelf(items, originTag, url) !== null;
 }
 
 /** The shelf operations that toggling an item uses. */

@@ -1,6 +1,6 @@
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
-import { chapterKey, isOnShelf, toggleFavorite } from '../../common/database/shelf';
+import { chapterKey, findOnShelf, isOnShelf, toggleFavorite } from '../../common/database/shelf';
 import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
 import { clock } from '../../common/utils/clock';
@@ -132,7 +132,7 @@ export class SearchItemManager {
 
   /** The shelf's entry of this rule and address; a search result of it has an id of its own. */
   static findSearchItem(originTag: string | null, url: string | null): SearchItem | null {
-    return SearchItemManager._shelf().find((i) => i.originTag === originTag && i.url === url) ?? null;
+    return findOnShelf(SearchItemManager._shelf(), originTag, url);
   }
 
   /** Takes the item off the shelf when it is on it, else stamps its times and puts it on. */
