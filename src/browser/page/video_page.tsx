@@ -20,7 +20,7 @@ import { FocusNode } from '../ui/focus_node';
 import { VideoDragContainer } from './video/video_drag_widget';
 import { videoIcons, VideoIcon } from './video/video_icons';
 import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video/video_page_parts';
-import { repeatModeTitles, runVideoMenu, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
+import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
 import { VideoPageProvider } from './video/video_page_provider';
 import { videoCasting } from './video/video_page_services';
 import './video/video_page.css';
@@ -186,7 +186,7 @@ function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: Ove
   const max = c?.maxLength ?? 0;
   const landscape = model.screenAxis === 'horizontal';
   const desktop = isDesktopOs(platformOs());
-  const mode = Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0));
+  const mode = repeatModeOf(profile);
   const playing = c?.isPlaying ?? false;
   const button = (key: string, path: string, size: number, tooltip: string, onPressed: () => void) => (
     <AppBarButton key={key} icon={<VideoIcon path={path} size={size} />} iconSize={size} color="#fff" tooltip={tooltip} onPressed={onPressed} />
@@ -200,12 +200,7 @@ function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: Ove
       <div style={{ height: 12 }} />
       <div className="ruq-video-buttons">
         {landscape && videoCasting.start !== null && button('dlna', videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}
-        {button('repeat', [videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => {
-          model.updateControllerTime();
-          profile.switchVideoRepeatMode();
-          model.updateLooping();
-          model.setHintText(repeatModeTitles[Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0))], true);
-        })}
+        {button('repeat', [videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => switchRepeatMode(model, profile))}
         {button('prev', videoIcons.prev, 25, '上一集', () => model.prev())}
         {button('play', playing ? videoIcons.pause : videoIcons.play, 40, playing ? '暂停' : '播放', () => void model.playOrPause())}
         {button('next', videoIcons.next, 25, '下一集', () => model.next())}

@@ -22,7 +22,7 @@ import { SwitchSourcePage } from '../switch_source_page';
 import { setPlaySpeed } from '../video_page';
 import { VideoDragContainer } from '../video/video_drag_widget';
 import { videoIcons, VideoIcon } from '../video/video_icons';
-import { repeatModeTitles, runVideoMenu, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
+import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
 import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
 import { VideoPageProvider } from '../video/video_page_provider';
 import { videoCasting } from '../video/video_page_services';
@@ -326,7 +326,7 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
   const max = c?.maxLength ?? 0;
   const position = c && c.position > 0 ? c.position : 0;
   const landscape = model.screenAxis === 'horizontal';
-  const mode = Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0));
+  const mode = repeatModeOf(profile);
   const playing = c?.isPlaying ?? false;
   const b = (path: string, size: number, tooltip: string, onPressed: () => void, focusNode?: FocusNode) => (
     <TvButton key={tooltip} path={path} size={size} tooltip={tooltip} onPressed={onPressed} focusNode={focusNode} focusColor={focusColor} />
@@ -339,12 +339,7 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
       <VideoProgress model={model} focusNode={nodes.progress} autofocus={!isDesktopOs(platformOs())} />
       <div className="ruq-video-buttons">
         {landscape && videoCasting.start !== null && b(videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}
-        {b([videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => {
-          model.updateControllerTime();
-          profile.switchVideoRepeatMode();
-          model.updateLooping();
-          model.setHintText(repeatModeTitles[Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0))], true);
-        })}
+        {b([videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => switchRepeatMode(model, profile))}
         {b(videoIcons.prev, 25, '上一集', () => model.prev())}
         {b(playing ? videoIcons.pause : videoIcons.play, 40, playing ? '暂停' : '播放', () => void model.playOrPause(), nodes.play)}
         {b(videoIcons.next, 25, '下一集', () => model.next())}

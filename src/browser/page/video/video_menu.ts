@@ -2,6 +2,7 @@
 import type { ViewContext } from '../../ui/route/navigator';
 import { RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
 import type { VideoPageProvider } from './video_page_provider';
+import type { Profile } from '../../model/profile';
 
 export enum VideoMenuCode {
   dlna = 0,
@@ -85,6 +86,19 @@ export function speedTitle(speed: number): string {
 }
 
 export const repeatModeTitles = ['不循环', '单集循环', '列表循环'] as const;
+
+/** The repeat mode the buttons show: 0 none, 1 the episode, 2 the list. */
+export function repeatModeOf(profile: Pick<Profile, 'videoRepeatMode'>): number {
+  return Math.max(0, Math.min(2, profile.videoRepeatMode ?? 0));
+}
+
+/** The repeat button's press: the next mode, the player's looping, and the mode as a hint. */
+export function switchRepeatMode(model: VideoPageProvider, profile: Profile): void {
+  model.updateControllerTime();
+  profile.switchVideoRepeatMode();
+  model.updateLooping();
+  model.setHintText(repeatModeTitles[repeatModeOf(profile)], true);
+}
 
 /**
  * A key in the full state (no bars, no chooser): true when it is consumed. Seeks are not consumed,
