@@ -219,7 +219,7 @@ describe('the draggable scrollbar', () => {
 });
 
 describe('page routes', () => {
-  it('fades a page in over 500 ms and out over 300 ms', async () => {
+  it('fades a page in over 500 ms, drops the finished animation, and fades it out over 300 ms', async () => {
     const { page } = session;
     await page.evaluate(() => {
       const { ruq } = window as unknown as Win;
@@ -228,6 +228,8 @@ describe('page routes', () => {
     const route = page.locator('.ruq-route--fade');
     await route.waitFor();
     expect(await route.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual(['ruq-fade-in', '0.5s']);
+    // Once in, the page holds no finished animation that would keep it on a layer of its own.
+    await expect.poll(() => route.evaluate((el) => [getComputedStyle(el).animationName, el.getAnimations().length, getComputedStyle(el).opacity]), { timeout: 3000 }).toEqual(['none', 0, '1']);
     const closed = await page.evaluate(async () => {
       const { ruq } = window as unknown as Win;
       const el = document.querySelector('.ruq-route--fade')!;

@@ -1,6 +1,6 @@
 // Shows the navigator's routes stacked, the top one above. Routes below the top route are inert,
 // so keys and the focus stay in the top one; a route gives the focus back when it is uncovered.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { FOCUS_SCOPE_ATTR, isEditableText, TOP_SCOPE_ATTR } from '../../utils/focus_manager';
 import { useNotifier } from '../use_notifier';
 import { ViewContextValue, type ModalRoute, type NavigatorState } from './navigator';
@@ -13,6 +13,9 @@ const focusKeeper = {
 function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolean; content: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const entered = useRef(false);
+  // Once in, the route drops its entrance animation: an animation that fills forwards keeps the
+  // whole page on a layer of its own, which makes every later frame of the page dearer.
+  const [settled, setSettled] = useState(false);
   const navigator = route.navigator!;
 
   useLayoutEffect(() => {
@@ -38,7 +41,7 @@ function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolea
 
   const duration = route.exiting ? route.reverseTransitionDuration : route.transitionDuration;
   const style = { '--ruq-route-duration': `${duration}ms` } as CSSProperties;
-  const className = `ruq-route ruq-route--${route.transition}${route.exiting ? ' ruq-route--exiting' : ''}`;
+  const className = `ruq-route ruq-route--${route.transition}${route.exiting ? ' ruq-route--exiting' : settled ? ' ruq-route--settled' : ''}`;
   const scope = {
     [FOCUS_SCOPE_ATTR]: '',
     ...(isTop ? { [TOP_SCOPE_ATTR]: '' } : {}),
@@ -60,7 +63,18 @@ function RouteView({ route, isTop, content }: { route: ModalRoute; isTop: boolea
     );
   }
   return (
-    <div ref={ref} className={className} style={style} tabIndex={-1} inert={!isTop} {...scope} data-route={route.id}>
+    <div
+      ref={ref}
+      className={className}
+      style={style}
+      tabIndex={-1}
+      inert={!isTop}
+      {...scope}
+      data-route={route.id}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget && !route.exiting) setSettled(true);
+      }}
+    >
       <ViewContextValue.Provider value={route.context}>{body}</ViewContextValue.Provider>
     </div>
   );
