@@ -155,6 +155,38 @@ describe('the lazily built grid', () => {
   });
 });
 
+describe('the lazily built grid in idle time', () => {
+  it('builds the rows past the cache extent while idle, keeps them through a scroll and lets go of those left far behind', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Rows are 176.5 px: the cache extent holds rows 0-4 at the top, the idle extent two rows more.
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyGridView, { className: 'idle-grid', itemCount: 3000, cacheExtent: 100, idleExtent: 400,
+         gridDelegate: new ruq.widgets.RUQSliverGridDelegateWithFixedCrossAxisCount({ crossAxisCount: () => 3, childAspectRatio: 0.68 }),
+         onBuiltRange: (first, last) => (window.idleRange = [first, last]),
+         itemBuilder: (i) => h('div', { className: 'cell' }, String(i)) }))`,
+      '.idle-grid .ruq-lazy-item',
+    );
+    const range = () => page.evaluate(() => (window as unknown as { idleRange: number[] }).idleRange);
+    const span = async () => {
+      const b = await built('.idle-grid');
+      return [b[0], b[b.length - 1], b.length];
+    };
+    await expect.poll(span).toEqual([0, 20, 21]);
+    // The cache extent's range is still what the view reports as built.
+    expect(await range()).toEqual([0, 14]);
+    const kept = await page.$eval('.idle-grid [data-index="17"]', (el) => ((el as unknown as { mark: number }).mark = 17));
+    await page.$eval('.idle-grid', (el) => (el.scrollTop = 530));
+    await expect.poll(span).toEqual([0, 29, 30]);
+    expect(await range()).toEqual([6, 23]);
+    // An item built ahead is the same element once the scroll has brought it in.
+    expect(await page.$eval('.idle-grid [data-index="17"]', (el) => (el as unknown as { mark?: number }).mark)).toBe(kept);
+    await page.$eval('.idle-grid', (el) => (el.scrollTop = 100000));
+    await expect.poll(() => built('.idle-grid').then((b) => b[0] > 1600 && b.length <= 36)).toBe(true);
+  });
+});
+
 describe('the focus and scroll handles', () => {
   it('give the focus asked before the element came, tell gains and losses, and take it away', async () => {
     const heard = await session.page.evaluate(async () => {

@@ -3,6 +3,7 @@
 // show (an estimate until then); a measured row above the viewport that grows or shrinks moves the
 // scroll offset with it, so what the user looks at stays put. Rows whose child asks to be kept
 // alive (KeepAliveWidget) stay mounted at their offsets when they leave the viewport.
+import { flushSync } from 'react-dom';
 import {
   useEffect,
   useLayoutEffect,
@@ -28,6 +29,11 @@ interface CommonProps {
   itemKey?: (index: number) => Key;
   controller?: ScrollController;
   cacheExtent?: number;
+  /**
+   * Pixels past the cache extent whose rows are built a row at a time while the page is idle, so
+   * that a scroll finds its next rows already built instead of building them in the frame it shows.
+   */
+  idleExtent?: number;
   className?: string;
   style?: CSSProperties;
   /** Space before the first row and after the last, inside the scrolling area. */
@@ -72,27 +78,50 @@ interface ScrollerState {
   kept: Map<Key, number>;
   /** The item that holds the keyboard focus: it stays built, so the focus is not lost. */
   focused: number | null;
+  /** Items built past the cache extent, in idle time or left there by a scroll. */
+  ahead: Set<number>;
+  /** The rows that idle time builds and keeps, the cache extent's rows among them. */
+  wantedFirst: number;
+  wantedLast: number;
 }
+
+const whenIdle: (run: () => void) => number =
+  typeof requestIdleCallback === 'function' ? (run) => requestIdleCallback(run, { timeout: 1000 }) : (run) => window.setTimeout(run, 50);
+const cancelIdle: (handle: number) => void = typeof cancelIdleCallback === 'function' ? (h) => cancelIdleCallback(h) : (h) => window.clearTimeout(h);
 
 function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayout; role: string }): ReactNode {
   const controller = useOwnController(props.controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map(), focused: null }).current;
+  const state = useRef<ScrollerState>({ viewport: 0, width: 0, first: 0, last: -1, kept: new Map(), focused: null, ahead: new Set(), wantedFirst: 0, wantedLast: -1 }).current;
   const paddingTop = props.paddingTop ?? 0;
   const paddingBottom = props.paddingBottom ?? 0;
   const cache = props.cacheExtent ?? DEFAULT_CACHE_EXTENT;
+  const idleExtent = props.idleExtent ?? 0;
   const layout = props.layout(state.width);
   const extents = layout.extents;
-  const latest = useRef({ layout, paddingTop, paddingBottom, cache });
-  latest.current = { layout, paddingTop, paddingBottom, cache };
+  const latest = useRef({ layout, paddingTop, paddingBottom, cache, idleExtent });
+  latest.current = { layout, paddingTop, paddingBottom, cache, idleExtent };
 
   const computeRange = (): boolean => {
-    const { layout: l, paddingTop: top, cache: c } = latest.current;
+    const { layout: l, paddingTop: top, cache: c, idleExtent: idle } = latest.current;
     const offset = controller.offset - top;
     const height = state.viewport > 0 ? state.viewport : (scroller.current?.clientHeight ?? 0);
     const { first, last } = l.extents.range(offset - c, offset + height + c);
+    if (idle > 0) {
+      const wanted = l.extents.range(offset - c - idle, offset + height + c + idle);
+      state.wantedFirst = wanted.first;
+      state.wantedLast = wanted.last;
+    }
     if (first === state.first && last === state.last) return false;
+    // Rows that a scroll moves out of the cache extent stay built while idle time would keep them.
+    if (idle > 0) {
+      for (let row = state.first; row <= state.last && row < l.extents.count; row++) {
+        if ((row >= first && row <= last) || row < state.wantedFirst || row > state.wantedLast) continue;
+        const [start, end] = l.itemsOfRow(row);
+        for (let i = start; i < end; i++) state.ahead.add(i);
+      }
+    }
     state.first = first;
     state.last = last;
     return true;
@@ -101,7 +130,15 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
 
   useEffect(() => {
     const onScroll = () => {
-      if (computeRange()) rebuild();
+      const [wasFirst, wasLast] = [state.first, state.last];
+      if (!computeRange()) return;
+      // A scroll onto rows that idle time built has nothing to render: the idle step, asked for
+      // here before the frame ends, builds the next ones in the idle time right after it.
+      if (latest.current.idleExtent > 0 && rowsBuilt(wasFirst, wasLast)) {
+        scheduleIdle();
+        return;
+      }
+      rebuild();
     };
     controller.addListener(onScroll);
     return () => controller.removeListener(onScroll);
@@ -216,6 +253,10 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     const [start, end] = layout.itemsOfRow(row);
     for (let i = start; i < end; i++) shown.set(keyOf(i), i);
   }
+  for (const index of state.ahead) {
+    if (index < props.itemCount) shown.set(keyOf(index), index);
+    else state.ahead.delete(index);
+  }
   if (state.focused !== null && state.focused < props.itemCount) {
     shown.set(keyOf(state.focused), state.focused);
   }
@@ -234,6 +275,70 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     });
     return () => controller._setItemOffsets(null);
   }, [controller]);
+
+  // Idle time builds the items of the wanted rows past the cache extent, the nearest first, and
+  // lets go of those a scroll has left beyond them.
+  const idle = useRef<{ handle: number | null; stepping: boolean }>({ handle: null, stepping: false }).current;
+  const idleWork = (): { trim: number[]; build: number[] } => {
+    const { layout: l, idleExtent: extent } = latest.current;
+    if (extent <= 0) return { trim: [], build: [] };
+    const inWanted = (row: number) => row >= state.wantedFirst && row <= state.wantedLast;
+    const trim = [...state.ahead].filter((i) => !inWanted(l.rowOfItem(i)));
+    const build: number[] = [];
+    const lastRow = Math.min(state.wantedLast, l.extents.count - 1);
+    const add = (row: number) => {
+      const [start, end] = l.itemsOfRow(row);
+      for (let i = start; i < end; i++) if (!state.ahead.has(i)) build.push(i);
+    };
+    for (let d = 1; state.last + d <= lastRow || state.first - d >= state.wantedFirst; d++) {
+      if (state.last + d <= lastRow) add(state.last + d);
+      if (state.first - d >= state.wantedFirst) add(state.first - d);
+    }
+    return { trim, build };
+  };
+  /** Whether every row the cache extent now holds was built already, before or past its old range. */
+  const rowsBuilt = (wasFirst: number, wasLast: number): boolean => {
+    const { layout: l } = latest.current;
+    for (let row = state.first; row <= state.last && row < l.extents.count; row++) {
+      if (row >= wasFirst && row <= wasLast) continue;
+      const [start, end] = l.itemsOfRow(row);
+      for (let i = start; i < end; i++) if (!state.ahead.has(i)) return false;
+    }
+    return true;
+  };
+  const scheduleIdle = () => {
+    if (idle.handle !== null || idle.stepping) return;
+    const work = idleWork();
+    if (work.trim.length === 0 && work.build.length === 0) return;
+    idle.handle = whenIdle(() => {
+      idle.handle = null;
+      const el = scroller.current;
+      if (!el) return;
+      idle.stepping = true;
+      try {
+        const { trim, build } = idleWork();
+        for (const i of trim) state.ahead.delete(i);
+        // One row a step, built in one render: each render's frame lays out and paints the whole
+        // list's changes at once, so fewer, fuller steps cost less than one item each.
+        const row = build.length > 0 ? latest.current.layout.rowOfItem(build[0]) : -1;
+        for (const i of build) if (latest.current.layout.rowOfItem(i) === row) state.ahead.add(i);
+        if (trim.length > 0 || build.length > 0) flushSync(() => rebuild());
+        // Laid out now, so that the next frame only paints what was built.
+        el.firstElementChild?.getBoundingClientRect();
+      } finally {
+        idle.stepping = false;
+      }
+      scheduleIdle();
+    });
+  };
+  useEffect(scheduleIdle);
+  useEffect(
+    () => () => {
+      if (idle.handle !== null) cancelIdle(idle.handle);
+      idle.handle = null;
+    },
+    [],
+  );
 
   const reported = useRef('');
   useEffect(() => {
