@@ -18,6 +18,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { toast } from '../utils/host_toast';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
+import { megabytesSetting } from '../utils/env_settings';
 
 export interface HttpServiceSettings {
   /** Where the server listens: all IPv4 interfaces unless set. */
@@ -36,18 +37,13 @@ export interface HttpServiceSettings {
   toast: (text: string) => void;
 }
 
-function megabytes(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return text && Number.isFinite(n) && n > 0 ? Math.floor(n * 1024 * 1024) : fallback * 1024 * 1024;
-}
-
 /** The settings from the host's environment: RUQ_SYNC_LISTEN, RUQ_SYNC_ADDRESSES, RUQ_SYNC_BODY_MAX_MB. */
 export function httpServiceSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HttpServiceSettings {
   const listed = env.RUQ_SYNC_ADDRESSES?.split(',').map((a) => a.trim()).filter((a) => a !== '');
   return {
     listenHost: env.RUQ_SYNC_LISTEN?.trim() || '0.0.0.0',
     addresses: listed && listed.length > 0 ? listed : null,
-    maxBodyBytes: megabytes(env.RUQ_SYNC_BODY_MAX_MB, 64),
+    maxBodyBytes: megabytesSetting(env.RUQ_SYNC_BODY_MAX_MB, 64),
     receiveTimeoutMs: 120000,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     newToken: () => randomBytes(18).toString('base64url'),

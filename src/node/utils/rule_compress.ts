@@ -2,6 +2,7 @@
 // rule's JSON. The same packing carries any text for the sync service ("ruq://@" + payload).
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { Rule } from '../../common/database/rule';
+import { megabytesSetting } from './env_settings';
 
 export const shareScheme = 'ruq://';
 
@@ -20,8 +21,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** RUQ_TEXT_MAX_MB in bytes when it is a positive number, else 128 MB. */
 export function textLimitBytes(value: string | undefined = process.env.RUQ_TEXT_MAX_MB): number {
-  const n = Number(value);
-  return value && Number.isFinite(n) && n > 0 ? Math.floor(n * 1024 * 1024) : 128 * 1024 * 1024;
+  return megabytesSetting(value, 128);
 }
 
 export class RuleCompress {
