@@ -40,7 +40,7 @@ import { AudioStateEvent } from '../common/evnts/audio_state_event';
 import { installMouseDragScroll } from './ui/drag_scroll';
 import { BrowserHistoryBinding, NavigatorState } from './ui/route/navigator';
 import { NavigatorView } from './ui/route/navigator_view';
-import { hintColor, themeCssVariables } from './ui/theme';
+import { themeCssVariables } from './ui/theme';
 import { SharedObjectsValue, ThemeValue, type SharedObjects } from './ui/theme_context';
 import { toastController } from './ui/toast';
 import { ToastLayer } from './ui/toast_layer';
@@ -110,13 +110,12 @@ function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Prof
   const light = profile.getTheme(fontFamily, false);
   const dark = profile.getTheme(fontFamily, true);
   const theme = systemDark ? dark : light;
-  const hint = hintColor(theme);
 
   useEffect(() => (frame.current ? installMouseDragScroll(frame.current) : undefined), []);
   useEffect(() => installDirectionalKeys(() => profile.tv), [profile]);
 
   return (
-    <div ref={frame} className="ruq-app" lang="zh-CH" style={{ ...themeCssVariables(theme), '--ruq-hint': hint } as CSSProperties}>
+    <div ref={frame} className="ruq-app" lang="zh-CH" style={themeCssVariables(theme) as CSSProperties}>
       <ThemeValue.Provider value={theme}>
         <NavigatorView navigator={navigator} root={home} />
       </ThemeValue.Provider>

@@ -59,7 +59,7 @@ function elevationShadow(elevation: number): string {
 }
 
 /** The colour of hints and secondary texts under a theme. */
-export function hintColor(theme: RuqTheme): string {
+function hintColor(theme: RuqTheme): string {
   return theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
 }
 
@@ -89,5 +89,6 @@ export function themeCssVariables(theme: RuqTheme): Record<string, string> {
     '--ruq-primary-title': argbToCss(theme.primaryTitle.color),
     '--ruq-primary-title-font-family': cssFontFamily(theme.primaryTitle.fontFamily),
     '--ruq-input-border': theme.inputBorder.toCss(),
+    '--ruq-hint': hintColor(theme),
   };
 }

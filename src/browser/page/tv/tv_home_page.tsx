@@ -7,7 +7,7 @@ import { Utils as SharedUtils } from '../../../common/utils/utils';
 import { Profile } from '../../model/profile';
 import { formatHourMinute } from '../../model/system_info_provider';
 import { useViewContext } from '../../ui/route/navigator';
-import { hintColor, themeCssVariables } from '../../ui/theme';
+import { themeCssVariables } from '../../ui/theme';
 import { ThemeValue, useTheme } from '../../ui/theme_context';
 import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
 import { useNotifier } from '../../ui/use_notifier';
@@ -198,7 +198,7 @@ export function TVHomePage({ overlay }: { overlay: ReactNode }): ReactNode {
             })}
           </div>
           {/* The lists sit on the darkened picture in either theme, so they take the dark one. */}
-          <div className="ruq-tv-home__right" data-profile={profile.changeCount} style={{ ...themeCssVariables(darkTheme), '--ruq-hint': hintColor(darkTheme) } as CSSProperties}>
+          <div className="ruq-tv-home__right" data-profile={profile.changeCount} style={themeCssVariables(darkTheme) as CSSProperties}>
             <ThemeValue.Provider value={darkTheme}>
               {state.tabIndex === 0 ? <FavoriteListPage key={state.favoriteKeys[type]} type={type} /> : <DiscoverPage key={state.discoverKeys[type]} ruleContentType={type} tv />}
             </ThemeValue.Provider>
