@@ -36,6 +36,21 @@ const oddRowSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
   .map((f) => `typeof(\`${f}\`) NOT IN ('${ruleFieldKinds[f] === 'text' ? 'text' : 'integer'}', 'null')`)
   .join(' OR ')} LIMIT 1`;
 
+/** True in SQL for a row where one of these fields' whole numbers holds anything else. */
+function oddWholeNumberTest(fields: readonly RuleFieldName[]): string {
+  return fields
+    .filter((f) => ruleFieldKinds[f] === 'int')
+    .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
+    .join(' OR ');
+}
+
+// The same test for a table whose text columns have text affinity, so that they keep only text,
+// NULL or binary data (a number written there turns into text).
+const oddValueInTextTableSql = `SELECT 1 FROM rule WHERE ${oddWholeNumberTest(ruleFieldNames)} OR 'blob' IN (${ruleFieldNames
+  .filter((f) => ruleFieldKinds[f] === 'text')
+  .map((f) => `typeof(\`${f}\`)`)
+  .join(', ')}) LIMIT 1`;
+
 /**
  * Each listed field as SQLite writes it into a JSON row of `encodeRuleRows`: a flag is false only
  * for a stored zero, as the row mapping reads it.
@@ -49,10 +64,7 @@ const jsonRowColumns = listedRuleFields
  * else (binary data fails the JSON itself). The listing then goes through the mapping, which
  * leaves that row out. Damage in a field not listed does not hide the rule: opening it tells.
  */
-const badRowTest = listedRuleFields
-  .filter((f) => ruleFieldKinds[f] === 'int')
-  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
-  .join(' OR ');
+const badRowTest = oddWholeNumberTest(listedRuleFields);
 const listedColumns = listedRuleFields.map((f) => `\`${f}\``).join(', ');
 
 function describeValue(v: unknown): string {
@@ -111,16 +123,6 @@ function fillRowByName(rule: Rule, row: SqlValue[]): SqlValue[] {
 function columnValue(value: string | number | boolean | null): SqlValue {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
-
-// The same test for a table whose text columns have text affinity, so that they keep only text,
-// NULL or binary data (a number written there turns into text).
-const oddValueInTextTableSql = `SELECT 1 FROM rule WHERE ${ruleFieldNames
-  .filter((f) => ruleFieldKinds[f] === 'int')
-  .map((f) => `typeof(\`${f}\`) NOT IN ('integer', 'null')`)
-  .join(' OR ')} OR 'blob' IN (${ruleFieldNames
-  .filter((f) => ruleFieldKinds[f] === 'text')
-  .map((f) => `typeof(\`${f}\`)`)
-  .join(', ')}) LIMIT 1`;
 
 export class RuleDao {
   /** The column that orders every listing; only the names of `ruleSortColumns` are used. */
