@@ -57,6 +57,18 @@ function requirePage(page: number): void {
 export class APIFromRule implements API {
   /** Cookies captured from responses, by rule id; the URL-rule parser writes them. */
   static readonly tempCookies: Map<string, string> = tempCookies;
+
+  /** The rule's captured cookies, null when there are none (what a search thread is handed). */
+  static capturedCookies(id: string | null): string | null {
+    return id === null ? null : (tempCookies.get(id) ?? null);
+  }
+
+  /** Sets or, with null, forgets the rule's captured cookies (what came back from a search thread). */
+  static setCapturedCookies(id: string | null, cookies: string | null): void {
+    if (id === null) return;
+    if (cookies === null) tempCookies.delete(id);
+    else tempCookies.set(id, cookies);
+  }
   /** The group of discover entries written without one. */
   static readonly _all = '全部';
   private static _settings: DebugRuleConfig | null = null;

@@ -82,10 +82,7 @@ if (parentPort) {
     setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
     QuickJsUtils.limits = m.limits;
     const id = m.rule.id;
-    if (id !== null) {
-      if (m.cookies === null) APIFromRule.tempCookies.delete(id);
-      else APIFromRule.tempCookies.set(id, m.cookies);
-    }
+    APIFromRule.setCapturedCookies(id, m.cookies);
     const nextUrls: [string, string | null][] = [];
     setNextUrls.set(m.task, nextUrls);
     let items: SearchItemJson[] | null = null;
@@ -98,8 +95,7 @@ if (parentPort) {
       error = errorText(e);
     }
     setNextUrls.delete(m.task);
-    const cookies = id === null ? null : (APIFromRule.tempCookies.get(id) ?? null);
-    send({ kind: 'done', task: m.task, items, error, cookies, nextUrls });
+    send({ kind: 'done', task: m.task, items, error, cookies: APIFromRule.capturedCookies(id), nextUrls });
   };
 
   port.on('message', (m: ToThread) => {

@@ -88,7 +88,7 @@ export class SearchWorkers {
         keyword,
         page,
         pageSize,
-        cookies: rule.id === null ? null : (APIFromRule.tempCookies.get(rule.id) ?? null),
+        cookies: APIFromRule.capturedCookies(rule.id),
         http,
         limits: { ...QuickJsUtils.limits },
       };
@@ -191,12 +191,8 @@ export class SearchWorkers {
     } else if (m.kind === 'done' && p) {
       thread.tasks.delete(m.task);
       this._touch();
-      const id = p.rule.id;
-      if (id !== null) {
-        if (m.cookies === null) APIFromRule.tempCookies.delete(id);
-        else APIFromRule.tempCookies.set(id, m.cookies);
-        if (m.cookies !== null) p.rule.cookies = m.cookies;
-      }
+      APIFromRule.setCapturedCookies(p.rule.id, m.cookies);
+      if (p.rule.id !== null && m.cookies !== null) p.rule.cookies = m.cookies;
       for (const [key, address] of m.nextUrls) APIFromRule.setNextUrl(key, address);
       p.scope.emitDestroy();
       if (m.error !== null) p.reject(new SearchThreadError(m.error));
