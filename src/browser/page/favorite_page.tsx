@@ -238,8 +238,8 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
   );
   if (tv) {
     // A long shelf builds only the rows near the view, and one row more past each edge, so that a
-    // directional move always finds the next row there and scrolls it into view; two rows more
-    // each way are built in idle time, so that the move's own frame builds nothing.
+    // directional move always finds the next row there and scrolls it into view; one row more
+    // each way is built in idle time, so that the move's own frame builds nothing.
     const rowExtent = Math.ceil(size.width / columns / ratio);
     return (
       <div className="ruq-favorite-list__scroll ruq-favorite-list__scroll--lazy" data-columns={columns}>

@@ -44,8 +44,7 @@ export class ListedRule implements ListedRuleValues {
   ) {}
 
   /** The listed fields of a whole rule (one just stored, for the shown list). */
-  static of(rule: Readonly<ListedRuleValues>): ListedRule {
-    const r = rule;
+  static of(r: Readonly<ListedRuleValues>): ListedRule {
     return new ListedRule(r.id, r.createTime, r.modifiedTime, r.author, r.name, r.host, r.contentType, r.group, r.sort, r.enableDiscover, r.enableSearch);
   }
 

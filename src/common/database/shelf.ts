@@ -8,12 +8,12 @@ export function chapterKey(id: number | null): string {
   return 'chapter' + String(id);
 }
 
-/** Whether the items hold one of this rule with this address. */
 /** The shelf's entry of this rule and address, or null. */
 export function findOnShelf(items: readonly SearchItem[], originTag: string | null, url: string | null): SearchItem | null {
   return items.find((i) => i.originTag === originTag && i.url === url) ?? null;
 }
 
+/** Whether the items hold one of this rule with this address. */
 export function isOnShelf(items: readonly SearchItem[], originTag: string | null, url: string | null): boolean {
   return findOnShelf(items, originTag, url) !== null;
 }

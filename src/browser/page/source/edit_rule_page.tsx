@@ -420,7 +420,6 @@ export const EditRulePage = Object.assign(EditRulePageView, {
     }
     void Utils.startPageWait(context, <EditRulePageView rule={RuleRecord.fromValues(found)} />);
   },
-
 });
 
 /** Fills the seams through which the rule list, the discover pages and others open the editor and the login. */
