@@ -249,6 +249,36 @@ describe('page routes', () => {
   });
 });
 
+describe('stacked pages', () => {
+  it('keeps what a page below lifts with a z-index under the page above once that one has come in', async () => {
+    const { page } = session;
+    const top = await page.evaluate(async () => {
+      const { ruq } = window as unknown as Win;
+      const nav = ruq.Global.context.navigator;
+      void ruq.Utils.startPage(nav.top.context, () => ruq.h('div', { className: 'lifted', style: { position: 'absolute', inset: 0, zIndex: 5, background: 'red' } }));
+      await new Promise((r) => setTimeout(r, 50));
+      void ruq.Utils.startPage(nav.top.context, () => ruq.h('div', { className: 'above', style: { position: 'absolute', inset: 0, background: 'white' } }));
+      await new Promise<void>((resolve) => {
+        const check = () => (document.querySelector('.above')?.closest('.ruq-route--settled') ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      // Hit testing follows the paint order; the lower page's inertness would hide it from the test.
+      const lower = document.querySelector('.lifted')!.closest<HTMLElement>('.ruq-route')!;
+      lower.inert = false;
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      lower.inert = true;
+      return hit?.className;
+    });
+    expect(top).toBe('above');
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as Win;
+      ruq.Global.context.navigator.pop();
+      ruq.Global.context.navigator.pop();
+    });
+    await page.waitForSelector('.lifted', { state: 'detached' });
+  });
+});
+
 describe('paged lists', () => {
   it('keeps each kept-alive tab mounted with its scroll offset while another tab shows', async () => {
     const { page } = session;
