@@ -103,20 +103,18 @@ const probeScript = (selector: string) => `(() => {
   let t0 = 0;
   addEventListener('keydown', (e) => { before = document.activeElement; t0 = e.timeStamp; }, true);
   // Installed once the page is up, so that it runs after the app's own key handlers.
+  // The frame is asked for here, in the last key handler: a task posted from an input handler
+  // may wait until after the next frame, and would then time the frame after that one as well.
   p.listen = () => addEventListener('keydown', () => {
     const moved = document.activeElement !== before && document.activeElement !== document.body;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      document.activeElement?.getBoundingClientRect();
-      const handled = performance.now() - t0;
-      afterFrame((start, end) => {
-        p.samples.push(handled + (end - start));
-        if (!moved) p.misses++;
-        count();
-        for (const wake of p.waiting.splice(0)) wake();
-      });
-    };
-    channel.port2.postMessage(null);
+    document.activeElement?.getBoundingClientRect();
+    const handled = performance.now() - t0;
+    afterFrame((start, end) => {
+      p.samples.push(handled + (end - start));
+      if (!moved) p.misses++;
+      count();
+      for (const wake of p.waiting.splice(0)) wake();
+    });
   });
   p.waitFor = (n) => new Promise((resolve) => {
     const check = () => (p.samples.length >= n ? resolve() : p.waiting.push(check));

@@ -100,6 +100,23 @@ describe('the image views', () => {
     expect(site.requests.filter((r) => r.url.startsWith('/img/cover-page.html'))).toHaveLength(1);
     await closePage(page);
   });
+
+  it('fade in when they load in view, and show at once, in idle time, when they load out of view', async () => {
+    const { page } = session;
+    await page.evaluate((url) => {
+      const { ruq } = window as unknown as { ruq: Handle };
+      const image = (id: string, n: number) => ruq.h('div', { id }, ruq.h(ruq.images.UIFadeInImage as string, { url: `${url}/img/typed?type=image/png&fold=${n}`, width: 120, height: 160 }));
+      void ruq.Utils.startPage(ruq.Global.context, () =>
+        ruq.h('div', { className: 'image-test', style: { position: 'absolute', inset: 0, overflow: 'auto' } }, image('near', 1), ruq.h('div', { style: { height: 3000 } }), image('far', 2)),
+      );
+    }, site.url);
+    await page.waitForSelector('#near [data-phase="shown"]');
+    await page.waitForSelector('#far [data-phase="shown"]');
+    expect(await page.locator('#near .ruq-fade-image__img--at-once').count()).toBe(0);
+    expect(await page.locator('#far .ruq-fade-image__img--at-once').count()).toBe(1);
+    expect(await page.locator('#near .ruq-image-holder, #far .ruq-image-holder').count()).toBe(0);
+    await closePage(page);
+  });
 });
 
 describe('the photo viewer', () => {

@@ -53,6 +53,23 @@ function watchInView(el: Element): () => void {
   };
 }
 
+// Images that came in out of view show in idle time, all in one render: their change would
+// otherwise land in the frame of the next key press or scroll.
+const pendingShows: Array<() => void> = [];
+let showsScheduled = false;
+
+function showWhenIdle(show: () => void): void {
+  pendingShows.push(show);
+  if (showsScheduled) return;
+  showsScheduled = true;
+  const run = () => {
+    showsScheduled = false;
+    for (const each of pendingShows.splice(0)) each();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else window.setTimeout(run, 0);
+}
+
 /** A network or local image from the route, fading in over its placeholder when it comes in view. */
 export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNode {
   const { url, headers, originTag, rule, width, height, iconSize, fit = 'cover', onLoad } = props;
@@ -76,8 +93,10 @@ export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNo
           draggable={false}
           style={style}
           onLoad={(e) => {
-            setState({ src, phase: 'shown', fade: inView.get(e.currentTarget) !== false });
-            onLoad?.(e.currentTarget);
+            const el = e.currentTarget;
+            if (inView.get(el) === false) showWhenIdle(() => setState((now) => (now.src === src ? { src, phase: 'shown', fade: false } : now)));
+            else setState({ src, phase: 'shown', fade: true });
+            onLoad?.(el);
           }}
           onError={() => {
             console.warn(`image failed: ${url}`);
