@@ -365,15 +365,14 @@ function PressBox({ children, className, style, onTap, onLongPress, label }: { c
 export function UIFavoriteItem({ searchItem, tv }: { searchItem: SearchItem; tv: boolean }): ReactNode {
   return (
     <div className="ruq-favorite-item" data-view="favorite-item">
+      {/* The cover box rounds and clips the image itself: a shelf cell stays a few elements. */}
       <div className="ruq-favorite-item__cover">
-        <UIImageItem url={searchItem.cover} originTag={searchItem.originTag} radius={3} />
+        <UIImageItem url={searchItem.cover} originTag={searchItem.originTag} />
       </div>
-      <div style={{ height: 6 }} />
       <div className="ruq-favorite-item__name">{(searchItem.name ?? '').trim()}</div>
       <div className="ruq-favorite-item__progress" style={{ fontFamily: cssFontFamily(ProfileClass.staticFontFamily), color: tv ? 'rgba(255, 255, 255, 0.6)' : 'var(--ruq-hint)' }}>
         {progressText(searchItem)}
       </div>
-      <div style={{ height: 6 }} />
     </div>
   );
 }
