@@ -77,6 +77,8 @@ export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNo
   const [state, setState] = useState<{ src: string; phase: 'loading' | 'shown' | 'failed'; fade?: boolean }>({ src, phase: 'loading' });
   const phase = state.src === src ? state.phase : 'loading';
   const img = useRef<HTMLImageElement>(null);
+  const current = useRef(src);
+  current.current = src;
   const loading = phase === 'loading';
   useEffect(() => (loading && img.current ? watchInView(img.current) : undefined), [loading, src]);
   const style: CSSProperties = { width, height, objectFit: fit };
@@ -94,8 +96,14 @@ export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNo
           style={style}
           onLoad={(e) => {
             const el = e.currentTarget;
-            if (inView.get(el) === false) showWhenIdle(() => setState((now) => (now.src === src ? { src, phase: 'shown', fade: false } : now)));
-            else setState({ src, phase: 'shown', fade: true });
+            if (inView.get(el) === false) {
+              // A show that comes after the address changed again is dropped.
+              showWhenIdle(() => {
+                if (current.current === src) setState({ src, phase: 'shown', fade: false });
+              });
+            } else {
+              setState({ src, phase: 'shown', fade: true });
+            }
             onLoad?.(el);
           }}
           onError={() => {
