@@ -174,12 +174,15 @@ describe('the lazily built grid in idle time', () => {
       return [b[0], b[b.length - 1], b.length];
     };
     await expect.poll(span).toEqual([0, 20, 21]);
-    // The cache extent's range is still what the view reports as built.
+    // The cache extent's range is still what the view reports as built; the rows past it are hidden.
     expect(await range()).toEqual([0, 14]);
+    const hidden = () => page.$$eval('.idle-grid .ruq-lazy-item', (els) => els.filter((el) => getComputedStyle(el).visibility === 'hidden').map((el) => Number((el as HTMLElement).dataset.index)));
+    expect(await hidden()).toEqual([15, 16, 17, 18, 19, 20]);
     const kept = await page.$eval('.idle-grid [data-index="17"]', (el) => ((el as unknown as { mark: number }).mark = 17));
     await page.$eval('.idle-grid', (el) => (el.scrollTop = 530));
     await expect.poll(span).toEqual([0, 29, 30]);
     expect(await range()).toEqual([6, 23]);
+    expect(await hidden()).toEqual([0, 1, 2, 3, 4, 5, 24, 25, 26, 27, 28, 29]);
     // An item built ahead is the same element once the scroll has brought it in.
     expect(await page.$eval('.idle-grid [data-index="17"]', (el) => (el as unknown as { mark?: number }).mark)).toBe(kept);
     await page.$eval('.idle-grid', (el) => (el.scrollTop = 100000));

@@ -128,10 +128,25 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   };
   computeRange();
 
+  // Rows built ahead stay hidden until a scroll brings them into the cache extent: hidden, their
+  // late changes (covers coming in) paint nothing, and the frames of key presses stay small.
+  const showBuiltRows = () => {
+    const spacer = latest.current.idleExtent > 0 ? scroller.current?.firstElementChild : null;
+    if (!spacer) return;
+    for (const child of spacer.children) {
+      const el = child as HTMLElement;
+      const row = Number(el.dataset.row);
+      const visibility = (row >= state.first && row <= state.last) || Number(el.dataset.index) === state.focused ? '' : 'hidden';
+      if (el.style.visibility !== visibility) el.style.visibility = visibility;
+    }
+  };
+  useLayoutEffect(showBuiltRows);
+
   useEffect(() => {
     const onScroll = () => {
       const [wasFirst, wasLast] = [state.first, state.last];
       if (!computeRange()) return;
+      showBuiltRows();
       // A scroll onto rows that idle time built has nothing to render: the idle step, asked for
       // here before the frame ends, builds the next ones in the idle time right after it.
       if (latest.current.idleExtent > 0 && rowsBuilt(wasFirst, wasLast)) {
