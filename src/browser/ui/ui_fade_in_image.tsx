@@ -9,6 +9,7 @@ import { useNotifier } from './use_notifier';
 import { HttpFadeInImageModel, type ImageResolver } from './http_fade_in_image_model';
 import { analyzerHttpRuleCache, rememberResolution } from './image_resolutions';
 import { ImagePlaceHolder } from './widgets/image_place_holder';
+import { whenIdle } from '../utils/when_idle';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -66,8 +67,7 @@ function showWhenIdle(show: () => void): void {
     showsScheduled = false;
     for (const each of pendingShows.splice(0)) each();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
-  else window.setTimeout(run, 0);
+  whenIdle(run, 500);
 }
 
 /** A network or local image from the route, fading in over its placeholder when it comes in view. */

@@ -14,6 +14,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
+import { cancelIdle, whenIdle } from '../../utils/when_idle';
 import { LazyListController, ScrollController } from '../scroll_controller';
 import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
 import { ListExtents } from './list_extents';
@@ -85,9 +86,6 @@ interface ScrollerState {
   wantedLast: number;
 }
 
-const whenIdle: (run: () => void) => number =
-  typeof requestIdleCallback === 'function' ? (run) => requestIdleCallback(run, { timeout: 1000 }) : (run) => window.setTimeout(run, 50);
-const cancelIdle: (handle: number) => void = typeof cancelIdleCallback === 'function' ? (h) => cancelIdleCallback(h) : (h) => window.clearTimeout(h);
 
 function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayout; role: string }): ReactNode {
   const controller = useOwnController(props.controller);
@@ -344,7 +342,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         idle.stepping = false;
       }
       scheduleIdle();
-    });
+    }, 1000, 50);
   };
   useEffect(scheduleIdle);
   useEffect(
