@@ -82,7 +82,7 @@ describe('a long TV video shelf', () => {
     const mounted = await page.locator(cells).count();
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThan(items);
-    await page.locator('[data-page="tv-home"] .ruq-favorite-cell .ruq-state-button').first().focus();
+    await page.locator('[data-page="tv-home"] .ruq-favorite-cell.ruq-state-button').first().focus();
     expect(await focused()).toMatchObject({ index: 0, marked: true });
     const most = { n: mounted };
     const bottom = await pressUntilStill('ArrowDown', items);
@@ -94,12 +94,12 @@ describe('a long TV video shelf', () => {
     const top = await pressUntilStill('ArrowUp', items);
     expect(top).toMatchObject({ index: 0, name: `片子 ${items}`, inView: true });
     expect(most.n).toBeLessThan(items);
-    await page.locator('[data-page="tv-home"] .ruq-favorite-cell .ruq-state-button').nth(1).focus();
+    await page.locator('[data-page="tv-home"] .ruq-favorite-cell.ruq-state-button').nth(1).focus();
     await shootBothThemes(page, 'tv-shelf-long');
   }, 60_000);
 
   it('gives the focus back to the item a page was opened from, far down the shelf', async () => {
-    await page.locator('[data-page="tv-home"] .ruq-favorite-cell .ruq-state-button').first().focus();
+    await page.locator('[data-page="tv-home"] .ruq-favorite-cell.ruq-state-button').first().focus();
     const bottom = await pressUntilStill('ArrowDown', items);
     expect(bottom.index).toBe(items - 1);
     // A long press (here the context menu) opens the item's chapter list.

@@ -266,16 +266,16 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
 function FavoriteCell({ item, tv, tvColors, ratio, onTap, onLongPress }: { item: SearchItem; tv: boolean; tvColors: boolean; ratio: number; onTap: () => void; onLongPress: () => void }): ReactNode {
   const cell = <UIFavoriteItem searchItem={item} tv={tvColors} />;
   if (tv) {
+    // The cell is the button itself: a shelf cell stays a few elements.
     return (
-      <div className="ruq-favorite-cell ruq-favorite-cell--tv">
-        <StateButton
-          borderRadius={6}
-          focusColor={argbToCss(ProfileClass.tvFocusColor)}
-          onTap={onTap}
-          onLongPress={onLongPress}
-          child={<div className="ruq-favorite-cell__tv">{cell}</div>}
-        />
-      </div>
+      <StateButton
+        className="ruq-favorite-cell ruq-favorite-cell--tv"
+        borderRadius={6}
+        focusColor={argbToCss(ProfileClass.tvFocusColor)}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        child={cell}
+      />
     );
   }
   return (

@@ -1,8 +1,35 @@
-// Work that waits for the browser's idle time; where there is none to ask for, for a timer.
+// Work that waits for the browser's idle time or for nothing more urgent; where the browser has
+// neither to ask for, for a timer.
 
 /** Runs `run` in idle time, at the latest after `timeout` ms; without idle callbacks, after `fallbackDelay` ms. */
 export function whenIdle(run: () => void, timeout: number, fallbackDelay = 0): number {
   return typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout }) : window.setTimeout(run, fallbackDelay);
+}
+
+/** Whether a key press or click waits for the main thread, where the browser can tell. */
+export function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return scheduling?.isInputPending?.() === true;
+}
+
+interface BackgroundScheduler {
+  postTask(run: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Runs `run` once nothing more urgent waits: as a background task where the browser has them
+ * (not held to the short idle periods between frames, so steady work keeps up while frames come
+ * one after another), else in idle time. Returns what cancels it.
+ */
+export function whenFree(run: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const abort = new AbortController();
+    scheduler.postTask(run, { priority: 'background', signal: abort.signal }).catch(() => undefined);
+    return () => abort.abort();
+  }
+  const handle = whenIdle(run, 1000, 50);
+  return () => cancelIdle(handle);
 }
 
 /** Cancels what `whenIdle` asked for. */

@@ -14,7 +14,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
-import { cancelIdle, whenIdle } from '../../utils/when_idle';
+import { inputPending, whenFree } from '../../utils/when_idle';
 import { LazyListController, ScrollController } from '../scroll_controller';
 import { KeepAliveParentContext, type KeepAliveParent } from './keep_alive_widget';
 import { ListExtents } from './list_extents';
@@ -22,6 +22,8 @@ import type { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delega
 
 /** Pixels past each end of the viewport whose rows are built too. */
 const DEFAULT_CACHE_EXTENT = 250;
+/** How long one task of idle work goes on starting pieces. */
+const FREE_TASK_MS = 6;
 
 interface CommonProps {
   itemCount: number;
@@ -31,7 +33,7 @@ interface CommonProps {
   controller?: ScrollController;
   cacheExtent?: number;
   /**
-   * Pixels past the cache extent whose rows are built a row at a time while the page is idle, so
+   * Pixels past the cache extent whose rows are built an item at a time while the page is idle, so
    * that a scroll finds its next rows already built instead of building them in the frame it shows.
    */
   idleExtent?: number;
@@ -128,17 +130,18 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
 
   // Rows built ahead stay hidden until a scroll brings them into the cache extent: hidden, their
   // late changes (covers coming in) paint nothing, and the frames of key presses stay small.
+  const hiddenAhead = (row: number, index: number): boolean =>
+    latest.current.idleExtent > 0 && !((row >= state.first && row <= state.last) || index === state.focused);
+  // A render gives each row its visibility; a scroll that renders nothing sets it here.
   const showBuiltRows = () => {
     const spacer = latest.current.idleExtent > 0 ? scroller.current?.firstElementChild : null;
     if (!spacer) return;
     for (const child of spacer.children) {
       const el = child as HTMLElement;
-      const row = Number(el.dataset.row);
-      const visibility = (row >= state.first && row <= state.last) || Number(el.dataset.index) === state.focused ? '' : 'hidden';
+      const visibility = hiddenAhead(Number(el.dataset.row), Number(el.dataset.index)) ? 'hidden' : '';
       if (el.style.visibility !== visibility) el.style.visibility = visibility;
     }
   };
-  useLayoutEffect(showBuiltRows);
 
   useEffect(() => {
     const onScroll = () => {
@@ -175,6 +178,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     const onFocusIn = (e: FocusEvent) => {
       const item = e.target instanceof Element ? e.target.closest<HTMLElement>('.ruq-lazy-item') : null;
       state.focused = item && item.parentElement?.parentElement === el ? Number(item.dataset.index) : null;
+      // The focused item shows wherever it lies.
+      if (state.focused !== null && item!.style.visibility === 'hidden') item!.style.visibility = '';
     };
     const onFocusOut = (e: FocusEvent) => {
       if (!(e.relatedTarget instanceof Node && el.contains(e.relatedTarget))) {
@@ -291,7 +296,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
 
   // Idle time builds the items of the wanted rows past the cache extent, the nearest first, and
   // lets go of those a scroll has left beyond them.
-  const idle = useRef<{ handle: number | null; stepping: boolean }>({ handle: null, stepping: false }).current;
+  const idle = useRef<{ cancel: (() => void) | null; stepping: boolean }>({ cancel: null, stepping: false }).current;
   const idleWork = (): { trim: number[]; build: number[] } => {
     const { layout: l, idleExtent: extent } = latest.current;
     if (extent <= 0) return { trim: [], build: [] };
@@ -320,35 +325,39 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     return true;
   };
   const scheduleIdle = () => {
-    if (idle.handle !== null || idle.stepping) return;
+    if (idle.cancel !== null || idle.stepping) return;
     const work = idleWork();
     if (work.trim.length === 0 && work.build.length === 0) return;
-    idle.handle = whenIdle(() => {
-      idle.handle = null;
+    idle.cancel = whenFree(() => {
+      idle.cancel = null;
       const el = scroller.current;
       if (!el) return;
       idle.stepping = true;
       try {
-        const { trim, build } = idleWork();
-        for (const i of trim) state.ahead.delete(i);
-        // One row a step, built in one render: each render's frame lays out and paints the whole
-        // list's changes at once, so fewer, fuller steps cost less than one item each.
-        const row = build.length > 0 ? latest.current.layout.rowOfItem(build[0]) : -1;
-        for (const i of build) if (latest.current.layout.rowOfItem(i) === row) state.ahead.add(i);
-        if (trim.length > 0 || build.length > 0) flushSync(() => rebuild());
-        // Laid out now, so that the next frame only paints what was built.
-        el.firstElementChild?.getBoundingClientRect();
+        // A piece at a time, the rows left behind first and then one item: a key press that comes
+        // meanwhile waits for one piece only, and the pieces of one task share its frame.
+        const start = performance.now();
+        for (;;) {
+          const { trim, build } = idleWork();
+          if (trim.length > 0) for (const i of trim) state.ahead.delete(i);
+          else if (build.length > 0) state.ahead.add(build[0]);
+          else break;
+          flushSync(() => rebuild());
+          // Laid out now, so that the next frame only paints what was built.
+          el.firstElementChild?.getBoundingClientRect();
+          if (performance.now() - start > FREE_TASK_MS || inputPending()) break;
+        }
       } finally {
         idle.stepping = false;
       }
       scheduleIdle();
-    }, 1000, 50);
+    });
   };
   useEffect(scheduleIdle);
   useEffect(
     () => () => {
-      if (idle.handle !== null) cancelIdle(idle.handle);
-      idle.handle = null;
+      idle.cancel?.();
+      idle.cancel = null;
     },
     [],
   );
@@ -378,11 +387,25 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     return cachedRows.get(index);
   };
 
+  // Each item's element is kept while what it shows and where it stands stay the same, so that a
+  // render that adds one item leaves the others' elements alone.
+  const elements = useRef(new Map<Key, { sig: string; content: ReactNode; parent: KeepAliveParent; node: ReactNode }>()).current;
+  for (const key of elements.keys()) if (!shown.has(key)) elements.delete(key);
   const items: ReactNode[] = [];
   for (const [key, index] of [...shown].sort((a, b) => a[1] - b[1])) {
     const row = layout.rowOfItem(index);
     const top = paddingTop + extents.offsetOf(row);
-    items.push(
+    const place = layout.place(index);
+    const hidden = hiddenAhead(row, index);
+    const sig = `${index} ${row} ${top} ${hidden} ${layout.measured} ${props.role} ${Object.values(place).join(' ')}`;
+    const content = buildRow(index);
+    const parent = parentFor(key);
+    const had = elements.get(key);
+    if (had && had.sig === sig && had.content === content && had.parent === parent) {
+      items.push(had.node);
+      continue;
+    }
+    const node = (
       <div
         key={key}
         className="ruq-lazy-item"
@@ -390,11 +413,13 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         data-row={row}
         role={props.role === 'list' ? 'listitem' : 'gridcell'}
         ref={layout.measured ? measureRef(rowObserver) : undefined}
-        style={{ transform: `translateY(${top}px)`, ...layout.place(index) }}
+        style={{ transform: `translateY(${top}px)`, ...place, visibility: hidden ? 'hidden' : undefined }}
       >
-        <KeepAliveParentContext.Provider value={parentFor(key)}>{buildRow(index)}</KeepAliveParentContext.Provider>
-      </div>,
+        <KeepAliveParentContext.Provider value={parent}>{content}</KeepAliveParentContext.Provider>
+      </div>
     );
+    elements.set(key, { sig, content, parent, node });
+    items.push(node);
   }
 
   return (

@@ -14,13 +14,15 @@ export interface StateButtonProps {
   /** CSS colour of the focus highlight. */
   focusColor?: string;
   borderRadius?: number;
+  /** Classes of the button's element besides its own, so that a cell can be the button itself. */
+  className?: string;
   onTap?: () => void;
   onLongPress?: () => void;
 }
 
 type FocusableProps = StateButtonProps & { node: FocusNode };
 
-function ButtonBox({ node, focusColor, borderRadius, onTap, onLongPress, style, children }: FocusableProps & { style: CSSProperties; children: ReactNode }): ReactNode {
+function ButtonBox({ node, focusColor, borderRadius, className, onTap, onLongPress, style, children }: FocusableProps & { style: CSSProperties; children: ReactNode }): ReactNode {
   const attach = useFocusNodeRef(node);
   const handlers = useRef({ onTap, onLongPress });
   handlers.current = { onTap, onLongPress };
@@ -34,7 +36,7 @@ function ButtonBox({ node, focusColor, borderRadius, onTap, onLongPress, style, 
       ref={attach}
       role="button"
       tabIndex={0}
-      className="ruq-state-button"
+      className={className ? `ruq-state-button ${className}` : 'ruq-state-button'}
       style={{ borderRadius, ...style, ['--ruq-state-focus' as string]: focusColor }}
       onClick={onTap}
       onContextMenu={
