@@ -185,9 +185,12 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       if (!(e.relatedTarget instanceof Node && el.contains(e.relatedTarget))) {
         const had = state.focused;
         state.focused = null;
-        // A focused row kept only for its focus goes once the focus has left it.
         const row = had === null ? null : latest.current.layout.rowOfItem(had);
-        if (row !== null && (row < state.first || row > state.last)) rebuild();
+        if (row !== null && (row < state.first || row > state.last)) {
+          // Built ahead, it hides again; kept only for its focus, it goes.
+          showBuiltRows();
+          rebuild();
+        }
       }
     };
     // Column counts follow the window's width: a window resize lays the view out again even when
