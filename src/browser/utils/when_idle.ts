@@ -19,17 +19,32 @@ interface BackgroundScheduler {
 /**
  * Runs `run` once nothing more urgent waits: as a background task where the browser has them
  * (not held to the short idle periods between frames, so steady work keeps up while frames come
- * one after another), else in idle time. Returns what cancels it.
+ * one after another), else in idle time; a page kept busy runs it after `latest` ms all the same.
+ * Returns what cancels it.
  */
-export function whenFree(run: () => void): () => void {
+export function whenFree(run: () => void, latest = 250): () => void {
+  let cancelFirst: () => void = () => undefined;
+  const timer = window.setTimeout(() => {
+    cancelFirst();
+    run();
+  }, latest);
+  const first = () => {
+    window.clearTimeout(timer);
+    run();
+  };
   const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
     const abort = new AbortController();
-    scheduler.postTask(run, { priority: 'background', signal: abort.signal }).catch(() => undefined);
-    return () => abort.abort();
+    scheduler.postTask(first, { priority: 'background', signal: abort.signal }).catch(() => undefined);
+    cancelFirst = () => abort.abort();
+  } else {
+    const handle = whenIdle(first, latest);
+    cancelFirst = () => cancelIdle(handle);
   }
-  const handle = whenIdle(run, 1000, 50);
-  return () => cancelIdle(handle);
+  return () => {
+    window.clearTimeout(timer);
+    cancelFirst();
+  };
 }
 
 /** Cancels what `whenIdle` asked for. */

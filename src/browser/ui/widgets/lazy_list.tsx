@@ -23,7 +23,7 @@ import type { RUQSliverGridDelegateWithFixedCrossAxisCount } from './grid_delega
 /** Pixels past each end of the viewport whose rows are built too. */
 const DEFAULT_CACHE_EXTENT = 250;
 /** How long one task of idle work goes on starting pieces. */
-const FREE_TASK_MS = 6;
+const FREE_TASK_MS = 12;
 
 interface CommonProps {
   itemCount: number;
