@@ -263,7 +263,7 @@ describe('pages', () => {
 });
 
 describe('focus and keys in the TV layout', () => {
-  it('moves the focus with the arrow keys, but not out of a text field', async () => {
+  it('moves the focus with the arrow keys, past a hidden control, but not out of a text field', async () => {
     await page.evaluate(() => {
       const { ruq } = window as unknown as AppWindow;
       const h = ruq.h;
@@ -272,6 +272,7 @@ describe('focus and keys in the TV layout', () => {
         h('div', { style: { padding: 20, background: 'var(--ruq-canvas)', position: 'absolute', inset: 0 } },
           h('div', null, cell('a'), cell('b')),
           h('div', null, cell('c'), cell('d')),
+          h('div', { style: { visibility: 'hidden' } }, cell('ghost')),
           h('input', { id: 'field', defaultValue: 'text' }),
         ),
       );

@@ -23,6 +23,8 @@ export function isFocusable(el: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
   if (!el.matches(FOCUSABLE) || isDisabled(el) || el.tabIndex < 0) return false;
   if (el.closest('[inert]') !== null) return false;
+  // A hidden control (a row built ahead of a scroll) takes no focus: a move must not pick it.
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
   return el.getClientRects().length > 0;
 }
 
