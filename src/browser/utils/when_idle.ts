@@ -23,27 +23,24 @@ interface BackgroundScheduler {
  * Returns what cancels it.
  */
 export function whenFree(run: () => void, latest = 250): () => void {
-  let cancelFirst: () => void = () => undefined;
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') {
+    const handle = whenIdle(run, latest, 50);
+    return () => cancelIdle(handle);
+  }
+  const abort = new AbortController();
   const timer = window.setTimeout(() => {
-    cancelFirst();
+    abort.abort();
     run();
   }, latest);
   const first = () => {
     window.clearTimeout(timer);
     run();
   };
-  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    const abort = new AbortController();
-    scheduler.postTask(first, { priority: 'background', signal: abort.signal }).catch(() => undefined);
-    cancelFirst = () => abort.abort();
-  } else {
-    const handle = whenIdle(first, latest);
-    cancelFirst = () => cancelIdle(handle);
-  }
+  scheduler.postTask(first, { priority: 'background', signal: abort.signal }).catch(() => undefined);
   return () => {
     window.clearTimeout(timer);
-    cancelFirst();
+    abort.abort();
   };
 }
 

@@ -148,8 +148,8 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       const [wasFirst, wasLast] = [state.first, state.last];
       if (!computeRange()) return;
       showBuiltRows();
-      // A scroll onto rows that idle time built has nothing to render: the idle step, asked for
-      // here before the frame ends, builds the next ones in the idle time right after it.
+      // A scroll onto rows that idle time built has nothing to render: the idle work, asked for
+      // here before the frame ends, builds the next ones once the page is free after it.
       if (latest.current.idleExtent > 0 && rowsBuilt(wasFirst, wasLast)) {
         scheduleIdle();
         return;
