@@ -235,7 +235,9 @@ function Counters({ model, shown }: { model: SearchProvider; shown: number }): R
   return (
     <div className="ruq-search__counters" style={{ fontFamily: cssFontFamily(Profile.staticFontFamily) }} data-view="counters">
       请求数: <span className="ruq-search__ok">{model.successCount} (成功)</span> |{' '}
-      <span className="ruq-search__fail">{model.failureCount} (失败)</span> | {model.ruleCount} (总数)
+      <span className="ruq-search__fail" title={model.failures.length > 0 ? model.failures.map((f) => `${f.rule}: ${f.error}`).join('\n') : undefined}>
+        {model.failureCount} (失败)
+      </span> | {model.ruleCount} (总数)
       <br />
       结果数: {shown}
     </div>

@@ -1,0 +1,151 @@
+// A rule's site that stops answering, in Chromium against the real host: every screen that asked
+// says what failed and loads again once the site is back.
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../../src/node/host';
+import { SearchService } from '../../src/node/api/search_service';
+import { novelRules } from '../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { launchBrowser } from '../helpers/browser';
+import { shootBothThemes } from '../helpers/screenshots';
+import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+
+/** The book site behind a loopback door that can be shut (connections refused) and opened again. */
+class Door {
+  private _server: Server | null = null;
+  private readonly _sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly _target: number) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async open(): Promise<void> {
+    const server = createServer((socket) => {
+      const upstream = createConnection(this._target, '127.0.0.1');
+      for (const s of [socket, upstream]) {
+        this._sockets.add(s);
+        s.on('close', () => this._sockets.delete(s));
+        s.on('error', () => s.destroy());
+      }
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as { port: number }).port;
+    this._server = server;
+  }
+
+  async shut(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    for (const s of this._sockets) s.destroy();
+    if (server) await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+let f: BookFixture;
+let door: Door;
+let running: RunningHost;
+let browser: Browser;
+let page: Page;
+
+interface Ruq {
+  h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
+  Utils: { startPageWait(context: unknown, page: unknown): Promise<unknown> };
+  Global: { context: unknown };
+  pages: { SearchPage: unknown };
+}
+
+beforeAll(async () => {
+  SearchService.log = () => undefined;
+  f = await startBookFixture();
+  door = new Door(f.site.port);
+  await door.open();
+  await f.db.ruleDao.clearAllRules();
+  await f.store({ ...novelRules.css, id: 'book-door', name: '书库 门', host: door.url });
+  running = await startHost();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.setDefaultTimeout(10000);
+  await page.goto(running.server.url);
+  await page.waitForSelector('html[data-ruq-state="running"]');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  await door?.shut();
+  await f?.close();
+});
+
+const retry = () => page.getByRole('button', { name: '重新加载' });
+
+describe('a site that stops', () => {
+  it('counts the rule as failed in a search, with its error, and finds the results once the site is back', async () => {
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as { ruq: Ruq };
+      void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.SearchPage, null));
+    });
+    const field = page.getByPlaceholder('请输入关键词');
+    await field.waitFor();
+    await page.waitForFunction(() => / 1 \(总数\)/.test(document.querySelector('[data-view="counters"]')?.textContent ?? ''));
+    const counters = () => page.locator('[data-view="counters"]').innerText();
+
+    await door.shut();
+    await field.fill('青云');
+    await field.press('Enter');
+    await expect.poll(counters).toMatch(/0 \(成功\) \| 1 \(失败\)/);
+    const why = await page.locator('.ruq-search__fail').getAttribute('title');
+    expect(why).toContain('书库 门: ');
+    expect(why).toContain(door.url);
+    expect(await page.locator('[data-result]').count()).toBe(0);
+
+    await door.open();
+    await field.press('Enter');
+    await expect.poll(counters).toMatch(/1 \(成功\) \| 0 \(失败\)/);
+    await page.locator('.ruq-result__title', { hasText: '青云志' }).first().waitFor();
+  });
+
+  it('shows the chapter page\'s and the reader\'s failure and loads again on "重新加载"', async () => {
+    // The search page of the test before is still open with its results.
+    await door.shut();
+    await page.locator('.ruq-result__title', { hasText: '青云志' }).first().click();
+    await page.waitForSelector('[data-page="chapter"] [data-view="load-error"]');
+    expect(await page.locator('[data-page="chapter"] [data-view="load-error"]').innerText()).toContain(door.url);
+    await shootBothThemes(page, 'site_failures-chapter');
+    await door.open();
+    await retry().click();
+    await page.waitForSelector('[data-page="chapter"] [data-view="roads"]');
+    expect(await page.locator('[data-page="chapter"] [data-view="load-error"]').count()).toBe(0);
+
+    await door.shut();
+    await page.locator('.ruq-chapter-row:not(.ruq-chapter-row--heading)').first().click();
+    const error = page.locator('[data-page="novel"] [data-view="load-error"]');
+    await error.waitFor({ timeout: 15000 });
+    expect(await error.innerText()).toContain('加载失败：');
+    expect(await error.innerText()).toContain(door.url);
+    await shootBothThemes(page, 'site_failures-novel');
+    await door.open();
+    await retry().click();
+    await expect.poll(() => page.locator('[data-page="novel"]').innerText(), { timeout: 15000 }).toContain('风起云涌');
+    expect(await error.count()).toBe(0);
+    await closeWidgetPages(page);
+  });
+
+  it('shows a discover list\'s failure in place of its results and loads it again on "重新加载"', async () => {
+    await openWidgetPage(page, `(ruq, h) => h(ruq.pages.DiscoverPage, { tv: false })`, '[data-page="discover"]');
+    await door.shut();
+    await page.locator('.ruq-discover-rule__main', { hasText: '书库 门' }).click();
+    await page.waitForSelector('[data-page="discover-search"] [data-view="load-error"]');
+    expect(await page.locator('[data-page="discover-search"] [data-view="load-error"]').innerText()).toContain(door.url);
+    await shootBothThemes(page, 'site_failures-discover');
+    await door.open();
+    await retry().first().click();
+    await page.locator('[data-page="discover-search"] [data-result], [data-page="discover-search"] .ruq-result__title').first().waitFor();
+    expect(await page.locator('[data-page="discover-search"] [data-view="load-error"]').count()).toBe(0);
+    await closeWidgetPages(page);
+  });
+});
