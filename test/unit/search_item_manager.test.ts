@@ -185,6 +185,41 @@ describe('SearchItemManager listings', () => {
     expect(fs.readFileSync(path.join(folder, 'searchItem.damaged'), 'utf8')).toBe('garbled{');
     expect(storedList('searchItem')).toHaveLength(1);
   });
+
+  it('keeps a shelf file with a bad byte aside, reports it, and never writes over the copy', async () => {
+    let w = await start();
+    const books = Array.from({ length: 50 }, (_, i) => book(w, { id: i + 1, url: `u${i + 1}` }));
+    for (const b of books) await w.M.addSearchItem(b);
+    await w.store.flush();
+    const file = path.join(folder, 'searchItem');
+    const good = fs.readFileSync(file);
+    // One byte that is no UTF-8, inside a book's name.
+    const bad = Buffer.from(good.toString('latin1').replace('Book', 'Bo\xffk'), 'latin1');
+    expect(bad.equals(good)).toBe(false);
+    fs.writeFileSync(file, bad);
+    const earlier = path.join(folder, 'searchItem.damaged');
+    fs.writeFileSync(earlier, 'a copy kept at an earlier start');
+
+    w = await start();
+    const [damaged] = w.store.damagedStores();
+    expect(damaged).toMatchObject({ store: 'searchItem', reason: expect.stringMatching(/./) });
+    // An earlier copy is not replaced: this one takes the next free name.
+    expect(fs.readFileSync(earlier, 'utf8')).toBe('a copy kept at an earlier start');
+    expect(damaged.copy).toBe(path.join(folder, 'searchItem.damaged-2'));
+    expect(fs.readFileSync(damaged.copy!)).toEqual(bad);
+    expect(w.M.searchItems()).toEqual([]);
+
+    await w.M.addSearchItem(book(w, { id: 99, url: 'u99' }));
+    await w.store.flush();
+    expect(storedList('searchItem')).toHaveLength(1);
+    expect(fs.readFileSync(damaged.copy!)).toEqual(bad);
+
+    // The copies are no keys of the store: the next start finds nothing damaged.
+    w = await start();
+    expect(w.store.damagedStores()).toEqual([]);
+    expect(w.store.get('searchItem.damaged-2')).toBeUndefined();
+    expect(w.M.searchItems().map((i) => i.id)).toEqual([99]);
+  });
 });
 
 describe('SearchItemManager backup and restore', () => {
