@@ -1,7 +1,7 @@
 // The host's rule service for the app: the rule data-access object behind plain data, with
 // every incoming record checked field by field before it is written.
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
-import { Rule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
+import { Rule, importedRule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
 import { siteOf } from '../api/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
@@ -168,10 +168,10 @@ export class RuleService implements RuleServiceApi {
     // The base lends no cookies of its own: they are kept below only for the same site.
     const lender = ruleFromData({ ...edited.values(), cookies: '' });
     const rule = isYiCiYuan
-      ? Rule.fromYiCiYuan(JSON.parse(text), lender)
+      ? importedRule(JSON.parse(text), true, lender)
       : text.startsWith(shareScheme)
         ? RuleCompress.decompass(text, lender)
-        : Rule.fromJson(JSON.parse(text), lender);
+        : importedRule(JSON.parse(text), false, lender);
     rule.id = edited.id;
     if ((rule.cookies ?? '') === '' && sameSite(rule.host, edited.host)) rule.cookies = edited.cookies;
     return rule.values();
