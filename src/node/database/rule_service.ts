@@ -102,7 +102,8 @@ export class RuleService implements RuleServiceApi {
     if (!rule) return null;
     const top = await this._dao.findMaxSort();
     rule.sort = (top?.sort ?? 0) + 1;
-    await this._dao.insertOrUpdateRule(rule);
+    // Only the sort is written: cookies a login stored meanwhile stay.
+    await this._dao.updateRulesSort([{ id, sort: rule.sort }]);
     return rule.values();
   }
 
@@ -179,10 +180,8 @@ export class RuleService implements RuleServiceApi {
 
   async setRuleCookies(id: string, cookies: string): Promise<boolean> {
     if (typeof id !== 'string' || typeof cookies !== 'string') throw new TypeError('a login takes a rule id and a cookie text');
-    const stored = await this._dao.findRuleById(id);
-    if (!stored) return false;
-    stored.cookies = cookies;
-    return (await this._dao.insertOrUpdateRule(stored)) >= 1;
+    // Only the cookies are written: a pin, a move or an edit saved meanwhile stays.
+    return (await this._dao.updateRuleCookies(id, cookies)) >= 1;
   }
 
   async addFromUrl(url: string, isYiCiYuan: boolean): Promise<number> {
