@@ -291,6 +291,22 @@ describe('SearchItemManager backup and restore', () => {
     expect((JSON.parse(await w.M.backupItems()) as { chapters: string[] }[])[0].chapters).toEqual([JSON.stringify(new w.ChapterItem({ name: 'e' }).toJson())]);
   });
 
+  it('stores the restored chapter lists before the shelf names their books', async () => {
+    const w = await start();
+    const { eventBus } = await import('../../src/common/utils/event_bus');
+    const { SearchItemChangeEvent } = await import('../../src/common/evnts/search_item_change_event');
+    // Long lists take longer to write than the shelf itself.
+    const entries = [1, 2, 3].map((id) => ({ ...book(w, { id, url: `r${id}` }, 3000).toJson(), chapters: book(w, { id }, 3000).chapters!.map((c) => JSON.stringify(c.toJson())) }));
+    const seen: (number | undefined)[] = [];
+    const sub = eventBus.on(SearchItemChangeEvent).listen(() => seen.push(...[1, 2, 3].map((id) => w.M.getChapter(id)?.length)));
+    try {
+      expect(await w.M.restore(JSON.stringify(entries))).toBe(true);
+    } finally {
+      sub.cancel();
+    }
+    expect(seen).toEqual([3000, 3000, 3000]);
+  });
+
   it('keeps chapter lists apart when a restored id is already taken', async () => {
     const w = await start();
     await w.M.addSearchItem(book(w, { id: 7, url: 'mine' }, 3));

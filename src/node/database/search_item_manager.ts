@@ -252,8 +252,11 @@ export class SearchItemManager {
       // Encoding a list takes a while: the files asked for already are written meanwhile.
       if (i % 8 === 7) await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    const results = await Promise.allSettled([...writes, SearchItemManager.saveSearchItem()]);
-    if (results.every((r) => r.status === 'fulfilled' && r.value)) return true;
+    // The chapter lists are stored before the shelf names their items: a page that opens a
+    // restored book on the shelf's change finds its chapters.
+    const listWrites = await Promise.allSettled(writes);
+    const listsStored = listWrites.every((r) => r.status === 'fulfilled' && r.value);
+    if (listsStored && (await SearchItemManager.saveSearchItem().catch(() => false))) return true;
     for (const item of added) {
       const at = shelf.indexOf(item);
       if (at >= 0) shelf.splice(at, 1);
