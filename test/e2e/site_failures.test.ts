@@ -5,6 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { SearchService } from '../../src/node/api/search_service';
+import { ChapterItem } from '../../src/common/database/chapter_item';
+import { SearchItem } from '../../src/common/database/search_item';
+import { SearchItemManager } from '../../src/node/database/search_item_manager';
+import { NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
+import { LocalStorage } from '../../src/node/utils/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
@@ -57,6 +62,8 @@ interface Ruq {
   Utils: { startPageWait(context: unknown, page: unknown): Promise<unknown> };
   Global: { context: unknown };
   pages: { SearchPage: unknown };
+  SearchItemManager: { getSearchItemByType(type: number): { name: string | null }[] };
+  novel: { NovelPageProvider: { requestAutoCache(item: unknown): Promise<void> } };
 }
 
 beforeAll(async () => {
@@ -66,6 +73,13 @@ beforeAll(async () => {
   await door.open();
   await f.db.ruleDao.clearAllRules();
   await f.store({ ...novelRules.css, id: 'book-door', name: '书库 门', host: door.url });
+  // A shelf book of eight one-page chapters on the same site, for the whole-book cache.
+  await LocalStorage.init();
+  SearchItemManager.initSearchItem();
+  const long = new SearchItem({ url: '/book/long-info?size=8' });
+  Object.assign(long, { name: '长路', author: '路人', origin: '书库 门', originTag: 'book-door', ruleContentType: 1, autoCache: 0 });
+  long.chapters = Array.from({ length: 8 }, (_, i) => new ChapterItem({ name: `第${i + 1}章 长路`, url: `/book/long?n=${i + 1}` }));
+  await SearchItemManager.addSearchItem(long);
   running = await startHost();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -147,5 +161,26 @@ describe('a site that stops', () => {
     await page.locator('[data-page="discover-search"] [data-result], [data-page="discover-search"] .ruq-result__title').first().waitFor();
     expect(await page.locator('[data-page="discover-search"] [data-view="load-error"]').count()).toBe(0);
     await closeWidgetPages(page);
+  });
+
+  it('caches a book whose site stops mid-way without an empty chapter, and does not mark it cached', async () => {
+    const held = f.controls.hold('/book/long', 3);
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as { ruq: Ruq };
+      const item = ruq.SearchItemManager.getSearchItemByType(1).find((i) => i.name === '长路')!;
+      return ruq.novel.NovelPageProvider.requestAutoCache(item);
+    });
+    await held.reached;
+    // The site stops while chapter 3 is being answered.
+    await door.shut();
+    held.release();
+    const book = () => SearchItemManager.searchItems().find((i) => i.name === '长路')!;
+    await expect.poll(() => book().autoCache, { timeout: 15000 }).toBe(0);
+    expect(book().cached).toBe(false);
+    const cache = await NovelChapterCache.getFileCache(book());
+    const cachedIndexes = [0, 1, 2, 3, 4, 5, 6, 7].filter((i) => NovelChapterCache.chapterIsCache(cache, i));
+    expect(cachedIndexes).not.toContain(2);
+    expect(cachedIndexes.every((i) => i < 5)).toBe(true);
+    await door.open();
   });
 });
