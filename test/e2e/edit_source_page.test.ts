@@ -338,7 +338,7 @@ describe('the web import dialog', () => {
     await expect.poll(toasts).toContain('请输入网址');
     await page.getByPlaceholder('输入源地址, 回车开始导入').fill('   ');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(toasts).toContain('导入失败: not a web address: ');
+    await expect.poll(toasts).toContain('导入失败：not a web address: ');
     await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
     await menu('菜单', '网络导入');
     const one = site.url + '/rules/one.json';
@@ -364,9 +364,9 @@ describe('the web import dialog', () => {
 
 describe('a web import that fails', () => {
   it.each([
-    ['a missing page', () => site.url + '/rules/none.json', /^导入失败: HTTP 404: 不是 JSON/],
-    ['a body that is not JSON', () => site.url + '/rules/not-json.txt', /^导入失败: 不是 JSON/],
-    ['a port where nothing listens', () => closedAddress, /^导入失败: .*ECONNREFUSED/],
+    ['a missing page', () => site.url + '/rules/none.json', /^导入失败：HTTP 404: 不是 JSON/],
+    ['a body that is not JSON', () => site.url + '/rules/not-json.txt', /^导入失败：不是 JSON/],
+    ['a port where nothing listens', () => closedAddress, /^导入失败：.*ECONNREFUSED/],
   ])('shows why for %s and stores nothing', async (_what, address, reason) => {
     await reseed();
     await openPage();

@@ -123,7 +123,7 @@ export async function showURLDialog(context: ViewContext, isLoadingUrl: boolean,
         const count = await model.addFromUrl(text.trim(), isYiCiYuan);
         Utils.toast('导入完成，一共' + count + '条', { duration: 1000 });
       } catch (error) {
-        Utils.toast('导入失败: ' + errorText(error), { duration: 3000 });
+        Utils.toast('导入失败：' + errorText(error), { duration: 3000 });
       }
       if (!ctx.route.exiting && ctx.route.navigator) close();
     };
