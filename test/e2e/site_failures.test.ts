@@ -112,10 +112,15 @@ describe('a site that stops', () => {
     await field.fill('青云');
     await field.press('Enter');
     await expect.poll(counters).toMatch(/0 \(成功\) \| 1 \(失败\)/);
-    const why = await page.locator('.ruq-search__fail').getAttribute('title');
-    expect(why).toContain('书库 门: ');
-    expect(why).toContain(door.url);
     expect(await page.locator('[data-result]').count()).toBe(0);
+    // The failure count lists the failed rule with its error.
+    await page.locator('button.ruq-search__fail').click();
+    const failures = page.locator('[data-view="search-failures"]');
+    await failures.waitFor();
+    expect(await failures.innerText()).toContain('书库 门：request to ' + door.url);
+    await shootBothThemes(page, 'site_failures-search');
+    await page.getByRole('button', { name: '确定' }).click();
+    await failures.waitFor({ state: 'detached' });
 
     await door.open();
     await field.press('Enter');
