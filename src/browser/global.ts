@@ -2,6 +2,7 @@
 // the host's steps, loads the app's view of the bookshelf and the user's fonts, and shows a failed
 // step as a toast with its pauses.
 import type { RemoteServices } from '../common/bridge/host_services';
+import { damagedStoresText, type HostInitResult } from '../common/bridge/global_api';
 import * as shared from '../common/global';
 import { host } from './bridge/bridge_client';
 import { SearchItemManager } from './database/search_item_manager';
@@ -71,11 +72,13 @@ export class Global {
    */
   static async init(services: RemoteServices = host()): Promise<boolean> {
     let dbError: string | null;
+    let damaged: NonNullable<HostInitResult['damaged']> = [];
     try {
       const outcome = await services.global.init();
       Global.dbPath = outcome.dbPath ?? undefined;
       if (outcome.error !== null) throw new Error(outcome.error);
       dbError = outcome.dbError;
+      damaged = outcome.damaged ?? [];
       await LocalStorage.init(services.localStorage);
       SizeUtils.init();
     } catch (error) {
@@ -100,6 +103,11 @@ export class Global {
       await Utils.sleep(2000);
       Utils.toast('初始化数据库错误：' + dbError);
       await Utils.sleep(3000);
+    }
+
+    if (damaged.length > 0) {
+      // Nothing of a damaged store is lost: the user learns which one it was and where its copy lies.
+      Utils.toast(damagedStoresText(damaged), { duration: 8000 });
     }
 
     try {

@@ -89,6 +89,6 @@ export class Global {
         console.error('初始化数据库错误：' + dbError);
       }
     }
-    return { dbPath: Global.dbPath ?? null, error: null, dbError };
+    return { dbPath: Global.dbPath ?? null, error: null, dbError, damaged: [...LocalStorage.damagedStores()] };
   }
 }

@@ -108,6 +108,35 @@ beforeEach(async () => {
   await page.evaluate(() => (window as unknown as W).ruq.setPlatformOs('linux'));
 });
 
+describe('leaving with unsaved edits', () => {
+  it('asks first, by Back and by the back button; "取消" keeps the text, "放弃修改" leaves, a saved rule leaves at once', async () => {
+    await openEditor('r-a');
+    await field('name').fill('甲站未保存');
+    await editor().click({ position: { x: 5, y: 80 } });
+    for (const leave of [() => page.keyboard.press('Escape'), () => editor().locator('.ruq-app-bar__leading button').click()]) {
+      await leave();
+      await page.getByText('规则已修改，尚未保存，确定放弃修改吗？').waitFor();
+      await page.getByRole('button', { name: '取消' }).click();
+      await poll(() => page.getByText('规则已修改，尚未保存，确定放弃修改吗？').count()).toBe(0);
+      expect(await field('name').inputValue()).toBe('甲站未保存');
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('规则已修改，尚未保存，确定放弃修改吗？').waitFor();
+    await shootBothThemes(page, 'edit_rule_page_leave');
+    await page.getByRole('button', { name: '放弃修改' }).click();
+    await poll(() => editor().count()).toBe(0);
+    expect((await dao().findRuleById('r-a'))?.name).toBe('甲站');
+
+    await openEditor('r-a');
+    await field('name').fill('甲站已保存');
+    await barButton('保存').click();
+    await poll(toasts).toContain('保存成功');
+    await editor().locator('.ruq-app-bar__leading button').click();
+    await poll(() => editor().count()).toBe(0);
+    expect((await dao().findRuleById('r-a'))?.name).toBe('甲站已保存');
+  });
+});
+
 describe('opening', () => {
   it('from the rule list: a row tap, and "新建空白规则"; a save reloads the list', async () => {
     await closeAll();
@@ -142,7 +171,7 @@ describe('opening', () => {
     await page.locator('.ruq-rule-row').first().waitFor();
     await setClipboard('[1, 2]');
     await listMenu();
-    await poll(toasts).toContain('成功添加0个，更新0个');
+    await poll(toasts).toContain('失败！没有找到规则');
     expect(await editor().count()).toBe(0);
     await setClipboard(JSON.stringify({ id: 'r-new', name: '剪贴板规则' }));
     await listMenu();

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -36,8 +38,15 @@ const seedRules = (): Rule[] => [
   listRule('r-long', { name: '一个名字非常非常长的规则用来看省略号是否正确显示在窄屏上面的情况', contentType: 1, author: '很长的作者名字也要截断显示才行' }),
 ];
 
+// An address on a loopback port that was free a moment ago and is closed again.
+let closedAddress = '';
+
 beforeAll(async () => {
   site = await startSite(ruleListRoutes());
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedAddress = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/rules.json`;
+  await new Promise((resolve) => closed.close(resolve));
   page = session.page;
   page.setDefaultTimeout(8000);
   await page.waitForSelector('[data-page="home"]');
@@ -255,16 +264,21 @@ describe('the clipboard import', () => {
   });
 
   it.each([
-    ['"从剪贴板新建" reads a list as one rule and adds none', '从剪贴板新建', '[1, 2]', '成功添加0个，更新0个'],
-    ['"粘贴规则" of a rule object adds it', '粘贴规则', JSON.stringify(listRule('obj-1').toJson()), '添加成功'],
-    ['"粘贴规则" of a broken list fails', '粘贴规则', '[1, 2', '失败！'],
-    ['"粘贴规则" of an object that is no rule fails', '粘贴规则', '[{"name": 5}]', '失败！'],
-  ])('%s', async (_what, entry, text, toast) => {
+    ['"从剪贴板新建" of a list, which is no rule, is refused', '从剪贴板新建', '[1, 2]', '失败！没有找到规则', 0],
+    ['"粘贴规则" of a rule object adds it', '粘贴规则', JSON.stringify(listRule('obj-1').toJson()), '添加成功', 1],
+    ['"粘贴规则" of a broken list fails', '粘贴规则', '[1, 2', '失败！', 0],
+    ['"粘贴规则" of an object that is no rule fails', '粘贴规则', '[{"name": 5}]', '失败！', 0],
+    ['"粘贴规则" of a text with no rule in it is refused', '粘贴规则', 'this is not a rule {{{', '失败！没有找到规则', 0],
+    ['"粘贴规则" of an object with none of a rule\'s keys is refused', '粘贴规则', '{"foo":1}', '失败！没有找到规则', 0],
+  ])('%s', async (_what, entry, text, toast, added) => {
     await reseed();
     await openPage();
     await setClipboard(text);
     await menu('菜单', entry);
     await expect.poll(async () => (await toasts()).some((t) => t.startsWith(toast))).toBe(true);
+    expect(await dao().findAllRules()).toHaveLength(seedRules().length + added);
+    // A refused text opens no blank editor.
+    expect(await page.locator('[data-page="edit-rule"]').count()).toBe(0);
   });
 
   it('gives nothing for an empty clipboard, and takes a paste in a dialog where reading is refused', async () => {
@@ -324,7 +338,7 @@ describe('the web import dialog', () => {
     await expect.poll(toasts).toContain('请输入网址');
     await page.getByPlaceholder('输入源地址, 回车开始导入').fill('   ');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(toasts).toContain('导入完成，一共0条');
+    await expect.poll(toasts).toContain('导入失败：not a web address: ');
     await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
     await menu('菜单', '网络导入');
     const one = site.url + '/rules/one.json';
@@ -345,6 +359,23 @@ describe('the web import dialog', () => {
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual(['   ', one]);
+  });
+});
+
+describe('a web import that fails', () => {
+  it.each([
+    ['a missing page', () => site.url + '/rules/none.json', /^导入失败：HTTP 404: 不是 JSON/],
+    ['a body that is not JSON', () => site.url + '/rules/not-json.txt', /^导入失败：不是 JSON/],
+    ['a port where nothing listens', () => closedAddress, /^导入失败：.*ECONNREFUSED/],
+  ])('shows why for %s and stores nothing', async (_what, address, reason) => {
+    await reseed();
+    await openPage();
+    await menu('菜单', '网络导入');
+    await page.getByPlaceholder('输入源地址, 回车开始导入').fill(address());
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(async () => (await toasts()).some((t) => reason.test(t))).toBe(true);
+    expect(await toasts()).not.toContain('导入完成，一共0条');
+    expect(await dao().findAllRules()).toHaveLength(seedRules().length);
   });
 });
 

@@ -245,11 +245,15 @@ describe('the novel reader page', () => {
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.mouse.move(W / 2, H / 2);
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 200);
-    await page.waitForSelector('[data-pull="footer"][data-state="loading"], [data-pull="footer"][data-state="completed"]');
-    // The site's failure reaches the reader as an empty chapter: the pull ends, the list stays usable.
+    // The site's failure is the pull's: it says so, the reader stays on its chapter, the list stays usable.
+    await page.waitForSelector('[data-pull="footer"][data-state="failed"]');
     await page.waitForSelector('[data-pull="footer"][data-state="idle"]');
-    await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 11);
+    expect(await page.evaluate(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex)).toBe(10);
     f.controls.failReaderChapter(12, false);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.mouse.move(W / 2, H / 2);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 200);
+    await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 11);
     await page.mouse.move(W / 2, H / 2);
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -200);
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 10);

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DiscoverPair } from '../../src/common/api/api';
 import type { ChapterItem } from '../../src/common/database/chapter_item';
@@ -7,6 +9,7 @@ import { ApiLoadingCancelEvent } from '../../src/common/evnts/api_loading_cancel
 import { eventBus } from '../../src/common/utils/event_bus';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
 import { APIManager } from '../../src/node/api/api_manager';
+import { hostChapterSource } from '../../src/node/api/chapter_source';
 import { Global } from '../../src/node/global';
 import { books, chapterParagraphs, chapterRoads } from '../fixtures/book_site';
 import { mediaRules, novelRules } from '../fixtures/book_rules';
@@ -346,5 +349,66 @@ describe('the facade', () => {
     await f.db.ruleDao.deleteRules([rule]);
     expect(await APIManager.getRule('book-deleted')).toBeNull();
     await expect(APIManager.getContent('book-deleted', '/book/chapter?id=1')).rejects.toThrow('no stored rule has the id "book-deleted"');
+  });
+});
+
+describe('a site that fails', () => {
+  let closedHost = '';
+  beforeAll(async () => {
+    // A port that was just free and is closed again: every request to it is refused.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closedHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const stopped = (id: string, fields: Partial<typeof novelRules.css> = {}) => f.store({ ...novelRules.css, ...fields, id, host: closedHost } as typeof novelRules.css);
+
+  it('fails every operation of a stopped site with an error naming its address', async () => {
+    const rule = await stopped('book-stopped');
+    const calls: [string, () => Promise<unknown>][] = [
+      ['search', () => APIManager.search(rule.id, '青云', 1)],
+      ['discover', () => APIManager.discover(rule.id, pair('玄幻', '热门', '/book/discover?page=$page'), 1)],
+      ['chapter', () => APIManager.getChapter(rule.id, '/book/info?id=1')],
+      ['content', () => APIManager.getContent(rule.id, '/book/chapter?id=1&road=1&n=1')],
+    ];
+    for (const [what, call] of calls) {
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message, what).toContain(closedHost);
+      expect(error?.message, what).toMatch(/ECONNREFUSED/);
+    }
+  });
+
+  it('fails on a status outside 200 to 299, and still answers an empty reply with nothing', async () => {
+    const rule = await f.store({ ...novelRules.css, id: 'book-status', enableMultiRoads: false, chapterList: 'li' });
+    f.controls.fail('/book/long-info', 1);
+    try {
+      await expect(APIManager.getChapter(rule.id, '/book/long-info')).rejects.toThrow(/HTTP 500 .*\/book\/long-info/);
+    } finally {
+      f.controls.fail('/book/long-info', 1, false);
+    }
+    f.controls.fail('/book/long', 2);
+    try {
+      await expect(APIManager.getContent(rule.id, '/book/long?n=2')).rejects.toThrow(/HTTP 500 .*\/book\/long\?n=2/);
+    } finally {
+      f.controls.fail('/book/long', 2, false);
+    }
+    // "No address" is no failure: a page past the listing's end has none.
+    expect(await APIManager.search(rule.id, '青云', 9)).toEqual([]);
+  });
+
+  it('keeps the chapters before a later page that fails, and reports the list as cut', async () => {
+    const rule = await f.store({
+      ...novelRules.css,
+      id: 'book-later-fails',
+      enableMultiRoads: false,
+      chapterList: 'li',
+      chapterNextUrl: `@js: ${JSON.stringify(closedHost + '/book/slow-info?page=2')}`,
+    });
+    const fetched = await hostChapterSource().getChapter(rule.id, '/book/slow-info');
+    expect(fetched?.chapters.map((c) => c.name)).toEqual(['第1章']);
+    expect(fetched?.cut).toBe(true);
   });
 });

@@ -127,6 +127,8 @@ describe('the sync server', () => {
     events.length = 0;
     for (const value of ['5', '"x"']) expect(text(await send('POST', url + '/source/upload', pack(value)))).toBe('[]');
     expect(await send('POST', url + '/source/upload', pack('no json'))).toEqual({ status: 500, body: '' });
+    // An object with none of a rule's keys is no rule: refused, alone or in a list.
+    for (const value of ['{"foo":1}', '[{"foo":1}]']) expect(await send('POST', url + '/source/upload', pack(value))).toEqual({ status: 500, body: '' });
     await flush();
     expect(events).toEqual([]);
 

@@ -147,6 +147,15 @@ describe('an action on a listed rule', () => {
     state.dispose();
   });
 
+  it('a pin and a login at the same moment keep both: each writes its own field', async () => {
+    const before = await stored('a');
+    const [pinned, saved] = await Promise.all([service.pinRule('a'), service.setRuleCookies('a', 'sid=at-once')]);
+    expect(saved).toBe(true);
+    expect(await stored('a')).toEqual({ ...before, sort: pinned!.sort, cookies: 'sid=at-once' });
+    expect(pinned!.sort).toBeGreaterThan(before.sort ?? 0);
+    expect(await service.setRuleCookies('gone', 'sid=1')).toBe(false);
+  });
+
   it('by id refuses what is no list of ids and whole numbers, writing nothing', async () => {
     await expect(service.setRuleSorts([{ id: 'a', sort: 1.5 }])).rejects.toThrow('whole numbers');
     await expect(service.setRuleSorts([{ id: 'a', sort: 0 }, 'b' as never])).rejects.toThrow('whole numbers');

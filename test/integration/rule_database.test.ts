@@ -477,6 +477,7 @@ describe('rule backup and restore', () => {
     [null, /element 2 is not a rule object/],
     [[1], /element 2 is not a rule object/],
     [{ sort: '1' }, /element 2: .*"sort"/],
+    [{ foo: 1 }, /element 2: 不是规则/],
   ])('stops at a bad element %j and keeps what came before', async (bad, message) => {
     const db = await open();
     await expect(Rule.restore([{ id: 'first' }, bad, { id: 'third' }], db.ruleDao)).rejects.toThrow(message);

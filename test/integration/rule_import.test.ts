@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeRuleRows, ListedRule } from '../../src/common/bridge/rule_rows';
 import { Rule } from '../../src/common/database/rule';
@@ -47,21 +49,30 @@ describe('import of a rule list from a web address', () => {
     ['three share texts among a damaged text and a number', '/rules/shares.json', 3, ['s1', 's2', 's3']],
     ['a share text, a rule text and a rule object', '/rules/mixed.json', 3, ['m1', 'm2', 'm3']],
     ['one rule object, whatever the status', '/rules/status-404.json', 1, ['lost']],
-    ['the JSON value true', '/rules/true.json', 0, []],
     ['an empty array', '/rules/empty-array.json', 0, []],
-    ['an object that is no rule, which ends the list', '/rules/bad-object.json', 0, []],
-    ['a page that is not JSON', '/rules/not-json.txt', 0, []],
-    ['a GBK body', '/rules/gbk.json', 0, []],
-    ['a missing page', '/rules/none.json', 0, []],
   ])('%s', async (_what, path, count, stored) => {
     expect(await service.addFromUrl(site.url + path, false)).toBe(count);
     expect(await ids()).toEqual(stored);
   });
 
-  it('stores an array with one empty object as one rule of default values', async () => {
-    expect(await service.addFromUrl(site.url + '/rules/empty-object.json', false)).toBe(1);
-    const [rule] = await db.ruleDao.findAllRules();
-    expect([rule.name, rule.contentType, rule.enableSearch]).toEqual(['', 0, true]);
+  it.each([
+    ['the JSON value true', '/rules/true.json', /^不是规则列表$/],
+    ['an object that is no rule, which ends the list', '/rules/bad-object.json', /./],
+    ['an array with one empty object, which carries no key of a rule', '/rules/empty-object.json', /^不是规则$/],
+    ['a page that is not JSON', '/rules/not-json.txt', /^不是 JSON: /],
+    ['a GBK body', '/rules/gbk.json', /^不是 JSON: /],
+    ['a missing page', '/rules/none.json', /^HTTP 404: 不是 JSON: /],
+  ])('fails on %s, saying why, and stores nothing', async (_what, path, reason) => {
+    await expect(service.addFromUrl(site.url + path, false)).rejects.toThrow(reason);
+    expect(await ids()).toEqual([]);
+  });
+
+  it('fails on a port where nothing listens, naming the cause', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(service.addFromUrl(`http://127.0.0.1:${port}/rules.json`, false)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('replaces a stored rule of the same id and keeps its cookies', async () => {
@@ -100,21 +111,21 @@ describe('import of a rule list from a web address', () => {
     ['a redirect to a file', `/redirect?to=${encodeURIComponent('file:///etc/passwd')}`],
     ['text that is no address', 'not an address'],
     ['only spaces', '   '],
-  ])('refuses %s with 0', async (_what, address) => {
+  ])('refuses %s, saying why', async (_what, address) => {
     const before = site.requests.length;
     const url = address.startsWith('/') ? site.url + address : address;
-    expect(await service.addFromUrl(url, false)).toBe(0);
+    await expect(service.addFromUrl(url, false)).rejects.toThrow(/address/);
     expect(site.requests.length - before).toBeLessThanOrEqual(1);
     expect(await ids()).toEqual([]);
   });
 
-  it('gives 0 for a list over the size limit and for a site slower than the time-out', async () => {
+  it('fails on a list over the size limit and on a site slower than the time-out', async () => {
     ruleImportSettings.maxBytes = 1024 * 1024;
-    expect(await service.addFromUrl(site.url + '/rules/large.json?mb=2', false)).toBe(0);
+    await expect(service.addFromUrl(site.url + '/rules/large.json?mb=2', false)).rejects.toThrow(/larger than/);
     ruleImportSettings.maxBytes = 4 * 1024 * 1024;
     expect(await service.addFromUrl(site.url + '/rules/large.json?mb=2', false)).toBe(1);
     setRuleHttpSettings({ receiveTimeout: 200 });
-    expect(await service.addFromUrl(site.url + '/rules/slow.json?ms=1000', false)).toBe(0);
+    await expect(service.addFromUrl(site.url + '/rules/slow.json?ms=1000', false)).rejects.toThrow(/[Tt]imeout/);
     expect(await ids()).toEqual(['big']);
   });
 });

@@ -115,6 +115,18 @@ describe('the start-up sequence of the app', () => {
     expect(s.calls).toContain('list');
   });
 
+  it('names each store the host found damaged and where its copy lies', async () => {
+    const damaged = [
+      { store: 'searchItem', copy: '/home/u/ruq/backup/x/searchItem.damaged', reason: 'The encoded data was not valid for encoding utf-8' },
+      { store: 'history', copy: null, reason: 'EACCES: permission denied' },
+    ];
+    const s = await start({ outcome: { damaged } });
+    await expect(s.run()).resolves.toBe(true);
+    expect(s.toasts).toEqual([
+      [0, '数据损坏: searchItem，已另存为 /home/u/ruq/backup/x/searchItem.damaged；数据损坏: history，未能另存，原文件保留不动: EACCES: permission denied'],
+    ]);
+  });
+
   it('ends after "初始化错误：" when the host could not open its storage; nothing later runs', async () => {
     const s = await start({ outcome: { error: 'the key-value store cannot be opened' }, profile: { fontFamily: 'Ui.ttf' } });
     await expect(s.run()).resolves.toBe(true);

@@ -138,6 +138,32 @@ describe('the bookshelf in the app', () => {
     expect(storedShelf()[0]).toMatchObject({ durContentIndex: 1500, durChapterIndex: 1 });
   });
 
+  it('a save that overlaps a change of the host\'s own keeps both: only the fields a screen changed are sent', async () => {
+    const w = await start();
+    const item = book(w, 1);
+    await w.app.addSearchItem(item);
+    item.durContentIndex = 777;
+    w.calls.length = 0;
+    // The whole-book cache ends on the host after the page has taken its item's fields to send.
+    const save = w.app.saveSearchItem();
+    const hostItem = w.host.searchItems()[0];
+    hostItem.autoCache = 0;
+    hostItem.cached = true;
+    await w.host.saveSearchItem();
+    expect(await save).toBe(true);
+    expect(w.calls.find((c) => c.method === 'saveSearchItem')!.args[0]).toEqual([{ id: 1, durContentIndex: 777 }]);
+    expect(storedShelf()[0]).toMatchObject({ cached: true, autoCache: 0, durContentIndex: 777 });
+  });
+
+  it('refuses a map with a bad value and changes no item', async () => {
+    const w = await start();
+    await w.app.addSearchItem(book(w, 1));
+    await w.app.addSearchItem(book(w, 2));
+    const service = new (await import('../../src/node/database/search_item_service')).SearchItemService();
+    await expect(service.saveSearchItem([{ id: 1, durChapterIndex: 3 }, { id: 2, durChapterIndex: 'x' as unknown as number }])).rejects.toThrow();
+    expect(w.host.searchItems().map((i) => i.durChapterIndex)).toEqual([null, null]);
+  });
+
   it('follows changes the host makes on its own', async () => {
     const w = await start();
     await w.app.addSearchItem(book(w, 1));

@@ -115,6 +115,31 @@ describe('save and debug-and-save', () => {
   });
 });
 
+describe('unsaved edits', () => {
+  it('are the edits since the opening or the last write that succeeded; a login\'s cookies are none', async () => {
+    const h = harness(ruleA(), { autoWrite: 1, pages: { openLogin: async (r) => void (r.cookies = 'new=1') } });
+    expect(h.c.hasUnsavedEdits).toBe(false);
+    h.c.setText('name', 'A站改');
+    expect(h.c.hasUnsavedEdits).toBe(true);
+    h.c.setText('name', 'A站');
+    expect(h.c.hasUnsavedEdits).toBe(false);
+    h.c.setValue('enableDiscover', h.c.rule.enableDiscover !== true);
+    expect(h.c.hasUnsavedEdits).toBe(true);
+    expect(await h.c.saveRule()).toBe(true);
+    expect(h.c.hasUnsavedEdits).toBe(false);
+    h.c.setText('loginUrl', 'https://www.a.example.com/login');
+    await h.c.saveRule();
+    await h.c.onMenuPress(MenuCode.login);
+    expect([h.c.rule.cookies, h.c.hasUnsavedEdits]).toEqual(['new=1', false]);
+
+    const failing = harness(ruleA(), { autoWrite: 0 });
+    failing.c.setText('author', '丙');
+    expect(await failing.c.saveRule()).toBe(false);
+    expect(failing.c.hasUnsavedEdits).toBe(true);
+    expect(harness(null).c.hasUnsavedEdits).toBe(false);
+  });
+});
+
 describe('clipboard imports', () => {
   it('the share text of B in the editor of A: B\'s fields under A\'s id, A\'s cookies dropped for another site', async () => {
     const h = harness(ruleA(), { autoWrite: 1 });

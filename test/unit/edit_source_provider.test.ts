@@ -336,7 +336,7 @@ describe('EditSourceProvider web import', () => {
     await s.timers.advance(50);
     expect(model.isLoading).toBe(false);
     s.service.failNext = 'addFromUrl';
-    expect(await model.addFromUrl('http://127.0.0.1/z', false)).toBe(0);
+    await expect(model.addFromUrl('http://127.0.0.1/z', false)).rejects.toThrow();
     expect([model.isLoadingUrl, model.isLoading]).toEqual([false, false]);
   });
 });

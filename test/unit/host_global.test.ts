@@ -41,12 +41,12 @@ describe('the start-up steps of the host', () => {
     const { Global } = await hostGlobal();
     const first = await Global.init();
     const folder = path.join(home.dir, 'ruq', 'database') + path.sep;
-    expect(first).toEqual({ dbPath: folder, error: null, dbError: null });
+    expect(first).toEqual({ dbPath: folder, error: null, dbError: null, damaged: [] });
     expect(fs.existsSync(path.join(folder, 'ruq_database.db'))).toBe(true);
     const dao = Global.ruleDao;
     expect(dao).toBeDefined();
     Global.dbPath = '/elsewhere/';
-    await expect(Global.init()).resolves.toEqual({ dbPath: '/elsewhere/', error: null, dbError: null });
+    await expect(Global.init()).resolves.toEqual({ dbPath: '/elsewhere/', error: null, dbError: null, damaged: [] });
     expect(Global.ruleDao).toBe(dao);
   });
 

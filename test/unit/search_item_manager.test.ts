@@ -185,6 +185,41 @@ describe('SearchItemManager listings', () => {
     expect(fs.readFileSync(path.join(folder, 'searchItem.damaged'), 'utf8')).toBe('garbled{');
     expect(storedList('searchItem')).toHaveLength(1);
   });
+
+  it('keeps a shelf file with a bad byte aside, reports it, and never writes over the copy', async () => {
+    let w = await start();
+    const books = Array.from({ length: 50 }, (_, i) => book(w, { id: i + 1, url: `u${i + 1}` }));
+    for (const b of books) await w.M.addSearchItem(b);
+    await w.store.flush();
+    const file = path.join(folder, 'searchItem');
+    const good = fs.readFileSync(file);
+    // One byte that is no UTF-8, inside a book's name.
+    const bad = Buffer.from(good.toString('latin1').replace('Book', 'Bo\xffk'), 'latin1');
+    expect(bad.equals(good)).toBe(false);
+    fs.writeFileSync(file, bad);
+    const earlier = path.join(folder, 'searchItem.damaged');
+    fs.writeFileSync(earlier, 'a copy kept at an earlier start');
+
+    w = await start();
+    const [damaged] = w.store.damagedStores();
+    expect(damaged).toMatchObject({ store: 'searchItem', reason: expect.stringMatching(/./) });
+    // An earlier copy is not replaced: this one takes the next free name.
+    expect(fs.readFileSync(earlier, 'utf8')).toBe('a copy kept at an earlier start');
+    expect(damaged.copy).toBe(path.join(folder, 'searchItem.damaged-2'));
+    expect(fs.readFileSync(damaged.copy!)).toEqual(bad);
+    expect(w.M.searchItems()).toEqual([]);
+
+    await w.M.addSearchItem(book(w, { id: 99, url: 'u99' }));
+    await w.store.flush();
+    expect(storedList('searchItem')).toHaveLength(1);
+    expect(fs.readFileSync(damaged.copy!)).toEqual(bad);
+
+    // The copies are no keys of the store: the next start finds nothing damaged.
+    w = await start();
+    expect(w.store.damagedStores()).toEqual([]);
+    expect(w.store.get('searchItem.damaged-2')).toBeUndefined();
+    expect(w.M.searchItems().map((i) => i.id)).toEqual([99]);
+  });
 });
 
 describe('SearchItemManager backup and restore', () => {
@@ -254,6 +289,22 @@ describe('SearchItemManager backup and restore', () => {
     expect(JSON.parse(await w.M.backupItems())).toEqual([{ ...w.M.searchItems()[0].toJson(), chapters: ['{"name":"d"}'] }]);
     await w.M.saveChapter(5, [new w.ChapterItem({ name: 'e' })]);
     expect((JSON.parse(await w.M.backupItems()) as { chapters: string[] }[])[0].chapters).toEqual([JSON.stringify(new w.ChapterItem({ name: 'e' }).toJson())]);
+  });
+
+  it('stores the restored chapter lists before the shelf names their books', async () => {
+    const w = await start();
+    const { eventBus } = await import('../../src/common/utils/event_bus');
+    const { SearchItemChangeEvent } = await import('../../src/common/evnts/search_item_change_event');
+    // Long lists take longer to write than the shelf itself.
+    const entries = [1, 2, 3].map((id) => ({ ...book(w, { id, url: `r${id}` }, 3000).toJson(), chapters: book(w, { id }, 3000).chapters!.map((c) => JSON.stringify(c.toJson())) }));
+    const seen: (number | undefined)[] = [];
+    const sub = eventBus.on(SearchItemChangeEvent).listen(() => seen.push(...[1, 2, 3].map((id) => w.M.getChapter(id)?.length)));
+    try {
+      expect(await w.M.restore(JSON.stringify(entries))).toBe(true);
+    } finally {
+      sub.cancel();
+    }
+    expect(seen).toEqual([3000, 3000, 3000]);
   });
 
   it('keeps chapter lists apart when a restored id is already taken', async () => {

@@ -18,6 +18,20 @@ export { SortType };
  * the items whose maps differ from what the host last confirmed. A change that the host makes on
  * its own (another page, a download, a sync) replaces the fields of the view's item in place.
  */
+/**
+ * The fields of `map` that differ from `synced`, with the id: what a screen changed since the host
+ * last confirmed the item. Only those are sent, so a save never undoes a change the host made
+ * meanwhile (a whole-book cache's flags, say).
+ */
+function changedFields(synced: SearchItemJson, map: SearchItemJson): Partial<SearchItemJson> {
+  const out: Record<string, unknown> = { id: map.id };
+  const before = synced as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(map)) {
+    if (JSON.stringify(value) !== JSON.stringify(before[key])) out[key] = value;
+  }
+  return out as Partial<SearchItemJson>;
+}
+
 export class SearchItemManager {
   private static _backend: SearchItemManagerApi | undefined;
   private static _subscription: Subscription | undefined;
@@ -129,11 +143,12 @@ export class SearchItemManager {
    */
   static async saveSearchItem(item?: SearchItem | null, flag?: boolean | null): Promise<boolean> {
     const host = SearchItemManager._host();
-    const changed: [number | null, string, SearchItemJson][] = [];
+    const changed: [number | null, string, Partial<SearchItemJson>][] = [];
     for (const i of SearchItemManager._items) {
       const map = i.toJson();
       const text = JSON.stringify(map);
-      if (SearchItemManager._synced.get(i.id) !== text) changed.push([i.id, text, map]);
+      const synced = SearchItemManager._synced.get(i.id);
+      if (synced !== text) changed.push([i.id, text, synced === undefined ? map : changedFields(JSON.parse(synced) as SearchItemJson, map)]);
     }
     const withChapters = item && flag !== false && SearchItemManager.isFavorite(item.originTag, item.url);
     const chapterList = withChapters ? { id: item.id, chapters: item.chapters?.map((c) => c.toJson()) ?? null } : null;

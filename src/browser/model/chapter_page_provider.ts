@@ -125,6 +125,15 @@ export class ChapterPageProvider extends ChangeNotifier {
     }
   }
 
+  /** Loads the list again after a failure: a shelf item refreshes its stored list, a result fetches its first. */
+  retry(): Promise<unknown> {
+    if (this.isLoading) return Promise.resolve();
+    if (this.isFavorite) return this.updateChapter();
+    const run = this.initChapters();
+    this.notifyListeners();
+    return run;
+  }
+
   async changeChapter(index: number): Promise<void> {
     const item = this._item;
     if (item.durChapterIndex === index) return;

@@ -42,6 +42,8 @@ export class ListDataItem {
   page = 1;
   loading = false;
   hasMore = true;
+  /** Why the list's last fetch failed (a site that is down, say); null after one that did not. */
+  error: string | null = null;
   /** The search list's keyword of its current results: later pages ask for the same word. */
   keyword: string | null = null;
   /** The number of the fetch whose result the list takes; older ones are dropped. */
@@ -149,6 +151,7 @@ export class DiscoverPageController extends ChangeNotifier {
     list._fetch = fetch;
     list.loading = true;
     list.lastPair = pair;
+    list.error = null;
     if (options.needShowLoading) this.notifyListeners();
     const isSearch = list === this.searchItem;
     try {
@@ -172,6 +175,7 @@ export class DiscoverPageController extends ChangeNotifier {
       this._log('discover: ' + errorText(error));
       if (list._fetch !== fetch || this.disposed) return;
       list.loading = false;
+      list.error = errorText(error);
       // The page that failed is the one to ask for next time.
       if (page > 1 && list.page === page) list.page = page - 1;
       this.notifyListeners();
@@ -185,6 +189,14 @@ export class DiscoverPageController extends ChangeNotifier {
     if (list === this.searchItem && list.keyword === null) return Promise.resolve();
     list.page++;
     return this.fetchData(list);
+  }
+
+  /** Asks again for the page whose fetch failed: the first one, or the next after the results. */
+  retry(list: ListDataItem): Promise<void> {
+    if (list.loading) return Promise.resolve();
+    if (list.length > 0) return this.loadMore(list);
+    list.page = 1;
+    return this.fetchData(list, { needShowLoading: true });
   }
 
   /** The first page of a group list, with the loading notice. */

@@ -80,6 +80,8 @@ export class EditRuleController extends ChangeNotifier {
   /** The field and caret of the last snippet insertion, for the view to put the caret back. */
   lastInsert: { field: RuleTextField; caret: number; serial: number } | null = null;
   private _serial = 0;
+  // The rule as it was opened or last written: edits since then are unsaved.
+  private _savedText: string;
 
   constructor(
     rule: Rule | null,
@@ -89,6 +91,7 @@ export class EditRuleController extends ChangeNotifier {
     this.isNew = rule === null;
     this.rule = rule ?? Rule.newRule();
     this.title = rule === null ? '新建规则' : '编辑规则';
+    this._savedText = JSON.stringify(this.rule.values());
     this.open = {
       基本规则: true,
       发现规则: this.rule.enableDiscover === true,
@@ -234,8 +237,11 @@ export class EditRuleController extends ChangeNotifier {
   private async _write(): Promise<boolean> {
     this.isBusy = true;
     this.isSaved = true;
+    const written = JSON.stringify(this.rule.values());
     try {
-      return (await this._services.rules.insertOrUpdateRule(this.rule.values())) >= 1;
+      const ok = (await this._services.rules.insertOrUpdateRule(this.rule.values())) >= 1;
+      if (ok) this._savedText = written;
+      return ok;
     } catch {
       return false;
     } finally {
@@ -287,6 +293,9 @@ export class EditRuleController extends ChangeNotifier {
       return;
     }
     await this.pages.openLogin?.(this.rule);
+    // The login stored its cookies itself: they are no unsaved edit.
+    const saved = JSON.parse(this._savedText) as Record<string, unknown>;
+    this._savedText = JSON.stringify({ ...saved, cookies: this.rule.cookies });
     // The cookies field shows what the login stored.
     this.notifyListeners();
   }
@@ -304,6 +313,11 @@ export class EditRuleController extends ChangeNotifier {
     this.isDeleted = true;
     this._services.toast('删除成功');
     this.pages.close?.();
+  }
+
+  /** Whether the rule holds edits that no save has written. */
+  get hasUnsavedEdits(): boolean {
+    return JSON.stringify(this.rule.values()) !== this._savedText;
   }
 
   /** Whether the caller's list must load again when the editor closes. */

@@ -255,7 +255,7 @@ export class EditSourceProvider extends ChangeNotifier {
     });
   }
 
-  /** The number of rules stored; 0 when an import already runs or anything fails. */
+  /** The number of rules stored; 0 when an import already runs. A failure is thrown with its reason. */
   async addFromUrl(url: string, isYiCiYuan: boolean): Promise<number> {
     if (this.isLoadingUrl) return 0;
     this.isLoadingUrl = true;
@@ -264,8 +264,10 @@ export class EditSourceProvider extends ChangeNotifier {
     try {
       count = await this._service().addFromUrl(url, isYiCiYuan);
     } catch (error) {
-      this._onError(error);
-      count = 0;
+      // The import dialog tells why it failed.
+      this.isLoadingUrl = false;
+      this.notifyListeners();
+      throw error;
     }
     this.isLoadingUrl = false;
     if (count > 0) this._refreshInBackground();

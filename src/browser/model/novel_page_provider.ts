@@ -365,9 +365,11 @@ export class NovelPageProvider extends ChangeNotifier {
       if (notify) this.update();
     };
     let content: string[] | null = null;
+    let failure: unknown = null;
     try {
       content = await this.loadContent(index, { useCache, onWait });
     } catch (error) {
+      failure = error;
       this._log('加载失败：' + errorText(error));
     }
     if (content === null) {
@@ -375,7 +377,7 @@ export class NovelPageProvider extends ChangeNotifier {
         this.isLoading = false;
         this.update();
       }
-      throw new Error('加载章节失败：' + index);
+      throw new Error('加载章节失败：' + index, failure === null ? undefined : { cause: failure });
     }
     try {
       await this.updateCurChapterImgInfo(content, { onWait });
@@ -462,6 +464,17 @@ export class NovelPageProvider extends ChangeNotifier {
       this.update();
     }
     return false;
+  }
+
+  /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */
+  async retryLoad(): Promise<void> {
+    try {
+      await this.refreshCurrent();
+    } catch (error) {
+      const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+      this.loadError = errorText(cause);
+      this.update();
+    }
   }
 
   async refreshChapterList(): Promise<void> {

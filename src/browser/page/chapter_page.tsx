@@ -17,6 +17,7 @@ import { useTheme } from '../ui/theme_context';
 import { useNotifier } from '../ui/use_notifier';
 import { TOOLBAR_HEIGHT } from '../ui/widgets/app_bar_ex';
 import { LazyListView } from '../ui/widgets/lazy_list';
+import { LoadErrorView } from '../ui/widgets/load_error_view';
 import { RoundButton } from '../ui/widgets/round_button';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
@@ -41,13 +42,14 @@ async function openReader(context: ViewContext, model: ChapterPageProvider): Pro
 }
 
 /** One row of the chapter section, as the lazily built list holds it. */
-type SectionRow = { kind: 'chapter'; index: number } | { kind: 'buttons'; indexes: number[] } | { kind: 'empty' } | { kind: 'loading' };
+type SectionRow = { kind: 'chapter'; index: number } | { kind: 'buttons'; indexes: number[] } | { kind: 'empty' } | { kind: 'loading' } | { kind: 'error'; text: string };
 
 function sectionRows(model: ChapterPageProvider, width: number): { rows: SectionRow[]; list: boolean; headers: boolean; columns: number } {
   const item = model.searchItem;
   if (model.isLoading) return { rows: [{ kind: 'loading' }], list: true, headers: false, columns: 1 };
   const chapters = item.chapters ?? [];
   const { start, count } = model.range;
+  if (count === 0 && model.error !== null) return { rows: [{ kind: 'error', text: model.error }], list: true, headers: false, columns: 1 };
   if (count === 0) return { rows: [{ kind: 'empty' }], list: true, headers: false, columns: 1 };
   const layout = parseMultiChapter(item.ruleContentType, chapters, start, count);
   const reverse = item.reverseChapter === true;
@@ -268,6 +270,8 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
         return <LoadingBox tv={tv} />;
       case 'empty':
         return <div style={{ height: 30 }} />;
+      case 'error':
+        return <LoadErrorView text={'加载章节失败: ' + row.text} onRetry={() => void model.retry()} />;
       case 'chapter':
         return (
           <div style={{ padding: '0 8px', height: ROW_HEIGHT }}>

@@ -24,6 +24,7 @@ import { RUQSliverGridDelegateWithFixedCrossAxisCount } from '../ui/widgets/grid
 import { KeepAlivePageView, PageIndexController } from '../ui/widgets/keep_alive_pages';
 import { KeepAliveWidget } from '../ui/widgets/keep_alive_widget';
 import { LazyGridView, LazyListView } from '../ui/widgets/lazy_list';
+import { LoadErrorView } from '../ui/widgets/load_error_view';
 import { LoadMoreView } from '../ui/widgets/load_more_view';
 import { PullToRefresh } from '../ui/widgets/pull_to_refresh';
 import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
@@ -101,6 +102,7 @@ function PagingFooter({ controller, list, text, vertical }: { controller: Discov
   useEffect(() => {
     if (list.hasMore && !list.loading && list.length > 0) void controller.loadMore(list);
   }, [controller, list, list.length]);
+  if (list.error !== null && !list.loading) return <LoadErrorView compact text={'加载失败: ' + list.error} onRetry={() => void controller.retry(list)} />;
   return <LoadMoreView text={text} direction={vertical ? 'vertical' : 'horizontal'} timeout={vertical ? 20000 : undefined} />;
 }
 
@@ -396,7 +398,13 @@ function ListView({ state, controller, list, group, index }: { state: DiscoverSe
     <div className="ruq-discover__list-view">
       {group && index !== undefined && group.pairs.length >= 2 && <PairBar state={state} controller={controller} group={group} index={index} />}
       <div className="ruq-discover__results">
-        {waiting ? <LandingPage /> : <BodyView state={state} controller={controller} list={list} index={index ?? searchBodyKey} />}
+        {waiting ? (
+          <LandingPage />
+        ) : list.error !== null && list.length === 0 && !list.loading ? (
+          <LoadErrorView text={'加载失败: ' + list.error} onRetry={() => void controller.retry(list)} />
+        ) : (
+          <BodyView state={state} controller={controller} list={list} index={index ?? searchBodyKey} />
+        )}
       </div>
     </div>
   );

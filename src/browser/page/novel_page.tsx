@@ -36,6 +36,7 @@ import { NovelNoneView } from './novel/novel_none_view';
 import { darkStatusIcons, keyAction, tapAction } from './novel/novel_reader_input';
 import { NovelRoteView } from './novel/novel_route_view';
 import { NovelScrollView } from './novel/novel_scroll_view';
+import { LoadErrorView } from '../ui/widgets/load_error_view';
 import './novel/novel_page.css';
 
 /** The models of the reader pages now open, for the console and the end-to-end tests. */
@@ -483,7 +484,7 @@ function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { pro
       )}
       {provider.paragraphs === null && provider.loadError !== null && (
         <div className="ruq-novel-error" data-view="novel-error" style={{ color: argbToCss(profile.novelFontColor) }}>
-          {'加载失败：' + provider.loadError}
+          <LoadErrorView text={'加载失败：' + provider.loadError} color={argbToCss(profile.novelFontColor)} onRetry={() => void provider.retryLoad()} />
         </div>
       )}
     </div>

@@ -231,11 +231,36 @@ function ProgressRing({ ratio }: { ratio: number }): ReactNode {
   );
 }
 
+/** The failed rules of the search with their errors, one row each. */
+function showFailures(context: ViewContext, failures: readonly { rule: string; error: string }[]): void {
+  const rows = (
+    <div className="ruq-search__failures" data-view="search-failures">
+      {failures.map((f, i) => (
+        <div key={i} className="ruq-search__failure">
+          <b>{f.rule}</b>
+          {f.error ? '：' + f.error : ''}
+        </div>
+      ))}
+    </div>
+  );
+  void Utils.showHintDialog(context, null, { title: '失败的规则', child: rows });
+}
+
 function Counters({ model, shown }: { model: SearchProvider; shown: number }): ReactNode {
+  const context = useViewContext();
+  const failures = model.failures;
+  // The failure count opens the failed rules with their errors once there are any.
+  const failed =
+    failures.length > 0 ? (
+      <button type="button" className="ruq-search__fail ruq-search__fail--button" title={failures.map((f) => `${f.rule}: ${f.error}`).join('\n')} onClick={() => showFailures(context, failures)}>
+        {model.failureCount} (失败)
+      </button>
+    ) : (
+      <span className="ruq-search__fail">{model.failureCount} (失败)</span>
+    );
   return (
     <div className="ruq-search__counters" style={{ fontFamily: cssFontFamily(Profile.staticFontFamily) }} data-view="counters">
-      请求数: <span className="ruq-search__ok">{model.successCount} (成功)</span> |{' '}
-      <span className="ruq-search__fail">{model.failureCount} (失败)</span> | {model.ruleCount} (总数)
+      请求数: <span className="ruq-search__ok">{model.successCount} (成功)</span> | {failed} | {model.ruleCount} (总数)
       <br />
       结果数: {shown}
     </div>

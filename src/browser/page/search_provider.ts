@@ -97,6 +97,8 @@ export class SearchProvider extends ChangeNotifier {
   ruleCount = 0;
   successCount = 0;
   failureCount = 0;
+  /** The failed rules of the current search with their errors, for the counter's tooltip. */
+  readonly failures: { rule: string; error: string }[] = [];
   readonly allItems: SearchItem[] = [];
   readonly normalItems: SearchItem[] = [];
   readonly accurateItems: SearchItem[] = [];
@@ -258,6 +260,7 @@ export class SearchProvider extends ChangeNotifier {
     this.accurateItems.length = 0;
     this.successCount = 0;
     this.failureCount = 0;
+    this.failures.length = 0;
     this.notifyListeners();
 
     const rules = [...this.rules];
@@ -279,6 +282,7 @@ export class SearchProvider extends ChangeNotifier {
           const rule = rules[position];
           this._log(failureMark + (rule ? rule.name ?? '' : ''));
           if (error) this._log(error);
+          this.failures.push({ rule: rule ? (rule.name ?? '') : '', error: error ?? '' });
         }
         this.notifyListeners();
       },

@@ -12,10 +12,11 @@ export interface SearchItemManagerApi {
   /** The shelf in order. */
   list(): Promise<SearchItemJson[]>;
   /**
-   * Takes the given items' fields into the shelf items with the same ids, writes the shelf and,
-   * when `chapterList` is given and its item is on the shelf, that item's chapter list.
+   * Takes the fields each given map holds into the shelf item with its id (fields a map lacks stay
+   * as the host has them), writes the shelf and, when `chapterList` is given and its item is on
+   * the shelf, that item's chapter list.
    */
-  saveSearchItem(items: SearchItemJson[], chapterList?: ChapterListJson | null): Promise<boolean>;
+  saveSearchItem(items: Partial<SearchItemJson>[], chapterList?: ChapterListJson | null): Promise<boolean>;
   saveChapter(id: number | null, chapters: ChapterItemJson[] | null): Promise<boolean>;
   /** The stored chapter list of the id; null when none is stored. */
   getChapter(id: number | null): Promise<ChapterItemJson[] | null>;

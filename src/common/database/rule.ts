@@ -521,7 +521,7 @@ export class Rule implements RuleValues {
       if (!isJsonObject(element)) throw new TypeError(`rule backup: element ${i + 1} is not a rule object`);
       let rule: Rule;
       try {
-        rule = Rule.fromJson(element);
+        rule = importedRule(element);
       } catch (e) {
         throw new TypeError(`rule backup: element ${i + 1}: ${(e as Error).message}`, { cause: e });
       }
@@ -728,4 +728,17 @@ function yiCiYuanContentType(source: JsonObject, fallback: number | null): numbe
   if (type === 'CARTOON') return 0;
   if (type === '') return 1;
   return fallback;
+}
+
+/** Whether a JSON object carries a key of the rule's own JSON form; one that carries none is no rule. */
+export function hasRuleKeys(json: unknown, isYiCiYuan = false): boolean {
+  if (!isJsonObject(json)) return false;
+  if (isYiCiYuan) return Object.values(yiCiYuanKeys).some((keys) => keys.some((k) => Object.hasOwn(json, k)));
+  return ruleFieldNames.some((f) => Object.hasOwn(json, f));
+}
+
+/** The rule of an imported JSON object: one that carries none of a rule's keys is refused. */
+export function importedRule(json: unknown, isYiCiYuan = false, base?: Rule): Rule {
+  if (isJsonObject(json) && !hasRuleKeys(json, isYiCiYuan)) throw new TypeError('不是规则');
+  return isYiCiYuan ? Rule.fromYiCiYuan(json, base) : Rule.fromJson(json, base);
 }

@@ -53,6 +53,20 @@ export interface UrlRuleOptions {
    * which may only name an address or a request object.
    */
   trusted?: boolean;
+  /**
+   * A request that was sent and failed (no answer, a time-out, a status outside 200 to 299)
+   * fails the call with `RuleRequestFailure` instead of giving no response.
+   */
+  throwOnFailedRequest?: boolean;
+}
+
+/** A rule request that was sent and failed; its message names the address and the cause. */
+export class RuleRequestFailure extends Error {
+  constructor(address: string, cause: unknown) {
+    const text = errorText(cause);
+    super(text.includes(address) ? text : `request to ${address} failed: ${text}`, { cause });
+    this.name = 'RuleRequestFailure';
+  }
 }
 
 interface PlaceholderValues {
@@ -126,6 +140,8 @@ export class AnalyzeUrl {
       response = await AnalyzeUrl._parser(finalValue, rule);
     } catch (e) {
       doLog?.('错误', errorText(e));
+      // A site that is down is not a site with nothing: the caller reports it.
+      if (e instanceof RuleRequestFailure && named.throwOnFailedRequest === true) throw e;
     }
     // Only the rule's own site may set its logins; a redirect can end on any other site.
     if (cookieNames !== null && response !== null && isRuleSite(rule, response.finalUrl)) {
@@ -207,7 +223,14 @@ export class AnalyzeUrl {
         headers[name] = value;
       }
     }
-    return method === 'get' ? get(address, { headers }) : post(address, body, { headers });
+    // An address that cannot be requested is a URL rule that names no request, not a failed one.
+    if (!URL.canParse(address) || !/^https?:$/.test(new URL(address).protocol)) {
+      return Promise.reject(new Error(`cannot request "${address}": a request needs an absolute http or https address`));
+    }
+    const sent = method === 'get' ? get(address, { headers }) : post(address, body, { headers });
+    return sent.catch((e: unknown) => {
+      throw new RuleRequestFailure(address, e);
+    });
   }
 
   /** Completes an address against the rule's host. */

@@ -15,7 +15,7 @@ import { toast } from '../utils/host_toast';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { errorText, textForm, trimLeftText, trimText, type RuleValue } from './analyzer';
 import { AnalyzerManager } from './analyzer_manager';
-import { AnalyzeUrl, tempCookies } from './analyze_url';
+import { AnalyzeUrl, RuleRequestFailure, tempCookies } from './analyze_url';
 import type { RuleResponse } from './analyze_url_client';
 import type { API, PagingOptions } from './api';
 import { APIConst } from './api_const';
@@ -175,7 +175,7 @@ export class APIFromRule implements API {
       this._d('搜索地址为空，终止解析！');
       return [];
     }
-    const response = await AnalyzeUrl.urlRuleParser(address, rule, { keyword: query, page, pageSize, doLog: this._doLog });
+    const response = await AnalyzeUrl.urlRuleParser(address, rule, { keyword: query, page, pageSize, doLog: this._doLog, throwOnFailedRequest: true });
     if (response === null || response === undefined || this.isEmptyResponse(response)) {
       this._d('响应内容为空，终止解析！');
       return [];
@@ -214,7 +214,7 @@ export class APIFromRule implements API {
       this._d('规则URL为空，终止解析');
       return [];
     }
-    const response = await AnalyzeUrl.urlRuleParser(address, rule, { page, pageSize, doLog: this._doLog });
+    const response = await AnalyzeUrl.urlRuleParser(address, rule, { page, pageSize, doLog: this._doLog, throwOnFailedRequest: true });
     if (response === null || response === undefined || this.isEmptyResponse(response)) {
       this._d('响应内容为空，终止解析');
       return [];
@@ -331,7 +331,16 @@ export class APIFromRule implements API {
           break;
         }
         this._d(`解析第${page}页`);
-        const response = await AnalyzeUrl.urlRuleParser(address, rule, { result: url, page, doLog: this._doLog });
+        let response: RuleResponse | null;
+        try {
+          response = await AnalyzeUrl.urlRuleParser(address, rule, { result: url, page, doLog: this._doLog, throwOnFailedRequest: true });
+        } catch (e) {
+          // A later page that fails keeps the chapters found so far, reported as a cut list.
+          if (!(e instanceof RuleRequestFailure) || result.length === 0 || this.debug) throw e;
+          toast(`解析章节错误: ${errorText(e)}`);
+          options.onCut?.(e);
+          break;
+        }
         if (response === null || response === undefined || this.isEmptyResponse(response)) {
           this._d('响应内容为空，终止解析！');
           break;
@@ -484,7 +493,8 @@ export class APIFromRule implements API {
           break;
         }
         this._d(`解析第${page}页`);
-        const response = await AnalyzeUrl.urlRuleParser(address, rule, { result: url, page, doLog: this._doLog });
+        // Any page that fails fails the content: a chapter missing its later pages is not whole.
+        const response = await AnalyzeUrl.urlRuleParser(address, rule, { result: url, page, doLog: this._doLog, throwOnFailedRequest: true });
         if (response === null || response === undefined || this.isEmptyResponse(response)) {
           this._d('响应内容为空，终止解析！');
           break;

@@ -345,6 +345,11 @@ export class RuleDao {
     return this._prepare('UPDATE Rule SET viewStyle = ? WHERE id = ?').run(viewStyle, id).changes;
   }
 
+  /** Writes only the rule's cookies, so edits, pins and moves made meanwhile stay. */
+  async updateRuleCookies(id: string, cookies: string): Promise<number> {
+    return this._prepare('UPDATE Rule SET cookies = ? WHERE id = ?').run(cookies, id).changes;
+  }
+
   /** Sets the flag on every listed rule; long lists go in chunks, all in one transaction. */
   async updateRulesEnableSearch(ids: readonly string[], enableSearch: boolean): Promise<void> {
     if (ids.length === 0) return;

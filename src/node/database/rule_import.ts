@@ -1,7 +1,7 @@
 // Import of a rule list from a web address: one GET with a desktop browser's User-Agent, the body
 // read as strict UTF-8 JSON, then one rule object or a list of rules, share texts or rule texts,
-// stored in one write. Every failure is the count 0 with its reason in the console.
-import { Rule, keepStoredCookies } from '../../common/database/rule';
+// stored in one write. Every failure is an error that says why, also written to the console.
+import { type Rule, importedRule, keepStoredCookies } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
 import { errorText } from '../../common/utils/error_text';
 import { ruleHttpClient } from '../api/analyze_url_client';
@@ -20,8 +20,14 @@ export const ruleImportSettings: RuleImportSettings = { maxBytes: 32 * 1024 * 10
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A fetched rule list: its body, and the status it came with. */
+export interface FetchedRuleList {
+  bytes: Uint8Array;
+  status: number;
+}
+
 /** The body of a rule list; fails on a non-http(s) address, a network error or a large body. */
-export async function fetchRuleList(address: string): Promise<Uint8Array> {
+export async function fetchRuleList(address: string): Promise<FetchedRuleList> {
   let url: URL;
   try {
     url = new URL(address);
@@ -39,21 +45,21 @@ export async function fetchRuleList(address: string): Promise<Uint8Array> {
     if (response.bytes.length > ruleImportSettings.maxBytes) {
       throw new Error(`the rule list is larger than ${ruleImportSettings.maxBytes} bytes`);
     }
-    return response.bytes;
+    return { bytes: response.bytes, status: response.statusCode ?? 0 };
   } finally {
     await client.close();
   }
 }
 
 function readRule(json: unknown, isYiCiYuan: boolean): Rule {
-  return isYiCiYuan ? Rule.fromYiCiYuan(json) : Rule.fromJson(json);
+  return importedRule(json, isYiCiYuan);
 }
 
 /** The rules of one array element, or null when the element is skipped. */
 function readElement(element: unknown, isYiCiYuan: boolean): Rule | null {
   if (typeof element === 'string') {
     try {
-      return element.startsWith(shareScheme) ? RuleCompress.decompass(element) : Rule.fromJson(JSON.parse(element));
+      return element.startsWith(shareScheme) ? RuleCompress.decompass(element) : importedRule(JSON.parse(element));
     } catch {
       return null;
     }
@@ -63,30 +69,48 @@ function readElement(element: unknown, isYiCiYuan: boolean): Rule | null {
   return null;
 }
 
-/** Stores the rules of a fetched body; the number stored. Throws on unreadable bodies. */
+/** Stores the rules of a fetched body; the number stored. Throws on bodies that hold no rule. */
 export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
-  const json: unknown = JSON.parse(utf8.decode(bytes));
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(bytes));
+  } catch (error) {
+    throw new Error(`不是 JSON: ${errorText(error)}`, { cause: error });
+  }
   if (isJsonObject(json)) {
     const rule = readRule(json, isYiCiYuan);
     await keepStoredCookies(rule, dao);
     return (await dao.insertOrUpdateRule(rule)) > 0 ? 1 : 0;
   }
-  if (!Array.isArray(json)) return 0;
+  if (!Array.isArray(json)) throw new Error('不是规则列表');
   const rules: Rule[] = [];
   for (const element of json) {
     const rule = readElement(element, isYiCiYuan);
     if (rule) rules.push(rule);
   }
-  if (rules.length === 0) return 0;
+  // An empty list holds nothing to import; a list of which nothing reads holds no rule.
+  if (json.length === 0) return 0;
+  if (rules.length === 0) throw new Error('没有找到规则');
   for (const rule of rules) await keepStoredCookies(rule, dao);
   return (await dao.insertOrUpdateRules(rules)).length;
 }
 
+/**
+ * Imports the rule list at the address; the number stored. A failure says why: the address, the
+ * request, or a body that holds no rule (with the status, when it was no success).
+ */
 export async function importRulesFromUrl(address: string, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
   try {
-    return await storeRuleList(await fetchRuleList(address), isYiCiYuan, dao);
+    const { bytes, status } = await fetchRuleList(address);
+    try {
+      return await storeRuleList(bytes, isYiCiYuan, dao);
+    } catch (error) {
+      // A body is read whatever the status; when it holds no rule, the status is the likely why.
+      if (status >= 200 && status <= 299) throw error;
+      throw new Error(`HTTP ${status}: ${errorText(error)}`, { cause: error });
+    }
   } catch (error) {
     console.log('rule import failed: ' + errorText(error));
-    return 0;
+    throw error;
   }
 }

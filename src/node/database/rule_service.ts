@@ -1,7 +1,7 @@
 // The host's rule service for the app: the rule data-access object behind plain data, with
 // every incoming record checked field by field before it is written.
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
-import { Rule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
+import { Rule, importedRule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
 import { siteOf } from '../api/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
@@ -102,7 +102,8 @@ export class RuleService implements RuleServiceApi {
     if (!rule) return null;
     const top = await this._dao.findMaxSort();
     rule.sort = (top?.sort ?? 0) + 1;
-    await this._dao.insertOrUpdateRule(rule);
+    // Only the sort is written: cookies a login stored meanwhile stay.
+    await this._dao.updateRulesSort([{ id, sort: rule.sort }]);
     return rule.values();
   }
 
@@ -168,10 +169,10 @@ export class RuleService implements RuleServiceApi {
     // The base lends no cookies of its own: they are kept below only for the same site.
     const lender = ruleFromData({ ...edited.values(), cookies: '' });
     const rule = isYiCiYuan
-      ? Rule.fromYiCiYuan(JSON.parse(text), lender)
+      ? importedRule(JSON.parse(text), true, lender)
       : text.startsWith(shareScheme)
         ? RuleCompress.decompass(text, lender)
-        : Rule.fromJson(JSON.parse(text), lender);
+        : importedRule(JSON.parse(text), false, lender);
     rule.id = edited.id;
     if ((rule.cookies ?? '') === '' && sameSite(rule.host, edited.host)) rule.cookies = edited.cookies;
     return rule.values();
@@ -179,10 +180,8 @@ export class RuleService implements RuleServiceApi {
 
   async setRuleCookies(id: string, cookies: string): Promise<boolean> {
     if (typeof id !== 'string' || typeof cookies !== 'string') throw new TypeError('a login takes a rule id and a cookie text');
-    const stored = await this._dao.findRuleById(id);
-    if (!stored) return false;
-    stored.cookies = cookies;
-    return (await this._dao.insertOrUpdateRule(stored)) >= 1;
+    // Only the cookies are written: a pin, a move or an edit saved meanwhile stays.
+    return (await this._dao.updateRuleCookies(id, cookies)) >= 1;
   }
 
   async addFromUrl(url: string, isYiCiYuan: boolean): Promise<number> {

@@ -14,8 +14,6 @@ export { SortType };
 export type RestorePlan = { item: SearchItem; chapters: string[] }[];
 
 const shelfKey = 'searchItem';
-/** Where a stored shelf that is no list of texts is kept before the first save replaces it. */
-export const DAMAGED_SHELF_KEY = 'searchItem.damaged';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -66,7 +64,8 @@ export class SearchItemManager {
     const raw = LocalStorage.get(shelfKey);
     SearchItemManager._damaged = stored === undefined && raw ? raw : null;
     if (SearchItemManager._damaged !== null) {
-      console.log(`加载收藏夹失败：the stored shelf is no list; it is kept under "${DAMAGED_SHELF_KEY}" before it is replaced`);
+      console.log(`加载收藏夹失败：the stored shelf is no list; it is kept aside before it is replaced`);
+      SearchItemManager._keepDamaged();
     }
     for (const text of stored ?? []) {
       try {
@@ -78,6 +77,21 @@ export class SearchItemManager {
     }
     SearchItemManager._searchItem = shelf;
     SearchItemManager._unreadable = unreadable;
+  }
+
+  /** Copies the damaged stored shelf aside (never over an earlier copy); whether it is kept. */
+  private static _keepDamaged(): boolean {
+    const damaged = SearchItemManager._damaged;
+    if (damaged === null) return true;
+    try {
+      const copy = LocalStorage.keepAside(shelfKey, damaged, 'the stored shelf is no list of texts');
+      console.log(`the damaged shelf is kept as ${copy}`);
+      SearchItemManager._damaged = null;
+      return true;
+    } catch (error) {
+      console.log('加载收藏夹失败：the damaged shelf cannot be kept aside: ' + errorText(error));
+      return false;
+    }
   }
 
   /** The shelf in order, for the app's view of it. */
@@ -97,11 +111,8 @@ export class SearchItemManager {
     const shelf = SearchItemManager._shelf();
     const maps = shelf.map((i) => i.toJson());
     const texts = [...maps.map((m) => JSON.stringify(m)), ...SearchItemManager._unreadable];
-    const damaged = SearchItemManager._damaged;
-    if (damaged !== null) {
-      if (!(await LocalStorage.set(DAMAGED_SHELF_KEY, damaged))) return false;
-      if (SearchItemManager._damaged === damaged) SearchItemManager._damaged = null;
-    }
+    // A damaged shelf that could not be kept aside is never written over.
+    if (SearchItemManager._damaged !== null && !SearchItemManager._keepDamaged()) return false;
     if (!(await LocalStorage.set(shelfKey, texts))) return false;
     eventBus.fire(new SearchItemChangeEvent(maps));
     if (item && flag !== false && SearchItemManager.isFavorite(item.originTag, item.url)) {
@@ -241,8 +252,11 @@ export class SearchItemManager {
       // Encoding a list takes a while: the files asked for already are written meanwhile.
       if (i % 8 === 7) await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    const results = await Promise.allSettled([...writes, SearchItemManager.saveSearchItem()]);
-    if (results.every((r) => r.status === 'fulfilled' && r.value)) return true;
+    // The chapter lists are stored before the shelf names their items: a page that opens a
+    // restored book on the shelf's change finds its chapters.
+    const listWrites = await Promise.allSettled(writes);
+    const listsStored = listWrites.every((r) => r.status === 'fulfilled' && r.value);
+    if (listsStored && (await SearchItemManager.saveSearchItem().catch(() => false))) return true;
     for (const item of added) {
       const at = shelf.indexOf(item);
       if (at >= 0) shelf.splice(at, 1);

@@ -31,15 +31,21 @@ export class SearchItemService implements SearchItemManagerApi {
     return SearchItemManager.searchItems().map((i) => i.toJson());
   }
 
-  async saveSearchItem(items: SearchItemJson[], chapterList_?: ChapterListJson | null): Promise<boolean> {
+  async saveSearchItem(items: Partial<SearchItemJson>[], chapterList_?: ChapterListJson | null): Promise<boolean> {
     await ready();
-    // Every map is read before any shelf item changes.
-    const updates = list<unknown>('The items', items).map((json) => SearchItem.fromJson(json));
+    const maps = list<unknown>('The items', items).map((json) => {
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('bookshelf item JSON must be an object');
+      return json as Record<string, unknown>;
+    });
     const chapters = chapterList_ ? { id: itemId(chapterList_.id), list: chapterList(chapterList_.chapters) } : null;
     const shelf = SearchItemManager.searchItems();
-    for (const update of updates) {
-      const item = shelf.find((i) => i.id === update.id);
-      if (!item) continue;
+    // Only the fields a map holds change, and every map is read and checked before any item does.
+    const updates: [SearchItem, SearchItem][] = [];
+    for (const map of maps) {
+      const item = shelf.find((i) => i.id === itemId(map['id']));
+      if (item) updates.push([item, SearchItem.fromJson({ ...item.toJson(), ...map, id: item.id })]);
+    }
+    for (const [item, update] of updates) {
       const kept = item.chapters;
       item.loadFromJson(update.toJson());
       item.chapters = kept;

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { appVersion } from '../../common/global';
-import { Rule, keepStoredCookies } from '../../common/database/rule';
+import { Rule, importedRule, keepStoredCookies } from '../../common/database/rule';
 import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
 import { HttpServiceStateEvent } from '../../common/evnts/http_service_state_event';
 import { syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
@@ -91,7 +91,7 @@ function dao() {
 function readRule(item: unknown): Rule {
   if (typeof item === 'string' && item.startsWith(shareScheme)) return RuleCompress.decompass(item);
   if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('a rule must be a share text or a rule object');
-  return Rule.fromJson(item);
+  return importedRule(item);
 }
 
 export class HttpServiceProvider {
@@ -374,7 +374,7 @@ export class HttpServiceProvider {
     else {
       const data: unknown = JSON.parse(text);
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('a pasted rule must be a JSON object');
-      rule = Rule.fromJson(data);
+      rule = importedRule(data);
     }
     if (!rule.name && !rule.host && !rule.discoverUrl && !rule.searchUrl) {
       say('无效规则');

@@ -261,8 +261,7 @@ export class NovelAutoCache {
           inFlight++;
           void NovelChapterCache.rawLoadContent(item, i, cache, url, writes.turn)
             .then((content) => {
-              // The rule engine gives a chapter whose page failed as empty: it is not stored, so
-              // the book is not whole.
+              // An empty chapter is not stored, so the book is not whole.
               if (url && !storable(content)) failed = true;
             })
             .catch((error: unknown) => {

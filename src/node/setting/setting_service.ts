@@ -2,7 +2,7 @@
 // chapter text cache, and the user's fonts. Steps go to the console; outcomes go back to the page.
 import fsp from 'node:fs/promises';
 import type { BackupOutcome, SettingServiceApi } from '../../common/bridge/setting_api';
-import { keepStoredCookies, Rule } from '../../common/database/rule';
+import { importedRule, keepStoredCookies, Rule } from '../../common/database/rule';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
@@ -40,7 +40,7 @@ export function rulesFromBackup(data: unknown, what: string): Rule[] {
   return data.map((element: unknown, i) => {
     if (!isJsonObject(element)) throw new Error(`${what} 第 ${i + 1} 项不是规则`);
     try {
-      return Rule.fromJson(element);
+      return importedRule(element);
     } catch (error) {
       throw new Error(`${what} 第 ${i + 1} 项: ${errorText(error)}`, { cause: error });
     }

@@ -8,6 +8,16 @@ import { safeFileName } from './safe_file_name';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A stored value that could not be read at start: where its copy lies (null: none could be made). */
+export interface DamagedStore {
+  store: string;
+  copy: string | null;
+  reason: string;
+}
+
+// Copies kept aside are not keys: loading one would only find it damaged again.
+const keptAside = /\.damaged(-\d+)?$/;
+
 /**
  * The key-value store of small named values (settings, bookshelf, chapter lists, histories,
  * downloads). Each key is one file named by the key in the file cache "ruq/backup/<hash of
@@ -21,6 +31,10 @@ export class LocalStorage {
   // Keys whose text in the copy is known to be exactly what `encodeStringList` makes: written
   // here, or read and checked once. Their arrays are handed out without being parsed again.
   private static readonly _lists = new Set<string>();
+  private static _folder: string | undefined;
+  private static readonly _damaged: DamagedStore[] = [];
+  // Keys whose unreadable file could not be copied aside: they are never written over.
+  private static readonly _blocked = new Set<string>();
 
   /** Opens the file store and reads every stored key into memory. */
   static async init(): Promise<void> {
@@ -30,6 +44,7 @@ export class LocalStorage {
       await cache.requestPermission();
       const folder = await cache.cacheDir();
       if (!folder) throw new Error('The storage folder of the key-value store cannot be found');
+      LocalStorage._folder = folder;
       LocalStorage._load(folder);
       LocalStorage._cache = cache;
     }
@@ -51,15 +66,77 @@ export class LocalStorage {
         fs.rmSync(file, { force: true });
         continue;
       }
-      if (!LocalStorage.isValidKey(name)) continue;
+      if (!LocalStorage.isValidKey(name) || keptAside.test(name)) continue;
+      let bytes: Buffer | null = null;
       try {
         if (!fs.statSync(file).isFile()) continue;
-        LocalStorage._copy.values.set(name, strictUtf8.decode(fs.readFileSync(file)));
+        bytes = fs.readFileSync(file);
+        LocalStorage._copy.values.set(name, strictUtf8.decode(bytes));
       } catch (error) {
-        // The file stays on disk untouched; only this key reads as absent.
         console.log(`LocalStorage cannot read ${name}: ${errorText(error)}`);
+        // The key reads as absent, so its next write would replace the file: a copy is kept first.
+        let copy: string | null = null;
+        try {
+          if (bytes === null) throw error;
+          copy = LocalStorage._keepAside(folder, name, bytes);
+        } catch (keepError) {
+          LocalStorage._blocked.add(name);
+          console.log(`LocalStorage cannot keep ${name} aside, so it is never written: ${errorText(keepError)}`);
+        }
+        LocalStorage._damaged.push({ store: name, copy, reason: errorText(error) });
       }
     }
+  }
+
+  /**
+   * Writes `bytes` as "<key>.damaged" (or "-2", "-3" and so on after it) in the store's folder and
+   * answers its path. An existing copy is never replaced; one with the same bytes is reused.
+   */
+  private static _keepAside(folder: string, key: string, bytes: Uint8Array): string {
+    for (let n = 1; n < 1000; n++) {
+      const target = path.join(folder, `${key}.damaged${n === 1 ? '' : `-${n}`}`);
+      let existing: Buffer | null = null;
+      try {
+        existing = fs.readFileSync(target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      if (existing !== null) {
+        if (Buffer.compare(existing, bytes) === 0) return target;
+        continue;
+      }
+      // Written whole under a temporary name, then linked: a link never replaces a file.
+      const temp = path.join(folder, `.${key}.damaged.${process.pid}.tmp`);
+      fs.writeFileSync(temp, bytes, { mode: 0o600 });
+      try {
+        fs.linkSync(temp, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      } finally {
+        fs.rmSync(temp, { force: true });
+      }
+      return target;
+    }
+    throw new Error(`too many copies of ${key} are kept aside already`);
+  }
+
+  /**
+   * Keeps a stored text that its reader found damaged aside, as a file unreadable at start is, and
+   * reports it with the start-up's damaged stores. Answers the copy's path; fails when none could
+   * be made.
+   */
+  static keepAside(key: string, text: string, reason: string): string {
+    const folder = LocalStorage._folder;
+    if (folder === undefined) throw new Error('LocalStorage is not open');
+    const copy = LocalStorage._keepAside(folder, key, new TextEncoder().encode(text));
+    LocalStorage._damaged.push({ store: key, copy, reason });
+    return copy;
+  }
+
+  /** The stores found damaged since start, each with where its copy lies. */
+  static damagedStores(): readonly DamagedStore[] {
+    return LocalStorage._damaged;
   }
 
   /** A key is used as its file's name, so it must be a file name as it stands. */
@@ -76,6 +153,7 @@ export class LocalStorage {
       const cache = LocalStorage._cache;
       if (!LocalStorage._copy.isInit || cache === undefined) throw new Error('LocalStorage is not open');
       if (typeof key !== 'string' || !LocalStorage.isValidKey(key)) throw new Error(`Invalid key "${String(key)}"`);
+      if (LocalStorage._blocked.has(key)) throw new Error(`the stored file of "${key}" could not be read nor kept aside, so it is not replaced`);
       const text = encodeStoredValue(value);
       const isList = Array.isArray(value) && value.every((v) => typeof v === 'string');
       return await LocalStorage._copy.queued(key, async () => {
@@ -132,6 +210,7 @@ export class LocalStorage {
     const cache = LocalStorage._cache;
     if (!LocalStorage._copy.isInit || cache === undefined || typeof key !== 'string') return false;
     if (!LocalStorage.isValidKey(key)) return !LocalStorage._copy.values.has(key);
+    if (LocalStorage._blocked.has(key)) return false;
     return LocalStorage._copy.remove(key, async () => {
       LocalStorage._lists.delete(key);
       await cache.removeFile(key);

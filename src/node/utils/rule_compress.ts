@@ -1,7 +1,7 @@
 // The rule share text: "ruq://", author, ":", name, "@", then the Base64 of the gzip of the
 // rule's JSON. The same packing carries any text for the sync service ("ruq://@" + payload).
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { Rule } from '../../common/database/rule';
+import { type Rule, importedRule } from '../../common/database/rule';
 import { megabytesSetting } from './env_settings';
 
 export const shareScheme = 'ruq://';
@@ -60,7 +60,7 @@ export class RuleCompress {
       }
     }
     const json: unknown = JSON.parse(utf8.decode(raw));
-    return Rule.fromJson(json, base);
+    return importedRule(json, false, base);
   }
 
   /** The text carried by a text share, or the JSON text of a rule share text. */

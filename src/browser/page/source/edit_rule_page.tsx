@@ -340,6 +340,28 @@ function EditRulePageView({ rule = null, onSaved = null }: EditRulePageProps): R
     };
   }, []);
 
+  // Leaving with unsaved edits asks first: the user's text is never dropped without a word.
+  const leave = useMemo(() => {
+    let asking = false;
+    return (): boolean => {
+      if (asking || !c.hasUnsavedEdits) return false;
+      asking = true;
+      void Utils.showHintDialog(context, null, { message: '规则已修改，尚未保存，确定放弃修改吗？', confirm: '放弃修改' })
+        .then((confirmed) => {
+          if (confirmed === true) context.navigator.removeRoute(context.route);
+        })
+        .finally(() => {
+          asking = false;
+        });
+      return true;
+    };
+  }, []);
+  useEffect(() => {
+    const route = context.route;
+    route.backGuards.add(leave);
+    return () => void route.backGuards.delete(leave);
+  }, [leave]);
+
   const desktop = c.isDesktop;
   const debugging = c.pages.openDebugger != null;
   const actions: ReactNode[] = [];
@@ -388,7 +410,7 @@ function EditRulePageView({ rule = null, onSaved = null }: EditRulePageProps): R
   );
   return (
     <div className="ruq-rule-editor" data-page="edit-rule">
-      <AppBarEx titleText={c.title} actions={actions} />
+      <AppBarEx titleText={c.title} actions={actions} leading={AppBarEx.buildLeading(context, { onPressed: () => leave() || context.navigator.removeRoute(context.route) })} />
       <DesktopSelectionArea controls={controls}>
         <div className="ruq-rule-editor__body">{buildCompatibleScrollbar(list, scroll)}</div>
       </DesktopSelectionArea>

@@ -3,7 +3,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { ListedRule } from '../../../common/bridge/rule_rows';
 import type { RuleData, RuleServiceApi } from '../../../common/bridge/rule_service_api';
-import { Rule } from '../../../common/database/rule';
+import { Rule, importedRule } from '../../../common/database/rule';
 import { errorText } from '../../../common/utils/error_text';
 import { isJsonObject } from '../../../common/utils/json_read';
 import { host } from '../../bridge/bridge_client';
@@ -119,8 +119,12 @@ export async function showURLDialog(context: ViewContext, isLoadingUrl: boolean,
       }
       Utils.toast('开始导入' + text, { duration: 1000 });
       void history.add(text);
-      const count = await model.addFromUrl(text.trim(), isYiCiYuan);
-      Utils.toast('导入完成，一共' + count + '条', { duration: 1000 });
+      try {
+        const count = await model.addFromUrl(text.trim(), isYiCiYuan);
+        Utils.toast('导入完成，一共' + count + '条', { duration: 1000 });
+      } catch (error) {
+        Utils.toast('导入失败：' + errorText(error), { duration: 3000 });
+      }
       if (!ctx.route.exiting && ctx.route.navigator) close();
     };
     return <UrlImportDialog enabled={!isLoadingUrl} history={history} onImport={(t) => void start(t)} onCancel={close} />;
@@ -146,14 +150,14 @@ async function readItem(item: unknown, service: ClipboardRuleService): Promise<R
   if (typeof item === 'string') {
     try {
       if (item.startsWith(shareScheme)) return Rule.fromValues(await service.decompass(item));
-      return Rule.fromJson(JSON.parse(item));
+      return importedRule(JSON.parse(item));
     } catch {
       return null;
     }
   }
   if (isJsonObject(item)) {
     try {
-      return Rule.fromJson(item);
+      return importedRule(item);
     } catch (error) {
       throw new ImportStop(errorText(error));
     }
@@ -202,6 +206,8 @@ export async function addFromClipBoard(
       if (known) updated++;
       else added++;
     }
+    // A text in which nothing reads as a rule is refused, not reported as zero added.
+    if (added + updated === 0) throw new ImportStop('没有找到规则');
   } catch (error) {
     Utils.toast('失败！' + errorText(error), { duration: 2000 });
     return false;
