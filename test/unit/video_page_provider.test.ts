@@ -281,6 +281,32 @@ describe('VideoPageProvider', () => {
     expect(s.model.isLoading).toBe(false);
   });
 
+  describe('an episode that gives no content', () => {
+    // name, move, start index, empty index, mode, playlist open, toast, playlist asked (next flag)
+    const cases: [string, 'next' | 'prev' | 'load', number, number, number, boolean, string | null, boolean | null][] = [
+      ['a middle episode in mode 0 ends quietly', 'next', 1, 2, 0, false, null, null],
+      ['a middle episode in mode 2 keeps the programme', 'next', 1, 2, 2, true, null, null],
+      ['a middle episode going back ends quietly', 'prev', 3, 2, 2, true, null, null],
+      ['a middle episode from the chooser ends quietly', 'load', 0, 3, 0, false, null, null],
+      ['the last episode tells there is no next one', 'next', 3, 4, 0, false, '没有下一集了', null],
+      ['the last episode in mode 2 asks the playlist', 'next', 3, 4, 2, true, null, true],
+      ['the first episode from the chooser is no end either', 'load', 2, 0, 0, false, null, null],
+    ];
+    it.each(cases)('%s', async (_name, move, start, empty, mode, playlist, toast, asked) => {
+      const s = setup(programme(numbered(5), start), { mode, playlist, content: (i) => (i === empty ? null : [`http://127.0.0.1/v/${i}.mp4`]) });
+      await flush();
+      if (move === 'next') s.model.next();
+      else if (move === 'prev') s.model.prev();
+      else s.model.loadChapter(empty);
+      await flush();
+      const events = s.fired.filter((e): e is PlayStateEvent => e instanceof PlayStateEvent);
+      expect(s.toasts.filter((t) => t.startsWith('没有'))).toEqual(toast ? [toast] : []);
+      expect(events.map((e) => e.next)).toEqual(asked === null ? [] : [asked]);
+      if (asked === null) expect(s.model.isLoading).toBe(false);
+      expect(s.model.searchItem.durChapterIndex).toBe(empty);
+    });
+  });
+
   it('a slower older parse never plays over a newer choice', async () => {
     let release!: (v: string[]) => void;
     const slow = new Promise<string[]>((r) => (release = r));
