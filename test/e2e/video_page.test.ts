@@ -222,7 +222,7 @@ describe('the video page', () => {
     await page.waitForSelector('[data-view="video-bottom"]');
   }, 40_000);
 
-  it('speed 1.5 applies only while playing and shows in yellow; zoom draws only the video layer again', async () => {
+  it('speed 1.5 applies and shows in yellow; zoom draws only the video layer again', async () => {
     await openProgramme();
     await waitPlaying();
     const c = await center();

@@ -7,6 +7,7 @@ import { VideoAspectRatio, VideoPlayerState } from '../../src/common/model/video
 import type { Profile } from '../../src/browser/model/profile';
 import { RuqVideoAdapter } from '../../src/browser/page/video/ruq_video_adapter';
 import type { VideoEpisodes, VideoSeriesStatus } from '../../src/browser/page/video/video_episodes';
+import { chooseSpeed } from '../../src/browser/page/video/video_menu';
 import { outsidePlayerUrl, VideoPageProvider, type SkipSettings, type VideoPageServices } from '../../src/browser/page/video/video_page_provider';
 import { flush } from '../helpers/fake_sleep';
 
@@ -305,6 +306,15 @@ describe('VideoPageProvider', () => {
       if (asked === null) expect(s.model.isLoading).toBe(false);
       expect(s.model.searchItem.durChapterIndex).toBe(empty);
     });
+  });
+
+  it('a speed chosen while paused is kept and named by the hint', async () => {
+    const s = setup(programme(numbered(2)));
+    await flush();
+    s.adapter.playing = false;
+    await chooseSpeed(s.model, 1.5);
+    expect(s.adapter.speed).toBe(1.5);
+    expect(s.model.hintText).toBe('1.5 倍速');
   });
 
   it('a slower older parse never plays over a newer choice', async () => {
