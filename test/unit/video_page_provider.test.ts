@@ -222,6 +222,30 @@ describe('VideoPageProvider', () => {
     expect(model.showController).toBe(false);
   });
 
+  it('a mouse move shows the bars, keeps them up while it goes on, and leaves the chooser alone', async () => {
+    const never = new Promise<string[] | null>(() => undefined);
+    const loading = setup(programme(numbered(2)), { content: () => never });
+    await flush();
+    loading.model.pointerMoved();
+    expect(loading.model.showController).toBe(false);
+    loading.model.dispose();
+
+    const { model, clock } = setup(programme(numbered(2)));
+    await flush();
+    model.pointerMoved();
+    expect(model.showController).toBe(true);
+    await clock.advance(4000);
+    model.pointerMoved();
+    expect(model.showController).toBe(true);
+    await clock.advance(4000);
+    expect(model.showController).toBe(true);
+    await clock.advance(1000);
+    expect(model.showController).toBe(false);
+    model.toggleChapterList();
+    model.pointerMoved();
+    expect([model.showChapter, model.showController]).toEqual([true, false]);
+  });
+
   it('saves the shelf at most every 12 s and skips the outro once, only with a known duration', async () => {
     const item = programme(numbered(3));
     item.skipHT = true;

@@ -492,6 +492,21 @@ export class VideoPageProvider extends ChangeNotifier {
     this.notifyUpdate();
   }
 
+  /**
+   * A mouse moving over the video shows the bars as a tap does; while they are up, each move counts
+   * as an action, so they hide only after the idle time without one. The chooser is left alone.
+   * True when this move brought the bars up.
+   */
+  pointerMoved(): boolean {
+    if (this.disposed || this.isLoading || this.showChapter) return false;
+    if (this.showController) {
+      this.updateControllerTime();
+      return false;
+    }
+    this.toggleControllerBar();
+    return true;
+  }
+
   displayController(onShown: (() => void) | null): void {
     this.showController = true;
     this.updateControllerTime();
