@@ -410,6 +410,40 @@ describe('the audio page in Chromium', () => {
     expect(await text('.ruq-audio__info [data-text="chapter-name"]')).toBe('短曲');
   });
 
+  it('is opaque in both themes: a page beneath never shows through, also without a cover', async () => {
+    // A loud page below, then the audio page of a chapter whose cover cannot be shown.
+    await page.evaluate(() => {
+      const ruq = (window as unknown as Win).ruq;
+      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h('div', { 'data-view': 'beneath', style: { position: 'absolute', inset: 0, background: '#ff00ff' } }));
+    });
+    await page.waitForSelector('[data-view="beneath"]');
+    await openFromDispatcher(2, false);
+    await page.waitForSelector('[data-view="audio-background"] [data-cover="failed"]');
+    const tint = async () => {
+      const shot = (await page.screenshot()).toString('base64');
+      return page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,' + b64;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [img.width, img.height];
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        // Spots of bare ground: the left edge under the bar and the right edge above the progress row.
+        return [[6, 120], [img.width - 6, img.height - 200]].map(([x, y]) => {
+          const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+          return Math.max(Math.abs(r - gr), Math.abs(b - gr));
+        });
+      }, shot);
+    };
+    for (const [mode, scheme] of [['关闭', 'light'], ['开启', 'dark']]) {
+      await page.evaluate((m) => ((window as unknown as Win).ruq.Profile.instance.darkMode = m), mode);
+      await page.waitForFunction((c) => getComputedStyle(document.querySelector('.ruq-app')!).colorScheme === c, scheme);
+      expect(await tint()).toEqual([0, 0]);
+    }
+    await shootBothThemes(page, 'audio-page-no-cover');
+  });
+
   it('TV layout without a cover: default cover and note icon; an outside local cover shows nothing', async () => {
     await openFromDispatcher(1, true);
     await until('plays', service, (s) => s?.state === 'PLAYING' && s.index === 1);
