@@ -378,6 +378,40 @@ describe('actions on a listed row', () => {
     await expect.poll(async () => (await dao().findRuleById('w-a'))!.values()).toEqual({ ...before, ...changes });
   });
 
+  it('a focused row opens with Enter and Space, a held press previews it, and a save keeps the search text applied', async () => {
+    await reseed();
+    await openPage();
+    await expect.poll(names).toHaveLength(6);
+    await search('站');
+    // In whatever order the earlier sorting left.
+    const shownNames = () => names().then((n) => [...n].sort());
+    const matching = ['小说站', '漫画站', '视频站'].sort();
+    await expect.poll(shownNames).toEqual(matching);
+    const routes = () => page.locator('[data-route]').count();
+    const base = await routes();
+    for (const key of ['Enter', ' ']) {
+      await page.locator('[data-rule-id="r-txt"]').focus();
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.locator('[data-page="edit-rule"]').waitFor();
+      await editorButton('保存').click();
+      await expect.poll(toasts).toContain('保存成功');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-page="edit-rule"]').waitFor({ state: 'detached' });
+      // The list loaded again after the save, still filtered.
+      await expect.poll(shownNames).toEqual(matching);
+      expect(await page.locator('.ruq-source-search input').inputValue()).toBe('站');
+    }
+    // A press held on the row is its long press: the rule's discover preview opens, no editor.
+    const box = (await page.locator('[data-rule-id="r-vid"] .ruq-rule-row__name').boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(routes).toBe(base + 1);
+    await page.mouse.up();
+    expect(await page.locator('[data-page="edit-rule"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(routes).toBe(base);
+  });
+
   it('"复制" copies the share text of the whole stored rule', async () => {
     await reseed([wholeRule('w-a', 5), wholeRule('w-b', 3)]);
     await openPage();
