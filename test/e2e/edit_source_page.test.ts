@@ -267,6 +267,20 @@ describe('the clipboard import', () => {
     await expect.poll(async () => (await toasts()).some((t) => t.startsWith(toast))).toBe(true);
   });
 
+  it('"从剪贴板新建" without a readable rule opens the editor on a new blank rule and stores nothing', async () => {
+    await reseed();
+    await openPage();
+    await setClipboard('[1, 2]');
+    await menu('菜单', '从剪贴板新建');
+    await page.locator('[data-page="edit-rule"]').waitFor();
+    expect(await toasts()).toContain('成功添加0个，更新0个');
+    const fields = await page.locator('[data-page="edit-rule"] input, [data-page="edit-rule"] textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(fields.some((v) => v === '[1, 2]')).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page="edit-rule"]').waitFor({ state: 'detached' });
+    expect(await dao().findAllRules()).toHaveLength(seedRules().length);
+  });
+
   it('gives nothing for an empty clipboard, and takes a paste in a dialog where reading is refused', async () => {
     await reseed();
     await openPage();
@@ -340,11 +354,21 @@ describe('the web import dialog', () => {
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '历史地址' }).click();
     expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual(['   ', one]);
+    // From the keyboard: Tab from the first row reaches its clear button, Enter removes that address.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ruq-menu__item'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('删除    ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([one]);
+    expect(await page.getByPlaceholder('输入源地址, 回车开始导入').inputValue()).toBe('');
+    await page.getByRole('button', { name: '历史地址' }).click();
+    expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual([one]);
     // A press outside the drop-down closes it first.
     await page.mouse.click(5, 5);
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual(['   ', one]);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([one]);
   });
 });
 
