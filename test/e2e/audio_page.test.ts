@@ -315,7 +315,8 @@ describe('the audio page in Chromium', () => {
     await until('copied', toasts, (t) => t.includes('复制成功'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`如曲 音乐分享\n\n音频：长曲\n来源：音频页\n标题：有声专辑\n地址：${f.site.url}/apage/file/long.wav`);
     await choose('扫码分享到远程');
-    await until('not here', toasts, (t) => t.includes('当前平台不支持'));
+    await page.click('[role="dialog"][aria-label="输入同步地址"] button:has-text("取消")');
+    await page.waitForSelector('[role="dialog"][aria-label="输入同步地址"]', { state: 'detached' });
     await choose('复制歌词');
     await until('copied', toasts, (t) => t.includes('复制成功'));
     expect((await page.evaluate(() => navigator.clipboard.readText())).split('\n').slice(0, 2)).toEqual(['第1行歌词', '第2行歌词']);

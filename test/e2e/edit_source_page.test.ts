@@ -215,14 +215,18 @@ describe('the rule list page', () => {
     expect(await dao().findAllRules()).toEqual([]);
   });
 
-  it('answers "扫码同步" with "当前平台不支持"; the menu starts with the blank rule of the editor', async () => {
+  it('"扫码同步" asks for the other device\'s address; the menu starts with the blank rule of the editor', async () => {
     await reseed();
     await openPage();
     await page.getByRole('button', { name: '菜单' }).click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['新建空白规则', '从剪贴板新建', '粘贴规则', '网络导入', '扫码同步', '清空源']);
     await shoot('menu');
     await page.getByRole('menuitem', { name: '扫码同步' }).click();
-    await expect.poll(toasts).toContain('当前平台不支持');
+    // A desktop has no camera: the address that the other sync page shows is typed instead.
+    const ask = page.getByRole('dialog', { name: '输入同步地址' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await toasts()).toEqual([]);
   });
 });
 
