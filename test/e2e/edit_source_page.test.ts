@@ -131,12 +131,18 @@ describe('the rule list page', () => {
     expect(await page.locator('.ruq-menu__icon').count()).toBe(0);
     await page.getByRole('menuitem', { name: '按名称' }).click();
     await expect.poll(() => dao().findAllRules().then((r) => r.map((x) => x.sort))).toEqual([0, 0, 0, 0, 0, 0]);
+    // A new column keeps the order, descending at the start; choosing it again reverses it.
+    const ascending = seedRules()
+      .map((r) => r.name ?? '')
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await expect.poll(names).toEqual([...ascending].reverse());
     await page.getByRole('button', { name: '排序' }).click();
     await shoot('sort_menu');
     expect(await page.locator('.ruq-menu__title--selected').textContent()).toBe('按名称');
     expect(await page.locator('.ruq-menu__icon').count()).toBe(1);
     const icon = await page.locator('.ruq-menu__title--selected + .ruq-menu__icon path').getAttribute('d');
     await page.getByRole('menuitem', { name: '按名称' }).click();
+    await expect.poll(names).toEqual(ascending);
     await page.getByRole('button', { name: '排序' }).click();
     await expect.poll(() => page.locator('.ruq-menu__title--selected + .ruq-menu__icon path').getAttribute('d')).not.toBe(icon);
     await page.getByRole('menuitem', { name: '按类型' }).click();
