@@ -247,7 +247,9 @@ describe('the sync page', () => {
       await peer.send({ cmd: 'stop' });
       await routes.getByRole('button', { name: '拉取远程规则' }).click();
       const label = address.replace(/^http:\/\//, '').replace(/\/.*$/, '');
-      await expect.poll(() => toasts().then((t) => t.find((x) => x.startsWith('同步失败: ' + label)) ?? null)).not.toBeNull();
+      await expect.poll(() => toasts().then((t) => t.find((x) => x.startsWith('同步失败: ') && x.includes(label)) ?? null)).not.toBeNull();
+      const failed = (await toasts()).find((x) => x.startsWith('同步失败: '))!;
+      expect(failed).not.toContain(address.split('/').pop()!);
       // The run's waiting dialog goes first; then Back closes the routes.
       await expect.poll(() => page.locator('.ruq-wait').count()).toBe(0);
       await page.keyboard.press('Escape');

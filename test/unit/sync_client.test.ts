@@ -100,7 +100,7 @@ describe('the addresses the client talks to', () => {
       post: () => Promise.reject(new Error('connect ECONNREFUSED')),
     };
     const code = '{"v":"1","url":["http://10.0.0.1:1/t","http://192.168.1.5:2/t"]}';
-    expect(await scannerParse(code, 2, { kind: 'none' }, requests)).toEqual({ result: false, error: '同步失败: 192.168.1.5:2 connect ECONNREFUSED (http://192.168.1.5:2/t/source/download)' });
+    expect(await scannerParse(code, 2, { kind: 'none' }, requests)).toEqual({ result: false, error: '同步失败: connect ECONNREFUSED (192.168.1.5:2/source/download)' });
     expect(await scannerParse(code, 1, { kind: 'text', text: 'x' }, requests)).toEqual({ result: false, error: '同步失败: 192.168.1.5:2 connect ECONNREFUSED' });
   });
 });

@@ -18,6 +18,13 @@ export const syncFailedText = '同步失败: ';
 /** A code (or a typed address) that names only addresses outside the user's own network. */
 export const notLanText = '同步失败: 只能与局域网内的设备同步 ';
 
+/** Why an address failed, naming it by address and port: the token stays off the screen. */
+function failureText(url: string, error: unknown): string {
+  const label = syncUrlLabel(url);
+  const reason = errorText(error).split(url).join(label);
+  return syncFailedText + (reason.includes(label) ? reason : label + ' ' + reason);
+}
+
 /** The two requests of the client; tests hand in their own. */
 export interface SyncRequests {
   get(url: string): Promise<RuleResponse>;
@@ -105,7 +112,7 @@ export async function scannerParse(text: string, action: number, body: SyncBody,
           response = await requests.post(url + route.path, await packed);
         }
       } catch (e) {
-        lastFailure = syncFailedText + syncUrlLabel(url) + ' ' + errorText(e);
+        lastFailure = failureText(url, e);
         continue;
       }
       answered = true;
