@@ -315,7 +315,8 @@ describe('the audio page in Chromium', () => {
     await until('copied', toasts, (t) => t.includes('复制成功'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`如曲 音乐分享\n\n音频：长曲\n来源：音频页\n标题：有声专辑\n地址：${f.site.url}/apage/file/long.wav`);
     await choose('扫码分享到远程');
-    await until('not here', toasts, (t) => t.includes('当前平台不支持'));
+    await page.click('[role="dialog"][aria-label="输入同步地址"] button:has-text("取消")');
+    await page.waitForSelector('[role="dialog"][aria-label="输入同步地址"]', { state: 'detached' });
     await choose('复制歌词');
     await until('copied', toasts, (t) => t.includes('复制成功'));
     expect((await page.evaluate(() => navigator.clipboard.readText())).split('\n').slice(0, 2)).toEqual(['第1行歌词', '第2行歌词']);
@@ -408,6 +409,40 @@ describe('the audio page in Chromium', () => {
     const now = (await service())!;
     expect([now.local, now.index, now.state]).toEqual([true, index, 'PLAYING']);
     expect(await text('.ruq-audio__info [data-text="chapter-name"]')).toBe('短曲');
+  });
+
+  it('is opaque in both themes: a page beneath never shows through, also without a cover', async () => {
+    // A loud page below, then the audio page of a chapter whose cover cannot be shown.
+    await page.evaluate(() => {
+      const ruq = (window as unknown as Win).ruq;
+      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h('div', { 'data-view': 'beneath', style: { position: 'absolute', inset: 0, background: '#ff00ff' } }));
+    });
+    await page.waitForSelector('[data-view="beneath"]');
+    await openFromDispatcher(2, false);
+    await page.waitForSelector('[data-view="audio-background"] [data-cover="failed"]');
+    const tint = async () => {
+      const shot = (await page.screenshot()).toString('base64');
+      return page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,' + b64;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [img.width, img.height];
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        // Spots of bare ground: the left edge under the bar and the right edge above the progress row.
+        return [[6, 120], [img.width - 6, img.height - 200]].map(([x, y]) => {
+          const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+          return Math.max(Math.abs(r - gr), Math.abs(b - gr));
+        });
+      }, shot);
+    };
+    for (const [mode, scheme] of [['关闭', 'light'], ['开启', 'dark']]) {
+      await page.evaluate((m) => ((window as unknown as Win).ruq.Profile.instance.darkMode = m), mode);
+      await page.waitForFunction((c) => getComputedStyle(document.querySelector('.ruq-app')!).colorScheme === c, scheme);
+      expect(await tint()).toEqual([0, 0]);
+    }
+    await shootBothThemes(page, 'audio-page-no-cover');
   });
 
   it('TV layout without a cover: default cover and note icon; an outside local cover shows nothing', async () => {

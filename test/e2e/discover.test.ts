@@ -176,7 +176,14 @@ describe('the discover rule list actions', () => {
 
     await row('书库 CSS').getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '扫码分享' }).click();
-    await expect.poll(toasts).toContain('当前平台不支持');
+    const ask = page.getByRole('dialog', { name: '输入同步地址' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await menusClosed();
+    // The share text goes out under the app's subject.
+    await row('书库 CSS').getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '分享', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^如曲 ruq\n\nruq:\/\//);
     await f.db.ruleDao.deleteRules([Rule.fromJson({ id: 'p-2' })]);
     const video = (await f.db.ruleDao.findRuleById('media-video'))!;
     video.sort = 0;

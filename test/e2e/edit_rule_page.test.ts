@@ -157,7 +157,7 @@ describe('opening', () => {
     await poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('新建规则');
   });
 
-  it('"从剪贴板新建" opens the editor on the imported rule, and none when the text held no rule', async () => {
+  it('"从剪贴板新建" opens the editor on the imported rule, and on a blank one when the text held no rule', async () => {
     const listMenu = async () => {
       await noMenu();
       await page.locator('[data-page="edit-source"] .ruq-app-bar button[title="菜单"], [data-page="edit-source"] .ruq-app-bar button[aria-label="菜单"]').first().click();
@@ -172,7 +172,10 @@ describe('opening', () => {
     await setClipboard('[1, 2]');
     await listMenu();
     await poll(toasts).toContain('失败！没有找到规则');
-    expect(await editor().count()).toBe(0);
+    await poll(() => editor().locator('.ruq-app-bar').textContent()).toContain('新建规则');
+    expect(await field('name').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await poll(() => editor().count()).toBe(0);
     await setClipboard(JSON.stringify({ id: 'r-new', name: '剪贴板规则' }));
     await listMenu();
     await poll(() => field('name').inputValue().catch(() => '')).toBe('剪贴板规则');

@@ -140,12 +140,18 @@ describe('the rule list page', () => {
     expect(await page.locator('.ruq-menu__icon').count()).toBe(0);
     await page.getByRole('menuitem', { name: '按名称' }).click();
     await expect.poll(() => dao().findAllRules().then((r) => r.map((x) => x.sort))).toEqual([0, 0, 0, 0, 0, 0]);
+    // A new column keeps the order, descending at the start; choosing it again reverses it.
+    const ascending = seedRules()
+      .map((r) => r.name ?? '')
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await expect.poll(names).toEqual([...ascending].reverse());
     await page.getByRole('button', { name: '排序' }).click();
     await shoot('sort_menu');
     expect(await page.locator('.ruq-menu__title--selected').textContent()).toBe('按名称');
     expect(await page.locator('.ruq-menu__icon').count()).toBe(1);
     const icon = await page.locator('.ruq-menu__title--selected + .ruq-menu__icon path').getAttribute('d');
     await page.getByRole('menuitem', { name: '按名称' }).click();
+    await expect.poll(names).toEqual(ascending);
     await page.getByRole('button', { name: '排序' }).click();
     await expect.poll(() => page.locator('.ruq-menu__title--selected + .ruq-menu__icon path').getAttribute('d')).not.toBe(icon);
     await page.getByRole('menuitem', { name: '按类型' }).click();
@@ -224,14 +230,18 @@ describe('the rule list page', () => {
     expect(await dao().findAllRules()).toEqual([]);
   });
 
-  it('answers "扫码同步" with "当前平台不支持"; the menu starts with the blank rule of the editor', async () => {
+  it('"扫码同步" asks for the other device\'s address; the menu starts with the blank rule of the editor', async () => {
     await reseed();
     await openPage();
     await page.getByRole('button', { name: '菜单' }).click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['新建空白规则', '从剪贴板新建', '粘贴规则', '网络导入', '扫码同步', '清空源']);
     await shoot('menu');
     await page.getByRole('menuitem', { name: '扫码同步' }).click();
-    await expect.poll(toasts).toContain('当前平台不支持');
+    // A desktop has no camera: the address that the other sync page shows is typed instead.
+    const ask = page.getByRole('dialog', { name: '输入同步地址' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await toasts()).toEqual([]);
   });
 });
 
@@ -279,6 +289,20 @@ describe('the clipboard import', () => {
     expect(await dao().findAllRules()).toHaveLength(seedRules().length + added);
     // A refused text opens no blank editor.
     expect(await page.locator('[data-page="edit-rule"]').count()).toBe(0);
+  });
+
+  it('"从剪贴板新建" without a readable rule opens the editor on a new blank rule and stores nothing', async () => {
+    await reseed();
+    await openPage();
+    await setClipboard('[1, 2]');
+    await menu('菜单', '从剪贴板新建');
+    await page.locator('[data-page="edit-rule"]').waitFor();
+    expect(await toasts()).toContain('成功添加0个，更新0个');
+    const fields = await page.locator('[data-page="edit-rule"] input, [data-page="edit-rule"] textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(fields.some((v) => v === '[1, 2]')).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page="edit-rule"]').waitFor({ state: 'detached' });
+    expect(await dao().findAllRules()).toHaveLength(seedRules().length);
   });
 
   it('gives nothing for an empty clipboard, and takes a paste in a dialog where reading is refused', async () => {
@@ -354,11 +378,21 @@ describe('the web import dialog', () => {
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '历史地址' }).click();
     expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual(['   ', one]);
+    // From the keyboard: Tab from the first row reaches its clear button, Enter removes that address.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ruq-menu__item'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('删除    ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([one]);
+    expect(await page.getByPlaceholder('输入源地址, 回车开始导入').inputValue()).toBe('');
+    await page.getByRole('button', { name: '历史地址' }).click();
+    expect(await page.locator('.ruq-url-history__address').allTextContents()).toEqual([one]);
     // A press outside the drop-down closes it first.
     await page.mouse.click(5, 5);
     await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual(['   ', one]);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([one]);
   });
 });
 
@@ -407,6 +441,40 @@ describe('actions on a listed row', () => {
     const before = (await dao().findRuleById('w-a'))!.values();
     await act();
     await expect.poll(async () => (await dao().findRuleById('w-a'))!.values()).toEqual({ ...before, ...changes });
+  });
+
+  it('a focused row opens with Enter and Space, a held press previews it, and a save keeps the search text applied', async () => {
+    await reseed();
+    await openPage();
+    await expect.poll(names).toHaveLength(6);
+    await search('站');
+    // In whatever order the earlier sorting left.
+    const shownNames = () => names().then((n) => [...n].sort());
+    const matching = ['小说站', '漫画站', '视频站'].sort();
+    await expect.poll(shownNames).toEqual(matching);
+    const routes = () => page.locator('[data-route]').count();
+    const base = await routes();
+    for (const key of ['Enter', ' ']) {
+      await page.locator('[data-rule-id="r-txt"]').focus();
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.locator('[data-page="edit-rule"]').waitFor();
+      await editorButton('保存').click();
+      await expect.poll(toasts).toContain('保存成功');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-page="edit-rule"]').waitFor({ state: 'detached' });
+      // The list loaded again after the save, still filtered.
+      await expect.poll(shownNames).toEqual(matching);
+      expect(await page.locator('.ruq-source-search input').inputValue()).toBe('站');
+    }
+    // A press held on the row is its long press: the rule's discover preview opens, no editor.
+    const box = (await page.locator('[data-rule-id="r-vid"] .ruq-rule-row__name').boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(routes).toBe(base + 1);
+    await page.mouse.up();
+    expect(await page.locator('[data-page="edit-rule"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(routes).toBe(base);
   });
 
   it('"复制" copies the share text of the whole stored rule', async () => {

@@ -6,13 +6,16 @@ import { request } from 'node:http';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { Rule } from '../../src/common/database/rule';
+import { Global } from '../../src/node/global';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { HttpServiceProvider } from '../../src/node/model/http_service_provider';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { launchBrowser } from '../helpers/browser';
 import { useTempHome } from '../helpers/ruq_home';
-import { SCREENSHOT_DIR } from '../helpers/screenshots';
+import { SCREENSHOT_DIR, shootBothThemes } from '../helpers/screenshots';
+import { startSyncHost } from '../helpers/sync_host_process';
 
 let home: ReturnType<typeof useTempHome>;
 let running: RunningHost;
@@ -117,8 +120,8 @@ describe('the sync page', () => {
     let payload = JSON.parse((await decodeQr())!) as { v: string; url: string[] };
     expect(payload.url).toHaveLength(1);
     expect(RuleCompress.decompassText(await get(payload.url[0] + '/hello'))).toBe('hello world!');
-    // The addresses reach the other device only through the code.
-    expect(await page.locator('[data-page="http-service"]').textContent()).not.toContain('127.0.0.1');
+    // Under the code, the same addresses as text, for a computer that has no camera.
+    expect(await page.locator('[data-view="sync-addresses"] .ruq-http-service__url').allTextContents()).toEqual(payload.url);
     await shoot('running');
     await page.getByRole('button', { name: '停止服务' }).click();
     await expect.poll(status).toBe('服务未启动');
@@ -214,9 +217,46 @@ describe('the sync page', () => {
     }
   });
 
-  it('answers "扫码同步" on a desktop with "当前平台不支持"', async () => {
-    await page.getByRole('button', { name: '添加', exact: true }).click();
-    await page.getByRole('menuitem', { name: '扫码同步' }).click();
-    await expect.poll(toasts).toContain('当前平台不支持');
-  });
+  it('on a desktop takes the address typed from the other host\'s page, then runs the routes with it', async () => {
+    const peer = await startSyncHost({ pauses: false });
+    try {
+      const peerQr = (await peer.send<{ qr: string }>({ cmd: 'start' })).qr;
+      const [address] = (JSON.parse(peerQr) as { url: string[] }).url;
+      await peer.send({ cmd: 'seed', rules: [Object.assign(Rule.newRule(), { id: 'peer-rule', name: '对面的规则' }).toJson()] });
+      await page.click('[data-view="bottom-bar"] button:has-text("发现")');
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      await page.getByRole('menuitem', { name: '扫码同步' }).click();
+      const ask = page.getByRole('dialog', { name: '输入同步地址' });
+      await ask.waitFor();
+      // An address outside the user's network is refused in the dialog, which stays open.
+      await page.keyboard.type('http://8.8.8.8:4000/t');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => ask.getByRole('alert').textContent()).toBe('请输入对方同步页上显示的局域网地址');
+      await shootBothThemes(page, 'sync-address-dialog');
+      await ask.locator('input').fill(address + '/');
+      await ask.getByRole('button', { name: '确定' }).click();
+      const routes = page.getByRole('dialog', { name: '扫码同步' });
+      await routes.getByRole('button', { name: '拉取远程规则' }).click();
+      await expect.poll(toasts).toContain('成功添加或更新了1规则');
+      await expect.poll(() => Global.ruleDao!.findRuleById('peer-rule').then((r) => r?.name)).toBe('对面的规则');
+      // The user typed the address: nothing asks again before the request.
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      await routes.getByRole('button', { name: '上传本地规则' }).click();
+      await expect.poll(() => peer.send<{ rules: { id: string }[] }>({ cmd: 'dump' }).then((d) => d.rules.map((r) => r.id))).toContain('peer-rule');
+      // With the other host stopped, the run says which address failed and why.
+      await peer.send({ cmd: 'stop' });
+      await routes.getByRole('button', { name: '拉取远程规则' }).click();
+      const label = address.replace(/^http:\/\//, '').replace(/\/.*$/, '');
+      await expect.poll(() => toasts().then((t) => t.find((x) => x.startsWith('同步失败: ') && x.includes(label)) ?? null)).not.toBeNull();
+      const failed = (await toasts()).find((x) => x.startsWith('同步失败: '))!;
+      expect(failed).not.toContain(address.split('/').pop()!);
+      // The run's waiting dialog goes first; then Back closes the routes.
+      await expect.poll(() => page.locator('.ruq-wait').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => routes.count()).toBe(0);
+    } finally {
+      await peer.close();
+      await Global.ruleDao?.deleteRules([Rule.fromJson({ id: 'peer-rule' })]);
+    }
+  }, 60_000);
 });

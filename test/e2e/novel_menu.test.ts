@@ -207,7 +207,7 @@ describe('the top bar', () => {
     expect(another).toBe(false);
   });
 
-  it('"分享" puts the subject, a blank line and the book on the clipboard; "扫码分享到远程" is not offered here', async () => {
+  it('"分享" puts the subject, a blank line and the book on the clipboard; "扫码分享到远程" asks for the address', async () => {
     await openBook();
     await openMenu();
     await page.click('button[title="分享"]');
@@ -216,7 +216,9 @@ describe('the top bar', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`如曲 ruq\n\n${BOOK}\n青衫客\n\n\n\n/book/reader-info`);
     await page.click('button[title="分享"]');
     await page.click('.ruq-menu__item:has-text("扫码分享到远程")');
-    await expect.poll(toasts).toContain('当前平台不支持');
+    // A desktop types the other device's address in place of a scan.
+    await page.click('[role="dialog"][aria-label="输入同步地址"] button:has-text("取消")');
+    await page.waitForSelector('[role="dialog"][aria-label="输入同步地址"]', { state: 'detached' });
   });
 });
 

@@ -268,6 +268,8 @@ describe('backup and restore', () => {
     await expect.poll(() => page.locator('.ruq-restore .ruq-setting-tile__subtitle').textContent()).toBe('share.txt');
     await page.getByRole('button', { name: '恢复数据' }).click();
     await expect.poll(async () => (await toasts()).some((t) => t.startsWith('恢复失败: share.txt 不是有效的 JSON'))).toBe(true);
+    // The bookshelf step stands alone and still ran; the message says so.
+    expect((await toasts()).find((t) => t.startsWith('恢复失败: share.txt'))).toMatch(/（已恢复收藏夹）$/);
   });
 
   it('clears the cache only when confirmed', async () => {

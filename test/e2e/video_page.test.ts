@@ -179,11 +179,40 @@ describe('the video page', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-page="video"]').length === 0);
   }, 40_000);
 
+  it('a mouse move over the playing video shows the bars, a click right after keeps them, and they hide when the mouse rests', async () => {
+    await openProgramme();
+    await waitPlaying();
+    const c = await center();
+    await page.mouse.move(c.x - 40, c.y - 20);
+    await page.mouse.move(c.x, c.y, { steps: 3 });
+    await page.waitForSelector('[data-view="video-bottom"]');
+    const actionTime = () =>
+      page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const [open] = [...(window as any).ruq.videoPage.openVideoPages] as any[];
+        return open.model._controllerTime as number;
+      });
+    const shownAt = await actionTime();
+    await page.mouse.click(c.x, c.y);
+    // The click's tap comes once no second click can follow: it counts as an action.
+    await expect.poll(actionTime).toBeGreaterThan(shownAt);
+    expect((await seen())!.state).toBe('bars');
+    // Resting, the bars go after the idle time as after a tap; a click then brings them back.
+    await page.waitForFunction(() => !document.querySelector('[data-view="video-bottom"]'), null, { timeout: 10_000 });
+    await page.mouse.click(c.x, c.y);
+    await page.waitForSelector('[data-view="video-bottom"]');
+  }, 40_000);
+
   it('a double click pauses, a horizontal drag seeks a second per 10 px, the keys act in the full state', async () => {
     await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.remove());
     await openProgramme({ extra: {} });
     await waitPlaying();
     const c = await center();
+    // The mouse reaching the video brings the bars up; Back puts them away before the gestures.
+    await page.mouse.move(c.x, c.y);
+    await page.waitForSelector('[data-view="video-bottom"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-view="video-bottom"]'));
     await page.mouse.dblclick(c.x, c.y);
     await page.waitForFunction(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -199,6 +228,9 @@ describe('the video page', () => {
       void open.adapter.seek(200);
     });
     await page.mouse.move(c.x - 100, c.y);
+    await page.waitForSelector('[data-view="video-bottom"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-view="video-bottom"]'));
     await page.mouse.down();
     await page.mouse.move(c.x - 90, c.y, { steps: 2 });
     await page.mouse.move(c.x - 88, c.y, { steps: 2 });
@@ -222,7 +254,7 @@ describe('the video page', () => {
     await page.waitForSelector('[data-view="video-bottom"]');
   }, 40_000);
 
-  it('speed 1.5 applies only while playing and shows in yellow; zoom draws only the video layer again', async () => {
+  it('speed 1.5 applies and shows in yellow; zoom draws only the video layer again', async () => {
     await openProgramme();
     await waitPlaying();
     const c = await center();

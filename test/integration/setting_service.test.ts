@@ -142,22 +142,46 @@ describe('restore', () => {
     expect(shelfNames()).toEqual(['青云志', '星河']);
   });
 
-  const bad: [string, () => Promise<string | null>, RegExp][] = [
-    ['a favourites file that is no JSON', async () => (fs.writeFileSync(file('favorite.json'), '[{"id":'), null), /favorite\.json 不是有效的 JSON/],
-    ['a favourites file that is no list', async () => (fs.writeFileSync(file('favorite.json'), '{"a":1}'), null), /favorite\.json 不是收藏列表/],
-    ['a favourites entry that is no item', async () => (fs.writeFileSync(file('favorite.json'), '[{"id":9,"name":"x","chapters":[]}, 3]'), null), /entry 1 is no object/],
-    ['a rules file that is not UTF-8', async () => (fs.writeFileSync(file('rules.json'), Buffer.from([0x5b, 0xff, 0xfe, 0x5d])), null), /无法读取rules\.json/],
-    ['a rules file that is no list', async () => (fs.writeFileSync(file('rules.json'), '{"id":"x"}'), null), /rules\.json 不是规则列表/],
-    ['a rules file with a bad element', async () => (fs.writeFileSync(file('rules.json'), '[{"id":"y","name":"ok"},{"id":"q","sort":"high"}]'), null), /rules\.json 第 2 项/],
-    ['a chosen txt that is a share text', () => upload('share.txt', 'ruq://作者:名字@H4sIAAAAAAAAA'), /share\.txt 不是有效的 JSON/],
-    ['a chosen file that is empty', () => upload('empty.json', ''), /empty\.json 是空文件/],
+  // Each step stands alone: the failing one changes nothing and is named, the other one restores.
+  const bad: [string, () => Promise<string | null>, RegExp, 'shelf' | 'rules'][] = [
+    ['a favourites file that is no JSON', async () => (fs.writeFileSync(file('favorite.json'), '[{"id":'), null), /favorite\.json 不是有效的 JSON/, 'shelf'],
+    ['a favourites file that is no list', async () => (fs.writeFileSync(file('favorite.json'), '{"a":1}'), null), /favorite\.json 不是收藏列表/, 'shelf'],
+    ['a favourites entry that is no item', async () => (fs.writeFileSync(file('favorite.json'), '[{"id":9,"name":"x","chapters":[]}, 3]'), null), /entry 1 is no object/, 'shelf'],
+    ['a rules file that is not UTF-8', async () => (fs.writeFileSync(file('rules.json'), Buffer.from([0x5b, 0xff, 0xfe, 0x5d])), null), /无法读取rules\.json/, 'rules'],
+    ['a rules file that is no list', async () => (fs.writeFileSync(file('rules.json'), '{"id":"x"}'), null), /rules\.json 不是规则列表/, 'rules'],
+    ['a rules file with a bad element', async () => (fs.writeFileSync(file('rules.json'), '[{"id":"y","name":"ok"},{"id":"q","sort":"high"}]'), null), /rules\.json 第 2 项/, 'rules'],
+    ['a chosen txt that is a share text', () => upload('share.txt', 'ruq://作者:名字@H4sIAAAAAAAAA'), /share\.txt 不是有效的 JSON/, 'rules'],
+    ['a chosen file that is empty', () => upload('empty.json', ''), /empty\.json 是空文件/, 'rules'],
   ];
-  it.each(bad)('changes nothing for %s and says why', async (_, prepare, message) => {
+  it.each(bad)('for %s skips that step, says why, and restores the other', async (_, prepare, message, failing) => {
+    await service.backup();
+    await SearchItemManager.removeSearchItem('http://site/2', 2);
+    await dao().clearAllRules();
+    await dao().insertOrUpdateRules([listRule('a', { name: '改过' })]);
+    const rules = await ruleIds();
+    const chosen = await prepare();
+    const outcome = await service.restore(chosen);
+    expect(outcome.failures).toHaveLength(1);
+    expect(outcome.failures[0]).toMatch(message);
+    if (failing === 'shelf') {
+      expect(outcome.restored).toEqual(['规则列表']);
+      expect(shelfNames()).toEqual(['青云志']);
+      expect(await ruleIds()).toEqual(['a:规则a:', 'b:规则b:', 'c:规则c:']);
+    } else {
+      expect(outcome.restored).toEqual(['收藏夹']);
+      expect(shelfNames()).toEqual(['青云志', '星河']);
+      expect(await ruleIds()).toEqual(rules);
+    }
+    expect(restores).toBe(1);
+  });
+
+  it('fails with both reasons and changes nothing when neither step can be restored', async () => {
     await service.backup();
     await SearchItemManager.removeSearchItem('http://site/2', 2);
     const rules = await ruleIds();
-    const chosen = await prepare();
-    await expect(service.restore(chosen)).rejects.toThrow(message);
+    fs.writeFileSync(file('favorite.json'), '{"a":1}');
+    fs.writeFileSync(file('rules.json'), '{"id":"x"}');
+    await expect(service.restore(null)).rejects.toThrow('favorite.json 不是收藏列表; rules.json 不是规则列表');
     expect(shelfNames()).toEqual(['青云志']);
     expect(await ruleIds()).toEqual(rules);
     expect(restores).toBe(0);
@@ -174,13 +198,12 @@ describe('restore', () => {
     const set = LocalStorage.set.bind(LocalStorage);
     const spy = vi.spyOn(LocalStorage, 'set').mockImplementation(async (key, value) => (key.startsWith('chapter') ? false : set(key, value)));
     try {
-      await expect(service.restore(null)).rejects.toThrow('收藏夹写入失败');
+      expect((await service.restore(null)).failures).toEqual(['收藏夹写入失败']);
     } finally {
       spy.mockRestore();
     }
     expect(shelfNames()).toEqual(['青云志']);
     expect(storedShelf()).toEqual(['青云志']);
-    expect(restores).toBe(0);
   });
 });
 

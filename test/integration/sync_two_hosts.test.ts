@@ -98,10 +98,15 @@ describe('rules between two hosts', () => {
     await expect.poll(() => localEvents).toEqual([-1]);
   });
 
-  it('pastes one rule; an empty clipboard sends no body and gets no reply text', async () => {
+  it('pastes one rule; an empty clipboard sends no body and the refusal is told', async () => {
     expect(await scannerParse(qr, 3, { kind: 'text', text: JSON.stringify(rule({ id: 'p', name: 'P' }).toJson()) })).toEqual({ result: true, error: null });
     expect((await dump()).rules.map((r) => r.id)).toEqual(['p']);
-    expect(await scannerParse(qr, 3, { kind: 'text', text: null })).toEqual({ result: false, error: null });
+    // The other host refuses an empty paste; the run says so, without the token.
+    const empty = await scannerParse(qr, 3, { kind: 'text', text: null });
+    const token = (JSON.parse(qr) as { url: string[] }).url[0].split('/').pop()!;
+    expect(empty.result).toBe(false);
+    expect(empty.error).toMatch(/^同步失败: .*500.*127\.0\.0\.1:\d+\/source\/paste/);
+    expect(empty.error).not.toContain(token);
     expect(await scannerParse(qr, 3, { kind: 'text', text: JSON.stringify(rule({ id: 'e' }).toJson()) })).toEqual({ result: false, error: null });
     expect((await dump()).toasts).toContain('无效规则');
   });

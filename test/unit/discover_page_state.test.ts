@@ -75,3 +75,24 @@ describe('the discover page reloads', () => {
     expect(s.listings()).toBe(before + 2);
   });
 });
+
+describe('the content-type chip', () => {
+  it('is saved as the filter that the rule list page opens with', async () => {
+    const stored = [Rule.fromJson({ id: 'a', name: '音频', contentType: 3, enableDiscover: true }), Rule.fromJson({ id: 't', name: '文字', contentType: 1, enableDiscover: true })];
+    const service = { listRules: async () => encodeRuleRows(stored) } as unknown as RuleListService;
+    const values = new Map<string, number>();
+    const settings = { getValue: (_t: 'int', key: string, d: number) => values.get(key) ?? d, setValue: (key: string, v: number) => void values.set(key, v) };
+    const timers = { now: () => 0, sleep: async () => undefined };
+    const actions = { service: () => service as never, openRuleList: null, openSyncService: null, previewRule: () => undefined };
+    const discover = new DiscoverPageState(null, () => ({}) as ViewContext, actions, { events: new EventBus(), modelDeps: { service, timers, settings } });
+    await settle();
+    await discover.chooseContentType(3);
+    expect(discover.model.rules?.map((r) => r.id)).toEqual(['a']);
+    discover.dispose();
+    // The rule list page, opened afterwards, shows the audio rules only.
+    const list = new EditSourceProvider({}, { service, timers, settings });
+    await settle();
+    expect([list.ruleContentType, list.rules?.map((r) => r.id)]).toEqual([3, ['a']]);
+    list.dispose();
+  });
+});

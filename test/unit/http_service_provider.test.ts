@@ -9,6 +9,7 @@ import type { HttpServiceState } from '../../src/common/model/sync_payload';
 import { EventBus } from '../../src/common/utils/event_bus';
 import { HttpServiceProvider, syncClientDeps } from '../../src/browser/model/http_service_provider';
 import { NavigatorState } from '../../src/browser/ui/route/navigator';
+import { readSyncAddress } from '../../src/browser/ui/sync_route_dialog';
 import { toastController } from '../../src/browser/ui/toast';
 import { flush } from '../helpers/fake_sleep';
 
@@ -77,12 +78,35 @@ describe('the client entry points', () => {
     return runs;
   }
 
-  it('answers "当前平台不支持" on a desktop without scanning', async () => {
+  it('on a desktop takes a typed address in place of a scan, and sends to it without asking again', async () => {
     let scanned = false;
+    let asked = 0;
     syncClientDeps.scan = async () => ((scanned = true), '');
-    expect(await HttpServiceProvider.scannerSync(context(), null)).toBe(false);
-    expect(scanned).toBe(false);
-    expect(toasts()).toContain('当前平台不支持');
+    const codes: string[] = [];
+    const runs = recordRuns(true);
+    Object.assign(syncClientDeps, {
+      confirm: async () => (asked++, true),
+      service: () => ({ scannerParse: async (text: string, action: number, body: SyncBody) => (codes.push(text), runs.push({ action, body }), { result: true, error: null }) }),
+    });
+    syncClientDeps.typeAddress = async () => '';
+    expect(await HttpServiceProvider.scannerSync(context(), null, { shareSource: 'x' })).toBe(false);
+    expect(runs).toEqual([]);
+    syncClientDeps.typeAddress = async () => 'http://192.168.1.5:4000/t';
+    expect(await HttpServiceProvider.scannerSync(context(), null, { shareSource: 'x' })).toBe(true);
+    expect([scanned, asked]).toEqual([false, 0]);
+    expect(JSON.parse(codes[0]) as unknown).toEqual({ v: expect.any(String) as string, url: ['http://192.168.1.5:4000/t'] });
+    expect(runs).toEqual([{ action: 1, body: { kind: 'text', text: 'x' } }]);
+  });
+
+  it.each([
+    ['192.168.1.5:4000/t', 'http://192.168.1.5:4000/t'],
+    ['  http://10.0.0.2:41234/AbC_-9/  ', 'http://10.0.0.2:41234/AbC_-9'],
+    ['http://8.8.8.8:4000/t', null],
+    ['http://192.168.1.5/t', null],
+    ['https://192.168.1.5:4000/t', null],
+    ['', null],
+  ])('reads the typed address %j as %j', (typed, address) => {
+    expect(readSyncAddress(typed)).toBe(address);
   });
 
   it('ends quietly on a cancelled scan, and with the error\'s text when the scanner fails', async () => {

@@ -113,6 +113,29 @@ describe('RuqVideoPlayer', () => {
     expect(t.made).toHaveLength(1);
   });
 
+  it('keeps a speed chosen while paused or while a source opens', async () => {
+    const s = setUp();
+    await s.player.setSpeed(1.5);
+    await started(s, 'http://v.test/a.mp4');
+    await flush();
+    await s.player.pause();
+    await s.player.setSpeed(0.5);
+    await s.player.replay();
+    expect(s.made[0].calls.filter((c) => c.startsWith('speed'))).toEqual(['speed 1.5', 'speed 0.5']);
+    expect(s.player.speed).toBe(0.5);
+    // The next episode opens; a choice made meanwhile is the one applied once it plays.
+    const next = s.player.play('http://v.test/b.mp4');
+    await flush();
+    await s.clock.advance(300);
+    await flush();
+    await s.player.setSpeed(2.0);
+    s.made[1].open();
+    expect(await next).toBe(true);
+    await flush();
+    expect(s.made[1].calls.filter((c) => c.startsWith('speed')).at(-1)).toBe('speed 2');
+    expect(s.player.speed).toBe(2.0);
+  });
+
   it('releases the old player first: PAUSED, STOPPED, 300 ms, then the new INITING', async () => {
     const s = setUp();
     await started(s, 'http://v.test/1.mp4');

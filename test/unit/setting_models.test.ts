@@ -36,7 +36,7 @@ describe('the settings screen values', () => {
     const toasts: string[] = [];
     let host: Partial<SettingServiceApi> = {};
     const actions = new SettingActions(() => host as SettingServiceApi, (t) => toasts.push(t));
-    host = { backup: async () => ({ path: '/b/', failures: [] }), restore: async () => undefined, clearCache: async () => undefined };
+    host = { backup: async () => ({ path: '/b/', failures: [] }), restore: async () => ({ restored: ['收藏夹', '规则列表'], failures: [] }), clearCache: async () => undefined };
     await actions.backup();
     await actions.restore(null);
     await actions.clearCache();
@@ -48,7 +48,17 @@ describe('the settings screen values', () => {
     await actions.backup();
     await actions.restore({ upload: 'x.json', name: 'x.json' });
     await actions.clearCache();
-    expect(toasts).toEqual(['备份成功(/b/)', '恢复成功', '缓存清理成功', '备份失败: rules.json: disk full', '恢复失败: rules.json 不是规则列表', '缓存清理失败: EBUSY']);
+    host = { restore: async () => ({ restored: ['收藏夹'], failures: ['rules.json 第 2 项: bad'] }) };
+    await actions.restore(null);
+    expect(toasts).toEqual([
+      '备份成功(/b/)',
+      '恢复成功',
+      '缓存清理成功',
+      '备份失败: rules.json: disk full',
+      '恢复失败: rules.json 不是规则列表',
+      '缓存清理失败: EBUSY',
+      '恢复失败: rules.json 第 2 项: bad（已恢复收藏夹）',
+    ]);
   });
 });
 

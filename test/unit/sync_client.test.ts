@@ -84,13 +84,23 @@ describe('the addresses the client talks to', () => {
     expect(down.error).toMatch(/array/);
   });
 
-  it('reports a code without trusted addresses as an operation that got no reply', async () => {
+  it('says why a code without trusted addresses sends nothing; an empty list is an operation that got no reply', async () => {
     const requests: SyncRequests = {
       get: () => Promise.reject(new Error('no request may be sent')),
       post: () => Promise.reject(new Error('no request may be sent')),
     };
-    expect(await scannerParse('{"v":"1","url":["http://1.2.3.4:5/t"]}', 2, { kind: 'none' }, requests)).toEqual({ result: false, error: null });
+    expect(await scannerParse('{"v":"1","url":["http://1.2.3.4:5/t", null]}', 2, { kind: 'none' }, requests)).toEqual({ result: false, error: '同步失败: 只能与局域网内的设备同步 http://1.2.3.4:5/t' });
     expect(await scannerParse('{"v":"1","url":[]}', 1, { kind: 'text', text: 'x' }, requests)).toEqual({ result: false, error: null });
     expect(await scannerParse('{"v":"1","url":null}', 1, { kind: 'none' }, requests)).toEqual({ result: false, error: '无法识别的二维码' });
+  });
+
+  it('names the address and the cause when no trusted address answers', async () => {
+    const requests: SyncRequests = {
+      get: (url) => Promise.reject(new Error(`connect ECONNREFUSED (${url})`)),
+      post: () => Promise.reject(new Error('connect ECONNREFUSED')),
+    };
+    const code = '{"v":"1","url":["http://10.0.0.1:1/t","http://192.168.1.5:2/t"]}';
+    expect(await scannerParse(code, 2, { kind: 'none' }, requests)).toEqual({ result: false, error: '同步失败: connect ECONNREFUSED (192.168.1.5:2/source/download)' });
+    expect(await scannerParse(code, 1, { kind: 'text', text: 'x' }, requests)).toEqual({ result: false, error: '同步失败: 192.168.1.5:2 connect ECONNREFUSED' });
   });
 });

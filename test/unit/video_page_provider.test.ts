@@ -7,6 +7,7 @@ import { VideoAspectRatio, VideoPlayerState } from '../../src/common/model/video
 import type { Profile } from '../../src/browser/model/profile';
 import { RuqVideoAdapter } from '../../src/browser/page/video/ruq_video_adapter';
 import type { VideoEpisodes, VideoSeriesStatus } from '../../src/browser/page/video/video_episodes';
+import { chooseSpeed } from '../../src/browser/page/video/video_menu';
 import { outsidePlayerUrl, VideoPageProvider, type SkipSettings, type VideoPageServices } from '../../src/browser/page/video/video_page_provider';
 import { flush } from '../helpers/fake_sleep';
 
@@ -221,6 +222,30 @@ describe('VideoPageProvider', () => {
     expect(model.showController).toBe(false);
   });
 
+  it('a mouse move shows the bars, keeps them up while it goes on, and leaves the chooser alone', async () => {
+    const never = new Promise<string[] | null>(() => undefined);
+    const loading = setup(programme(numbered(2)), { content: () => never });
+    await flush();
+    loading.model.pointerMoved();
+    expect(loading.model.showController).toBe(false);
+    loading.model.dispose();
+
+    const { model, clock } = setup(programme(numbered(2)));
+    await flush();
+    model.pointerMoved();
+    expect(model.showController).toBe(true);
+    await clock.advance(4000);
+    model.pointerMoved();
+    expect(model.showController).toBe(true);
+    await clock.advance(4000);
+    expect(model.showController).toBe(true);
+    await clock.advance(1000);
+    expect(model.showController).toBe(false);
+    model.toggleChapterList();
+    model.pointerMoved();
+    expect([model.showChapter, model.showController]).toEqual([true, false]);
+  });
+
   it('saves the shelf at most every 12 s and skips the outro once, only with a known duration', async () => {
     const item = programme(numbered(3));
     item.skipHT = true;
@@ -279,6 +304,41 @@ describe('VideoPageProvider', () => {
     expect(s.adapter.playing).toBe(true);
     expect(s.model.searchItem.durChapterIndex).toBe(1);
     expect(s.model.isLoading).toBe(false);
+  });
+
+  describe('an episode that gives no content', () => {
+    // name, move, start index, empty index, mode, playlist open, toast, playlist asked (next flag)
+    const cases: [string, 'next' | 'prev' | 'load', number, number, number, boolean, string | null, boolean | null][] = [
+      ['a middle episode in mode 0 ends quietly', 'next', 1, 2, 0, false, null, null],
+      ['a middle episode in mode 2 keeps the programme', 'next', 1, 2, 2, true, null, null],
+      ['a middle episode going back ends quietly', 'prev', 3, 2, 2, true, null, null],
+      ['a middle episode from the chooser ends quietly', 'load', 0, 3, 0, false, null, null],
+      ['the last episode tells there is no next one', 'next', 3, 4, 0, false, '没有下一集了', null],
+      ['the last episode in mode 2 asks the playlist', 'next', 3, 4, 2, true, null, true],
+      ['the first episode from the chooser is no end either', 'load', 2, 0, 0, false, null, null],
+    ];
+    it.each(cases)('%s', async (_name, move, start, empty, mode, playlist, toast, asked) => {
+      const s = setup(programme(numbered(5), start), { mode, playlist, content: (i) => (i === empty ? null : [`http://127.0.0.1/v/${i}.mp4`]) });
+      await flush();
+      if (move === 'next') s.model.next();
+      else if (move === 'prev') s.model.prev();
+      else s.model.loadChapter(empty);
+      await flush();
+      const events = s.fired.filter((e): e is PlayStateEvent => e instanceof PlayStateEvent);
+      expect(s.toasts.filter((t) => t.startsWith('没有'))).toEqual(toast ? [toast] : []);
+      expect(events.map((e) => e.next)).toEqual(asked === null ? [] : [asked]);
+      if (asked === null) expect(s.model.isLoading).toBe(false);
+      expect(s.model.searchItem.durChapterIndex).toBe(empty);
+    });
+  });
+
+  it('a speed chosen while paused is kept and named by the hint', async () => {
+    const s = setup(programme(numbered(2)));
+    await flush();
+    s.adapter.playing = false;
+    await chooseSpeed(s.model, 1.5);
+    expect(s.adapter.speed).toBe(1.5);
+    expect(s.model.hintText).toBe('1.5 倍速');
   });
 
   it('a slower older parse never plays over a newer choice', async () => {

@@ -13,9 +13,8 @@ import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import type { ViewContext } from '../ui/route/navigator';
-import { showSyncRouteDialog } from '../ui/sync_route_dialog';
+import { showSyncAddressDialog, showSyncRouteDialog } from '../ui/sync_route_dialog';
 import { Utils } from '../utils';
-import { mobileOnly } from '../utils/mobile_only';
 import { platformServices } from '../utils/platform_services';
 
 export interface ScannerSyncOptions {
@@ -35,6 +34,8 @@ export interface SyncClientDeps {
   service: () => Pick<Remote<HttpServiceApi>, 'scannerParse'>;
   /** The camera's scan: the code's text, "" when cancelled. */
   scan: () => Promise<string>;
+  /** On a desktop: the address the user types in place of a scan, "" when cancelled. */
+  typeAddress: (context: ViewContext) => Promise<string>;
   confirm: (context: ViewContext, message: string) => Promise<boolean>;
   /** Shows the route dialog until the user closes it. */
   showRoutes: (context: ViewContext, entries: SyncRouteEntry[]) => Promise<void>;
@@ -46,6 +47,7 @@ const scannerLabels = { cancel: '取消', flashOn: '打开闪光灯', flashOff: 
 export const syncClientDeps: SyncClientDeps = {
   service: () => host().httpService,
   scan: () => platformServices.scanQrCode(scannerLabels),
+  typeAddress: (context) => showSyncAddressDialog(context),
   confirm: async (context, message) => (await Utils.showHintDialog(context, null, { title: '扫码同步', message })) === true,
   showRoutes: (context, entries) => showSyncRouteDialog(context, entries),
   clipboard: () => platformServices.clipboardRead().catch(() => null),
@@ -126,8 +128,8 @@ export class HttpServiceProvider extends ChangeNotifier {
   // ---- the client -------------------------------------------------------------------------------
 
   /**
-   * Scans another device's code, then uploads `shareSource` to route `action`, or offers the
-   * routes in a dialog (no value then). Browsers have no camera scanner: "当前平台不支持".
+   * Scans another device's code (on a desktop: takes its typed address), then uploads
+   * `shareSource` to route `action`, or offers the routes in a dialog (no value then).
    */
   static scannerSync(context: ViewContext, onSuccess?: (() => void) | null, options: ScannerSyncOptions = {}): Promise<boolean | undefined> {
     const share = options.shareSource ? ({ kind: 'text', text: options.shareSource } as const) : null;
@@ -149,10 +151,13 @@ export class HttpServiceProvider extends ChangeNotifier {
     onGetSelected: (() => Pick<Rule, 'id'>[]) | null,
   ): Promise<boolean | undefined> {
     try {
-      if (isDesktopOs()) return mobileOnly();
-      const text = await syncClientDeps.scan();
+      // A desktop has no camera: the user types the address that the other sync page shows.
+      const typed = isDesktopOs();
+      const text = typed ? await HttpServiceProvider._typedCode(context) : await syncClientDeps.scan();
       if (!text) return false;
       const code = new ScannedCode(text);
+      // The user named the address: there is nothing left to ask about it.
+      code.confirmed = typed;
       if (share) return await HttpServiceProvider._run(context, code, action, onSuccess, share);
       await syncClientDeps.showRoutes(context, HttpServiceProvider._routeEntries(context, code, onSuccess, onGetSelected));
       return undefined;
@@ -160,6 +165,12 @@ export class HttpServiceProvider extends ChangeNotifier {
       Utils.toast(errorText(e));
       return false;
     }
+  }
+
+  /** A typed address as the code a scan would give: "" when the user cancelled. */
+  private static async _typedCode(context: ViewContext): Promise<string> {
+    const address = await syncClientDeps.typeAddress(context);
+    return address ? JSON.stringify({ v: appVersion, url: [address] }) : '';
   }
 
   /** The route dialog's entries: routes 1 to 5, with the selected rules after the first. */

@@ -14,6 +14,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { AudioPageController, globalIntervals, type AudioPageServices } from '../model/audio_page_controller';
 import { AudioService } from '../model/audio_service';
+import { HttpServiceProvider } from '../model/http_service_provider';
 import { Profile } from '../model/profile';
 import { browserFrameClock } from '../ui/animation/frame_clock';
 import { FocusNode } from '../ui/focus_node';
@@ -35,7 +36,6 @@ import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_eve
 import { TabBarWidget, TabController, TabView } from '../ui/widgets/tab_bar';
 import { Utils } from '../utils';
 import { downloadUtils } from '../utils/download_utils';
-import { mobileOnly } from '../utils/mobile_only';
 import { setKeepOn } from '../utils/screen_service';
 import { SizeUtils } from '../utils/size_utils';
 import { ValueSlider } from '../utils/value_slider';
@@ -609,8 +609,7 @@ async function menuAction(context: ViewContext, type: number, page: PageState, t
       await model.share();
       return;
     case 1:
-      // A browser page has no camera to scan the other device's code with.
-      mobileOnly();
+      await HttpServiceProvider.scannerSyncSearchItem(context, item);
       return;
     case 3: {
       const service = AudioService.instance;

@@ -9,7 +9,8 @@ import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
 import { fullRule } from '../bridge/rule_rows_client';
-import { EditSourceProvider } from '../model/edit_source_provider';
+import { EditSourceProvider, type EditSourceDeps } from '../model/edit_source_provider';
+import { Profile } from '../model/profile';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
 import { addFromClipBoard, showScanSyncDialog, showURLDialog } from './source/edit_source_dialogs';
@@ -60,9 +61,15 @@ export class DiscoverPageState {
     readonly ruleContentType: number | null,
     private readonly _context: () => ViewContext,
     private readonly _actions: DiscoverPageActions,
-    options: { model?: EditSourceProvider; events?: EventBus } = {},
+    options: { model?: EditSourceProvider; events?: EventBus; modelDeps?: EditSourceDeps } = {},
   ) {
-    this.model = options.model ?? new EditSourceProvider({ type: 2, ruleContentType }, { onError: (e) => Utils.toast('加载失败: ' + errorText(e)) });
+    // The settings object makes the chosen chip the filter of the rule list page too.
+    this.model =
+      options.model ??
+      new EditSourceProvider(
+        { type: 2, ruleContentType },
+        { onError: (e) => Utils.toast('加载失败: ' + errorText(e)), ...options.modelDeps, settings: options.modelDeps?.settings ?? Profile.instance },
+      );
     this._subscription = (options.events ?? eventBus).on(DiscoverListChangeEvent).listen((e) => {
       if (!this.mounted) return;
       if (e.contentType === this.ruleContentType || e.contentType === -1) this._run(this.model.refreshData());

@@ -20,7 +20,7 @@ import { FocusNode } from '../ui/focus_node';
 import { VideoDragContainer } from './video/video_drag_widget';
 import { videoIcons, VideoIcon } from './video/video_icons';
 import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video/video_page_parts';
-import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
+import { chooseSpeed, repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
 import { VideoPageProvider } from './video/video_page_provider';
 import { videoCasting } from './video/video_page_services';
 import './video/video_page.css';
@@ -211,7 +211,7 @@ function BottomBar({ model, context, progressFocusNode, refreshVideoLayer }: Ove
   );
 }
 
-/** The speed dialog: four speeds, the current one in yellow; a choice applies only while playing. */
+/** The speed dialog: four speeds, the current one in yellow; a choice is kept while paused too. */
 export function setPlaySpeed(context: ViewContext, model: VideoPageProvider, options: { focusCurrent?: boolean } = {}): Promise<void> {
   const c = model.controller;
   const route = new DialogRoute<void>(
@@ -226,10 +226,7 @@ export function setPlaySpeed(context: ViewContext, model: VideoPageProvider, opt
             data-speed={speed}
             style={{ color: c?.speed === speed ? '#ffeb3b' : white(0.7), fontFamily: Profile.staticFontFamily || undefined }}
             onClick={() => {
-              if (c?.isPlaying) {
-                void c.setSpeed(speed);
-                model.setHintText(speedTitle(speed));
-              }
+              void chooseSpeed(model, speed);
               ctx.navigator.removeRoute(ctx.route);
             }}
           >

@@ -1,6 +1,11 @@
 // The sync client's route dialog: one line per route; it stays open so that one scan can run
-// several routes, and closes when the user dismisses it.
-import type { ReactNode } from 'react';
+// several routes, and closes when the user dismisses it. On a desktop, which has no camera, the
+// address dialog takes the place of the scanner: the user types or pastes the address that the
+// other device's sync page shows under its code.
+import { useMemo, useState, type ReactNode } from 'react';
+import { trustedSyncUrl } from '../../common/model/sync_payload';
+import { EditView } from './edit/edit_view';
+import { TextEditingController } from './edit/text_editing_controller';
 import type { SyncRouteEntry } from '../model/http_service_provider';
 import { Profile } from '../model/profile';
 import { DialogRoute } from './route/page_routes';
@@ -27,4 +32,74 @@ function SyncRouteDialog({ entries }: { entries: SyncRouteEntry[] }): ReactNode 
 
 export function showSyncRouteDialog(context: ViewContext, entries: SyncRouteEntry[]): Promise<void> {
   return context.navigator.push(new DialogRoute<void>(() => <SyncRouteDialog entries={entries} />, barrier)).then(() => undefined);
+}
+
+export const syncAddressTexts = {
+  title: '输入同步地址',
+  message: '填写另一台设备同步页上显示的地址（二维码下方）',
+  invalid: '请输入对方同步页上显示的局域网地址',
+};
+
+/**
+ * The address as the client sends to it, or null: "http://" may be left out and a trailing "/"
+ * is dropped; what stays must be an address of the user's own network, with its port and token.
+ */
+export function readSyncAddress(text: string): string | null {
+  let address = text.trim().replace(/\/+$/, '');
+  if (address !== '' && !/^[a-z]+:\/\//i.test(address)) address = 'http://' + address;
+  return trustedSyncUrl(address);
+}
+
+function SyncAddressDialog({ onDone }: { onDone: (address: string) => void }): ReactNode {
+  const controller = useMemo(() => new TextEditingController(), []);
+  const [invalid, setInvalid] = useState(false);
+  const submit = (text: string) => {
+    const address = readSyncAddress(text);
+    if (address === null) setInvalid(true);
+    else onDone(address);
+  };
+  return (
+    <div className="ruq-alert ruq-sync-address" role="dialog" aria-modal="true" aria-label={syncAddressTexts.title}>
+      <div className="ruq-alert__title">{syncAddressTexts.title}</div>
+      <div className="ruq-alert__content">
+        <div className="ruq-sync-address__message">{syncAddressTexts.message}</div>
+        <EditView
+          hintText="http://192.168.1.2:40123/…"
+          controller={controller}
+          autofocus
+          maxLines={1}
+          textInputAction="go"
+          onChanged={() => setInvalid(false)}
+          onSubmitted={submit}
+        />
+        {invalid && (
+          <div className="ruq-sync-address__error" role="alert">
+            {syncAddressTexts.invalid}
+          </div>
+        )}
+      </div>
+      <div className="ruq-alert__actions">
+        <button type="button" className="ruq-text-button ruq-text-button--hint" onClick={() => onDone('')}>
+          取消
+        </button>
+        <button type="button" className="ruq-text-button ruq-text-button--primary" onClick={() => submit(controller.text)}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks for the other device's address; "" when the user cancels. */
+export function showSyncAddressDialog(context: ViewContext): Promise<string> {
+  let chosen = '';
+  const route = new DialogRoute<void>((ctx) => (
+    <SyncAddressDialog
+      onDone={(address) => {
+        chosen = address;
+        ctx.navigator.removeRoute(ctx.route);
+      }}
+    />
+  ), barrier);
+  return context.navigator.push(route).then(() => chosen);
 }

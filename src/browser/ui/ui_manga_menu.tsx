@@ -5,13 +5,13 @@ import { useReducer, type ReactNode } from 'react';
 import { reportFailure } from '../page/manga_page';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
+import { HttpServiceProvider } from '../model/http_service_provider';
 import type { MangaPageProvider } from '../model/manga_page_provider';
 import { Profile } from '../model/profile';
 import { ChapterIcon } from '../page/chapter_icons';
 import { EditRulePage } from '../page/source/edit_rule_page';
 import { SwitchSourcePage } from '../page/switch_source_page';
 import { Utils } from '../utils';
-import { mobileOnly } from '../utils/mobile_only';
 import { openInBrowser } from '../utils/open_in_browser';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
@@ -135,9 +135,8 @@ function TopRow({ item, provider }: { item: SearchItem; provider: MangaPageProvi
         { title: '扫码分享到远程', type: 1 },
       ]}
       onSelected={(type) => {
-        // Sending the item to another device needs a phone's scanner.
         if (type === 0) void provider.share();
-        else mobileOnly();
+        else void HttpServiceProvider.scannerSyncSearchItem(context, item);
       }}
     />
   );

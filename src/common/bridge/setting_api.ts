@@ -1,6 +1,13 @@
 // The settings screen's host work: backup and restore of the bookshelf and the rules, clearing the
 // chapter cache, and the user's fonts in the "font" area.
 
+export interface RestoreOutcome {
+  /** The steps restored: "收藏夹", "规则列表". */
+  restored: string[];
+  /** One line per step that failed, with its reason. Empty on success. */
+  failures: string[];
+}
+
 export interface BackupOutcome {
   /** The backup folder, ending with the path separator. */
   path: string;
@@ -15,10 +22,11 @@ export interface SettingServiceApi {
   backup(): Promise<BackupOutcome>;
   /**
    * Restores the bookshelf from "favorite.json" and the rules from the uploaded file `upload`
-   * (a name of the upload area), else from "rules.json". Everything is read and checked before
-   * anything is written; a fault fails the call with its message and nothing changes.
+   * (a name of the upload area), else from "rules.json". Each step is read and checked whole
+   * before its own write, and a step that fails is skipped, so the other one still restores. The
+   * call fails when no step restored anything; otherwise the outcome names what failed.
    */
-  restore(upload: string | null): Promise<void>;
+  restore(upload: string | null): Promise<RestoreOutcome>;
   /** Deletes the "cache" area with the chapter text caches; fails when it could not be deleted. */
   clearCache(): Promise<void>;
   /** The font folder's path, ending with the path separator; the folder exists afterwards. */

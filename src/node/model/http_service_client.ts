@@ -4,7 +4,7 @@
 import type { HttpServiceApi, SyncBody, SyncOutcome } from '../../common/bridge/http_service_api';
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
-import { readSyncPayload, syncRoutes, trustedSyncUrls, type HttpServiceState } from '../../common/model/sync_payload';
+import { readSyncPayload, syncRoutes, syncUrlLabel, trustedSyncUrls, type HttpServiceState } from '../../common/model/sync_payload';
 import { errorText } from '../../common/utils/error_text';
 import { randomSource } from '../../common/utils/clock';
 import { ruleHttpClient, ruleHttpSettings, type RuleResponse } from '../api/analyze_url_client';
@@ -13,6 +13,17 @@ import { Global } from '../global';
 import { DecodeBody } from '../utils/decode_body';
 import { RuleCompress } from '../utils/rule_compress';
 import { HttpServiceProvider, type SyncText } from './http_service_provider';
+
+export const syncFailedText = '同步失败: ';
+/** A code (or a typed address) that names only addresses outside the user's own network. */
+export const notLanText = '同步失败: 只能与局域网内的设备同步 ';
+
+/** Why an address failed, naming it by address and port: the token stays off the screen. */
+function failureText(url: string, error: unknown): string {
+  const label = syncUrlLabel(url);
+  const reason = errorText(error).split(url).join(label);
+  return syncFailedText + (reason.includes(label) ? reason : label + ' ' + reason);
+}
 
 /** The two requests of the client; tests hand in their own. */
 export interface SyncRequests {
@@ -87,9 +98,12 @@ export async function scannerParse(text: string, action: number, body: SyncBody,
     const route = Number.isInteger(action) && action >= 1 ? syncRoutes[action] : undefined;
     if (!route) throw new RangeError(`no sync route ${String(action)}`);
     let reply: string | null = null;
+    let answered = false;
     // Packed once, on the first address tried, and sent again as it is to the next ones.
     let packed: Promise<string | null> | undefined;
-    for (const url of trustedSyncUrls(payload.url)) {
+    const trusted = trustedSyncUrls(payload.url);
+    let lastFailure: string | null = null;
+    for (const url of trusted) {
       let response: RuleResponse;
       try {
         if (route.method === 0) response = await requests.get(url + route.path);
@@ -97,11 +111,19 @@ export async function scannerParse(text: string, action: number, body: SyncBody,
           packed ??= loadBody(body).then((sent) => (sent === null ? null : RuleCompress.compassText(sent)));
           response = await requests.post(url + route.path, await packed);
         }
-      } catch {
+      } catch (e) {
+        lastFailure = failureText(url, e);
         continue;
       }
+      answered = true;
       if (response.bytes.length > 0) reply = RuleCompress.decompassText(getBody(response));
       break;
+    }
+    // No address answered: say why, the refusal of addresses outside the network or the last failure.
+    if (!answered) {
+      const refused = payload.url.filter((u): u is string => typeof u === 'string' && u !== '' && !trusted.includes(u));
+      if (trusted.length === 0 && refused.length > 0) return { result: false, error: notLanText + refused.join('、') };
+      if (lastFailure !== null) return { result: false, error: lastFailure };
     }
     switch (action) {
       case 2:

@@ -1,7 +1,7 @@
 // The settings screen's host work: backup and restore of the bookshelf and the rules, clearing the
 // chapter text cache, and the user's fonts. Steps go to the console; outcomes go back to the page.
 import fsp from 'node:fs/promises';
-import type { BackupOutcome, SettingServiceApi } from '../../common/bridge/setting_api';
+import type { BackupOutcome, RestoreOutcome, SettingServiceApi } from '../../common/bridge/setting_api';
 import { importedRule, keepStoredCookies, Rule } from '../../common/database/rule';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { errorText } from '../../common/utils/error_text';
@@ -102,45 +102,62 @@ export class SettingService implements SettingServiceApi {
     }
   }
 
-  async restore(upload: string | null): Promise<void> {
+  async restore(upload: string | null): Promise<RestoreOutcome> {
     if (upload !== null && typeof upload !== 'string') throw new TypeError('the chosen file must be named by a text');
     const cache = this._backupCache();
     const folder = await this._folder(cache);
     const missing = new Error('找不到备份数据。请将备份数据存放到（' + folder + '）中');
     if (!CacheUtil.existPath(folder)) throw missing;
 
-    const favorite = await this._readText(() => cache.get(FAVORITE_FILE, false), FAVORITE_FILE);
-    let ruleText: string | undefined;
-    let ruleWhat = RULES_FILE;
-    if (upload) {
-      ruleWhat = safeFileName(upload);
-      const uploads = fileAreaCache('upload');
-      ruleText = await this._readText(async () => {
-        const file = resolveInside(await this._folder(uploads), ruleWhat);
-        return strictUtf8.decode(await fsp.readFile(file));
-      }, ruleWhat);
-      if (!ruleText) throw new Error(`${ruleWhat} 是空文件`);
-    } else {
-      ruleText = await this._readText(() => cache.get(RULES_FILE, false), RULES_FILE);
-    }
-    if (!favorite && !ruleText) throw missing;
-
-    // Both sources are read and checked whole before the first write.
-    const plan = favorite ? this._planShelf(favorite) : null;
-    const rules = ruleText ? rulesFromBackup(parseJson(ruleText, ruleWhat), ruleWhat) : null;
-    const dao = this._dao();
-    if (rules && !dao) throw new Error('规则数据库不可用');
-
-    if (plan) {
+    // Each step is read and checked whole before its own write; a step that fails is skipped and
+    // named, so a damaged rule file never keeps the bookshelf from coming back, nor the reverse.
+    const outcome: RestoreOutcome = { restored: [], failures: [] };
+    const step = async (name: string, run: () => Promise<boolean>) => {
+      try {
+        if (await run()) outcome.restored.push(name);
+      } catch (error) {
+        console.log(`恢复${name}： ` + errorText(error));
+        outcome.failures.push(errorText(error));
+      }
+    };
+    await step('收藏夹', async () => {
+      const favorite = await this._readText(() => cache.get(FAVORITE_FILE, false), FAVORITE_FILE);
+      if (!favorite) return false;
+      const plan = this._planShelf(favorite);
+      if (!plan) return false;
       if (!(await SearchItemManager.applyRestore(plan))) throw new Error('收藏夹写入失败');
       console.log('恢复收藏夹成功');
-    }
-    if (rules && dao) {
+      return true;
+    });
+    await step('规则列表', async () => {
+      let ruleText: string | undefined;
+      let ruleWhat = RULES_FILE;
+      if (upload) {
+        ruleWhat = safeFileName(upload);
+        const uploads = fileAreaCache('upload');
+        ruleText = await this._readText(async () => {
+          const file = resolveInside(await this._folder(uploads), ruleWhat);
+          return strictUtf8.decode(await fsp.readFile(file));
+        }, ruleWhat);
+        if (!ruleText) throw new Error(`${ruleWhat} 是空文件`);
+      } else {
+        ruleText = await this._readText(() => cache.get(RULES_FILE, false), RULES_FILE);
+      }
+      if (!ruleText) return false;
+      const rules = rulesFromBackup(parseJson(ruleText, ruleWhat), ruleWhat);
+      const dao = this._dao();
+      if (!dao) throw new Error('规则数据库不可用');
       for (const rule of rules) await keepStoredCookies(rule, dao);
       await dao.insertOrUpdateRules(rules);
       console.log('恢复规则列表成功');
+      return true;
+    });
+    if (outcome.restored.length === 0) {
+      if (outcome.failures.length === 0) throw missing;
+      throw new Error(outcome.failures.join('; '));
     }
     eventBus.fire(new RestoreEvent());
+    return outcome;
   }
 
   private _planShelf(text: string): ReturnType<typeof SearchItemManager.planRestore> {

@@ -50,10 +50,12 @@ export class SettingActions {
     return this._host().backupDir();
   }
 
+  /** "恢复成功"; a step that failed is named with its reason, beside what was restored. */
   async restore(chosen: ChosenRuleFile | null): Promise<boolean> {
     try {
-      await this._host().restore(chosen?.upload ?? null);
-      this._toast('恢复成功');
+      const outcome = await this._host().restore(chosen?.upload ?? null);
+      if (outcome.failures.length === 0) this._toast('恢复成功');
+      else this._toast('恢复失败: ' + outcome.failures.join('; ') + '（已恢复' + outcome.restored.join('、') + '）');
       return true;
     } catch (error) {
       this._toast('恢复失败: ' + errorText(error));

@@ -1,6 +1,6 @@
 // The LAN sync page: starts and stops the host's sync service and shows the QR code that the
-// other device scans. The addresses are never listed as text: they travel in the code, with the
-// token that the service asks for. Closing the page leaves the service running.
+// other device scans, with its addresses (token included) as text under it, so a computer without
+// a camera can type one. Closing the page leaves the service running.
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import QRCode from 'qrcode';
 import { Profile } from '../../model/profile';
@@ -18,6 +18,20 @@ const icons = {
   play: 'M8 5v14l11-7z',
   stop: 'M6 6h12v12H6z',
 };
+
+/** The service addresses as text, to be typed or copied on a device that cannot scan. */
+function SyncAddresses({ urls, width }: { urls: string[] | null; width: number }): ReactNode {
+  if (!urls || urls.length === 0) return null;
+  return (
+    <div className="ruq-http-service__urls" data-view="sync-addresses" style={{ maxWidth: Math.max(width, 260) }}>
+      {urls.map((url) => (
+        <div key={url} className="ruq-http-service__url">
+          {url}
+        </div>
+      ))}
+    </div>
+  );
+}
 
 /** The code drawn on a canvas of `side` CSS pixels, sharp at the screen's pixel ratio. */
 function QrCodeView({ text, side, background }: { text: string; side: number; background: string }): ReactNode {
@@ -95,7 +109,10 @@ export function HttpServicePage(): ReactNode {
         </div>
         <div className="ruq-http-service__half">
           {running ? (
-            <QrCodeView text={model.qrCodeText} side={side} background="rgba(255, 255, 255, 0.85)" />
+            <>
+              <QrCodeView text={model.qrCodeText} side={side} background="rgba(255, 255, 255, 0.85)" />
+              <SyncAddresses urls={model.urls} width={side * 2} />
+            </>
           ) : (
             <div className="ruq-http-service__placeholder" style={{ width: side, height: side }}>
               <span style={grey}>{'启动服务后\n扫码同步数据'}</span>
@@ -120,6 +137,7 @@ export function HttpServicePage(): ReactNode {
             {status}
             <div style={{ height: h(100) }} />
             {running && <QrCodeView text={model.qrCodeText} side={side} background="rgba(255, 255, 255, 0.7)" />}
+            {running && <SyncAddresses urls={model.urls} width={side} />}
             <div style={{ ...grey, marginTop: running ? 8 : 0, textAlign: 'center', padding: '0 16px' }}>{running ? '扫码同步数据' : '请点击上面的按钮启动服务后，扫码同步数据'}</div>
           </div>
         </div>

@@ -6,6 +6,7 @@ import { errorText } from '../../../common/utils/error_text';
 import { host } from '../../bridge/bridge_client';
 import type { ViewContext } from '../../ui/route/navigator';
 import { Utils } from '../../utils';
+import { shareSubject } from '../../model/edit_rule_controller';
 import { HttpServiceProvider } from '../../model/http_service_provider';
 
 type RuleActionService = Pick<RuleServiceApi, 'deleteRules' | 'compassRules'>;
@@ -27,11 +28,11 @@ export const EditRulePage = {
     );
   },
 
-  /** Shares the rule's share text (compressed) or its JSON; on a desktop it goes to the clipboard. */
+  /** Shares the rule's share text (compressed) or its JSON under the app's subject; on a desktop it goes to the clipboard. */
   async share(rule: Rule, compress: boolean, service: RuleActionService = host().rule): Promise<void> {
     try {
       const text = compress ? (await service.compassRules([rule.values()]))[0] : JSON.stringify(rule.toJson());
-      await Utils.share(text);
+      await Utils.share(text, { subject: shareSubject });
     } catch (e) {
       Utils.toast('分享失败: ' + errorText(e));
     }

@@ -54,6 +54,10 @@ interface UrlDialogProps {
 
 function UrlImportDialog({ enabled, history, onImport, onCancel }: UrlDialogProps): ReactNode {
   const controller = useMemo(() => new TextEditingController(), []);
+  const remove = async (menu: ViewContext, address: string) => {
+    await history.deleteHistory(address);
+    menu.navigator.pop();
+  };
   const historyRows = (menu: ViewContext): PopupMenuItem<string>[] =>
     history.histories.map((address) => ({
       value: address,
@@ -62,13 +66,20 @@ function UrlImportDialog({ enabled, history, onImport, onCancel }: UrlDialogProp
           <span className="ruq-url-history__address">{address}</span>
           <span
             role="button"
-            tabIndex={-1}
+            tabIndex={0}
             className="ruq-url-history__clear"
             aria-label={'删除 ' + address}
-            onClick={async (e) => {
+            title="删除"
+            onClick={(e) => {
               e.stopPropagation();
-              await history.deleteHistory(address);
-              menu.navigator.pop();
+              void remove(menu, address);
+            }}
+            onKeyDown={(e) => {
+              // Tab from the row reaches it; Enter and Space remove the address, not choose it.
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              e.stopPropagation();
+              void remove(menu, address);
             }}
           >
             <ClearIcon />
@@ -141,6 +152,8 @@ export interface ClipboardImportOptions {
   refreshData: () => void;
   service?: ClipboardRuleService;
   readText?: (context: ViewContext) => Promise<string>;
+  /** "从剪贴板新建" opens the editor on a new blank rule when the clipboard held no readable rule. */
+  blankEditorWithoutRule?: boolean;
 }
 
 /** Thrown for an item whose failure ends the whole run (not one that is only skipped). */
@@ -210,12 +223,17 @@ export async function addFromClipBoard(
     if (added + updated === 0) throw new ImportStop('没有找到规则');
   } catch (error) {
     Utils.toast('失败！' + errorText(error), { duration: 2000 });
+    // The rule list still opens a blank editor, so the user can write the rule there.
+    if (isNew && last === null && options.blankEditorWithoutRule && rulePages.openEditor) {
+      await rulePages.openEditor(context, null);
+      options.refreshData();
+    }
     return false;
   }
   if (added === 1 && updated === 0) Utils.toast('添加成功');
   else if (added === 0 && updated === 1) Utils.toast('更新成功');
   else Utils.toast('成功添加' + added + '个，更新' + updated + '个');
-  // The editor opens on the rule just imported; a text that held none opens no blank editor.
+  // The editor opens on the rule just imported.
   if (isNew && last && rulePages.openEditor) {
     await rulePages.openEditor(context, last);
     options.refreshData();

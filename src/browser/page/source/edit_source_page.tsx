@@ -23,6 +23,7 @@ import { AppBarEx } from '../../ui/widgets/app_bar_ex';
 import { buildCompatibleScrollbar } from '../../ui/widgets/draggable_scrollbar';
 import { EmptyListMsgView } from '../../ui/widgets/empty_list_msg_view';
 import { LazyListView } from '../../ui/widgets/lazy_list';
+import { usePress } from '../../ui/widgets/use_press';
 import { RawKeyboardEvent, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_event';
 import { Utils, type RawKeyEvent } from '../../utils';
 import { LandingPage } from '../langding_page';
@@ -99,18 +100,26 @@ function badgeColors(contentType: number | null, theme: ReturnType<typeof useThe
   return { fill: fillOf, text: Global.lightness(fillOf) > 180 ? theme.primaryColorDark : white, border: contentType === 1 };
 }
 
+/** Whether a press on the row belongs to the row itself rather than to one of its controls. */
+function onRowItself(e: { target: EventTarget; currentTarget: EventTarget }): boolean {
+  return e.target === e.currentTarget || (e.target instanceof Element && e.target.closest('.ruq-rule-row__text') !== null);
+}
+
 function RuleRow({
   rule,
   model,
   selection,
   onDelete,
   onSwitched,
+  onSaved,
 }: {
   rule: ListedRule;
   model: EditSourceProvider;
   selection: EditSourceSelection;
   onDelete: (rule: ListedRule) => void;
   onSwitched: () => void;
+  /** After a save in the editor: the list loads again with the search text still applied. */
+  onSaved: () => void;
 }): ReactNode {
   const context = useViewContext();
   const theme = useTheme();
@@ -120,23 +129,33 @@ function RuleRow({
   const missing = (e: unknown) => Utils.toast(errorText(e));
   const tap = () => {
     const open = rulePages.openEditor;
-    if (open) void fullRule(rule).then((full) => open(context, full, () => void model.refreshData().catch(() => undefined)), missing);
+    if (open) void fullRule(rule).then((full) => open(context, full, onSaved), missing);
   };
   const longPress = () => {
     const preview = rulePages.previewRule;
     if (preview) void fullRule(rule).then((full) => preview(context, full), missing);
   };
+  // A held press is the long press, beside the context-menu click; Enter and Space open the row.
+  const press = usePress(tap, longPress);
   return (
     <div
       className="ruq-rule-row"
       tabIndex={0}
       data-rule-id={rule.id ?? ''}
-      onClick={(e) => {
-        if (e.target === e.currentTarget || (e.target as HTMLElement).closest('.ruq-rule-row__text')) tap();
+      onPointerDown={(e) => {
+        if (onRowItself(e)) press.onPointerDown(e);
       }}
-      onContextMenu={(e) => {
+      onPointerUp={press.onPointerUp}
+      onPointerLeave={press.onPointerLeave}
+      onPointerCancel={press.onPointerCancel}
+      onClick={(e) => {
+        if (onRowItself(e)) press.onClick();
+      }}
+      onContextMenu={press.onContextMenu}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
         e.preventDefault();
-        longPress();
+        tap();
       }}
     >
       <input
@@ -313,7 +332,7 @@ export class EditSourcePageState {
         break;
       case MenuAction.newFromClipboard:
       case MenuAction.paste:
-        await addFromClipBoard(context, this.model, action === MenuAction.newFromClipboard, { refreshData: () => this.refreshData() });
+        await addFromClipBoard(context, this.model, action === MenuAction.newFromClipboard, { refreshData: () => this.refreshData(), blankEditorWithoutRule: true });
         break;
       case MenuAction.web:
         await showURLDialog(context, this.model.isLoadingUrl, this.model, false);
@@ -460,6 +479,7 @@ export function EditSourcePage(): ReactNode {
                 selection={selection}
                 onDelete={(r) => void state.deleteRule(r)}
                 onSwitched={() => selection.notifyListeners()}
+                onSaved={() => state.refreshData()}
               />
             )}
           />,

@@ -101,7 +101,9 @@ export class RuqVideoPlayer extends RuqVideoAdapter {
       await super.play(url, options);
       if (this._overtaken(serial, controller)) return await this._leave(controller);
       controller.addListener(this._listener);
-      if (speed !== undefined) void this.setSpeed(speed).catch(() => undefined);
+      // A speed chosen while the source opened wins over the one remembered before it.
+      const again = this._speed ?? speed;
+      if (again !== undefined) void this.setSpeed(again).catch(() => undefined);
       return true;
     } catch (error) {
       if (made) this._dropQuietly(made);

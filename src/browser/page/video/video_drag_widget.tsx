@@ -1,12 +1,15 @@
-// The touch layer over the video: taps show the bars, a double tap plays or pauses, drags seek or
+// The touch layer over the video: taps and mouse moves show the bars, a double tap plays or pauses, drags seek or
 // change the volume (and, on phones, the brightness). Presses on the overlay's controls are theirs.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { isDesktopOs, platformOs } from '../../../common/global';
 import { PointerGestures, VideoDragModel, type BrightnessService, type DragTarget, type LevelIcon } from './video_drag_model';
 import type { VideoPageProvider } from './video_page_provider';
 
 /** What a press on the overlay must leave alone: it belongs to that control. */
 const controlSelector = 'button, a, input, select, textarea, [role="slider"], [role="dialog"], [data-video-control]';
+
+/** How long after a mouse move brought the bars up a click counts as part of that move. */
+const tapAfterMoveMs = 1000;
 
 export const desktopBrightness: BrightnessService = {
   isDesktop: () => isDesktopOs(platformOs()),
@@ -41,13 +44,18 @@ export interface VideoDragContainerProps {
 }
 
 export function VideoDragContainer({ child, model, levelIcon, screen = desktopBrightness }: VideoDragContainerProps): ReactNode {
+  const shownByMove = useRef(-Infinity);
   // The model of the first build stays the layer's, as the page keeps one model for its life.
   const [drag] = useState(() => new VideoDragModel(() => dragTarget(model, levelIcon), screen));
   const [gestures] = useState(
     () =>
       new PointerGestures(
         {
-          onTap: () => model.toggleControllerBar(),
+          onTap: () => {
+            // A click that follows the move which just brought the bars up keeps them up.
+            if (model.showController && performance.now() - shownByMove.current < tapAfterMoveMs) model.updateControllerTime();
+            else model.toggleControllerBar();
+          },
           onDoubleTap: () => void model.playOrPause(),
           onHorizontalStart: (x) => drag.onHorizontalDragStart(x),
           onHorizontalUpdate: (x) => drag.onHorizontalDragUpdate(x),
@@ -59,6 +67,7 @@ export function VideoDragContainer({ child, model, levelIcon, screen = desktopBr
       ),
   );
   useEffect(() => () => gestures.dispose(), [gestures]);
+  const lastMouse = useRef<{ x: number; y: number } | null>(null);
   return (
     <div
       className="ruq-video-drag"
@@ -68,7 +77,17 @@ export function VideoDragContainer({ child, model, levelIcon, screen = desktopBr
         e.currentTarget.setPointerCapture?.(e.pointerId);
         gestures.down(e.pointerId, e.clientX, e.clientY);
       }}
-      onPointerMove={(e) => gestures.move(e.pointerId, e.clientX, e.clientY)}
+      onPointerMove={(e) => {
+        gestures.move(e.pointerId, e.clientX, e.clientY);
+        // On a desktop, a mouse moved with no button held: only a real move counts, not a repeat
+        // at the same spot.
+        if (e.pointerType !== 'mouse' || e.buttons !== 0 || !isDesktopOs(platformOs())) return;
+        const last = lastMouse.current;
+        lastMouse.current = { x: e.clientX, y: e.clientY };
+        if (last && last.x === e.clientX && last.y === e.clientY) return;
+        if (e.target instanceof Element && e.target.closest(controlSelector)) model.updateControllerTime();
+        else if (model.pointerMoved()) shownByMove.current = performance.now();
+      }}
       onPointerUp={(e) => gestures.up(e.pointerId)}
       onPointerCancel={(e) => gestures.cancel(e.pointerId)}
     >

@@ -138,3 +138,14 @@ export function videoFullKey(key: RawKeyboardKey, model: VideoPageProvider): boo
       return false;
   }
 }
+
+/**
+ * A speed chosen in the dialog. The player keeps it whether it plays or is paused, so a paused
+ * video resumes at it and the dialog shows it; the hint names it either way.
+ */
+export async function chooseSpeed(model: VideoPageProvider, speed: number): Promise<void> {
+  const c = model.controller;
+  if (!c || model.disposed) return;
+  model.setHintText(speedTitle(speed));
+  await c.setSpeed(speed).catch(() => undefined);
+}

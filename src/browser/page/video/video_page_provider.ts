@@ -346,10 +346,17 @@ export class VideoPageProvider extends ChangeNotifier {
     }
   }
 
-  /** No content for the asked episode: the playlist takes over, or a toast says which end was hit. */
+  /**
+   * No content for the asked episode. Only an index before the first or at or after the last episode
+   * is an end: there the playlist takes over or a toast says which end was hit. An episode in the
+   * middle that gives nothing ends the loading quietly (its reason is already logged). A move's
+   * direction names the end it hit, since a series numbered downwards runs "next" below index 0.
+   */
   private _noContent(index: number, trySource: boolean, showToast: boolean, direction: 'next' | 'prev' | undefined, loading: boolean): boolean {
-    const atStart = direction ? direction === 'prev' : index < 0;
-    const atEnd = direction ? direction === 'next' : index >= this.chaptersCount - 1;
+    const belowStart = index < 0;
+    const pastEnd = index >= this.chaptersCount - 1;
+    const atStart = direction && (belowStart || pastEnd) ? direction === 'prev' : belowStart;
+    const atEnd = direction && (belowStart || pastEnd) ? direction === 'next' : pastEnd;
     if (atStart) {
       if (trySource && this.playPrevSource()) return false;
       if (showToast) this._services.toast('没有上一集了');
@@ -483,6 +490,21 @@ export class VideoPageProvider extends ChangeNotifier {
     if (this.showController) this.showController = false;
     else this.displayController(onShown ?? null);
     this.notifyUpdate();
+  }
+
+  /**
+   * A mouse moving over the video shows the bars as a tap does; while they are up, each move counts
+   * as an action, so they hide only after the idle time without one. The chooser is left alone.
+   * True when this move brought the bars up.
+   */
+  pointerMoved(): boolean {
+    if (this.disposed || this.isLoading || this.showChapter) return false;
+    if (this.showController) {
+      this.updateControllerTime();
+      return false;
+    }
+    this.toggleControllerBar();
+    return true;
   }
 
   displayController(onShown: (() => void) | null): void {

@@ -57,8 +57,10 @@ export function parseLyricText(text: string): Lyric[] {
   for (let i = 0; i < lines.length - 1; i++) {
     lines[i].endTime ??= lines[i + 1].startTime;
   }
+  // The last line lasts 10 s. A lone line within the first second (a title) has no length; after
+  // other lines it keeps its 10 s, or the first line would be highlighted while it is sung.
   const lastLine = lines[lines.length - 1];
-  if (lastLine) lastLine.endTime = lastLine.startTime >= 1000 ? lastLine.startTime + 10_000 : lastLine.startTime;
+  if (lastLine) lastLine.endTime = lastLine.startTime >= 1000 || lines.length > 1 ? lastLine.startTime + 10_000 : lastLine.startTime;
   return lines;
 }
 
