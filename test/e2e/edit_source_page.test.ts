@@ -274,7 +274,6 @@ describe('the clipboard import', () => {
   });
 
   it.each([
-    ['"从剪贴板新建" of a list, which is no rule, is refused', '从剪贴板新建', '[1, 2]', '失败！没有找到规则', 0],
     ['"粘贴规则" of a rule object adds it', '粘贴规则', JSON.stringify(listRule('obj-1').toJson()), '添加成功', 1],
     ['"粘贴规则" of a broken list fails', '粘贴规则', '[1, 2', '失败！', 0],
     ['"粘贴规则" of an object that is no rule fails', '粘贴规则', '[{"name": 5}]', '失败！', 0],
@@ -287,17 +286,17 @@ describe('the clipboard import', () => {
     await menu('菜单', entry);
     await expect.poll(async () => (await toasts()).some((t) => t.startsWith(toast))).toBe(true);
     expect(await dao().findAllRules()).toHaveLength(seedRules().length + added);
-    // A refused text opens no blank editor.
+    // A refused paste opens no editor.
     expect(await page.locator('[data-page="edit-rule"]').count()).toBe(0);
   });
 
-  it('"从剪贴板新建" without a readable rule opens the editor on a new blank rule and stores nothing', async () => {
+  it('"从剪贴板新建" of a list, which is no rule, is refused, opens the editor on a new blank rule and stores nothing', async () => {
     await reseed();
     await openPage();
     await setClipboard('[1, 2]');
     await menu('菜单', '从剪贴板新建');
     await page.locator('[data-page="edit-rule"]').waitFor();
-    expect(await toasts()).toContain('成功添加0个，更新0个');
+    await expect.poll(toasts).toContain('失败！没有找到规则');
     const fields = await page.locator('[data-page="edit-rule"] input, [data-page="edit-rule"] textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     expect(fields.some((v) => v === '[1, 2]')).toBe(false);
     await page.keyboard.press('Escape');
