@@ -156,7 +156,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
   return (
     <div className="ruq-manga-bottom" data-view="manga-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
       <div className="ruq-manga-bottom__line">
-        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-back" style={{ color: fg }} onClick={() => go(index - 1)}>
+        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-back" style={{ color: fg }} onClick={() => go(provider.prevChapterIndex)}>
           章节
         </button>
         <div className="ruq-manga-bottom__slider" data-view="manga-chapter-slider" data-no-drag-scroll>
@@ -184,12 +184,12 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
             onDragCompleted={(_i, v) => go(v - 1)}
           />
         </div>
-        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-forward" style={{ color: fg }} onClick={() => go(index + 1)}>
+        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-forward" style={{ color: fg }} onClick={() => go(provider.nextChapterIndex)}>
           {'共' + count + '话'}
         </button>
       </div>
       <div className="ruq-manga-bottom__buttons" style={{ color: fg }}>
-        <BottomBarButton icon={<Glyph name="previous" />} label="上一章" onPressed={() => go(index - 1)} />
+        <BottomBarButton icon={<Glyph name="previous" />} label="上一章" onPressed={() => go(provider.prevChapterIndex)} />
         <BottomBarButton
           icon={<Glyph name="list" />}
           label="目录"
@@ -206,7 +206,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
             provider.showSetting = true;
           }}
         />
-        <BottomBarButton icon={<Glyph name="next" />} label="下一章" onPressed={() => go(index + 1)} />
+        <BottomBarButton icon={<Glyph name="next" />} label="下一章" onPressed={() => go(provider.nextChapterIndex)} />
       </div>
     </div>
   );

@@ -205,7 +205,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
   return (
     <div className="ruq-novel-bottom" data-view="novel-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
       <div className="ruq-novel-bottom__line">
-        <button type="button" className="ruq-novel-bottom__text" onClick={() => switchTo((item.durChapterIndex ?? 0) - 1)}>
+        <button type="button" className="ruq-novel-bottom__text" onClick={() => switchTo(provider.prevChapterIndex)}>
           上一章
         </button>
         <div className="ruq-novel-bottom__slider" data-view="chapter-slider">
@@ -234,7 +234,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
             <div className="ruq-novel-bottom__track" aria-hidden="true" style={{ background: argbToCss(theme.primaryColor) }} />
           )}
         </div>
-        <button type="button" className="ruq-novel-bottom__text" title={`共${count}章`} onClick={() => switchTo((item.durChapterIndex ?? 0) + 1)}>
+        <button type="button" className="ruq-novel-bottom__text" title={`共${count}章`} onClick={() => switchTo(provider.nextChapterIndex)}>
           下一章
         </button>
       </div>
