@@ -88,12 +88,17 @@ export interface ChapterLayout {
 
 /** Text items are always rows; other items are a grid unless their names are long or the range has headings. */
 export function parseMultiChapter(contentType: number | null, chapters: readonly ChapterItem[] | null, start: number, count: number): ChapterLayout {
+  const end = chapters === null ? start : Math.min(start + count, chapters.length);
+  return chapterLayout(contentType, chapters, Array.from({ length: Math.max(0, end - start) }, (_, i) => start + i));
+}
+
+/** The layout of the chapters at `indexes` (list order), as `parseMultiChapter` chooses it for a range. */
+export function chapterLayout(contentType: number | null, chapters: readonly ChapterItem[] | null, indexes: readonly number[]): ChapterLayout {
   const layout: ChapterLayout = { list: contentType === 1, headers: false };
-  if (contentType === 1 || chapters === null || start >= chapters.length) return layout;
-  layout.list = (chapters[start].name ?? '').length >= 8;
-  const end = Math.min(start + count, chapters.length);
-  for (let i = start; i < end; i++) {
-    if (!hasAddress(chapters[i])) {
+  if (contentType === 1 || chapters === null || indexes.length === 0 || indexes[0] >= chapters.length) return layout;
+  layout.list = (chapters[indexes[0]].name ?? '').length >= 8;
+  for (const i of indexes) {
+    if (i < chapters.length && !hasAddress(chapters[i])) {
       layout.headers = true;
       layout.list = true;
       break;
