@@ -184,7 +184,8 @@ describe('the chapter page in Chromium', () => {
     await page.click('[title="菜单"]');
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '更换规则', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
-    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
+    // The refreshed list of three pages still shows its two roads once each.
+    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.map((e) => e.textContent))).toEqual(['线路一 (6)', '线路二 (6)']);
     await page.click('[title="菜单"]');
     await page.click('.ruq-menu__item >> text=清理缓存');
     await expect.poll(toasts).toContain('清理成功');
