@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
@@ -49,8 +50,12 @@ beforeAll(async () => {
   });
   await f.store({ ...novelRules.css, id: ruleId, name: '双线书库', searchUrl: '/roads/search?q=$keyword' });
   await LocalStorage.init();
-  const shelved = SearchItem.fromJson({ id: 31, name: '书架上的双线', origin: '双线书库', originTag: ruleId, cover: '/roads/covers/201.png', url: '/roads/info?p=1&shelf=1', ruleContentType: 1, durChapterIndex: 0 });
-  shelved.chapters = [];
+  const shelved = SearchItem.fromJson({ id: 31, name: '书架上的双线', origin: '双线书库', originTag: ruleId, cover: '/roads/covers/201.png', url: '/roads/info?p=1&shelf=1', ruleContentType: 1, durChapterIndex: 9 });
+  // The stored list as the rule gives it, 16 entries; the position is chapter 4 of the main road.
+  const marker = (name: string) => new ChapterItem({ name: '@Roads' + name });
+  const chapter = (name: string) => new ChapterItem({ name, url: '/c/' + name });
+  shelved.chapters = [1, 2].flatMap((p) => [marker('主线路'), ...[3 * p - 2, 3 * p - 1, 3 * p].map((n) => chapter(mainName(n))), marker('备用线路'), ...[3 * p - 2, 3 * p - 1, 3 * p].map((n) => chapter(`第${n}集`))]);
+  shelved.chaptersCount = shelved.chapters.length;
   await SearchItemManager.addSearchItem(shelved);
   running = await startHost();
   browser = await launchBrowser({ home: true });
@@ -97,9 +102,10 @@ const reader = () =>
   });
 
 describe('a book with roads', () => {
-  it('shows site-relative covers on the shelf and in the search results', async () => {
+  it('shows site-relative covers on the shelf and in the search results; the shelf counts the road being read', async () => {
     const shelfCover = page.locator('.ruq-favorite-item', { hasText: '书架上的双线' }).locator('.ruq-fade-image');
     await expect.poll(() => shelfCover.getAttribute('data-phase')).toBe('shown');
+    await expect.poll(() => page.locator('.ruq-favorite-item', { hasText: '书架上的双线' }).locator('.ruq-favorite-item__progress').textContent()).toBe('4章/6章');
     // The first start's disclaimer comes over the shelf; it is confirmed out of the way.
     await page.click('.ruq-disclaimer__ok');
     await page.waitForSelector('[data-view="disclaimer"]', { state: 'detached' });
