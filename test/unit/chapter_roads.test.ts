@@ -11,6 +11,7 @@ import {
   parseMultiChapter,
   readableIndex,
   roadIndexes,
+  roadSlider,
   roadProgress,
   shownRange,
   stepInRoad,
@@ -138,6 +139,16 @@ describe('reading along a road', () => {
     ['otherNames', '@D', 'd1'],
   ])('%s: a reader at %s opens %s', (l, from, to) => {
     expect(nameAt(l, readableIndex(lists[l], at(l, from)))).toBe(to);
+  });
+
+  it('runs the chapter slider over the road being read', () => {
+    const slider = roadSlider(lists.twoPages, at('twoPages', 'b4'), 16);
+    expect([slider.count, slider.current]).toEqual([6, 4]);
+    expect([1, 3, 4, 6].map((v) => lists.twoPages[slider.indexAt(v)].name)).toEqual(['b1', 'b3', 'b4', 'b6']);
+    // Without a list the plain count and indexes stand.
+    const bare = roadSlider(null, 4, 10);
+    expect([bare.count, bare.current, bare.indexAt(7)]).toEqual([10, 5, 6]);
+    expect(roadSlider(lists.plain, 2, 3).current).toBe(3);
   });
 
   it('opens no marker even on a road without chapters', () => {

@@ -4,6 +4,7 @@
 import { useReducer, type ReactNode } from 'react';
 import { reportFailure } from '../page/manga_page';
 import type { SearchItem } from '../../common/database/search_item';
+import { roadSlider } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import type { MangaPageProvider } from '../model/manga_page_provider';
 import { Profile } from '../model/profile';
@@ -148,7 +149,9 @@ function TopRow({ item, provider }: { item: SearchItem; provider: MangaPageProvi
 function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem; provider: MangaPageProvider; panelColor: number; textColor: number }): ReactNode {
   const theme = useTheme();
   const index = item.durChapterIndex ?? 0;
-  const count = item.chaptersCount ?? 0;
+  // The slider runs over the road being read, road markers left out.
+  const slider = roadSlider(item.chapters, index, item.chaptersCount ?? 0);
+  const count = slider.count;
   const fg = argbToCss(textColor);
   const dim = argbToCss(colorWithOpacity(textColor, 0.7));
   const go = (i: number) => void provider.loadChapter(i).catch(reportFailure);
@@ -161,7 +164,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
         </button>
         <div className="ruq-manga-bottom__slider" data-view="manga-chapter-slider" data-no-drag-scroll>
           <ValueSlider
-            values={[index + 1]}
+            values={[slider.current]}
             min={1}
             max={count >= 1 ? count : 1}
             handlerWidth={18}
@@ -173,7 +176,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
                 builder: (v) => (
                   <div className="ruq-manga-slider-tip" data-view="manga-slider-tip" style={{ background: argbToCss(panelColor), fontFamily: tipFont }}>
                     <span className="ruq-manga-slider-tip__name" style={{ color: fg }}>
-                      {v - 1 < (item.chapters?.length ?? 0) ? (item.chapters?.[v - 1]?.name ?? '') : ''}
+                      {item.chapters?.[slider.indexAt(v)]?.name ?? ''}
                     </span>
                     <span className="ruq-manga-slider-tip__count" style={{ color: dim }}>{`${v} / ${count}`}</span>
                   </div>
@@ -181,7 +184,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
               })
             }
             trackBar={new ValueSliderTrackBar({ activeDecoration: { color: theme.primaryColor }, inactiveDecoration: { color: colorWithOpacity(textColor, 0.2) } })}
-            onDragCompleted={(_i, v) => go(v - 1)}
+            onDragCompleted={(_i, v) => go(slider.indexAt(v))}
           />
         </div>
         <button type="button" className="ruq-manga-bottom__end" data-button="chapter-forward" style={{ color: fg }} onClick={() => go(provider.nextChapterIndex)}>

@@ -242,3 +242,25 @@ export function joinedRoadIndexes(road: JoinedRoad, listLength: number): number[
   for (const s of road.stretches) for (let i = s.startIndex; i < s.startIndex + s.length && i < listLength; i++) out.push(i);
   return out;
 }
+
+/** A chapter slider over the road being read: values 1 to `count`, one per chapter of the road. */
+export interface RoadSlider {
+  count: number;
+  /** The value of the chapter being read (1 when it is none of the road's). */
+  current: number;
+  /** The chapter index of a value. */
+  indexAt(value: number): number;
+}
+
+/**
+ * The slider for a position. Without a loaded list the values are the plain indexes plus one up
+ * to `fallbackCount`, as for a list without roads.
+ */
+export function roadSlider(chapters: readonly ChapterItem[] | null | undefined, index: number, fallbackCount: number): RoadSlider {
+  const rows = chapters && chapters.length > 0 ? roadIndexes(chapters, index) : [];
+  if (rows.length === 0) {
+    const count = Math.max(fallbackCount, 0);
+    return { count, current: Math.min(Math.max(1, index + 1), Math.max(count, 1)), indexAt: (v) => Math.round(v) - 1 };
+  }
+  return { count: rows.length, current: Math.max(1, rows.indexOf(index) + 1), indexAt: (v) => rows[Math.min(Math.max(Math.round(v), 1), rows.length) - 1] };
+}
