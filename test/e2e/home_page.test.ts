@@ -242,8 +242,7 @@ describe('the bookshelf', () => {
     // The site's list has two roads of six chapters over three pages: 18 entries, six markers among
     // them. Each book counts on the road it is read on: 山河's index 4 is the second road's first
     // chapter, and the others stand on the first road's first chapter.
-    await page.waitForFunction(() => [...document.querySelectorAll('.ruq-favorite-item__progress')].every((e) => e.textContent?.includes('/6章')), null, { timeout: 10000 });
-    expect(await progress()).toEqual(['1章/6章', '1章/6章', '1章/6章']);
+    await expect.poll(progress, { timeout: 10000 }).toEqual(['1章/6章', '1章/6章', '1章/6章']);
     // The counts live in memory until the shelf is next saved.
     expect(SearchItemManager.getChapter(1)).toHaveLength(18);
   });
