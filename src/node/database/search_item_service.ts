@@ -65,7 +65,8 @@ export class SearchItemService implements SearchItemManagerApi {
     return list<{ id: unknown; index: unknown }>('The items', items).map((entry) => {
       const chapters = SearchItemManager.getChapter(itemId(entry?.id));
       if (!chapters || !chapters.some(isRoadMarker)) return null;
-      const index = itemId(entry.index) ?? 0;
+      const index = entry.index ?? 0;
+      if (typeof index !== 'number' || !Number.isSafeInteger(index)) throw new TypeError('A chapter index must be a whole number');
       return roadProgress(chapters, readableIndex(chapters, index));
     });
   }
