@@ -134,6 +134,8 @@ describe('a book with roads', () => {
     await shootBothThemes(page, 'reader_roads-chapters');
 
     await page.evaluate(() => Object.assign((window as unknown as Handle).ruq.Profile.instance, { novelPageSwitch: 1 }));
+    // The position stands on the first chapter, after the road's marker: the book is not begun yet.
+    expect(await page.textContent('[data-view="start"] button')).toBe('开始阅读');
     await page.click('[data-view="start"] button');
     await page.waitForSelector('[data-page="novel"]:not([data-loading])');
     await expect.poll(async () => (await reader()).footer).toBe(mainName(1));

@@ -7,7 +7,7 @@ import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_e
 import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
 import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
 import { eventBus } from '../../common/utils/event_bus';
-import { appBarOpacity, chapterCount, chapterLayout, gridColumns, hasAddress, startLabel } from '../../common/utils/chapter_roads';
+import { appBarOpacity, chapterCount, chapterLayout, gridColumns, hasAddress, isRoadMarker, roadIndexes, startLabel } from '../../common/utils/chapter_roads';
 import { Global } from '../global';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { Profile } from '../model/profile';
@@ -187,6 +187,9 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
   const item = model.searchItem;
   // Without a reader for the item's content type there is nothing to start.
   if (model.isLoading || !item.chapters || item.chapters.length === 0 || !ContentPageBuilder.has(item)) return null;
+  // On a list with roads the first chapter comes after a marker: a book there has not been begun.
+  const index = item.durChapterIndex ?? 0;
+  const atRoadStart = index > 0 && isRoadMarker(item.chapters[0]) && roadIndexes(item.chapters, index)[0] === index;
   return (
     <div className="ruq-chapter-start" data-view="start">
       <button
@@ -195,7 +198,7 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
         style={{ minWidth: `min(${SizeUtils.getWidth(800, 450)}px, 100%)`, borderWidth: Global.borderSize, color: dark ? 'var(--ruq-primary-light)' : 'var(--ruq-primary-dark)' }}
         onClick={() => void openReader(context, model)}
       >
-        {startLabel(item.durChapterIndex, item.ruleContentType)}
+        {startLabel(atRoadStart ? 0 : item.durChapterIndex, item.ruleContentType)}
       </button>
     </div>
   );
