@@ -114,17 +114,20 @@ describe('the chapter page in Chromium', () => {
     await openChapterPage(book(1), false);
     await page.waitForSelector('[data-view="roads"]');
     const roads = await page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.map((e) => e.textContent));
-    expect(roads).toEqual(['线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)', '线路一 (2)', '线路二 (2)']);
+    // Each of the list's three pages gives both roads again: one chip per road, all its chapters.
+    expect(roads).toEqual(['线路一 (6)', '线路二 (6)']);
     // The position moved from the first marker to the first chapter of the first road.
     expect(await item((i) => i.durChapterIndex)).toBe(1);
     expect(await page.textContent('[aria-current="true"]')).toContain('第一章');
-    expect(await page.textContent('[data-view="sort"]')).toContain('全部(18)');
+    // Twelve chapters; the six road markers are no chapters.
+    expect(await page.textContent('[data-view="sort"]')).toContain('全部(12)');
     await shoot('phone');
 
     await page.click('[data-view="roads"] .ruq-round-button >> nth=1');
-    expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第1集', '第2集']);
+    const second = ['第1集', '第2集', '第3集', '第4集', '第5集', '第6集'];
+    expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(second);
     await page.click('text=顺序');
-    expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual(['第2集', '第1集']);
+    expect(await page.$$eval('.ruq-chapter-row', (els) => els.map((e) => e.textContent))).toEqual([...second].reverse());
     await page.click('.ruq-chapter-row >> text=第2集');
     await page.waitForSelector('[data-page="reader"]');
     expect(await page.textContent('[data-page="reader"]')).toBe('reader at 5');
@@ -181,7 +184,8 @@ describe('the chapter page in Chromium', () => {
     await page.click('[title="菜单"]');
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['刷新', '更换规则', '编辑规则', '清理缓存', '信息编辑']);
     await page.click('.ruq-menu__item >> text=刷新');
-    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.length)).toBe(6);
+    // The refreshed list of three pages still shows its two roads once each.
+    await expect.poll(() => page.$$eval('[data-view="roads"] .ruq-round-button', (els) => els.map((e) => e.textContent))).toEqual(['线路一 (6)', '线路二 (6)']);
     await page.click('[title="菜单"]');
     await page.click('.ruq-menu__item >> text=清理缓存');
     await expect.poll(toasts).toContain('清理成功');

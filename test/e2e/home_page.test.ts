@@ -239,8 +239,10 @@ describe('the bookshelf', () => {
     await page.mouse.down();
     for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(grid.x + 300, grid.y + 20 + dy);
     await page.mouse.up();
-    await page.waitForFunction(() => [...document.querySelectorAll('.ruq-favorite-item__progress')].some((e) => e.textContent?.includes('/18章')), null, { timeout: 10000 });
-    expect(await progress()).toEqual(['05章/18章', '01章/18章', '02章/18章']);
+    // The site's list has two roads of six chapters over three pages: 18 entries, six markers among
+    // them. Each book counts on the road it is read on: 山河's index 4 is the second road's first
+    // chapter, and the others stand on the first road's first chapter.
+    await expect.poll(progress, { timeout: 10000 }).toEqual(['1章/6章', '1章/6章', '1章/6章']);
     // The counts live in memory until the shelf is next saved.
     expect(SearchItemManager.getChapter(1)).toHaveLength(18);
   });
@@ -253,7 +255,7 @@ describe('the bookshelf', () => {
     const button = page.locator(`${list} button:has-text("刷新")`);
     await button.click();
     await page.waitForSelector(`${list} .ruq-favorite-list__refresh .ruq-spinner`, { state: 'detached', timeout: 10000 });
-    expect(await page.$$eval(`${list} .ruq-favorite-item__progress`, (els) => els.map((e) => e.textContent))).toEqual(['05章/18章', '01章/18章', '02章/18章']);
+    await expect.poll(() => page.$$eval(`${list} .ruq-favorite-item__progress`, (els) => els.map((e) => e.textContent))).toEqual(['1章/6章', '1章/6章', '1章/6章']);
     // Every cell is reached by the arrow keys: it sits in a focusable control.
     expect(await page.$$eval(`${list} .ruq-favorite-item`, (els) => els.every((e) => e.closest('button, [tabindex]') !== null))).toBe(true);
     await shoot('tv-form');

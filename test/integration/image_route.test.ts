@@ -90,6 +90,21 @@ describe('the image route', () => {
     expect(await res.text()).toMatch(/may not be fetched|only http and https/);
   });
 
+  it('reads an address that names no site against the rule\'s host; without a rule it fails', async () => {
+    const siteRelative = await image('/img/typed?type=image/png&rel=1', undefined, 'image-deferred');
+    expect(siteRelative.status).toBe(200);
+    expect(Buffer.from(await siteRelative.arrayBuffer())).toEqual(tinyPng);
+    const schemeRelative = await image(`${fx.site.url.replace(/^http:/, '')}/img/typed?type=image/png&rel=2@headers{"X-Own":"2"}`, undefined, 'image-deferred');
+    expect(schemeRelative.status).toBe(200);
+    expect(seen()['x-own']).toBe('2');
+    expect(fx.takeRequests()).toEqual(['/img/typed?type=image/png&rel=1', '/img/typed?type=image/png&rel=2']);
+    const noRule = await image('/img/typed?type=image/png&rel=3');
+    expect(noRule.status).toBe(502);
+    const unknownRule = await image('/img/typed?type=image/png&rel=4', undefined, 'no-such-rule');
+    expect(unknownRule.status).toBe(502);
+    expect(fx.takeRequests()).toEqual([]);
+  });
+
   it('serves local files of the upload and download areas only, links followed', async () => {
     const home = process.env.RUQ_HOME ?? '';
     const download = path.join(home, 'ruq', 'download');

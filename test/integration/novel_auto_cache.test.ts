@@ -97,6 +97,19 @@ function holdChapters(from: number, to: number) {
   return holds;
 }
 
+/**
+ * A book whose two-page list gives both roads on each page: the main road is chapters 1 to 4 of
+ * the site, the backup road the same chapters at other addresses (21 to 24).
+ */
+function roadBook(durChapterIndex: number): SearchItem {
+  const item = longBook(0);
+  const marker = (name: string) => new ChapterItem({ name: '@Roads' + name });
+  const chapter = (n: number) => new ChapterItem({ name: `第${n > 20 ? n - 20 : n}章 长路`, url: `/book/long?n=${n}` });
+  item.chapters = [marker('主线路'), chapter(1), chapter(2), marker('备用线路'), chapter(21), chapter(22), marker('主线路'), chapter(3), chapter(4), marker('备用线路'), chapter(23), chapter(24)];
+  item.durChapterIndex = durChapterIndex;
+  return item;
+}
+
 async function cachedIndexes(item: SearchItem): Promise<number[]> {
   const cache = await NovelChapterCache.getFileCache(item);
   return (item.chapters ?? []).map((_, i) => i).filter((i) => NovelChapterCache.chapterIsCache(cache, i));
@@ -290,6 +303,14 @@ describe('a run', () => {
     }
   });
 
+  it('caches the road being read, across the pages of the list, and no other road', async () => {
+    const item = await onShelf(roadBook(4));
+    await NovelAutoCache.executeAutoCache(item);
+    expect(chapterRequests().sort((x, y) => x - y)).toEqual([21, 22, 23, 24]);
+    expect(await cachedIndexes(item)).toEqual([4, 5, 10, 11]);
+    expect(ended).toEqual([{ name: item.name, cached: true }]);
+  });
+
   it('a book off the shelf without chapters ends at once, uncached', async () => {
     const item = longBook(4, false);
     await NovelAutoCache.executeAutoCache(item);
@@ -336,6 +357,18 @@ describe('the export', () => {
       ' 长路 \n\n作者：路人\n来源：长书库\n' + time() + '\n简介\n\n\n一条长路。\n' + '\n\n\n' +
         chapter(1, longChapterParagraphs(1).join('\n')) + chapter(2, '') + chapter(3, longChapterParagraphs(3).join('\n')) + ending,
     );
+  });
+
+  it('takes the road being read, each chapter once and in order, without the road markers', async () => {
+    const item = roadBook(0);
+    item.name = '双线';
+    const cache = await NovelChapterCache.getFileCache(item);
+    for (const [i, n] of [[1, 1], [2, 2], [7, 3], [8, 4], [4, 21]]) NovelChapterCache.updateFileCache(item, i, [`正文${n}`], cache, `/book/long?n=${n}`);
+    await NovelChapterCache.settled(item);
+    const { text } = await exported(item);
+    expect(text).not.toContain('@Roads');
+    expect(text).not.toContain('正文21');
+    expect([...text.matchAll(/第(\d)章 长路\n\n\n正文(\d+)/g)].map((m) => m[1] + ':' + m[2])).toEqual(['1:1', '2:2', '3:3', '4:4']);
   });
 
   it('an empty author, origin and description leave the name, blank and time lines', async () => {

@@ -102,6 +102,22 @@ describe('the bookshelf in the app', () => {
     expect(storedShelf()).toEqual([]);
   });
 
+  it('tells where shelf items with roads stand on their road, by the stored lists', async () => {
+    const w = await start();
+    const roads = book(w, 1);
+    roads.chapters = ['@Roads主', 'a1', 'a2', '@Roads备', 'b1', '@Roads主', 'a3'].map((name) => new w.ChapterItem({ name, url: name.startsWith('@') ? null : '/' + name }));
+    await w.app.addSearchItem(roads);
+    await w.app.addSearchItem(book(w, 2));
+    // A position on the first marker stands for the road's first chapter.
+    expect(await w.app.roadProgress([{ id: 1, index: 6 }, { id: 1, index: 0 }, { id: 1, index: 4 }, { id: 2, index: 1 }, { id: 9, index: 0 }])).toEqual([
+      { current: 3, count: 3 },
+      { current: 1, count: 3 },
+      { current: 1, count: 1 },
+      null,
+      null,
+    ]);
+  });
+
   it('sends only the items a screen changed and stores a chapter list when asked', async () => {
     const w = await start();
     await w.app.addSearchItem(book(w, 1));

@@ -201,6 +201,27 @@ describe('AudioService moving on', () => {
     t.done();
   });
 
+  it('with roads: a marker plays its road\'s first track, and next and previous wrap within the road', async () => {
+    const t = setup(0);
+    const names = ['@Roads甲', 'a1', 'a2', '@Roads乙', 'b1', '@Roads甲', 'a3'];
+    t.item.chapters = names.map((name, i) => new ChapterItem({ name, url: name.startsWith('@') ? null : `r${i}` }));
+    names.forEach((_, i) => t.deps.contents.set(`r${i}`, [`http://site/r${i}.wav`]));
+    await t.service.playChapter(0, { searchItem: t.item });
+    await settle();
+    expect([t.item.durChapterIndex, t.item.durChapter]).toEqual([1, 'a1']);
+    const after = async (move: () => void) => {
+      move();
+      await settle();
+      await settle();
+      return t.service.curChapterIndex;
+    };
+    expect(await after(() => t.service.playNext())).toBe(2);
+    expect(await after(() => t.service.playNext())).toBe(6);
+    expect(await after(() => t.service.playNext())).toBe(1);
+    expect(await after(() => t.service.playPrev())).toBe(6);
+    t.done();
+  });
+
   it('playPrev wraps from the first chapter to the last; switchRepeatMode goes round', async () => {
     const t = setup(12);
     for (let i = 0; i < 12; i++) t.deps.contents.set(`c${i}`, [`http://site/${i}.wav`]);

@@ -185,12 +185,24 @@ describe('ChapterPageProvider', () => {
     const model = new ChapterPageProvider(item, world().facade);
     expect(model.roads.map((r) => r.name)).toEqual(['A', 'B']);
     expect(model.currentRoad).toBe(1);
-    expect(model.range).toEqual({ start: 3, count: 1 });
+    expect(model.shownIndexes).toEqual([3]);
     item.chapters?.splice(2);
     expect(model.roads.map((r) => r.name)).toEqual(['A']);
-    expect(model.range).toEqual({ start: 1, count: 1 });
+    expect(model.shownIndexes).toEqual([1]);
     item.chapters = [ch('plain')];
     expect(model.roads).toEqual([]);
-    expect(model.range).toEqual({ start: 0, count: 1 });
+    expect(model.shownIndexes).toEqual([0]);
+  });
+
+  it('shows a road named again on a later page as one road with all its chapters', () => {
+    const names = ['@RoadsA', 'a1', 'a2', '@RoadsB', 'b1', 'b2', '@RoadsA', 'a3', '@RoadsB', 'b3'];
+    const item = book({ chapters: names.map((n) => ch(n, n.startsWith('@') ? null : undefined)), durChapterIndex: 9 });
+    const model = new ChapterPageProvider(item, world().facade);
+    expect(model.roads.map((r) => `${r.name} (${r.length})`)).toEqual(['A (3)', 'B (3)']);
+    // The position in the second page's B selects the one road B.
+    expect(model.currentRoad).toBe(1);
+    expect(model.shownIndexes).toEqual([4, 5, 9]);
+    model.selectRoad(0);
+    expect(model.shownIndexes).toEqual([1, 2, 7]);
   });
 });

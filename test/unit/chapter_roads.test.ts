@@ -5,8 +5,16 @@ import {
   chapterAt,
   gridColumns,
   parseChapterRoads,
+  chapterCount,
+  joinedRoadIndexes,
+  joinRoads,
   parseMultiChapter,
+  readableIndex,
+  roadIndexes,
+  roadSlider,
+  roadProgress,
   shownRange,
+  stepInRoad,
   startLabel,
 } from '../../src/common/utils/chapter_roads';
 import { ArcClipper } from '../../src/browser/ui/arc_clipper';
@@ -37,10 +45,117 @@ describe('parseChapterRoads', () => {
     expect(item.durChapterIndex).toBe(after);
   });
 
+  it('moves the chapter name along with a position it moves off the marker', () => {
+    const item = { durChapterIndex: 0, durChapter: null as string | null };
+    parseChapterRoads(list('@A', 'a', 'b'), item, 0);
+    expect(item).toEqual({ durChapterIndex: 1, durChapter: 'a' });
+  });
+
   it('keeps the shown range inside a list that became shorter', () => {
     const roads = parseChapterRoads(list('@A', 'a', 'b', 'c'), { durChapterIndex: 1 }, 0).roads;
     expect(shownRange(list('@A', 'a'), roads, 0)).toEqual({ start: 1, count: 1 });
     expect(shownRange(list('a', 'b'), [], 0)).toEqual({ start: 0, count: 2 });
+  });
+});
+
+// Lists of 0, 1 and 2 pages of roads. Chapter names say their road: "a4" is chapter 4 of road A.
+const lists = {
+  empty: list(),
+  plain: list('x1', 'x2', 'x3'),
+  onePage: list('@A', 'a1', 'a2', '@B', 'b1', 'b2'),
+  // Two pages with the same two roads: each page gives its own markers again.
+  twoPages: list('@A', 'a1', 'a2', 'a3', '@B', 'b1', 'b2', 'b3', '@A', 'a4', 'a5', 'a6', '@B', 'b4', 'b5', 'b6'),
+  // Two pages whose roads have other names on the second page.
+  otherNames: list('@A', 'a1', 'a2', '@B', 'b1', '@C', 'c1', 'c2', '@D', 'd1'),
+  // An empty road, and chapters before the first marker.
+  emptyRoad: list('@A', '@B', 'b1', '@A', 'a1', '@B', 'b2'),
+  headless: list('x1', 'x2', '@A', 'a1'),
+};
+type ListName = keyof typeof lists;
+const at = (l: ListName, name: string) => lists[l].findIndex((c) => c.name === name || c.name === '@Roads' + name.slice(1));
+const nameAt = (l: ListName, i: number) => (i < 0 ? 'start' : i >= lists[l].length ? 'end' : lists[l][i].name);
+
+describe('reading along a road', () => {
+  it.each<[ListName, string, 1 | -1, string]>([
+    ['plain', 'x1', 1, 'x2'],
+    ['plain', 'x3', 1, 'end'],
+    ['plain', 'x1', -1, 'start'],
+    ['onePage', 'a2', 1, 'end'],
+    ['onePage', 'b1', -1, 'start'],
+    ['onePage', 'a1', -1, 'start'],
+    ['twoPages', 'a3', 1, 'a4'],
+    ['twoPages', 'a4', -1, 'a3'],
+    ['twoPages', 'b3', 1, 'b4'],
+    ['twoPages', 'b4', -1, 'b3'],
+    ['twoPages', 'a6', 1, 'end'],
+    ['twoPages', 'b1', -1, 'start'],
+    ['twoPages', 'b6', 1, 'end'],
+    ['otherNames', 'a2', 1, 'end'],
+    ['otherNames', 'c1', -1, 'start'],
+    ['emptyRoad', 'b1', 1, 'b2'],
+    ['emptyRoad', 'a1', -1, 'start'],
+    ['headless', 'x1', 1, 'x2'],
+    ['headless', 'x2', 1, 'end'],
+    ['headless', 'a1', -1, 'start'],
+    // From a marker: on into its own road, back to nothing before it.
+    ['twoPages', '@A', 1, 'a1'],
+    ['twoPages', '@B', 1, 'b1'],
+    ['twoPages', '@B', -1, 'start'],
+  ])('%s: from %s by %d comes %s', (l, from, step, to) => {
+    expect(nameAt(l, stepInRoad(lists[l], at(l, from), step))).toBe(to);
+  });
+
+  it.each<[ListName, number, string[], string[]]>([
+    ['empty', 0, [], []],
+    ['plain', 3, ['x1', 'x2', 'x3'], []],
+    ['onePage', 4, ['b1', 'b2'], ['A (2)', 'B (2)']],
+    ['twoPages', 12, ['b1', 'b2', 'b3', 'b4', 'b5', 'b6'], ['A (6)', 'B (6)']],
+    ['otherNames', 6, ['b1'], ['A (2)', 'B (1)', 'C (2)', 'D (1)']],
+    ['emptyRoad', 3, ['b1', 'b2'], ['A (1)', 'B (2)']],
+  ])('%s: %d chapters, the road of its second road is read in order, chips %j', (l, count, secondRoad, chips) => {
+    const chapters = lists[l];
+    expect(chapterCount(chapters)).toBe(count);
+    // The road being read: the drawer's rows, and the order of the whole-book cache and the export.
+    const second = chapters.findIndex((c) => c.name === '@RoadsB');
+    const read = second < 0 ? 0 : second + 1;
+    expect(roadIndexes(chapters, read).map((i) => chapters[i].name)).toEqual(secondRoad);
+    const joined = joinRoads(parseChapterRoads(chapters, { durChapterIndex: 1 }, 0).roads);
+    expect(joined.map((r) => `${r.name} (${r.length})`)).toEqual(chips);
+    for (const r of joined) expect(joinedRoadIndexes(r, chapters.length)).toEqual(roadIndexes(chapters, r.stretches[0].startIndex - 1));
+  });
+
+  it('tells where a position stands on its road', () => {
+    expect(roadProgress(lists.twoPages, at('twoPages', 'a4'))).toEqual({ current: 4, count: 6 });
+    expect(roadProgress(lists.twoPages, at('twoPages', 'b6'))).toEqual({ current: 6, count: 6 });
+    expect(roadProgress(lists.plain, 1)).toEqual({ current: 2, count: 3 });
+    // A marker is no chapter of its road.
+    expect(roadProgress(lists.twoPages, 0)).toEqual({ current: 0, count: 6 });
+  });
+
+  it.each<[ListName, string, string]>([
+    ['twoPages', '@A', 'a1'],
+    ['twoPages', 'a5', 'a5'],
+    ['emptyRoad', '@A', 'a1'],
+    ['otherNames', '@D', 'd1'],
+  ])('%s: a reader at %s opens %s', (l, from, to) => {
+    expect(nameAt(l, readableIndex(lists[l], at(l, from)))).toBe(to);
+  });
+
+  it('runs the chapter slider over the road being read', () => {
+    const slider = roadSlider(lists.twoPages, at('twoPages', 'b4'), 16);
+    expect([slider.count, slider.current]).toEqual([6, 4]);
+    expect([1, 3, 4, 6].map((v) => lists.twoPages[slider.indexAt(v)].name)).toEqual(['b1', 'b3', 'b4', 'b6']);
+    // Without a list the plain count and indexes stand.
+    const bare = roadSlider(null, 4, 10);
+    expect([bare.count, bare.current, bare.indexAt(7)]).toEqual([10, 5, 6]);
+    expect(roadSlider(lists.plain, 2, 3).current).toBe(3);
+  });
+
+  it('opens no marker even on a road without chapters', () => {
+    const chapters = list('@A', '@B', 'b1');
+    expect(chapters[readableIndex(chapters, 0)].name).toBe('b1');
+    const markersOnly = list('@A', '@B');
+    expect(readableIndex(markersOnly, 0)).toBe(0);
   });
 });
 

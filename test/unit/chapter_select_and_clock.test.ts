@@ -74,6 +74,21 @@ describe('the chapter chooser', () => {
   });
 });
 
+describe('the chapter chooser on a book with roads', () => {
+  it('lists the road being read across pages, without markers, and opens on its row', () => {
+    const item = book(0);
+    const names = ['@Roads主线路', '主1', '主2', '@Roads备用线路', '备1', '备2', '@Roads主线路', '主3', '@Roads备用线路', '备3'];
+    item.chapters = names.map((name) => new ChapterItem({ name, url: name.startsWith('@') ? null : '/' + name }));
+    item.durChapterIndex = 7;
+    const model = new ChapterSelectModel(item, async () => true, { showWait: () => undefined, dismissWait: () => undefined, toast: () => undefined });
+    expect(model.rows.map((i) => names[i])).toEqual(['主1', '主2', '主3']);
+    expect(model.currentRow).toBe(2);
+    item.durChapterIndex = 9;
+    expect(model.rows.map((i) => names[i])).toEqual(['备1', '备2', '备3']);
+    model.dispose();
+  });
+});
+
 describe('the clock and battery model', () => {
   afterEach(() => {
     setClock();

@@ -241,11 +241,16 @@ describe('casting', () => {
   });
 });
 
+const roadNames = ['@Roads线路一', '第1集', '第2集', '@Roads线路二', '第1集', '第2集', '@Roads线路一', '第3集', '@Roads线路二', '第3集'];
+
 describe('the follow-on', () => {
   it.each([
     { what: 'upwards at the last episode goes on at the first', names: ten(), at: 9, next: 0 },
     { what: 'downwards at the first goes on at the last', names: ten(true), at: 0, next: 9 },
     { what: 'upwards in the middle', names: ten(), at: 4, next: 5 },
+    // Roads, each page of the list giving both again: the cast goes on along its own road.
+    { what: 'on a road, into its stretch on the next page', names: roadNames, at: 2, next: 7 },
+    { what: 'at a road\'s last episode, back to its first', names: roadNames, at: 7, next: 1 },
   ])('$what', async ({ names, at, next }) => {
     const util = DLNAUtil.instance;
     const item = series(names, at);

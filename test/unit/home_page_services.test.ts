@@ -14,6 +14,7 @@ import {
   FavoriteListProvider,
   favoriteColumns,
   progressText,
+  ShelfRoadProgress,
   sortTypeOfIndex,
   type FavoriteListDeps,
 } from '../../src/browser/model/favorite_list_provider';
@@ -352,6 +353,33 @@ describe('the bookshelf grid rules', () => {
     [1, 12, 2, '02集/12集'],
   ])('chapter index %i of %i (type %i) reads %s', (durChapterIndex, chaptersCount, ruleContentType, text) => {
     expect(progressText({ durChapterIndex, chaptersCount, ruleContentType })).toBe(text);
+  });
+
+  it('counts a book with roads on the road being read, asking the host once per position for all cells', async () => {
+    const asked: { id: number | null; index: number | null }[][] = [];
+    const progress = new ShelfRoadProgress(async (items) => {
+      asked.push(items);
+      // The book's road has six chapters; index 4 is its third, index 9 its fourth.
+      return items.map((i) => (i.id === 1 ? { current: i.index === 9 ? 4 : 3, count: 6 } : null));
+    });
+    const a = { id: 1, durChapterIndex: 4, chaptersCount: 16, ruleContentType: 1 };
+    const b = { id: 2, durChapterIndex: 0, chaptersCount: 3, ruleContentType: 1 };
+    // The ask goes out in a microtask and its answer comes in one more.
+    const answered = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    expect([progress.of(a), progress.of(b), progress.of(a)]).toEqual([null, null, null]);
+    await answered();
+    expect(asked).toEqual([[{ id: 1, index: 4 }, { id: 2, index: 0 }]]);
+    expect(progressText(a, progress.of(a))).toBe('3章/6章');
+    expect(progressText(b, progress.of(b))).toBe('1章/3章');
+    a.durChapterIndex = 9;
+    // The line stays as known until the host tells the new place.
+    expect(progress.of(a)).toEqual({ current: 3, count: 6 });
+    await answered();
+    expect(asked).toHaveLength(2);
+    expect(progressText(a, progress.of(a))).toBe('4章/6章');
+    expect(asked[1]).toEqual([{ id: 1, index: 9 }]);
   });
 
   it.each([

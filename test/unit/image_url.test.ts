@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserOpenableUrl, buildImageAddress, getRealUrl, imageRouteUrl } from '../../src/common/utils/image_url';
+import { browserOpenableUrl, buildImageAddress, getRealUrl, imageRouteUrl, imageTextOnHost } from '../../src/common/utils/image_url';
 import { fileExtensionFor, imageLimitMb, validDuration } from '../../src/node/utils/custom_cache_manager';
 
 const view = { 'User-Agent': 'view' };
@@ -53,6 +53,25 @@ describe('the address steps of an image view', () => {
     const u = new URL(imageRouteUrl('//a.test/x?y=1&z=%', { R: 'v' }, 'rule-1'), 'http://h');
     expect([u.pathname, u.searchParams.get('url'), u.searchParams.get('headers'), u.searchParams.get('rule')]).toEqual(['/image', '//a.test/x?y=1&z=%', '{"R":"v"}', 'rule-1']);
     expect(new URL(imageRouteUrl('x'), 'http://h').search).toBe('?url=x');
+  });
+});
+
+describe('an image address read against its rule\'s host', () => {
+  it.each([
+    ['/covers/1.jpg', 'https://site.test', 'https://site.test/covers/1.jpg'],
+    ['/covers/1.jpg', 'https://site.test/', 'https://site.test/covers/1.jpg'],
+    ['//cdn.test/1.jpg', 'https://site.test', 'https://cdn.test/1.jpg'],
+    ['//cdn.test/1.jpg', 'http://site.test', 'http://cdn.test/1.jpg'],
+    ['c/1.jpg', 'http://site.test/books/', 'http://site.test/books/c/1.jpg'],
+    ['/c/1.jpg@headers{"Referer":"x"}', 'http://site.test', 'http://site.test/c/1.jpg@headers{"Referer":"x"}'],
+    // Texts that already name their place, and a rule without a host, stay as they are.
+    ['http://other.test/1.jpg', 'http://site.test', 'http://other.test/1.jpg'],
+    ['data:image/png;base64,AAAA', 'http://site.test', 'data:image/png;base64,AAAA'],
+    ['@http:/page@css:img@src', 'http://site.test', '@http:/page@css:img@src'],
+    ['/covers/1.jpg', '', '/covers/1.jpg'],
+    ['/covers/1.jpg', null, '/covers/1.jpg'],
+  ])('%s on %s is %s', (text, host, want) => {
+    expect(imageTextOnHost(text, host)).toBe(want);
   });
 });
 

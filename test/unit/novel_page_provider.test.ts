@@ -403,6 +403,50 @@ describe('page turns and position', () => {
   });
 });
 
+describe('a book with roads', () => {
+  // Two pages of a list, each giving the markers of both roads again.
+  function roadBook(index: number): SearchItem {
+    const item = book(0, index);
+    const names = ['@Roads主线路', '主1', '主2', '主3', '@Roads备用线路', '备1', '备2', '备3', '@Roads主线路', '主4', '主5', '主6', '@Roads备用线路', '备4'];
+    item.chapters = names.map((n) => (n.startsWith('@') ? new ChapterItem({ name: n }) : new ChapterItem({ name: n, url: '/c/' + n })));
+    item.chaptersCount = names.length;
+    item.durChapter = names[index];
+    return item;
+  }
+
+  it('opens the first chapter under its own name, never the marker', async () => {
+    const model = await open(roadBook(0));
+    expect(model.searchItem.durChapterIndex).toBe(1);
+    expect(model.searchItem.durChapter).toBe('主1');
+    expect(store.fetched[0]).toBe(1);
+  });
+
+  it('turns, prefetches and prebuilds along the road being read, and stops at its end', async () => {
+    const model = await open(roadBook(3));
+    await settle();
+    // The prefetch takes the main road's later chapters, none of the backup road.
+    expect(store.fetched.map((i) => model.searchItem.chapters![i].name)).toEqual(['主3', '主4', '主5', '主6']);
+    model.layoutIfNeeded(profile);
+    await model.loadNextChapter(profile);
+    expect(model.nextSpans).not.toBeNull();
+    model.currentPage = model.spans!.length;
+    model.tapNextPage();
+    expect(model.searchItem.durChapterIndex).toBe(9);
+    expect(model.searchItem.durChapter).toBe('主4');
+    model.tapLastPage();
+    expect(model.searchItem.durChapter).toBe('主3');
+    await model.loadChapter(11);
+    expect(model.nextChapterIndex).toBe(14);
+    await expect(model.loadChapter(model.nextChapterIndex)).resolves.toBeNull();
+    expect(toasts).toContain('没有下一章了');
+    await model.loadChapter(5);
+    expect(model.prevChapterIndex).toBe(-1);
+    expect(model.nextChapterIndex).toBe(6);
+    await model.loadChapter(7);
+    expect(model.searchItem.chapters![model.nextChapterIndex].name).toBe('备4');
+  });
+});
+
 describe('the scroll mode', () => {
   const scrollProfile = readProfile({ novelPageSwitch: 0 });
 

@@ -199,6 +199,14 @@ describe('the offline cache manager model', () => {
     expect(w.model.state(items[2]).line).toBe('未缓存');
   });
 
+  it('counts the road being read of a book with roads, markers left out', () => {
+    const item = novel(5, '双线', { cached: true });
+    item.chapters = ['@Roads主', 'a1', 'a2', '@Roads备', 'b1', 'b2', '@Roads主', 'a3'].map((name) => new ChapterItem({ name, url: name.startsWith('@') ? null : '/' + name }));
+    item.durChapterIndex = 7;
+    const w = cacheWorld([item]);
+    expect(w.model.state(item).line).toBe('缓存完成 (3 章)');
+  });
+
   it('starts a run on the host, follows its progress and its end, and stops it at once', async () => {
     const item = withChapters(novel(5, '书', { cached: true }), 3);
     const w = cacheWorld([item]);

@@ -341,6 +341,27 @@ describe('VideoPageProvider', () => {
     expect(s.model.hintText).toBe('1.5 倍速');
   });
 
+  it('with roads: plays the first episode for a marker, goes on along its road across pages and never into the other', async () => {
+    const names = ['@Roads线路一', '第1集', '第2集', '@Roads线路二', '第1集', '第2集', '@Roads线路一', '第3集', '@Roads线路二', '第3集'];
+    const s = setup(programme(names, 0));
+    await flush();
+    expect(s.parsed[0]).toBe(1);
+    expect(s.model.searchItem.durChapter).toBe('第1集');
+    s.model.next();
+    await flush();
+    s.model.next();
+    await flush();
+    expect(s.model.searchItem.durChapterIndex).toBe(7);
+    s.model.next();
+    await flush();
+    expect(s.toasts).toContain('没有下一集了');
+    expect(s.model.searchItem.durChapterIndex).toBe(7);
+    s.model.prev();
+    await flush();
+    expect(s.model.searchItem.durChapterIndex).toBe(2);
+    expect(s.parsed).not.toContain(4);
+  });
+
   it('a slower older parse never plays over a newer choice', async () => {
     let release!: (v: string[]) => void;
     const slow = new Promise<string[]>((r) => (release = r));

@@ -1,4 +1,4 @@
-import type { SearchItemManagerApi } from '../../common/bridge/search_item_api';
+import type { RoadProgressJson, SearchItemManagerApi } from '../../common/bridge/search_item_api';
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { chapterKey, findOnShelf, isOnShelf, toggleFavorite } from '../../common/database/shelf';
@@ -181,6 +181,11 @@ export class SearchItemManager {
 
   private static _confirm(id: number | null, text: string): void {
     if (SearchItemManager._items.some((i) => i.id === id)) SearchItemManager._synced.set(id, text);
+  }
+
+  /** Where the items stand on the roads they are read on, by the host's stored chapter lists. */
+  static roadProgress(items: { id: number | null; index: number | null }[]): Promise<(RoadProgressJson | null)[]> {
+    return SearchItemManager._host().roadProgress(items);
   }
 
   static async saveChapter(id: number | null, chapters: readonly ChapterItem[] | null): Promise<boolean> {

@@ -11,6 +11,7 @@ import { PlayStateEvent } from '../../common/evnts/play_state_event';
 import { AudioPlayerState } from '../../common/model/audio_player_state';
 import type { DownloadItem } from '../../common/model/download_item';
 import { Lyric, readChapterExtras, timeTagPattern } from '../../common/ui/lyric/lyric';
+import { isRoadMarker, readableIndex, roadIndexes, stepInRoad } from '../../common/utils/chapter_roads';
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
@@ -221,7 +222,10 @@ export class AudioService {
     return this._playChapter(chapterIndex, options.searchItem ?? null);
   }
 
-  private async _playChapter(chapterIndex: number, searchItem: SearchItem | null): Promise<void> {
+  private async _playChapter(asked: number, searchItem: SearchItem | null): Promise<void> {
+    // A road marker is never played: its road's first track is.
+    const listed = (searchItem ?? this._searchItem)?.chapters ?? [];
+    const chapterIndex = isRoadMarker(listed[asked]) ? readableIndex(listed, asked) : asked;
     if (this.isLocalMusic && this.curLocalMusic && searchItem) {
       const chapters = searchItem.chapters ?? [];
       const chapter = chapters[chapterIndex];
@@ -326,9 +330,9 @@ export class AudioService {
     this._deps.timers.setTimeout(() => {
       if (AudioService.__isPlaying || request !== this._request) return;
       item.durChapterIndex = chapterIndex;
-      // Without repeat the list ends with its last chapter: nothing of another item starts.
-      const last = (item.chapters?.length ?? 0) - 1;
-      if (this.repeatMode === 0 && chapterIndex >= last) return;
+      // Without repeat the road ends with its last chapter: nothing of another item starts.
+      const chapters = item.chapters ?? [];
+      if (this.repeatMode === 0 && stepInRoad(chapters, chapterIndex, 1) >= chapters.length) return;
       this._playNext(true);
     }, 1000);
   }
@@ -343,12 +347,14 @@ export class AudioService {
     if (this.playNextLocalMusic(1)) return;
     const item = this._searchItem;
     if (!item) return;
-    const count = item.chapters?.length ?? 0;
+    const chapters = item.chapters ?? [];
     const index = item.durChapterIndex ?? 0;
-    if (index !== count - 1) {
-      void this._playChapter(index + 1, null);
+    // Next along the road being played; past its end the road starts again.
+    const next = stepInRoad(chapters, index, 1);
+    if (next < chapters.length) {
+      void this._playChapter(next, null);
     } else if (!allowCross) {
-      void this._playChapter(0, null);
+      void this._playChapter(roadIndexes(chapters, index)[0] ?? 0, null);
     } else if (this._deps.videoPlayMode() === 1) {
       console.log('audio PlayStateEvent');
       const from = this.searchItem ?? item;
@@ -370,8 +376,10 @@ export class AudioService {
     if (this.playNextLocalMusic(-1)) return;
     const item = this._searchItem;
     if (!item) return;
+    const chapters = item.chapters ?? [];
     const index = item.durChapterIndex ?? 0;
-    void this.playChapter(index === 0 ? (item.chapters?.length ?? 0) - 1 : index - 1);
+    const prev = stepInRoad(chapters, index, -1);
+    void this.playChapter(prev >= 0 ? prev : (roadIndexes(chapters, index).at(-1) ?? chapters.length - 1));
   }
 
   playNextLocalMusic(step: number): boolean {

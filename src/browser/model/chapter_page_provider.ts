@@ -11,7 +11,7 @@ import {
 } from '../../common/database/chapter_update';
 import type { SearchItem } from '../../common/database/search_item';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
-import { parseChapterRoads, shownRange, type ChapterRoad } from '../../common/utils/chapter_roads';
+import { joinedRoadIndexes, joinRoads, parseChapterRoads, type JoinedRoad } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { appChapterSource } from '../api/chapter_source';
 import { SearchItemManager } from '../database/search_item_manager';
@@ -58,7 +58,7 @@ export class ChapterPageProvider extends ChangeNotifier {
   lastRefresh: ChapterRefresh | null = null;
 
   // The page's roads and the list they were parsed from.
-  private _roads: ChapterRoad[] | null = null;
+  private _roads: JoinedRoad[] | null = null;
   private _parsedList: ChapterItem[] | null = null;
   private _parsedLength = -1;
   currentRoad = 0;
@@ -216,13 +216,19 @@ export class ChapterPageProvider extends ChangeNotifier {
 
   // ---- roads ----
 
-  /** The roads of the list on show, parsed again whenever the list object or its length changed. */
-  get roads(): ChapterRoad[] {
+  /**
+   * The roads of the list on show, parsed again whenever the list object or its length changed.
+   * A road whose name comes back further down (each page of a list gives its roads again) is one
+   * road: its stretches are joined in list order.
+   */
+  get roads(): JoinedRoad[] {
     const chapters = this._item.chapters ?? [];
     if (this._roads === null || this._parsedList !== chapters || this._parsedLength !== chapters.length) {
       const parsed = parseChapterRoads(chapters, this._item, this.currentRoad);
-      this._roads = parsed.roads;
-      this.currentRoad = parsed.currentRoad;
+      this._roads = joinRoads(parsed.roads);
+      const selected = parsed.roads[parsed.currentRoad];
+      const joined = selected === undefined ? -1 : this._roads.findIndex((r) => r.stretches.includes(selected));
+      this.currentRoad = Math.max(joined, 0);
       this._parsedList = chapters;
       this._parsedLength = chapters.length;
     }
@@ -239,9 +245,11 @@ export class ChapterPageProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The first index and count of the chapters on show. */
-  get range(): { start: number; count: number } {
+  /** The indexes of the chapters on show in list order: the selected road, or the whole list. */
+  get shownIndexes(): number[] {
     const roads = this.roads;
-    return shownRange(this._item.chapters ?? [], roads, this.currentRoad);
+    const length = this._item.chapters?.length ?? 0;
+    if (roads.length === 0) return Array.from({ length }, (_, i) => i);
+    return joinedRoadIndexes(roads[Math.min(Math.max(this.currentRoad, 0), roads.length - 1)], length);
   }
 }

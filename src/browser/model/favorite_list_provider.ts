@@ -2,6 +2,7 @@
 // progress line and the number of columns.
 import type { ShelfRefreshApi, ShelfRefreshCount } from '../../common/bridge/shelf_refresh_api';
 import type { Remote } from '../../common/bridge/host_services';
+import type { RoadProgressJson } from '../../common/bridge/search_item_api';
 import type { PlatformOs } from '../../common/global';
 import type { SearchItem } from '../../common/database/search_item';
 import { SortType } from '../../common/database/sort_type';
@@ -31,12 +32,60 @@ export function sortTypeOfIndex(index: number | null | undefined): SortType {
 
 const units: Record<number, string> = { 1: '章', 0: '话', 3: '首', 2: '集' };
 
-/** "005章/120章": the current chapter, padded to as many digits as the count has, over the count. */
-export function progressText(item: Pick<SearchItem, 'durChapterIndex' | 'chaptersCount' | 'ruleContentType'>): string {
+/**
+ * "005章/120章": the current chapter, padded to as many digits as the count has, over the count.
+ * For a list with roads, `road` gives the place on the road being read, road markers left out.
+ */
+export function progressText(item: Pick<SearchItem, 'durChapterIndex' | 'chaptersCount' | 'ruleContentType'>, road?: RoadProgressJson | null): string {
   const unit = units[item.ruleContentType ?? -1] ?? '';
-  const count = item.chaptersCount ?? 0;
-  const current = String((item.durChapterIndex ?? 0) + 1).padStart(String(count).length, '0');
+  const count = road ? road.count : (item.chaptersCount ?? 0);
+  const current = String(road ? road.current : (item.durChapterIndex ?? 0) + 1).padStart(String(count).length, '0');
   return `${current}${unit}/${count}${unit}`;
+}
+
+type RoadAsk = (items: { id: number | null; index: number | null }[]) => Promise<(RoadProgressJson | null)[]>;
+
+/**
+ * Where shelf items with roads stand on their road, asked of the host (which holds the chapter
+ * lists) once per reading position and list length, for every item shown in one call.
+ */
+export class ShelfRoadProgress extends ChangeNotifier {
+  private readonly _known = new Map<number | null, { key: string; value: RoadProgressJson | null }>();
+  private readonly _wanted = new Map<number | null, { key: string; index: number | null }>();
+  private _scheduled = false;
+
+  constructor(private readonly _ask: RoadAsk) {
+    super();
+  }
+
+  /** The item's place on its road as last known (null for none or not known yet); asks again when it moved. */
+  of(item: Pick<SearchItem, 'id' | 'durChapterIndex' | 'chaptersCount'>): RoadProgressJson | null {
+    const key = `${item.durChapterIndex ?? 0}/${item.chaptersCount ?? 0}`;
+    const known = this._known.get(item.id);
+    if (known?.key !== key && this._wanted.get(item.id)?.key !== key) {
+      this._wanted.set(item.id, { key, index: item.durChapterIndex });
+      this._schedule();
+    }
+    return known?.value ?? null;
+  }
+
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    queueMicrotask(() => {
+      this._scheduled = false;
+      const asked = [...this._wanted];
+      this._wanted.clear();
+      this._ask(asked.map(([id, w]) => ({ id, index: w.index })))
+        .then((answers) => {
+          if (this.disposed) return;
+          asked.forEach(([id, w], i) => this._known.set(id, { key: w.key, value: answers[i] ?? null }));
+          this.notifyListeners();
+        })
+        // Without an answer the line counts as the stored list does.
+        .catch((error: unknown) => console.log('road progress: ' + String(error)));
+    });
+  }
 }
 
 const isMedia = (type: number) => type === 2 || type === 3;

@@ -8,6 +8,7 @@
 // the drop are ignored.
 import { novelShareText, SHARE_SUBJECT } from './novel_page_provider';
 import type { ChapterItem } from '../../common/database/chapter_item';
+import { isRoadMarker, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
 import type { SearchItem } from '../../common/database/search_item';
 import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
 import type { PlatformOs } from '../../common/global';
@@ -100,6 +101,12 @@ export class MangaPageProvider extends ChangeNotifier {
   constructor(searchItem: SearchItem, keepOn: boolean, landscape: boolean | null, private readonly _s: MangaPageServices) {
     super();
     this.searchItem = searchItem;
+    // A position on a road marker opens the road's first chapter, under its name.
+    const readable = readableIndex(searchItem.chapters ?? [], searchItem.durChapterIndex ?? 0);
+    if (readable !== (searchItem.durChapterIndex ?? 0)) {
+      searchItem.durChapterIndex = readable;
+      searchItem.durChapter = searchItem.chapters?.[readable]?.name ?? null;
+    }
     this._shownIndex = searchItem.durChapterIndex ?? 0;
     this.keepOn = keepOn;
     this.landscape = landscape;
@@ -121,6 +128,16 @@ export class MangaPageProvider extends ChangeNotifier {
 
   private get _index(): number {
     return this.searchItem.durChapterIndex ?? 0;
+  }
+
+  /** The chapter after the one shown on its road; the list's length when there is none. */
+  get nextChapterIndex(): number {
+    return stepInRoad(this._chapters, this._index, 1);
+  }
+
+  /** The chapter before the one shown on its road; -1 when there is none. */
+  get prevChapterIndex(): number {
+    return stepInRoad(this._chapters, this._index, -1);
   }
 
   /** The chapter's address; null past the list's end or for a row without one. */
@@ -213,13 +230,14 @@ export class MangaPageProvider extends ChangeNotifier {
   }
 
   private _prefetch(i: number): void {
-    if (!(i < this._chapters.length - 1) || this._cached(i + 1) !== undefined) return;
+    const next = stepInRoad(this._chapters, i, 1);
+    if (!(next < this._chapters.length) || this._cached(next) !== undefined) return;
     const generation = this._generation;
     void (async () => {
       await this._s.delay(PREFETCH_DELAY_MS);
-      if (this._closed || generation !== this._generation || this._cached(i + 1) !== undefined) return;
+      if (this._closed || generation !== this._generation || this._cached(next) !== undefined) return;
       try {
-        this._store(i + 1, await this._fetch(i + 1), generation);
+        this._store(next, await this._fetch(next), generation);
       } catch {
         // The chapter is fetched again when it is opened.
       }
@@ -240,8 +258,9 @@ export class MangaPageProvider extends ChangeNotifier {
   }
 
   /** Shows chapter i with the waiting overlay; a failure puts the shown chapter back and is passed on. */
-  async loadChapter(i: number): Promise<void> {
+  async loadChapter(index: number): Promise<void> {
     this._showChapter = false;
+    const i = isRoadMarker(this._chapters[index]) ? readableIndex(this._chapters, index) : index;
     if (this._busy || i === this._index || i < 0 || i >= this._chapters.length) return;
     this.isLoading = true;
     this.searchItem.durChapterIndex = i;
@@ -253,7 +272,7 @@ export class MangaPageProvider extends ChangeNotifier {
   async loadChapterHideLoading(previous: boolean): Promise<void> {
     this._showChapter = false;
     if (this._busy) return;
-    const j = this._index + (previous ? -1 : 1);
+    const j = previous ? this.prevChapterIndex : this.nextChapterIndex;
     if (j < 0 || j >= this._chapters.length) return;
     this.hideLoading = true;
     this.searchItem.durChapterIndex = j;

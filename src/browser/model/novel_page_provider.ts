@@ -2,6 +2,7 @@
 // chapter text cache, then the site), fetches the following chapters ahead, keeps the pages of the
 // chapter shown and of its two neighbours, turns pages and keeps the reading place in the book.
 import type { ChapterItem } from '../../common/database/chapter_item';
+import { isRoadMarker, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
 import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
 import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
 import {
@@ -243,6 +244,7 @@ export class NovelPageProvider extends ChangeNotifier {
     this.keepOn = keepOn;
     this.height = height;
     this.tabController = tabController;
+    this._leaveMarker();
     this.readSetting = ReadSetting.fromProfile(_profile, searchItem.durChapterIndex ?? 0);
     this._cacheSub = _s.onChapterCached((book, index) => {
       if (bookKey(book) === bookKey(this.searchItem)) this._cached.add(index);
@@ -268,6 +270,25 @@ export class NovelPageProvider extends ChangeNotifier {
     return this.searchItem.durChapterIndex ?? 0;
   }
 
+  /** The chapters next to one on its road: markers and the other roads are never read. */
+  private _nextOf(index: number): number {
+    return stepInRoad(this._chapters, index, 1);
+  }
+
+  private _prevOf(index: number): number {
+    return stepInRoad(this._chapters, index, -1);
+  }
+
+  /** The chapter after the one read on its road; the list's length when there is none. */
+  get nextChapterIndex(): number {
+    return this._nextOf(this._index);
+  }
+
+  /** The chapter before the one read on its road; -1 when there is none. */
+  get prevChapterIndex(): number {
+    return this._prevOf(this._index);
+  }
+
   private _urlOf(index: number): string | null {
     return this._chapters[index]?.url ?? null;
   }
@@ -279,19 +300,19 @@ export class NovelPageProvider extends ChangeNotifier {
   // ---- neighbours: valid only for the chapters next to the one shown ----
 
   get prevSpans(): NovelPage[] | null {
-    return this._prev && this._prev.index === this._index - 1 ? this._prev.spans : null;
+    return this._prev && this._prev.index === this._prevOf(this._index) ? this._prev.spans : null;
   }
 
   get prevParagraphs(): string[] | null {
-    return this._prev && this._prev.index === this._index - 1 ? this._prev.paragraphs : null;
+    return this._prev && this._prev.index === this._prevOf(this._index) ? this._prev.paragraphs : null;
   }
 
   get nextSpans(): NovelPage[] | null {
-    return this._next && this._next.index === this._index + 1 ? this._next.spans : null;
+    return this._next && this._next.index === this._nextOf(this._index) ? this._next.spans : null;
   }
 
   get nextParagraphs(): string[] | null {
-    return this._next && this._next.index === this._index + 1 ? this._next.paragraphs : null;
+    return this._next && this._next.index === this._nextOf(this._index) ? this._next.paragraphs : null;
   }
 
   private _dropNeighbours(): void {
@@ -301,11 +322,21 @@ export class NovelPageProvider extends ChangeNotifier {
 
   // ---- opening ----
 
+  /** A position on a road marker (a list's first entry) opens the road's first chapter, under its name. */
+  private _leaveMarker(): void {
+    const item = this.searchItem;
+    const readable = readableIndex(this._chapters, this._index);
+    if (readable === this._index) return;
+    item.durChapterIndex = readable;
+    item.durChapter = this._chapters[readable]?.name ?? null;
+  }
+
   private async _initContent(profile: ReadProfile): Promise<void> {
     const item = this.searchItem;
     if (item.chapters !== null && item.chapters.length === 0 && this._s.isFavorite(item.originTag, item.url)) {
       item.chapters = (await this._s.getChapter(item.id)) ?? [];
     }
+    this._leaveMarker();
     if (this.keepOn) this._s.setKeepOn(true);
     if (this._mobile && this._s.readBrightness) {
       try {
@@ -352,6 +383,7 @@ export class NovelPageProvider extends ChangeNotifier {
     const useCache = options.useCache ?? true;
     this._showChapter = false;
     if (this.isLoading === true) return null;
+    if (isRoadMarker(this._chapters[index])) index = readableIndex(this._chapters, index);
     if (index < 0) {
       if (showToast) this._s.toast('没有上一章了');
       return null;
@@ -408,7 +440,7 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   async loadChapterHideLoading(previous: boolean): Promise<void> {
-    const target = this._index + (previous ? -1 : 1);
+    const target = previous ? this._prevOf(this._index) : this._nextOf(this._index);
     if (target < 0 || target >= this._chapters.length) return;
     await this.loadChapter(target, { notify: false, changeCurChapter: true });
   }
@@ -417,7 +449,7 @@ export class NovelPageProvider extends ChangeNotifier {
   async loadUpChapter(profile: ReadProfile): Promise<void> {
     if (this.prevSpans !== null) return;
     const from = this._index;
-    const target = from - 1;
+    const target = this._prevOf(from);
     const content = await this.loadChapter(target, { notify: false, changeCurChapter: false, showToast: false, lastPage: false });
     if (this._index !== from || this.isLoading === null) return;
     this._prev = content === null ? null : { index: target, paragraphs: content, spans: this.buildSpans(profile, content, this._chapters[target]?.name ?? '') };
@@ -427,7 +459,7 @@ export class NovelPageProvider extends ChangeNotifier {
     this._log('loadNextChapter');
     if (this.nextSpans !== null) return;
     const from = this._index;
-    const target = from + 1;
+    const target = this._nextOf(from);
     const content = await this.loadChapter(target, { notify: false, changeCurChapter: false, showToast: false });
     if (this._index !== from || this.isLoading === null) return;
     const spans = content === null ? null : this.buildSpans(profile, content, this._chapters[target]?.name ?? '');
@@ -541,18 +573,19 @@ export class NovelPageProvider extends ChangeNotifier {
     return content;
   }
 
-  /** Fetches the chapters after `index` one by one, 200 ms apart, up to seven ahead of the one read. */
-  _cacheNextChapter(index: number): void {
-    if (!(index < this._chapters.length - 1 && this._memGet(index + 1) === null)) return;
+  /** Fetches the chapters after `index` on its road one by one, 200 ms apart, up to seven ahead of the one read. */
+  _cacheNextChapter(index: number, ahead = 1): void {
+    const next = this._nextOf(index);
+    if (!(next < this._chapters.length && this._memGet(next) === null)) return;
     void (async () => {
       await this._s.delay(200);
-      if (this._memGet(index + 1) !== null) return;
+      if (this._memGet(next) !== null) return;
       try {
-        await this._realLoadContent(index + 1, true);
+        await this._realLoadContent(next, true);
       } catch {
         return;
       }
-      if (index < this._index + 6) this._cacheNextChapter(index + 1);
+      if (ahead < 7) this._cacheNextChapter(next, ahead + 1);
     })();
   }
 
@@ -731,7 +764,7 @@ export class NovelPageProvider extends ChangeNotifier {
       const remaining = c.maxScrollExtent - c.offset;
       if (remaining > this.height) void c.animateTo(c.offset + this.height, 400);
       else if (remaining >= 200) void c.animateTo(c.maxScrollExtent - 40, 400);
-      else this._startLoad(this._index + 1);
+      else this._startLoad(this._nextOf(this._index));
       return;
     }
     const n = this.spans?.length ?? 0;
@@ -742,16 +775,16 @@ export class NovelPageProvider extends ChangeNotifier {
       this.update();
       return;
     }
-    const next = this._next && this._next.index === this._index + 1 ? this._next : null;
+    const next = this._next && this._next.index === this._nextOf(this._index) ? this._next : null;
     if (!next || !next.spans) {
-      this._startLoad(this._index + 1);
+      this._startLoad(this._nextOf(this._index));
       return;
     }
     this._log('next Spans 存在缓存。');
     this._currentPage = 1;
     this.searchItem.durContentIndex = 0;
     const left = { index: this._index, spans: this.spans, paragraphs: this.paragraphs };
-    this.searchItem.durChapterIndex = this._index + 1;
+    this.searchItem.durChapterIndex = next.index;
     this._prev = left;
     this.paragraphs = next.paragraphs;
     this._next = null;
@@ -765,7 +798,7 @@ export class NovelPageProvider extends ChangeNotifier {
     if (!this._paged) {
       const c = this.controller;
       if (c.offset > this.height) void c.animateTo(c.offset - this.height, 400);
-      else if (c.offset < 10) this._startLoad(this._index - 1);
+      else if (c.offset < 10) this._startLoad(this._prevOf(this._index));
       else void c.animateTo(1, 400);
       return;
     }
@@ -777,16 +810,16 @@ export class NovelPageProvider extends ChangeNotifier {
       this.update();
       return;
     }
-    const prev = this._prev && this._prev.index === this._index - 1 ? this._prev : null;
+    const prev = this._prev && this._prev.index === this._prevOf(this._index) ? this._prev : null;
     if (!prev || !prev.spans) {
-      this._startLoad(this._index - 1, { lastPage: true });
+      this._startLoad(this._prevOf(this._index), { lastPage: true });
       return;
     }
     this._log('up Spans 存在缓存。');
     this._currentPage = prev.spans.length;
     this.searchItem.durContentIndex = 10000;
     const left = { index: this._index, spans: this.spans, paragraphs: this.paragraphs };
-    this.searchItem.durChapterIndex = this._index - 1;
+    this.searchItem.durChapterIndex = prev.index;
     this._next = left;
     this.paragraphs = prev.paragraphs;
     this._prev = null;

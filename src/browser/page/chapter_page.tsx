@@ -7,7 +7,7 @@ import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_e
 import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
 import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
 import { eventBus } from '../../common/utils/event_bus';
-import { appBarOpacity, chapterAt, gridColumns, hasAddress, parseMultiChapter, startLabel } from '../../common/utils/chapter_roads';
+import { appBarOpacity, chapterCount, chapterLayout, gridColumns, hasAddress, isRoadMarker, roadIndexes, startLabel } from '../../common/utils/chapter_roads';
 import { Global } from '../global';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { Profile } from '../model/profile';
@@ -48,21 +48,24 @@ function sectionRows(model: ChapterPageProvider, width: number): { rows: Section
   const item = model.searchItem;
   if (model.isLoading) return { rows: [{ kind: 'loading' }], list: true, headers: false, columns: 1 };
   const chapters = item.chapters ?? [];
-  const { start, count } = model.range;
+  const shown = model.shownIndexes;
+  const count = shown.length;
   if (count === 0 && model.error !== null) return { rows: [{ kind: 'error', text: model.error }], list: true, headers: false, columns: 1 };
   if (count === 0) return { rows: [{ kind: 'empty' }], list: true, headers: false, columns: 1 };
-  const layout = parseMultiChapter(item.ruleContentType, chapters, start, count);
+  const layout = chapterLayout(item.ruleContentType, chapters, shown);
   const reverse = item.reverseChapter === true;
+  // Reversed, only the chapters on show run the other way; each keeps its own index in the list.
+  const chapterAt = (i: number) => shown[reverse ? count - 1 - i : i];
   if (layout.list) {
     const rows: SectionRow[] = [];
-    for (let i = 0; i < count; i++) rows.push({ kind: 'chapter', index: chapterAt(start, count, i, reverse) });
+    for (let i = 0; i < count; i++) rows.push({ kind: 'chapter', index: chapterAt(i) });
     return { rows, list: true, headers: layout.headers, columns: 1 };
   }
   const columns = gridColumns(width, count);
   const rows: SectionRow[] = [];
   for (let i = 0; i < count; i += columns) {
     const indexes: number[] = [];
-    for (let j = i; j < Math.min(i + columns, count); j++) indexes.push(chapterAt(start, count, j, reverse));
+    for (let j = i; j < Math.min(i + columns, count); j++) indexes.push(chapterAt(j));
     rows.push({ kind: 'buttons', indexes });
   }
   return { rows, list: false, headers: false, columns };
@@ -141,7 +144,7 @@ export function SortControl({ model, color }: { model: ChapterPageProvider; colo
   const reverse = item.reverseChapter === true;
   return (
     <div className="ruq-chapter-sort" style={{ color }} data-view="sort">
-      <span style={{ fontSize: 16 }}>全部({item.chapters?.length ?? 0})</span>
+      <span style={{ fontSize: 16 }}>全部({chapterCount(item.chapters)})</span>
       <button type="button" className="ruq-chapter-sort__toggle" onClick={() => model.toggleReverse(item)}>
         {reverse ? (
           <>
@@ -186,6 +189,9 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
   const item = model.searchItem;
   // Without a reader for the item's content type there is nothing to start.
   if (model.isLoading || !item.chapters || item.chapters.length === 0 || !ContentPageBuilder.has(item)) return null;
+  // On a list with roads the first chapter comes after a marker: a book there has not been begun.
+  const index = item.durChapterIndex ?? 0;
+  const atRoadStart = index > 0 && isRoadMarker(item.chapters[0]) && roadIndexes(item.chapters, index)[0] === index;
   return (
     <div className="ruq-chapter-start" data-view="start">
       <button
@@ -194,7 +200,7 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
         style={{ minWidth: `min(${SizeUtils.getWidth(800, 450)}px, 100%)`, borderWidth: Global.borderSize, color: dark ? 'var(--ruq-primary-light)' : 'var(--ruq-primary-dark)' }}
         onClick={() => void openReader(context, model)}
       >
-        {startLabel(item.durChapterIndex, item.ruleContentType)}
+        {startLabel(atRoadStart ? 0 : item.durChapterIndex, item.ruleContentType)}
       </button>
     </div>
   );

@@ -15,6 +15,7 @@ import {
   favoriteColumns,
   favoriteTabs,
   progressText,
+  ShelfRoadProgress,
   sortChoices,
   sortTypeOfIndex,
 } from '../model/favorite_list_provider';
@@ -361,8 +362,13 @@ function PressBox({ children, className, style, onTap, onLongPress, label }: { c
   );
 }
 
+// The shelf's items with roads count their progress on the road being read.
+const shelfRoadProgress = new ShelfRoadProgress((items) => SearchItemManager.roadProgress(items));
+
 /** One cell of the bookshelf: the cover, the name and the progress line. */
 export function UIFavoriteItem({ searchItem, tv }: { searchItem: SearchItem; tv: boolean }): ReactNode {
+  useNotifier(shelfRoadProgress);
+  const road = shelfRoadProgress.of(searchItem);
   return (
     <div className="ruq-favorite-item" data-view="favorite-item">
       {/* The cover box rounds and clips the image itself: a shelf cell stays a few elements. */}
@@ -371,7 +377,7 @@ export function UIFavoriteItem({ searchItem, tv }: { searchItem: SearchItem; tv:
       </div>
       <div className="ruq-favorite-item__name">{(searchItem.name ?? '').trim()}</div>
       <div className="ruq-favorite-item__progress" style={{ fontFamily: cssFontFamily(ProfileClass.staticFontFamily), color: tv ? 'rgba(255, 255, 255, 0.6)' : 'var(--ruq-hint)' }}>
-        {progressText(searchItem)}
+        {progressText(searchItem, road)}
       </div>
     </div>
   );

@@ -257,7 +257,7 @@ function MangaBody({ provider, refresh }: { provider: MangaPageProvider; refresh
     } else if (action?.kind === 'scroll') {
       void provider.controller.animateTo(provider.controller.offset + action.by, action.ms);
     } else if (action?.kind === 'chapter') {
-      provider.loadChapter((item.durChapterIndex ?? 0) + action.step).catch(reportFailure);
+      provider.loadChapter(action.step < 0 ? provider.prevChapterIndex : provider.nextChapterIndex).catch(reportFailure);
     }
     return handled;
   };

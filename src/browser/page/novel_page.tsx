@@ -416,10 +416,10 @@ function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { pro
         onLeave();
         break;
       case 'chapterBack':
-        void provider.switchChapter(profile, (searchItem.durChapterIndex ?? 0) - 1).catch(() => undefined);
+        void provider.switchChapter(profile, provider.prevChapterIndex).catch(() => undefined);
         break;
       case 'chapterForward':
-        void provider.switchChapter(profile, (searchItem.durChapterIndex ?? 0) + 1).catch(() => undefined);
+        void provider.switchChapter(profile, provider.nextChapterIndex).catch(() => undefined);
         break;
       case 'menu':
         provider.showMenu = true;

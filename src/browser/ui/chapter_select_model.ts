@@ -5,6 +5,7 @@ import { refreshSucceeded } from '../../common/database/chapter_update';
 import type { SearchItem } from '../../common/database/search_item';
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { roadIndexes } from '../../common/utils/chapter_roads';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 
 export const chapterRowExtent = 46;
@@ -53,8 +54,33 @@ export class ChapterSelectModel extends ChangeNotifier {
     });
   }
 
+  /**
+   * The list's rows: the chapters of the road being read (every stretch of its name, markers left
+   * out), which for a list without roads is the whole list. Row i shows chapter `rows[i]`.
+   */
+  get rows(): number[] {
+    const chapters = this.searchItem.chapters ?? [];
+    if (this._rowsOf !== chapters || this._rowsLength !== chapters.length || this._rowsAt !== this.searchItem.durChapterIndex) {
+      this._rows = roadIndexes(chapters, this.searchItem.durChapterIndex ?? 0);
+      this._rowsOf = chapters;
+      this._rowsLength = chapters.length;
+      this._rowsAt = this.searchItem.durChapterIndex;
+    }
+    return this._rows;
+  }
+
+  private _rows: number[] = [];
+  private _rowsOf: unknown = null;
+  private _rowsLength = -1;
+  private _rowsAt: number | null = null;
+
   get chapterCount(): number {
-    return this.searchItem.chapters?.length ?? 0;
+    return this.rows.length;
+  }
+
+  /** The row of the chapter being read, 0 when it is none of the rows. */
+  get currentRow(): number {
+    return Math.max(0, this.rows.indexOf(this.searchItem.durChapterIndex ?? 0));
   }
 
   isCurrent(index: number): boolean {

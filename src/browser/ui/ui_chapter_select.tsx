@@ -95,7 +95,7 @@ export function UIChapterSelect(props: UIChapterSelectProps): ReactNode {
   const [controller] = useState(
     () =>
       new ScrollController({
-        initialScrollOffset: initialChapterOffset(props.searchItem.chapters?.length ?? 0, props.searchItem.durChapterIndex ?? 0, screenHeight()),
+        initialScrollOffset: initialChapterOffset(model.chapterCount, model.currentRow, screenHeight()),
       }),
   );
   model.searchItem = props.searchItem;
@@ -127,7 +127,7 @@ export function UIChapterSelect(props: UIChapterSelectProps): ReactNode {
       paddingTop={5}
       paddingBottom={5}
       aria-label="目录"
-      itemBuilder={(i) => <Row model={model} index={i} fontColor={fontColor} isCached={props.isCached ?? null} />}
+      itemBuilder={(i) => <Row model={model} index={model.rows[i]} fontColor={fontColor} isCached={props.isCached ?? null} />}
     />
   );
   const body = (

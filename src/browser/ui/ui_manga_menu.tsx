@@ -4,6 +4,7 @@
 import { useReducer, type ReactNode } from 'react';
 import { reportFailure } from '../page/manga_page';
 import type { SearchItem } from '../../common/database/search_item';
+import { roadSlider } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../model/http_service_provider';
 import type { MangaPageProvider } from '../model/manga_page_provider';
@@ -147,7 +148,9 @@ function TopRow({ item, provider }: { item: SearchItem; provider: MangaPageProvi
 function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem; provider: MangaPageProvider; panelColor: number; textColor: number }): ReactNode {
   const theme = useTheme();
   const index = item.durChapterIndex ?? 0;
-  const count = item.chaptersCount ?? 0;
+  // The slider runs over the road being read, road markers left out.
+  const slider = roadSlider(item.chapters, index, item.chaptersCount ?? 0);
+  const count = slider.count;
   const fg = argbToCss(textColor);
   const dim = argbToCss(colorWithOpacity(textColor, 0.7));
   const go = (i: number) => void provider.loadChapter(i).catch(reportFailure);
@@ -155,12 +158,12 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
   return (
     <div className="ruq-manga-bottom" data-view="manga-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
       <div className="ruq-manga-bottom__line">
-        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-back" style={{ color: fg }} onClick={() => go(index - 1)}>
+        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-back" style={{ color: fg }} onClick={() => go(provider.prevChapterIndex)}>
           章节
         </button>
         <div className="ruq-manga-bottom__slider" data-view="manga-chapter-slider" data-no-drag-scroll>
           <ValueSlider
-            values={[index + 1]}
+            values={[slider.current]}
             min={1}
             max={count >= 1 ? count : 1}
             handlerWidth={18}
@@ -172,7 +175,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
                 builder: (v) => (
                   <div className="ruq-manga-slider-tip" data-view="manga-slider-tip" style={{ background: argbToCss(panelColor), fontFamily: tipFont }}>
                     <span className="ruq-manga-slider-tip__name" style={{ color: fg }}>
-                      {v - 1 < (item.chapters?.length ?? 0) ? (item.chapters?.[v - 1]?.name ?? '') : ''}
+                      {item.chapters?.[slider.indexAt(v)]?.name ?? ''}
                     </span>
                     <span className="ruq-manga-slider-tip__count" style={{ color: dim }}>{`${v} / ${count}`}</span>
                   </div>
@@ -180,15 +183,15 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
               })
             }
             trackBar={new ValueSliderTrackBar({ activeDecoration: { color: theme.primaryColor }, inactiveDecoration: { color: colorWithOpacity(textColor, 0.2) } })}
-            onDragCompleted={(_i, v) => go(v - 1)}
+            onDragCompleted={(_i, v) => go(slider.indexAt(v))}
           />
         </div>
-        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-forward" style={{ color: fg }} onClick={() => go(index + 1)}>
+        <button type="button" className="ruq-manga-bottom__end" data-button="chapter-forward" style={{ color: fg }} onClick={() => go(provider.nextChapterIndex)}>
           {'共' + count + '话'}
         </button>
       </div>
       <div className="ruq-manga-bottom__buttons" style={{ color: fg }}>
-        <BottomBarButton icon={<Glyph name="previous" />} label="上一章" onPressed={() => go(index - 1)} />
+        <BottomBarButton icon={<Glyph name="previous" />} label="上一章" onPressed={() => go(provider.prevChapterIndex)} />
         <BottomBarButton
           icon={<Glyph name="list" />}
           label="目录"
@@ -205,7 +208,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
             provider.showSetting = true;
           }}
         />
-        <BottomBarButton icon={<Glyph name="next" />} label="下一章" onPressed={() => go(index + 1)} />
+        <BottomBarButton icon={<Glyph name="next" />} label="下一章" onPressed={() => go(provider.nextChapterIndex)} />
       </div>
     </div>
   );

@@ -2,6 +2,7 @@
 // (previous and next chapter, the chapter slider, the drawer, day and night, the settings panel).
 import { useReducer, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { roadSlider } from '../../common/utils/chapter_roads';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../model/http_service_provider';
@@ -168,7 +169,9 @@ export function SliderTip({ item, drag, panelColor, foreground }: { item: Search
   useNotifier(drag);
   const value = drag.value;
   if (value === null) return null;
-  const name = item.chapters && value - 1 < item.chapters.length ? (item.chapters[value - 1]?.name ?? '') : '';
+  // The values run over the road being read.
+  const slider = roadSlider(item.chapters, item.durChapterIndex ?? 0, item.chaptersCount ?? 0);
+  const name = item.chapters?.[slider.indexAt(value)]?.name ?? '';
   const font = cssFontFamily(Profile.staticFontFamily);
   return (
     <div className="ruq-novel-slider-tip" data-view="chapter-tip" style={{ background: argbToCss(panelColor), fontFamily: font }}>
@@ -176,7 +179,7 @@ export function SliderTip({ item, drag, panelColor, foreground }: { item: Search
         {name}
       </div>
       <div className="ruq-novel-slider-tip__count" style={{ color: argbToCss(colorWithOpacity(foreground, 0.7)) }}>
-        {`${value} / ${item.chaptersCount ?? 0}`}
+        {`${value} / ${slider.count}`}
       </div>
     </div>
   );
@@ -196,16 +199,18 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
   useNotifier(provider);
   const theme = useTheme();
   const item = provider.searchItem;
-  const count = item.chaptersCount ?? 0;
+  // The slider runs over the road being read, road markers left out.
+  const slider = roadSlider(item.chapters, item.durChapterIndex ?? 0, item.chaptersCount ?? 0);
+  const count = slider.count;
   const max = count >= 1 ? count : 1;
-  const current = Math.min(max, Math.max(1, (item.durChapterIndex ?? 0) + 1));
+  const current = Math.min(max, slider.current);
   const fg = argbToCss(foreground);
   const light = theme.brightness === 'light';
   const switchTo = (index: number) => void provider.switchChapter(profile, index).catch(logFailure);
   return (
     <div className="ruq-novel-bottom" data-view="novel-chapter-bar" style={{ background: argbToCss(panelColor), color: fg }}>
       <div className="ruq-novel-bottom__line">
-        <button type="button" className="ruq-novel-bottom__text" onClick={() => switchTo((item.durChapterIndex ?? 0) - 1)}>
+        <button type="button" className="ruq-novel-bottom__text" onClick={() => switchTo(provider.prevChapterIndex)}>
           上一章
         </button>
         <div className="ruq-novel-bottom__slider" data-view="chapter-slider">
@@ -225,7 +230,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
               onDragging={(_i, v) => drag.set(Math.round(v))}
               onDragCompleted={(_i, v) => {
                 drag.set(null);
-                const index = Math.round(v) - 1;
+                const index = slider.indexAt(Math.round(v));
                 // Ending on the chapter being read keeps the place in it.
                 if (index !== (item.durChapterIndex ?? 0)) void provider.loadChapter(index).catch(logFailure);
               }}
@@ -234,7 +239,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
             <div className="ruq-novel-bottom__track" aria-hidden="true" style={{ background: argbToCss(theme.primaryColor) }} />
           )}
         </div>
-        <button type="button" className="ruq-novel-bottom__text" title={`共${count}章`} onClick={() => switchTo((item.durChapterIndex ?? 0) + 1)}>
+        <button type="button" className="ruq-novel-bottom__text" title={`共${count}章`} onClick={() => switchTo(provider.nextChapterIndex)}>
           下一章
         </button>
       </div>

@@ -8,6 +8,12 @@ export interface ChapterListJson {
   chapters: ChapterItemJson[] | null;
 }
 
+/** Where a shelf item stands on the road it is read on: the chapter's number and the road's chapters. */
+export interface RoadProgressJson {
+  current: number;
+  count: number;
+}
+
 export interface SearchItemManagerApi {
   /** The shelf in order. */
   list(): Promise<SearchItemJson[]>;
@@ -20,6 +26,11 @@ export interface SearchItemManagerApi {
   saveChapter(id: number | null, chapters: ChapterItemJson[] | null): Promise<boolean>;
   /** The stored chapter list of the id; null when none is stored. */
   getChapter(id: number | null): Promise<ChapterItemJson[] | null>;
+  /**
+   * For each item id with a reading position: where it stands on its road, counted without road
+   * markers, by the stored chapter list; null for an item whose list has no road markers.
+   */
+  roadProgress(items: { id: number | null; index: number | null }[]): Promise<(RoadProgressJson | null)[]>;
   /** Puts the item on the shelf with its chapter list; true when both are written. */
   addSearchItem(item: SearchItemJson, chapters: ChapterItemJson[] | null): Promise<boolean>;
   /** Takes the item with this id off the shelf with its chapter list. */

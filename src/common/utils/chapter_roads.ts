@@ -16,9 +16,10 @@ export interface ParsedRoads {
   currentRoad: number;
 }
 
-/** What a parse reads and may move of the item: only the chapter index, in memory. */
+/** What a parse reads and may move of the item, in memory: the chapter index and its name. */
 export interface ReadingPosition {
   durChapterIndex: number | null;
+  durChapter?: string | null;
 }
 
 const isMarker = (c: ChapterItem | undefined): boolean => c?.name?.startsWith(roadsMarker) === true;
@@ -49,6 +50,8 @@ export function parseChapterRoads(chapters: readonly ChapterItem[], position: Re
     const first = firstReadable(chapters, roads);
     if (first === null) return { roads, currentRoad: currentRoad < roads.length ? currentRoad : 0 };
     position.durChapterIndex = first.index;
+    // The name goes with the index, so nothing shows the marker's name as the chapter read.
+    position.durChapter = chapters[first.index].name;
     return { roads, currentRoad: first.road };
   }
   const index = position.durChapterIndex ?? 0;
@@ -85,12 +88,17 @@ export interface ChapterLayout {
 
 /** Text items are always rows; other items are a grid unless their names are long or the range has headings. */
 export function parseMultiChapter(contentType: number | null, chapters: readonly ChapterItem[] | null, start: number, count: number): ChapterLayout {
+  const end = chapters === null ? start : Math.min(start + count, chapters.length);
+  return chapterLayout(contentType, chapters, Array.from({ length: Math.max(0, end - start) }, (_, i) => start + i));
+}
+
+/** The layout of the chapters at `indexes` (list order), as `parseMultiChapter` chooses it for a range. */
+export function chapterLayout(contentType: number | null, chapters: readonly ChapterItem[] | null, indexes: readonly number[]): ChapterLayout {
   const layout: ChapterLayout = { list: contentType === 1, headers: false };
-  if (contentType === 1 || chapters === null || start >= chapters.length) return layout;
-  layout.list = (chapters[start].name ?? '').length >= 8;
-  const end = Math.min(start + count, chapters.length);
-  for (let i = start; i < end; i++) {
-    if (!hasAddress(chapters[i])) {
+  if (contentType === 1 || chapters === null || indexes.length === 0 || indexes[0] >= chapters.length) return layout;
+  layout.list = (chapters[indexes[0]].name ?? '').length >= 8;
+  for (const i of indexes) {
+    if (i < chapters.length && !hasAddress(chapters[i])) {
       layout.headers = true;
       layout.list = true;
       break;
@@ -120,4 +128,139 @@ export function startLabel(durChapterIndex: number | null, contentType: number |
 /** The bar's opacity at a scroll offset: transparent at the top, opaque from 100 on. */
 export function appBarOpacity(offset: number): number {
   return Math.min(1, Math.max(0, Math.min(offset, 100) / 100));
+}
+
+// ---- reading along a road ----
+// A road's name may come back further down the list (a list of several pages gives each page's
+// roads again); every stretch of one name is the same road, read in list order. The chapters before
+// the first marker, or the whole list when there is none, form a road of their own.
+
+/** Whether the chapter is a road marker, which is a heading and never read. */
+export const isRoadMarker = isMarker;
+
+/** The road name of every index: the name of the nearest marker at or before it, null before any. */
+function roadNames(chapters: readonly ChapterItem[]): (string | null)[] {
+  const names: (string | null)[] = new Array<string | null>(chapters.length);
+  let name: string | null = null;
+  for (let i = 0; i < chapters.length; i++) {
+    const c = chapters[i];
+    if (isMarker(c)) name = (c.name ?? '').slice(roadsMarker.length);
+    names[i] = name;
+  }
+  return names;
+}
+
+/** The name of the road that holds `index` (a marker's own road); null for the chapters before any marker. */
+export function roadNameAt(chapters: readonly ChapterItem[], index: number): string | null {
+  for (let i = Math.min(index, chapters.length - 1); i >= 0; i--) {
+    if (isMarker(chapters[i])) return (chapters[i].name ?? '').slice(roadsMarker.length);
+  }
+  return null;
+}
+
+/**
+ * The chapter after (`step` 1) or before (-1) `index` on the road that holds it, passing over
+ * markers and the other roads. With none it gives -1 going back and the list's length going on,
+ * so a caller's bounds check ("no next chapter") applies as for a list without roads.
+ */
+export function stepInRoad(chapters: readonly ChapterItem[], index: number, step: 1 | -1): number {
+  const end = step > 0 ? chapters.length : -1;
+  if (index < 0 || index >= chapters.length) return index + step;
+  const names = roadNames(chapters);
+  const name = names[index];
+  for (let i = index + step; i !== end; i += step) if (names[i] === name && !isMarker(chapters[i])) return i;
+  return end === -1 ? -1 : chapters.length;
+}
+
+/** The chapters of the road that holds `index`, in list order, markers left out. */
+export function roadIndexes(chapters: readonly ChapterItem[], index: number): number[] {
+  if (chapters.length === 0) return [];
+  const names = roadNames(chapters);
+  const name = index >= 0 && index < chapters.length ? names[index] : roadNameAt(chapters, index);
+  const out: number[] = [];
+  for (let i = 0; i < chapters.length; i++) if (names[i] === name && !isMarker(chapters[i])) out.push(i);
+  return out;
+}
+
+/**
+ * The chapter a reader opens for a position: the position itself unless it is a marker, else the
+ * first chapter of the marker's road, else the first chapter of any road; the position when the
+ * list has no chapter at all.
+ */
+export function readableIndex(chapters: readonly ChapterItem[], index: number): number {
+  if (index < 0 || index >= chapters.length || !isMarker(chapters[index])) return index;
+  const onRoad = stepInRoad(chapters, index, 1);
+  if (onRoad < chapters.length) return onRoad;
+  const any = chapters.findIndex((c) => !isMarker(c));
+  return any < 0 ? index : any;
+}
+
+/** The number of chapters of a list, markers left out. */
+export function chapterCount(chapters: readonly ChapterItem[] | null | undefined): number {
+  if (!chapters) return 0;
+  let n = 0;
+  for (const c of chapters) if (!isMarker(c)) n++;
+  return n;
+}
+
+/**
+ * Where a position stands on its road: the one-based number of its chapter (0 when the position
+ * is not one of the road's chapters) and the road's number of chapters. A list without markers is
+ * one road, so this is the index plus one over the list's length.
+ */
+export function roadProgress(chapters: readonly ChapterItem[], index: number): { current: number; count: number } {
+  const road = roadIndexes(chapters, index);
+  return { current: road.indexOf(index) + 1, count: road.length };
+}
+
+/** One road as the road row shows it: every stretch of one name, in list order. */
+export interface JoinedRoad {
+  name: string;
+  /** The road's chapters, all stretches together. */
+  length: number;
+  stretches: ChapterRoad[];
+}
+
+/** Joins the roads of one name into one, in the order the names first come. */
+export function joinRoads(roads: readonly ChapterRoad[]): JoinedRoad[] {
+  const byName = new Map<string, JoinedRoad>();
+  for (const r of roads) {
+    let joined = byName.get(r.name);
+    if (joined === undefined) {
+      joined = { name: r.name, length: 0, stretches: [] };
+      byName.set(r.name, joined);
+    }
+    joined.stretches.push(r);
+    joined.length += r.length;
+  }
+  return [...byName.values()];
+}
+
+/** The indexes a joined road shows, in list order, never past the list's end. */
+export function joinedRoadIndexes(road: JoinedRoad, listLength: number): number[] {
+  const out: number[] = [];
+  for (const s of road.stretches) for (let i = s.startIndex; i < s.startIndex + s.length && i < listLength; i++) out.push(i);
+  return out;
+}
+
+/** A chapter slider over the road being read: values 1 to `count`, one per chapter of the road. */
+export interface RoadSlider {
+  count: number;
+  /** The value of the chapter being read (1 when it is none of the road's). */
+  current: number;
+  /** The chapter index of a value. */
+  indexAt(value: number): number;
+}
+
+/**
+ * The slider for a position. Without a loaded list the values are the plain indexes plus one up
+ * to `fallbackCount`, as for a list without roads.
+ */
+export function roadSlider(chapters: readonly ChapterItem[] | null | undefined, index: number, fallbackCount: number): RoadSlider {
+  const rows = chapters && chapters.length > 0 ? roadIndexes(chapters, index) : [];
+  if (rows.length === 0) {
+    const count = Math.max(fallbackCount, 0);
+    return { count, current: Math.min(Math.max(1, index + 1), Math.max(count, 1)), indexAt: (v) => Math.round(v) - 1 };
+  }
+  return { count: rows.length, current: Math.max(1, rows.indexOf(index) + 1), indexAt: (v) => rows[Math.min(Math.max(Math.round(v), 1), rows.length) - 1] };
 }

@@ -62,6 +62,46 @@ export function buildImageAddress(
   return { kind: 'network', url: address, headers };
 }
 
+/**
+ * Completes an address found on a rule's pages against the rule's `host`, as the rule engine reads
+ * every address it requests: "//" takes the host's scheme, "/" goes under the host, "?" and "#"
+ * onto the host's page, any other relative address beside it; an http or https address stays.
+ */
+export function repairUrl(address: string, host: string): string {
+  if (address.startsWith('//')) return (host.startsWith('https') ? 'https:' : 'http:') + address;
+  if (address.startsWith('/')) {
+    // One slash between the two, so "https://site/" and "/s" do not make "https://site//s".
+    return host.endsWith('/') ? host + address.slice(1) : host + address;
+  }
+  if (/^https?:\/\//i.test(address)) return address;
+  // A relative address is resolved against the host as a page address would be. Only the
+  // host's part is taken from the URL parser: the address keeps its own characters, so a
+  // request charset can still encode them.
+  let base: URL;
+  try {
+    base = new URL(host);
+  } catch {
+    return host + address;
+  }
+  if (address.startsWith('?')) return base.origin + base.pathname + address;
+  if (address.startsWith('#')) return base.origin + base.pathname + base.search + address;
+  return new URL('.', base).href + address;
+}
+
+/**
+ * An image text read against its rule's host: an address without a scheme (site-relative
+ * "/covers/1.jpg", scheme-relative "//cdn/1.jpg", or relative) is completed as the rule engine
+ * completes a chapter address; "@headers" and what follows stay as they are. Any other text, or
+ * a rule without a host, is returned unchanged.
+ */
+export function imageTextOnHost(text: string, host: string | null | undefined): string {
+  if (!host || text === '' || text.startsWith('@')) return text;
+  const at = text.indexOf(HEADER_KEY);
+  const address = at > 0 ? text.slice(0, at) : text;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return text;
+  return repairUrl(address, host) + (at > 0 ? text.slice(at) : '');
+}
+
 /** The address before "@headers" (found after position 0), else the text with "http:" before "//". */
 export function getRealUrl(text: string): string {
   const at = text.indexOf(HEADER_KEY);

@@ -3,6 +3,7 @@
 import iconv from 'iconv-lite';
 import type { Rule } from '../../common/database/rule';
 import { ruleUrlPattern } from '../../common/global';
+import { repairUrl } from '../../common/utils/image_url';
 import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
@@ -235,25 +236,7 @@ export class AnalyzeUrl {
 
   /** Completes an address against the rule's host. */
   static _repairUrl(url: string, host: string): string {
-    const address = trimText(url);
-    if (address.startsWith('//')) return (host.startsWith('https') ? 'https:' : 'http:') + address;
-    if (address.startsWith('/')) {
-      // One slash between the two, so "https://site/" and "/s" do not make "https://site//s".
-      return host.endsWith('/') ? host + address.slice(1) : host + address;
-    }
-    if (/^https?:\/\//i.test(address)) return address;
-    // A relative address is resolved against the host as a page address would be. Only the
-    // host's part is taken from the URL parser: the address keeps its own characters, so a
-    // request charset can still encode them.
-    let base: URL;
-    try {
-      base = new URL(host);
-    } catch {
-      return host + address;
-    }
-    if (address.startsWith('?')) return base.origin + base.pathname + address;
-    if (address.startsWith('#')) return base.origin + base.pathname + base.search + address;
-    return new URL('.', base).href + address;
+    return repairUrl(trimText(url), host);
   }
 }
 

@@ -1,6 +1,7 @@
-import type { ChapterListJson, SearchItemManagerApi } from '../../common/bridge/search_item_api';
+import type { ChapterListJson, RoadProgressJson, SearchItemManagerApi } from '../../common/bridge/search_item_api';
 import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
+import { isRoadMarker, readableIndex, roadProgress } from '../../common/utils/chapter_roads';
 import { LocalStorage } from '../utils/local_storage';
 import { SearchItemManager } from './search_item_manager';
 
@@ -63,6 +64,17 @@ export class SearchItemService implements SearchItemManagerApi {
   async getChapter(id: number | null): Promise<ChapterItemJson[] | null> {
     await ready();
     return SearchItemManager.getChapter(itemId(id))?.map((c) => c.toJson()) ?? null;
+  }
+
+  async roadProgress(items: { id: number | null; index: number | null }[]): Promise<(RoadProgressJson | null)[]> {
+    await ready();
+    return list<{ id: unknown; index: unknown }>('The items', items).map((entry) => {
+      const chapters = SearchItemManager.getChapter(itemId(entry?.id));
+      if (!chapters || !chapters.some(isRoadMarker)) return null;
+      const index = entry.index ?? 0;
+      if (typeof index !== 'number' || !Number.isSafeInteger(index)) throw new TypeError('A chapter index must be a whole number');
+      return roadProgress(chapters, readableIndex(chapters, index));
+    });
   }
 
   async addSearchItem(json: SearchItemJson, chapters: ChapterItemJson[] | null): Promise<boolean> {

@@ -9,6 +9,7 @@ import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
 import { cleanContent } from '../../common/model/novel_content';
+import { roadIndexes } from '../../common/utils/chapter_roads';
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
@@ -237,12 +238,16 @@ export class NovelAutoCache {
         });
       const cache = await NovelChapterCache.getFileCache(item);
       const writes = new BurstWrites();
-      let i = 0;
+      // The road being read, every stretch of it in list order: each chapter once, no road marker.
+      const order = roadIndexes(item.chapters ?? [], item.durChapterIndex ?? 0);
+      let k = 0;
       try {
-        for (; i < (item.chapters?.length ?? 0); i++) {
+        for (; k < order.length; k++) {
+          const i = order[k];
           const entry = NovelAutoCache.autoCacheExecuting.get(item.id);
           if (!live() || entry?.run !== run) break;
-          entry.index = i;
+          // How far along the road the run got, as the cache manager counts it.
+          entry.index = k;
           if (d.nowMillis() - lastEvent > 100) {
             lastEvent = d.nowMillis();
             NovelAutoCache._changed();
@@ -292,7 +297,7 @@ export class NovelAutoCache {
       } finally {
         writes.release();
       }
-      const visitedAll = i >= (item.chapters?.length ?? 0);
+      const visitedAll = k >= order.length;
       await drained();
       // The chapters written so far are on disk before the run is told to have ended.
       await NovelChapterCache.settled(item);
@@ -357,7 +362,8 @@ export class NovelAutoCache {
     const chapters = item.chapters ?? [];
     if (chapters.length > 0) {
       const cache = await NovelChapterCache.getFileCache(item);
-      for (let i = 0; i < chapters.length; i++) {
+      // The road being read, each chapter once: no road marker and no other road's copy.
+      for (const i of roadIndexes(chapters, item.durChapterIndex ?? 0)) {
         const paragraphs = await NovelChapterCache.readChapter(cache, i, chapters[i].url);
         parts.push('\n\n\n' + (chapters[i].name ?? '') + '\n' + '\n\n' + (paragraphs ?? []).join('\n'));
       }

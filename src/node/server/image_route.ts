@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { IMAGE_ROUTE, buildImageAddress, parseHeaderSuffix, type ImageAddress, type ImageHeaders } from '../../common/utils/image_url';
+import { IMAGE_ROUTE, buildImageAddress, imageTextOnHost, mayBeLocalPath, parseHeaderSuffix, type ImageAddress, type ImageHeaders } from '../../common/utils/image_url';
 import { errorText } from '../../common/utils/error_text';
 import { AnalyzerManager } from '../api/analyzer_manager';
+import { APIManager } from '../api/api_manager';
 import { RuqImageCacheManager, imageContentType } from '../utils/custom_cache_manager';
 import { fileAreaCache } from './file_routes';
 import type { UiServer } from './ui_server';
@@ -41,10 +42,26 @@ export function isServableFile(file: string, areas: readonly string[]): boolean 
   }
 }
 
-/** What a view's address text loads, with local paths limited to the app's own areas. */
-export async function imageAddressFor(text: string, headers: ImageHeaders | undefined): Promise<ImageAddress> {
+/**
+ * What a view's address text loads, with local paths limited to the app's own areas. An address
+ * from a rule's pages that names no site ("/covers/1.jpg", "//cdn/1.jpg") is read against the
+ * rule's host, as the rule engine reads the chapter addresses of the same pages.
+ */
+export async function imageAddressFor(text: string, headers: ImageHeaders | undefined, ruleHost?: () => Promise<string | null>): Promise<ImageAddress> {
   const areas = await localAreas();
-  return buildImageAddress(text, headers, (p) => isServableFile(p, areas));
+  const servable = (p: string) => isServableFile(p, areas);
+  if (ruleHost && !(mayBeLocalPath(text) && servable(text))) {
+    const onHost = imageTextOnHost(text, await ruleHost());
+    if (onHost !== text) return buildImageAddress(onHost, headers, () => false);
+  }
+  return buildImageAddress(text, headers, servable);
+}
+
+/** The host of a stored rule; null for no rule, an unknown one or one without a host. */
+async function hostOfRule(id: string | null): Promise<string | null> {
+  if (!id) return null;
+  const rule = await APIManager.getRule(id).catch(() => null);
+  return rule?.host ?? null;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -78,7 +95,7 @@ async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): 
   const ruleId = url.searchParams.get('rule');
   try {
     if (/^@http:/i.test(text)) text = (await AnalyzerManager.analyzerHttpRule(text, { originTag: ruleId })) ?? '';
-    const address = await imageAddressFor(text, headers);
+    const address = await imageAddressFor(text, headers, () => hostOfRule(ruleId));
     if (address.kind === 'file') return await sendFile(req, res, address.path, imageContentType(address.path));
     const cached = await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers);
     await sendFile(req, res, cached.path, cached.contentType);

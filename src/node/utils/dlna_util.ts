@@ -5,6 +5,7 @@
 import type { SearchItem } from '../../common/database/search_item';
 import { DLNAStateEvent, emptyDLNAState, type DLNAStateJson } from '../../common/evnts/dlna_state_event';
 import { calcIsSeries } from '../../common/model/video_episodes';
+import { roadIndexes, stepInRoad } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import type { ActionResult, DLNAControlPoint, DLNADevice, PositionInfo } from './dlna_control_point';
@@ -309,12 +310,15 @@ export class DLNAUtil {
     const status = calcIsSeries(item);
     if (!status.isSeries) return;
     const count = item.chaptersCount ?? 0;
+    // Along the road being cast, markers and other roads passed over; past its end the road starts again.
+    const chapters = item.chapters ?? [];
+    const road = roadIndexes(chapters, this._index);
     if (status.isReverse) {
-      this._index -= 1;
-      if (this._index < 0) this._index = count - 1;
+      this._index = stepInRoad(chapters, this._index, -1);
+      if (this._index < 0) this._index = road.at(-1) ?? count - 1;
     } else {
-      this._index += 1;
-      if (this._index >= count) this._index = 0;
+      this._index = stepInRoad(chapters, this._index, 1);
+      if (this._index >= chapters.length) this._index = road[0] ?? 0;
     }
     this._following = true;
     try {

@@ -97,7 +97,7 @@ export class RoteViewState {
   getSpans(i: number): NovelPage | null {
     const pages = this.pages;
     if (i < 0) {
-      if (this.curChapterIndex < 1) return null;
+      if (this.provider.prevChapterIndex < 0) return null;
       const prev = this.provider.prevSpans;
       if (prev) return prev.length > 0 ? prev[prev.length - 1] : [];
       this._loadNeighbour(true);
@@ -105,7 +105,7 @@ export class RoteViewState {
     }
     if (i < pages.length) return pages[i];
     const count = this.searchItem.chapters?.length ?? 0;
-    if (this.curChapterIndex >= count - 1) return null;
+    if (this.provider.nextChapterIndex >= count) return null;
     const next = this.provider.nextSpans;
     if (next) return next.length > 0 ? next[0] : [];
     this._loadNeighbour(false);

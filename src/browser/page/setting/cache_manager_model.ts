@@ -5,6 +5,7 @@ import { AutoCacheStateEvent } from '../../../common/evnts/auto_cache_state_even
 import { ChapterCacheEvent } from '../../../common/evnts/chapter_cache_event';
 import { ChapterCachedEvent } from '../../../common/evnts/chapter_cached_event';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { roadIndexes } from '../../../common/utils/chapter_roads';
 import { errorText } from '../../../common/utils/error_text';
 import type { EventBus } from '../../../common/utils/event_bus';
 import type { AutoCacheRunner } from './auto_cache_runner';
@@ -12,7 +13,7 @@ import type { AutoCacheRunner } from './auto_cache_runner';
 export interface CacheManagerDeps {
   items: () => readonly SearchItem[];
   runner: AutoCacheRunner;
-  /** The number of chapters stored for the item, or null. */
+  /** The number of chapters stored for the item on the road being read, or null. */
   storedCount: (item: SearchItem) => Promise<number | null>;
   events: EventBus;
   confirm: (title: string, message: string) => Promise<boolean>;
@@ -70,7 +71,8 @@ export class CacheManagerModel extends ChangeNotifier {
     const cached = item.cached === true;
     const running = runner.isAutoCacheExecuting(item);
     const reached = runner.autoCacheExecuteCount(item);
-    const memory = item.chapters?.length ?? 0;
+    // The whole-book cache takes the road being read: its chapters, no road marker, are the total.
+    const memory = roadIndexes(item.chapters ?? [], item.durChapterIndex ?? 0).length;
     const total = memory > 0 ? memory : (this._stored.get(item) ?? 0);
     let line: string;
     if (cached) line = '缓存完成 (' + total + ' 章)';

@@ -2,6 +2,7 @@
 // start or stop, clear and export.
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { SearchItem } from '../../../common/database/search_item';
+import { roadIndexes } from '../../../common/utils/chapter_roads';
 import { eventBus } from '../../../common/utils/event_bus';
 import { SearchItemManager } from '../../database/search_item_manager';
 import { useViewContext } from '../../ui/route/navigator';
@@ -62,7 +63,10 @@ export function CacheManagerPage(): ReactNode {
       new CacheManagerModel({
         items: () => SearchItemManager.searchItems(),
         runner: hostAutoCacheRunner,
-        storedCount: async (item) => (await SearchItemManager.getChapter(item.id))?.length ?? null,
+        storedCount: async (item) => {
+          const stored = await SearchItemManager.getChapter(item.id);
+          return stored === null ? null : roadIndexes(stored, item.durChapterIndex ?? 0).length;
+        },
         events: eventBus,
         confirm: async (title, message) => (await Utils.showHintDialog(context, null, { title, message })) === true,
         toast: (text) => Utils.toast(text),

@@ -10,6 +10,7 @@ import { PlayStateEvent } from '../../../common/evnts/play_state_event';
 import { isDesktopOs, type PlatformOs } from '../../../common/global';
 import { VideoAspectRatio, VideoPlayerState } from '../../../common/model/video_player_state';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { isRoadMarker, readableIndex, stepInRoad } from '../../../common/utils/chapter_roads';
 import { errorText } from '../../../common/utils/error_text';
 import { Utils as SharedUtils } from '../../../common/utils/utils';
 import type { ViewContext } from '../../ui/route/navigator';
@@ -276,8 +277,10 @@ export class VideoPageProvider extends ChangeNotifier {
       if (this._chaptersRead) await this._chaptersRead;
       if (!current()) return false;
       const item = this.searchItem;
-      const changed = chapterIndex !== null && chapterIndex !== item.durChapterIndex;
-      const index = chapterIndex ?? item.durChapterIndex ?? 0;
+      const asked = chapterIndex ?? item.durChapterIndex ?? 0;
+      // A road marker is never played: its road's first episode is.
+      const index = isRoadMarker(item.chapters?.[asked]) ? readableIndex(item.chapters ?? [], asked) : asked;
+      const changed = (chapterIndex !== null && chapterIndex !== item.durChapterIndex) || index !== asked;
       // Past either end nothing replaces what plays: the player keeps it.
       if (index < 0 || index >= this.chaptersCount) return this._noContent(index, trySource, showToast, options.direction, false);
 
@@ -328,7 +331,7 @@ export class VideoPageProvider extends ChangeNotifier {
       }
       this.notifyUpdate();
       if (played && this.isSeries.isSeries) {
-        const following = this.isSeries.isReverse ? index - 1 : index + 1;
+        const following = this._stepFrom(index, this.isSeries.isReverse ? -1 : 1);
         void this._services.episodes.parseContent(item, following).catch(() => null);
       }
       return played;
@@ -390,11 +393,16 @@ export class VideoPageProvider extends ChangeNotifier {
     void this.parse(index);
   }
 
+  /** The episode next to `index` on its road (markers and the other roads passed over); -1 or the list's length when there is none. */
+  private _stepFrom(index: number, step: 1 | -1): number {
+    return stepInRoad(this.searchItem.chapters ?? [], index, step);
+  }
+
   next(): void {
     this.updateControllerTime();
     const status = this.isSeries;
     const index = this.searchItem.durChapterIndex ?? 0;
-    if (status.isSeries) void this.parse(status.isReverse ? index - 1 : index + 1, { direction: 'next' });
+    if (status.isSeries) void this.parse(this._stepFrom(index, status.isReverse ? -1 : 1), { direction: 'next' });
     else this.playNextSource(true);
   }
 
@@ -403,7 +411,7 @@ export class VideoPageProvider extends ChangeNotifier {
     this.updateControllerTime();
     const status = this.isSeries;
     const index = this.searchItem.durChapterIndex ?? 0;
-    void this.parse(status.isSeries && status.isReverse ? index + 1 : index - 1, { direction: 'prev' });
+    void this.parse(this._stepFrom(index, status.isSeries && status.isReverse ? 1 : -1), { direction: 'prev' });
   }
 
   playNextSource(force = false): boolean {
@@ -463,7 +471,8 @@ export class VideoPageProvider extends ChangeNotifier {
     const status = this.isSeries;
     const index = item.durChapterIndex ?? 0;
     // A series numbered downwards runs towards index 0; one numbered upwards towards the end.
-    const more = status.isReverse ? index > 0 : index < this.chaptersCount - 1;
+    const following = this._stepFrom(index, status.isReverse ? -1 : 1);
+    const more = following >= 0 && following < this.chaptersCount;
     if (status.isSeries && more) {
       this.next();
       return;
