@@ -102,7 +102,7 @@ describe('searches on threads', () => {
     expect(seen).toContain('见 青云志');
   });
 
-  it('runs the searches of a thread that dies on the host thread', async () => {
+  it('runs the searches of a thread that dies again on another thread', async () => {
     let release!: () => void;
     holdSlow = new Promise<void>((resolve) => (release = resolve));
     const r = rule({ ...novelRules.css, searchUrl: '/slow-search?q=$keyword&page=$page' }, 'slow-rule');

@@ -13,6 +13,7 @@ import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
 import { hostChapterSource } from './chapter_source';
+import { searchWorkers } from './search_workers';
 import { inDebugRun, maskCookies, type DebugRunScope } from '../utils/debug_run_context';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 
@@ -79,17 +80,20 @@ export const debugModeHolds = new DebugModeHolds();
 export class ContentSourceService implements ContentSourceApi {
   async search(rule: RuleData, query: string, page: number, pageSize: number, engineId?: number | null): Promise<SearchItemJson[]> {
     const id = engineId === null || engineId === undefined ? null : wholeNumber(engineId, 'an engine id');
-    const api = new APIFromRule(ruleFromData(rule), id);
-    return items(await api.search(text(query, 'the keyword'), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')));
+    const record = ruleFromData(rule);
+    const keyword = text(query, 'the keyword');
+    const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
+    // An engine of the host's own is only reachable here.
+    if (id !== null) return items(await new APIFromRule(record, id).search(keyword, p, size));
+    return searchWorkers.search(record, keyword, p, size);
   }
 
   async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {
-    const api = new APIFromRule(ruleFromData(rule));
-    return items(await api.discover(discoverParams(params), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')));
+    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size'));
   }
 
   async discoverMap(rule: RuleData): Promise<DiscoverMapJson[]> {
-    return (await new APIFromRule(ruleFromData(rule)).discoverMap()).map((m) => m.toJson());
+    return (await searchWorkers.discoverMap(ruleFromData(rule))).map((m) => m.toJson());
   }
 
   async getRule(id: string): Promise<RuleData | null> {

@@ -1,7 +1,8 @@
-// The body of a search thread: it runs single-rule searches for the host's main thread with
-// engines and connections of its own. What a search leaves in the process (captured cookies, the
-// next page's address) goes back with its outcome; toasts, alerts and rule lookups go to the main
-// thread as they happen, so for the host and its pages a search here is one run there.
+// The body of a rule thread: it runs rule operations (searches, discover pages and categories,
+// chapter lists, contents) for the host's main thread with engines and connections of its own.
+// What an operation leaves in the process (captured cookies, the next page's address) goes back
+// with its outcome; toasts, alerts, chapter-list progress and rule lookups go to the main thread as
+// they happen, so for the host and its pages an operation here is one run there.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { parentPort } from 'node:worker_threads';
 import type { RuleData } from '../../common/bridge/rule_service_api';
@@ -14,31 +15,55 @@ import type { EngineLimits } from '../utils/quick_js_engine';
 import { AnalyzerManager } from './analyzer_manager';
 import { closeRuleConnections, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
 import { APIFromRule } from './api_from_rule';
-import type { SearchItemJson } from '../../common/database/search_item';
+import { perform } from './search_workers';
+import type { DiscoverPairJson } from '../../common/api/api';
+import type { ChapterItemJson } from '../../common/database/chapter_item';
+import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
+import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
+import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
+import { eventBus } from '../../common/utils/event_bus';
+import type { JsonValue } from '../../common/utils/json_value';
+import { quickJsModules } from '../utils/quick_js_engine';
 
 export type ThreadHttpSettings = Omit<RuleHttpSettings, 'sleep' | 'lookup'> & { wait: boolean };
 
-export interface ThreadSearch {
-  kind: 'search';
+/** One rule operation, with its arguments in JSON form. */
+export type RuleWork =
+  | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
+  | { op: 'discoverMap' }
+  | { op: 'chapter'; url: string }
+  | { op: 'content'; url: string };
+
+export interface ThreadRun {
+  kind: 'run';
   task: number;
   rule: RuleData;
-  keyword: string;
-  page: number;
-  pageSize: number;
+  work: RuleWork;
   /** The rule's cookies captured earlier in this process, if any. */
   cookies: string | null;
   http: ThreadHttpSettings;
   limits: EngineLimits;
 }
 
-export type ToThread = ThreadSearch | { kind: 'rule'; call: number; rule: RuleData | null; error: string | null } | { kind: 'stop' };
+export type ToThread =
+  | ThreadRun
+  | { kind: 'rule'; call: number; rule: RuleData | null; error: string | null }
+  /** The caller went away: the operation stops at its next step. */
+  | { kind: 'abort'; task: number }
+  /** A chapter page closed (the event of the main thread). */
+  | { kind: 'loadingCancel'; item: SearchItemJson }
+  | { kind: 'stop' };
 
 export type FromThread =
   | { kind: 'ready' }
   | {
       kind: 'done';
       task: number;
-      items: SearchItemJson[] | null;
+      /** The operation's outcome in JSON form; null when it failed. */
+      result: JsonValue | null;
+      /** Whether a chapter list or content was cut short by a parse error. */
+      cut: boolean;
       error: string | null;
       /** The rule's captured cookies after the search (null: none). */
       cookies: string | null;
@@ -46,7 +71,10 @@ export type FromThread =
       nextUrls: [string, string | null][];
     }
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
-  | { kind: 'rule'; task: number | null; call: number; id: string };
+  | { kind: 'rule'; task: number | null; call: number; id: string }
+  | { kind: 'chapterLoading'; task: number | null; page: number; chapters: ChapterItemJson[] }
+  /** The thread's script module ran out of memory: it takes no more work and should be replaced. */
+  | { kind: 'retire'; reason: string };
 
 if (parentPort) {
   const port = parentPort;
@@ -76,7 +104,14 @@ if (parentPort) {
       }),
   };
 
-  const run = async (m: ThreadSearch): Promise<void> => {
+  // Progress of a chapter list goes to the pages through the main thread's event bus.
+  eventBus.on(ApiChapterLoadingEvent).listen((e) => {
+    send({ kind: 'chapterLoading', task: current.getStore() ?? null, page: e.page, chapters: e.loadedChapters.map((c) => c.toJson()) });
+  });
+  quickJsModules.onRetire = (reason) => send({ kind: 'retire', reason });
+  const aborts = new Map<number, AbortController>();
+
+  const run = async (m: ThreadRun): Promise<void> => {
     const { wait, ...http } = m.http;
     setRuleHttpSettings();
     setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
@@ -85,21 +120,27 @@ if (parentPort) {
     APIFromRule.setCapturedCookies(id, m.cookies);
     const nextUrls: [string, string | null][] = [];
     setNextUrls.set(m.task, nextUrls);
-    let items: SearchItemJson[] | null = null;
+    let result: JsonValue | null = null;
     let error: string | null = null;
+    let cut = false;
+    const abort = new AbortController();
+    aborts.set(m.task, abort);
     try {
       const rule = ruleFromData(m.rule);
       const api = new APIFromRule(rule, null);
-      items = (await api.search(m.keyword, m.page, m.pageSize)).map((i) => i.toJson());
+      result = await perform(api, m.work, abort.signal, () => (cut = true));
     } catch (e) {
       error = errorText(e);
     }
+    aborts.delete(m.task);
     setNextUrls.delete(m.task);
-    send({ kind: 'done', task: m.task, items, error, cookies: APIFromRule.capturedCookies(id), nextUrls });
+    send({ kind: 'done', task: m.task, result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls });
   };
 
   port.on('message', (m: ToThread) => {
-    if (m.kind === 'search') void current.run(m.task, () => run(m));
+    if (m.kind === 'run') void current.run(m.task, () => run(m));
+    else if (m.kind === 'abort') aborts.get(m.task)?.abort();
+    else if (m.kind === 'loadingCancel') eventBus.fire(new ApiLoadingCancelEvent(SearchItem.fromJson(m.item)));
     else if (m.kind === 'rule') {
       const call = ruleCalls.get(m.call);
       ruleCalls.delete(m.call);
