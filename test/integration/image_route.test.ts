@@ -47,6 +47,24 @@ describe('the image route', () => {
     expect(res.status).toBe(401);
   });
 
+  it('ends a fetch at its deadline however steadily the site trickles', async () => {
+    let open = 0;
+    fx.site.route('/img/trickle', (_req, res) => {
+      open++;
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const timer = setInterval(() => res.write(Buffer.from([0])), 100);
+      res.on('close', () => {
+        clearInterval(timer);
+        open--;
+      });
+    });
+    RuqImageCacheManager.instance().fileService.settings.totalTimeout = 600;
+    const res = await image(`${fx.site.url}/img/trickle`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).toMatch(/^time-out: .*\/img\/trickle took longer than 600 ms/);
+    await expect.poll(() => open).toBe(0);
+  });
+
   it('sends the view headers, or those of "@headers" in their place, and no cookies of the rule', async () => {
     const a = await image(`${fx.site.url}/img/typed?type=image/png&h=1`, { Referer: 'http://view.test/' }, 'image-deferred');
     expect(a.status).toBe(200);

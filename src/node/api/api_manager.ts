@@ -32,15 +32,15 @@ export class APIManager {
     return rule;
   }
 
-  static async search(originTag: string | null | undefined, query: string, page: number): Promise<SearchItem[]> {
+  static async search(originTag: string | null | undefined, query: string, page: number, options: PagingOptions = {}): Promise<SearchItem[]> {
     if (originTag === null || originTag === undefined) return [];
-    const items = await searchWorkers.search(await APIManager.storedRule(originTag), trimText(query), page, 20);
+    const items = await searchWorkers.search(await APIManager.storedRule(originTag), trimText(query), page, 20, options.signal);
     return items.map((i) => SearchItem.fromJson(i));
   }
 
-  static async discover(originTag: string | null | undefined, params: ReadonlyMap<string, DiscoverPair>, page: number): Promise<SearchItem[]> {
+  static async discover(originTag: string | null | undefined, params: ReadonlyMap<string, DiscoverPair>, page: number, options: PagingOptions = {}): Promise<SearchItem[]> {
     if (originTag === null || originTag === undefined) return [];
-    const items = await searchWorkers.discover(await APIManager.storedRule(originTag), params, page, 20);
+    const items = await searchWorkers.discover(await APIManager.storedRule(originTag), params, page, 20, options.signal);
     return items.map((i) => SearchItem.fromJson(i));
   }
 

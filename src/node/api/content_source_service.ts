@@ -85,15 +85,16 @@ export class ContentSourceService implements ContentSourceApi {
     const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
     // An engine of the host's own is only reachable here.
     if (id !== null) return items(await new APIFromRule(record, id).search(keyword, p, size));
-    return searchWorkers.search(record, keyword, p, size);
+    return searchWorkers.search(record, keyword, p, size, currentPage()?.signal);
   }
 
   async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {
-    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size'));
+    const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
+    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), p, size, currentPage()?.signal);
   }
 
   async discoverMap(rule: RuleData): Promise<DiscoverMapJson[]> {
-    return (await searchWorkers.discoverMap(ruleFromData(rule))).map((m) => m.toJson());
+    return (await searchWorkers.discoverMap(ruleFromData(rule), currentPage()?.signal)).map((m) => m.toJson());
   }
 
   async getRule(id: string): Promise<RuleData | null> {
@@ -101,11 +102,11 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async searchById(originTag: string | null, query: string, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page')));
+    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page'), { signal: currentPage()?.signal }));
   }
 
   async discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page')));
+    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page'), { signal: currentPage()?.signal }));
   }
 
   async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {

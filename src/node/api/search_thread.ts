@@ -13,7 +13,7 @@ import { forwardToasts, alert } from '../utils/host_toast';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import type { EngineLimits } from '../utils/quick_js_engine';
 import { AnalyzerManager } from './analyzer_manager';
-import { closeRuleConnections, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
+import { closeRuleConnections, forCaller, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
 import { APIFromRule } from './api_from_rule';
 import { perform } from './search_workers';
 import type { DiscoverPairJson } from '../../common/api/api';
@@ -128,7 +128,7 @@ if (parentPort) {
     try {
       const rule = ruleFromData(m.rule);
       const api = new APIFromRule(rule, null);
-      result = await perform(api, m.work, abort.signal, () => (cut = true));
+      result = await forCaller(abort.signal, () => perform(api, m.work, abort.signal, () => (cut = true)));
     } catch (e) {
       error = errorText(e);
     }

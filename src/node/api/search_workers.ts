@@ -20,7 +20,7 @@ import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { AnalyzerManager } from './analyzer_manager';
-import { ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_url_client';
+import { forCaller, ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_url_client';
 import type { PagingOptions } from './api';
 import { APIFromRule } from './api_from_rule';
 import type { FromThread, RuleWork, ThreadHttpSettings, ToThread } from './search_thread';
@@ -63,6 +63,8 @@ interface Pending {
   /** Whether the operation already ran again after its thread ended. */
   retried: boolean;
   scope: AsyncResource;
+  /** Stops listening to the caller's signal. */
+  forget(): void;
   resolve(outcome: Outcome): void;
   reject(error: Error): void;
 }
@@ -114,18 +116,18 @@ export class SearchWorkers {
   }
 
   /** Page `page` of the rule's search, as `APIFromRule.search` gives it, in JSON form. */
-  async search(rule: Rule, keyword: string, page: number, pageSize: number): Promise<SearchItemJson[]> {
-    return ((await this.run(rule, { op: 'search', keyword, page, pageSize })).result ?? []) as unknown as SearchItemJson[];
+  async search(rule: Rule, keyword: string, page: number, pageSize: number, signal?: AbortSignal): Promise<SearchItemJson[]> {
+    return ((await this.run(rule, { op: 'search', keyword, page, pageSize }, signal)).result ?? []) as unknown as SearchItemJson[];
   }
 
   /** Page `page` of a discover category, in JSON form. */
-  async discover(rule: Rule, params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number): Promise<SearchItemJson[]> {
+  async discover(rule: Rule, params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number, signal?: AbortSignal): Promise<SearchItemJson[]> {
     const work: RuleWork = { op: 'discover', params: [...params].map(([k, v]) => [k, v.toJson()]), page, pageSize };
-    return ((await this.run(rule, work)).result ?? []) as unknown as SearchItemJson[];
+    return ((await this.run(rule, work, signal)).result ?? []) as unknown as SearchItemJson[];
   }
 
-  async discoverMap(rule: Rule): Promise<DiscoverMap[]> {
-    const list = ((await this.run(rule, { op: 'discoverMap' })).result ?? []) as unknown as DiscoverMapJson[];
+  async discoverMap(rule: Rule, signal?: AbortSignal): Promise<DiscoverMap[]> {
+    const list = ((await this.run(rule, { op: 'discoverMap' }, signal)).result ?? []) as unknown as DiscoverMapJson[];
     return list.map((m) => DiscoverMap.fromJson(m));
   }
 
@@ -150,7 +152,11 @@ export class SearchWorkers {
     return new Promise<Outcome>((resolve, reject) => {
       const task = this._nextTask++;
       const scope = new AsyncResource('ruq.rule');
-      thread.tasks.set(task, { rule, work, signal, retried, scope, resolve, reject });
+      const onAbort = () => {
+        if (thread.tasks.has(task)) thread.worker.postMessage({ kind: 'abort', task } satisfies ToThread);
+      };
+      const forget = () => signal?.removeEventListener('abort', onAbort);
+      thread.tasks.set(task, { rule, work, signal, retried, scope, forget, resolve, reject });
       const message: ToThread = {
         kind: 'run',
         task,
@@ -161,13 +167,8 @@ export class SearchWorkers {
         limits: { ...QuickJsUtils.limits },
       };
       thread.worker.postMessage(message);
-      if (signal) {
-        const onAbort = () => {
-          if (thread.tasks.has(task)) thread.worker.postMessage({ kind: 'abort', task } satisfies ToThread);
-        };
-        if (signal.aborted) onAbort();
-        else signal.addEventListener('abort', onAbort, { once: true });
-      }
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -196,8 +197,8 @@ export class SearchWorkers {
     if (!isMainThread || this._closed || this.size === 0 || this._failedStarts >= maxFailedStarts || QuickJsUtils.debugMode || QuickJsUtils.services !== hostEngineServices) return null;
     const wait = ruleHttpWaitIsDefault();
     if (!wait && !this._options.skipWait) return null;
-    const { connectTimeout, receiveTimeout, maxRedirects, maxBodyBytes, idleConnectionMs } = ruleHttpSettings;
-    return { connectTimeout, receiveTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, wait };
+    const { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs } = ruleHttpSettings;
+    return { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, wait };
   }
 
   /**
@@ -284,6 +285,7 @@ export class SearchWorkers {
     // What the thread held runs again on another thread, in the scope of the call that asked for
     // it, unless the host is stopping; once only, so work that ends its threads cannot go round.
     for (const p of thread.tasks.values()) {
+      p.forget();
       if (this._closed) p.reject(new Error('the host is stopping'));
       else if (p.retried) p.reject(new Error('the rule thread ended while it ran the rule'));
       else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, true).then(p.resolve, p.reject));
@@ -315,6 +317,7 @@ export class SearchWorkers {
       );
     } else if (m.kind === 'done' && p) {
       thread.tasks.delete(m.task);
+      p.forget();
       this._touch();
       APIFromRule.setCapturedCookies(p.rule.id, m.cookies);
       if (p.rule.id !== null && m.cookies !== null) p.rule.cookies = m.cookies;
@@ -328,7 +331,8 @@ export class SearchWorkers {
 
   private async _here(rule: Rule, work: RuleWork, signal: AbortSignal | undefined): Promise<Outcome> {
     let cut = false;
-    const result = await perform(new APIFromRule(rule, null), work, signal ?? new AbortController().signal, () => (cut = true));
+    const api = new APIFromRule(rule, null);
+    const result = await forCaller(signal, () => perform(api, work, signal ?? new AbortController().signal, () => (cut = true)));
     return { result, cut };
   }
 }

@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import { v1 as uuidV1 } from 'uuid';
 import { clock as appClock, type Clock } from '../../common/utils/clock';
 import { CacheUtil, writeAtomic } from './cache_util';
+import { fetchDeadlineMs } from './env_settings';
 import { resolveInside } from './safe_file_name';
 import { isLoopbackHost } from './webview_native';
 
@@ -149,6 +150,8 @@ export interface ImageFetchSettings {
   connectTimeout: number;
   /** Longest wait for the head and between two pieces of the body. */
   receiveTimeout: number;
+  /** Longest a whole fetch may take, redirects and body included. */
+  totalTimeout: number;
   maxRedirects: number;
   /** Largest image after undoing its content encoding; a larger one is not stored. */
   maxImageBytes: number;
@@ -166,6 +169,7 @@ export function imageLimitMb(value: string | undefined = process.env.RUQ_IMAGE_M
 export const defaultImageFetchSettings: ImageFetchSettings = {
   connectTimeout: 15000,
   receiveTimeout: 60000,
+  totalTimeout: fetchDeadlineMs(),
   maxRedirects: 5,
   maxImageBytes: Math.floor(imageLimitMb() * 1024 * 1024),
   blockedLoopbackPorts: () => [],
@@ -237,11 +241,14 @@ export class RuqHttpFileService {
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<FileServiceResponse> {
     if (!url) return new _HttpGetResponse({ statusCode: 404, headers: { 'content-length': '0' }, body: null }, this._clock().nowMillis());
     const release = await this._slot();
+    // However steadily a site trickles, the fetch ends at its deadline.
+    const deadline = AbortSignal.timeout(this.settings.totalTimeout);
+    const timedOut = () => new Error(`time-out: ${url} took longer than ${this.settings.totalTimeout} ms in all`);
     try {
       let target = new URL(url);
       let sent = headers;
       for (let hop = 0; ; hop++) {
-        const res = await this._open(target, sent);
+        const res = await this._open(target, sent, deadline, timedOut);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && status !== 304 && location) {
@@ -258,9 +265,15 @@ export class RuqHttpFileService {
         if (body === null) res.resume();
         if (body === null) release();
         else {
-          body.once('close', release);
-          body.once('end', release);
-          body.once('error', release);
+          const onDeadline = () => body.destroy(timedOut());
+          deadline.addEventListener('abort', onDeadline, { once: true });
+          const done = () => {
+            deadline.removeEventListener('abort', onDeadline);
+            release();
+          };
+          body.once('close', done);
+          body.once('end', done);
+          body.once('error', done);
           if (body !== res) res.once('error', (e) => body.destroy(e));
           res.once('close', () => {
             if (!res.complete) body.destroy(new Error(`the connection broke off: ${target.href}`));
@@ -274,7 +287,7 @@ export class RuqHttpFileService {
     }
   }
 
-  private _open(target: URL, headers: Readonly<Record<string, string>>): Promise<IncomingMessage> {
+  private _open(target: URL, headers: Readonly<Record<string, string>>, deadline: AbortSignal, timedOut: () => Error): Promise<IncomingMessage> {
     const s = this.settings;
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       return Promise.reject(new Error(`only http and https images are fetched: ${target.href}`));
@@ -294,6 +307,12 @@ export class RuqHttpFileService {
         reject(e);
       };
       const connectTimer = setTimeout(() => fail(new Error(`connect time-out: ${target.href}`)), s.connectTimeout);
+      const onDeadline = () => {
+        clearTimeout(connectTimer);
+        fail(timedOut());
+      };
+      if (deadline.aborted) return onDeadline();
+      deadline.addEventListener('abort', onDeadline, { once: true });
       req.once('socket', (socket: Socket) => {
         const onConnect = () => {
           clearTimeout(connectTimer);
@@ -309,9 +328,11 @@ export class RuqHttpFileService {
       });
       req.once('error', (e) => {
         clearTimeout(connectTimer);
+        deadline.removeEventListener('abort', onDeadline);
         reject(e);
       });
       req.once('response', (res) => {
+        deadline.removeEventListener('abort', onDeadline);
         response = res;
         resolve(res);
       });
