@@ -78,7 +78,7 @@ describe('hostile rule scripts', () => {
     expect(found).toHaveLength(2);
   }, 60_000);
 
-  it('leaves trivial calls quick while endless loops run in a search, a discover page, a chapter list and a content', async () => {
+  it('leaves trivial calls quick while endless loops run in a search, a discover page, a chapter list, a content and a deferred text', async () => {
     QuickJsUtils.limits = { ...savedLimits, timeLimitMs: 3000 };
     const loop = '@js:while(true){}';
     const stored = await f.store({ ...novelRules.css, id: 'loops', chapterList: loop, contentItems: loop });
@@ -87,6 +87,7 @@ describe('hostile rule scripts', () => {
       ['discover', call('discover', f.rule({ ...novelRules.css, id: 'loop-discover', discoverList: loop }).values(), [['都市', { name: '都市', value: '/book/discover?kind=dushi&page=$page' }]], 1, 20)],
       ['chapter', call('getChapter', stored.id, '/book/info?id=1')],
       ['content', call('getContent', stored.id, '/book/chapter?id=1&n=1')],
+      ['deferred text', page.rpc.call('image', 'resolve', [`@http:${f.site.url}/book/search?q=x@http:@js:while(true){}`, null, f.rule(novelRules.css).values()])],
     ];
     const outcomes = await Promise.all(works.map(([, work]) => whileRunning(work)));
     // Each loop ran until the time limit stopped it, and all the while the host answered at once.

@@ -33,7 +33,9 @@ export type RuleWork =
   | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
   | { op: 'discoverMap' }
   | { op: 'chapter'; url: string }
-  | { op: 'content'; url: string };
+  | { op: 'content'; url: string }
+  /** A deferred "@http:" text of the rule. */
+  | { op: 'deferredText'; text: string };
 
 export interface ThreadRun {
   kind: 'run';

@@ -42,6 +42,8 @@ export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSig
     }
     case 'content':
       return await api.content(work.url, { signal, onCut });
+    case 'deferredText':
+      return (await AnalyzerManager.analyzerHttpRule(work.text, { rule: api.rule })) ?? '';
   }
 }
 
@@ -142,6 +144,25 @@ export class SearchWorkers {
     const { result, cut } = await this.run(rule, { op: 'content', url }, options.signal);
     if (cut) options.onCut?.(new Error('the content was cut short'));
     return (result ?? []) as string[];
+  }
+
+  /**
+   * A deferred "@http:" text worked out on a thread, as `AnalyzerManager.analyzerHttpRule` does it;
+   * the host keeps the values, so its cache answers the next asks at once.
+   */
+  async deferredText(text: string, named: { originTag?: string | null; rule?: Rule | null } = {}): Promise<string> {
+    if (text === '' || !text.startsWith('@http:')) return text;
+    const given = named.rule ?? null;
+    if (given === null && !named.originTag) return text;
+    const cached = AnalyzerManager.analyzerHttpRuleCache(text, named.originTag, { rule: given });
+    if (cached !== undefined) return cached;
+    const rule = given ?? (await AnalyzerManager.deferredTextServices.getRule(named.originTag!));
+    if (rule === null) return text;
+    const value = ((await this.run(rule, { op: 'deferredText', text })).result ?? '') as string;
+    const key = given !== null ? `${given.id ?? ''}:${text}` : `${named.originTag}:${text}`;
+    if (AnalyzerManager._cache.size > 10240) AnalyzerManager._cache.clear();
+    if (value !== '') AnalyzerManager._cache.set(key, value);
+    return value;
   }
 
   /** Runs one operation of the rule on a thread, or here when no thread can run it as here. */
