@@ -80,7 +80,10 @@ async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): 
     if (/^@http:/i.test(text)) text = await searchWorkers.deferredText(text, { originTag: ruleId });
     const address = await imageAddressFor(text, headers);
     if (address.kind === 'file') return await sendFile(req, res, address.path, imageContentType(address.path));
-    const cached = await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers);
+    // A view that goes away before its image came stops the fetch, unless another view waits for it.
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    const cached = await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers, gone.signal);
     await sendFile(req, res, cached.path, cached.contentType);
   } catch (e) {
     console.error('image:', errorText(e));

@@ -238,12 +238,14 @@ export class RuqHttpFileService {
    * Fetches `url` with `headers` (they replace what the client would send). An empty address
    * answers 404 at once. The slot is held until the body is read or dropped.
    */
-  async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<FileServiceResponse> {
+  async get(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<FileServiceResponse> {
     if (!url) return new _HttpGetResponse({ statusCode: 404, headers: { 'content-length': '0' }, body: null }, this._clock().nowMillis());
     const release = await this._slot();
-    // However steadily a site trickles, the fetch ends at its deadline.
-    const deadline = AbortSignal.timeout(this.settings.totalTimeout);
-    const timedOut = () => new Error(`time-out: ${url} took longer than ${this.settings.totalTimeout} ms in all`);
+    // However steadily a site trickles, the fetch ends at its deadline, or when no one waits for it.
+    const timeout = AbortSignal.timeout(this.settings.totalTimeout);
+    const deadline = signal ? AbortSignal.any([timeout, signal]) : timeout;
+    const timedOut = () =>
+      timeout.aborted ? new Error(`time-out: ${url} took longer than ${this.settings.totalTimeout} ms in all`) : new Error(`cancelled: ${url}, no view waits for it`);
     try {
       let target = new URL(url);
       let sent = headers;
@@ -354,6 +356,14 @@ export interface CachedImage {
   contentType: string;
 }
 
+/** A fetch of the cache, with the callers that wait for it and the means to stop it. */
+interface SharedFetch {
+  promise: Promise<CachedImage>;
+  /** Callers still waiting; Infinity once one came without a signal. */
+  waiting: number;
+  stop: AbortController;
+}
+
 /** The process-wide image cache. */
 export class RuqImageCacheManager {
   static readonly key = 'libCachedImageData';
@@ -364,7 +374,7 @@ export class RuqImageCacheManager {
   readonly fileService: RuqHttpFileService;
   private _index: Map<string, IndexEntry> | undefined;
   private _indexWrite: Promise<void> = Promise.resolve();
-  private readonly _inFlight = new Map<string, Promise<CachedImage>>();
+  private readonly _inFlight = new Map<string, SharedFetch>();
   private _folder: string | undefined;
 
   private constructor(private readonly _clock: () => Clock) {
@@ -503,7 +513,7 @@ export class RuqImageCacheManager {
    * The cached file of `url`: at once when there is one (refreshed in the background once its time
    * is up), else fetched first. One fetch per address runs at a time.
    */
-  async getSingleFile(url: string, headers: Readonly<Record<string, string>> = {}): Promise<CachedImage> {
+  async getSingleFile(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<CachedImage> {
     const entry = await this._present(url);
     if (entry) {
       entry.touched = this._clock().nowMillis();
@@ -511,23 +521,36 @@ export class RuqImageCacheManager {
       if (entry.validTill <= entry.touched) this._fetchOnce(url, headers).catch((e: unknown) => console.error('image cache: refresh failed:', (e as Error).message));
       return this._result(entry);
     }
-    return this._fetchOnce(url, headers);
+    return this._fetchOnce(url, headers, signal);
   }
 
-  private _fetchOnce(url: string, headers: Readonly<Record<string, string>>): Promise<CachedImage> {
+  /**
+   * The one fetch of `url`, shared by every caller; it stops once every caller gave a signal and
+   * all of them aborted (a view that closed), so a gone page leaves no connection behind.
+   */
+  private _fetchOnce(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<CachedImage> {
     let running = this._inFlight.get(url);
     if (!running) {
-      running = this._fetch(url, headers).finally(() => this._inFlight.delete(url));
+      const stop = new AbortController();
+      running = { waiting: 0, stop, promise: this._fetch(url, headers, stop.signal).finally(() => this._inFlight.delete(url)) };
       this._inFlight.set(url, running);
     }
-    return running;
+    const current = running;
+    if (signal === undefined) current.waiting = Infinity;
+    else if (!signal.aborted) {
+      current.waiting++;
+      signal.addEventListener('abort', () => {
+        if (--current.waiting <= 0) current.stop.abort();
+      }, { once: true });
+    } else if (current.waiting <= 0) current.stop.abort();
+    return current.promise;
   }
 
-  private async _fetch(url: string, headers: Readonly<Record<string, string>>): Promise<CachedImage> {
+  private async _fetch(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<CachedImage> {
     const old = await this._present(url);
     const sent: Record<string, string> = { ...headers };
     if (old?.eTag) sent['if-none-match'] = old.eTag;
-    const response = await this.fileService.get(url, sent);
+    const response = await this.fileService.get(url, sent, signal);
     const now = this._clock().nowMillis();
     if (response.statusCode === 304 && old) {
       old.validTill = response.validTill;
