@@ -8,6 +8,8 @@ import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
 import { SearchWorkers } from '../../src/node/api/search_workers';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
+import { eventBus } from '../../src/common/utils/event_bus';
 import { bookRoutes } from '../fixtures/book_site';
 import { makeRule, novelRules, type RuleFields } from '../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../fixtures/site';
@@ -88,6 +90,19 @@ describe('searches on threads', () => {
     expect(APIFromRule._nextUrl.get(key)).toMatch(/page=2/);
     await pool.search(rule({ ...novelRules.css, searchUrl: '/cookie-search?q=$keyword&page=$page@cookie:sid' }, 'cookie-rule'), '青云', 1, 20);
     expect(cookiesSent).toEqual(['', 'sid=thread-made;']);
+  });
+
+  it("gives a script's console lines to the host thread while the debugger holds debug mode", async () => {
+    const lines: string[] = [];
+    const listening = eventBus.on(RuleDebugMsgEvent).listen((e) => lines.push(e.msg));
+    QuickJsUtils.debugMode = true;
+    try {
+      await pool.search(rule({ ...novelRules.css, discoverName: 'a.name@text@js:console.log("见 " + result); result' }, 'console-rule'), '青云', 1, 20);
+    } finally {
+      QuickJsUtils.debugMode = false;
+      listening.cancel();
+    }
+    expect(lines).toContain('见 青云志');
   });
 
   it('gives a script alert to the host thread', async () => {

@@ -21,6 +21,7 @@ import type { ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
 import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
+import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
 import { quickJsModules } from '../utils/quick_js_engine';
@@ -46,6 +47,8 @@ export interface ThreadRun {
   cookies: string | null;
   http: ThreadHttpSettings;
   limits: EngineLimits;
+  /** Whether the debugger holds script debug mode: scripts' console lines then reach its pages. */
+  debugMode: boolean;
 }
 
 export type ToThread =
@@ -75,6 +78,7 @@ export type FromThread =
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
   | { kind: 'rule'; task: number | null; call: number; id: string }
   | { kind: 'chapterLoading'; task: number | null; page: number; chapters: ChapterItemJson[] }
+  | { kind: 'debugLine'; task: number | null; isError: number; line: string }
   /** The thread's script module ran out of memory: it takes no more work and should be replaced. */
   | { kind: 'retire'; reason: string };
 
@@ -110,6 +114,7 @@ if (parentPort) {
   eventBus.on(ApiChapterLoadingEvent).listen((e) => {
     send({ kind: 'chapterLoading', task: current.getStore() ?? null, page: e.page, chapters: e.loadedChapters.map((c) => c.toJson()) });
   });
+  eventBus.on(RuleDebugMsgEvent).listen((e) => send({ kind: 'debugLine', task: current.getStore() ?? null, isError: e.isError, line: e.msg }));
   quickJsModules.onRetire = (reason) => send({ kind: 'retire', reason });
   const aborts = new Map<number, AbortController>();
 
@@ -118,6 +123,7 @@ if (parentPort) {
     setRuleHttpSettings();
     setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
     QuickJsUtils.limits = m.limits;
+    QuickJsUtils.debugMode = m.debugMode;
     const id = m.rule.id;
     APIFromRule.setCapturedCookies(id, m.cookies);
     const nextUrls: [string, string | null][] = [];

@@ -2,8 +2,7 @@
 // lists, contents) on threads, so that a rule's script that loops or grows holds only its thread
 // and parsing pages uses the machine's cores instead of one; the host's own thread only routes.
 // An operation runs on the host's thread only when a thread could not run it exactly as it runs
-// there: threads are switched off or do not start, the debugger is on, or the engine or HTTP
-// services were replaced. A thread whose script module ran out of memory takes no more work and
+// there: threads are switched off or do not start, or the engine or HTTP services were replaced. A thread whose script module ran out of memory takes no more work and
 // is replaced once its work is done, which gives its memory back at once; the work of a thread
 // that ends runs again on another one.
 import { AsyncResource } from 'node:async_hooks';
@@ -15,6 +14,7 @@ import type { Rule } from '../../common/database/rule';
 import type { SearchItemJson } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
 import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
+import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
@@ -186,6 +186,7 @@ export class SearchWorkers {
         cookies: APIFromRule.capturedCookies(rule.id),
         http,
         limits: { ...QuickJsUtils.limits },
+        debugMode: QuickJsUtils.debugMode,
       };
       thread.worker.postMessage(message);
       if (signal?.aborted) onAbort();
@@ -215,7 +216,7 @@ export class SearchWorkers {
   // ---- threads ----
 
   private _threadHttp(): ThreadHttpSettings | null {
-    if (!isMainThread || this._closed || this.size === 0 || this._failedStarts >= maxFailedStarts || QuickJsUtils.debugMode || QuickJsUtils.services !== hostEngineServices) return null;
+    if (!isMainThread || this._closed || this.size === 0 || this._failedStarts >= maxFailedStarts || QuickJsUtils.services !== hostEngineServices) return null;
     const wait = ruleHttpWaitIsDefault();
     if (!wait && !this._options.skipWait) return null;
     const { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs } = ruleHttpSettings;
@@ -330,6 +331,7 @@ export class SearchWorkers {
     const inScope = (work: () => void) => (p ? p.scope.runInAsyncScope(work) : work());
     if (m.kind === 'toast') inScope(() => toast(m.text));
     else if (m.kind === 'alert') inScope(() => QuickJsUtils.onAlert(m.text));
+    else if (m.kind === 'debugLine') inScope(() => eventBus.fire(new RuleDebugMsgEvent(m.isError, m.line, null)));
     else if (m.kind === 'chapterLoading') inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, m.chapters.map((c) => ChapterItem.fromJson(c)))));
     else if (m.kind === 'rule') {
       AnalyzerManager.deferredTextServices.getRule(m.id).then(
