@@ -38,7 +38,8 @@ export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSig
       return json(await api.discoverMap());
     case 'chapter': {
       const list = await api.chapter(work.url, { signal, onCut });
-      return list === null ? null : json(list);
+      // A caller that went away also aborted the request in flight: the list stopped, not ended.
+      return list === null || signal.aborted ? null : json(list);
     }
     case 'content':
       return await api.content(work.url, { signal, onCut });
