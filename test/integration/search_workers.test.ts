@@ -105,6 +105,36 @@ describe('searches on threads', () => {
     expect(lines).toContain('见 青云志');
   });
 
+  it("runs a debugger's run on a thread, its log, covers, stage questions and console lines reaching the host", async () => {
+    const logs: string[] = [];
+    const covers: string[] = [];
+    const stages: number[] = [];
+    const lines: [string, string | null | undefined][] = [];
+    const listening = eventBus.on(RuleDebugMsgEvent).listen((e) => lines.push([e.msg, e.runId]));
+    const r = rule({ ...novelRules.css, cookies: 'sid=secret-value', discoverName: 'a.name@text@js:console.log("见 " + result + " sid=secret-value"); result' }, 'debug-rule');
+    QuickJsUtils.debugMode = true;
+    try {
+      const outcome = await pool.run(r, { op: 'search', keyword: '青云', page: 1, pageSize: 20 }, undefined, false, {
+        scope: { runId: 'run-1', cookies: 'sid=secret-value' },
+        log: (title, message) => void logs.push(`${title} ${message ?? ''}`),
+        cover: (cover) => void covers.push(cover),
+        // On to the chapter list, not to the content.
+        stage: async (stage) => {
+          stages.push(stage);
+          return stage === 0;
+        },
+      });
+      expect((outcome.result as { name: string }[]).map((i) => i.name)).toEqual(['青云志']);
+    } finally {
+      QuickJsUtils.debugMode = false;
+      listening.cancel();
+    }
+    expect(logs.some((l) => l.startsWith('地址'))).toBe(true);
+    expect(covers.length).toBeGreaterThan(0);
+    expect(stages).toEqual([0, 1]);
+    expect(lines).toContainEqual(['见 青云志 ******', 'run-1']);
+  });
+
   it('gives a script alert to the host thread', async () => {
     const seen: string[] = [];
     const own = QuickJsUtils.onAlert;

@@ -25,6 +25,8 @@ import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
 import { quickJsModules } from '../utils/quick_js_engine';
+import { inDebugRun } from '../utils/debug_run_context';
+import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 
 export type ThreadHttpSettings = Omit<RuleHttpSettings, 'sleep' | 'lookup'> & { wait: boolean };
 
@@ -49,6 +51,8 @@ export interface ThreadRun {
   limits: EngineLimits;
   /** Whether the debugger holds script debug mode: scripts' console lines then reach its pages. */
   debugMode: boolean;
+  /** A run of the rule debugger: its id, the cookies its lines are masked with, its options. */
+  debug: { runId: string; cookies: string | null; config: DebugRuleConfigJson } | null;
 }
 
 export type ToThread =
@@ -56,6 +60,8 @@ export type ToThread =
   | { kind: 'rule'; call: number; rule: RuleData | null; error: string | null }
   /** The caller went away: the operation stops at its next step. */
   | { kind: 'abort'; task: number }
+  /** The debugger's answer to whether a debug run goes on to a stage. */
+  | { kind: 'stageAnswer'; call: number; answer: boolean }
   /** A chapter page closed (the event of the main thread). */
   | { kind: 'loadingCancel'; item: SearchItemJson }
   | { kind: 'stop' };
@@ -78,7 +84,10 @@ export type FromThread =
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
   | { kind: 'rule'; task: number | null; call: number; id: string }
   | { kind: 'chapterLoading'; task: number | null; page: number; chapters: ChapterItemJson[] }
-  | { kind: 'debugLine'; task: number | null; isError: number; line: string }
+  | { kind: 'debugLine'; task: number | null; isError: number; line: string; runId: string | null }
+  | { kind: 'debugLog'; task: number; title: string; message: string | null; isUrl: boolean }
+  | { kind: 'debugCover'; task: number; cover: string }
+  | { kind: 'debugStage'; task: number; call: number; stage: number }
   /** The thread's script module ran out of memory: it takes no more work and should be replaced. */
   | { kind: 'retire'; reason: string };
 
@@ -114,7 +123,8 @@ if (parentPort) {
   eventBus.on(ApiChapterLoadingEvent).listen((e) => {
     send({ kind: 'chapterLoading', task: current.getStore() ?? null, page: e.page, chapters: e.loadedChapters.map((c) => c.toJson()) });
   });
-  eventBus.on(RuleDebugMsgEvent).listen((e) => send({ kind: 'debugLine', task: current.getStore() ?? null, isError: e.isError, line: e.msg }));
+  eventBus.on(RuleDebugMsgEvent).listen((e) => send({ kind: 'debugLine', task: current.getStore() ?? null, isError: e.isError, line: e.msg, runId: e.runId ?? null }));
+  const stageCalls = new Map<number, (answer: boolean) => void>();
   quickJsModules.onRetire = (reason) => send({ kind: 'retire', reason });
   const aborts = new Map<number, AbortController>();
 
@@ -135,8 +145,28 @@ if (parentPort) {
     aborts.set(m.task, abort);
     try {
       const rule = ruleFromData(m.rule);
-      const api = new APIFromRule(rule, null);
-      result = await forCaller(abort.signal, () => perform(api, m.work, abort.signal, () => (cut = true)));
+      const debug = m.debug;
+      const task = m.task;
+      let api: APIFromRule;
+      if (debug === null) api = new APIFromRule(rule, null);
+      else {
+        APIFromRule.settings.loadFromJson(debug.config);
+        api = new APIFromRule(
+          rule,
+          null,
+          true,
+          (title, message, isUrl) => send({ kind: 'debugLog', task, title, message: message ?? null, isUrl: isUrl ?? false }),
+          (cover) => send({ kind: 'debugCover', task, cover }),
+          (stage) =>
+            new Promise<boolean>((resolve) => {
+              const call = nextCall++;
+              stageCalls.set(call, resolve);
+              send({ kind: 'debugStage', task, call, stage });
+            }),
+        );
+      }
+      const work = () => forCaller(abort.signal, () => perform(api, m.work, abort.signal, () => (cut = true)));
+      result = debug === null ? await work() : await inDebugRun({ runId: debug.runId, cookies: debug.cookies }, work);
     } catch (e) {
       error = errorText(e);
     }
@@ -148,6 +178,10 @@ if (parentPort) {
   port.on('message', (m: ToThread) => {
     if (m.kind === 'run') void current.run(m.task, () => run(m));
     else if (m.kind === 'abort') aborts.get(m.task)?.abort();
+    else if (m.kind === 'stageAnswer') {
+      stageCalls.get(m.call)?.(m.answer);
+      stageCalls.delete(m.call);
+    }
     else if (m.kind === 'loadingCancel') eventBus.fire(new ApiLoadingCancelEvent(SearchItem.fromJson(m.item)));
     else if (m.kind === 'rule') {
       const call = ruleCalls.get(m.call);

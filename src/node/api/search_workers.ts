@@ -22,7 +22,8 @@ import { QuickJsUtils } from '../utils/quick_js_utils';
 import { AnalyzerManager } from './analyzer_manager';
 import { forCaller, ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_url_client';
 import type { PagingOptions } from './api';
-import { APIFromRule } from './api_from_rule';
+import { APIFromRule, type CoverCallback, type DebugLog, type StageCallback } from './api_from_rule';
+import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
 import type { FromThread, RuleWork, ThreadHttpSettings, ToThread } from './search_thread';
 import { toast } from '../utils/host_toast';
 
@@ -59,9 +60,18 @@ interface Outcome {
   cut: boolean;
 }
 
+/** What a debug run of the rule debugger reports to the page that started it. */
+export interface DebugHooks {
+  scope: DebugRunScope;
+  log: DebugLog;
+  cover: CoverCallback;
+  stage: StageCallback;
+}
+
 interface Pending {
   rule: Rule;
   work: RuleWork;
+  debug: DebugHooks | undefined;
   signal: AbortSignal | undefined;
   /** Whether the operation already ran again after its thread ended. */
   retried: boolean;
@@ -167,10 +177,10 @@ export class SearchWorkers {
   }
 
   /** Runs one operation of the rule on a thread, or here when no thread can run it as here. */
-  async run(rule: Rule, work: RuleWork, signal?: AbortSignal, retried = false): Promise<Outcome> {
+  async run(rule: Rule, work: RuleWork, signal?: AbortSignal, retried = false, debug?: DebugHooks): Promise<Outcome> {
     const http = this._threadHttp();
     const thread = http === null ? undefined : await this._pick();
-    if (thread === undefined || http === null) return this._here(rule, work, signal);
+    if (thread === undefined || http === null) return this._here(rule, work, signal, debug);
     return new Promise<Outcome>((resolve, reject) => {
       const task = this._nextTask++;
       const scope = new AsyncResource('ruq.rule');
@@ -178,7 +188,7 @@ export class SearchWorkers {
         if (thread.tasks.has(task)) thread.worker.postMessage({ kind: 'abort', task } satisfies ToThread);
       };
       const forget = () => signal?.removeEventListener('abort', onAbort);
-      thread.tasks.set(task, { rule, work, signal, retried, scope, forget, resolve, reject });
+      thread.tasks.set(task, { rule, work, debug, signal, retried, scope, forget, resolve, reject });
       const message: ToThread = {
         kind: 'run',
         task,
@@ -188,6 +198,7 @@ export class SearchWorkers {
         http,
         limits: { ...QuickJsUtils.limits },
         debugMode: QuickJsUtils.debugMode,
+        debug: debug ? { ...debug.scope, config: APIFromRule.settings.toJson() } : null,
       };
       thread.worker.postMessage(message);
       if (signal?.aborted) onAbort();
@@ -311,7 +322,7 @@ export class SearchWorkers {
       p.forget();
       if (this._closed) p.reject(new Error('the host is stopping'));
       else if (p.retried) p.reject(new Error('the rule thread ended while it ran the rule'));
-      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, true).then(p.resolve, p.reject));
+      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, true, p.debug).then(p.resolve, p.reject));
     }
     thread.tasks.clear();
     if (!this._closed && thread.retiring) this.warmUp();
@@ -332,7 +343,15 @@ export class SearchWorkers {
     const inScope = (work: () => void) => (p ? p.scope.runInAsyncScope(work) : work());
     if (m.kind === 'toast') inScope(() => toast(m.text));
     else if (m.kind === 'alert') inScope(() => QuickJsUtils.onAlert(m.text));
-    else if (m.kind === 'debugLine') inScope(() => eventBus.fire(new RuleDebugMsgEvent(m.isError, m.line, null)));
+    else if (m.kind === 'debugLine') inScope(() => eventBus.fire(new RuleDebugMsgEvent(m.isError, m.line, m.runId)));
+    else if (m.kind === 'debugLog') inScope(() => p?.debug?.log(m.title, m.message, m.isUrl));
+    else if (m.kind === 'debugCover') inScope(() => p?.debug?.cover(m.cover));
+    else if (m.kind === 'debugStage') {
+      const answer = (value: boolean) => thread.worker.postMessage({ kind: 'stageAnswer', call: m.call, answer: value } satisfies ToThread);
+      // A run whose page is gone goes no further.
+      if (!p?.debug) answer(false);
+      else Promise.resolve(p.scope.runInAsyncScope(() => p.debug!.stage(m.stage))).then((v) => answer(v === true), () => answer(false));
+    }
     else if (m.kind === 'chapterLoading') inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, m.chapters.map((c) => ChapterItem.fromJson(c)))));
     else if (m.kind === 'rule') {
       AnalyzerManager.deferredTextServices.getRule(m.id).then(
@@ -353,10 +372,11 @@ export class SearchWorkers {
     }
   }
 
-  private async _here(rule: Rule, work: RuleWork, signal: AbortSignal | undefined): Promise<Outcome> {
+  private async _here(rule: Rule, work: RuleWork, signal: AbortSignal | undefined, debug: DebugHooks | undefined): Promise<Outcome> {
     let cut = false;
-    const api = new APIFromRule(rule, null);
-    const result = await forCaller(signal, () => perform(api, work, signal ?? new AbortController().signal, () => (cut = true)));
+    const api = debug ? new APIFromRule(rule, null, true, debug.log, debug.cover, debug.stage) : new APIFromRule(rule, null);
+    const go = () => forCaller(signal, () => perform(api, work, signal ?? new AbortController().signal, () => (cut = true)));
+    const result = debug ? await inDebugRun(debug.scope, go) : await go();
     return { result, cut };
   }
 }
