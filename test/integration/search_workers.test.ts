@@ -135,6 +135,25 @@ describe('searches on threads', () => {
     expect(lines).toContainEqual(['见 青云志 ******', 'run-1']);
   });
 
+  it("follows the host's next-page address for page 2, on whichever thread it runs", async () => {
+    const r = rule({ ...novelRules.css }, 'paged-rule');
+    await pool.search(r, '青云', 1, 20);
+    const key = APIFromRule.nextUrlKey('paged-rule', r.searchUrl ?? '', '青云');
+    const asked = () => site.requests.map((q) => decodeURIComponent(q.url)).filter((u) => u.includes('marker'));
+    // Twice, so that both threads have run it.
+    for (let i = 0; i < 2; i++) {
+      APIFromRule.setNextUrl(key, `${site.url}/book/search?q=青云&page=2&marker=${i}`);
+      await Promise.all([pool.search(r, '青云', 2, 20), pool.search(rule({ ...novelRules.css }, 'other-rule'), '青云', 1, 20)]);
+    }
+    expect(asked()).toEqual(['/book/search?q=青云&page=2&marker=0', '/book/search?q=青云&page=2&marker=1']);
+    // Forgotten on the host, forgotten everywhere: page 2 comes from the search address again.
+    for (let i = 0; i < 2; i++) {
+      APIFromRule.clearNextUrlOf('paged-rule');
+      await Promise.all([pool.search(r, '青云', 2, 20), pool.search(rule({ ...novelRules.css }, 'other-rule'), '青云', 1, 20)]);
+    }
+    expect(asked()).toHaveLength(2);
+  });
+
   it('gives a script alert to the host thread', async () => {
     const seen: string[] = [];
     const own = QuickJsUtils.onAlert;

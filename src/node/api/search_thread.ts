@@ -47,6 +47,8 @@ export interface ThreadRun {
   work: RuleWork;
   /** The rule's cookies captured earlier in this process, if any. */
   cookies: string | null;
+  /** The host's next-page addresses of the rule's listings: page 2 follows what page 1 found. */
+  nextUrls: [string, string | null][];
   http: ThreadHttpSettings;
   limits: EngineLimits;
   /** Whether the debugger holds script debug mode: scripts' console lines then reach its pages. */
@@ -136,6 +138,8 @@ if (parentPort) {
     QuickJsUtils.debugMode = m.debugMode;
     const id = m.rule.id;
     APIFromRule.setCapturedCookies(id, m.cookies);
+    if (id !== null) APIFromRule.clearNextUrlOf(id);
+    for (const [key, address] of m.nextUrls) APIFromRule._nextUrl.set(key, address);
     const nextUrls: [string, string | null][] = [];
     setNextUrls.set(m.task, nextUrls);
     let result: JsonValue | null = null;

@@ -195,6 +195,7 @@ export class SearchWorkers {
         rule: rule.values(),
         work,
         cookies: APIFromRule.capturedCookies(rule.id),
+        nextUrls: nextUrlsOf(rule.id),
         http,
         limits: { ...QuickJsUtils.limits },
         debugMode: QuickJsUtils.debugMode,
@@ -379,6 +380,12 @@ export class SearchWorkers {
     const result = debug ? await inDebugRun(debug.scope, go) : await go();
     return { result, cut };
   }
+}
+
+/** The host's next-page entries of one rule's listings. */
+function nextUrlsOf(ruleId: string | null): [string, string | null][] {
+  if (ruleId === null) return [];
+  return [...APIFromRule._nextUrl].filter(([key]) => (JSON.parse(key) as unknown[])[0] === ruleId);
 }
 
 /** A rule operation's failure in a thread; its message is the failure's text there. */
