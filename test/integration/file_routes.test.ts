@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadedFile } from '../../src/common/bridge/file_routes';
 import { CoverService } from '../../src/node/database/cover_service';
-import { addFileRoutes } from '../../src/node/server/file_routes';
+import { addFileRoutes, fileAreaCache, uploadLimitBytes } from '../../src/node/server/file_routes';
 import { UiServer } from '../../src/node/server/ui_server';
 import { useTempHome } from '../helpers/ruq_home';
 
@@ -111,5 +112,79 @@ describe('the file routes', () => {
     expect((await call('/upload?name=a.txt', { method: 'POST', body: 'x' }, false)).status).toBe(401);
     expect((await call('/upload?name=a.txt', { method: 'POST', body: 'x', headers: { origin: 'http://evil.example' } })).status).toBe(403);
     expect((await call('/upload?name=a.txt')).status).toBe(405);
+  });
+
+  it('serves no link that leads out of its area, and links that stay inside', async () => {
+    const uploads = (await fileAreaCache('upload').cacheDir())!;
+    fs.mkdirSync(uploads, { recursive: true });
+    fs.writeFileSync(path.join(home.dir, 'outside.txt'), 'secret');
+    fs.writeFileSync(path.join(uploads, 'inside.txt'), 'inside');
+    fs.symlinkSync(path.join(home.dir, 'outside.txt'), path.join(uploads, 'link'));
+    fs.symlinkSync(path.join(home.dir, 'ruq'), path.join(uploads, 'dir'));
+    fs.symlinkSync(path.join(uploads, 'inside.txt'), path.join(uploads, 'alias.txt'));
+    for (const name of ['link', 'dir']) {
+      const res = await call('/file/upload/' + name);
+      expect([name, res.status]).toEqual([name, 404]);
+      expect(await res.text()).not.toContain('secret');
+    }
+    expect(await (await call('/file/upload/alias.txt')).text()).toBe('inside');
+  });
+});
+
+/** Sends `bytes` to /upload in chunks, without a declared length unless one is given, until the host answers. */
+function upload(name: string, bytes: number, declared?: number): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { cookie: `ruq_token_${server.port}=${server.token}` };
+    if (declared !== undefined) headers['content-length'] = declared;
+    const req = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: '/upload?name=' + name, headers });
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, text });
+        req.destroy();
+      });
+    });
+    req.on('error', (e) => {
+      if (!answered) reject(e);
+    });
+    if (declared !== undefined) return void req.flushHeaders();
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    let sent = 0;
+    const more = () => {
+      while (!answered && sent < bytes) {
+        const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+        sent += part.length;
+        if (!req.write(part)) return void req.once('drain', more);
+      }
+      if (!answered) req.end();
+    };
+    more();
+  });
+}
+
+describe('the upload limit', () => {
+  beforeAll(() => {
+    process.env.RUQ_UPLOAD_MAX_MB = '1';
+  });
+  afterAll(() => {
+    delete process.env.RUQ_UPLOAD_MAX_MB;
+  });
+
+  it('takes a body up to the limit streamed to disk, and refuses a larger one, declared or not, storing nothing', async () => {
+    const ok = await upload('full.bin', 1024 * 1024);
+    expect(ok.status).toBe(200);
+    const stored = (JSON.parse(ok.text) as UploadedFile).path;
+    expect(fs.statSync(stored).size).toBe(1024 * 1024);
+    for (const [name, declared] of [['big1.bin', 1024 * 1024 + 1], ['big2.bin', undefined]] as const) {
+      const res = await upload(name, 3 * 1024 * 1024, declared);
+      expect([name, res.status, res.text]).toEqual([name, 413, '文件过大，上传上限为 1 MB']);
+    }
+    const left = fs.readdirSync(path.dirname(stored));
+    expect(left.filter((f) => f.startsWith('big') || f.startsWith('.big'))).toEqual([]);
+    expect(uploadLimitBytes('')).toBe(256 * 1024 * 1024);
   });
 });

@@ -1,4 +1,5 @@
 // The LAN sync server on 127.0.0.1, driven with plain requests against a host in a fresh home.
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -12,7 +13,7 @@ import { eventBus } from '../../src/common/utils/event_bus';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { Global } from '../../src/node/global';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
-import { HttpServiceProvider, listAddresses } from '../../src/node/model/http_service_provider';
+import { HttpServiceProvider, isLocalNetworkAddress, listAddresses } from '../../src/node/model/http_service_provider';
 import { LocalStorage } from '../../src/node/utils/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { useTempHome } from '../helpers/ruq_home';
@@ -35,10 +36,10 @@ function base(): string {
   return HttpServiceProvider.urls![0];
 }
 
-function send(method: string, url: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+function send(method: string, url: string, body?: string | Buffer, headers: Record<string, string> = {}, localAddress?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const bytes = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1');
-    const req = request(url, { method, headers: bytes ? { 'Content-Length': String(bytes.length), ...headers } : headers }, (res) => {
+    const req = request(url, { method, localAddress, headers: bytes ? { 'Content-Length': String(bytes.length), ...headers } : headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('latin1') }));
@@ -92,6 +93,51 @@ describe('the address list', () => {
   });
 });
 
+describe('the source filter', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.254', true],
+    ['192.168.1.5', true],
+    ['169.254.3.4', true],
+    ['::1', true],
+    ['::ffff:192.168.0.7', true],
+    ['fd12:3456::1', true],
+    ['fc00::1', true],
+    ['fe80::1%eth0', true],
+    ['febf::1', true],
+    ['172.32.0.1', false],
+    ['172.15.255.255', false],
+    ['192.169.0.1', false],
+    ['11.0.0.1', false],
+    ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['2001:db8::5', false],
+    ['fec0::1', false],
+    ['::', false],
+    ['', false],
+    ['not an address', false],
+  ])('%s is local: %s', (address, local) => {
+    expect(isLocalNetworkAddress(address)).toBe(local);
+  });
+
+  it('answers a client outside the local networks 403 even with the token, and serves the rest on', async () => {
+    // 127.0.0.2 stands for a public address: the filter is told to take it as one.
+    HttpServiceProvider.configure({ sourceAllowed: (a) => isLocalNetworkAddress(a) && a !== '127.0.0.2' && a !== '::ffff:127.0.0.2' });
+    try {
+      const url = base();
+      expect(await send('GET', url + '/hello', undefined, {}, '127.0.0.2')).toEqual({ status: 403, body: '' });
+      expect(await send('POST', url + '/source/upload', pack(JSON.stringify([rule({ id: 'r1' }).toJson()])), {}, '127.0.0.2')).toEqual({ status: 403, body: '' });
+      expect(await Global.ruleDao!.findAllRules()).toEqual([]);
+      expect(text(await send('GET', url + '/hello', undefined, {}, '127.0.0.3'))).toBe('hello world!');
+    } finally {
+      HttpServiceProvider.configure({ sourceAllowed: isLocalNetworkAddress });
+    }
+  });
+});
+
 describe('the sync server', () => {
   it('answers only requests that name the token, and lists no token in the QR text of a stopped service', async () => {
     const url = base();
@@ -110,6 +156,20 @@ describe('the sync server', () => {
     for (const path of ['/hello/', '/HELLO', '', '/']) expect(await send('GET', url + path)).toEqual({ status: 400, body: '' });
     expect(await send('DELETE', url + '/hello')).toEqual({ status: 405, body: '' });
     expect(toasts).toEqual([]);
+  });
+
+  it('takes and hands back a rule list of 20 MB packed', async () => {
+    HttpServiceProvider.configure({ maxBodyBytes: 64 * 1024 * 1024 });
+    const url = base();
+    const big = rule({ id: 'big', name: 'Big', loadJs: randomBytes(15 * 1024 * 1024).toString('base64') });
+    const body = pack(JSON.stringify([big.toJson()]));
+    expect(body.length).toBeGreaterThan(20 * 1024 * 1024);
+    const answer = await send('POST', url + '/source/upload', body);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(text(answer))).toHaveLength(1);
+    const back = await send('GET', url + '/source/download');
+    expect(back.body.length).toBeGreaterThan(20 * 1024 * 1024);
+    expect((JSON.parse(text(back)) as { loadJs: string }[])[0].loadJs).toBe(big.loadJs);
   });
 
   it('runs the routes over the rule store and the bookshelf', async () => {

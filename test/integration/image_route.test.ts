@@ -47,6 +47,50 @@ describe('the image route', () => {
     expect(res.status).toBe(401);
   });
 
+  describe('from a trickling site', () => {
+    let open = 0;
+    let written = 0;
+    beforeAll(() => {
+      fx.site.route('/img/trickle', (_req, res) => {
+        open++;
+        res.writeHead(200, { 'content-type': 'image/png' });
+        const timer = setInterval(() => res.write(Buffer.from([0]), () => written++), 100);
+        res.on('close', () => {
+          clearInterval(timer);
+          open--;
+        });
+      });
+    });
+
+    it('ends a fetch at its deadline however steadily the site sends', async () => {
+      RuqImageCacheManager.instance().fileService.settings.totalTimeout = 600;
+      const res = await image(`${fx.site.url}/img/trickle?n=1`);
+      expect(res.status).toBe(502);
+      expect(await res.text()).toMatch(/^time-out: .*\/img\/trickle\?n=1 took longer than 600 ms in all/);
+      await expect.poll(() => open).toBe(0);
+    });
+
+    it('stops the fetch once every view that waited for it has gone, and only then', async () => {
+      const views = [new AbortController(), new AbortController()];
+      const asks = views.map((v) =>
+        fetch(`http://127.0.0.1:${server.port}${imageRouteUrl(`${fx.site.url}/img/trickle?n=2`)}`, {
+          headers: { cookie: `ruq_token_${server.port}=${server.token}` },
+          signal: v.signal,
+        }).catch(() => undefined),
+      );
+      await expect.poll(() => open).toBe(1);
+      views[0].abort();
+      await asks[0];
+      // The other view still waits: the one fetch of the address goes on taking bytes.
+      const before = written;
+      await expect.poll(() => written, { timeout: 5000 }).toBeGreaterThan(before + 5);
+      expect(open).toBe(1);
+      views[1].abort();
+      await asks[1];
+      await expect.poll(() => open).toBe(0);
+    });
+  });
+
   it('sends the view headers, or those of "@headers" in their place, and no cookies of the rule', async () => {
     const a = await image(`${fx.site.url}/img/typed?type=image/png&h=1`, { Referer: 'http://view.test/' }, 'image-deferred');
     expect(a.status).toBe(200);

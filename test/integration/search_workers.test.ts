@@ -8,6 +8,8 @@ import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
 import { APIFromRule } from '../../src/node/api/api_from_rule';
 import { SearchWorkers } from '../../src/node/api/search_workers';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
+import { eventBus } from '../../src/common/utils/event_bus';
 import { bookRoutes } from '../fixtures/book_site';
 import { makeRule, novelRules, type RuleFields } from '../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../fixtures/site';
@@ -90,6 +92,68 @@ describe('searches on threads', () => {
     expect(cookiesSent).toEqual(['', 'sid=thread-made;']);
   });
 
+  it("gives a script's console lines to the host thread while the debugger holds debug mode", async () => {
+    const lines: string[] = [];
+    const listening = eventBus.on(RuleDebugMsgEvent).listen((e) => lines.push(e.msg));
+    QuickJsUtils.debugMode = true;
+    try {
+      await pool.search(rule({ ...novelRules.css, discoverName: 'a.name@text@js:console.log("见 " + result); result' }, 'console-rule'), '青云', 1, 20);
+    } finally {
+      QuickJsUtils.debugMode = false;
+      listening.cancel();
+    }
+    expect(lines).toContain('见 青云志');
+  });
+
+  it("runs a debugger's run on a thread, its log, covers, stage questions and console lines reaching the host", async () => {
+    const logs: string[] = [];
+    const covers: string[] = [];
+    const stages: number[] = [];
+    const lines: [string, string | null | undefined][] = [];
+    const listening = eventBus.on(RuleDebugMsgEvent).listen((e) => lines.push([e.msg, e.runId]));
+    const r = rule({ ...novelRules.css, cookies: 'sid=secret-value', discoverName: 'a.name@text@js:console.log("见 " + result + " sid=secret-value"); result' }, 'debug-rule');
+    QuickJsUtils.debugMode = true;
+    try {
+      const outcome = await pool.run(r, { op: 'search', keyword: '青云', page: 1, pageSize: 20 }, undefined, false, {
+        scope: { runId: 'run-1', cookies: 'sid=secret-value' },
+        log: (title, message) => void logs.push(`${title} ${message ?? ''}`),
+        cover: (cover) => void covers.push(cover),
+        // On to the chapter list, not to the content.
+        stage: async (stage) => {
+          stages.push(stage);
+          return stage === 0;
+        },
+      });
+      expect((outcome.result as { name: string }[]).map((i) => i.name)).toEqual(['青云志']);
+    } finally {
+      QuickJsUtils.debugMode = false;
+      listening.cancel();
+    }
+    expect(logs.some((l) => l.startsWith('地址'))).toBe(true);
+    expect(covers.length).toBeGreaterThan(0);
+    expect(stages).toEqual([0, 1]);
+    expect(lines).toContainEqual(['见 青云志 ******', 'run-1']);
+  });
+
+  it("follows the host's next-page address for page 2, on whichever thread it runs", async () => {
+    const r = rule({ ...novelRules.css }, 'paged-rule');
+    await pool.search(r, '青云', 1, 20);
+    const key = APIFromRule.nextUrlKey('paged-rule', r.searchUrl ?? '', '青云');
+    const asked = () => site.requests.map((q) => decodeURIComponent(q.url)).filter((u) => u.includes('marker'));
+    // Twice, so that both threads have run it.
+    for (let i = 0; i < 2; i++) {
+      APIFromRule.setNextUrl(key, `${site.url}/book/search?q=青云&page=2&marker=${i}`);
+      await Promise.all([pool.search(r, '青云', 2, 20), pool.search(rule({ ...novelRules.css }, 'other-rule'), '青云', 1, 20)]);
+    }
+    expect(asked()).toEqual(['/book/search?q=青云&page=2&marker=0', '/book/search?q=青云&page=2&marker=1']);
+    // Forgotten on the host, forgotten everywhere: page 2 comes from the search address again.
+    for (let i = 0; i < 2; i++) {
+      APIFromRule.clearNextUrlOf('paged-rule');
+      await Promise.all([pool.search(r, '青云', 2, 20), pool.search(rule({ ...novelRules.css }, 'other-rule'), '青云', 1, 20)]);
+    }
+    expect(asked()).toHaveLength(2);
+  });
+
   it('gives a script alert to the host thread', async () => {
     const seen: string[] = [];
     const own = QuickJsUtils.onAlert;
@@ -102,7 +166,7 @@ describe('searches on threads', () => {
     expect(seen).toContain('见 青云志');
   });
 
-  it('runs the searches of a thread that dies on the host thread', async () => {
+  it('runs the searches of a thread that dies again on another thread', async () => {
     let release!: () => void;
     holdSlow = new Promise<void>((resolve) => (release = resolve));
     const r = rule({ ...novelRules.css, searchUrl: '/slow-search?q=$keyword&page=$page' }, 'slow-rule');

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Rule } from '../../src/common/database/rule';
-import { RuleCompress, RuleCompressException } from '../../src/node/utils/rule_compress';
+import { RuleCompress, RuleCompressException, isBase64 } from '../../src/node/utils/rule_compress';
 
 function sample(): Rule {
   const r = Rule.newRule();
@@ -100,5 +101,35 @@ describe('rule share text', () => {
     } finally {
       RuleCompress.maxOutputLength = saved;
     }
+  });
+
+  it('round-trips a rule and a text of 20 MB packed, checking the form in one pass', () => {
+    const rule = sample();
+    // Random letters barely compress, so the packed form stays about as long as the text.
+    rule.loadJs = randomBytes(15 * 1024 * 1024).toString('base64');
+    const share = RuleCompress.compass(rule);
+    expect(share.length).toBeGreaterThan(20 * 1024 * 1024);
+    expect(RuleCompress.decompass(share).loadJs).toBe(rule.loadJs);
+    const packed = RuleCompress.compassText(rule.loadJs);
+    expect(packed.length).toBeGreaterThan(20 * 1024 * 1024);
+    expect(RuleCompress.decompassText(packed)).toBe(rule.loadJs);
+    expect(() => RuleCompress.decompassText(packed.slice(0, -5) + '*' + packed.slice(-4))).toThrow('规则数据错误');
+  });
+
+  it.each([
+    ['', true],
+    ['QQ==', true],
+    ['QUI=', true],
+    ['QUJD', true],
+    ['a+/9', true],
+    ['QQ=', false],
+    ['Q===', false],
+    ['====', false],
+    ['QQ==QUJD', false],
+    ['QU=D', false],
+    ['QUJ-', false],
+    ['QUJ中', false],
+  ])('takes %j as Base64: %s', (text, ok) => {
+    expect(isBase64(text)).toBe(ok);
   });
 });

@@ -2,11 +2,13 @@
 // redirects itself) and keeps the body as raw bytes. The calls share one pool of keep-alive
 // connections, per origin, so a rule's road through a site does not open a connection per page;
 // a connection left idle closes after a few seconds, and all of them at shutdown.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { LookupFunction } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { getDomain } from 'tldts';
 import { Agent, type Dispatcher, request } from 'undici';
 import { randomSource } from '../../common/utils/clock';
+import { fetchDeadlineMs } from '../utils/env_settings';
 
 /** The response of a rule request. */
 export class RuleResponse {
@@ -45,6 +47,8 @@ export interface RuleHttpSettings {
   connectTimeout: number;
   /** Longest wait for the answer's head, and for each further piece of its body. */
   receiveTimeout: number;
+  /** Longest a whole call may take, redirects and body included, however steadily the site sends. */
+  totalTimeout: number;
   /** Redirects followed in a row before the call fails. */
   maxRedirects: number;
   /** Largest body taken from a site, before and after undoing its content encoding. */
@@ -57,9 +61,20 @@ export interface RuleHttpSettings {
   idleConnectionMs: number;
 }
 
+const callerSignals = new AsyncLocalStorage<AbortSignal>();
+
+/**
+ * Runs `work` for a caller that may go away (a page that closes, a search that is cancelled): every
+ * call made within it is aborted when `signal` aborts.
+ */
+export function forCaller<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+  return signal === undefined ? work() : callerSignals.run(signal, work);
+}
+
 const defaultSettings: RuleHttpSettings = {
   connectTimeout: 15000,
   receiveTimeout: 60000,
+  totalTimeout: fetchDeadlineMs(),
   maxRedirects: 5,
   maxBodyBytes: 64 * 1024 * 1024,
   idleConnectionMs: 4000,
@@ -236,6 +251,21 @@ export class RuleHttpClient {
    */
   async exchange(request: HttpExchange, policy: ExchangePolicy): Promise<RuleResponse> {
     const requested = parseAddress(request.url);
+    const deadline = AbortSignal.timeout(this._settings.totalTimeout);
+    const caller = callerSignals.getStore();
+    const signals = [deadline, request.signal, caller].filter((s): s is AbortSignal => s !== undefined);
+    try {
+      return await this._exchange(request, requested, policy, AbortSignal.any(signals));
+    } catch (e) {
+      if (deadline.aborted) {
+        throw new RuleHttpError(`time-out: ${requested.href} took longer than ${this._settings.totalTimeout} ms in all`, null, requested.href);
+      }
+      if (caller?.aborted && !request.signal?.aborted) throw new Error(`cancelled: ${requested.href}, its caller went away`, { cause: e });
+      throw e;
+    }
+  }
+
+  private async _exchange(request: HttpExchange, requested: URL, policy: ExchangePolicy, signal: AbortSignal): Promise<RuleResponse> {
     const headers = lowerCaseHeaders(request.headers);
     if (!('accept-encoding' in headers)) headers['accept-encoding'] = 'gzip, deflate';
     let outgoing = this.interceptors.onRequest({
@@ -246,7 +276,7 @@ export class RuleHttpClient {
     });
     let current = requested;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this._dispatch(outgoing, current, request.signal);
+      const answer = await this._dispatch(outgoing, current, signal);
       const status = answer.statusCode;
       const location = firstValue(answer.headers.location);
       if (location !== null && REDIRECTS.has(status) && follows(policy, outgoing.method, status)) {

@@ -1,12 +1,14 @@
 // The facade by rule id: each call loads the rule anew from the rule database and runs one
-// operation through a fresh content source, so an edited rule is used at once.
+// operation through a fresh content source, so an edited rule is used at once. The operations
+// run on the rule threads.
 import type { ChapterItem } from '../../common/database/chapter_item';
 import type { Rule } from '../../common/database/rule';
-import type { SearchItem } from '../../common/database/search_item';
+import { SearchItem } from '../../common/database/search_item';
 import { Global } from '../global';
 import { trimText } from './analyzer';
 import type { API, DiscoverPair, PagingOptions } from './api';
 import { APIFromRule } from './api_from_rule';
+import { searchWorkers } from './search_workers';
 
 export class APIManager {
   private constructor() {}
@@ -23,24 +25,33 @@ export class APIManager {
     return new APIFromRule(rule);
   }
 
-  static async search(originTag: string | null | undefined, query: string, page: number): Promise<SearchItem[]> {
-    if (originTag === null || originTag === undefined) return [];
-    return (await APIManager.chooseAPI(originTag)).search(trimText(query), page, 20);
+  /** The stored rule of the id; throws when there is none. */
+  static async storedRule(id: string): Promise<Rule> {
+    const rule = await APIManager.getRule(id);
+    if (rule === null) throw new Error(`no stored rule has the id "${id}"`);
+    return rule;
   }
 
-  static async discover(originTag: string | null | undefined, params: ReadonlyMap<string, DiscoverPair>, page: number): Promise<SearchItem[]> {
+  static async search(originTag: string | null | undefined, query: string, page: number, options: PagingOptions = {}): Promise<SearchItem[]> {
     if (originTag === null || originTag === undefined) return [];
-    return (await APIManager.chooseAPI(originTag)).discover(params, page, 20);
+    const items = await searchWorkers.search(await APIManager.storedRule(originTag), trimText(query), page, 20, options.signal);
+    return items.map((i) => SearchItem.fromJson(i));
+  }
+
+  static async discover(originTag: string | null | undefined, params: ReadonlyMap<string, DiscoverPair>, page: number, options: PagingOptions = {}): Promise<SearchItem[]> {
+    if (originTag === null || originTag === undefined) return [];
+    const items = await searchWorkers.discover(await APIManager.storedRule(originTag), params, page, 20, options.signal);
+    return items.map((i) => SearchItem.fromJson(i));
   }
 
   /** The chapters of an item; null when its chapter page closed while they loaded. */
   static async getChapter(originTag: string | null | undefined, url: string, options?: PagingOptions): Promise<ChapterItem[] | null> {
     if (originTag === null || originTag === undefined) return [];
-    return (await APIManager.chooseAPI(originTag)).chapter(url, options);
+    return searchWorkers.chapter(await APIManager.storedRule(originTag), url, options);
   }
 
   static async getContent(originTag: string | null | undefined, url: string, options?: PagingOptions): Promise<string[]> {
     if (originTag === null || originTag === undefined) return [];
-    return (await APIManager.chooseAPI(originTag)).content(url, options);
+    return searchWorkers.content(await APIManager.storedRule(originTag), url, options);
   }
 }

@@ -13,7 +13,10 @@ import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
 import { hostChapterSource } from './chapter_source';
-import { inDebugRun, maskCookies, type DebugRunScope } from '../utils/debug_run_context';
+import { searchWorkers, type DebugHooks } from './search_workers';
+import type { RuleWork } from './search_thread';
+import type { Rule } from '../../common/database/rule';
+import { maskCookies } from '../utils/debug_run_context';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 
 function text(value: unknown, what: string): string {
@@ -79,17 +82,21 @@ export const debugModeHolds = new DebugModeHolds();
 export class ContentSourceService implements ContentSourceApi {
   async search(rule: RuleData, query: string, page: number, pageSize: number, engineId?: number | null): Promise<SearchItemJson[]> {
     const id = engineId === null || engineId === undefined ? null : wholeNumber(engineId, 'an engine id');
-    const api = new APIFromRule(ruleFromData(rule), id);
-    return items(await api.search(text(query, 'the keyword'), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')));
+    const record = ruleFromData(rule);
+    const keyword = text(query, 'the keyword');
+    const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
+    // An engine of the host's own is only reachable here.
+    if (id !== null) return items(await new APIFromRule(record, id).search(keyword, p, size));
+    return searchWorkers.search(record, keyword, p, size, currentPage()?.signal);
   }
 
   async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {
-    const api = new APIFromRule(ruleFromData(rule));
-    return items(await api.discover(discoverParams(params), wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')));
+    const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
+    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), p, size, currentPage()?.signal);
   }
 
   async discoverMap(rule: RuleData): Promise<DiscoverMapJson[]> {
-    return (await new APIFromRule(ruleFromData(rule)).discoverMap()).map((m) => m.toJson());
+    return (await searchWorkers.discoverMap(ruleFromData(rule), currentPage()?.signal)).map((m) => m.toJson());
   }
 
   async getRule(id: string): Promise<RuleData | null> {
@@ -97,11 +104,11 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async searchById(originTag: string | null, query: string, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page')));
+    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page'), { signal: currentPage()?.signal }));
   }
 
   async discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page')));
+    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page'), { signal: currentPage()?.signal }));
   }
 
   async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {
@@ -124,20 +131,20 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async debugSearch(runId: string, rule: RuleData, keyword: string): Promise<SearchItemJson[]> {
-    const [api, scope] = this._debugSource(text(runId, 'a debug run id'), rule);
-    const query = text(keyword, 'the keyword');
-    return inDebugRun(scope, async () => items(await api.search(query, 1, 20)));
+    const [record, hooks] = this._debugSource(text(runId, 'a debug run id'), rule);
+    const work: RuleWork = { op: 'search', keyword: text(keyword, 'the keyword'), page: 1, pageSize: 20 };
+    return ((await searchWorkers.run(record, work, undefined, false, hooks)).result ?? []) as unknown as SearchItemJson[];
   }
 
   async debugDiscover(runId: string, rule: RuleData, params: DiscoverParamsJson): Promise<SearchItemJson[]> {
-    const [api, scope] = this._debugSource(text(runId, 'a debug run id'), rule);
-    const map = discoverParams(params);
-    return inDebugRun(scope, async () => items(await api.discover(map, 1, 20)));
+    const [record, hooks] = this._debugSource(text(runId, 'a debug run id'), rule);
+    const work: RuleWork = { op: 'discover', params: [...discoverParams(params)].map(([k, v]) => [k, v.toJson()]), page: 1, pageSize: 20 };
+    return ((await searchWorkers.run(record, work, undefined, false, hooks)).result ?? []) as unknown as SearchItemJson[];
   }
 
   async debugDiscoverMap(runId: string, rule: RuleData): Promise<DiscoverMapJson[]> {
-    const [api, scope] = this._debugSource(text(runId, 'a debug run id'), rule);
-    return inDebugRun(scope, async () => (await api.discoverMap()).map((m) => m.toJson()));
+    const [record, hooks] = this._debugSource(text(runId, 'a debug run id'), rule);
+    return ((await searchWorkers.run(record, { op: 'discoverMap' }, undefined, false, hooks)).result ?? []) as unknown as DiscoverMapJson[];
   }
 
   /**
@@ -164,8 +171,8 @@ export class ContentSourceService implements ContentSourceApi {
     APIFromRule.settings.reset();
   }
 
-  /** A debug content source whose callbacks reach the calling page's run `runId`, cookies masked. */
-  private _debugSource(runId: string, rule: RuleData): [APIFromRule, DebugRunScope] {
+  /** The rule of a debug run, and the hooks that reach the calling page's run `runId`, cookies masked. */
+  private _debugSource(runId: string, rule: RuleData): [Rule, DebugHooks] {
     const page = callingPage();
     const record = ruleFromData(rule);
     const cookies = record.cookies ?? null;
@@ -173,23 +180,23 @@ export class ContentSourceService implements ContentSourceApi {
     const send = (fn: () => Promise<void>) => {
       if (!page.signal.aborted) void fn().catch(() => undefined);
     };
-    const api = new APIFromRule(
+    return [
       record,
-      null,
-      true,
-      (title, message, isUrl) =>
-        send(() => page.rpc.onDebugLog.asEvent(runId, mask(title), message === null || message === undefined ? null : mask(message), isUrl ?? false)),
-      (cover) => send(() => page.rpc.onDebugCover.asEvent(runId, mask(cover))),
-      // A page that has gone, or cannot answer, has closed its debugger.
-      async (stage) => {
-        if (page.signal.aborted) return false;
-        try {
-          return (await page.rpc.onDebugStage(runId, stage)) === true;
-        } catch {
-          return false;
-        }
+      {
+        scope: { runId, cookies },
+        log: (title, message, isUrl) =>
+          send(() => page.rpc.onDebugLog.asEvent(runId, mask(title), message === null || message === undefined ? null : mask(message), isUrl ?? false)),
+        cover: (cover) => send(() => page.rpc.onDebugCover.asEvent(runId, mask(cover))),
+        // A page that has gone, or cannot answer, has closed its debugger.
+        stage: async (stage) => {
+          if (page.signal.aborted) return false;
+          try {
+            return (await page.rpc.onDebugStage(runId, stage)) === true;
+          } catch {
+            return false;
+          }
+        },
       },
-    );
-    return [api, { runId, cookies }];
+    ];
   }
 }

@@ -18,6 +18,8 @@ const pageSize = 20;
 class SearchRun {
   private _cancelled = false;
   private _running = 0;
+  /** Aborts the requests of the searches in flight when the run ends early. */
+  private readonly _abort = new AbortController();
 
   constructor(
     readonly page: PageConnection,
@@ -36,6 +38,7 @@ class SearchRun {
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
+    this._abort.abort();
     this._onDone(this);
   }
 
@@ -61,7 +64,7 @@ class SearchRun {
       try {
         // The engine id comes from the engine registry, so it is unique across every run; the
         // search closes its own engine whatever the outcome. It may run on another thread.
-        items = await this._threads.search(this._rules[index], this._keyword, 1, pageSize);
+        items = await this._threads.search(this._rules[index], this._keyword, 1, pageSize, AbortSignal.any([this._abort.signal, this.page.signal]));
       } catch (e) {
         error = errorText(e);
       }

@@ -1,7 +1,8 @@
-// The body of a search thread: it runs single-rule searches for the host's main thread with
-// engines and connections of its own. What a search leaves in the process (captured cookies, the
-// next page's address) goes back with its outcome; toasts, alerts and rule lookups go to the main
-// thread as they happen, so for the host and its pages a search here is one run there.
+// The body of a rule thread: it runs rule operations (searches, discover pages and categories,
+// chapter lists, contents) for the host's main thread with engines and connections of its own.
+// What an operation leaves in the process (captured cookies, the next page's address) goes back
+// with its outcome; toasts, alerts, chapter-list progress and rule lookups go to the main thread as
+// they happen, so for the host and its pages an operation here is one run there.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { parentPort } from 'node:worker_threads';
 import type { RuleData } from '../../common/bridge/rule_service_api';
@@ -12,33 +13,70 @@ import { forwardToasts, alert } from '../utils/host_toast';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import type { EngineLimits } from '../utils/quick_js_engine';
 import { AnalyzerManager } from './analyzer_manager';
-import { closeRuleConnections, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
+import { closeRuleConnections, forCaller, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
 import { APIFromRule } from './api_from_rule';
-import type { SearchItemJson } from '../../common/database/search_item';
+import { perform } from './search_workers';
+import type { DiscoverPairJson } from '../../common/api/api';
+import type { ChapterItemJson } from '../../common/database/chapter_item';
+import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
+import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
+import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
+import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
+import { eventBus } from '../../common/utils/event_bus';
+import type { JsonValue } from '../../common/utils/json_value';
+import { quickJsModules } from '../utils/quick_js_engine';
+import { inDebugRun } from '../utils/debug_run_context';
+import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 
 export type ThreadHttpSettings = Omit<RuleHttpSettings, 'sleep' | 'lookup'> & { wait: boolean };
 
-export interface ThreadSearch {
-  kind: 'search';
+/** One rule operation, with its arguments in JSON form. */
+export type RuleWork =
+  | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
+  | { op: 'discoverMap' }
+  | { op: 'chapter'; url: string }
+  | { op: 'content'; url: string }
+  /** A deferred "@http:" text of the rule. */
+  | { op: 'deferredText'; text: string };
+
+export interface ThreadRun {
+  kind: 'run';
   task: number;
   rule: RuleData;
-  keyword: string;
-  page: number;
-  pageSize: number;
+  work: RuleWork;
   /** The rule's cookies captured earlier in this process, if any. */
   cookies: string | null;
+  /** The host's next-page addresses of the rule's listings: page 2 follows what page 1 found. */
+  nextUrls: [string, string | null][];
   http: ThreadHttpSettings;
   limits: EngineLimits;
+  /** Whether the debugger holds script debug mode: scripts' console lines then reach its pages. */
+  debugMode: boolean;
+  /** A run of the rule debugger: its id, the cookies its lines are masked with, its options. */
+  debug: { runId: string; cookies: string | null; config: DebugRuleConfigJson } | null;
 }
 
-export type ToThread = ThreadSearch | { kind: 'rule'; call: number; rule: RuleData | null; error: string | null } | { kind: 'stop' };
+export type ToThread =
+  | ThreadRun
+  | { kind: 'rule'; call: number; rule: RuleData | null; error: string | null }
+  /** The caller went away: the operation stops at its next step. */
+  | { kind: 'abort'; task: number }
+  /** The debugger's answer to whether a debug run goes on to a stage. */
+  | { kind: 'stageAnswer'; call: number; answer: boolean }
+  /** A chapter page closed (the event of the main thread). */
+  | { kind: 'loadingCancel'; item: SearchItemJson }
+  | { kind: 'stop' };
 
 export type FromThread =
   | { kind: 'ready' }
   | {
       kind: 'done';
       task: number;
-      items: SearchItemJson[] | null;
+      /** The operation's outcome in JSON form; null when it failed. */
+      result: JsonValue | null;
+      /** Whether a chapter list or content was cut short by a parse error. */
+      cut: boolean;
       error: string | null;
       /** The rule's captured cookies after the search (null: none). */
       cookies: string | null;
@@ -46,7 +84,14 @@ export type FromThread =
       nextUrls: [string, string | null][];
     }
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
-  | { kind: 'rule'; task: number | null; call: number; id: string };
+  | { kind: 'rule'; task: number | null; call: number; id: string }
+  | { kind: 'chapterLoading'; task: number | null; page: number; chapters: ChapterItemJson[] }
+  | { kind: 'debugLine'; task: number | null; isError: number; line: string; runId: string | null }
+  | { kind: 'debugLog'; task: number; title: string; message: string | null; isUrl: boolean }
+  | { kind: 'debugCover'; task: number; cover: string }
+  | { kind: 'debugStage'; task: number; call: number; stage: number }
+  /** The thread's script module ran out of memory: it takes no more work and should be replaced. */
+  | { kind: 'retire'; reason: string };
 
 if (parentPort) {
   const port = parentPort;
@@ -76,30 +121,72 @@ if (parentPort) {
       }),
   };
 
-  const run = async (m: ThreadSearch): Promise<void> => {
+  // Progress of a chapter list goes to the pages through the main thread's event bus.
+  eventBus.on(ApiChapterLoadingEvent).listen((e) => {
+    send({ kind: 'chapterLoading', task: current.getStore() ?? null, page: e.page, chapters: e.loadedChapters.map((c) => c.toJson()) });
+  });
+  eventBus.on(RuleDebugMsgEvent).listen((e) => send({ kind: 'debugLine', task: current.getStore() ?? null, isError: e.isError, line: e.msg, runId: e.runId ?? null }));
+  const stageCalls = new Map<number, (answer: boolean) => void>();
+  quickJsModules.onRetire = (reason) => send({ kind: 'retire', reason });
+  const aborts = new Map<number, AbortController>();
+
+  const run = async (m: ThreadRun): Promise<void> => {
     const { wait, ...http } = m.http;
     setRuleHttpSettings();
     setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
     QuickJsUtils.limits = m.limits;
+    QuickJsUtils.debugMode = m.debugMode;
     const id = m.rule.id;
     APIFromRule.setCapturedCookies(id, m.cookies);
+    if (id !== null) APIFromRule.clearNextUrlOf(id);
+    for (const [key, address] of m.nextUrls) APIFromRule._nextUrl.set(key, address);
     const nextUrls: [string, string | null][] = [];
     setNextUrls.set(m.task, nextUrls);
-    let items: SearchItemJson[] | null = null;
+    let result: JsonValue | null = null;
     let error: string | null = null;
+    let cut = false;
+    const abort = new AbortController();
+    aborts.set(m.task, abort);
     try {
       const rule = ruleFromData(m.rule);
-      const api = new APIFromRule(rule, null);
-      items = (await api.search(m.keyword, m.page, m.pageSize)).map((i) => i.toJson());
+      const debug = m.debug;
+      const task = m.task;
+      let api: APIFromRule;
+      if (debug === null) api = new APIFromRule(rule, null);
+      else {
+        APIFromRule.settings.loadFromJson(debug.config);
+        api = new APIFromRule(
+          rule,
+          null,
+          true,
+          (title, message, isUrl) => send({ kind: 'debugLog', task, title, message: message ?? null, isUrl: isUrl ?? false }),
+          (cover) => send({ kind: 'debugCover', task, cover }),
+          (stage) =>
+            new Promise<boolean>((resolve) => {
+              const call = nextCall++;
+              stageCalls.set(call, resolve);
+              send({ kind: 'debugStage', task, call, stage });
+            }),
+        );
+      }
+      const work = () => forCaller(abort.signal, () => perform(api, m.work, abort.signal, () => (cut = true)));
+      result = debug === null ? await work() : await inDebugRun({ runId: debug.runId, cookies: debug.cookies }, work);
     } catch (e) {
       error = errorText(e);
     }
+    aborts.delete(m.task);
     setNextUrls.delete(m.task);
-    send({ kind: 'done', task: m.task, items, error, cookies: APIFromRule.capturedCookies(id), nextUrls });
+    send({ kind: 'done', task: m.task, result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls });
   };
 
   port.on('message', (m: ToThread) => {
-    if (m.kind === 'search') void current.run(m.task, () => run(m));
+    if (m.kind === 'run') void current.run(m.task, () => run(m));
+    else if (m.kind === 'abort') aborts.get(m.task)?.abort();
+    else if (m.kind === 'stageAnswer') {
+      stageCalls.get(m.call)?.(m.answer);
+      stageCalls.delete(m.call);
+    }
+    else if (m.kind === 'loadingCancel') eventBus.fire(new ApiLoadingCancelEvent(SearchItem.fromJson(m.item)));
     else if (m.kind === 'rule') {
       const call = ruleCalls.get(m.call);
       ruleCalls.delete(m.call);

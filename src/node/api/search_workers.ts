@@ -1,42 +1,97 @@
-// Spreads the single-rule searches of a multi-rule search over threads, so that parsing pages
-// and running rule scripts (a CryptoJS engine alone costs tens of milliseconds) use the
-// machine's cores instead of one. A search runs on the host's own thread whenever a thread could
-// not run it exactly as it runs here: no thread is up yet, the debugger is on, or the engine or
-// HTTP services were replaced. A thread that fails takes no search with it: the searches it held
-// run again here.
+// Runs the rule operations that run scripts (searches, discover pages and categories, chapter
+// lists, contents) on threads, so that a rule's script that loops or grows holds only its thread
+// and parsing pages uses the machine's cores instead of one; the host's own thread only routes.
+// An operation runs on the host's thread only when a thread could not run it exactly as it runs
+// there: threads are switched off or do not start, or the engine or HTTP services were replaced. A thread whose script module ran out of memory takes no more work and
+// is replaced once its work is done, which gives its memory back at once; the work of a thread
+// that ends runs again on another one.
 import { AsyncResource } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, isMainThread } from 'node:worker_threads';
+import { DiscoverMap, DiscoverPair, type DiscoverMapJson } from '../../common/api/api';
+import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 import type { Rule } from '../../common/database/rule';
 import type { SearchItemJson } from '../../common/database/search_item';
+import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
+import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
+import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { errorText } from '../../common/utils/error_text';
+import { eventBus } from '../../common/utils/event_bus';
+import type { JsonValue } from '../../common/utils/json_value';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { AnalyzerManager } from './analyzer_manager';
-import { ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_url_client';
-import { APIFromRule } from './api_from_rule';
-import type { FromThread, ThreadHttpSettings, ToThread } from './search_thread';
+import { forCaller, ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_url_client';
+import type { PagingOptions } from './api';
+import { APIFromRule, type CoverCallback, type DebugLog, type StageCallback } from './api_from_rule';
+import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
+import type { FromThread, RuleWork, ThreadHttpSettings, ToThread } from './search_thread';
 import { toast } from '../utils/host_toast';
+
+/** Runs one operation of a rule's content source; the outcome in JSON form. */
+export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
+  const json = (list: { toJson(): unknown }[]) => list.map((i) => i.toJson()) as JsonValue;
+  switch (work.op) {
+    case 'search':
+      return json(await api.search(work.keyword, work.page, work.pageSize));
+    case 'discover':
+      return json(await api.discover(new Map(work.params.map(([k, v]) => [k, DiscoverPair.fromJson(v)])), work.page, work.pageSize));
+    case 'discoverMap':
+      return json(await api.discoverMap());
+    case 'chapter': {
+      const list = await api.chapter(work.url, { signal, onCut });
+      // A caller that went away also aborted the request in flight: the list stopped, not ended.
+      return list === null || signal.aborted ? null : json(list);
+    }
+    case 'content':
+      return await api.content(work.url, { signal, onCut });
+    case 'deferredText':
+      return (await AnalyzerManager.analyzerHttpRule(work.text, { rule: api.rule })) ?? '';
+  }
+}
 
 const maxFailedStarts = 3;
 
 /** The engine services the host starts with; replaced ones (tests) keep searches on this thread. */
 const hostEngineServices = QuickJsUtils.services;
 
+/** An operation's outcome: its JSON form, and whether a parse error cut it short. */
+interface Outcome {
+  result: JsonValue | null;
+  cut: boolean;
+}
+
+/** What a debug run of the rule debugger reports to the page that started it. */
+export interface DebugHooks {
+  scope: DebugRunScope;
+  log: DebugLog;
+  cover: CoverCallback;
+  stage: StageCallback;
+}
+
 interface Pending {
   rule: Rule;
-  keyword: string;
-  page: number;
-  pageSize: number;
+  work: RuleWork;
+  debug: DebugHooks | undefined;
+  signal: AbortSignal | undefined;
+  /** Whether the operation already ran again after its thread ended. */
+  retried: boolean;
   scope: AsyncResource;
-  resolve(items: SearchItemJson[]): void;
+  /** Stops listening to the caller's signal. */
+  forget(): void;
+  resolve(outcome: Outcome): void;
   reject(error: Error): void;
 }
 
 class SearchThread {
   ready = false;
+  /** Set when the thread's script module ran out of memory: it ends once its work is done. */
+  retiring = false;
   readonly tasks = new Map<number, Pending>();
   constructor(readonly worker: Worker) {}
 }
+
+/** How long an operation waits for a thread to start before it fails over to this thread. */
+const startWaitMs = 20_000;
 
 export interface SearchWorkersOptions {
   /** How many threads at most; 0 runs every search on the host's thread. */
@@ -55,6 +110,7 @@ export class SearchWorkers {
   private _nextTask = 1;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
   private _closed = false;
+  private _cancelSubscription: { cancel(): void } | undefined;
   /** Threads that ended before they were up; after a few, threads are not tried again. */
   private _failedStarts = 0;
   readonly size: number;
@@ -73,26 +129,81 @@ export class SearchWorkers {
   }
 
   /** Page `page` of the rule's search, as `APIFromRule.search` gives it, in JSON form. */
-  async search(rule: Rule, keyword: string, page: number, pageSize: number): Promise<SearchItemJson[]> {
+  async search(rule: Rule, keyword: string, page: number, pageSize: number, signal?: AbortSignal): Promise<SearchItemJson[]> {
+    return ((await this.run(rule, { op: 'search', keyword, page, pageSize }, signal)).result ?? []) as unknown as SearchItemJson[];
+  }
+
+  /** Page `page` of a discover category, in JSON form. */
+  async discover(rule: Rule, params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number, signal?: AbortSignal): Promise<SearchItemJson[]> {
+    const work: RuleWork = { op: 'discover', params: [...params].map(([k, v]) => [k, v.toJson()]), page, pageSize };
+    return ((await this.run(rule, work, signal)).result ?? []) as unknown as SearchItemJson[];
+  }
+
+  async discoverMap(rule: Rule, signal?: AbortSignal): Promise<DiscoverMap[]> {
+    const list = ((await this.run(rule, { op: 'discoverMap' }, signal)).result ?? []) as unknown as DiscoverMapJson[];
+    return list.map((m) => DiscoverMap.fromJson(m));
+  }
+
+  /** The chapters of an item; null when `options.signal` stopped the list. */
+  async chapter(rule: Rule, url: string, options: PagingOptions = {}): Promise<ChapterItem[] | null> {
+    const { result, cut } = await this.run(rule, { op: 'chapter', url }, options.signal);
+    if (cut) options.onCut?.(new Error('the chapter list was cut short'));
+    return result === null ? null : (result as unknown as ChapterItemJson[]).map((c) => ChapterItem.fromJson(c));
+  }
+
+  async content(rule: Rule, url: string, options: PagingOptions = {}): Promise<string[]> {
+    const { result, cut } = await this.run(rule, { op: 'content', url }, options.signal);
+    if (cut) options.onCut?.(new Error('the content was cut short'));
+    return (result ?? []) as string[];
+  }
+
+  /**
+   * A deferred "@http:" text worked out on a thread, as `AnalyzerManager.analyzerHttpRule` does it;
+   * the host keeps the values, so its cache answers the next asks at once.
+   */
+  async deferredText(text: string, named: { originTag?: string | null; rule?: Rule | null } = {}): Promise<string> {
+    if (text === '' || !text.startsWith('@http:')) return text;
+    const given = named.rule ?? null;
+    if (given === null && !named.originTag) return text;
+    const cached = AnalyzerManager.analyzerHttpRuleCache(text, named.originTag, { rule: given });
+    if (cached !== undefined) return cached;
+    const rule = given ?? (await AnalyzerManager.deferredTextServices.getRule(named.originTag!));
+    if (rule === null) return text;
+    const value = ((await this.run(rule, { op: 'deferredText', text })).result ?? '') as string;
+    const key = given !== null ? `${given.id ?? ''}:${text}` : `${named.originTag}:${text}`;
+    if (AnalyzerManager._cache.size > 10240) AnalyzerManager._cache.clear();
+    if (value !== '') AnalyzerManager._cache.set(key, value);
+    return value;
+  }
+
+  /** Runs one operation of the rule on a thread, or here when no thread can run it as here. */
+  async run(rule: Rule, work: RuleWork, signal?: AbortSignal, retried = false, debug?: DebugHooks): Promise<Outcome> {
     const http = this._threadHttp();
-    const thread = http === null ? undefined : this._pick();
-    if (thread === undefined || http === null) return this._searchHere(rule, keyword, page, pageSize);
-    return new Promise<SearchItemJson[]>((resolve, reject) => {
+    const thread = http === null ? undefined : await this._pick();
+    if (thread === undefined || http === null) return this._here(rule, work, signal, debug);
+    return new Promise<Outcome>((resolve, reject) => {
       const task = this._nextTask++;
-      const scope = new AsyncResource('ruq.search');
-      thread.tasks.set(task, { rule, keyword, page, pageSize, scope, resolve, reject });
+      const scope = new AsyncResource('ruq.rule');
+      const onAbort = () => {
+        if (thread.tasks.has(task)) thread.worker.postMessage({ kind: 'abort', task } satisfies ToThread);
+      };
+      const forget = () => signal?.removeEventListener('abort', onAbort);
+      thread.tasks.set(task, { rule, work, debug, signal, retried, scope, forget, resolve, reject });
       const message: ToThread = {
-        kind: 'search',
+        kind: 'run',
         task,
         rule: rule.values(),
-        keyword,
-        page,
-        pageSize,
+        work,
         cookies: APIFromRule.capturedCookies(rule.id),
+        nextUrls: nextUrlsOf(rule.id),
         http,
         limits: { ...QuickJsUtils.limits },
+        debugMode: QuickJsUtils.debugMode,
+        debug: debug ? { ...debug.scope, config: APIFromRule.settings.toJson() } : null,
       };
       thread.worker.postMessage(message);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -107,7 +218,9 @@ export class SearchWorkers {
     this._closed = true;
     clearTimeout(this._idleTimer);
     try {
-      await Promise.all(this._threads.splice(0).map((t) => this._stop(t)));
+      const all = [...this._threads.splice(0), ...this._retiring];
+    this._retiring.clear();
+    await Promise.all(all.map((t) => this._stop(t)));
     } finally {
       this._closed = false;
     }
@@ -116,20 +229,51 @@ export class SearchWorkers {
   // ---- threads ----
 
   private _threadHttp(): ThreadHttpSettings | null {
-    if (this._closed || this.size === 0 || this._failedStarts >= maxFailedStarts || QuickJsUtils.debugMode || QuickJsUtils.services !== hostEngineServices) return null;
+    if (!isMainThread || this._closed || this.size === 0 || this._failedStarts >= maxFailedStarts || QuickJsUtils.services !== hostEngineServices) return null;
     const wait = ruleHttpWaitIsDefault();
     if (!wait && !this._options.skipWait) return null;
-    const { connectTimeout, receiveTimeout, maxRedirects, maxBodyBytes, idleConnectionMs } = ruleHttpSettings;
-    return { connectTimeout, receiveTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, wait };
+    const { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs } = ruleHttpSettings;
+    return { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, wait };
   }
 
-  /** The ready thread with the fewest searches in hand; starts the threads still missing. */
-  private _pick(): SearchThread | undefined {
-    this.warmUp();
-    let best: SearchThread | undefined;
-    for (const t of this._threads) if (t.ready && (best === undefined || t.tasks.size < best.tasks.size)) best = t;
-    return best;
+  /**
+   * The ready thread with the fewest operations in hand; starts the threads still missing and waits
+   * for one to be up. Undefined when threads cannot start.
+   */
+  private async _pick(): Promise<SearchThread | undefined> {
+    const deadline = Date.now() + startWaitMs;
+    for (;;) {
+      this.warmUp();
+      let best: SearchThread | undefined;
+      for (const t of this._threads) if (t.ready && !t.retiring && (best === undefined || t.tasks.size < best.tasks.size)) best = t;
+      if (best !== undefined || this._closed || this._failedStarts >= maxFailedStarts || Date.now() > deadline) return best;
+      await new Promise<void>((resolve) => {
+        this._upWaiters.push(resolve);
+        setTimeout(resolve, 200).unref();
+      });
+    }
   }
+
+  /** Callers waiting for a thread to be up. */
+  private _upWaiters: (() => void)[] = [];
+
+  private _wakeWaiters(): void {
+    for (const wake of this._upWaiters.splice(0)) wake();
+  }
+
+  /** Lets a thread whose module ran out of memory go once its work is done, and starts another. */
+  private _retire(thread: SearchThread): void {
+    if (thread.retiring) return;
+    thread.retiring = true;
+    const at = this._threads.indexOf(thread);
+    if (at >= 0) this._threads.splice(at, 1);
+    this._retiring.add(thread);
+    if (thread.tasks.size === 0) void thread.worker.terminate();
+    this.warmUp();
+  }
+
+  /** Threads let go that still finish their work. */
+  private readonly _retiring = new Set<SearchThread>();
 
   private _touch(): void {
     clearTimeout(this._idleTimer);
@@ -142,6 +286,10 @@ export class SearchWorkers {
   }
 
   private _start(): void {
+    // Chapter pages that close stop the chapter lists of every thread.
+    this._cancelSubscription ??= eventBus.on(ApiLoadingCancelEvent).listen((e) => {
+      for (const t of [...this._threads, ...this._retiring]) t.worker.postMessage({ kind: 'loadingCancel', item: e.searchItem.toJson() } satisfies ToThread);
+    });
     const worker = new Worker(new URL('./search_thread_boot.mjs', import.meta.url));
     worker.unref();
     const thread = new SearchThread(worker);
@@ -163,26 +311,49 @@ export class SearchWorkers {
   private _onExit(thread: SearchThread): void {
     const at = this._threads.indexOf(thread);
     if (at >= 0) this._threads.splice(at, 1);
-    if (!thread.ready && ++this._failedStarts === maxFailedStarts) console.error('search threads do not start; searches run on the host thread');
+    this._retiring.delete(thread);
+    if (!thread.ready && ++this._failedStarts === maxFailedStarts) {
+      console.error('rule threads do not start; rule operations run on the host thread');
+      this._wakeWaiters();
+    }
     thread.ready = false;
-    // What the thread held runs again here, in the scope of the search that asked for it, unless
-    // the host is stopping.
+    // What the thread held runs again on another thread, in the scope of the call that asked for
+    // it, unless the host is stopping; once only, so work that ends its threads cannot go round.
     for (const p of thread.tasks.values()) {
+      p.forget();
       if (this._closed) p.reject(new Error('the host is stopping'));
-      else p.scope.runInAsyncScope(() => this._searchHere(p.rule, p.keyword, p.page, p.pageSize).then(p.resolve, p.reject));
+      else if (p.retried) p.reject(new Error('the rule thread ended while it ran the rule'));
+      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, true, p.debug).then(p.resolve, p.reject));
     }
     thread.tasks.clear();
+    if (!this._closed && thread.retiring) this.warmUp();
   }
 
   private _onMessage(thread: SearchThread, m: FromThread): void {
     if (m.kind === 'ready') {
       thread.ready = true;
+      this._wakeWaiters();
+      return;
+    }
+    if (m.kind === 'retire') {
+      console.error(`rule thread replaced: ${m.reason}`);
+      this._retire(thread);
       return;
     }
     const p = m.task === null ? undefined : thread.tasks.get(m.task);
     const inScope = (work: () => void) => (p ? p.scope.runInAsyncScope(work) : work());
     if (m.kind === 'toast') inScope(() => toast(m.text));
     else if (m.kind === 'alert') inScope(() => QuickJsUtils.onAlert(m.text));
+    else if (m.kind === 'debugLine') inScope(() => eventBus.fire(new RuleDebugMsgEvent(m.isError, m.line, m.runId)));
+    else if (m.kind === 'debugLog') inScope(() => p?.debug?.log(m.title, m.message, m.isUrl));
+    else if (m.kind === 'debugCover') inScope(() => p?.debug?.cover(m.cover));
+    else if (m.kind === 'debugStage') {
+      const answer = (value: boolean) => thread.worker.postMessage({ kind: 'stageAnswer', call: m.call, answer: value } satisfies ToThread);
+      // A run whose page is gone goes no further.
+      if (!p?.debug) answer(false);
+      else Promise.resolve(p.scope.runInAsyncScope(() => p.debug!.stage(m.stage))).then((v) => answer(v === true), () => answer(false));
+    }
+    else if (m.kind === 'chapterLoading') inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, m.chapters.map((c) => ChapterItem.fromJson(c)))));
     else if (m.kind === 'rule') {
       AnalyzerManager.deferredTextServices.getRule(m.id).then(
         (rule) => thread.worker.postMessage({ kind: 'rule', call: m.call, rule: rule === null ? null : rule.values(), error: null } satisfies ToThread),
@@ -190,22 +361,34 @@ export class SearchWorkers {
       );
     } else if (m.kind === 'done' && p) {
       thread.tasks.delete(m.task);
+      p.forget();
       this._touch();
       APIFromRule.setCapturedCookies(p.rule.id, m.cookies);
       if (p.rule.id !== null && m.cookies !== null) p.rule.cookies = m.cookies;
       for (const [key, address] of m.nextUrls) APIFromRule.setNextUrl(key, address);
       p.scope.emitDestroy();
       if (m.error !== null) p.reject(new SearchThreadError(m.error));
-      else p.resolve(m.items ?? []);
+      else p.resolve({ result: m.result, cut: m.cut });
+      if (thread.retiring && thread.tasks.size === 0) void thread.worker.terminate();
     }
   }
 
-  private async _searchHere(rule: Rule, keyword: string, page: number, pageSize: number): Promise<SearchItemJson[]> {
-    return (await new APIFromRule(rule, null).search(keyword, page, pageSize)).map((i) => i.toJson());
+  private async _here(rule: Rule, work: RuleWork, signal: AbortSignal | undefined, debug: DebugHooks | undefined): Promise<Outcome> {
+    let cut = false;
+    const api = debug ? new APIFromRule(rule, null, true, debug.log, debug.cover, debug.stage) : new APIFromRule(rule, null);
+    const go = () => forCaller(signal, () => perform(api, work, signal ?? new AbortController().signal, () => (cut = true)));
+    const result = debug ? await inDebugRun(debug.scope, go) : await go();
+    return { result, cut };
   }
 }
 
-/** A search's failure in a thread; its message is the failure's text there. */
+/** The host's next-page entries of one rule's listings. */
+function nextUrlsOf(ruleId: string | null): [string, string | null][] {
+  if (ruleId === null) return [];
+  return [...APIFromRule._nextUrl].filter(([key]) => (JSON.parse(key) as unknown[])[0] === ruleId);
+}
+
+/** A rule operation's failure in a thread; its message is the failure's text there. */
 export class SearchThreadError extends Error {
   constructor(readonly text: string) {
     super(text);
@@ -213,5 +396,5 @@ export class SearchThreadError extends Error {
   }
 }
 
-/** The host's searches share one set of threads. */
+/** The host's rule operations share one set of threads. */
 export const searchWorkers = new SearchWorkers();

@@ -35,6 +35,8 @@ export interface HttpServiceSettings {
   newToken: () => string;
   /** Messages for the user: every open page, or the page whose call runs the client. */
   toast: (text: string) => void;
+  /** Whether a client at this source address may be served; others are answered 403. */
+  sourceAllowed: (address: string) => boolean;
 }
 
 /** The settings from the host's environment: RUQ_SYNC_LISTEN, RUQ_SYNC_ADDRESSES, RUQ_SYNC_BODY_MAX_MB. */
@@ -48,7 +50,43 @@ export function httpServiceSettingsFromEnv(env: NodeJS.ProcessEnv = process.env)
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     newToken: () => randomBytes(18).toString('base64url'),
     toast,
+    sourceAllowed: isLocalNetworkAddress,
   };
+}
+
+/** The 32-bit value of a dotted IPv4 address. */
+function ipv4Value(address: string): number {
+  return address.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+}
+
+const ipv4Local: [string, number][] = [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+];
+
+/**
+ * Whether an address is one of this machine or of a local network: loopback, the private IPv4
+ * ranges, link-local, and on IPv6 also unique-local; an IPv4 address written as IPv6 counts as itself.
+ */
+export function isLocalNetworkAddress(address: string): boolean {
+  let text = address.trim().toLowerCase();
+  const zone = text.indexOf('%');
+  if (zone >= 0) text = text.slice(0, zone);
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (mapped) text = mapped[1];
+  const kind = isIP(text);
+  if (kind === 4) {
+    const value = ipv4Value(text);
+    return ipv4Local.some(([net, bits]) => Math.floor(value / 2 ** (32 - bits)) === Math.floor(ipv4Value(net) / 2 ** (32 - bits)));
+  }
+  if (kind !== 6) return false;
+  if (text === '::1') return true;
+  const first = text.startsWith('::') ? 0 : parseInt(text.split(':')[0], 16);
+  // fc00::/7 unique-local, fe80::/10 link-local.
+  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
 }
 
 /** The IPv4 addresses of an interface table, in its order, without loopback and link-local ones. */
@@ -238,6 +276,8 @@ export class HttpServiceProvider {
   private static async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.on('error', () => undefined);
     req.on('error', () => undefined);
+    const source = req.socket.remoteAddress ?? '';
+    if (!HttpServiceProvider.settings.sourceAllowed(source)) return HttpServiceProvider._answer(req, res, 403);
     const path = HttpServiceProvider._routePath(req.url ?? '');
     if (path === null) return HttpServiceProvider._answer(req, res, 403);
     try {

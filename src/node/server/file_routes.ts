@@ -4,9 +4,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FILE_ROUTE, UPLOAD_ROUTE, fileAreas, type FileArea, type UploadedFile } from '../../common/bridge/file_routes';
 import { CacheUtil } from '../utils/cache_util';
+import { megabytesSetting } from '../utils/env_settings';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
 import type { UiServer } from './ui_server';
 
@@ -117,10 +119,16 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): P
   if (!name) return plain(res, 400, 'a file name is needed');
   const file = await areaFilePath(area as FileArea, name);
   let size: number;
+  let served: string;
   try {
-    const stat = await fsp.stat(file);
+    // A link inside the area may point anywhere: only a file whose real path lies in the area's
+    // real folder is served, as the image route does.
+    const [real, folder] = await Promise.all([fsp.realpath(file), fsp.realpath(path.dirname(file))]);
+    if (!real.startsWith(folder + path.sep)) return plain(res, 404, 'no such file');
+    const stat = await fsp.stat(real);
     if (!stat.isFile()) return plain(res, 404, 'no such file');
     size = stat.size;
+    served = real;
   } catch {
     return plain(res, 404, 'no such file');
   }
@@ -139,16 +147,36 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): P
     return;
   }
   // pipeline closes the file also when the page drops the connection half way.
-  await pipeline(fs.createReadStream(file, { start, end }), res).catch(() => res.destroy());
+  await pipeline(fs.createReadStream(served, { start, end }), res).catch(() => res.destroy());
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+/** RUQ_UPLOAD_MAX_MB in bytes when it is a positive number, else 256 MB. */
+export function uploadLimitBytes(value: string | undefined = process.env.RUQ_UPLOAD_MAX_MB): number {
+  return megabytesSetting(value, 256);
+}
+
+class UploadTooLarge extends Error {}
+
+/** The upload's text for a body past the limit; the page shows it as the error. */
+function tooLargeText(limit: number): string {
+  return `文件过大，上传上限为 ${Math.round(limit / 1024 / 1024)} MB`;
+}
+
+/** The request's bytes, counted, failing as soon as they pass `limit`. */
+async function* limitedBody(req: IncomingMessage, limit: number, counted: { size: number }): AsyncGenerator<Uint8Array> {
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    counted.size += chunk.length;
+    if (counted.size > limit) throw new UploadTooLarge();
+    yield chunk;
+  }
+  if (!req.complete) throw new Error('the upload ended early');
+}
+
+/** Answers a request whose body is left unread, and closes its connection once the answer is out. */
+function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  res.setHeader('Connection', 'close');
+  plain(res, status, text);
+  res.once('finish', () => req.socket?.destroySoon());
 }
 
 async function receiveUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -160,10 +188,20 @@ async function receiveUpload(req: IncomingMessage, res: ServerResponse, url: URL
   const given = url.searchParams.get('name');
   if (!given) return plain(res, 400, 'the file name is missing');
   const name = safeFileName(given);
-  const body = await readBody(req);
-  const path = await fileAreaCache('upload').putFileBytes(name, body);
-  if (!path) return plain(res, 500, 'the file could not be stored');
-  const answer: UploadedFile = { area: 'upload', name, path, size: body.length };
+  const limit = uploadLimitBytes();
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return refuseUnread(req, res, 413, tooLargeText(limit));
+  const counted = { size: 0 };
+  let stored: string | undefined;
+  try {
+    stored = await fileAreaCache('upload').putFileStream(name, limitedBody(req, limit, counted));
+  } catch (e) {
+    if (e instanceof UploadTooLarge) return refuseUnread(req, res, 413, tooLargeText(limit));
+    if (res.destroyed || req.destroyed) return;
+    throw e;
+  }
+  if (!stored) return plain(res, 500, 'the file could not be stored');
+  const answer: UploadedFile = { area: 'upload', name, path: stored, size: counted.size };
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(answer));
 }
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { IMAGE_ROUTE, buildImageAddress, imageTextOnHost, mayBeLocalPath, parseHeaderSuffix, type ImageAddress, type ImageHeaders } from '../../common/utils/image_url';
 import { errorText } from '../../common/utils/error_text';
-import { AnalyzerManager } from '../api/analyzer_manager';
 import { APIManager } from '../api/api_manager';
+import { searchWorkers } from '../api/search_workers';
 import { RuqImageCacheManager, imageContentType } from '../utils/custom_cache_manager';
 import { fileAreaCache } from './file_routes';
 import type { UiServer } from './ui_server';
@@ -94,10 +94,13 @@ async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): 
   const headers = headerText ? parseHeaderSuffix(headerText) : undefined;
   const ruleId = url.searchParams.get('rule');
   try {
-    if (/^@http:/i.test(text)) text = (await AnalyzerManager.analyzerHttpRule(text, { originTag: ruleId })) ?? '';
+    if (/^@http:/i.test(text)) text = await searchWorkers.deferredText(text, { originTag: ruleId });
     const address = await imageAddressFor(text, headers, () => hostOfRule(ruleId));
     if (address.kind === 'file') return await sendFile(req, res, address.path, imageContentType(address.path));
-    const cached = await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers);
+    // A view that goes away before its image came stops the fetch, unless another view waits for it.
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    const cached = await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers, gone.signal);
     await sendFile(req, res, cached.path, cached.contentType);
   } catch (e) {
     console.error('image:', errorText(e));

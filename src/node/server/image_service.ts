@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { ImageServiceApi } from '../../common/bridge/image_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
-import { AnalyzerManager } from '../api/analyzer_manager';
+import { searchWorkers } from '../api/search_workers';
 import { ruleFromData } from '../database/rule_service';
 import { RuqImageCacheManager } from '../utils/custom_cache_manager';
 import { safeFileName } from '../utils/safe_file_name';
@@ -13,8 +13,7 @@ import { imageAddressFor } from './image_route';
 export class ImageService implements ImageServiceApi {
   async resolve(text: string, originTag?: string | null, rule?: RuleData | null): Promise<string> {
     if (typeof text !== 'string') throw new Error('an image address must be a text');
-    const result = await AnalyzerManager.analyzerHttpRule(text, { originTag: originTag ?? null, rule: rule ? ruleFromData(rule) : null });
-    return result ?? '';
+    return searchWorkers.deferredText(text, { originTag: originTag ?? null, rule: rule ? ruleFromData(rule) : null });
   }
 
   async save(text: string, headers?: Record<string, string> | null): Promise<string> {

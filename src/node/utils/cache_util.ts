@@ -88,6 +88,27 @@ export async function writeAtomic(file: string, data: string | Uint8Array): Prom
   }
 }
 
+/**
+ * Writes what `source` yields through a temporary file, as writeAtomic does, without holding it
+ * in memory; when the source fails the target stays as it was.
+ */
+export async function writeAtomicStream(file: string, source: AsyncIterable<Uint8Array>): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}-${++tempCounter}.tmp`);
+  try {
+    const handle = await fsp.open(tmp, 'wx');
+    try {
+      for await (const chunk of source) await handle.write(chunk);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** The storage base, or the temporary folder when no documents folder can be named. */
 function storageFolder(): string {
   return storageBase() || path.resolve(os.tmpdir());
@@ -287,6 +308,18 @@ export class CacheUtil {
       if (!file) return undefined;
       if (!(await this._ensureFolder())) return undefined;
       await writeAtomic(file, bytes);
+      return file;
+    });
+  }
+
+  /** Stores what `source` yields under the plain name, streamed to disk; the path written, or undefined. */
+  async putFileStream(fileName: string, source: AsyncIterable<Uint8Array>): Promise<string | undefined> {
+    if (!fileName) return undefined;
+    return queued(this._queueName(fileName, false), async () => {
+      const file = await this.getFileName(fileName, false);
+      if (!file) return undefined;
+      if (!(await this._ensureFolder())) return undefined;
+      await writeAtomicStream(file, source);
       return file;
     });
   }

@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import { v1 as uuidV1 } from 'uuid';
 import { clock as appClock, type Clock } from '../../common/utils/clock';
 import { CacheUtil, writeAtomic } from './cache_util';
+import { fetchDeadlineMs } from './env_settings';
 import { resolveInside } from './safe_file_name';
 import { isLoopbackHost } from './webview_native';
 
@@ -149,6 +150,8 @@ export interface ImageFetchSettings {
   connectTimeout: number;
   /** Longest wait for the head and between two pieces of the body. */
   receiveTimeout: number;
+  /** Longest a whole fetch may take, redirects and body included. */
+  totalTimeout: number;
   maxRedirects: number;
   /** Largest image after undoing its content encoding; a larger one is not stored. */
   maxImageBytes: number;
@@ -166,6 +169,7 @@ export function imageLimitMb(value: string | undefined = process.env.RUQ_IMAGE_M
 export const defaultImageFetchSettings: ImageFetchSettings = {
   connectTimeout: 15000,
   receiveTimeout: 60000,
+  totalTimeout: fetchDeadlineMs(),
   maxRedirects: 5,
   maxImageBytes: Math.floor(imageLimitMb() * 1024 * 1024),
   blockedLoopbackPorts: () => [],
@@ -234,14 +238,19 @@ export class RuqHttpFileService {
    * Fetches `url` with `headers` (they replace what the client would send). An empty address
    * answers 404 at once. The slot is held until the body is read or dropped.
    */
-  async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<FileServiceResponse> {
+  async get(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<FileServiceResponse> {
     if (!url) return new _HttpGetResponse({ statusCode: 404, headers: { 'content-length': '0' }, body: null }, this._clock().nowMillis());
     const release = await this._slot();
+    // However steadily a site trickles, the fetch ends at its deadline, or when no one waits for it.
+    const timeout = AbortSignal.timeout(this.settings.totalTimeout);
+    const deadline = signal ? AbortSignal.any([timeout, signal]) : timeout;
+    const timedOut = () =>
+      timeout.aborted ? new Error(`time-out: ${url} took longer than ${this.settings.totalTimeout} ms in all`) : new Error(`cancelled: ${url}, no view waits for it`);
     try {
       let target = new URL(url);
       let sent = headers;
       for (let hop = 0; ; hop++) {
-        const res = await this._open(target, sent);
+        const res = await this._open(target, sent, deadline, timedOut);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && status !== 304 && location) {
@@ -258,9 +267,15 @@ export class RuqHttpFileService {
         if (body === null) res.resume();
         if (body === null) release();
         else {
-          body.once('close', release);
-          body.once('end', release);
-          body.once('error', release);
+          const onDeadline = () => body.destroy(timedOut());
+          deadline.addEventListener('abort', onDeadline, { once: true });
+          const done = () => {
+            deadline.removeEventListener('abort', onDeadline);
+            release();
+          };
+          body.once('close', done);
+          body.once('end', done);
+          body.once('error', done);
           if (body !== res) res.once('error', (e) => body.destroy(e));
           res.once('close', () => {
             if (!res.complete) body.destroy(new Error(`the connection broke off: ${target.href}`));
@@ -274,7 +289,7 @@ export class RuqHttpFileService {
     }
   }
 
-  private _open(target: URL, headers: Readonly<Record<string, string>>): Promise<IncomingMessage> {
+  private _open(target: URL, headers: Readonly<Record<string, string>>, deadline: AbortSignal, timedOut: () => Error): Promise<IncomingMessage> {
     const s = this.settings;
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       return Promise.reject(new Error(`only http and https images are fetched: ${target.href}`));
@@ -294,6 +309,12 @@ export class RuqHttpFileService {
         reject(e);
       };
       const connectTimer = setTimeout(() => fail(new Error(`connect time-out: ${target.href}`)), s.connectTimeout);
+      const onDeadline = () => {
+        clearTimeout(connectTimer);
+        fail(timedOut());
+      };
+      if (deadline.aborted) return onDeadline();
+      deadline.addEventListener('abort', onDeadline, { once: true });
       req.once('socket', (socket: Socket) => {
         const onConnect = () => {
           clearTimeout(connectTimer);
@@ -309,9 +330,11 @@ export class RuqHttpFileService {
       });
       req.once('error', (e) => {
         clearTimeout(connectTimer);
+        deadline.removeEventListener('abort', onDeadline);
         reject(e);
       });
       req.once('response', (res) => {
+        deadline.removeEventListener('abort', onDeadline);
         response = res;
         resolve(res);
       });
@@ -333,6 +356,14 @@ export interface CachedImage {
   contentType: string;
 }
 
+/** A fetch of the cache, with the callers that wait for it and the means to stop it. */
+interface SharedFetch {
+  promise: Promise<CachedImage>;
+  /** Callers still waiting; Infinity once one came without a signal. */
+  waiting: number;
+  stop: AbortController;
+}
+
 /** The process-wide image cache. */
 export class RuqImageCacheManager {
   static readonly key = 'libCachedImageData';
@@ -343,7 +374,7 @@ export class RuqImageCacheManager {
   readonly fileService: RuqHttpFileService;
   private _index: Map<string, IndexEntry> | undefined;
   private _indexWrite: Promise<void> = Promise.resolve();
-  private readonly _inFlight = new Map<string, Promise<CachedImage>>();
+  private readonly _inFlight = new Map<string, SharedFetch>();
   private _folder: string | undefined;
 
   private constructor(private readonly _clock: () => Clock) {
@@ -482,7 +513,7 @@ export class RuqImageCacheManager {
    * The cached file of `url`: at once when there is one (refreshed in the background once its time
    * is up), else fetched first. One fetch per address runs at a time.
    */
-  async getSingleFile(url: string, headers: Readonly<Record<string, string>> = {}): Promise<CachedImage> {
+  async getSingleFile(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<CachedImage> {
     const entry = await this._present(url);
     if (entry) {
       entry.touched = this._clock().nowMillis();
@@ -490,23 +521,36 @@ export class RuqImageCacheManager {
       if (entry.validTill <= entry.touched) this._fetchOnce(url, headers).catch((e: unknown) => console.error('image cache: refresh failed:', (e as Error).message));
       return this._result(entry);
     }
-    return this._fetchOnce(url, headers);
+    return this._fetchOnce(url, headers, signal);
   }
 
-  private _fetchOnce(url: string, headers: Readonly<Record<string, string>>): Promise<CachedImage> {
+  /**
+   * The one fetch of `url`, shared by every caller; it stops once every caller gave a signal and
+   * all of them aborted (a view that closed), so a gone page leaves no connection behind.
+   */
+  private _fetchOnce(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<CachedImage> {
     let running = this._inFlight.get(url);
     if (!running) {
-      running = this._fetch(url, headers).finally(() => this._inFlight.delete(url));
+      const stop = new AbortController();
+      running = { waiting: 0, stop, promise: this._fetch(url, headers, stop.signal).finally(() => this._inFlight.delete(url)) };
       this._inFlight.set(url, running);
     }
-    return running;
+    const current = running;
+    if (signal === undefined) current.waiting = Infinity;
+    else if (!signal.aborted) {
+      current.waiting++;
+      signal.addEventListener('abort', () => {
+        if (--current.waiting <= 0) current.stop.abort();
+      }, { once: true });
+    } else if (current.waiting <= 0) current.stop.abort();
+    return current.promise;
   }
 
-  private async _fetch(url: string, headers: Readonly<Record<string, string>>): Promise<CachedImage> {
+  private async _fetch(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<CachedImage> {
     const old = await this._present(url);
     const sent: Record<string, string> = { ...headers };
     if (old?.eTag) sent['if-none-match'] = old.eTag;
-    const response = await this.fileService.get(url, sent);
+    const response = await this.fileService.get(url, sent, signal);
     const now = this._clock().nowMillis();
     if (response.statusCode === 304 && old) {
       old.validTill = response.validTill;

@@ -14,6 +14,7 @@ import {
   RELEASE_SYNC,
   Scope,
   newQuickJSWASMModule,
+  newVariant,
 } from 'quickjs-emscripten';
 import type { JsonValue } from '../../common/utils/json_value';
 import type { HttpFunction, HttpRequest } from './http_client';
@@ -113,11 +114,34 @@ let currentSlot: ModuleSlot | undefined;
 let loadingSlot: Promise<ModuleSlot> | undefined;
 let retiredModules = 0;
 
+const wasmPage = 64 * 1024;
+// The module's start-up memory; its build lays out its stack and data within this much.
+const initialModuleBytes = 16 * 1024 * 1024;
+
+/** RUQ_SCRIPT_MODULE_MAX_MB in bytes when it is a number of at least 32, else 160 MB. */
+export function moduleMemoryLimitBytes(value: string | undefined = process.env.RUQ_SCRIPT_MODULE_MAX_MB): number {
+  const n = Number(value);
+  return Math.floor((value && Number.isFinite(n) && n >= 32 ? n : 160) * 1024 * 1024);
+}
+
+/**
+ * A module's own memory, capped. QuickJS cannot measure what its allocations take inside WASM, so
+ * an engine's own limit counts far less than it uses; the cap of the memory the module can grow
+ * to is what holds: past it every allocation fails and the script gets the out-of-memory error.
+ */
+function cappedMemory(): WebAssembly.Memory {
+  const pages = Math.max(initialModuleBytes, moduleMemoryLimitBytes()) / wasmPage;
+  return new WebAssembly.Memory({ initial: initialModuleBytes / wasmPage, maximum: Math.floor(pages) });
+}
+
 export const quickJsModules = {
+  /** Told when a module is retired; a thread that runs scripts for the host replaces itself then. */
+  onRetire: (_reason: string) => undefined as void,
+
   /** The module new engines are made in, loading a fresh one when there is none. */
   async load(): Promise<ModuleSlot> {
     if (currentSlot !== undefined && !currentSlot.tainted) return currentSlot;
-    loadingSlot ??= newQuickJSWASMModule(RELEASE_SYNC).then(
+    loadingSlot ??= newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory: cappedMemory() })).then(
       (module) => {
         loadingSlot = undefined;
         currentSlot = new ModuleSlot(module);
@@ -146,6 +170,7 @@ export const quickJsModules = {
       currentSlot = undefined;
       this.load().catch((error: unknown) => console.error(`QuickJS module failed to load: ${String(error)}`));
     }
+    this.onRetire(String(reason));
   },
 
   /** How many modules were retired in this process. */
@@ -711,6 +736,9 @@ export class QuickJsEngine {
     } else if (/out of memory/i.test(head)) {
       this._lastErrorOutOfMemory = true;
       head += ` (the script engine's memory limit of ${this._memoryLimitBytes} bytes was reached)`;
+      // The module's memory stays grown, and other engines in it may find none left: new
+      // engines start on a fresh module, and this one goes once its engines are closed.
+      quickJsModules.retire(this._slot, 'a script ran out of memory');
     }
     return stack === '' ? head : `${head}\n${stack}`;
   }

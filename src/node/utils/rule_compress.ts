@@ -14,8 +14,24 @@ export class RuleCompressException extends Error {
 }
 
 // Node's own decoder skips characters outside the alphabet; a share text that lost or gained
-// characters must be refused instead, so the form is checked first.
-const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// characters must be refused instead, so the form is checked first. One pass over the characters:
+// a pattern with a repeated group runs out of stack on texts of some megabytes.
+const alphabet = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') alphabet[c.charCodeAt(0)] = 1;
+
+/** Whether a text is padded Base64: whole groups of four, "=" only as the last one or two. */
+export function isBase64(text: string): boolean {
+  const length = text.length;
+  if (length % 4 !== 0) return false;
+  let end = length;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d && end === length - 1) end--;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || alphabet[c] === 0) return false;
+  }
+  return true;
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -84,7 +100,7 @@ export class RuleCompress {
   }
 
   private static _base64(text: string): Buffer | null {
-    return base64Form.test(text) ? Buffer.from(text, 'base64') : null;
+    return isBase64(text) ? Buffer.from(text, 'base64') : null;
   }
 
   private static _gunzip(bytes: Buffer): Buffer {
