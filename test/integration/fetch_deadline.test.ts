@@ -59,13 +59,13 @@ describe('rule fetches from a trickling site', () => {
     await expect.poll(() => open).toBe(0);
   });
 
-  it("end a rule's search on a rule thread at the deadline, its connection closed", async () => {
+  it("end a rule's search on a rule thread at the deadline with the time-out error, its connection closed", async () => {
     setRuleHttpSettings({ totalTimeout: 800 });
     const page = await openPage();
     const began = performance.now();
     const search = page.rpc.call('contentSource', 'search', [trickling('slow'), '青云', 1, 20]);
     await expect.poll(() => open, { timeout: 20_000 }).toBe(1);
-    await search.catch(() => undefined);
+    await expect(search).rejects.toThrow(/time-out: .*\/trickle\?q=.* took longer than 800 ms in all/);
     expect(performance.now() - began).toBeGreaterThanOrEqual(800);
     expect(open).toBe(0);
     page.close();
