@@ -1,13 +1,18 @@
 // The sync client's route dialog: one line per route; it stays open so that one scan can run
 // several routes, and closes when the user dismisses it.
 import type { ReactNode } from 'react';
-import type { SyncRouteEntry } from '../model/http_service_provider';
 import { Profile } from '../model/profile';
 import { DialogRoute } from './route/page_routes';
 import type { ViewContext } from './route/navigator';
 import { cssFontFamily } from './theme';
 
 const barrier = { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 };
+
+/** One entry of the dialog: its title and what choosing it does. */
+interface SyncRouteEntry {
+  title: string;
+  run: () => Promise<void>;
+}
 
 function SyncRouteDialog({ entries }: { entries: SyncRouteEntry[] }): ReactNode {
   const font = cssFontFamily(Profile.staticFontFamily);
