@@ -1,11 +1,11 @@
 // Expressions of filters "[?(...)]" and bracket expressions "[(...)]": an operator-precedence build
 // over the expression's tokens, and the evaluation against the current value and the document root.
 import { allOperators, type ExprValue, type OperatorInfo, OperatorType, syntaxError } from './config';
-import { buildJPath, JPath, JPathType } from './jpath';
 import {
   JPathToken,
   JPathTokenType,
   type JPathTokenValue,
+  JPathType,
   type PathTokenValue,
   type RegexTokenValue,
 } from './jpath_parser';
@@ -18,8 +18,29 @@ export enum ExpressionType {
   one = 'one',
 }
 
+/** A path operand: "$" or "@" followed by steps. */
+export interface PathOperand {
+  type: JPathType | null;
+  search(input: JsonValue): JsonValue;
+  toString(): string;
+}
+
+/** How path operands are built and told apart from constants. */
+export interface PathBuilder {
+  build(tokens: readonly JPathToken[]): PathOperand;
+  isPath(x: unknown): x is PathOperand;
+}
+
+// The path module builds expressions in turn, so it hands its builder in here when it loads
+// rather than being imported.
+let paths: PathBuilder | null = null;
+
+export function setPathBuilder(builder: PathBuilder): void {
+  paths = builder;
+}
+
 /** An operand once built: a sub-expression, a path, or a constant. */
-export type Operand = Expression | JPath | ExprValue;
+export type Operand = Expression | PathOperand | ExprValue;
 
 type BuildOperand = JPathToken | Expression;
 
@@ -86,20 +107,21 @@ function operatorInfo(op: string): OperatorInfo {
 
 function operandValue(x: Operand, current: JsonValue, root: JsonValue): ExprValue {
   if (x instanceof Expression) return x.apply(current, root);
-  if (x instanceof JPath) return x.search(x.type === JPathType.root ? root : current);
-  return x;
+  if (paths !== null && paths.isPath(x)) return x.search(x.type === JPathType.root ? root : current);
+  return x as ExprValue;
 }
 
 function operandText(x: Operand): string {
-  if (x instanceof Expression || x instanceof JPath) return x.toString();
-  return textForm(x);
+  if (x instanceof Expression || (paths !== null && paths.isPath(x))) return x.toString();
+  return textForm(x as ExprValue);
 }
 
-function pathOperand(token: JPathToken): JPath {
+function pathOperand(token: JPathToken): PathOperand {
   const value = token.value as PathTokenValue;
   // A lone "@" or "$" has no steps to follow.
   if (value.path.length === 0) throw syntaxError(`after ${value.type} should follow a path`, token.index);
-  const path = buildJPath(value.path);
+  if (paths === null) throw new Error('the path module is not loaded');
+  const path = paths.build(value.path);
   path.type = value.type === '$' ? JPathType.root : JPathType.current;
   return path;
 }

@@ -1,6 +1,6 @@
 // A compiled path: the chain of nodes built from the tokens, and the search over a JSON value.
 import { syntaxError } from './config';
-import { buildExpression } from './expression';
+import { buildExpression, setPathBuilder } from './expression';
 import { JPathException } from './jpath_exception';
 import {
   AttrNode,
@@ -13,14 +13,11 @@ import {
   SelectNodeType,
   SimpleNode,
 } from './jpath_node';
-import { type FunctionTokenValue, JPathParser, type JPathToken, JPathTokenType } from './jpath_parser';
+import { type FunctionTokenValue, JPathParser, type JPathToken, JPathTokenType, JPathType } from './jpath_parser';
 import { readJson } from './json_reader';
 import { isList, isObject, type JsonValue } from './json_value';
 
-export enum JPathType {
-  root = 'root',
-  current = 'current',
-}
+export { JPathType };
 
 export class JPath {
   /** Set only for a path operand of an expression: "$" (root) or "@" (current). */
@@ -147,3 +144,5 @@ function attrNode(name: unknown): AttrNode {
   if (typeof name !== 'string') throw new JPathException('select some attr need a attr');
   return new AttrNode(name, Count.one);
 }
+
+setPathBuilder({ build: buildJPath, isPath: (x): x is JPath => x instanceof JPath });

@@ -3,6 +3,12 @@
 import { allOperators, functions, OperatorType, syntaxError } from './config';
 import { JPathException } from './jpath_exception';
 
+/** Which value a path operand of an expression starts from: "$" (root) or "@" (current). */
+export enum JPathType {
+  root = 'root',
+  current = 'current',
+}
+
 export enum JPathTokenType {
   keyword,
   id,

@@ -37,17 +37,12 @@ import { SizeUtils } from '../utils/size_utils';
 import { calcTextWidth } from '../utils/text_measure';
 import { ChapterPage } from './chapter_page';
 import { _FlowDelegate, discoverGridColumns, fixedGridColumns, resultViewOf, type ResultView } from './discover_layout';
-import { DiscoverSearchPageState, searchBodyKey, type DiscoverPageDeps, type DiscoverSearchPageProps } from './discover_search_state';
+import { DiscoverSearchPageState, discoverSeams, searchBodyKey, type DiscoverPageDeps, type DiscoverSearchPageProps } from './discover_search_state';
 import { LandingPage } from './langding_page';
 import './discover_search_page.css';
 
-/** Pieces of pages that come later; until they are there, their entries do not show. */
-export const discoverSeams: {
-  /** The home screen's now-playing view. */
-  buildAudioView: ((tv: boolean, focusNode: FocusNode, onFocusChange: () => void) => ReactNode) | null;
-  /** The rule's web login page; completes when it closes. */
-  openLogin: ((context: ViewContext, props: DiscoverSearchPageProps) => Promise<void>) | null;
-} = { buildAudioView: null, openLogin: null };
+export { discoverSeams };
+
 
 const svg = svgIcon;
 

@@ -1,6 +1,7 @@
 // The state of one rule's discover results page apart from its views: the groups it shows, its
 // model, the tab it is on, the view-style switch, the reload and the two listeners of continuous
 // play. The page makes one when it opens and ends it when it closes.
+import type { ReactNode } from 'react';
 import type { DiscoverMap, DiscoverPair } from '../../common/api/api';
 import type { Rule } from '../../common/database/rule';
 import type { SearchItem } from '../../common/database/search_item';
@@ -14,9 +15,19 @@ import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { DiscoverPageController, type DiscoverFacade, type ListDataItem } from '../model/discover_page_controller';
 import { answerPlayState, audioIsPlaying, DiscoverPages } from '../model/discover_play_state';
 import { TextEditingController } from '../ui/edit/text_editing_controller';
+import type { FocusNode } from '../ui/focus_node';
+import type { ViewContext } from '../ui/route/navigator';
 import { StateViewKey } from '../ui/widgets/state_view';
 import { TabController } from '../ui/widgets/tab_bar';
 import { nextViewStyle } from './discover_layout';
+
+/** Pieces of pages that come later; until they are there, their entries do not show. */
+export const discoverSeams: {
+  /** The home screen's now-playing view. */
+  buildAudioView: ((tv: boolean, focusNode: FocusNode, onFocusChange: () => void) => ReactNode) | null;
+  /** The rule's web login page; completes when it closes. */
+  openLogin: ((context: ViewContext, props: DiscoverSearchPageProps) => Promise<void>) | null;
+} = { buildAudioView: null, openLogin: null };
 
 export interface DiscoverSearchPageProps {
   originTag: string;

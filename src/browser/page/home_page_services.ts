@@ -13,6 +13,9 @@ import type { Clock } from '../../common/utils/clock';
 import type { EventBus, Subscription } from '../../common/utils/event_bus';
 import { AudioService } from '../model/audio_service';
 import type { Timers } from '../ui/widgets/timers';
+import type { KeyMessage, KeyMessageHandler } from '../utils/key_message_hook';
+
+export type { KeyMessage, KeyMessageHandler };
 
 // ---- the two-page switch ----
 
@@ -129,15 +132,6 @@ export const CENTER_KEY = 23;
 export const CENTER_CHECK_MS = 120;
 export const LONG_PRESS_MS = 1200;
 
-/** A raw key message as the platform hook hands it over. */
-export interface KeyMessage<E = unknown> {
-  /** The Android key code. */
-  keyCode: number;
-  down: boolean;
-  event: E;
-}
-
-export type KeyMessageHandler<E = unknown> = (message: KeyMessage<E>) => boolean;
 
 export interface CenterKeyDeps<E> {
   clock: Clock;

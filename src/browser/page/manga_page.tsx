@@ -3,7 +3,6 @@
 // fast drags, keys, and a long press that opens the photo viewer.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
-import { errorText } from '../../common/utils/error_text';
 import { MangaPageProvider } from '../model/manga_page_provider';
 import { mangaPageServices } from '../model/manga_page_services';
 import { Profile } from '../model/profile';
@@ -14,7 +13,7 @@ import { cssFontFamily } from '../ui/theme';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
 import { useTheme } from '../ui/theme_context';
 import { UIChapterSelect } from '../ui/ui_chapter_select';
-import { UIMangaMenu } from '../ui/ui_manga_menu';
+import { failureText, reportFailure, UIMangaMenu } from '../ui/ui_manga_menu';
 import { UISystemInfo } from '../ui/ui_system_info';
 import { useNotifier } from '../ui/use_notifier';
 import { ZoomView } from '../ui/zoom_view';
@@ -69,16 +68,6 @@ export function mangaKeyAction(key: RawKeyboardKey, menuShown: boolean, panelSho
     default:
       return { action: null, handled: false };
   }
-}
-
-/** The first line of a failure: a script's failure brings its source lines after it. */
-export function failureText(error: unknown): string {
-  return '加载失败：' + errorText(error).split('\n')[0];
-}
-
-/** Shows a failed chapter change; the model has put the shown chapter back. */
-export function reportFailure(error: unknown): void {
-  Utils.toast(failureText(error));
 }
 
 /** The two pull bars of the page's list and the completion of their changes. */

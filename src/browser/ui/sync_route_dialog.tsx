@@ -6,13 +6,18 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { trustedSyncUrl } from '../../common/model/sync_payload';
 import { EditView } from './edit/edit_view';
 import { TextEditingController } from './edit/text_editing_controller';
-import type { SyncRouteEntry } from '../model/http_service_provider';
 import { Profile } from '../model/profile';
 import { DialogRoute } from './route/page_routes';
 import type { ViewContext } from './route/navigator';
 import { cssFontFamily } from './theme';
 
 const barrier = { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 };
+
+/** One entry of the dialog: its title and what choosing it does. */
+interface SyncRouteEntry {
+  title: string;
+  run: () => Promise<void>;
+}
 
 function SyncRouteDialog({ entries }: { entries: SyncRouteEntry[] }): ReactNode {
   const font = cssFontFamily(Profile.staticFontFamily);

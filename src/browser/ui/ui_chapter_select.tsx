@@ -3,7 +3,9 @@
 // chapter, and in its card form a button that refetches the chapter list.
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
-import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { updateChapterItem } from '../../common/database/chapter_update';
+import { appChapterSource } from '../api/chapter_source';
+import { SearchItemManager } from '../database/search_item_manager';
 import { Profile } from '../model/profile';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
@@ -83,7 +85,7 @@ export function UIChapterSelect(props: UIChapterSelectProps): ReactNode {
   const theme = useTheme();
   const [model] = useState(
     () =>
-      new ChapterSelectModel(props.searchItem, props.updateChapterItem ?? ((item) => ChapterPageProvider.updateChapterItem(item)), {
+      new ChapterSelectModel(props.searchItem, props.updateChapterItem ?? ((item) => updateChapterItem(appChapterSource(), SearchItemManager, item)), {
         showWait: () => {
           if (context) void Utils.showWaitDialog(context, { unFocus: false });
         },

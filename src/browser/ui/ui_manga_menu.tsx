@@ -2,7 +2,6 @@
 // the bottom the chapter bar or, while the model's `showSetting` is on, the settings panel. Every
 // control writes the model or the settings; nothing is kept here.
 import { useReducer, type ReactNode } from 'react';
-import { reportFailure } from '../page/manga_page';
 import type { SearchItem } from '../../common/database/search_item';
 import { roadSlider } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
@@ -24,6 +23,16 @@ import { useNotifier } from './use_notifier';
 import { AppBarButton, type MenuEntry } from './widgets/app_bar_button';
 import { AppBarEx } from './widgets/app_bar_ex';
 import { BottomBarButton } from './widgets/bottom_bar_button';
+
+/** The first line of a failure: a script's failure brings its source lines after it. */
+export function failureText(error: unknown): string {
+  return '加载失败：' + errorText(error).split('\n')[0];
+}
+
+/** Shows a failed chapter change; the model has put the shown chapter back. */
+export function reportFailure(error: unknown): void {
+  Utils.toast(failureText(error));
+}
 
 const glyphs = {
   copy: 'M16 1H4a2 2 0 0 0-2 2v14h2V3h12Zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2Zm0 16H8V7h11Z',

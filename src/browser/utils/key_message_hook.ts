@@ -1,7 +1,16 @@
 // The platform's raw key-message hook: the one handler that sees every key message before the
 // focus system does. Only the home screen replaces it, and only on Android, where the remote's
 // centre key arrives as the browser's Enter key.
-import type { KeyMessage, KeyMessageHandler } from '../page/home_page_services';
+
+/** A raw key message as the platform hook hands it over. */
+export interface KeyMessage<E = unknown> {
+  /** The Android key code. */
+  keyCode: number;
+  down: boolean;
+  event: E;
+}
+
+export type KeyMessageHandler<E = unknown> = (message: KeyMessage<E>) => boolean;
 
 const ANDROID_CENTER = 23;
 let handler: KeyMessageHandler<KeyboardEvent> | null = null;

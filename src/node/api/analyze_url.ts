@@ -8,7 +8,6 @@ import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
 import { type RuleValue, errorText, isMap, jsonText, textForm, trimLeftText, trimText } from './analyzer';
-import { AnalyzerHttp } from './analyzer_http';
 
 /** The rule debugger's log: a title, an optional message, and whether the message is an address. */
 export type DoLog = (title: string, message?: string | null, isUrl?: boolean) => void;
@@ -33,6 +32,12 @@ const quickJsEngines: UrlRuleEngines = {
   close: (engineId) => QuickJsUtils.close(engineId),
   cryptoJs: async () => `(function (exports, define, module) {\n${await loadAssetText(cryptoJsAsset)}\n}).call(globalThis)`,
 };
+
+/** The "@http:" part of a URL script, run by the HTTP analyzer (which sends through this module). */
+export interface HttpPartAnalyzer {
+  parse(content: RuleValue): unknown;
+  getString(rule: string): Promise<string>;
+}
 
 /**
  * Cookies captured from responses, by rule id, for the life of the process; never stored. Each
@@ -96,6 +101,8 @@ const BLANK_VALUES = new Set(['', 'null', "''", '""', 'about:blank']);
 export class AnalyzeUrl {
   /** The engines script rules run in: the process's registry. */
   static engines: UrlRuleEngines = quickJsEngines;
+  /** Set by the HTTP analyzer when it loads, so the two modules do not import each other. */
+  static httpAnalyzer: ((rule: Rule, fromScript: boolean) => HttpPartAnalyzer) | null = null;
 
   /** One URL rule into one response; null when building or sending the request failed. */
   static async urlRuleParser(url: string, rule: Rule, named: UrlRuleOptions = {}): Promise<RuleResponse | null> {
@@ -169,7 +176,9 @@ export class AnalyzeUrl {
         const body = part.slice('@http:'.length);
         doLog?.('HTTP请求', `${body}, ${textForm(result)}`);
         // Only a value the script made may be a script URL rule; a fetched page text may not.
-        const analyzer = new AnalyzerHttp(rule, fromScript);
+        const makeAnalyzer = AnalyzeUrl.httpAnalyzer;
+        if (makeAnalyzer === null) throw new Error('the HTTP analyzer is not loaded');
+        const analyzer = makeAnalyzer(rule, fromScript);
         analyzer.parse(result);
         result = await analyzer.getString(body);
         fromScript = false;

@@ -98,3 +98,5 @@ export class AnalyzerHttp implements FetchAnalyzer {
     for (const [key, item] of [...AnalyzerHttp._cache]) if (item.isTimeout) AnalyzerHttp._cache.delete(key);
   }
 }
+
+AnalyzeUrl.httpAnalyzer = (rule, fromScript) => new AnalyzerHttp(rule, fromScript);

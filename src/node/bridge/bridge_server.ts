@@ -1,19 +1,14 @@
 // One birpc channel per open page over its WebSocket. Data-only events fired on the host go to
 // every page; events a page sends are fired on the host's bus and not echoed back.
-import { createBirpc, type BirpcReturn } from 'birpc';
+import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
 import type { HostRpc, PageRpc } from '../../common/bridge/host_services';
 import { deserialize, serialize } from '../../common/bridge/wire';
 import { decodeEvent, encodeEvent, type WireEvent } from '../../common/evnts/wire_events';
 import { eventBus } from '../../common/utils/event_bus';
-import { callService } from './service_registry';
+import { callService, type PageConnection } from './service_registry';
 
-export interface PageConnection {
-  readonly id: number;
-  readonly rpc: BirpcReturn<PageRpc, HostRpc>;
-  /** Aborted when the page goes away, so work started for it can stop. */
-  readonly signal: AbortSignal;
-}
+export type { PageConnection };
 
 const pages = new Set<PageConnection>();
 const fromPages = new WeakSet<object>();

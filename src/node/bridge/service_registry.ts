@@ -1,8 +1,16 @@
 // Host services by name. Only the methods of a service's own classes can be called: nothing that
 // starts with "_", no constructor, nothing inherited from Object.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { HostServices } from '../../common/bridge/host_services';
-import type { PageConnection } from './bridge_server';
+import type { BirpcReturn } from 'birpc';
+import type { HostRpc, HostServices, PageRpc } from '../../common/bridge/host_services';
+
+/** One open page, as the bridge server keeps it. */
+export interface PageConnection {
+  readonly id: number;
+  readonly rpc: BirpcReturn<PageRpc, HostRpc>;
+  /** Aborted when the page goes away, so work started for it can stop. */
+  readonly signal: AbortSignal;
+}
 
 const services = new Map<string, object>();
 const pageContext = new AsyncLocalStorage<PageConnection>();

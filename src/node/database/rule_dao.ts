@@ -5,9 +5,9 @@ import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFie
 import { isUtf8 } from 'node:buffer';
 import type BetterSqlite3 from 'better-sqlite3';
 import { encodeRuleRows, listedRuleFields } from '../../common/bridge/rule_rows';
-import type { SqliteDatabase } from './app_database';
 
 type SqlValue = string | number | null;
+type SqliteDatabase = BetterSqlite3.Database;
 
 /** The columns a listing may be ordered by, as they are written into the statement. */
 export const ruleSortColumns: readonly string[] = ['sort', 'contentType', 'name', 'author', '`group`', 'modifiedTime', 'createTime'];

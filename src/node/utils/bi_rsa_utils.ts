@@ -1,7 +1,14 @@
 // RSA without random padding for sites that encrypt with a bare modulus and exponent: the text is
 // cut into blocks of 16-bit digits and each block is raised to the exponent. It runs in a bare
 // engine of its own, made and closed within one call.
-import { QuickJsUtils } from './quick_js_utils';
+import type { QuickJsEngine } from './quick_js_engine';
+
+/** The engines the cipher borrows one from; the script engine's pool hands itself in when it loads. */
+export interface RsaEngines {
+  initEngineSync(): number;
+  readonly engine: ReadonlyMap<number, QuickJsEngine>;
+  close(engineId: number): Promise<boolean>;
+}
 
 // Numbers are the engine's own big integers; the capacity that setMaxDigits sets is kept for the
 // callers that set it, as blocks are never cut to it.
@@ -67,18 +74,21 @@ function encryptedString(key, s) {
 
 export class BiRSAUtil {
   static readonly _script: string = script;
+  static engines: RsaEngines | null = null;
 
   /** Encrypts with the exponent `pw` and modulus `pk` (hexadecimal); every failure gives "". */
   static encrypt(text: string, pw: string, pk: string, maxDigits?: number): string {
+    const engines = BiRSAUtil.engines;
+    if (engines === null) return '';
     let id: number;
     try {
-      id = QuickJsUtils.initEngineSync();
+      id = engines.initEngineSync();
     } catch {
       return '';
     }
     let out = '';
     try {
-      const engine = QuickJsUtils.engine.get(id);
+      const engine = engines.engine.get(id);
       if (engine === undefined) return '';
       const library = engine.evaluate(BiRSAUtil._script);
       if (!library.isError) {
@@ -92,7 +102,7 @@ export class BiRSAUtil {
     } catch {
       out = '';
     } finally {
-      void QuickJsUtils.close(id);
+      void engines.close(id);
     }
     return out;
   }

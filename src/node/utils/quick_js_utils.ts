@@ -305,3 +305,5 @@ export class QuickJsUtils {
     }
   }
 }
+
+BiRSAUtil.engines = QuickJsUtils;
