@@ -15,8 +15,7 @@ import type { EngineLimits } from '../utils/quick_js_engine';
 import { AnalyzerManager } from './analyzer_manager';
 import { closeRuleConnections, forCaller, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
 import { APIFromRule } from './api_from_rule';
-import { perform } from './search_workers';
-import type { DiscoverPairJson } from '../../common/api/api';
+import { perform, type RuleWork } from './rule_work';
 import type { ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
@@ -30,15 +29,7 @@ import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 
 export type ThreadHttpSettings = Omit<RuleHttpSettings, 'sleep' | 'lookup'> & { wait: boolean };
 
-/** One rule operation, with its arguments in JSON form. */
-export type RuleWork =
-  | { op: 'search'; keyword: string; page: number; pageSize: number }
-  | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
-  | { op: 'discoverMap' }
-  | { op: 'chapter'; url: string }
-  | { op: 'content'; url: string }
-  /** A deferred "@http:" text of the rule. */
-  | { op: 'deferredText'; text: string };
+export type { RuleWork } from './rule_work';
 
 export interface ThreadRun {
   kind: 'run';

@@ -24,30 +24,9 @@ import { forCaller, ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_ur
 import type { PagingOptions } from './api';
 import { APIFromRule, type CoverCallback, type DebugLog, type StageCallback } from './api_from_rule';
 import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
-import type { FromThread, RuleWork, ThreadHttpSettings, ToThread } from './search_thread';
+import type { FromThread, ThreadHttpSettings, ToThread } from './search_thread';
+import { perform, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
-
-/** Runs one operation of a rule's content source; the outcome in JSON form. */
-export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
-  const json = (list: { toJson(): unknown }[]) => list.map((i) => i.toJson()) as JsonValue;
-  switch (work.op) {
-    case 'search':
-      return json(await api.search(work.keyword, work.page, work.pageSize));
-    case 'discover':
-      return json(await api.discover(new Map(work.params.map(([k, v]) => [k, DiscoverPair.fromJson(v)])), work.page, work.pageSize));
-    case 'discoverMap':
-      return json(await api.discoverMap());
-    case 'chapter': {
-      const list = await api.chapter(work.url, { signal, onCut });
-      // A caller that went away also aborted the request in flight: the list stopped, not ended.
-      return list === null || signal.aborted ? null : json(list);
-    }
-    case 'content':
-      return await api.content(work.url, { signal, onCut });
-    case 'deferredText':
-      return (await AnalyzerManager.analyzerHttpRule(work.text, { rule: api.rule })) ?? '';
-  }
-}
 
 const maxFailedStarts = 3;
 

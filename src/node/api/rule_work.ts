@@ -1,0 +1,38 @@
+// One rule operation in JSON form and how it runs, shared by the rule threads and by the host's
+// own thread where an operation cannot go to a thread.
+import { DiscoverPair, type DiscoverPairJson } from '../../common/api/api';
+import type { JsonValue } from '../../common/utils/json_value';
+import { AnalyzerManager } from './analyzer_manager';
+import type { APIFromRule } from './api_from_rule';
+
+/** One rule operation, with its arguments in JSON form. */
+export type RuleWork =
+  | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
+  | { op: 'discoverMap' }
+  | { op: 'chapter'; url: string }
+  | { op: 'content'; url: string }
+  /** A deferred "@http:" text of the rule. */
+  | { op: 'deferredText'; text: string };
+
+/** Runs one operation of a rule's content source; the outcome in JSON form. */
+export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
+  const json = (list: { toJson(): unknown }[]) => list.map((i) => i.toJson()) as JsonValue;
+  switch (work.op) {
+    case 'search':
+      return json(await api.search(work.keyword, work.page, work.pageSize));
+    case 'discover':
+      return json(await api.discover(new Map(work.params.map(([k, v]) => [k, DiscoverPair.fromJson(v)])), work.page, work.pageSize));
+    case 'discoverMap':
+      return json(await api.discoverMap());
+    case 'chapter': {
+      const list = await api.chapter(work.url, { signal, onCut });
+      // A caller that went away also aborted the request in flight: the list stopped, not ended.
+      return list === null || signal.aborted ? null : json(list);
+    }
+    case 'content':
+      return await api.content(work.url, { signal, onCut });
+    case 'deferredText':
+      return (await AnalyzerManager.analyzerHttpRule(work.text, { rule: api.rule })) ?? '';
+  }
+}
