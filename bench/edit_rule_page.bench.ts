@@ -11,6 +11,7 @@ import { Rule } from '../src/common/database/rule';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
 import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const lines = 2000;
 const keys = 120;
@@ -111,7 +112,8 @@ export async function run(): Promise<void> {
     console.log(line('plain textarea', plain));
     console.log(line('rule editor', editor));
     const ratio = (p: number) => pct(editor.frame, p) / Math.max(0.1, pct(plain.frame, p));
-    console.log(`ratio editor/plain  median ${ratio(0.5).toFixed(2)}  p95 ${ratio(0.95).toFixed(2)}  (goal at most 1.20)`);
+    reportGoal('edit_rule_page', 'median per key, editor / plain textarea', ratio(0.5), { max: 1.2 });
+    reportGoal('edit_rule_page', 'p95 per key, editor / plain textarea', ratio(0.95), { max: 1.2 });
   } finally {
     await browser.close();
     await running.stop();

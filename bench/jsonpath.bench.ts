@@ -1,9 +1,11 @@
 // Evaluation speed of the own JSONPath engine against jsonpath-plus, on the real-world queries of the
-// package fixture (those both engines answer) and on a larger generated document. Goal: not slower.
+// package fixture (those both engines answer) and on a larger generated document. Goals: over the
+// fixture's values at least 5× jsonpath-plus, everywhere else not slower.
 import { readFileSync } from 'node:fs';
 import { JSONPath } from 'jsonpath-plus';
 import { JPath, type JsonValue } from '../packages/jsonpath/src/index';
-import { bestMeanMs } from './timing';
+import { reportGoal } from './report';
+import { meanMs } from './timing';
 
 interface Query {
   selector: string;
@@ -64,32 +66,43 @@ function largeCases(): Case[] {
   ].map((path) => ({ path, doc, text }));
 }
 
-function compare(label: string, cases: Case[], minMs: number): void {
+/** The best mean of each function over rounds taken in turns, so that a busy moment hits both. */
+function bestInTurns(fns: Array<() => void>, minMs: number, rounds = 7): number[] {
+  const best = fns.map(() => Infinity);
+  for (let r = 0; r < rounds; r++) fns.forEach((fn, i) => (best[i] = Math.min(best[i], meanMs(fn, minMs))));
+  return best;
+}
+
+function compare(label: string, cases: Case[], minMs: number, valuesGoal: number): void {
   const compiled = cases.map((c) => ({ ...c, jpath: JPath.compile(c.path) }));
-  const ownValue = bestMeanMs(() => {
-    for (const c of compiled) c.jpath.search(c.doc);
-  }, minMs);
-  const plusValue = bestMeanMs(() => {
-    for (const c of compiled) plusSearch(c.path, c.doc);
-  }, minMs);
-  const ownText = bestMeanMs(() => {
-    for (const c of compiled) c.jpath.search(c.text);
-  }, minMs);
-  const plusText = bestMeanMs(() => {
-    for (const c of compiled) plusSearch(c.path, JSON.parse(c.text));
-  }, minMs);
-  const row = (what: string, own: number, plus: number) =>
-    console.log(
-      `${label} ${what}: ruq ${(own * 1000).toFixed(1)} µs, jsonpath-plus ${(plus * 1000).toFixed(1)} µs, ` +
-        `ratio ${(plus / own).toFixed(2)}x ${plus >= own ? '(not slower)' : '(SLOWER)'}`,
-    );
-  row('over values', ownValue, plusValue);
-  row('over JSON text', ownText, plusText);
+  const [ownValue, plusValue, ownText, plusText] = bestInTurns(
+    [
+      () => {
+        for (const c of compiled) c.jpath.search(c.doc);
+      },
+      () => {
+        for (const c of compiled) plusSearch(c.path, c.doc);
+      },
+      () => {
+        for (const c of compiled) c.jpath.search(c.text);
+      },
+      () => {
+        for (const c of compiled) plusSearch(c.path, JSON.parse(c.text));
+      },
+    ],
+    minMs,
+  );
+  const row = (what: string, own: number, plus: number, goal: number) => {
+    console.log(`${label} ${what}: ruq ${(own * 1000).toFixed(1)} µs, jsonpath-plus ${(plus * 1000).toFixed(1)} µs`);
+    reportGoal('jsonpath', `${label} ${what}: jsonpath-plus / ruq`, plus / own, { min: goal });
+  };
+  row('over values', ownValue, plusValue, valuesGoal);
+  row('over JSON text', ownText, plusText, 1);
 }
 
 export function run(): void {
   const fixtureSet = fixtureCases();
-  compare(`fixture queries (${fixtureSet.length} both answer)`, fixtureSet, 200);
+  compare(`fixture queries (${fixtureSet.length} both answer)`, fixtureSet, 200, 5);
   const large = largeCases();
-  compare(`large document (${large.length} queries)`, large, 500);
+  compare(`large document (${large.length} queries)`, large, 300, 1);
 }

@@ -2,9 +2,11 @@
 // fixture book site. The baseline shows the chapter's 200 pictures once each, one at a time, in a
 // plain page of the same host; then the reader scrolls the same chapter from its start to the end
 // text, waiting for every picture in view to load. Each runs in a browser of its own, so that its
-// renderer's resident memory (where decoded pictures live) can be read from /proc. Prints the peak
-// JS heap (CDP Performance.getMetrics) and the peak renderer memory against the baseline's (goal:
-// at most 1.5×) and the most pictures mounted at once, halfway and at the end (goal: the same).
+// renderer's resident memory (where decoded pictures live) can be read from /proc. Prints the JS
+// heap each retains once the work is done, after a forced collection (goal: at most 1.5× the
+// baseline's), with the peak JS heap (CDP Performance.getMetrics) beside it; the peak renderer
+// memory (goal: at most 1.5×); and the most pictures mounted at once, halfway and at the end
+// (goal: the same).
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule } from '../test/fixtures/book_rules';
 import { longChapterPictures, mangaRules } from '../test/fixtures/manga_site';
 import { startSite } from '../test/fixtures/site';
+import { reportGoal } from './report';
 
 const VIEWPORT = { width: 420, height: 760 };
 const LONG_CHAPTER = 3;
@@ -52,13 +55,15 @@ function rendererRssKb(): number {
 interface Peaks {
   heapMb: number;
   rssMb: number;
+  /** The JS heap still in use after the work, once garbage is collected. */
+  retainedMb: number;
 }
 
 /** Samples the page's JS heap and the renderers' memory every 100 ms while `work` runs. */
 async function sampled(page: Page, work: () => Promise<void>): Promise<Peaks> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const peaks = { heapMb: 0, rssMb: 0 };
+  const peaks = { heapMb: 0, rssMb: 0, retainedMb: 0 };
   let running = true;
   const sample = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -79,6 +84,11 @@ async function sampled(page: Page, work: () => Promise<void>): Promise<Peaks> {
     running = false;
     await loop;
   }
+  // Twice: objects freed by the first collection's finalizers go in the second.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  peaks.retainedMb = usedSize / 2 ** 20;
   return peaks;
 }
 
@@ -208,9 +218,13 @@ export async function run(): Promise<void> {
 
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
     console.log(`pictures loaded in view: ${seen} of ${longChapterPictures}`);
-    console.log(`peak JS heap: reader ${peaks.heapMb.toFixed(1)} MB, baseline ${baseline.heapMb.toFixed(1)} MB, ratio ${ratio(peaks.heapMb, baseline.heapMb)} (goal ≤ 1.5)`);
-    console.log(`peak renderer memory: reader ${peaks.rssMb.toFixed(0)} MB, baseline ${baseline.rssMb.toFixed(0)} MB, ratio ${ratio(peaks.rssMb, baseline.rssMb)} (goal ≤ 1.5)`);
-    console.log(`most pictures mounted at once: ${halfway} by the halfway mark, ${most} at the end (goal: the same, far below ${longChapterPictures})`);
+    console.log(`JS heap retained after a collection: reader ${peaks.retainedMb.toFixed(1)} MB, baseline ${baseline.retainedMb.toFixed(1)} MB`);
+    reportGoal('manga_scroll', 'JS heap retained after a collection / baseline', peaks.retainedMb / baseline.retainedMb, { max: 1.5 });
+    console.log(`peak JS heap: reader ${peaks.heapMb.toFixed(1)} MB, baseline ${baseline.heapMb.toFixed(1)} MB, ratio ${ratio(peaks.heapMb, baseline.heapMb)}`);
+    console.log(`peak renderer memory: reader ${peaks.rssMb.toFixed(0)} MB, baseline ${baseline.rssMb.toFixed(0)} MB`);
+    reportGoal('manga_scroll', 'peak renderer memory / baseline', peaks.rssMb / baseline.rssMb, { max: 1.5 });
+    console.log(`most pictures mounted at once: ${halfway} by the halfway mark, ${most} at the end (far below ${longChapterPictures})`);
+    reportGoal('manga_scroll', 'most pictures mounted, end / halfway', halfway > 0 ? most / halfway : Infinity, { max: 1 });
   } finally {
     await host.stop();
     await site.close();

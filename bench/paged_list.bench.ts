@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const ROWS = 10000;
 const PAGE_SIZE = 100;
@@ -20,6 +21,9 @@ interface Side {
   label: string;
   steps: number[];
   maxRows: number;
+  /** Layouts and style recalculations over all steps. */
+  layouts: number;
+  styles: number;
 }
 
 // In the page: the list of one side, fed a page of rows at a time as the scroll nears its end.
@@ -76,17 +80,20 @@ const SETUP = `(side) => {
   document.head.append(style);
 }`;
 
-async function taskMs(cdp: CDPSession): Promise<number> {
+async function counters(cdp: CDPSession): Promise<{ taskMs: number; layouts: number; styles: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { taskMs: value('TaskDuration') * 1000, layouts: value('LayoutCount'), styles: value('RecalcStyleCount') };
 }
 
 async function scrollThrough(page: Page, cdp: CDPSession, label: string): Promise<Side> {
   await page.waitForSelector('.bench-list .bench-row');
   const steps: number[] = [];
   let maxRows = 0;
+  let layouts = 0;
+  let styles = 0;
   for (let guard = 0; guard < 100000; guard++) {
-    const before = await taskMs(cdp);
+    const before = await counters(cdp);
     const state = await page.evaluate(async (step) => {
       const list = document.querySelector<HTMLElement>('.bench-list')!;
       const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
@@ -95,12 +102,14 @@ async function scrollThrough(page: Page, cdp: CDPSession, label: string): Promis
       const bench = (window as unknown as { bench: { loaded: number } }).bench;
       return { atEnd, rows: list.querySelectorAll('.bench-row').length, loaded: bench.loaded };
     }, STEP);
-    const after = await taskMs(cdp);
+    const after = await counters(cdp);
     if (state.atEnd && state.loaded >= ROWS) break;
-    steps.push(after - before);
+    steps.push(after.taskMs - before.taskMs);
+    layouts += after.layouts - before.layouts;
+    styles += after.styles - before.styles;
     maxRows = Math.max(maxRows, state.rows);
   }
-  return { label, steps, maxRows };
+  return { label, steps, maxRows, layouts, styles };
 }
 
 function stats(steps: number[]): { mean: number; p95: number } {
@@ -136,10 +145,13 @@ export async function run(): Promise<void> {
     }
     const [lazy, plain] = sides.map((s) => ({ ...s, ...stats(s.steps) }));
     for (const s of [lazy, plain]) {
-      console.log(`${s.label.padEnd(18)} steps ${String(s.steps.length).padStart(5)}  mean ${s.mean.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  most rows in the DOM ${s.maxRows}`);
+      console.log(`${s.label.padEnd(18)} steps ${String(s.steps.length).padStart(5)}  mean ${s.mean.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  most rows in the DOM ${s.maxRows}  per step ${(s.layouts / s.steps.length).toFixed(2)} layouts, ${(s.styles / s.steps.length).toFixed(2)} style recalculations`);
     }
-    console.log(`ratio lazy / plain: mean ${(lazy.mean / plain.mean).toFixed(2)}×  p95 ${(lazy.p95 / plain.p95).toFixed(2)}×  (goal ≤ 1.0×)`);
-    console.log(`most rows held by the lazy list: ${lazy.maxRows} for a viewport of ${VIEWPORT.height} px (goal: bounded by the viewport, not by the ${ROWS} rows)`);
+    reportGoal('paged_list', 'mean step, lazy / plain', lazy.mean / plain.mean, { max: 1 });
+    console.log(`p95 step, lazy / plain: ${(lazy.p95 / plain.p95).toFixed(2)}`);
+    console.log(`most rows held by the lazy list: ${lazy.maxRows} for a viewport of ${VIEWPORT.height} px (bounded by the viewport, not by the ${ROWS} rows)`);
+    // Rows of at least 40 px each: a viewport and the cache extents on both sides hold no more.
+    reportGoal('paged_list', 'most rows in the DOM / rows that fit the viewport and its cache extents', lazy.maxRows / Math.ceil((VIEWPORT.height + 2 * 250) / 40), { max: 1 });
   } finally {
     await browser.close();
     await host.stop();

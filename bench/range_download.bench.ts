@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
 import { RangeDownload } from '@ruq/range_download';
+import { reportGoal } from './report';
 
 const size = 200 * 1024 * 1024;
 
@@ -68,24 +69,33 @@ async function measure(label: string, job: () => Promise<unknown>): Promise<{ se
   return { seconds, peakMb };
 }
 
-async function compare(rate: number): Promise<void> {
+async function compare(rate: number, rounds: number): Promise<void> {
   const server = spawn(process.execPath, ['-e', serverSource], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, RATE: String(rate) } });
   const port = await new Promise<string>((resolve) => server.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())));
   const url = `http://127.0.0.1:${port}/big.mp3`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruq-bench-range-'));
   console.log(rate > 0 ? `server paced at ${rate / 1024 / 1024} MB/s per connection:` : 'server unpaced:');
   try {
-    const plain = await measure('one plain stream', async () => {
-      const client = new Agent({ connect: { timeout: 60000 } });
-      const answer = await request(url, { dispatcher: client });
-      await pipeline(answer.body, fs.createWriteStream(path.join(dir, 'plain.mp3')));
-      await client.close();
-    });
-    const ranged = await measure('downloadWithChunks', () =>
-      RangeDownload.downloadWithChunks(url, path.join(dir, 'ranged.mp3'), undefined, { log: () => undefined }),
-    );
-    if (fs.statSync(path.join(dir, 'ranged.mp3')).size !== size) throw new Error('the ranged download is not whole');
-    console.log(`throughput ratio ranged / plain: ${(plain.seconds / ranged.seconds).toFixed(2)} (goal at least 1.0)`);
+    // In turns, best of each: the machine's other work hits both alike.
+    let plainBest = Infinity;
+    let rangedBest = Infinity;
+    for (let round = 0; round < rounds; round++) {
+      const plain = await measure('one plain stream', async () => {
+        const client = new Agent({ connect: { timeout: 60000 } });
+        const answer = await request(url, { dispatcher: client });
+        await pipeline(answer.body, fs.createWriteStream(path.join(dir, 'plain.mp3')));
+        await client.close();
+      });
+      const ranged = await measure('downloadWithChunks', () =>
+        RangeDownload.downloadWithChunks(url, path.join(dir, 'ranged.mp3'), undefined, { log: () => undefined }),
+      );
+      if (fs.statSync(path.join(dir, 'ranged.mp3')).size !== size) throw new Error('the ranged download is not whole');
+      plainBest = Math.min(plainBest, plain.seconds);
+      rangedBest = Math.min(rangedBest, ranged.seconds);
+      fs.rmSync(path.join(dir, 'plain.mp3'));
+      fs.rmSync(path.join(dir, 'ranged.mp3'));
+    }
+    reportGoal('range_download', `throughput ranged / plain, ${rate > 0 ? 'paced' : 'unpaced'}`, plainBest / rangedBest, { min: 1 });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
     server.kill();
@@ -93,6 +103,6 @@ async function compare(rate: number): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await compare(0);
-  await compare(40 * 1024 * 1024);
+  await compare(0, 3);
+  await compare(40 * 1024 * 1024, 1);
 }

@@ -5,6 +5,7 @@ import { load } from 'cheerio';
 import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { XPath, documentElement, domhandlerTree } from '../packages/xpath_parse/src/index';
+import { reportGoal } from './report';
 import { medianMs } from './timing';
 
 function buildPage(targetBytes: number): string {
@@ -40,7 +41,16 @@ const cases: [xpath: string, css: string, extract: Extract][] = [
   ['//li[position()<=3]/a/@href', 'li:nth-child(-n+3) > a', attr('href')],
 ];
 
-const timeMs = (fn: () => unknown): number => medianMs(fn, { warmUp: 3, minMs: 300, minSamples: 5 });
+/** The best median of each side over rounds taken in turns, so that a busy moment hits both. */
+function timePairMs(first: () => unknown, second: () => unknown, rounds = 7): [number, number] {
+  let a = Infinity;
+  let b = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    a = Math.min(a, medianMs(first, { warmUp: 3, minMs: 60, minSamples: 5 }));
+    b = Math.min(b, medianMs(second, { warmUp: 3, minMs: 60, minSamples: 5 }));
+  }
+  return [a, b];
+}
 
 export function run(): void {
   const html = buildPage(200 * 1024);
@@ -59,9 +69,9 @@ export function run(): void {
     if (a.length !== b.length || a.some((value, i) => value !== b[i])) {
       throw new Error(`"${query}" and "${selector}" disagree: ${a.length} against ${b.length} results`);
     }
-    const xpathMs = timeMs(viaXPath);
-    const cssMs = timeMs(viaCss);
+    const [xpathMs, cssMs] = timePairMs(viaXPath, viaCss);
     console.log(`${query.padEnd(40)} ${xpathMs.toFixed(3).padStart(8)}  ${selector.padEnd(30)} ${cssMs.toFixed(3).padStart(8)}`
-      + `  ratio ${(xpathMs / cssMs).toFixed(2)} (${a.length} results)`);
+      + `  (${a.length} results)`);
+    reportGoal('xpath_parse', `${query} / css-select`, xpathMs / cssMs, { max: 1 });
   }
 }

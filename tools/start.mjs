@@ -1,8 +1,10 @@
-// npm start: build the app when its sources are newer than the build, then run the host.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: build the app and the host when their sources are newer than the builds, then run the
+// host with plain Node.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildHost, hostBuildStale, hostMain } from './build_host.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'dist', 'app', 'index.html');
@@ -33,6 +35,15 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'node', 'main.ts')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (hostBuildStale()) {
+  try {
+    await buildHost();
+  } catch (error) {
+    console.error(`the host could not be built: ${error?.message ?? error}`);
+    process.exit(1);
+  }
+}
+
+// The host runs in this process: a second Node would only add its own start to the wait. Its
+// source map is left for NODE_OPTIONS=--enable-source-maps: reading it costs more than the rest of the start.
+await import(pathToFileURL(hostMain).href);

@@ -1,14 +1,22 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../src/node/host';
 import { launchBrowser } from '../helpers/browser';
 import { useTempHome } from '../helpers/ruq_home';
 
+// npm start runs tools/start.mjs, which builds the host ahead when its sources are newer and runs
+// the build with plain Node; the tests and benches run the sources through tsx.
+const ways: [string, string[]][] = [
+  ['from its sources', ['--import', 'tsx', join(projectRoot, 'src', 'node', 'main.ts')]],
+  ['built ahead, as npm start runs it', [join(projectRoot, 'tools', 'start.mjs')]],
+];
+
 describe('the host process', () => {
-  it('prints its address, serves the app to Chromium and stops on SIGTERM', async () => {
+  it.each(ways)('%s: prints its address, serves the app to Chromium and stops on SIGTERM', async (_way, args) => {
     const home = useTempHome();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'src', 'node', 'main.ts')], {
+    const child = spawn(process.execPath, args, {
       cwd: projectRoot,
       env: { ...process.env, RUQ_HOME: home.dir, RUQ_PORT: '0', CI: '1' },
     });
@@ -20,6 +28,7 @@ describe('the host process', () => {
           const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
           if (m) resolve(m[1]);
         });
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
         child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
       });
       const browser = await launchBrowser();
@@ -37,6 +46,22 @@ describe('the host process', () => {
     } finally {
       child.kill('SIGKILL');
       home.cleanup();
+    }
+  });
+
+  it('built ahead, a search thread starts from its own file and stops when asked', async () => {
+    // The build above made dist/host; a thread there loads the script engine and the parsers.
+    const worker = new Worker(join(projectRoot, 'dist', 'host', 'search_thread.mjs'));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.on('message', (m: { kind: string }) => m.kind === 'ready' && resolve());
+        worker.once('error', reject);
+      });
+      const exit = new Promise<number>((resolve) => worker.once('exit', resolve));
+      worker.postMessage({ kind: 'stop' });
+      expect(await exit).toBe(0);
+    } finally {
+      await worker.terminate();
     }
   });
 });

@@ -5,6 +5,7 @@ import {
   isInteger,
   isList,
   isNumber,
+  isObject,
   type JsonDouble,
   type JsonValue,
   makeDouble,
@@ -60,7 +61,13 @@ export function parseNumberText(text: string): number | null {
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (isNumber(value)) return numberValue(value);
+  // A list's or an object's JSON text never reads as a number: it is not written out to find that.
+  if (isContainer(value)) return 0;
   return parseNumberText(typeof value === 'string' ? value : textForm(value)) ?? 0;
+}
+
+function isContainer(v: unknown): boolean {
+  return Array.isArray(v) || isObject(v);
 }
 
 /** Missing values count as false, so one element without the key does not fail a whole filter. */
@@ -100,6 +107,15 @@ function compare(test: (x: number, y: number) => boolean): OperatorInfo['func'] 
 
 function equals(a: ExprValue, b: ExprValue): boolean {
   if (isNumber(a) || isNumber(b)) return toNumber(a) === toNumber(b);
+  // Texts compare by JSON text with lists and objects, whose text starts with "[" or "{"; only a
+  // text that could match is compared with the written-out JSON.
+  const ac = isContainer(a);
+  const bc = isContainer(b);
+  if (ac && bc && a === b) return true;
+  if (ac !== bc) {
+    const other = ac ? b : a;
+    if (typeof other !== 'string' || (!other.startsWith('[') && !other.startsWith('{'))) return false;
+  }
   return textForm(a) === textForm(b);
 }
 

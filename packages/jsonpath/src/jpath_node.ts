@@ -186,21 +186,15 @@ export class SelectNode extends SimpleNode {
   private slice(input: JsonValue): JsonValue[] {
     const [start, end, step] = this.range;
     if (step === 0) throw new JPathException('select items from list range step can not be 0');
-    let at: (p: number) => JsonValue;
+    // No picking closure: one made on every call costs more than the picking in short slices.
+    const list = isList(input) ? input : null;
+    const text = typeof input === 'string' ? input : null;
     let length: number;
-    if (isList(input)) {
-      length = input.length;
-      at = (p) => input[p] ?? null;
-    } else if (typeof input === 'string') {
-      length = input.length;
-      at = (p) => input[p]!;
-    } else if (isObject(input)) {
-      // Object keys are texts, so no position names a member.
-      length = memberCount(input);
-      at = () => null;
-    } else {
-      throw new JPathException(`only list, text or object can select by range, but found ${textForm(input)}`);
-    }
+    if (list !== null) length = list.length;
+    else if (text !== null) length = text.length;
+    // Object keys are texts, so no position names a member.
+    else if (isObject(input)) length = memberCount(input);
+    else throw new JPathException(`only list, text or object can select by range, but found ${textForm(input)}`);
     let s = start;
     let e = end;
     if (s !== null) {
@@ -218,9 +212,9 @@ export class SelectNode extends SimpleNode {
     const out: JsonValue[] = [];
     if (length === 0) return out;
     if (step > 0) {
-      for (let p = s ?? 0, to = e ?? length; p < to; p += step) out.push(at(p));
+      for (let p = s ?? 0, to = e ?? length; p < to; p += step) out.push(list !== null ? (list[p] ?? null) : text !== null ? text[p]! : null);
     } else {
-      for (let p = s ?? length - 1, to = e ?? -1; p > to; p += step) out.push(at(p));
+      for (let p = s ?? length - 1, to = e ?? -1; p > to; p += step) out.push(list !== null ? (list[p] ?? null) : text !== null ? text[p]! : null);
     }
     return out;
   }

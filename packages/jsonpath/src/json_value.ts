@@ -158,36 +158,34 @@ export function textForm(v: unknown): string {
 
 /** JSON text of a value, with reals kept as reals ("10.0"). */
 export function jsonText(v: JsonValue): string {
-  const out: string[] = [];
-  writeJson(v, out, 0);
-  return out.join('');
+  return writeJson(v, 0);
 }
 
-function writeJson(v: unknown, out: string[], depth: number): void {
+// Built by concatenation: filters compare containers by this text, and joining a list of pieces
+// costs more than the engine's own string ropes.
+function writeJson(v: unknown, depth: number): string {
   if (depth > maxDepth) throw tooDeep();
-  if (typeof v === 'string') {
-    out.push(JSON.stringify(v));
-  } else if (Array.isArray(v)) {
-    out.push('[');
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (Array.isArray(v)) {
+    let out = '[';
     for (let i = 0; i < v.length; i++) {
-      if (i > 0) out.push(',');
-      writeJson(v[i], out, depth + 1);
+      if (i > 0) out += ',';
+      out += writeJson(v[i], depth + 1);
     }
-    out.push(']');
-  } else if (isObject(v)) {
-    out.push('{');
+    return out + ']';
+  }
+  if (isObject(v)) {
+    let out = '{';
     let first = true;
     const entries: Iterable<[string, unknown]> = v instanceof Map ? v.entries() : Object.entries(v);
     for (const [k, x] of entries) {
-      if (!first) out.push(',');
+      if (!first) out += ',';
       first = false;
-      out.push(JSON.stringify(k), ':');
-      writeJson(x, out, depth + 1);
+      out += JSON.stringify(k) + ':' + writeJson(x, depth + 1);
     }
-    out.push('}');
-  } else {
-    out.push(textForm(v));
+    return out + '}';
   }
+  return textForm(v);
 }
 
 /**

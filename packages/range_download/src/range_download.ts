@@ -41,6 +41,7 @@ export class RangeDownloadError extends Error {
 const firstLength = 102;
 const partSize = 102;
 const maxParts = 7;
+const joinBufferSize = 8 << 20;
 
 /** What an earlier run knew of the remote file, kept beside its parts. */
 interface PartsInfo {
@@ -263,9 +264,26 @@ class Transfer {
   /** Part files 1 to count−1 appended to part file 0, which then becomes the target. */
   async mergeTempFiles(count: number): Promise<void> {
     const first = this.partFile(0);
-    for (let n = 1; n < count; n++) {
-      await pipeline(fs.createReadStream(this.partFile(n), { highWaterMark: 1 << 20 }), fs.createWriteStream(first, { flags: 'a', highWaterMark: 1 << 20 }));
-      await fsp.rm(this.partFile(n));
+    // One open target and one large buffer for every part: the join is a second pass over the
+    // file, and stream plumbing per part made it slower still.
+    const target = await fsp.open(first, 'a');
+    try {
+      const buffer = Buffer.allocUnsafe(joinBufferSize);
+      for (let n = 1; n < count; n++) {
+        const part = await fsp.open(this.partFile(n), 'r');
+        try {
+          for (;;) {
+            const { bytesRead } = await part.read(buffer, 0, buffer.length, null);
+            if (bytesRead === 0) break;
+            for (let at = 0; at < bytesRead; ) at += (await target.write(buffer, at, bytesRead - at)).bytesWritten;
+          }
+        } finally {
+          await part.close();
+        }
+        await fsp.rm(this.partFile(n));
+      }
+    } finally {
+      await target.close();
     }
     const length = await fileLength(first);
     if (length !== this._total) {

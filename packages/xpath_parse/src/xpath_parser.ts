@@ -11,11 +11,16 @@ export interface SelectorVisitor {
 }
 
 export abstract class SimpleSelector {
+  /** The name as HTML trees give it, made once rather than on every element tested. */
+  readonly lowerName: string;
+
   constructor(
     readonly name: string,
     /** The text the test was parsed from, for messages. */
     readonly source: string,
-  ) {}
+  ) {
+    this.lowerName = name.toLowerCase();
+  }
 
   get isWildcard(): boolean {
     return this.name === '*';

@@ -29,6 +29,16 @@ function trimText(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
+/** Whether the expected text is one of the space-separated words of the value. */
+function includesWord(value: string, word: string): boolean {
+  if (word === '' || word.includes(' ')) return false;
+  for (let at = value.indexOf(word); at >= 0; at = value.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    if ((at === 0 || value.charCodeAt(at - 1) === 0x20) && (end === value.length || value.charCodeAt(end) === 0x20)) return true;
+  }
+  return false;
+}
+
 function appendAll<T>(target: T[], items: readonly T[]): void {
   // Spreading a long list into push would overflow the argument limit on wide pages.
   for (const item of items) target.push(item);
@@ -96,20 +106,22 @@ export class SelectorEvaluator<N = AnyNode> implements SelectorVisitor {
     const stack: N[] = [node];
     while (stack.length > 0) {
       const current = stack.pop() as N;
-      if (!this.tree.isElement(current)) continue;
       this._matchChildren(current, step);
       const children = this.tree.childNodes(current);
-      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+      for (let i = children.length - 1; i >= 0; i--) if (this.tree.isElement(children[i])) stack.push(children[i]);
     }
   }
 
   private _matchChildren(node: N, step: Selector): void {
-    this.candidates = [];
+    // Without a position test the matches go straight to the results, in the same order.
+    const positioned = step.positionSelector !== undefined;
+    const into = positioned ? (this.candidates = []) : this.elements;
     for (const child of this.tree.childNodes(node)) {
       if (!this.tree.isElement(child)) continue;
       this.current = child;
-      if (this.visitSelector(step)) this.candidates.push(child);
+      if (this.visitSelector(step)) into.push(child);
     }
+    if (!positioned) return;
     this._removeIfNotMatchPosition(step);
     appendAll(this.elements, this.candidates);
   }
@@ -137,12 +149,12 @@ export class SelectorEvaluator<N = AnyNode> implements SelectorVisitor {
 
   visitElementSelector(selector: ElementSelector): boolean {
     if (selector.isWildcard) return true;
-    return this.current !== undefined && this.tree.localName(this.current) === selector.name.toLowerCase();
+    return this.current !== undefined && this.tree.localName(this.current) === selector.lowerName;
   }
 
   visitAttributeSelector(selector: AttributeSelector): boolean {
     if (this.current === undefined) return false;
-    const actual = this.tree.attribute(this.current, selector.name.toLowerCase());
+    const actual = this.tree.attribute(this.current, selector.lowerName);
     if (actual === undefined) return false;
     if (selector.operatorKind === TokenKind.noOperator) return true;
     const expected = selector.value;
@@ -150,7 +162,7 @@ export class SelectorEvaluator<N = AnyNode> implements SelectorVisitor {
     switch (selector.operatorKind) {
       case TokenKind.equal: return actual === expected;
       case TokenKind.notEqual: return actual !== expected;
-      case TokenKind.includes: return actual.split(' ').some((word) => word !== '' && word === expected);
+      case TokenKind.includes: return includesWord(actual, expected);
       case TokenKind.prefixMatch: return actual.startsWith(expected);
       case TokenKind.suffixMatch: return actual.endsWith(expected);
       case TokenKind.substringMatch: return actual.includes(expected);

@@ -58,6 +58,15 @@ describe('XPath queries', () => {
     [classes, "//div[@class$='b']/@id", ['two']],
     [classes, "//div[@class*=' ']/@id", ['two']],
     [classes, "//div[@class~='']/@id", []],
+    // Words split at single spaces only: a tab joins, a double space leaves an empty word between.
+    ...[
+      ["ab  a\tb", 'ab', ['w']],
+      ["ab  a\tb", 'a', []],
+      ["ab  a\tb", 'a\tb', ['w']],
+      ['xa ax', 'a', []],
+      ['a b', 'a b', []],
+      [' b ', 'b', ['w']],
+    ].map(([value, word, ids]) => [`<div id="w" class="${value}"></div>`, `//div[@class~='${word as string}']/@id`, ids] as [string, string, string[]]),
     [classes, '//*[@id="two"]/text()', ['2']],
     [classes, '//div[@constructor]/@id', []],
     [links, '//a/@href', ['/x', '/y']],

@@ -29,6 +29,8 @@ import { perform, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
 
 const maxFailedStarts = 3;
+// From the sources a thread boots through tsx; the host built ahead has the thread's file beside itself.
+const threadFile = new URL(import.meta.url.endsWith('.ts') ? './search_thread_boot.mjs' : './search_thread.mjs', import.meta.url);
 
 /** The engine services the host starts with; replaced ones (tests) keep searches on this thread. */
 const hostEngineServices = QuickJsUtils.services;
@@ -269,7 +271,7 @@ export class SearchWorkers {
     this._cancelSubscription ??= eventBus.on(ApiLoadingCancelEvent).listen((e) => {
       for (const t of [...this._threads, ...this._retiring]) t.worker.postMessage({ kind: 'loadingCancel', item: e.searchItem.toJson() } satisfies ToThread);
     });
-    const worker = new Worker(new URL('./search_thread_boot.mjs', import.meta.url));
+    const worker = new Worker(threadFile);
     worker.unref();
     const thread = new SearchThread(worker);
     this._threads.push(thread);

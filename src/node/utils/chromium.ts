@@ -2,7 +2,7 @@
 // else the first known name on PATH. No browser is ever downloaded.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { LaunchOptions } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -48,4 +48,10 @@ export function chromiumLaunchOptions(): LaunchOptions {
     chromiumSandbox: process.getuid?.() !== 0,
     args: FLAGS,
   };
+}
+
+/** Launches Chromium; the driver library loads with the first launch, not with the host. */
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch(options);
 }

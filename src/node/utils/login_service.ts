@@ -2,12 +2,12 @@
 // browser context of its own, so that nothing a login sets outlives its page but what the user
 // saves into the rule. The windows load sites of the user's choosing and so never reach the host's
 // own servers.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LoginOpenRequest, LoginServiceApi } from '../../common/bridge/login_api';
 import { errorText } from '../../common/utils/error_text';
 import { siteOf } from '../api/analyze_url_client';
 import { currentPage } from '../bridge/service_registry';
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions, launchChromium } from './chromium';
 import { isLoopbackHost, portOf } from './webview_native';
 
 /** The user agent of a login whose rule names none. */
@@ -184,7 +184,7 @@ export class LoginService implements LoginServiceApi {
         ((h: boolean) => {
           const options = chromiumLaunchOptions();
           // Media on a login page waits for the user, as the page's own gesture would.
-          return chromium.launch({ ...options, timeout: 30000, headless: h, args: [...(options.args ?? []), '--autoplay-policy=user-gesture-required'] });
+          return launchChromium({ ...options, timeout: 30000, headless: h, args: [...(options.args ?? []), '--autoplay-policy=user-gesture-required'] });
         })
       )(headless);
       this._browser = launching;

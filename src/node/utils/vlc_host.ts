@@ -41,7 +41,9 @@ interface HostPlayer {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-const childFile = fileURLToPath(new URL('./vlc_child.ts', import.meta.url));
+// From the sources the child runs its TypeScript through tsx; the host built ahead has it beside itself.
+const fromSources = import.meta.url.endsWith('.ts');
+const childFile = fileURLToPath(new URL(fromSources ? './vlc_child.ts' : './vlc_child.mjs', import.meta.url));
 
 export class VlcHost implements VlcServiceApi {
   private _child: ChildProcess | null = null;
@@ -58,9 +60,9 @@ export class VlcHost implements VlcServiceApi {
 
   private _start(): Promise<void> {
     this._ready ??= (async () => {
-      const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+      const loader = fromSources ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
       const env = { ...process.env, [childOpenTimeoutEnv]: String(this._options.openTimeoutMs ?? 20_000) };
-      const child = spawn(process.execPath, ['--import', tsx, childFile], { stdio: ['ignore', 'inherit', 'pipe', 'ipc', 'pipe'], env });
+      const child = spawn(process.execPath, [...loader, childFile], { stdio: ['ignore', 'inherit', 'pipe', 'ipc', 'pipe'], env });
       this._child = child;
       child.on('message', (m: ChildMessage) => this._onMessage(m));
       child.on('exit', (code, signal) => this._onExit(child, code, signal));

@@ -3,7 +3,7 @@
 // Pages load arbitrary sites, so they may not reach the host's own servers on the loopback
 // address, and they only ever load http and https addresses.
 import { isIP } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
   defaultMessenger,
   isChannelMap,
@@ -11,7 +11,7 @@ import {
   type ChannelMessenger,
   type ChannelValue,
 } from '@ruq/webview_client';
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions, launchChromium } from './chromium';
 
 export interface WebviewNativeOptions {
   messenger?: ChannelMessenger;
@@ -220,7 +220,7 @@ export class WebviewNative {
 
   private _getBrowser(): Promise<Browser> {
     if (!this._browser) {
-      const launching = (this._options.launch ?? (() => chromium.launch(chromiumLaunchOptions())))();
+      const launching = (this._options.launch ?? (() => launchChromium(chromiumLaunchOptions())))();
       this._browser = launching;
       launching.then(
         (browser) => browser.on('disconnected', () => {

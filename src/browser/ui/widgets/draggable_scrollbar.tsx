@@ -1,9 +1,8 @@
 // A thumb at the right edge of a long vertical list: it fades in while the list scrolls, fades out
 // 600 ms after the last scroll, and drags the list through its whole range. The list's own scrollbar
 // is hidden under it. Moving the thumb draws the thumb alone, never the list.
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platformOs } from '../../../common/global';
-import { useNotifier } from '../use_notifier';
 import type { ScrollController, ScrollNotification } from '../scroll_controller';
 import { DraggableScrollbarModel, HEIGHT_SCROLL_THUMB, THUMB_WIDTH } from './draggable_scrollbar_model';
 
@@ -14,9 +13,33 @@ export interface DraggableScrollbarProps {
 }
 
 function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string }): ReactNode {
-  useNotifier(model);
+  // React renders the thumb only when it appears or goes; its place and fade, which change with
+  // every scroll step and animation frame, are written to its element directly.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    [model],
+  );
+  const shown = useSyncExternalStore(subscribe, () => model.thumbShown);
+  const thumb = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const paint = () => {
+      const style = thumb.current?.style;
+      if (!style) return;
+      const top = `${model.barOffset}px`;
+      const opacity = String(model.thumbOpacity.value);
+      if (style.top !== top) style.top = top;
+      if (style.opacity !== opacity) style.opacity = opacity;
+    };
+    paint();
+    model.addListener(paint);
+    return () => model.removeListener(paint);
+  }, [model, shown]);
   const drag = useRef<{ id: number; y: number } | null>(null);
-  if (!model.thumbShown) return <div className="ruq-scroll-thumb-space" />;
+  if (!shown) return <div className="ruq-scroll-thumb-space" />;
   const endDrag = (e: { pointerId: number }) => {
     if (drag.current?.id !== e.pointerId) return;
     drag.current = null;
@@ -26,9 +49,10 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
   const mid = HEIGHT_SCROLL_THUMB / 2;
   return (
     <div
+      ref={thumb}
       className="ruq-scroll-thumb"
       data-no-drag-scroll=""
-      style={{ top: model.barOffset, opacity: model.thumbOpacity.value, background: color }}
+      style={{ background: color }}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         e.preventDefault();

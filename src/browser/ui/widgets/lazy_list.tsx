@@ -205,7 +205,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       const { layout: l } = latest.current;
       if (!l.measured) return;
       let anchor = 0;
-      let changed = false;
+      let firstChanged = Infinity;
       const visibleStart = controller.offset - latest.current.paddingTop;
       for (const entry of entries) {
         const row = Number((entry.target as HTMLElement).dataset.row);
@@ -213,21 +213,26 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         const before = l.extents.offsetOf(row);
         const delta = l.extents.setMeasured(row, size);
         if (delta === 0) continue;
-        changed = true;
+        firstChanged = Math.min(firstChanged, row);
         // Rows above have moved by what was measured so far.
         if (before + size - delta <= visibleStart + anchor) anchor += delta;
       }
-      if (!changed) return;
+      if (firstChanged === Infinity) return;
       // The rows in the DOM move to their new offsets at once, without building the list again;
-      // only a change of the rows to build renders it.
+      // only a change of the rows to build renders it. Rows up to the first one measured anew
+      // stay where they are, and are not written to: each write costs the page a style pass.
       const spacer = el.firstElementChild as HTMLElement | null;
       if (spacer) {
         const top = latest.current.paddingTop;
         for (const child of spacer.children) {
           const row = Number((child as HTMLElement).dataset.row);
-          (child as HTMLElement).style.transform = `translateY(${top + l.extents.offsetOf(row)}px)`;
+          if (row <= firstChanged) continue;
+          const transform = `translateY(${top + l.extents.offsetOf(row)}px)`;
+          const style = (child as HTMLElement).style;
+          if (style.transform !== transform) style.transform = transform;
         }
-        spacer.style.height = `${top + l.extents.total + latest.current.paddingBottom}px`;
+        const height = `${top + l.extents.total + latest.current.paddingBottom}px`;
+        if (spacer.style.height !== height) spacer.style.height = height;
       }
       if (anchor !== 0) controller.jumpTo(controller.offset + anchor);
       if (computeRange()) rebuild();

@@ -1,0 +1,149 @@
+// Start-up: `npm start` (the app and host already built) from spawning to its address line, against
+// a bare Node HTTP server started the same way, in turns in the same run (goal: at most 4×); the
+// host's resident memory once it is idle (goal: at most 120 MB); and, in Chromium, the time from
+// the page's load to the home's first frame, which holds the app's own splash wait and fade.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
+import { median } from './timing';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = 7;
+
+const bareServer = `require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () {
+  console.log('listening at http://127.0.0.1:' + this.address().port + '/');
+});`;
+
+interface Started {
+  child: ChildProcess;
+  ms: number;
+  url: string;
+}
+
+function startUntil(command: string, args: string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<Started> {
+  const t = performance.now();
+  // A group of its own: npm runs the script in a shell, and stopping it stops them all.
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = line.exec(out);
+      if (m) resolve({ child, ms: performance.now() - t, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${command} ended with ${code} before its address: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    process.kill(-child.pid!, 'SIGTERM');
+  });
+}
+
+/** The process and every process under it. */
+function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    let children: string[] = [];
+    try {
+      for (const task of readdirSync(`/proc/${all[i]}/task`)) {
+        children = children.concat(readFileSync(`/proc/${all[i]}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
+      }
+    } catch {
+      // ended meanwhile
+    }
+    all.push(...children.map(Number));
+  }
+  return all;
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+/** The resident memory of the Node process that serves, after the start's work has settled. */
+async function idleRssMb(child: ChildProcess): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const pids = processTree(child.pid!);
+  const node = pids.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('tools/start.mjs');
+    } catch {
+      return false;
+    }
+  });
+  return Math.max(...node.map(rssMb));
+}
+
+export async function run(): Promise<void> {
+  // The builds are made ahead, as after the first `npm start`; this run times the start alone.
+  const first = spawnSync('npm', ['run', 'build', '--silent', '--', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (first.status !== 0) throw new Error('the app did not build');
+  const host = spawnSync(process.execPath, ['--input-type=module', '-e', "await (await import('./tools/build_host.mjs')).buildHost()"], { cwd: root, stdio: 'inherit' });
+  if (host.status !== 0) throw new Error('the host did not build');
+
+  const home = mkdtempSync(path.join(tmpdir(), 'ruq-bench-start-'));
+  const env = { ...process.env, RUQ_HOME: home, RUQ_PORT: '0', CI: '1' };
+  const bare: number[] = [];
+  const ours: number[] = [];
+  const rss: number[] = [];
+  let url = '';
+  try {
+    // One untimed start of each: the store is made on the first start, and the file cache is warm.
+    for (let round = -1; round < rounds; round++) {
+      const b = await startUntil(process.execPath, ['-e', bareServer], env, /listening at (\S+)/);
+      await stop(b.child);
+      const o = await startUntil('npm', ['start', '--silent'], env, /ruq is running at (\S+)/);
+      if (round === rounds - 1) {
+        rss.push(await idleRssMb(o.child));
+        url = o.url;
+        await measurePage(url);
+      }
+      await stop(o.child);
+      if (round < 0) continue;
+      bare.push(b.ms);
+      ours.push(o.ms);
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+  const bareMs = median(bare);
+  const oursMs = median(ours);
+  console.log(`bare Node HTTP server to its address: ${bareMs.toFixed(0)} ms (median of ${rounds}; ${Math.min(...bare).toFixed(0)}–${Math.max(...bare).toFixed(0)})`);
+  console.log(`npm start to the address line:        ${oursMs.toFixed(0)} ms (${Math.min(...ours).toFixed(0)}–${Math.max(...ours).toFixed(0)})`);
+  reportGoal('start_up', 'npm start to the address / bare server', oursMs / bareMs, { max: 4 });
+  console.log(`host idle RSS: ${rss[0].toFixed(0)} MB`);
+  reportGoal('start_up', 'host idle RSS / 120 MB', rss[0] / 120, { max: 1 });
+}
+
+/** From the page's load to the home's first frame; the app's splash wait and fade are inside it. */
+async function measurePage(url: string): Promise<void> {
+  const browser = await launchBrowser({ home: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(url);
+    await page.evaluate('window.__name = (f) => f');
+    const times = await page.evaluate(async () => {
+      const homeShown = () => document.querySelector('[data-page="favorite"], [data-page="tv-home"], [data-view="disclaimer"]') !== null;
+      while (!homeShown()) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const frame = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const nav = (globalThis.performance as Performance).getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return { load: nav.loadEventEnd, frame };
+    });
+    console.log(
+      `page: load event at ${times.load.toFixed(0)} ms, the home's first frame ${(times.frame - times.load).toFixed(0)} ms after it ` +
+        '(the splash waits 1,000 ms and the launcher fades in)',
+    );
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,116 @@
+// Builds the host ahead into dist/host: one file for the process, one for each thread or child
+// process it starts, so that npm start runs plain Node instead of compiling TypeScript on every start.
+// Plain-JavaScript packages go into the build (Node then neither resolves nor scans their many files
+// at start); the ones with native modules, wasm or files read beside themselves stay outside and
+// load from node_modules as they are.
+import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const hostOutDir = join(root, 'dist', 'host');
+export const hostMain = join(hostOutDir, 'main.mjs');
+
+const requireHere = createRequire(join(root, 'package.json'));
+
+const outside = [
+  'better-sqlite3',
+  'koffi',
+  'quickjs-emscripten',
+  '@jitl/',
+  'playwright-core',
+  'esbuild',
+  'tsx',
+  // optional native helpers that ws looks for
+  'bufferutil',
+  'utf-8-validate',
+];
+const isOutside = (spec) => outside.some((name) => (name.endsWith('/') ? spec.startsWith(name) : spec === name || spec.startsWith(`${name}/`)));
+
+const entryPoints = {
+  main: join(root, 'src', 'node', 'main.ts'),
+  search_thread: join(root, 'src', 'node', 'api', 'search_thread.ts'),
+  vlc_child: join(root, 'src', 'node', 'utils', 'vlc_child.ts'),
+};
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/** Whether the build is missing or older than any host source. */
+export function hostBuildStale() {
+  if (!existsSync(hostMain)) return true;
+  const sources = Math.max(
+    newest(join(root, 'src', 'node')),
+    newest(join(root, 'src', 'common')),
+    newest(join(root, 'packages')),
+    statSync(join(root, 'package-lock.json')).mtimeMs,
+    statSync(fileURLToPath(import.meta.url)).mtimeMs,
+  );
+  return statSync(hostMain).mtimeMs < sources;
+}
+
+// A package without an "exports" map is reached by file path from plain Node, so a subpath such as
+// "pkg/part" needs the file's extension that a bundler or tsx would have added.
+function externalPath(spec) {
+  const parts = spec.split('/');
+  const nameLength = spec.startsWith('@') ? 2 : 1;
+  if (parts.length <= nameLength || /\.[cm]?js$/.test(spec)) return spec;
+  const name = parts.slice(0, nameLength).join('/');
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(requireHere.resolve(`${name}/package.json`), 'utf8'));
+  } catch {
+    return spec;
+  }
+  if (manifest.exports !== undefined) return spec;
+  try {
+    const file = requireHere.resolve(spec);
+    const ext = /\.[cm]?js$/.exec(file)?.[0];
+    if (ext) return spec + (file.endsWith(`/index${ext}`) && !spec.endsWith('/index') ? `/index${ext}` : ext);
+  } catch {
+    // left as written: Node reports the missing module by name
+  }
+  return spec;
+}
+
+/** Builds dist/host. */
+export async function buildHost() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints,
+    outdir: hostOutDir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: 'warning',
+    // Bundled CommonJS code asks for Node's modules and the outside packages through require.
+    banner: { js: "import { createRequire as __ruqCreateRequire } from 'node:module'; const require = __ruqCreateRequire(import.meta.url);" },
+    plugins: [
+      {
+        name: 'native-packages-outside',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => (args.kind !== 'entry-point' && isOutside(args.path) ? { path: externalPath(args.path), external: true } : undefined));
+          // The host parses pages with cheerio's load alone; the package's main module also brings a
+          // fetching client and two encoding libraries (with copies of their own) that it never uses.
+          b.onResolve({ filter: /^cheerio$/ }, () => ({ path: join(dirname(requireHere.resolve('cheerio/package.json')), 'dist', 'esm', 'load-parse.js') }));
+        },
+      },
+    ],
+  });
+  // Files the host reads beside its own modules.
+  cpSync(join(root, 'src', 'node', 'utils', 'data'), join(hostOutDir, 'data'), { recursive: true });
+}
