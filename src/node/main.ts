@@ -30,6 +30,9 @@ function parsePort(text: string | undefined): number {
 
 // Rule work runs code and parses pages from anywhere: one stray failure is logged, and the host
 // keeps serving the other pages and rules.
+// Once the reader of our output has gone (a closed pipe), a log line cannot be written anywhere:
+// its failure is dropped, or each one would be logged as a new failure that fails again.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 process.on('unhandledRejection', (reason) => console.error('unhandled failure:', (reason as Error)?.stack ?? reason));
 process.on('uncaughtException', (error) => console.error('uncaught failure:', error.stack ?? error));
 
