@@ -23,6 +23,7 @@ import type { NovelBookmarkApi } from '../../common/bridge/novel_bookmark_api';
 import type { JsonValue } from '../../common/utils/json_value';
 import type { AutoCacheClient } from './novel_auto_cache_client';
 import { NovelRefreshController, NovelScrollController, type FrameSource } from './novel_scroll_controller';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The host's chapter text cache as the model calls it. */
 export interface NovelChapterStore {
@@ -422,7 +423,7 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   async loadNextChapter(profile: ReadProfile): Promise<void> {
-    this._log('loadNextChapter');
+    debugLog('loadNextChapter');
     if (this.nextSpans !== null) return;
     const from = this._index;
     const target = from + 1;
@@ -430,7 +431,7 @@ export class NovelPageProvider extends ChangeNotifier {
     if (this._index !== from || this.isLoading === null) return;
     const spans = content === null ? null : this.buildSpans(profile, content, this._chapters[target]?.name ?? '');
     this._next = content === null ? null : { index: target, paragraphs: content, spans };
-    this._log('loadNextChapter ok. ' + (spans ? spans.length : 'null'));
+    debugLog('loadNextChapter ok. ' + (spans ? spans.length : 'null'));
   }
 
   async switchChapter(_profile: ReadProfile, index: number): Promise<void> {
