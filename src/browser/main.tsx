@@ -77,6 +77,7 @@ import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
 import { StateHelper } from './utils/state_helper';
 import { VideoPageProvider } from './model/video_page_provider';
 import { setDebugEnabled } from '../common/utils/debug_log';
+import { platformServices } from './utils/platform_services';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -268,7 +269,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       ruleImportConfig,
-      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout, loadFont: (name: string) => platformServices.loadFont(name) },
       widgets,
       readerViews,
       novelPage,

@@ -48,6 +48,8 @@ export interface NovelLayoutEnv {
   measurer: TextMeasurer;
   /** Changes when a late font arrives, so the pages are laid out again with its widths. */
   fontVersion?: number;
+  /** Tells when `fontVersion` changed; gives the call that stops telling. */
+  onFontVersion?(listener: () => void): () => void;
 }
 
 export interface NovelPageServices {
@@ -228,6 +230,7 @@ export class NovelPageProvider extends ChangeNotifier {
   private _requestedPage: { chapterIndex: number; page: number } | null = null;
   private _layoutWindow: string | null = null;
   private _restoreScroll = false;
+  private readonly _fontSub: (() => void) | null;
 
   constructor(
     height: number,
@@ -249,6 +252,8 @@ export class NovelPageProvider extends ChangeNotifier {
       if (bookKey(book) === bookKey(this.searchItem)) this._cached.add(index);
     });
     this._initContent(_profile).catch((error: unknown) => this._log('加载失败：' + errorText(error)));
+    // A late font or a new way of measuring: the views build again and lay the chapter out anew.
+    this._fontSub = _s.layout().onFontVersion?.(() => this.update()) ?? null;
   }
 
   /** Notifies unless the model is disposed. */
@@ -634,7 +639,7 @@ export class NovelPageProvider extends ChangeNotifier {
     // A new window size, a late font or new settings make every prebuilt neighbour stale too.
     this._dropNeighbours();
     this.readSetting = ReadSetting.fromProfile(profile, c);
-    this._log(String(c));
+    debugLog('layout of chapter ' + c);
     return true;
   }
 
@@ -1002,6 +1007,7 @@ export class NovelPageProvider extends ChangeNotifier {
     this._s.saveSearchItem().catch((error: unknown) => this._log(errorText(error)));
     this.memCache?.clear();
     this._cacheSub.cancel();
+    this._fontSub?.();
     this.isLoading = null;
     super.dispose();
   }
