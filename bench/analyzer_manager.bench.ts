@@ -4,6 +4,7 @@
 import { load } from 'cheerio';
 import { AnalyzerManager } from '../src/node/api/analyzer_manager';
 import { timePair } from './timing';
+import { reportGoal } from './report';
 
 function buildPage(targetBytes: number): string {
   const items: string[] = [];
@@ -80,4 +81,5 @@ export async function run(): Promise<void> {
   const [ruleMs, directMs] = await timePair(() => viaInterpreter(html), () => direct(html));
   console.log(`page ${(html.length / 1024).toFixed(0)} KB, ${a.length} items, six field rules; median ms per page`);
   console.log(`interpreter ${ruleMs.toFixed(2)}  direct cheerio ${directMs.toFixed(2)}  ratio ${(ruleMs / directMs).toFixed(2)} (goal <= 1.25)`);
+  reportGoal('analyzer_manager', 'interpreter / direct cheerio, median ms per page', ruleMs / directMs, { max: 1.25 });
 }

@@ -6,6 +6,7 @@ import { startHost } from '../src/node/host';
 import { audioProgrammeRule, audioSiteRoutes } from '../test/fixtures/audio_site';
 import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const switches = 8;
 
@@ -88,6 +89,7 @@ export async function run(): Promise<void> {
     const theirs = median(result.plain);
     console.log(`gaps: ${result.gaps.map((g) => g.toFixed(0)).join(" ")} / plain: ${result.plain.map((g) => g.toFixed(0)).join(" ")}`);
     console.log(`audio service: ${ours.toFixed(1)} ms, plain elements: ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)} (goal ≤ 1.1)`);
+    reportGoal('audio_switch', 'audio service / plain elements, switch gap', ours / theirs, { max: 1.1 });
   } finally {
     await browser.close();
     await running.stop();

@@ -20,6 +20,7 @@ import { NovelChapterCache } from '../src/node/model/novel_chapter_cache';
 import { LocalStorage } from '../src/node/utils/local_storage';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startBookSiteThread } from './book_site_worker';
+import { reportGoal } from './report';
 
 const chapters = Number(process.env.RUQ_BENCH_CHAPTERS ?? 2000);
 const latencyMs = 50;
@@ -69,6 +70,7 @@ export async function run(): Promise<void> {
     if (stored !== chapters || item.cached !== true) throw new Error(`the run stored ${stored} of ${chapters} chapters`);
     console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight`);
     console.log(`  floor: ${floorMs.toFixed(0)} ms   measured: ${ms.toFixed(0)} ms   ratio: ${(ms / floorMs).toFixed(2)} (goal <= 1.2)`);
+    reportGoal('auto_cache', `${chapters} chapters cached, time / floor`, ms / floorMs, { max: 1.2 });
     const reference = (what: string, refMs: number) =>
       console.log(`  ${what} in the same bursts: ${refMs.toFixed(0)} ms (${(refMs / floorMs).toFixed(2)} of the floor); run over it: ${(ms / refMs).toFixed(2)}`);
     reference('plain fetch', plainMs);

@@ -17,6 +17,7 @@ import { encodeStoredValue } from '../src/common/utils/local_storage_value';
 import { LocalStorage } from '../src/node/utils/local_storage';
 import { makeBenchRules } from './bench_rules';
 import { elapsedMs } from './timing';
+import { reportGoal } from './report';
 
 const rounds = 3;
 
@@ -35,6 +36,7 @@ async function writeFlushed(file: string, text: string): Promise<void> {
 function report(label: string, ours: number, plain: number): void {
   const ratio = ours / plain;
   console.log(`${label.padEnd(20)} ruq ${ours.toFixed(0).padStart(7)} ms  plain ${plain.toFixed(0).padStart(7)} ms  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above goal)' : ''}`);
+  reportGoal('backup', `${label}, ruq / plain`, ratio, { max: 1.5 });
 }
 
 export async function run(): Promise<void> {

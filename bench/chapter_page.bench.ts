@@ -16,6 +16,7 @@ import { bigBookChapters, bookRoutes } from '../test/fixtures/book_site';
 import { startSite } from '../test/fixtures/site';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 const target = 4000;
 const rounds = 7;
@@ -124,6 +125,7 @@ export async function run(): Promise<void> {
       console.log(
         `chapter page (${form} form), ${bigBookChapters} chapters, to row ${target} painted: ${p.toFixed(1)} ms; plain list: ${b.toFixed(1)} ms; ratio ${(p / b).toFixed(2)} (goal <= 1.0); rows in the DOM ${rows} (plain list ${plainRows})`,
       );
+      reportGoal('chapter_page', `${form} form, to row painted / plain list`, p / b, { max: 1.0 });
     }
   } finally {
     await browser.close();

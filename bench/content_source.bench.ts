@@ -14,6 +14,7 @@ import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';
 import { SearchWorkers } from '../src/node/api/search_workers';
+import { reportGoal } from './report';
 
 const ruleCount = 200;
 const workers = 20;
@@ -66,6 +67,7 @@ export async function run(): Promise<void> {
       console.log(`${title}: ${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer`);
       console.log(`  work alone, one after another without latency: ${work.ms.toFixed(0)} ms`);
       console.log(`  ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
+      reportGoal('content_source', `${title}, measured / ideal`, measured.ms / ideal, { max: 1.2 });
       console.log(`  peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
       threads.warmUp();
       while (threads.readyCount < threads.size) await new Promise((resolve) => setTimeout(resolve, 20));

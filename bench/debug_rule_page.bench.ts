@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../src/node/host';
 import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const rows = 10_000;
 
@@ -98,6 +99,8 @@ export async function run(): Promise<void> {
       const where = follow ? 'following the end' : 'at the top';
       console.log(`${rows} rows, ${where}: debugger mean ${debuggerTiming.mean.toFixed(1)} ms, p95 ${debuggerTiming.p95.toFixed(1)} ms; plain DOM list mean ${plainTiming.mean.toFixed(1)} ms, p95 ${plainTiming.p95.toFixed(1)} ms`);
       console.log(`  ratio mean ${(debuggerTiming.mean / plainTiming.mean).toFixed(2)}, p95 ${(debuggerTiming.p95 / plainTiming.p95).toFixed(2)} (goal <= 1.0); most rows in the DOM: debugger ${debuggerTiming.maxRows}, plain ${plainTiming.maxRows} (goal: bounded by the viewport)`);
+      reportGoal('debug_rule_page', `${rows} rows ${where}, mean / plain list`, debuggerTiming.mean / plainTiming.mean, { max: 1.0 });
+      reportGoal('debug_rule_page', `${rows} rows ${where}, p95 / plain list`, debuggerTiming.p95 / plainTiming.p95, { max: 1.0 });
       await page.close();
     }
   } finally {

@@ -6,6 +6,7 @@ import { HostControlPoint, type DLNADevice } from '../src/node/utils/dlna_contro
 import { parseSsdpTarget } from '../src/node/utils/dlna_service';
 import { startFakeRenderers } from '../test/fixtures/dlna_renderer';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 const count = 20;
 const delayMs = 250;
@@ -43,6 +44,7 @@ export async function run(): Promise<void> {
     const listed = median(samples);
     console.log(`dlna discovery: ${count} renderers listed with names in ${listed.toFixed(1)} ms (median of ${rounds}); answer delay ${delayMs} ms`);
     console.log(`  ratio ${(listed / delayMs).toFixed(3)} (goal at most 1.2)`);
+    reportGoal('dlna_discovery', `${count} renderers listed / answer delay`, listed / delayMs, { max: 1.2 });
   } finally {
     await renderers.close();
   }

@@ -10,6 +10,7 @@ import { fileUrl } from '../src/common/bridge/file_routes';
 import { imageRouteUrl } from '../src/common/utils/image_url';
 import { startSite } from '../test/fixtures/site';
 import { useTempHome } from '../test/helpers/ruq_home';
+import { reportGoal } from './report';
 
 const rounds = 400;
 const picture = Buffer.alloc(200 * 1024, 9);
@@ -56,6 +57,7 @@ export async function run(): Promise<void> {
       const file = await timed(rounds, parallel, fileGet);
       const image = await timed(rounds, parallel, imageGet);
       console.log(`image route ${parallel} at a time: ${image.toFixed(0)} ms, file route ${file.toFixed(0)} ms, ratio ${(image / file).toFixed(2)} (goal ≤ 1.2)`);
+      reportGoal('image_route', `${parallel} at a time, image route / file route`, image / file, { max: 1.2 });
     }
   } finally {
     await server.close();

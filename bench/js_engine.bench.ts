@@ -14,6 +14,7 @@ import { DecodeBody } from '../src/node/utils/decode_body';
 import { sendHttpRequest } from '../src/node/utils/http_client';
 import { QuickJsUtils } from '../src/node/utils/quick_js_utils';
 import { median, medianOfCalls } from './timing';
+import { reportGoal } from './report';
 
 const rule: ScriptRule = {
   host: 'http://127.0.0.1',
@@ -141,6 +142,7 @@ export async function run(): Promise<void> {
     console.log(
       `an engine with CryptoJS used once, made ahead: ${firstUseMs.toFixed(3)}   ratio to bare: ${(firstUseMs / bareMs).toFixed(2)} (goal <= 3)`,
     );
+    reportGoal('js_engine', 'engine with CryptoJS used once / bare engine', firstUseMs / bareMs, { max: 3 });
     console.log(
       `made on the spot (the idle-time cost of one engine made ahead): bare ${bareSpotMs.toFixed(3)}, CryptoJS used once ${firstUseSpotMs.toFixed(3)}`,
     );

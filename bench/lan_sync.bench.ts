@@ -21,6 +21,7 @@ import { benchRules, benchShelf } from '../test/fixtures/sync_data';
 import { startSyncHost } from '../test/helpers/sync_host_process';
 import { writeAtomically } from './lan_sync_bare';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 // Rounds per line, each a run and its baseline: the rule runs are short, so they take more rounds
 // for a steadier median on a shared machine.
@@ -30,6 +31,7 @@ const ruleRounds = 7;
 function report(label: string, ours: number, plain: number): void {
   const ratio = ours / plain;
   console.log(`${label.padEnd(12)} ruq ${ours.toFixed(0).padStart(7)} ms  plain ${plain.toFixed(0).padStart(7)} ms  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above goal)' : ''}`);
+  reportGoal('lan_sync', `${label}, ruq / plain`, ratio, { max: 1.5 });
 }
 
 async function startBare(): Promise<{ port: number; close(): void }> {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const LINES = 5000;
 
@@ -163,10 +164,13 @@ export async function run(): Promise<void> {
     const d = stats(result.drag);
     const lf = stats(result.listFollow);
     const ld = stats(result.listDrag);
-    const line = (name: string, view: Phase, list: Phase) =>
+    const line = (name: string, view: Phase, list: Phase) => {
       console.log(
         `${name}: view mean ${view.mean.toFixed(3)} ms, p95 ${view.p95.toFixed(3)} ms; DOM list mean ${list.mean.toFixed(3)} ms, p95 ${list.p95.toFixed(3)} ms; ratio mean ${(view.mean / list.mean).toFixed(2)}×, p95 ${(view.p95 / list.p95).toFixed(2)}× over ${view.steps} steps (goal ≤ 1.0×)`,
       );
+      reportGoal('lyrics_view', `${name}, mean step / DOM list`, view.mean / list.mean, { max: 1.0 });
+      reportGoal('lyrics_view', `${name}, p95 step / DOM list`, view.p95 / list.p95, { max: 1.0 });
+    };
     console.log(`parse ${LINES} lines: ${result.parseMs.toFixed(2)} ms (last line reached: ${result.finalLine + 1}, scroll height ${result.total} px)`);
     line('follow', f, lf);
     line('drag', d, ld);

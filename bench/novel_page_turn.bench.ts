@@ -9,6 +9,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';
+import { reportGoal } from './report';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -94,6 +95,8 @@ export async function run(): Promise<void> {
     console.log(`empty loop: median ${base.toFixed(2)} ms over ${empty.length} frames`);
     console.log(`page turns: median ${during.toFixed(2)} ms over ${turns.length} frames, ratio ${(during / base).toFixed(3)} (goal ≤ 1.1)`);
     console.log(`longest frame during turns: ${Math.max(...turns).toFixed(1)} ms (goal ≤ 50)`);
+    reportGoal('novel_page_turn', 'page turns, median frame / empty loop', during / base, { max: 1.1 });
+    reportGoal('novel_page_turn', 'longest frame during turns / 50 ms', Math.max(...turns) / 50, { max: 1 });
   } finally {
     await browser.close();
     await host.stop();

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const paragraphText = '天地玄黄，宇宙洪荒。日月盈昃，辰宿列张。寒来暑往，秋收冬藏。闰余成岁，律吕调阳。云腾致雨，露结为霜。';
 
@@ -104,6 +105,7 @@ export async function run(): Promise<void> {
         `novel pagination, ${label}: ours ${r.oursMs.toFixed(1)} ms, CSS columns ${r.cssMs.toFixed(1)} ms, ` +
           `ours / CSS ${(r.oursMs / r.cssMs).toFixed(2)} (goal at most 1.0); pages ${r.oursPages} vs ${r.cssPages}`,
       );
+      reportGoal('novel_pagination', `${label}, ours / CSS columns`, r.oursMs / r.cssMs, { max: 1.0 });
     }
   } finally {
     await browser.close();

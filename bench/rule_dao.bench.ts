@@ -9,6 +9,7 @@ import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend
 import { RuleDao, ruleSortColumns } from '../src/node/database/rule_dao';
 import { makeBenchRules } from './bench_rules';
 import { elapsedMs } from './timing';
+import { reportGoal } from './report';
 
 const count = 5000;
 const rounds = 7;
@@ -28,6 +29,7 @@ async function compare(label: string, dao: () => unknown, plain: () => unknown):
   }
   const ratio = bestDao / bestPlain;
   console.log(`${label.padEnd(34)} dao ${bestDao.toFixed(2).padStart(8)} ms  plain ${bestPlain.toFixed(2).padStart(8)} ms  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above goal)' : ''}`);
+  reportGoal('rule_dao', `${label.trim()}, dao / plain`, ratio, { max: 1.5 });
 }
 
 export async function run(): Promise<void> {

@@ -12,6 +12,7 @@ import { RuleDao } from '../src/node/database/rule_dao';
 import { launchBrowser } from '../test/helpers/browser';
 import { makeBenchRules } from './bench_rules';
 import { elapsedMs } from './timing';
+import { reportGoal } from './report';
 
 const count = 5000;
 const rounds = 5;
@@ -94,6 +95,7 @@ function report(label: string, pageMs: number, daoMs: number, wait: number): voi
     `${label.padEnd(26)} page ${pageMs.toFixed(1).padStart(7)} ms (of it ${wait} ms planned wait)  dao ${daoMs.toFixed(1).padStart(6)} ms  ` +
       `goal ${goal.toFixed(1)} ms  ratio ${(measured / goal).toFixed(2)}${measured > goal ? '  (above goal)' : ''}`,
   );
+  reportGoal('rule_list', `${label.trim()}, page / goal time`, measured / goal, { max: 1 });
 }
 
 export async function run(): Promise<void> {

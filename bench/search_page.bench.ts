@@ -17,6 +17,7 @@ import { bookRoutes } from '../test/fixtures/book_site';
 import { startSite } from '../test/fixtures/site';
 import { rulesFor } from './content_source.bench';
 import { launchBrowser } from '../test/helpers/browser';
+import { reportGoal } from './report';
 
 const ruleCount = 200;
 const workers = 20;
@@ -99,6 +100,8 @@ export async function run(): Promise<void> {
     console.log(`${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer; ${timing.results} results`);
     console.log(`host alone: ${alone.toFixed(0)} ms   from the page (less the 300 ms wait): ${searched.toFixed(0)} ms   ratio: ${(searched / alone).toFixed(2)} (goal <= 1.1)`);
     console.log(`longest task in the page while results arrive: ${timing.longestTask.toFixed(0)} ms (goal: none over 50 ms)`);
+    reportGoal('search_page', 'from the page / host alone', searched / alone, { max: 1.1 });
+    reportGoal('search_page', 'longest task while results arrive / 50 ms', timing.longestTask / 50, { max: 1 });
   } finally {
     await browser.close();
     await running.stop();

@@ -17,6 +17,7 @@ import { LocalStorage } from '../src/node/utils/local_storage';
 import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 const items = 500;
 const presses = 100;
@@ -269,6 +270,10 @@ export async function run(): Promise<void> {
     console.log(
       `tv home ratios (goal ≤ 1.0): first frame ${(a.first / b.first).toFixed(2)}, key median ${(median([...a.keys]) / median([...b.keys])).toFixed(2)}, key p95 ${(percentile95(a.keys) / percentile95(b.keys)).toFixed(2)}, items mounted ${(a.mounted / b.mounted).toFixed(2)}`,
     );
+    reportGoal('tv_home', 'first frame / plain grid', a.first / b.first, { max: 1.0 });
+    reportGoal('tv_home', 'key median / plain grid', median([...a.keys]) / median([...b.keys]), { max: 1.0 });
+    reportGoal('tv_home', 'key p95 / plain grid', percentile95(a.keys) / percentile95(b.keys), { max: 1.0 });
+    reportGoal('tv_home', 'items mounted / plain grid', a.mounted / b.mounted, { max: 1.0 });
   } finally {
     await browser.close();
     await running.stop();

@@ -12,6 +12,7 @@ import { videoSiteRoutes } from '../test/fixtures/video_site';
 import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 const rounds = 15;
 
@@ -142,6 +143,7 @@ export async function run(): Promise<void> {
     for (const name of ['native', 'hlsjs', 'model'] as const) {
       const m = median(samples[name]);
       console.log(`video first frame, ${name}: median ${m.toFixed(0)} ms (p95 ${p95[name].toFixed(0)}), plain hls.js page ${base.toFixed(0)} ms (p95 ${p95.plain.toFixed(0)}), ratio ${(m / base).toFixed(2)} (goal ≤ 1.1)`);
+      reportGoal('video_first_frame', `${name}, median / plain hls.js page`, m / base, { max: 1.1 });
     }
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
 import { closeWidgetPages } from '../test/helpers/widget_page';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 const runFile = promisify(execFile);
 const clipSeconds = 240;
@@ -207,6 +208,9 @@ export async function run(): Promise<void> {
     const ratio = (fn: (s: number[]) => number) => fn([...all.video.latencies]) / fn([...all.still.latencies]);
     const overs = all.video.frames.filter((t) => t > 50).length;
     console.log(`video gesture ratios: median ${ratio(median).toFixed(2)}, p95 ${ratio(percentile95).toFixed(2)} (goal ≤ 1.1); frames over 50 ms while playing: ${overs} (goal 0)`);
+    reportGoal('video_gesture', 'median frame / still picture', ratio(median), { max: 1.1 });
+    reportGoal('video_gesture', 'p95 frame / still picture', ratio(percentile95), { max: 1.1 });
+    reportGoal('video_gesture', 'frames over 50 ms while playing', overs, { max: 0 });
   } finally {
     await browser.close();
     await running.stop();

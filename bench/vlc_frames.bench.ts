@@ -13,6 +13,7 @@ import { videoSiteRoutes } from '../test/fixtures/video_site';
 import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
+import { reportGoal } from './report';
 
 const rounds = 3;
 
@@ -120,6 +121,7 @@ export async function run(): Promise<void> {
     console.log(`vlc_frames: libVLC alone ${a.toFixed(1)} fps; through the page ${p.toFixed(1)} fps received whole`);
     console.log(`vlc_frames: display to draw median ${median([...latencies]).toFixed(1)} ms, 95th percentile ${percentile95(latencies).toFixed(1)} ms`);
     console.log(`vlc_frames: ratio ${(p / a).toFixed(2)} (goal: at least 0.9)`);
+    reportGoal('vlc_frames', 'fps through the page / libVLC alone', p / a, { min: 0.9 });
   } finally {
     await browser.close();
     await running.stop();

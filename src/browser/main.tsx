@@ -76,6 +76,8 @@ import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player
 import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
 import { StateHelper } from './utils/state_helper';
 import { VideoPageProvider } from './model/video_page_provider';
+import { setDebugEnabled } from '../common/utils/debug_log';
+import { platformServices } from './utils/platform_services';
 
 /** On Android the status bar becomes fully transparent; elsewhere nothing changes. */
 export function setSystemUIOverlayStyle(): void {
@@ -175,6 +177,7 @@ async function openLocalStorage(): Promise<void> {
   const bridge = await connectBridge();
   const hello = await bridge.host.system.hello();
   document.documentElement.dataset.host = hello.appVersion;
+  setDebugEnabled(hello.debug);
   await LocalStorage.init(bridge.host.localStorage);
 }
 
@@ -266,7 +269,7 @@ export function main(): void {
       registerDebugRun,
       setHostToastHandler,
       ruleImportConfig,
-      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout },
+      novel: { NovelPageProvider, SearchItem, ChapterItem, buildSpans, novelPageServices, readerMeasurer, imageMeasureTimeout, loadFont: (name: string) => platformServices.loadFont(name) },
       widgets,
       readerViews,
       novelPage,

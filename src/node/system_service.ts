@@ -1,5 +1,6 @@
 import type { HelloInfo, SystemServiceApi } from '../common/bridge/host_services';
 import { appVersion } from '../common/global';
+import { debugEnabled } from '../common/utils/debug_log';
 
 export class SystemService implements SystemServiceApi {
   constructor(
@@ -8,7 +9,7 @@ export class SystemService implements SystemServiceApi {
   ) {}
 
   async hello(): Promise<HelloInfo> {
-    return { appVersion, storageBase: this._storageBase };
+    return { appVersion, storageBase: this._storageBase, debug: debugEnabled() };
   }
 
   async exitApp(): Promise<void> {

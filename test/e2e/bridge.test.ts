@@ -9,7 +9,7 @@ const app = useAppInBrowser();
 describe('the bridge between the app in Chromium and the host', () => {
   it('answers a call and carries an error message back', async () => {
     const hello = await app.page.evaluate(() => (window as unknown as { ruq: { host: () => { system: { hello(): Promise<unknown> } } } }).ruq.host().system.hello());
-    expect(hello).toEqual({ appVersion: '2.0.19', storageBase: app.home.dir });
+    expect(hello).toEqual({ appVersion: '2.0.19', storageBase: app.home.dir, debug: false });
     const message = await app.page.evaluate(async () => {
       const services = (window as unknown as { ruq: { host: () => Record<string, Record<string, () => Promise<unknown>>> } }).ruq.host();
       try {

@@ -392,7 +392,8 @@ describe('the row "其他"', () => {
     await page.fill('.ruq-color-picker__alpha', '128');
     await expect.poll(() => stored('novel_fontColor')).toBe(0x802196f3);
     await expect.poll(async () => (await pageColors()).text).toBe('rgba(33, 150, 243, 0.5)');
-    // Top left of the area is white at the same opacity.
+    // Top left of the area is white at the same opacity; its place is read once the dialog stands still.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const area = await page.$eval('.ruq-color-picker__area', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
     await page.mouse.click(area.x + 1, area.y + 1);
     await expect.poll(async () => ((await stored('novel_fontColor')) as number) >>> 24).toBe(0x80);
@@ -405,7 +406,8 @@ describe('the row "其他"', () => {
     await page.click(`[data-swatch="${0xff4caf50}"]`);
     expect(await stored('novel_bgColor')).toBe(0xff4caf50);
     expect(await page.evaluate(() => (window as unknown as W).ruq.Profile.instance.novelBackgroundColor)).toBe(0xff4caf50);
-    expect(await page.$eval('[data-page="novel"]', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
+    // The page is drawn anew once the settings are written on the host, after the click returns.
+    await expect.poll(() => page.$eval('[data-page="novel"]', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
   });
 
   it('an uploaded background, the fit dialog closing the menu, the mask dialog keeping the panel, clearing, the divider', async () => {
@@ -447,7 +449,7 @@ describe('the row "其他"', () => {
     await page.click('.ruq-other-button:has-text("更多...")');
     await page.click('[aria-label="显示页脚分隔线"]');
     expect(await page.evaluate(() => (window as unknown as W).ruq.Profile.instance.navelFooterDivider)).toBe(0);
-    expect(await page.isChecked('[aria-label="显示页脚分隔线"]')).toBe(false);
+    await expect.poll(() => page.isChecked('[aria-label="显示页脚分隔线"]')).toBe(false);
     await page.click('[aria-label="显示页脚分隔线"]');
     expect(await page.evaluate(() => (window as unknown as W).ruq.Profile.instance.navelFooterDivider)).toBe(1);
   });

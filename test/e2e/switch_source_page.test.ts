@@ -230,9 +230,26 @@ describe('the switch-source page in Chromium', () => {
       name: '不存在的书名，而且名字很长很长很长很长很长很长很长很长很长很长',
       author: '无名氏',
     });
+    // A search that finds nothing may start and end before the test could look for its progress
+    // ring, so the page looks for it in every frame from before the page opens.
+    await page.evaluate(() => {
+      const w = window as unknown as { __sawProgress: boolean; __watchProgress: boolean };
+      w.__sawProgress = false;
+      w.__watchProgress = true;
+      const look = () => {
+        if (document.querySelector('[data-page="switch-source"] .ruq-switch-source__ring[role="progressbar"]')) w.__sawProgress = true;
+        if (w.__watchProgress) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await openWidgetPage(page, `(ruq) => ruq.pages.SwitchSourcePage.list(window.__item)`, '[data-page="switch-source"]');
-    await page.waitForSelector('[data-page="switch-source"] [role="progressbar"]');
-    await page.waitForSelector('[data-page="switch-source"] [title="刷新"]');
+    // The search ran (its ring showed) and is over ("刷新" is back).
+    await page.waitForFunction(() => {
+      const w = window as unknown as { __sawProgress: boolean; __watchProgress: boolean };
+      if (!w.__sawProgress || !document.querySelector('[data-page="switch-source"] [title="刷新"]')) return false;
+      w.__watchProgress = false;
+      return true;
+    });
     await expect.poll(() => page.textContent('[data-page="switch-source"] [data-view="empty-list"]')).toContain('暂无数据哦！~');
     await page.click('[data-page="switch-source"] [title="菜单"]');
     await page.waitForSelector('.ruq-menu__item >> text=过滤作者');

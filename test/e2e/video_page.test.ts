@@ -6,6 +6,7 @@ import { decodeStringList } from '../../src/common/utils/local_storage_value';
 import { SearchItemManager as HostShelf } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { CacheUtil } from '../../src/node/utils/cache_util';
+import { setDebugEnabled } from '../../src/common/utils/debug_log';
 import { videoClips } from '../fixtures/video_clips';
 import { videoSiteRoutes } from '../fixtures/video_site';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
@@ -52,6 +53,9 @@ beforeAll(async () => {
   const clipRule = { contentType: 2, searchList: 'li.item', discoverName: 'a@text', discoverResult: 'a@href', chapterList: 'li', chapterName: 'a@text', chapterResult: 'a@href', contentItems: 'video@src', enableMultiRoads: false };
   await f.store({ ...clipRule, id: 'clip-series', name: '片段站', searchUrl: '/clips/search?site=up&q=$keyword' });
   await f.store({ ...clipRule, id: 'clip-down', name: '片段站倒序', searchUrl: '/clips/search?site=down&q=$keyword' });
+  // Some tests count the page's debugging lines (its rebuilds, the keys it heard), so the host runs
+  // with debugging on, and the page follows it.
+  setDebugEnabled(true);
   running = await startHost();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 960, height: 540 } });
@@ -65,6 +69,7 @@ afterAll(async () => {
   await browser?.close();
   await running?.stop();
   await f?.close();
+  setDebugEnabled(false);
 });
 
 beforeEach(async () => {

@@ -25,10 +25,11 @@ export const BARE_HOME_SCRIPT = 'window.__ruqBareHome = true;';
  * that the bookshelf, the discover page and the disclaimer stay out of their way; the home
  * screen's own tests ask for the real one with `home: true`.
  */
-export async function launchBrowser(options: { home?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(options: { home?: boolean; env?: Record<string, string> } = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   if (options.home === true) return browser;

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setDebugEnabled } from '../../src/common/utils/debug_log';
 import { Rule } from '../../src/common/database/rule';
 import { AnalyzeUrl, type DoLog, defaultUserAgent, fillPlaceholders, tempCookies } from '../../src/node/api/analyze_url';
 import { type RuleResponse, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
@@ -229,6 +230,9 @@ describe('urlRuleParser', () => {
 
 describe('cookie capture', () => {
   it('captures the named cookies into the rule and the process map, logging names only', async () => {
+    // the line is a debugging one: read with debugging on
+    setDebugEnabled(true);
+    onTestFinished(() => setDebugEnabled(false));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const rule = makeRule({ cookies: 'old=0' });
     const r = await AnalyzeUrl.urlRuleParser('/cookies@cookie:sid|token', rule);

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { cookiePairs, loginAddress, LoginService, loginUserAgent } from '../../src/node/utils/login_service';
@@ -115,16 +114,31 @@ describe('login windows', () => {
   });
 });
 
-// A headed window needs a screen: under Xvfb where it is installed.
-describe.runIf(existsSync('/usr/bin/Xvfb'))('a headed window', () => {
+// A headed window needs a screen: Xvfb (installed by .ci/run) picks a free display and names it
+// on its output once it takes connections.
+function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    xvfb.on('error', reject);
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before naming its display`)));
+    xvfb.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const number = /^(\d+)\n/.exec(out)?.[1];
+      if (number !== undefined) resolve({ display: ':' + number, stop: () => xvfb.kill() });
+    });
+  });
+}
+
+describe('a headed window', () => {
   it('opens on a display and hands back the site\'s cookies', async () => {
-    const display = ':' + (90 + (process.pid % 9));
-    const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = await startXvfb();
     const before = process.env.DISPLAY;
     const headed = new LoginService();
     try {
-      await new Promise((r) => setTimeout(r, 500));
-      process.env.DISPLAY = display;
+      process.env.DISPLAY = xvfb.display;
       const id = await headed.open(request());
       await headed.pages()[0].waitForSelector('#next');
       expect(await service.getCookies(id).catch(() => 'not here')).toBe('not here');
@@ -133,7 +147,7 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('a headed window', () => {
       await headed.closeAll();
       if (before === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = before;
-      xvfb.kill();
+      xvfb.stop();
     }
   });
 });

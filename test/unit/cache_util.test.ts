@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Lets a test make the rename of an atomic write fail, as a crash before the rename would leave it.
 const fault = vi.hoisted(() => ({ rename: undefined as undefined | (() => Promise<void>) }));
@@ -13,13 +13,17 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 import { CacheUtil, nameHash } from '../../src/node/utils/cache_util';
 import { resolveInside, safeFileName } from '../../src/node/utils/safe_file_name';
 import { useHomeForFile } from '../helpers/ruq_home';
+import { setDebugEnabled } from '../../src/common/utils/debug_log';
 
 const { dir: home } = useHomeForFile('ruq-cache-');
 const sep = path.sep;
 
+// The folder each cache resolves to is a debugging line, read here with debugging on.
 beforeAll(() => {
+  setDebugEnabled(true);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+afterAll(() => setDebugEnabled(false));
 
 beforeEach(() => {
   fault.rename = undefined;

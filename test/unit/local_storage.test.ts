@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHomeForFile } from '../helpers/ruq_home';
 
 // Lets a test cut a write off before its rename.
@@ -24,11 +24,16 @@ async function restart(): Promise<Store> {
   return LocalStorage;
 }
 
+// The store's start-up lines are debugging lines: read here with debugging on (each restart
+// loads the modules afresh, so through the setting they read).
 beforeEach(() => {
+  vi.stubEnv('RUQ_DEBUG', '1');
   fault.rename = undefined;
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   log.mockClear();
 });
+
+afterAll(() => vi.unstubAllEnvs());
 
 describe('LocalStorage on the host', () => {
   it('keeps every form of value, one file per key, across a restart', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   DAMAGED_PROFILE_KEY,
   PROFILE_KEY,
@@ -9,6 +9,7 @@ import {
   type RuleSortHolder,
 } from '../../src/browser/model/profile';
 import { themeCssVariables, toolkitColors } from '../../src/browser/ui/theme';
+import { setDebugEnabled } from '../../src/common/utils/debug_log';
 
 /** A key-value store in memory whose writes can be made to fail or to wait. */
 class MemoryStore implements ProfileStore {
@@ -86,7 +87,8 @@ describe('first start', () => {
   it('on a desktop takes the TV defaults and stores nothing', async () => {
     const store = new MemoryStore();
     const profile = open(store);
-    expect(log).toHaveBeenCalledWith('***************  initProfile   **************');
+    // a debugging line, silent unless RUQ_DEBUG=1
+    expect(log).not.toHaveBeenCalledWith('***************  initProfile   **************');
     expect(profile.tv).toBe(true);
     expect(profile.darkMode).toBe('开启');
     expect(profile.novelPageSwitch).toBe(7);
@@ -388,6 +390,9 @@ describe('saving and telling the listeners', () => {
   });
 
   it('stores the new value at once and nothing for an unchanged one', async () => {
+    // each save writes one debugging line: counted here with debugging on
+    setDebugEnabled(true);
+    onTestFinished(() => setDebugEnabled(false));
     const store = new MemoryStore();
     const profile = open(store);
     profile.searchCount = 5;

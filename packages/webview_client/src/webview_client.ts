@@ -3,6 +3,9 @@ import type { ChannelValue } from './method_channel';
 import { WebviewChannel, viewKey, type WebviewEventHandler } from './webview_channel';
 
 export class WebviewClient {
+  /** Where the client's notes go; a host may send them to its own debug log. */
+  static log: (line: string) => void = (line) => console.log(line);
+
   /** The view id; undefined while there is no view. */
   webview: ChannelValue | undefined;
 
@@ -45,7 +48,7 @@ export class WebviewClient {
     const id = await channel._channel.invokeMethod('create');
     if (id === null) throw new Error('the native web view gave no id for a new view');
     this.webview = id;
-    console.log(`web view created: ${viewKey(id)}`);
+    WebviewClient.log(`web view created: ${viewKey(id)}`);
     return id;
   }
 }

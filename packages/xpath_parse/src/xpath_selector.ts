@@ -45,6 +45,9 @@ function appendAll<T>(target: T[], items: readonly T[]): void {
 }
 
 export class XPath<N = AnyNode> {
+  /** Where the notes of queries go; a host may send them to its own debug log. */
+  static log: (line: string) => void = (line) => console.log(line);
+
   constructor(
     /** The element every query starts from. */
     readonly root: N,
@@ -208,7 +211,7 @@ export class SelectorEvaluator<N = AnyNode> implements SelectorVisitor {
     } else {
       throw new Error(`Unknown XPath output function "${output}"`);
     }
-    if (result.length === 0) console.log('xpath query result is empty');
+    if (result.length === 0) XPath.log('xpath query result is empty');
     return result;
   }
 

@@ -16,6 +16,7 @@ import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { globalTimers, type Timers } from '../ui/widgets/timers';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** What the service uses of the rest of the app; tests give fakes. */
 export interface AudioServiceDeps {
@@ -259,7 +260,7 @@ export class AudioService {
     this.positionDuration = 0;
     this.curChapterIndex = chapterIndex;
     if (!item.chapters || item.chapters.length === 0) {
-      console.log('章节列表为空，自动刷新');
+      debugLog('章节列表为空，自动刷新');
       await this._deps.updateChapterItem(item).catch(() => {});
       if (!current()) return;
     }
@@ -295,7 +296,7 @@ export class AudioService {
     item.lastReadTime = clock().nowMicros();
     // The shelf is written while the sound is looked up, so the next track is not kept waiting.
     const saved = this._deps.saveSearchItem(item);
-    console.log(this.url);
+    debugLog(this.url);
     try {
       const url = this.url;
       const [file, signed] = await Promise.all([
@@ -356,7 +357,7 @@ export class AudioService {
     } else if (!allowCross) {
       void this._playChapter(roadIndexes(chapters, index)[0] ?? 0, null);
     } else if (this._deps.videoPlayMode() === 1) {
-      console.log('audio PlayStateEvent');
+      debugLog('audio PlayStateEvent');
       const from = this.searchItem ?? item;
       eventBus.fire(
         new PlayStateEvent(

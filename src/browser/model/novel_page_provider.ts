@@ -24,6 +24,7 @@ import type { NovelBookmarkApi } from '../../common/bridge/novel_bookmark_api';
 import type { JsonValue } from '../../common/utils/json_value';
 import type { AutoCacheClient } from './novel_auto_cache_client';
 import { NovelRefreshController, NovelScrollController, type FrameSource } from './novel_scroll_controller';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The host's chapter text cache as the model calls it. */
 export interface NovelChapterStore {
@@ -48,6 +49,8 @@ export interface NovelLayoutEnv {
   measurer: TextMeasurer;
   /** Changes when a late font arrives, so the pages are laid out again with its widths. */
   fontVersion?: number;
+  /** Tells when `fontVersion` changed; gives the call that stops telling. */
+  onFontVersion?(listener: () => void): () => void;
 }
 
 export interface NovelPageServices {
@@ -228,6 +231,7 @@ export class NovelPageProvider extends ChangeNotifier {
   private _requestedPage: { chapterIndex: number; page: number } | null = null;
   private _layoutWindow: string | null = null;
   private _restoreScroll = false;
+  private readonly _fontSub: (() => void) | null;
 
   constructor(
     height: number,
@@ -250,6 +254,8 @@ export class NovelPageProvider extends ChangeNotifier {
       if (bookKey(book) === bookKey(this.searchItem)) this._cached.add(index);
     });
     this._initContent(_profile).catch((error: unknown) => this._log('加载失败：' + errorText(error)));
+    // A late font or a new way of measuring: the views build again and lay the chapter out anew.
+    this._fontSub = _s.layout().onFontVersion?.(() => this.update()) ?? null;
   }
 
   /** Notifies unless the model is disposed. */
@@ -456,7 +462,7 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   async loadNextChapter(profile: ReadProfile): Promise<void> {
-    this._log('loadNextChapter');
+    debugLog('loadNextChapter');
     if (this.nextSpans !== null) return;
     const from = this._index;
     const target = this._nextOf(from);
@@ -464,7 +470,7 @@ export class NovelPageProvider extends ChangeNotifier {
     if (this._index !== from || this.isLoading === null) return;
     const spans = content === null ? null : this.buildSpans(profile, content, this._chapters[target]?.name ?? '');
     this._next = content === null ? null : { index: target, paragraphs: content, spans };
-    this._log('loadNextChapter ok. ' + (spans ? spans.length : 'null'));
+    debugLog('loadNextChapter ok. ' + (spans ? spans.length : 'null'));
   }
 
   async switchChapter(_profile: ReadProfile, index: number): Promise<void> {
@@ -679,7 +685,7 @@ export class NovelPageProvider extends ChangeNotifier {
     // A new window size, a late font or new settings make every prebuilt neighbour stale too.
     this._dropNeighbours();
     this.readSetting = ReadSetting.fromProfile(profile, c);
-    this._log(String(c));
+    debugLog('layout of chapter ' + c);
     return true;
   }
 
@@ -1047,6 +1053,7 @@ export class NovelPageProvider extends ChangeNotifier {
     this._s.saveSearchItem().catch((error: unknown) => this._log(errorText(error)));
     this.memCache?.clear();
     this._cacheSub.cancel();
+    this._fontSub?.();
     this.isLoading = null;
     super.dispose();
   }

@@ -69,7 +69,7 @@ export function novelPageServices(): NovelPageServices {
     },
     layout: () => {
       const measurer = readerMeasurer();
-      return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0, measurer, fontVersion: measurer.fontVersion };
+      return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0, measurer, fontVersion: measurer.fontVersion, onFontVersion: (l) => measurer.onFontLoaded(l) };
     },
   };
 }

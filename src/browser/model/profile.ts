@@ -16,6 +16,7 @@ import {
   type ProfileValues,
 } from './profile_json';
 import { errorText } from '../../common/utils/error_text';
+import { debugLog } from '../../common/utils/debug_log';
 
 export type { FreeValue, ProfileKey, ProfileValues } from './profile_json';
 
@@ -182,7 +183,7 @@ export class Profile extends ChangeNotifier {
     this._onSaveFailed = deps.onSaveFailed ?? ((error) => console.error(error.message));
     this._defaultValues = this._buildDefaultValues(deps.platform.os === 'windows');
     this._v = {} as ProfileValues;
-    console.log('***************  initProfile   **************');
+    debugLog('***************  initProfile   **************');
 
     const text = this._store.getString(PROFILE_KEY);
     let map: Record<string, unknown> | null = null;
@@ -325,7 +326,7 @@ export class Profile extends ChangeNotifier {
 
   /** Writes the whole settings object; after the write succeeded, tells the listeners if asked. */
   private _saveProfile(notify = true): void {
-    console.log('save Profile.');
+    debugLog('save Profile.');
     const text = encodeProfileJson(this.toJson());
     this._queue = this._queue.then(() => this._runSave(text, notify));
   }

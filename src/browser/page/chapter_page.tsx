@@ -29,6 +29,7 @@ import { LandingPage } from './langding_page';
 import { SwitchSourcePage } from './switch_source_page';
 import { StateHelper } from '../utils/state_helper';
 import './chapter_page.css';
+import { debugLog } from '../../common/utils/debug_log';
 
 const ROW_HEIGHT = 50;
 const GRID_GAP = 8;
@@ -229,7 +230,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
 
   useEffect(() => {
     const played = eventBus.on(PlayChapterChangeEvent).listen(() => {
-      console.log('chapter changed event.');
+      debugLog('chapter changed event.');
       rebuild();
     });
     return () => {

@@ -24,6 +24,7 @@ import { chooseSpeed, repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeat
 import { VideoPageProvider } from './video/video_page_provider';
 import { videoCasting } from './video/video_page_services';
 import './video/video_page.css';
+import { debugLog } from '../../common/utils/debug_log';
 
 export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode {
   const context = useViewContext();
@@ -49,7 +50,7 @@ export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode
 function VideoKeys({ model, context, children }: { model: VideoPageProvider; context: ViewContext; children: ReactNode }): ReactNode {
   useNotifier(model);
   const full = !model.showController && !model.showChapter;
-  console.log('full: ' + full);
+  debugLog('full: ' + full);
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented || context.navigator.top !== context.route) return;

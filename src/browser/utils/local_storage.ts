@@ -1,6 +1,7 @@
 import type { LocalStorageBackend } from '../../common/bridge/local_storage_api';
 import { LocalStorageCopy, readStringList, setErrorLine } from '../../common/utils/local_storage_copy';
 import { encodeStoredValue, type LocalStorageValue } from '../../common/utils/local_storage_value';
+import { debugLog } from '../../common/utils/debug_log';
 
 /**
  * The app's view of the host's key-value store. `init` loads every stored value from the host so
@@ -13,7 +14,7 @@ export class LocalStorage {
 
   /** Loads the store from the host; later calls find it loaded and only keep the flag. */
   static async init(backend?: LocalStorageBackend): Promise<void> {
-    console.log('init LocalStorage.');
+    debugLog('init LocalStorage.');
     if (LocalStorage._backend === undefined) {
       if (backend === undefined) throw new Error('LocalStorage has no connection to the host');
       const all = await backend.loadAll();

@@ -1,6 +1,7 @@
 // What the app asks of the browser and the host for files, clipboard, sharing, fonts and the
 // screen. Each member can be replaced, so tests run every branch without a real device.
 import { fileUrl, UPLOAD_ROUTE, type FileArea, type UploadedFile } from '../../common/bridge/file_routes';
+import { fontsAdded } from './text_measure';
 
 /** A file the app knows by the host's path; files in a host area can also be fetched. */
 export interface AppFile {
@@ -85,6 +86,7 @@ async function loadFontFromHost(name: string): Promise<void> {
   const face = new FontFace(name, await response.arrayBuffer());
   await face.load();
   document.fonts.add(face);
+  fontsAdded();
 }
 
 /** Key codes of the key messages the app sends itself. */

@@ -10,6 +10,7 @@ import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { ValueSliderModel, type ValueSliderConfig } from './value_slider_model';
 import { decorationCss } from './value_slider_options';
 import './value_slider.css';
+import { debugLog } from '../../common/utils/debug_log';
 
 export { ValueSliderModel, type ValueSliderConfig } from './value_slider_model';
 export * from './value_slider_options';
@@ -39,7 +40,7 @@ function DefaultHandlerChild({ direction }: { direction: keyof typeof chevronPat
 const defaultHandlerDecoration = { shape: 'circle' as const, color: 0xffffffff, boxShadow: [{ color: 0x42000000, offsetY: 1, blurRadius: 2, spreadRadius: 0.2 }] };
 
 export function ValueSlider(props: ValueSliderProps): ReactNode {
-  const [model] = useState(() => new ValueSliderModel(props, props.frameClock, (line) => console.log(line)));
+  const [model] = useState(() => new ValueSliderModel(props, props.frameClock, (line) => debugLog(line)));
   const [ownNode] = useState(() => (props.focusNode ? null : new FocusNode({ debugLabel: 'value slider' })));
   const node = props.focusNode ?? ownNode!;
   const nodeRef = useFocusNodeRef(node);

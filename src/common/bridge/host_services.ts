@@ -26,6 +26,8 @@ import type { HttpServiceApi } from './http_service_api';
 export interface HelloInfo {
   appVersion: string;
   storageBase: string;
+  /** Whether the host prints debugging lines (RUQ_DEBUG=1); the page follows it. */
+  debug: boolean;
 }
 
 export interface SystemServiceApi {

@@ -8,6 +8,7 @@ import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
 import { QuickJsUtils } from '../utils/quick_js_utils';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
 import { type RuleValue, errorText, isMap, jsonText, textForm, trimLeftText, trimText } from './analyzer';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The rule debugger's log: a title, an optional message, and whether the message is an address. */
 export type DoLog = (title: string, message?: string | null, isUrl?: boolean) => void;
@@ -452,7 +453,7 @@ function captureCookies(names: string[], response: RuleResponse, rule: Rule): vo
   if (joined !== '') {
     rule.cookies = joined;
     tempCookies.set(id, joined);
-    console.log(`cookies: ${captured.join(', ')}`);
+    debugLog(`cookies: ${captured.join(', ')}`);
   } else if (tempCookies.has(id)) {
     rule.cookies = tempCookies.get(id) ?? null;
   }

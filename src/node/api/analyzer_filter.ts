@@ -4,6 +4,9 @@ import { siteOf } from './analyze_url_client';
 import { WebviewClient, isChannelMap, type ChannelMap, type ChannelValue, type WebviewEventHandler } from '@ruq/webview_client';
 import type { Rule } from '../../common/database/rule';
 import { isMap, textForm, trimText, withRuleHost, type Analyzer, type RuleValue } from './analyzer';
+import { debugLog } from '../../common/utils/debug_log';
+
+WebviewClient.log = debugLog;
 
 /** What the sniffing analyzer reads of its rule. */
 export type FilterRule = Readonly<Partial<Pick<Rule, 'host' | 'userAgent' | 'cookies'>>>;

@@ -3,6 +3,7 @@
 import type { Rule } from '../../common/database/rule';
 import { AnalyzerHttpServer } from '../server/analyzer_http_server';
 import { textForm, trimText, withRuleHost, type Analyzer, type RuleValue } from './analyzer';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** What the serving analyzer reads of its rule. */
 export type MServerRule = Readonly<Partial<Pick<Rule, 'host'>>>;
@@ -32,7 +33,7 @@ export class AnalyzerMServer implements Analyzer {
     await server.start();
     // Served as UTF-8, so playlists with names in any script stay intact.
     const address = server.add(Buffer.from(this.data, 'utf8'), parts.length > 1 ? parts[1] : 'm3u8') ?? '';
-    console.log(`@server: ${address}`);
+    debugLog(`@server: ${address}`);
     return [{ url: address }];
   }
 

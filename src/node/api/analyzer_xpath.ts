@@ -1,8 +1,12 @@
 // XPath-subset queries over HTML: «//div[@class='item']/a/@href», «//li/text()».
 import { XPath, domhandlerTree } from '@ruq/xpath_parse';
+import { debugLog } from '../../common/utils/debug_log';
 import type { AnyNode } from 'domhandler';
 import { isTag } from 'domhandler';
 import { type Analyzer, type RuleValue, documentElement, isHtmlNode, textForm } from './analyzer';
+
+// A query that finds nothing is common in rules; it is a debugging note, not a warning.
+XPath.log = debugLog;
 
 export class AnalyzerXPath implements Analyzer {
   xpathSource: XPath<AnyNode> | null = null;

@@ -19,6 +19,7 @@ import { AnalyzeUrl, RuleRequestFailure, tempCookies } from './analyze_url';
 import type { RuleResponse } from './analyze_url_client';
 import type { API, PagingOptions } from './api';
 import { APIConst } from './api_const';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The debug log: a title, an optional message, and whether the message is an address. */
 export type DebugLog = (title: string, message?: string | null, isUrl?: boolean) => void;
@@ -314,7 +315,7 @@ export class APIFromRule implements API {
       for (let page = 1; ; page++) {
         if (cancelled || signal?.aborted) {
           cancelled = true;
-          console.log('取消加载章节数据');
+          debugLog('取消加载章节数据');
           break;
         }
         let address: string | null = null;

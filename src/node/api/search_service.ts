@@ -11,6 +11,7 @@ import type { PageConnection } from '../bridge/bridge_server';
 import { currentPage } from '../bridge/service_registry';
 import { ruleFromData } from '../database/rule_service';
 import { type SearchWorkers, searchWorkers } from './search_workers';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The page size of one rule's search, as the search screens ask for it. */
 const pageSize = 20;
@@ -91,7 +92,7 @@ function runNumber(value: unknown): number {
 
 export class SearchService implements SearchServiceApi {
   /** Where the position of each rule search is written, as a diagnostic. */
-  static log: (line: string) => void = (line) => console.debug(line);
+  static log: (line: string) => void = (line) => debugLog(line);
 
   private readonly _runs = new Map<PageConnection, Map<number, SearchRun>>();
   private readonly _watched = new WeakSet<PageConnection>();

@@ -19,6 +19,7 @@ import { fileAreaCache } from '../server/file_routes';
 import { CacheUtil } from '../utils/cache_util';
 import { safeFileName } from '../utils/safe_file_name';
 import { NovelChapterCache } from './novel_chapter_cache';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The clock, the pause and the console of the runs; tests give a fake clock and sleep. */
 export interface AutoCacheDeps {
@@ -30,7 +31,7 @@ export interface AutoCacheDeps {
 export const defaultAutoCacheDeps: AutoCacheDeps = {
   nowMillis: () => clock().nowMillis(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  log: (line) => console.log(line),
+  log: (line) => debugLog(line),
 };
 
 /** The export file's closing line, inviting the reader to the product's home page. */
@@ -271,7 +272,7 @@ export class NovelAutoCache {
             })
             .catch((error: unknown) => {
               failed = true;
-              d.log('缓存失败：' + errorText(error));
+              console.warn('缓存失败：' + errorText(error));
             })
             .finally(() => {
               inFlight--;
@@ -303,7 +304,7 @@ export class NovelAutoCache {
       await NovelChapterCache.settled(item);
       complete = visitedAll && !failed;
     } catch (error) {
-      d.log('缓存失败：' + errorText(error));
+      console.warn('缓存失败：' + errorText(error));
       complete = false;
     }
     // A shut-down leaves the run unended: its `autoCache` stays 1 and the next start resumes it.

@@ -13,6 +13,7 @@ import { fileAreaCache } from '../server/file_routes';
 import { CacheUtil, isTempFileName } from '../utils/cache_util';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
 import type { CacheRunner } from './cache_runner';
+import { debugLog } from '../../common/utils/debug_log';
 
 export const FAVORITE_FILE = 'favorite.json';
 export const RULES_FILE = 'rules.json';
@@ -70,12 +71,12 @@ export class SettingService implements SettingServiceApi {
   async backup(): Promise<BackupOutcome> {
     const cache = this._backupCache();
     const path = await this._folder(cache);
-    console.log(path);
+    debugLog('backup to ' + path);
     const failures: string[] = [];
     try {
       const text = await SearchItemManager.backupItems();
       if (!(await cache.put(FAVORITE_FILE, text, false))) throw new Error('写入失败');
-      console.log('备份收藏夹成功');
+      debugLog('备份收藏夹成功');
     } catch (error) {
       console.log('备份收藏夹： ' + errorText(error));
       failures.push(`${FAVORITE_FILE}: ${errorText(error)}`);
@@ -85,7 +86,7 @@ export class SettingService implements SettingServiceApi {
       if (!dao) throw new Error('规则数据库不可用');
       const rules = await Rule.backupRules(dao);
       if (!(await cache.put(RULES_FILE, JSON.stringify(rules), false))) throw new Error('写入失败');
-      console.log('备份规则列表成功');
+      debugLog('备份规则列表成功');
     } catch (error) {
       console.log('备份规则列表： ' + errorText(error));
       failures.push(`${RULES_FILE}: ${errorText(error)}`);
@@ -126,7 +127,7 @@ export class SettingService implements SettingServiceApi {
       const plan = this._planShelf(favorite);
       if (!plan) return false;
       if (!(await SearchItemManager.applyRestore(plan))) throw new Error('收藏夹写入失败');
-      console.log('恢复收藏夹成功');
+      debugLog('恢复收藏夹成功');
       return true;
     });
     await step('规则列表', async () => {
@@ -149,7 +150,7 @@ export class SettingService implements SettingServiceApi {
       if (!dao) throw new Error('规则数据库不可用');
       for (const rule of rules) await keepStoredCookies(rule, dao);
       await dao.insertOrUpdateRules(rules);
-      console.log('恢复规则列表成功');
+      debugLog('恢复规则列表成功');
       return true;
     });
     if (outcome.restored.length === 0) {
@@ -177,7 +178,7 @@ export class SettingService implements SettingServiceApi {
     if (!folder) throw new Error('找不到缓存位置');
     if (CacheUtil.existPath(folder)) {
       await fsp.rm(folder, { recursive: true, force: true });
-      console.log('delete cache dir: ' + folder);
+      debugLog('delete cache dir: ' + folder);
     }
     // No book is cached any more; only that field changes, the pages hear of it with the save.
     const shelf = SearchItemManager.searchItems();

@@ -7,6 +7,7 @@ import { decodeStringList, encodeStringList } from '../../common/utils/local_sto
 import { resolveInside, safeFileName } from './safe_file_name';
 import { storageBase } from './storage_base';
 import { errorText } from '../../common/utils/error_text';
+import { debugLog } from '../../common/utils/debug_log';
 
 /**
  * The name hash of a text: the one-at-a-time hash of its UTF-16 code units in unsigned 32-bit
@@ -170,7 +171,7 @@ export class CacheUtil {
     if (allCache === true) return folder + sep;
     if (this.cacheName) folder += sep + nameHash(this.cacheName);
     this._cacheDir = folder + sep;
-    console.log('cache dir: ' + this._cacheDir);
+    debugLog('cache dir: ' + this._cacheDir);
     return this._cacheDir;
   }
 
@@ -344,7 +345,7 @@ export class CacheUtil {
       if (!folder || !CacheUtil.existPath(folder)) return;
       try {
         await fsp.rm(folder, { recursive: true, force: true });
-        console.log('delete cache dir: ' + folder);
+        debugLog('delete cache dir: ' + folder);
       } catch (error) {
         console.log('delete cache dir failed: ' + errorText(error));
       }

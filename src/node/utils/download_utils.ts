@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { RangeDownload, type RangeDownloadOptions } from '@ruq/range_download';
+import { debugLog } from '../../common/utils/debug_log';
 import { DownloadListEvent } from '../../common/evnts/download_list_event';
 import { DownloadStatusEvent } from '../../common/evnts/download_status_event';
 import { DownloadItem } from '../../common/model/download_item';
@@ -65,7 +66,7 @@ export class DownloadUtils {
   private static _instance: DownloadUtils | undefined;
 
   /** Transfer settings; tests shorten the time-outs. */
-  static transferOptions: RangeDownloadOptions = {};
+  static transferOptions: RangeDownloadOptions = { log: (line) => debugLog(line) };
 
   private readonly _entries: Entry[] = [];
   private _saveBaseDir = '';

@@ -5,6 +5,7 @@ import { LocalStorageCopy, readStringList, setErrorLine } from '../../common/uti
 import { encodeStoredValue, encodeStringList, stringListArrayText, type LocalStorageValue } from '../../common/utils/local_storage_value';
 import { CacheUtil, isTempFileName } from './cache_util';
 import { safeFileName } from './safe_file_name';
+import { debugLog } from '../../common/utils/debug_log';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -38,7 +39,7 @@ export class LocalStorage {
 
   /** Opens the file store and reads every stored key into memory. */
   static async init(): Promise<void> {
-    console.log('init LocalStorage.');
+    debugLog('init LocalStorage.');
     if (LocalStorage._cache === undefined) {
       const cache = new CacheUtil({ cacheName: 'prefs.json', backup: true });
       await cache.requestPermission();

@@ -12,6 +12,7 @@ import { currentDebugRun, maskForCurrentRun } from './debug_run_context';
 import type { JsonObject } from '../../common/utils/json_value';
 import { Utils } from '../../common/utils/utils';
 import { type JsValue, jsText } from './quick_js_engine';
+import { debugLog } from '../../common/utils/debug_log';
 
 export const channelFunc = '_RUQ_FUNC';
 export const channelXPath = '_RUQ_XPATH';
@@ -30,7 +31,7 @@ function text(value: JsValue | undefined, name: string): string {
 /** Console lines of scripts go to the process's log and, from debug engines, to the debugger. */
 export const scriptLog = {
   write(line: string): void {
-    console.log(line);
+    debugLog(line);
   },
 };
 

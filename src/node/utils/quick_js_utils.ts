@@ -26,6 +26,7 @@ import {
 import { preludeScript } from './quick_js_prelude';
 import { ReadyEngines } from './quick_js_ready_engines';
 import { errorText } from '../../common/utils/error_text';
+import { debugLog } from '../../common/utils/debug_log';
 
 export type { JsValue } from './quick_js_engine';
 
@@ -70,7 +71,7 @@ export class QuickJsUtils {
     log: (level, text) => {
       if (level === 2) console.error(text);
       else if (level === 1) console.warn(text);
-      else console.log(text);
+      else debugLog(text);
     },
   };
 

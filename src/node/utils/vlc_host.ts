@@ -16,6 +16,7 @@ import type { PageConnection } from '../bridge/bridge_server';
 import type { UiServer } from '../server/ui_server';
 import { type ChildCall, type ChildMessage, childOpenTimeoutEnv } from './vlc_protocol';
 import { isLoopbackHost, portOf } from './webview_native';
+import { debugLog } from '../../common/utils/debug_log';
 
 export interface VlcHostOptions {
   /** The bound of opening a media, milliseconds. */
@@ -204,7 +205,7 @@ export class VlcHost implements VlcServiceApi {
   async open(id: number, url: string): Promise<void> {
     this._own(id);
     const address = await this._checkAddress(url);
-    console.log(`vlc: open ${withoutQuery(address)}`);
+    debugLog(`vlc: open ${withoutQuery(address)}`);
     await this._call('open', [id, address]);
   }
 

@@ -1,6 +1,6 @@
 // One laid-out page of the reader: the background, the page's lines exactly as the layout broke
 // them, the dashed divider and the footer row. Copy mode makes the text selectable.
-import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { imageRouteUrl } from '../../../common/utils/image_url';
 import { platformOs } from '../../../common/global';
 import { errorText } from '../../../common/utils/error_text';
@@ -10,6 +10,7 @@ import type { ReadProfile } from '../../../common/model/read_setting';
 import { Global } from '../../global';
 import { buildBackground } from '../../model/novel_background';
 import type { NovelPageProvider } from '../../model/novel_page_provider';
+import { readerMeasurer } from '../../model/novel_page_services';
 import { Profile } from '../../model/profile';
 import { cssFontFamily } from '../../ui/theme';
 import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
@@ -55,10 +56,20 @@ function RunView({ run, profile }: { run: NovelRun; profile: ReadProfile }): Rea
 
 export const NovelPageText = memo(function NovelPageText({ spans, profile }: { spans: readonly NovelRun[]; profile: ReadProfile }): ReactNode {
   const lines = pageLines(spans);
+  const elements = useRef<(HTMLDivElement | null)[]>([]);
+  // The drawn lines must be as wide as they were measured; where the page's fonts differ from the
+  // measurer's, it measures anew and the reader lays the chapter out again.
+  useLayoutEffect(() => {
+    const drawn = lines.flatMap((runs, i) => {
+      const element = elements.current[i];
+      return element ? [{ element, runs }] : [];
+    });
+    readerMeasurer().checkDrawn(drawn, profile);
+  });
   return (
     <>
       {lines.map((line, i) => (
-        <div key={i} className="ruq-novel-page__line" data-line={i} style={{ height: lineHeightOf(line, profile), lineHeight: `${lineHeightOf(line, profile)}px` }}>
+        <div key={i} ref={(el) => void (elements.current[i] = el)} className="ruq-novel-page__line" data-line={i} style={{ height: lineHeightOf(line, profile), lineHeight: `${lineHeightOf(line, profile)}px` }}>
           {line.map((r, j) => (
             <RunView key={j} run={r} profile={profile} />
           ))}

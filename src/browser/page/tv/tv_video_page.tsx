@@ -27,6 +27,7 @@ import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoC
 import { VideoPageProvider } from '../video/video_page_provider';
 import { videoCasting } from '../video/video_page_services';
 import '../video/video_page.css';
+import { debugLog } from '../../../common/utils/debug_log';
 
 /** The TV menu: its own selection of the shared codes. */
 export function tvVideoMenu(portrait: boolean, casting: boolean): VideoMenuCode[] {
@@ -184,7 +185,7 @@ function TvKeys({ model, context, nodes, children }: { model: VideoPageProvider;
     window.addEventListener('keydown', onEscape);
     return () => window.removeEventListener('keydown', onEscape);
   }, [context]);
-  const state = { model, playFocusNode: { requestFocus: () => requestOnly(nodes, nodes.play) }, progressFocusNode: { requestFocus: () => requestOnly(nodes, nodes.progress), get hasFocus() { return nodes.progress.hasFocus; } }, log: (l: string) => console.log(l) };
+  const state = { model, playFocusNode: { requestFocus: () => requestOnly(nodes, nodes.play) }, progressFocusNode: { requestFocus: () => requestOnly(nodes, nodes.progress), get hasFocus() { return nodes.progress.hasFocus; } }, log: (l: string) => debugLog(l) };
   return (
     <div
       ref={ref}

@@ -10,6 +10,7 @@ import { withoutQuery } from '../../../common/utils/media_address';
 import { Global } from '../../global';
 import { platformServices, type Orientations } from '../../utils/platform_services';
 import { setKeepOn } from '../../utils/screen_service';
+import { debugLog } from '../../../common/utils/debug_log';
 
 export type VideoStateListener = (state: VideoPlayerState) => void;
 export type VideoErrorListener = (message: string) => void;
@@ -43,7 +44,7 @@ export const defaultVideoAdapterServices: VideoAdapterServices = {
   systemBrightness: () => Global.systemBrightness,
   setOrientations: (orientations) => platformServices.setOrientations(orientations),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  log: (line) => console.log(line),
+  log: (line) => debugLog(line),
 };
 
 /** The whole milliseconds of a duration given in (possibly fractional) milliseconds. */

@@ -23,6 +23,7 @@ import type { RuqVideoAdapter } from './ruq_video_adapter';
 import type { LevelIcon } from './video_drag_model';
 import { levelIconView, videoIcons, VideoIcon } from './video_icons';
 import { VideoPageProvider, type BarAnimation } from './video_page_provider';
+import { debugLog } from '../../../common/utils/debug_log';
 
 /** Renders again only when `select` gives another value after a notification. */
 export function useNotifierSelect<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {
@@ -60,7 +61,7 @@ export const levelIcon = (icon: LevelIcon) => levelIconView(icon);
 export const VideoLayer = memo(function VideoLayer({ adapter, refresh }: { adapter: RuqVideoAdapter; refresh: { current: (() => void) | null } }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   refresh.current = rebuild;
-  console.log('build videoPlayer.');
+  debugLog('build videoPlayer.');
   return <div className="ruq-video-page__video">{adapter.buildVideoPlayer()}</div>;
 });
 
@@ -96,7 +97,7 @@ export function Loading({ model, showTitle }: { model: VideoPageProvider; showTi
 
 export function LoadingText({ model, color }: { model: VideoPageProvider; color?: string }): ReactNode {
   useNotifierSelect(model, (m) => m.loadingText.length);
-  console.log('build loading');
+  debugLog('build loading');
   return (
     <div className="ruq-video-lines" data-view="video-lines" style={color ? { color } : undefined}>
       {model.loadingText.map((line, i) => (

@@ -18,6 +18,7 @@ import type { VideoEpisodes } from './video_episodes';
 import type { VideoPageServices } from './video_page_provider';
 import { SkipHeadTailPanel } from './video_skip_panel';
 import './video_page.css';
+import { debugLog } from '../../../common/utils/debug_log';
 
 /** Casting, set once the caster is part of the app: its start and the view type of its chooser. */
 export const videoCasting: { start: VideoPageServices['startDLNA']; dialogType: ViewType | null } = { start: null, dialogType: null };
@@ -52,6 +53,6 @@ export function videoPageServices(episodes: VideoEpisodes): VideoPageServices {
     get startDLNA() {
       return videoCasting.start;
     },
-    log: (line) => console.log(line),
+    log: (line) => debugLog(line),
   };
 }

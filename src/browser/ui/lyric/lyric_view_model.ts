@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../../../common/utils/change_notifier';
 import { AnimationController } from '../animation/animation_controller';
 import type { FrameClock } from '../animation/frame_clock';
 import { globalTimers, type Timers } from '../widgets/timers';
+import { debugLog } from '../../../common/utils/debug_log';
 
 export interface LyricTextStyle {
   /** CSS colour. */
@@ -123,7 +124,7 @@ export class LyricPainter extends ChangeNotifier {
   constructor(
     readonly lines: LyricLines,
     readonly lineMaxWidth: number,
-    log: (line: string) => void = console.log,
+    log: (line: string) => void = debugLog,
   ) {
     super();
     this.draggingLineStyle = { ...lines.lineStyle, color: DRAGGING_COLOR };

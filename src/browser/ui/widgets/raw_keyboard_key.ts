@@ -3,6 +3,7 @@
 // macOS keeps its own table, read from the physical key (`code`).
 import { platformOs, type PlatformOs } from '../../../common/global';
 import type { RawKeyEvent } from '../../utils';
+import { debugLog } from '../../../common/utils/debug_log';
 
 export enum RawKeyboardKey {
   inc = 'inc',
@@ -86,7 +87,7 @@ export const windowsKeyTable: ReadonlyMap<number, RawKeyboardKey> = new Map([
 ]);
 
 /** The key of a raw key event on the platform, or nothing when the key has no member there. */
-export function getRawKey(event: RawKeyEvent, os: PlatformOs = platformOs(), log: (line: string) => void = console.log): RawKeyboardKey | undefined {
+export function getRawKey(event: RawKeyEvent, os: PlatformOs = platformOs(), log: (line: string) => void = debugLog): RawKeyboardKey | undefined {
   switch (os) {
     case 'android': {
       const keyCode = event.android?.keyCode ?? 0;

@@ -1,0 +1,148 @@
+// With debugging off, reading prints nothing: a novel chapter, a manga chapter and a video
+// session leave the page's console and the host's log empty of anything but warnings and errors.
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setDebugEnabled } from '../../src/common/utils/debug_log';
+import { startHost, type RunningHost } from '../../src/node/host';
+import { novelRules } from '../fixtures/book_rules';
+import { mangaRules } from '../fixtures/manga_site';
+import { videoClips } from '../fixtures/video_clips';
+import { videoSiteRoutes } from '../fixtures/video_site';
+import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { launchBrowser } from '../helpers/browser';
+import { closeWidgetPages } from '../helpers/widget_page';
+
+let f: BookFixture;
+let running: RunningHost;
+let browser: Browser;
+let page: Page;
+const pageLines: string[] = [];
+const hostLines: string[] = [];
+const shown = ['log', 'info', 'debug'] as const;
+const originals = shown.map((name) => console[name]);
+
+interface Ruq {
+  h: (...args: unknown[]) => unknown;
+  host(): { contentSource: { getChapter(t: string, u: string): Promise<{ url: string | null }[]> } };
+  Utils: { startPage(c: unknown, b: () => unknown): Promise<unknown> };
+  Global: { context: unknown };
+  Profile: { instance: Record<string, unknown> };
+  novel: { SearchItem: { fromJson(j: unknown): { chapters: unknown[] } }; ChapterItem: { fromJson(j: unknown): unknown } };
+  novelPage: { NovelPage: unknown; openReaders: Set<{ currentPage: number | null }> };
+  mangaPage: { MangaPage: unknown };
+  pages: { ContentPageBuilder: { build(item: unknown): unknown } };
+}
+
+beforeAll(async () => {
+  setDebugEnabled(false);
+  const clips = await videoClips();
+  f = await startBookFixture();
+  for (const [route, handler] of Object.entries(videoSiteRoutes(clips, () => f.site.url).routes)) f.site.route(route, handler);
+  f.site.route('/quiet/ep', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<video src="${f.site.url}/video/square.mp4"></video>`);
+  });
+  await f.store({ id: 'quiet-video', name: '安静片场', contentType: 2, chapterList: 'li', chapterName: 'a@text', chapterResult: 'a@href', contentItems: 'video@src', enableMultiRoads: false });
+  await f.store(mangaRules.a);
+  running = await startHost();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  page.on('console', (m: ConsoleMessage) => {
+    if ((shown as readonly string[]).includes(m.type())) pageLines.push(m.text());
+  });
+  await page.goto(running.server.url);
+  await page.waitForSelector('html[data-host]');
+  // From here on, every line the host or the page prints is one too many.
+  shown.forEach((name) => {
+    console[name] = (...args: unknown[]) => void hostLines.push(args.map(String).join(' '));
+  });
+}, 120_000);
+
+afterAll(async () => {
+  shown.forEach((name, i) => (console[name] = originals[i]));
+  await browser?.close();
+  await running?.stop();
+  await f?.close();
+});
+
+async function open(build: string, arg: unknown, selector: string): Promise<void> {
+  await closeWidgetPages(page);
+  await page.evaluate(
+    async ({ build, arg }) => {
+      const ruq = (window as unknown as { ruq: Ruq }).ruq;
+      const make = new Function('ruq', 'arg', `return (${build})(ruq, arg);`) as (r: Ruq, a: unknown) => Promise<unknown>;
+      const page = await make(ruq, arg);
+      void ruq.Utils.startPage(ruq.Global.context, () => page);
+    },
+    { build, arg },
+  );
+  await page.waitForSelector(selector);
+}
+
+describe('with debugging off', () => {
+  it('a novel chapter, turned by key, prints nothing', async () => {
+    await open(
+      `async (ruq, originTag) => {
+        const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')).filter((c) => c.url);
+        const item = ruq.novel.SearchItem.fromJson({ id: 91, name: '长夜山河', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
+        item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
+        item.chaptersCount = chapters.length;
+        ruq.Profile.instance.novelPageSwitch = 4;
+        return ruq.h(ruq.novelPage.NovelPage, { searchItem: item });
+      }`,
+      novelRules.css.id,
+      '[data-page="novel"]:not([data-loading])',
+    );
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.currentPage === 2);
+    expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
+  });
+
+  it('a manga chapter, scrolled through, prints nothing', async () => {
+    await open(
+      `async (ruq, originTag) => {
+        const chapters = await ruq.host().contentSource.getChapter(originTag, '/manga/info?site=a');
+        const item = ruq.novel.SearchItem.fromJson({ id: 92, name: '山海画卷', author: '画师', origin: '画卷 甲', originTag, url: '/manga/info?site=a', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 0 });
+        item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
+        item.chaptersCount = chapters.length;
+        ruq.Profile.instance.tv = false;
+        return ruq.h(ruq.mangaPage.MangaPage, { searchItem: item });
+      }`,
+      mangaRules.a.id,
+      '[data-page="manga"]:not([data-loading]) [data-view="manga-list"]',
+    );
+    // Scrolled on with the wheel once its pictures are in.
+    const list = page.locator('[data-view="manga-list"]');
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('[data-view="manga-list"]')!;
+      return el.scrollHeight > 2 * el.clientHeight;
+    });
+    await page.mouse.move(480, 270);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
+  });
+
+  it('a video session, played and paused, prints nothing', async () => {
+    await open(
+      `async (ruq) => {
+        const item = ruq.novel.SearchItem.fromJson({ id: 93, name: '安静片', author: '', origin: '安静片场', originTag: 'quiet-video', url: '/quiet/list', ruleContentType: 2, durChapterIndex: 0, durChapter: '第1集', durContentIndex: 0, chaptersCount: 1 });
+        item.chapters = [ruq.novel.ChapterItem.fromJson({ name: '第1集', url: '/quiet/ep' })];
+        ruq.Profile.instance.tv = false;
+        return ruq.pages.ContentPageBuilder.build(item);
+      }`,
+      null,
+      '[data-page="video"], [data-page="video-tv"]',
+    );
+    const playing = () => page.evaluate(() => {
+      const video = document.querySelector('[data-page^="video"] video') as HTMLVideoElement | null;
+      return video !== null && !video.paused && video.currentTime > 0;
+    });
+    await expect.poll(playing, { timeout: 20_000 }).toBe(true);
+    await page.mouse.move(480, 270);
+    await page.mouse.click(480, 270);
+    await page.keyboard.press('Space');
+    await expect.poll(playing).toBe(false);
+    expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
+  }, 40_000);
+});
