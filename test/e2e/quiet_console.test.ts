@@ -139,9 +139,9 @@ describe('with debugging off', () => {
       return video !== null && !video.paused && video.currentTime > 0;
     });
     await expect.poll(playing, { timeout: 20_000 }).toBe(true);
+    // A pointer move brings the bars up; their pause button pauses.
     await page.mouse.move(480, 270);
-    await page.mouse.click(480, 270);
-    await page.keyboard.press('Space');
+    await page.locator('[data-view="video-bottom"] button[title="暂停"], [data-view="video-bottom"] button[aria-label="暂停"]').first().click();
     await expect.poll(playing).toBe(false);
     expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
   }, 40_000);
