@@ -11,7 +11,18 @@ export interface BridgePage {
   close(): void;
 }
 
-export async function openBridgePage(running: RunningHost, callbacks: PageRpc): Promise<BridgePage> {
+/** A page that hears everything and answers debug stages with no; tests give only what they watch. */
+const silentPage: PageRpc = {
+  onEvent: () => undefined,
+  onToast: () => undefined,
+  onAlert: () => undefined,
+  onDebugLog: () => undefined,
+  onDebugCover: () => undefined,
+  onDebugStage: () => false,
+};
+
+export async function openBridgePage(running: RunningHost, given: Partial<PageRpc> = {}): Promise<BridgePage> {
+  const callbacks: PageRpc = { ...silentPage, ...given };
   const port = running.server.port;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(running.server.token)}`, {
     headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` },

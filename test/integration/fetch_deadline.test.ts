@@ -37,12 +37,6 @@ afterAll(async () => {
 
 function openPage(outcomes: [number, number, unknown, string | null][] = []): Promise<BridgePage> {
   return openBridgePage(running, {
-    onEvent: () => undefined,
-    onToast: () => undefined,
-    onAlert: () => undefined,
-    onDebugLog: () => undefined,
-    onDebugCover: () => undefined,
-    onDebugStage: () => false,
     onSearchOutcome: (runId, index, items, error) => void outcomes.push([runId, index, items, error]),
     onSearchEnd: () => undefined,
   });

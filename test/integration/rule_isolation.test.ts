@@ -19,14 +19,7 @@ beforeAll(async () => {
   ({ f, running, stop } = await startBookHost());
   // The host's own wait before each request: with a stand-in, rule work would stay on this thread.
   setRuleHttpSettings();
-  page = await openBridgePage(running, {
-    onEvent: () => undefined,
-    onToast: () => undefined,
-    onAlert: () => undefined,
-    onDebugLog: () => undefined,
-    onDebugCover: () => undefined,
-    onDebugStage: () => false,
-  });
+  page = await openBridgePage(running);
   // Threads up and their first engines made, so what follows measures the scripts alone.
   await call('search', f.rule(novelRules.css).values(), '青云', 1, 20);
 });

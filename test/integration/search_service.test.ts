@@ -86,12 +86,6 @@ async function openPage(): Promise<TestPage> {
   const waiters = new Map<number, () => void>();
   const page = { outcomes: [], endedRuns: [] } as unknown as TestPage;
   const { rpc, close } = await openBridgePage(running, {
-    onEvent: () => undefined,
-    onToast: () => undefined,
-    onAlert: () => undefined,
-    onDebugLog: () => undefined,
-    onDebugCover: () => undefined,
-    onDebugStage: () => false,
     onSearchOutcome: (runId, position, items, error) =>
       void page.outcomes.push({ runId, position, names: items?.map((i) => String(i.name)) ?? null, error }),
     onSearchEnd: (runId) => {

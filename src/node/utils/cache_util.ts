@@ -73,11 +73,16 @@ export function isTempFileName(name: string): boolean {
  * the target, so a crash leaves either the old or the new content, never a part of it.
  */
 export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  await writeThroughTemp(file, (handle) => handle.writeFile(data));
+}
+
+/** Writes a temporary file beside `file` and renames it into place; a failure leaves `file` as it was. */
+async function writeThroughTemp(file: string, write: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}-${++tempCounter}.tmp`);
   try {
     const handle = await fsp.open(tmp, 'wx');
     try {
-      await handle.writeFile(data);
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close();
@@ -94,20 +99,9 @@ export async function writeAtomic(file: string, data: string | Uint8Array): Prom
  * in memory; when the source fails the target stays as it was.
  */
 export async function writeAtomicStream(file: string, source: AsyncIterable<Uint8Array>): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}-${++tempCounter}.tmp`);
-  try {
-    const handle = await fsp.open(tmp, 'wx');
-    try {
-      for await (const chunk of source) await handle.write(chunk);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(tmp, file);
-  } catch (error) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeThroughTemp(file, async (handle) => {
+    for await (const chunk of source) await handle.write(chunk);
+  });
 }
 
 /** The storage base, or the temporary folder when no documents folder can be named. */
