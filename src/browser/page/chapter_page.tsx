@@ -16,6 +16,7 @@ import { ScrollController } from '../ui/scroll_controller';
 import { useTheme } from '../ui/theme_context';
 import { useNotifier } from '../ui/use_notifier';
 import { TOOLBAR_HEIGHT } from '../ui/widgets/app_bar_ex';
+import { buildCompatibleScrollbar } from '../ui/widgets/draggable_scrollbar';
 import { LazyListView } from '../ui/widgets/lazy_list';
 import { RoundButton } from '../ui/widgets/round_button';
 import { Utils } from '../utils';
@@ -293,27 +294,30 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
     const count = 1 + section.rows.length;
     return (
       <div className="ruq-chapter" data-page="chapter" data-form="phone">
-        <LazyListView
-          controller={scroll}
-          className="ruq-chapter__scroll"
-          itemCount={count}
-          estimatedItemExtent={extentOf ?? ROW_HEIGHT}
-          paddingBottom={8 + 90}
-          itemKey={(i) => (i === 0 ? 'detail' : `${section.rows[i - 1].kind}-${i}`)}
-          itemBuilder={(i) =>
-            i === 0 ? (
-              <div style={{ paddingBottom: 8 }}>
-                <ChapterDetail item={item} tv={false}>
-                  <SortControl model={model} />
-                  <RoadRow model={model} />
-                </ChapterDetail>
-              </div>
-            ) : (
-              renderRow(section.rows[i - 1])
-            )
-          }
-          aria-label="章节"
-        />
+        {buildCompatibleScrollbar(
+          <LazyListView
+            controller={scroll}
+            className="ruq-chapter__scroll"
+            itemCount={count}
+            estimatedItemExtent={extentOf ?? ROW_HEIGHT}
+            paddingBottom={8 + 90}
+            itemKey={(i) => (i === 0 ? 'detail' : `${section.rows[i - 1].kind}-${i}`)}
+            itemBuilder={(i) =>
+              i === 0 ? (
+                <div style={{ paddingBottom: 8 }}>
+                  <ChapterDetail item={item} tv={false}>
+                    <SortControl model={model} />
+                    <RoadRow model={model} />
+                  </ChapterDetail>
+                </div>
+              ) : (
+                renderRow(section.rows[i - 1])
+              )
+            }
+            aria-label="章节"
+          />,
+          scroll,
+        )}
         <StartButton model={model} context={context} />
         <AppBarLayer model={model} tv={false} color={barColor} height={barHeight} scroll={scroll} />
       </div>
@@ -332,24 +336,27 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
             <SortControl model={model} color={barColor} />
           </div>
         </div>
-        <LazyListView
-          controller={scroll}
-          className="ruq-chapter__scroll"
-          itemCount={1 + section.rows.length}
-          estimatedItemExtent={extentOf ?? ROW_HEIGHT}
-          paddingBottom={8 + 60}
-          itemKey={(i) => (i === 0 ? 'roads' : `${section.rows[i - 1].kind}-${i}`)}
-          itemBuilder={(i) =>
-            i === 0 ? (
-              <div style={{ paddingBottom: 4 + 8 }}>
-                <RoadRow model={model} />
-              </div>
-            ) : (
-              renderRow(section.rows[i - 1])
-            )
-          }
-          aria-label="章节"
-        />
+        {buildCompatibleScrollbar(
+          <LazyListView
+            controller={scroll}
+            className="ruq-chapter__scroll"
+            itemCount={1 + section.rows.length}
+            estimatedItemExtent={extentOf ?? ROW_HEIGHT}
+            paddingBottom={8 + 60}
+            itemKey={(i) => (i === 0 ? 'roads' : `${section.rows[i - 1].kind}-${i}`)}
+            itemBuilder={(i) =>
+              i === 0 ? (
+                <div style={{ paddingBottom: 4 + 8 }}>
+                  <RoadRow model={model} />
+                </div>
+              ) : (
+                renderRow(section.rows[i - 1])
+              )
+            }
+            aria-label="章节"
+          />,
+          scroll,
+        )}
       </div>
       <AppBarLayer model={model} tv color={barColor} height={barHeight} scroll={null} />
     </div>
