@@ -415,6 +415,13 @@ describe('the novel reader page', () => {
     await page.locator('[data-theme-index="16"]').click();
     p = await profile();
     expect([p.bg, p.font, p.img]).toEqual([0xffffffff, 0xde000000, '']);
+    // A theme button reached by the keys glows in the TV focus colour; the current one keeps its wide border.
+    const look = (i: number) => page.locator(`[data-theme-index="${i}"]`).evaluate((el) => ({ shadow: getComputedStyle(el).boxShadow, border: getComputedStyle(el).borderTopWidth }));
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-theme-index'))).toBe('15');
+    expect(await look(15)).toEqual({ shadow: 'rgb(139, 195, 74) 0px 0px 8px 0px', border: '1px' });
+    await page.keyboard.press('Tab');
+    expect(await look(16)).toEqual({ shadow: 'rgb(139, 195, 74) 0px 0px 8px 0px', border: '2px' });
     const writes = await page.evaluate(async () => {
       const p = (window as unknown as { ruq: Ruq }).ruq.Profile.instance as unknown as { changeCount: number };
       // Listeners hear of a change once its save is acknowledged: let the earlier ones arrive.
