@@ -242,14 +242,32 @@ describe('the animated view state', () => {
     s.build();
     m.searchItem.durChapterIndex = 0;
     s.build();
+    s.dispose();
+  });
+
+  it.each([
+    ['slide', SLIDE, 'mainController', 0, 2],
+    ['cover', COVER, 'lastController', 0, 1],
+    ['fade', FADE, 'lastController', 0, 1],
+  ] as const)('%s: a jump through the chapter list turns in its direction, then loads the chapter before', async (_name, mode, controller, forwardStart, backStart) => {
     const far = fakeModel([3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3], 3);
-    const t = roteState(SLIDE, far);
+    const t = roteState(mode, far);
     far.searchItem.durChapterIndex = 10;
-    t.build();
-    await Promise.resolve();
+    const forward = t.build();
+    expect(forward).not.toBeNull();
+    forward!();
+    expect(t.turn[controller].value).toBe(forwardStart);
+    // The neighbour waits for the turn: its load would swap a layer in motion.
+    expect(far.loads).toEqual([]);
+    await runFor(new Promise(() => undefined), 700);
     expect(t.current?.chapterName).toBe('C10');
     expect(far.loads).toContain('up');
-    s.dispose();
+    expect(t.turn.isAnimating).toBe(false);
+    far.searchItem.durChapterIndex = 2;
+    const back = t.build();
+    expect(back).not.toBeNull();
+    back!();
+    expect(t.turn[controller].value).toBe(backStart);
     t.dispose();
   });
 });
