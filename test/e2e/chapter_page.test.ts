@@ -134,6 +134,20 @@ describe('the chapter page in Chromium', () => {
     await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
   });
 
+  it('an RSS item offers its start button; it and a chapter tap open the page that says the type has no reader', async () => {
+    await openChapterPage(book(4, { url: '/book/reader-info', ruleContentType: 4 }), false);
+    const start = page.locator('[data-view="start"] button');
+    // The type's verb follows "开始" or "继续" (the position stands past the road's heading).
+    await expect.poll(() => start.textContent()).toMatch(/^(开始|继续)阅读$/);
+    await start.click();
+    await expect.poll(() => page.textContent('[data-page="content-error"] [role="alert"]')).toBe('4 not support !');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-page="content-error"]', { state: 'detached' });
+    await page.getByText('第3章 山河3', { exact: true }).click();
+    await expect.poll(() => page.textContent('[data-page="content-error"] [role="alert"]')).toBe('4 not support !');
+    expect(await item((i) => i.durChapterIndex)).toBe(3);
+  });
+
   it('follows the scroll with the bar of the phone form and shows the TV form beside its header', async () => {
     // A short window, so that a road of two chapters still scrolls.
     await page.setViewportSize({ width: 1280, height: 420 });

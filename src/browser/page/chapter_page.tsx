@@ -24,7 +24,7 @@ import { SizeUtils } from '../utils/size_utils';
 import { ChapterAppBar } from './chapter_app_bar';
 import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
-import { ContentPageBuilder } from './content_page_builder';
+import { contentPageBuilder } from './content_page';
 import { LandingPage } from './langding_page';
 import { SwitchSourcePage } from './switch_source_page';
 import { StateHelper } from '../utils/state_helper';
@@ -35,9 +35,8 @@ const GRID_GAP = 8;
 
 /** Opens the item's reader at its stored position and marks where it stopped when it closes. */
 async function openReader(context: ViewContext, model: ChapterPageProvider): Promise<void> {
-  const page = ContentPageBuilder.build(model.searchItem);
-  if (page === null) return;
-  await Utils.startPageWait(context, page);
+  // A type without a reader (RSS) opens the page that says so, with its way back.
+  await Utils.startPage(context, contentPageBuilder(model.searchItem));
   model.adjustScroll();
 }
 
@@ -183,8 +182,7 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
   useNotifier(model);
   const dark = useTheme().brightness === 'dark';
   const item = model.searchItem;
-  // Without a reader for the item's content type there is nothing to start.
-  if (model.isLoading || !item.chapters || item.chapters.length === 0 || !ContentPageBuilder.has(item)) return null;
+  if (model.isLoading || !item.chapters || item.chapters.length === 0) return null;
   return (
     <div className="ruq-chapter-start" data-view="start">
       <button
