@@ -261,6 +261,7 @@ describe('the novel reader page', () => {
     for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'PageDown']) await page.keyboard.press(key);
     expect(await focusIn()).toBe('drawer');
     expect(await at()).toBe(1);
+    await shootBothThemes(page, 'novel-drawer-tv');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
     await expect.poll(focusIn).toBe('page');
