@@ -270,32 +270,6 @@ describe('the novel reader page', () => {
     expect(await page.locator('[data-page="novel"]').count()).toBe(1);
   });
 
-  it('an inline picture fades in over its placeholder; its long press opens the photo viewer, not copy mode', async () => {
-    await page.evaluate((originTag) => {
-      const ruq = (window as unknown as { ruq: Ruq }).ruq;
-      Object.assign(ruq.Profile.instance, { novelPageSwitch: 4 });
-      const item = ruq.novel.SearchItem.fromJson({ id: 78, name: '插图本', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/pictures-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
-      item.chapters = [ruq.novel.ChapterItem.fromJson({ name: '插图', url: '/book/pictures' })];
-      (item as unknown as { chaptersCount: number }).chaptersCount = 1;
-      void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.novelPage.NovelPage, { searchItem: item }));
-    }, novelRules.css.id as string);
-    await page.waitForSelector('[data-page="novel"]:not([data-loading])');
-    // The text before the picture has the first page; the picture comes on a later one.
-    const picture = page.locator('[data-novel-image] .ruq-fade-image:has(img[src*="p1.png"])').first();
-    for (let i = 1; i < 4 && (await picture.count()) === 0; i++) {
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(async () => (await reader()).page).toBe(i + 1);
-    }
-    await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 8000 }).toBe('shown');
-    const box = (await picture.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForSelector('[data-page="photo-view"], .ruq-photo');
-    await page.mouse.up();
-    expect(await page.evaluate(() => (window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders.size)).toBe(1);
-    expect(await page.evaluate(() => ([...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0] as unknown as { useSelectableText: boolean }).useSelectableText)).toBe(false);
-  });
-
   it('scroll mode: pulls load the neighbours, a pull whose chapter fails still completes; the footer shows the share read', async () => {
     f.controls.failReaderChapter(12, true);
     // A book of its own, so that no earlier test has cached the failing chapter.

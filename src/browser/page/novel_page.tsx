@@ -3,7 +3,6 @@
 // side drawer with the chapter and bookmark tabs.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
-import type { ImageRun } from '../../common/model/novel_layout';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
 import { errorText } from '../../common/utils/error_text';
@@ -37,8 +36,6 @@ import { BookmarkList } from './novel/novel_bookmark_list';
 import { novelReaderServices } from './novel/novel_reader_actions';
 import { NovelBackground } from './novel/novel_background_view';
 import { NovelNoneView } from './novel/novel_none_view';
-import { inlineImageAt } from './novel/novel_one_page_view';
-import { PhotoItem, PhotoViewPage } from './photo_view_page';
 import { darkStatusIcons, DrawerDrag, drawerWidth, keyAction, listenPageKeys, tapAction } from './novel/novel_reader_input';
 import { NovelRoteView } from './novel/novel_route_view';
 import { NovelScrollView } from './novel/novel_scroll_view';
@@ -401,10 +398,7 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
   useEffect(() => {
     if (!provider.showMenu && !drawerOpen) focusNode.requestFocus();
   }, [provider.showMenu, drawerOpen, focusNode]);
-  const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; image: ImageRun | null; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const context = useViewContext();
-  // A long press on an inline picture opens it in the photo viewer.
-  const openPicture = (image: ImageRun) => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(image.url, image.headers ?? {})]} index={0} />, { fadeRote: true });
+  const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);
   const panelOpen = provider.showChapter || provider.showMenu || provider.showSetting;
   const canLongPress = () => !provider.useSelectableText && profile.novelLongCopyMode !== false;
   const longPress = () => {
@@ -476,16 +470,14 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
       data-view="novel-body"
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        const image = inlineImageAt(e.target);
         const timer = setTimeout(() => {
           const p = press.current;
           if (p && !p.moved) {
             p.long = true;
-            if (p.image) openPicture(p.image);
-            else longPress();
+            longPress();
           }
         }, LONG_PRESS_MS);
-        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, long: false, image, timer };
+        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, long: false, timer };
       }}
       onPointerMove={(e) => {
         const p = press.current;
@@ -509,12 +501,6 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
         press.current = null;
       }}
       onContextMenu={(e) => {
-        const image = inlineImageAt(e.target);
-        if (image) {
-          e.preventDefault();
-          openPicture(image);
-          return;
-        }
         if (!canLongPress()) return;
         e.preventDefault();
         longPress();
