@@ -117,7 +117,7 @@ function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Prof
   useEffect(() => installDirectionalKeys(() => profile.tv), [profile]);
 
   return (
-    <div ref={frame} className="ruq-app" lang="zh-CH" style={themeCssVariables(theme) as CSSProperties}>
+    <div ref={frame} className="ruq-app" lang="zh-CN" style={themeCssVariables(theme) as CSSProperties}>
       <ThemeValue.Provider value={theme}>
         <NavigatorView navigator={navigator} root={home} />
       </ThemeValue.Provider>

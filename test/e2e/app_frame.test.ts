@@ -49,8 +49,9 @@ describe('start-up of the app', () => {
     // The sequence ends with its 1000 ms pause, so the splash stays about that long (seen a frame late).
     expect(trace.states[2].at - trace.states[1].at).toBeGreaterThanOrEqual(900);
     expect(await page.locator('[data-page="first"]').count()).toBe(0);
-    // A Linux window keeps its title.
+    // A Linux window keeps its title; the frame's language is the document's.
     expect(await page.evaluate(() => document.title)).toBe('如曲');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.querySelector('.ruq-app')?.getAttribute('lang')])).toEqual(['zh-CN', 'zh-CN']);
   });
 
   it('registers the chosen font file under its file name and sets the frame in it', async () => {
@@ -90,7 +91,7 @@ describe('the app frame', () => {
 });
 
 describe('toasts', () => {
-  it('stack at the bottom centre and each fades out after its own time', async () => {
+  it('stack at the bottom centre, a new one above the one still shown, and each fades out after its own time', async () => {
     const seen = await page.evaluate(async () => {
       const { ruq } = window as unknown as AppWindow;
       const events: { text: string; event: string; at: number }[] = [];
@@ -109,14 +110,16 @@ describe('toasts', () => {
       const boxes = [...document.querySelectorAll<HTMLElement>('.ruq-toast')].map((el) => {
         const r = el.getBoundingClientRect();
         const style = getComputedStyle(el);
-        return { text: el.textContent, bottom: r.bottom, centre: (r.left + r.right) / 2, radius: style.borderRadius, background: style.backgroundColor, fade: style.animationDuration, padding: style.padding };
+        return { text: el.textContent, top: r.top, bottom: r.bottom, centre: (r.left + r.right) / 2, radius: style.borderRadius, background: style.backgroundColor, fade: style.animationDuration, padding: style.padding };
       });
       await new Promise((r) => setTimeout(r, 1600));
       return { events, boxes, left: document.querySelectorAll('.ruq-toast').length };
     });
     expect(seen.boxes.map((b) => b.text)).toEqual(['first', 'second']);
+    // The first keeps its place; the second stands clear above it.
+    expect(seen.boxes[0].bottom).toBeCloseTo(600 - 30, 0);
+    expect(seen.boxes[1].bottom).toBeCloseTo(seen.boxes[0].top - 8, 0);
     for (const box of seen.boxes) {
-      expect(box.bottom).toBeCloseTo(600 - 30, 0);
       expect(box.centre).toBeCloseTo(400, 0);
       expect(box).toMatchObject({ radius: '20px', background: 'rgba(0, 0, 0, 0.8)', fade: '0.25s', padding: '8px 16px 10px' });
     }

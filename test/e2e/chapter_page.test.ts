@@ -137,6 +137,20 @@ describe('the chapter page in Chromium', () => {
     await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
   });
 
+  it('an RSS item offers its start button; it and a chapter tap open the page that says the type has no reader', async () => {
+    await openChapterPage(book(4, { url: '/book/reader-info', ruleContentType: 4 }), false);
+    const start = page.locator('[data-view="start"] button');
+    // The type's verb follows "开始" or "继续" (the position stands past the road's heading).
+    await expect.poll(() => start.textContent()).toMatch(/^(开始|继续)阅读$/);
+    await start.click();
+    await expect.poll(() => page.textContent('[data-page="content-error"] [role="alert"]')).toBe('4 not support !');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-page="content-error"]', { state: 'detached' });
+    await page.getByText('第3章 山河3', { exact: true }).click();
+    await expect.poll(() => page.textContent('[data-page="content-error"] [role="alert"]')).toBe('4 not support !');
+    expect(await item((i) => i.durChapterIndex)).toBe(3);
+  });
+
   it('follows the scroll with the bar of the phone form and shows the TV form beside its header', async () => {
     // A short window, so that a road of two chapters still scrolls.
     await page.setViewportSize({ width: 1280, height: 420 });
@@ -148,6 +162,8 @@ describe('the chapter page in Chromium', () => {
     await expect.poll(opacity).toBe('0.5');
     await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 500));
     await expect.poll(opacity).toBe('1');
+    // On Linux the list scrolls under the draggable thumb, which shows while it moves.
+    await page.waitForSelector('.ruq-draggable-scrollbar > .ruq-chapter__scroll ~ .ruq-scroll-thumb');
     await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 0));
     await expect.poll(opacity).toBe('0');
     await closeWidgetPages(page);
@@ -161,6 +177,22 @@ describe('the chapter page in Chromium', () => {
     expect(await page.$$eval('.ruq-menu__item', (els) => els.map((e) => e.textContent))).toEqual(['更换规则', '编辑规则', '清理缓存']);
     await page.keyboard.press('Escape');
     await shoot('tv');
+    // The TV form's list of a long road has the thumb too; dragging it moves the list.
+    await closeWidgetPages(page);
+    await openChapterPage(book(3, { url: '/book/reader-info', name: '长夜山河' }), true);
+    await page.waitForSelector('[data-form="tv"] .ruq-chapter-row');
+    const list = page.locator('[data-form="tv"] .ruq-chapter__scroll');
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await list.evaluate((el) => (el.scrollTop = 20));
+    const thumb = page.locator('[data-form="tv"] .ruq-scroll-thumb');
+    await thumb.waitFor();
+    const box = (await thumb.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 120, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await shootBothThemes(page, 'chapter_page-tv-scrollbar', () => list.evaluate((el) => void (el.scrollTop += el.scrollTop > 50 ? -1 : 1)));
   });
 
   it('stops the chapter list when the page closes while a page is held back', async () => {

@@ -370,6 +370,45 @@ describe('the TV forms and the pair sheet', () => {
   });
 });
 
+describe('the rule list by pointer and the TV results by Back', () => {
+  it('a held press on a rule opens its editor and no results; "设置" opens the settings', async () => {
+    await openDiscoverPage();
+    const row = page.locator('.ruq-discover-rule__main', { hasText: '书库 CSS' });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForSelector('[data-page="edit-rule"]');
+    await page.mouse.up();
+    // The release ends the long press: it opens no results behind the editor.
+    expect(await page.locator('[data-page="discover-search"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-page="edit-rule"]', { state: 'detached' });
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.waitForSelector('[data-page="about"]');
+  });
+
+  it('TV: Back on a scrolled result list goes to its top first, then leaves the page', async () => {
+    await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = true));
+    try {
+      await page.setViewportSize({ width: 1280, height: 330 });
+      await openDiscoverPage(true);
+      await openRule('书库 CSS');
+      await expect.poll(results).toEqual(['青云志', '青云外传', '海上月']);
+      const scroller = page.locator('.ruq-page--current .ruq-lazy').first();
+      const top = () => scroller.evaluate((el) => el.scrollTop);
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(top).toBeGreaterThan(0);
+      await page.goBack();
+      await expect.poll(top).toBe(0);
+      expect(await page.locator('[data-page="discover-search"]').count()).toBe(1);
+      await page.goBack();
+      await page.waitForSelector('[data-page="discover-search"]', { state: 'detached' });
+    } finally {
+      await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = false));
+    }
+  });
+});
+
 describe('the floating bar of the rule list', () => {
   it('slides away while the list scrolls up and comes back on the first scroll down', async () => {
     const ids = Array.from({ length: 20 }, (_, i) => `many-${i}`);

@@ -132,6 +132,26 @@ describe('the bookshelf', () => {
     await page.click('.ruq-favorite__tab:text("文字")');
   });
 
+  it('the tabs follow a swipe; a short one stays, and a swipe over a cell opens nothing', async () => {
+    await page.waitForSelector(tab(1));
+    const cell = (await page.locator(`${tab(1)} .ruq-favorite-item__name`).first().boundingBox())!;
+    const swipe = async (dx: number, back = 0) => {
+      await page.mouse.move(cell.x + cell.width / 2, cell.y + cell.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(cell.x + cell.width / 2 + dx, cell.y + cell.height / 2, { steps: 8 });
+      if (back !== 0) await page.mouse.move(cell.x + cell.width / 2 + dx + back, cell.y + cell.height / 2, { steps: 2 });
+      await page.mouse.up();
+    };
+    // A short pull that comes back a little before the release is neither far nor a fling.
+    await swipe(-80, 30);
+    expect(await page.locator(tab(1)).count()).toBe(1);
+    await swipe(-250);
+    await page.waitForSelector(tab(0));
+    expect(await page.locator('[data-page="chapter"], [data-page="novel"]').count()).toBe(0);
+    await swipe(250);
+    await page.waitForSelector(tab(1));
+  });
+
   it('sorts by the chosen chip and opens in that order after a reload', async () => {
     await page.click(`${tab(1)} button:has-text("最后阅读")`);
     expect(await names()).toEqual(['青云外传：一部名字很长很长很长的外传，长到一行放不下', '山河', '青云志']);

@@ -343,6 +343,24 @@ describe('the manga reader page', () => {
     await page.waitForSelector('[data-page="manga"]', { state: 'detached' });
   });
 
+  it.each([1, 2])('direction %i: arrows and PageDown/PageUp page the horizontal list', async (direction) => {
+    await page.evaluate((d) => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.mangaDirection = d), direction);
+    await openManga(3);
+    await picturesShown();
+    const offset = async () => (await model()).controller.offset;
+    const shown = async () => page.evaluate((d) => Math.abs(document.querySelector<HTMLElement>('[data-view="manga-list"]')!.scrollLeft) * (d === 0 ? 0 : 1), direction);
+    const start = await offset();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(offset).toBeCloseTo(start + 0.35 * H, 0);
+    await expect.poll(shown).toBeCloseTo(start + 0.35 * H, 0);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(offset).toBeCloseTo(start, 0);
+    await page.keyboard.press('PageDown');
+    await expect.poll(shown).toBeCloseTo(start + W, 0);
+    await page.keyboard.press('PageUp');
+    await expect.poll(shown).toBeCloseTo(start, 0);
+  });
+
   it('the chapter bar: ends, the slider, "目录" twice, "设置"; a failed change shows its failure and keeps the chapter', async () => {
     await openManga(0);
     await openMenu();

@@ -39,10 +39,17 @@ describe('a new user', () => {
     // The disclaimer greets the first start.
     await page.getByText('我知道了').click({ timeout: 10000 });
 
-    // A desktop opens on the TV layout's launcher: "发现" lists the rules with the import buttons.
+    // A desktop opens on the TV layout's launcher, the keys on its first tab: "发现" lists the
+    // rules with the import buttons.
     await page.waitForSelector('[data-page="tv-home"]');
-    await page.getByRole('button', { name: '发现', exact: true }).click();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe('收藏');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toBe('发现');
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '网络导入' }).first().click();
+    // In the TV layout the address dialog opens with the keys on its history button.
+    await expect.poll(() => page.evaluate(() => (document.activeElement?.closest('.ruq-url-dialog') ? document.activeElement.getAttribute('title') : null))).toBe('历史地址');
     const address = page.locator('.ruq-url-dialog input');
     await address.click();
     await address.press('Control+A');

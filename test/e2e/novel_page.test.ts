@@ -229,8 +229,45 @@ describe('the novel reader page', () => {
     await page.waitForSelector('text=还没有书签 ^-^');
     expect(await page.locator('[data-view="novel-drawer"][data-open]').count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { book: { durChapterIndex: number } }).book.durChapterIndex)).toBe(0);
+    // A swipe to the right on the bookmark tab goes back to the chapters and keeps the drawer.
+    await page.mouse.move(100, 400);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(100 + 15 * i, 400);
+    await page.mouse.up();
+    await page.waitForSelector('[data-view="novel-drawer"] [data-tab="chapters"]');
+    expect(await page.locator('[data-view="novel-drawer"][data-open]').count()).toBe(1);
+    await dragLeft();
+    await page.waitForSelector('text=还没有书签 ^-^');
     await dragLeft();
     await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
+  });
+
+  it('keys: PageDown/PageUp turn like the arrows; in the TV layout the drawer holds the focus and the arrows while open', async () => {
+    await openBook({ novelPageSwitch: 4, tv: true });
+    const at = async () => (await reader()).page;
+    const focusIn = () => page.evaluate(() => document.activeElement?.closest('[data-view="novel-drawer"]') ? 'drawer' : document.activeElement?.closest('[data-view="novel-body"], .ruq-novel__keys') ? 'page' : (document.activeElement?.tagName ?? 'none'));
+    await page.keyboard.press('PageDown');
+    await expect.poll(at).toBe(2);
+    await page.keyboard.press('PageUp');
+    await expect.poll(at).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '目录' }).click();
+    await page.waitForSelector('[data-view="novel-drawer"][data-open]');
+    // The TV layout starts on the tab's button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('刷新章节');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusIn()).toBe('drawer');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('option');
+    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'PageDown']) await page.keyboard.press(key);
+    expect(await focusIn()).toBe('drawer');
+    expect(await at()).toBe(1);
+    await shootBothThemes(page, 'novel-drawer-tv');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
+    await expect.poll(focusIn).toBe('page');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(at).toBe(2);
+    expect(await page.locator('[data-page="novel"]').count()).toBe(1);
   });
 
   it('scroll mode: pulls load the neighbours, a pull whose chapter fails still completes; the footer shows the share read', async () => {
@@ -383,6 +420,13 @@ describe('the novel reader page', () => {
     await page.locator('[data-theme-index="16"]').click();
     p = await profile();
     expect([p.bg, p.font, p.img]).toEqual([0xffffffff, 0xde000000, '']);
+    // A theme button reached by the keys glows in the TV focus colour; the current one keeps its wide border.
+    const look = (i: number) => page.locator(`[data-theme-index="${i}"]`).evaluate((el) => ({ shadow: getComputedStyle(el).boxShadow, border: getComputedStyle(el).borderTopWidth }));
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-theme-index'))).toBe('15');
+    expect(await look(15)).toEqual({ shadow: 'rgb(139, 195, 74) 0px 0px 8px 0px', border: '1px' });
+    await page.keyboard.press('Tab');
+    expect(await look(16)).toEqual({ shadow: 'rgb(139, 195, 74) 0px 0px 8px 0px', border: '2px' });
     const writes = await page.evaluate(async () => {
       const p = (window as unknown as { ruq: Ruq }).ruq.Profile.instance as unknown as { changeCount: number };
       // Listeners hear of a change once its save is acknowledged: let the earlier ones arrive.

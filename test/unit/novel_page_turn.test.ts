@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFrameClock, setDefaultFrameClock } from '../../src/browser/ui/animation/frame_clock';
 import { COVER, FADE, NovelPageTurn, SLIDE, VelocityTracker, getDuration, layerPlacement } from '../../src/browser/page/novel/novel_page_turn';
 import { RoteViewState } from '../../src/browser/page/novel/novel_route_view';
-import { darkStatusIcons, fontColor70, keyAction, tapAction } from '../../src/browser/page/novel/novel_reader_input';
+import { darkStatusIcons, DrawerDrag, drawerWidth, fontColor70, keyAction, tapAction } from '../../src/browser/page/novel/novel_reader_input';
 import { flingAction } from '../../src/browser/page/novel/novel_none_view';
 import { PullModel, pullText } from '../../src/browser/page/novel/novel_scroll_view';
 import { buildBackground, colorsFilterList, fitRect, getColorFilter } from '../../src/browser/model/novel_background';
@@ -242,14 +242,32 @@ describe('the animated view state', () => {
     s.build();
     m.searchItem.durChapterIndex = 0;
     s.build();
+    s.dispose();
+  });
+
+  it.each([
+    ['slide', SLIDE, 'mainController', 0, 2],
+    ['cover', COVER, 'lastController', 0, 1],
+    ['fade', FADE, 'lastController', 0, 1],
+  ] as const)('%s: a jump through the chapter list turns in its direction, then loads the chapter before', async (_name, mode, controller, forwardStart, backStart) => {
     const far = fakeModel([3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3], 3);
-    const t = roteState(SLIDE, far);
+    const t = roteState(mode, far);
     far.searchItem.durChapterIndex = 10;
-    t.build();
-    await Promise.resolve();
+    const forward = t.build();
+    expect(forward).not.toBeNull();
+    forward!();
+    expect(t.turn[controller].value).toBe(forwardStart);
+    // The neighbour waits for the turn: its load would swap a layer in motion.
+    expect(far.loads).toEqual([]);
+    await runFor(new Promise(() => undefined), 700);
     expect(t.current?.chapterName).toBe('C10');
     expect(far.loads).toContain('up');
-    s.dispose();
+    expect(t.turn.isAnimating).toBe(false);
+    far.searchItem.durChapterIndex = 2;
+    const back = t.build();
+    expect(back).not.toBeNull();
+    back!();
+    expect(t.turn[controller].value).toBe(backStart);
     t.dispose();
   });
 });
@@ -291,6 +309,35 @@ describe('taps, keys and flings', () => {
     [-300, true, 'closePanels'],
   ])('mode 4 fling at %d px/s with panels %s: %s', (v, panels, action) => {
     expect(flingAction(v, panels)).toBe(action);
+  });
+});
+
+describe('the drawer drag', () => {
+  it('on a wide window the drawer follows the pointer one to one, at most 420 px wide', () => {
+    expect(drawerWidth(400)).toBe(328);
+    const width = drawerWidth(1280);
+    expect(width).toBe(420);
+    const drag = new DrawerDrag(width);
+    let value = drag.move(400, 0);
+    for (const x of [350, 300, 190]) value = drag.move(x, value);
+    // 210 px of pointer pull the 420 px drawer half out.
+    expect(value).toBeCloseTo(0.5, 6);
+    expect(drag.release(value)).toBe(true);
+  });
+
+  it.each([
+    ['a pull of a fifth', [300, 216], false],
+    ['a pull past the quarter ending rightward', [300, 100, 110], false],
+    ['a pull past the quarter ending still', [300, 100, 100], true],
+    ['a push rightward', [100, 300], false],
+  ] as const)('%s: closes %s', (_name, xs, closes) => {
+    const drag = new DrawerDrag(420);
+    let value = 0;
+    for (const x of xs) value = drag.move(x, value);
+    expect(value).toBeGreaterThanOrEqual(0);
+    expect(drag.release(value)).toBe(closes);
+    // A release starts the next drag afresh.
+    expect([drag.lastX, drag.lastDelta]).toEqual([0, 0]);
   });
 });
 

@@ -10,6 +10,7 @@ import { RotationDriver } from '../../src/browser/ui/widgets/animation_rotate_vi
 import { circleClip } from '../../src/browser/ui/widgets/clip_circular';
 import { FocusScrollModel, type ScrollTarget } from '../../src/browser/ui/widgets/focus_scroll_view';
 import { iconTextSize } from '../../src/browser/ui/widgets/icon_text';
+import { swipeTarget } from '../../src/browser/ui/widgets/tab_bar';
 import { RawKeyboardKey as K } from '../../src/browser/ui/widgets/raw_keyboard_key';
 import { SearchItem } from '../../src/common/database/search_item';
 
@@ -125,4 +126,17 @@ describe('geometry of small views', () => {
     [{ fontSize: 14 }, 20, 20],
     [{}, undefined, 16],
   ])('IconText icon size for %j and %s', (style, size, expected) => expect(iconTextSize(style, size)).toBe(expected));
+});
+
+describe('TabView swipes', () => {
+  it.each([
+    ['a pull of a third to the left', 1, -100, 0, 2],
+    ['a short pull', 1, -90, 0, 1],
+    ['a short fling to the right', 1, 30, 400, 0],
+    ['a fling against the pull', 1, 30, -400, 1],
+    ['past the last tab', 3, -200, -800, 3],
+    ['past the first tab', 0, 200, 800, 0],
+  ])('%s', (_name, index, dx, velocity, to) => {
+    expect(swipeTarget(index, 4, dx, 300, velocity)).toBe(to);
+  });
 });

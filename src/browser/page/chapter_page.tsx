@@ -16,6 +16,7 @@ import { ScrollController } from '../ui/scroll_controller';
 import { useTheme } from '../ui/theme_context';
 import { useNotifier } from '../ui/use_notifier';
 import { TOOLBAR_HEIGHT } from '../ui/widgets/app_bar_ex';
+import { buildCompatibleScrollbar } from '../ui/widgets/draggable_scrollbar';
 import { LazyListView } from '../ui/widgets/lazy_list';
 import { LoadErrorView } from '../ui/widgets/load_error_view';
 import { RoundButton } from '../ui/widgets/round_button';
@@ -24,7 +25,7 @@ import { SizeUtils } from '../utils/size_utils';
 import { ChapterAppBar } from './chapter_app_bar';
 import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
-import { ContentPageBuilder } from './content_page_builder';
+import { contentPageBuilder } from './content_page';
 import { LandingPage } from './langding_page';
 import { SwitchSourcePage } from './switch_source_page';
 import { StateHelper } from '../utils/state_helper';
@@ -36,9 +37,8 @@ const GRID_GAP = 8;
 
 /** Opens the item's reader at its stored position and marks where it stopped when it closes. */
 async function openReader(context: ViewContext, model: ChapterPageProvider): Promise<void> {
-  const page = ContentPageBuilder.build(model.searchItem);
-  if (page === null) return;
-  await Utils.startPageWait(context, page);
+  // A type without a reader (RSS) opens the page that says so, with its way back.
+  await Utils.startPage(context, contentPageBuilder(model.searchItem));
   model.adjustScroll();
 }
 
@@ -188,8 +188,7 @@ function StartButton({ model, context }: { model: ChapterPageProvider; context: 
   useNotifier(model);
   const dark = useTheme().brightness === 'dark';
   const item = model.searchItem;
-  // Without a reader for the item's content type there is nothing to start.
-  if (model.isLoading || !item.chapters || item.chapters.length === 0 || !ContentPageBuilder.has(item)) return null;
+  if (model.isLoading || !item.chapters || item.chapters.length === 0) return null;
   // On a list with roads the first chapter comes after a marker: a book there has not been begun.
   const index = item.durChapterIndex ?? 0;
   const atRoadStart = index > 0 && isRoadMarker(item.chapters[0]) && roadIndexes(item.chapters, index)[0] === index;
@@ -304,27 +303,30 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
     const count = 1 + section.rows.length;
     return (
       <div className="ruq-chapter" data-page="chapter" data-form="phone">
-        <LazyListView
-          controller={scroll}
-          className="ruq-chapter__scroll"
-          itemCount={count}
-          estimatedItemExtent={extentOf ?? ROW_HEIGHT}
-          paddingBottom={8 + 90}
-          itemKey={(i) => (i === 0 ? 'detail' : `${section.rows[i - 1].kind}-${i}`)}
-          itemBuilder={(i) =>
-            i === 0 ? (
-              <div style={{ paddingBottom: 8 }}>
-                <ChapterDetail item={item} tv={false}>
-                  <SortControl model={model} />
-                  <RoadRow model={model} />
-                </ChapterDetail>
-              </div>
-            ) : (
-              renderRow(section.rows[i - 1])
-            )
-          }
-          aria-label="章节"
-        />
+        {buildCompatibleScrollbar(
+          <LazyListView
+            controller={scroll}
+            className="ruq-chapter__scroll"
+            itemCount={count}
+            estimatedItemExtent={extentOf ?? ROW_HEIGHT}
+            paddingBottom={8 + 90}
+            itemKey={(i) => (i === 0 ? 'detail' : `${section.rows[i - 1].kind}-${i}`)}
+            itemBuilder={(i) =>
+              i === 0 ? (
+                <div style={{ paddingBottom: 8 }}>
+                  <ChapterDetail item={item} tv={false}>
+                    <SortControl model={model} />
+                    <RoadRow model={model} />
+                  </ChapterDetail>
+                </div>
+              ) : (
+                renderRow(section.rows[i - 1])
+              )
+            }
+            aria-label="章节"
+          />,
+          scroll,
+        )}
         <StartButton model={model} context={context} />
         <AppBarLayer model={model} tv={false} color={barColor} height={barHeight} scroll={scroll} />
       </div>
@@ -343,24 +345,27 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
             <SortControl model={model} color={barColor} />
           </div>
         </div>
-        <LazyListView
-          controller={scroll}
-          className="ruq-chapter__scroll"
-          itemCount={1 + section.rows.length}
-          estimatedItemExtent={extentOf ?? ROW_HEIGHT}
-          paddingBottom={8 + 60}
-          itemKey={(i) => (i === 0 ? 'roads' : `${section.rows[i - 1].kind}-${i}`)}
-          itemBuilder={(i) =>
-            i === 0 ? (
-              <div style={{ paddingBottom: 4 + 8 }}>
-                <RoadRow model={model} />
-              </div>
-            ) : (
-              renderRow(section.rows[i - 1])
-            )
-          }
-          aria-label="章节"
-        />
+        {buildCompatibleScrollbar(
+          <LazyListView
+            controller={scroll}
+            className="ruq-chapter__scroll"
+            itemCount={1 + section.rows.length}
+            estimatedItemExtent={extentOf ?? ROW_HEIGHT}
+            paddingBottom={8 + 60}
+            itemKey={(i) => (i === 0 ? 'roads' : `${section.rows[i - 1].kind}-${i}`)}
+            itemBuilder={(i) =>
+              i === 0 ? (
+                <div style={{ paddingBottom: 4 + 8 }}>
+                  <RoadRow model={model} />
+                </div>
+              ) : (
+                renderRow(section.rows[i - 1])
+              )
+            }
+            aria-label="章节"
+          />,
+          scroll,
+        )}
       </div>
       <AppBarLayer model={model} tv color={barColor} height={barHeight} scroll={null} />
     </div>

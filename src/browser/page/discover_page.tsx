@@ -23,10 +23,13 @@ import { LazyListView } from '../ui/widgets/lazy_list';
 import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
 import { svgIcon } from '../ui/widgets/svg_icon';
 import { RoundButton } from '../ui/widgets/round_button';
+import { usePress } from '../ui/widgets/use_press';
 import { Utils } from '../utils';
+import { HomeIcon } from './home_icons';
 import { LandingPage } from './langding_page';
 import { AddCode, DiscoverPageState, RuleCode, type DiscoverPageActions } from './discover_page_state';
 import { EditSourcePage } from './source/edit_source_page';
+import { AboutPage } from './setting/about_page';
 import { HttpServicePage } from './setting/http_service_page';
 import { EditSourcePagePreview } from './source/edit_source_preview';
 import { rulePages } from './source/rule_pages';
@@ -88,6 +91,8 @@ const failed = (e: unknown) => Utils.toast('操作失败: ' + errorText(e));
 
 function RuleRow({ state, rule, index, tv }: { state: DiscoverPageState; rule: ListedRule; index: number; tv: boolean }): ReactNode {
   const press = () => void state.open(rule).catch(failed);
+  // A held press (or the context-menu click) opens the rule's editor.
+  const pressHandlers = usePress(press, () => void state._onMoreMenuTap(rule, RuleCode.edit, index).catch(failed));
   const rowButtons: [string, string, number][] = [
     ['上移', icons.up, RuleCode.up],
     ['下移', icons.down, RuleCode.down],
@@ -100,11 +105,7 @@ function RuleRow({ state, rule, index, tv }: { state: DiscoverPageState; rule: L
       <button
         type="button"
         className="ruq-discover-rule__main"
-        onClick={press}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          void state._onMoreMenuTap(rule, RuleCode.edit, index).catch(failed);
-        }}
+        {...pressHandlers}
       >
         <span className="ruq-discover-rule__line">
           <span className="ruq-discover-rule__name" style={{ fontSize: tv ? undefined : 14 }}>
@@ -298,7 +299,10 @@ export function DiscoverPage({ ruleContentType = null, tv }: DiscoverPageProps):
             />
           </div>
         }
-        actions={[<AppBarButton<number> key="add" icon={svg(icons.add)} tooltip="添加" menuList={addMenuEntries(state.actions)} onSelected={(c) => void state.onPopupMenuClick(c)} />]}
+        actions={[
+          <AppBarButton<number> key="add" icon={svg(icons.add)} tooltip="添加" menuList={addMenuEntries(state.actions)} onSelected={(c) => void state.onPopupMenuClick(c)} />,
+          <AppBarButton key="settings" icon={<HomeIcon name="settings" size={16} />} tooltip="设置" onPressed={() => void Utils.startPageWait(context, <AboutPage />)} />,
+        ]}
       />
       <div className="ruq-discover-page__chips" role="toolbar" aria-label="内容类型">
         {chips.map(([label, value]) => (

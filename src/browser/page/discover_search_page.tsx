@@ -30,6 +30,7 @@ import { PullToRefresh } from '../ui/widgets/pull_to_refresh';
 import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
 import { svgIcon } from '../ui/widgets/svg_icon';
 import { showModalRightSheet } from '../ui/widgets/right_sheet';
+import { SizedBar } from '../ui/widgets/sized_bar';
 import { StateView, StateViewKey } from '../ui/widgets/state_view';
 import { TabBar } from '../ui/widgets/tab_bar';
 import { Utils } from '../utils';
@@ -472,13 +473,16 @@ function buildAppBar(state: DiscoverSearchPageState, controller: DiscoverPageCon
   const tabs = state.tabController;
   const bottom =
     tabs && state.map.length >= 2
-      ? new TabBar({
-          controller: tabs,
-          tabs: state.map.map((g) => g.name ?? ''),
-          isScrollable: true,
-          labelColor: 'var(--ruq-primary)',
-          unselectedLabelColor: 'var(--ruq-body-text)',
-          onTap: (i) => state._select(i),
+      ? new SizedBar({
+          height: 50,
+          child: new TabBar({
+            controller: tabs,
+            tabs: state.map.map((g) => g.name ?? ''),
+            isScrollable: true,
+            labelColor: 'var(--ruq-primary)',
+            unselectedLabelColor: 'var(--ruq-body-text)',
+            onTap: (i) => state._select(i),
+          }),
         })
       : undefined;
   return <AppBarEx titleText={rule.name ?? state.props.origin} actions={actions} bottom={bottom} />;
@@ -545,22 +549,25 @@ export function DiscoverSearchPage(props: DiscoverSearchPageProps & { deps?: Dis
   const [state] = useState(() => new DiscoverSearchPageState(props, props.deps));
   useEffect(() => () => state.dispose(), [state]);
   const body = useMemo(() => <DiscoverScreen state={state} />, [state]);
+  const context = useViewContext();
+  const tv = props.tv;
+  // In the TV layout Back (Escape or the browser's) on a scrolled list first returns to its top.
+  useEffect(() => {
+    if (!tv) return;
+    const guard = () => {
+      const list = state.curItems;
+      const scroll = list?.scrollController;
+      if (!list || !scroll || list.length <= 1 || scroll.offset <= 0) return false;
+      scroll.jumpTo(0);
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      return true;
+    };
+    const route = context.route;
+    route.backGuards.add(guard);
+    return () => void route.backGuards.delete(guard);
+  }, [tv, state, context]);
   return (
-    <div
-      className="ruq-discover"
-      data-page="discover-search"
-      onKeyDown={(e) => {
-        // In the TV layout Back on a scrolled list first returns to its top.
-        if (!props.tv || e.key !== 'Escape' || e.defaultPrevented) return;
-        const list = state.curItems;
-        const scroll = list?.scrollController;
-        if (!list || !scroll || list.length <= 1 || scroll.offset <= 0) return;
-        e.preventDefault();
-        e.stopPropagation();
-        scroll.jumpTo(0);
-        (document.activeElement as HTMLElement | null)?.blur?.();
-      }}
-    >
+    <div className="ruq-discover" data-page="discover-search">
       {body}
     </div>
   );

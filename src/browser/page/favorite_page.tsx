@@ -100,7 +100,7 @@ export function FavoritePage({ pageSwitch }: { pageSwitch?: PageSwitch | null })
         }
         actions={actions}
       />
-      <TabView controller={tabs}>
+      <TabView controller={tabs} swipe>
         {favoriteTabs.map((t) => (
           <FavoriteListPage key={t.type} type={t.type} />
         ))}

@@ -29,6 +29,7 @@ import { Utils } from '../utils';
 import { KeyMessageHook } from '../utils/key_message_hook';
 import { DiscoverPage } from './discover_page';
 import { discoverSeams } from './discover_search_page';
+import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
 import { FavoritePage, openSearchPage } from './favorite_page';
 import { HomeIcon } from './home_icons';
 import { buildImage } from './audio_page_image';
@@ -178,8 +179,22 @@ function showDisclaimers(context: ViewContext): void {
     ),
     { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 },
   );
-  void context.navigator.push(route);
+  const home = context.route;
+  void context.navigator.push(route).then(() => {
+    // Back on the home, the keys start on its first tab unless a control of the home held them.
+    const saved = home.savedFocus;
+    if (saved instanceof HTMLElement && saved !== document.body && saved.isConnected && !saved.hasAttribute(FOCUS_SCOPE_ATTR)) return;
+    const first = document.querySelector<HTMLElement>(HOME_FIRST_FOCUS);
+    if (!first) return;
+    // The home gives it when it is uncovered, or now if that has already happened.
+    home.savedFocus = first;
+    const active = document.activeElement;
+    if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || route.element?.contains(active)) first.focus({ preventScroll: true });
+  });
 }
+
+/** The control of the home that takes the keys first: the TV launcher's first tab, else the bar's. */
+const HOME_FIRST_FOCUS = '[data-home-first-focus], [data-view="bottom-bar"] button';
 
 // ---- the home screen ----
 

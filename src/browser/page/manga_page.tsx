@@ -24,6 +24,7 @@ import { screenService } from '../utils/screen_service';
 import { SizeUtils } from '../utils/size_utils';
 import { LandingPage } from './langding_page';
 import { MangaImageList, mangaDirectionOf } from './manga/manga_image_list';
+import { listenPageKeys } from './novel/novel_reader_input';
 import { PullModel } from './novel/novel_scroll_view';
 import { PhotoItem, PhotoViewPage } from './photo_view_page';
 import './manga/manga_page.css';
@@ -208,6 +209,16 @@ function MangaBody({ provider, refresh }: { provider: MangaPageProvider; refresh
   useEffect(() => {
     if (ready && !panelShown) focusNode.requestFocus();
   }, [ready, panelShown, focusNode]);
+
+  // PageDown and PageUp scroll by a screen along the reading direction.
+  const pageStep = useRef<(step: 1 | -1) => boolean>(() => false);
+  pageStep.current = (step) => {
+    if (provider.panelShown || provider.content === null) return false;
+    const screen = mangaDirectionOf(Profile.instance.mangaDirection) === 0 ? window.innerHeight : window.innerWidth;
+    void provider.controller.animateTo(provider.controller.offset + step * screen, 200);
+    return true;
+  };
+  useEffect(() => listenPageKeys(focusNode.element, (step) => pageStep.current(step)), [focusNode, ready]);
 
   const drag = useRef<{ id: number; x: number; y: number; moved: boolean; samples: { x: number; y: number; t: number }[] } | null>(null);
 

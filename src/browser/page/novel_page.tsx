@@ -1,7 +1,7 @@
 // The novel reader page: the reading view of the page-turn mode over the reading background, the
 // tap zones, keys and long press, the menu with its settings panel, the loading notice and the
 // side drawer with the chapter and bookmark tabs.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
@@ -22,18 +22,21 @@ import { cssFontFamily } from '../ui/theme';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
 import { useTheme } from '../ui/theme_context';
 import { UIChapterSelect } from '../ui/ui_chapter_select';
+import { novelMenuIcons } from '../ui/novel_menu_icons';
 import { UINovelMenu } from '../ui/ui_novel_menu';
+import { svgIcon } from '../ui/widgets/svg_icon';
 import { useNotifier } from '../ui/use_notifier';
 import { RawKeyboardEvent } from '../ui/widgets/raw_keyboard_event';
-import type { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
+import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import { useStateEx } from '../utils/state_helper';
 import { Utils } from '../utils';
+import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
 import { LandingPage } from './langding_page';
 import { BookmarkList } from './novel/novel_bookmark_list';
 import { novelReaderServices } from './novel/novel_reader_actions';
 import { NovelBackground } from './novel/novel_background_view';
 import { NovelNoneView } from './novel/novel_none_view';
-import { darkStatusIcons, keyAction, tapAction } from './novel/novel_reader_input';
+import { darkStatusIcons, DrawerDrag, drawerWidth, keyAction, listenPageKeys, tapAction } from './novel/novel_reader_input';
 import { NovelRoteView } from './novel/novel_route_view';
 import { NovelScrollView } from './novel/novel_scroll_view';
 import { LoadErrorView } from '../ui/widgets/load_error_view';
@@ -78,23 +81,33 @@ function closePanels(provider: NovelPageProvider): boolean {
   return open;
 }
 
+/** How far (px) a release must lie from its press to count as a swipe between the tabs. */
+const TAB_SWIPE = 50;
+
 /** The side drawer's frame: slides in from the left; on the bookmark tab a drag pulls it shut. */
-function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, children }: { width: number; open: boolean; canDragClose: () => boolean; onClose: () => void; onSwipeLeft: () => void; children: ReactNode }): ReactNode {
+function AnimatedTransView({ width, open, canDragClose, onClose, onSwipe, children }: { width: number; open: boolean; canDragClose: () => boolean; onClose: () => void; onSwipe: (toLeft: boolean) => void; children: ReactNode }): ReactNode {
   const [controller] = useState(() => new AnimationController({ duration: 350, value: 1 }));
   const box = useRef<HTMLDivElement>(null);
-  const last = useRef({ x: 0, delta: 0 });
+  const drag = useRef(new DrawerDrag(width));
+  if (drag.current.width !== width) drag.current = new DrawerDrag(width);
   const down = useRef<{ x: number; y: number; dragged: boolean } | null>(null);
+  const openRef = useRef(open);
+  openRef.current = open;
   useEffect(() => {
     const apply = () => {
       if (!box.current) return;
       box.current.style.transform = `translate3d(${-controller.value * 100}%, 0, 0)`;
-      // Shut, it casts no shadow over the page's edge.
-      box.current.style.visibility = controller.value >= 1 ? 'hidden' : '';
+      // Shut, it casts no shadow over the page's edge and takes no focus.
+      box.current.style.visibility = controller.value >= 1 && !openRef.current ? 'hidden' : '';
     };
     controller.addListener(apply);
     apply();
     return () => controller.removeListener(apply);
   }, [controller]);
+  // Opening, the drawer is shown at once, so the controls inside can take the focus as they appear.
+  useLayoutEffect(() => {
+    if (open && box.current) box.current.style.visibility = '';
+  }, [open]);
   useEffect(() => {
     if (open) void controller.animateTo(0);
     else void controller.animateTo(1);
@@ -106,6 +119,10 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
       className="ruq-novel-drawer"
       data-view="novel-drawer"
       data-open={open ? 'true' : undefined}
+      // Open, it is the focus scope: arrows and Tab move between its own controls.
+      {...(open ? { [FOCUS_SCOPE_ATTR]: '' } : {})}
+      tabIndex={-1}
+      inert={!open}
       style={{ width }}
       onPointerDown={(e) => {
         down.current = { x: e.clientX, y: e.clientY, dragged: false };
@@ -128,22 +145,20 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
         const d = down.current;
         if (d && e.buttons !== 0 && Math.hypot(e.clientX - d.x, e.clientY - d.y) > 8) d.dragged = true;
         if (!canDragClose() || e.buttons === 0) return;
-        if (last.current.x === 0) {
-          last.current.x = e.clientX;
-          return;
-        }
-        last.current.delta = e.clientX - last.current.x;
-        last.current.x = e.clientX;
-        controller.value = Math.min(1, Math.max(0, controller.value - last.current.delta / width));
+        controller.value = drag.current.move(e.clientX, controller.value);
       }}
       onPointerUp={(e) => {
         const d = down.current;
-        // On the chapter tab a leftward swipe goes to the bookmark tab.
-        if (d && !canDragClose() && d.x - e.clientX > 50 && Math.abs(e.clientY - d.y) < d.x - e.clientX) onSwipeLeft();
-        const { delta } = last.current;
-        last.current = { x: 0, delta: 0 };
+        const dx = d ? e.clientX - d.x : 0;
+        const swipe = d !== null && Math.abs(dx) > TAB_SWIPE && Math.abs(e.clientY - d.y) < Math.abs(dx);
+        const onBookmarks = canDragClose();
+        // A leftward swipe on the chapter tab goes to the bookmark tab, a rightward one on the
+        // bookmark tab comes back.
+        if (swipe && !onBookmarks && dx < 0) onSwipe(true);
+        if (swipe && onBookmarks && dx > 0) onSwipe(false);
+        const close = drag.current.release(controller.value);
         if (!open) return;
-        if (controller.value > 0.25 && delta < 0.01 && canDragClose()) onClose();
+        if (close && onBookmarks) onClose();
         // A press on the closing drawer does not bring it back.
         else void controller.animateTo(0);
       }}
@@ -152,6 +167,8 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipeLeft, ch
     </div>
   );
 }
+
+const cacheIcons = { stop: 'M6 6h12v12H6z' };
 
 /** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; "缓存完成" tells its end. */
 function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
@@ -194,7 +211,8 @@ function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvi
   };
   return (
     <button type="button" data-button="cache" style={{ color }} onClick={() => void press()}>
-      {executing ? '停止缓存' : '全本缓存'}
+      {svgIcon(executing ? cacheIcons.stop : novelMenuIcons.storage, 18)}
+      <span>{executing ? '停止缓存' : '全本缓存'}</span>
     </button>
   );
 }
@@ -219,12 +237,20 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
       Utils.dismissWaitDialog();
     }
   };
-  const width = Math.round(window.innerWidth * 0.82);
+  const width = drawerWidth(window.innerWidth);
+  const panel = useRef<HTMLDivElement>(null);
+  // Open, the drawer holds the focus: in the TV layout on the tab's button, else where a control
+  // inside took it as it appeared (the current chapter), else on that button.
+  useEffect(() => {
+    if (!open) return;
+    const button = panel.current?.querySelector<HTMLElement>(`[data-tab] [data-autofocus]`);
+    if (profile.tv || !panel.current?.contains(document.activeElement)) button?.focus({ preventScroll: true });
+  }, [open, tab, profile.tv]);
   return (
     <>
       {open && <div className="ruq-novel-drawer__scrim" onClick={onClose} />}
-      <AnimatedTransView width={width} open={open} canDragClose={() => tab === 1} onClose={onClose} onSwipeLeft={() => setTab(1)}>
-        <div className="ruq-novel-drawer__panel" style={{ background: argbToCss(profile.novelBackgroundColor), color: fg, fontFamily: cssFontFamily(Profile.staticFontFamily) }}>
+      <AnimatedTransView width={width} open={open} canDragClose={() => tab === 1} onClose={onClose} onSwipe={(toLeft) => setTab(toLeft ? 1 : 0)}>
+        <div ref={panel} className="ruq-novel-drawer__panel" style={{ background: argbToCss(profile.novelBackgroundColor), color: fg, fontFamily: cssFontFamily(Profile.staticFontFamily) }}>
           <div className="ruq-novel-drawer__name">{searchItem.name}</div>
           {searchItem.author ? <div className="ruq-novel-drawer__author">{searchItem.author}</div> : null}
           <div className="ruq-novel-drawer__tabs" role="tablist">
@@ -254,8 +280,9 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
               </div>
               <div className="ruq-novel-drawer__buttons">
                 <CacheButton provider={provider} searchItem={searchItem} color={fg} />
-                <button type="button" autoFocus={profile.tv} style={{ color: fg }} onClick={() => void refresh()}>
-                  刷新章节
+                <button type="button" data-autofocus style={{ color: fg }} onClick={() => void refresh()}>
+                  {svgIcon(novelMenuIcons.refresh, 18)}
+                  <span>刷新章节</span>
                 </button>
               </div>
             </div>
@@ -265,8 +292,9 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
                 <BookmarkList provider={provider} profile={profile} fontColor={fontColor} onOpened={onClose} />
               </div>
               <div className="ruq-novel-drawer__buttons">
-                <button type="button" data-button="add-bookmark" autoFocus={profile.tv} style={{ color: fg }} onClick={() => void provider.addBookmark(context, () => provider.update())}>
-                  添加书签
+                <button type="button" data-button="add-bookmark" data-autofocus style={{ color: fg }} onClick={() => void provider.addBookmark(context, () => provider.update())}>
+                  {svgIcon(novelMenuIcons.bookmark, 18)}
+                  <span>添加书签</span>
                 </button>
               </div>
             </div>
@@ -352,6 +380,7 @@ export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode
         profile={profile}
         searchItem={searchItem}
         onLeave={leave}
+        drawerOpen={drawerOpen}
         openDrawer={(tab) => {
           setDrawerTab(tab);
           setDrawerOpen(true);
@@ -362,14 +391,14 @@ export function NovelPage({ searchItem }: { searchItem: SearchItem }): ReactNode
   );
 }
 
-function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; onLeave: () => void; openDrawer: (tab: number) => void }): ReactNode {
+function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDrawer }: { provider: NovelPageProvider; profile: Profile; searchItem: SearchItem; onLeave: () => void; drawerOpen: boolean; openDrawer: (tab: number) => void }): ReactNode {
   const theme = useTheme();
   const [focusNode] = useState(() => new FocusNode({ debugLabel: 'novel page' }));
   useEffect(() => () => focusNode.dispose(), [focusNode]);
-  // The page takes the keys while the menu is closed.
+  // The page takes the keys while the menu and the drawer are closed; the drawer gives them back.
   useEffect(() => {
-    if (!provider.showMenu) focusNode.requestFocus();
-  }, [provider.showMenu, focusNode]);
+    if (!provider.showMenu && !drawerOpen) focusNode.requestFocus();
+  }, [provider.showMenu, drawerOpen, focusNode]);
   const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);
   const panelOpen = provider.showChapter || provider.showMenu || provider.showSetting;
   const canLongPress = () => !provider.useSelectableText && profile.novelLongCopyMode !== false;
@@ -404,6 +433,8 @@ function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { pro
   };
 
   const onKey = (key: RawKeyboardKey): boolean => {
+    // Behind the open drawer the page turns nothing.
+    if (drawerOpen) return false;
     const { action, handled } = keyAction(key, provider.showMenu);
     switch (action) {
       case 'previous':
@@ -428,6 +459,11 @@ function NovelBody({ provider, profile, searchItem, onLeave, openDrawer }: { pro
     }
     return handled;
   };
+
+  // PageDown and PageUp turn the page as the arrows do.
+  const pageStep = useRef<(step: 1 | -1) => boolean>(() => false);
+  pageStep.current = (step) => onKey(step > 0 ? RawKeyboardKey.right : RawKeyboardKey.left);
+  useEffect(() => listenPageKeys(focusNode.element, (step) => pageStep.current(step)), [focusNode]);
 
   const body = (
     <div

@@ -5,7 +5,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { backgroundSource } from '../model/novel_background';
 import type { NovelPageProvider } from '../model/novel_page_provider';
-import type { Profile } from '../model/profile';
+import { Profile } from '../model/profile';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
 import { useTheme } from './theme_context';
@@ -205,6 +205,7 @@ function ThemeSelectedButton({ item, profile, index }: { item: StyleItem; profil
     background: argbToCss(item.backgroundColor),
     backgroundImage: src ? `url("${src}")` : undefined,
     borderColor: current ? argbToCss(theme.canvasColor) : undefined,
+    ['--ruq-theme-focus' as string]: argbToCss(colorWithOpacity(Profile.tvFocusColor, 1)),
   };
   return (
     <button

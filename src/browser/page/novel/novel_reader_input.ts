@@ -55,3 +55,61 @@ export function fontColor70(color: number): number {
 export function darkStatusIcons(lightness: number): boolean {
   return lightness > 128 || lightness < 3;
 }
+
+/**
+ * The readers' page keys, which the remote's key vocabulary lacks: PageDown goes a screen forward
+ * (1), PageUp one back (−1); a held key's repeats and keys with a modifier count as neither (0).
+ */
+export function pageKeyStep(event: Pick<KeyboardEvent, 'key' | 'repeat' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): 1 | -1 | 0 {
+  if (event.repeat || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return 0;
+  if (event.key === 'PageDown') return 1;
+  if (event.key === 'PageUp') return -1;
+  return 0;
+}
+
+/** Hears the page keys on the element (a reader's key wrapper) while it is attached. */
+export function listenPageKeys(element: HTMLElement | null, onStep: (step: 1 | -1) => boolean): () => void {
+  if (!element) return () => undefined;
+  const onKey = (e: KeyboardEvent) => {
+    const step = pageKeyStep(e);
+    if (step === 0 || e.defaultPrevented) return;
+    if (onStep(step)) e.preventDefault();
+  };
+  element.addEventListener('keydown', onKey);
+  return () => element.removeEventListener('keydown', onKey);
+}
+
+/**
+ * The drawer's drag on the bookmark tab: each move pulls it by the pointer's own distance over the
+ * drawer's width; a release more than a quarter out after a leftward (or no) last move shuts it.
+ */
+export class DrawerDrag {
+  lastX = 0;
+  lastDelta = 0;
+
+  constructor(readonly width: number) {}
+
+  /** The controller's value after a pointer move to x (0 open, 1 shut). */
+  move(x: number, value: number): number {
+    if (this.lastX === 0) {
+      this.lastX = x;
+      return value;
+    }
+    this.lastDelta = x - this.lastX;
+    this.lastX = x;
+    return Math.min(1, Math.max(0, value - this.lastDelta / this.width));
+  }
+
+  /** Whether the release closes the drawer; the drag starts afresh either way. */
+  release(value: number): boolean {
+    const close = value > 0.25 && this.lastDelta < 0.01;
+    this.lastX = 0;
+    this.lastDelta = 0;
+    return close;
+  }
+}
+
+/** The drawer's width on a window `screenWidth` wide: 0.82 of it, at most 420 px. */
+export function drawerWidth(screenWidth: number): number {
+  return Math.min(420, Math.round(screenWidth * 0.82));
+}

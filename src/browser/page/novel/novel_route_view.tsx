@@ -218,31 +218,34 @@ export class RoteViewState {
     const turn = this.turn;
     const old = this.current;
     let run: (() => void) | null = null;
-    if (!this.nearChapter) {
-      // A jump (the chapter list): the new page stands at once, the neighbours load behind it.
-      this.current = this.buildPage(0);
-      this.next = this.buildPage(1);
+    // A jump (the chapter list) turns like a page in its direction; the new chapter's neighbours
+    // are asked for once the turn has run, so that their load never swaps a moving layer.
+    const jump = !this.nearChapter;
+    const afterJump = (done: boolean) => {
+      if (!done || !this.shown || this.curChapterIndex !== chapter) return;
       this.previous = this.buildPage(-1);
-      turn.settle();
-      return null;
-    }
+      this.next = this.buildPage(1);
+      this.innerSetState?.();
+    };
     if (this.isNext) {
       this.previous = old;
       this.current = this.buildPage(0);
       this.next = this.buildPage(1);
       if (byDrag) turn.settle();
+      else if (jump) run = () => void this.track(turn.animateTurn(true)).then(afterJump);
       else run = () => void this.track(turn.animateTurn(true));
     } else if (turn.isSlide || byDrag) {
       this.next = old;
       this.current = this.buildPage(0);
-      this.previous = this.buildPage(-1);
+      this.previous = jump ? null : this.buildPage(-1);
       if (byDrag) turn.settle();
+      else if (jump) run = () => void this.track(turn.animateTurn(false)).then(afterJump);
       else run = () => void this.track(turn.animateTurn(false));
     } else {
       // The old page stands as current while the turn runs; it becomes the next layer after it.
       this.next = null;
       const current = this.buildPage(0);
-      const previous = this.buildPage(-1);
+      const previous = jump ? null : this.buildPage(-1);
       // The layer turned back to is the one standing as previous while the turn runs.
       this.previous = current;
       this.current = old;

@@ -93,7 +93,7 @@ function UrlImportDialog({ enabled, history, onImport, onCancel }: UrlDialogProp
       <div className="ruq-alert__content">
         <div className="ruq-url-dialog__row">
           <div className="ruq-url-dialog__field">
-            <EditView hintText="输入源地址, 回车开始导入" controller={controller} enabled={enabled} maxLines={1} textInputAction="go" onSubmitted={onImport} />
+            <EditView hintText="输入源地址, 回车开始导入" controller={controller} enabled={enabled} autofocus={!Profile.instance.tv} maxLines={1} textInputAction="go" onSubmitted={onImport} />
           </div>
           <AppBarButton<string>
             icon={<ArrowIcon />}

@@ -109,6 +109,7 @@ export function TVHomePage({ overlay }: { overlay: ReactNode }): ReactNode {
         key={label}
         className={`ruq-tv-home__top-tab${selected ? ' ruq-tv-home__top-tab--on' : ''}`}
         data-tab={index}
+        data-home-first-focus={index === 0 ? '' : undefined}
         aria-pressed={selected}
         style={{
           ['--ruq-focus' as string]: focusColor,
