@@ -148,6 +148,19 @@ describe('the discover rule list when nothing is listed', () => {
 });
 
 describe('the discover rule list actions', () => {
+  it('"从剪贴板新建" with no rule on the clipboard says so and opens a blank editor, storing nothing', async () => {
+    await openDiscoverPage();
+    await expect.poll(ruleNames).toHaveLength(3);
+    await page.evaluate(() => navigator.clipboard.writeText('no rule here'));
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('menuitem', { name: '从剪贴板新建' }).click();
+    await expect.poll(toasts).toContain('失败！没有找到规则');
+    await page.locator('[data-page="edit-rule"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page="edit-rule"]').waitFor({ state: 'detached' });
+    expect(await f.db.ruleDao.findAllRules()).toHaveLength(3);
+  });
+
   it('pastes a JSON list of two new rules and one known one, deletes a rule and pins another', async () => {
     await openDiscoverPage();
     await expect.poll(ruleNames).toHaveLength(3);

@@ -152,8 +152,6 @@ export interface ClipboardImportOptions {
   refreshData: () => void;
   service?: ClipboardRuleService;
   readText?: (context: ViewContext) => Promise<string>;
-  /** "从剪贴板新建" opens the editor on a new blank rule when the clipboard held no readable rule. */
-  blankEditorWithoutRule?: boolean;
 }
 
 /** Thrown for an item whose failure ends the whole run (not one that is only skipped). */
@@ -223,8 +221,8 @@ export async function addFromClipBoard(
     if (added + updated === 0) throw new ImportStop('没有找到规则');
   } catch (error) {
     Utils.toast('失败！' + errorText(error), { duration: 2000 });
-    // The rule list still opens a blank editor, so the user can write the rule there.
-    if (isNew && last === null && options.blankEditorWithoutRule && rulePages.openEditor) {
+    // "从剪贴板新建" still opens a blank editor, so the user can write the rule there.
+    if (isNew && last === null && rulePages.openEditor) {
       await rulePages.openEditor(context, null);
       options.refreshData();
     }

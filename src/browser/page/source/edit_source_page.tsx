@@ -332,7 +332,7 @@ export class EditSourcePageState {
         break;
       case MenuAction.newFromClipboard:
       case MenuAction.paste:
-        await addFromClipBoard(context, this.model, action === MenuAction.newFromClipboard, { refreshData: () => this.refreshData(), blankEditorWithoutRule: true });
+        await addFromClipBoard(context, this.model, action === MenuAction.newFromClipboard, { refreshData: () => this.refreshData() });
         break;
       case MenuAction.web:
         await showURLDialog(context, this.model.isLoadingUrl, this.model, false);
