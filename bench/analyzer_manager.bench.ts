@@ -2,7 +2,7 @@
 // page of about 100 KB, against the same extraction written directly with cheerio. Both sides
 // parse the page text once per run. Goal: the interpreter within 1.25x of the direct extraction.
 import { load } from 'cheerio';
-import { AnalyzerManager } from '../src/node/api/analyzer_manager';
+import { AnalyzerManager } from '../src/node/rule_engine/analyzer_manager';
 import { timePair } from './timing';
 import { reportGoal } from './report';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { ChapterItem } from '../src/common/database/chapter_item';
 import { SearchItem } from '../src/common/database/search_item';
-import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../src/node/database/app_database';
 import { Global } from '../src/node/global';
 import { NovelAutoCache, defaultAutoCacheDeps } from '../src/node/model/novel_auto_cache';

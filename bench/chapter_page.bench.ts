@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';

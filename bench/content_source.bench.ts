@@ -7,13 +7,13 @@
 // runs the same with half of the rules using CryptoJS in a search field (same goal), and each
 // case reports the peak memory of the process. Each case runs once more through the host's search
 // threads, as the search service runs it, to show how far the rules' work spreads over the cores.
-import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
-import { APIFromRule } from '../src/node/api/api_from_rule';
+import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
+import { APIFromRule } from '../src/node/rule_engine/api_from_rule';
 import type { Rule } from '../src/common/database/rule';
 import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';
-import { SearchWorkers } from '../src/node/api/search_workers';
+import { SearchWorkers } from '../src/node/rule_engine/search_workers';
 import { reportGoal } from './report';
 
 const ruleCount = 200;

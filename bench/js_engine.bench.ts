@@ -7,9 +7,9 @@
 // leaves the loop idle for a moment. What making one costs on the spot is reported beside it.
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AnalyzerJS } from '../src/node/api/analyzer_js';
-import { AnalyzerManager } from '../src/node/api/analyzer_manager';
-import { APIConst, type ScriptRule } from '../src/node/api/api_const';
+import { AnalyzerJS } from '../src/node/rule_engine/analyzer_js';
+import { AnalyzerManager } from '../src/node/rule_engine/analyzer_manager';
+import { APIConst, type ScriptRule } from '../src/node/rule_engine/api_const';
 import { DecodeBody } from '../src/node/utils/decode_body';
 import { sendHttpRequest } from '../src/node/utils/http_client';
 import { QuickJsUtils } from '../src/node/utils/quick_js_utils';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
+import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
 import { SearchItemManager } from '../src/node/database/search_item_manager';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';

@@ -5,8 +5,8 @@
 // user would write instead: the same pages fetched, decoded and picked by hand with cheerio, the
 // same fields as the rule's. All in turns in the same run. Goals: at most 1.5 times the floor, and
 // not slower than the hand-written road.
-import { setRuleHttpSettings } from '../src/node/api/analyze_url_client';
-import { APIFromRule } from '../src/node/api/api_from_rule';
+import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
+import { APIFromRule } from '../src/node/rule_engine/api_from_rule';
 import { QuickJsUtils } from '../src/node/utils/quick_js_utils';
 import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';

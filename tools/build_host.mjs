@@ -30,7 +30,7 @@ const isOutside = (spec) => outside.some((name) => (name.endsWith('/') ? spec.st
 
 const entryPoints = {
   main: join(root, 'src', 'node', 'main.ts'),
-  search_thread: join(root, 'src', 'node', 'api', 'search_thread.ts'),
+  search_thread: join(root, 'src', 'node', 'rule_engine', 'search_thread.ts'),
   vlc_child: join(root, 'src', 'node', 'utils', 'vlc_child.ts'),
 };
 

@@ -1,9 +1,9 @@
 // Starting and stopping the host's services; main.ts runs it as a process, tests in-process.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ContentSourceService } from './api/content_source_service';
-import { SearchService } from './api/search_service';
-import { searchWorkers } from './api/search_workers';
+import { ContentSourceService } from './rule_engine/content_source_service';
+import { SearchService } from './rule_engine/search_service';
+import { searchWorkers } from './rule_engine/search_workers';
 import { CoverService } from './database/cover_service';
 import { attachPage } from './bridge/bridge_server';
 import { registerService } from './bridge/service_registry';
@@ -12,7 +12,7 @@ import { UiServer } from './server/ui_server';
 import { alert } from './utils/host_toast';
 import { QuickJsUtils } from './utils/quick_js_utils';
 import { onShutdown, shutdown } from './shutdown';
-import { closeRuleConnections } from './api/analyze_url_client';
+import { closeRuleConnections } from './rule_engine/analyze_url_client';
 import { SystemService } from './system_service';
 import { RuleService } from './database/rule_service';
 import { SearchItemService } from './database/search_item_service';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { SearchService } from '../../src/node/api/search_service';
+import { SearchService } from '../../src/node/rule_engine/search_service';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';

@@ -4,7 +4,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { SearchService } from '../../src/node/api/search_service';
+import { SearchService } from '../../src/node/rule_engine/search_service';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';

@@ -1,7 +1,7 @@
 // The book site with its rules stored in a fresh rule database that the facade reads, and the
 // rule HTTP client without its waits.
 import { Rule } from '../../src/common/database/rule';
-import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { setRuleHttpSettings } from '../../src/node/rule_engine/analyze_url_client';
 import { Global } from '../../src/node/global';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { type BookSiteControls, bookRoutes } from '../fixtures/book_site';

@@ -1,7 +1,7 @@
 // Rule fetches against a site that trickles one byte at a time: each ends at its deadline, and a
 // search that is cancelled or a page that closes leaves no connection open.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, ruleHttpSettings, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { get, ruleHttpSettings, setRuleHttpSettings } from '../../src/node/rule_engine/analyze_url_client';
 import type { RunningHost } from '../../src/node/host';
 import { novelRules } from '../fixtures/book_rules';
 import type { BookFixture } from '../helpers/book_fixture';

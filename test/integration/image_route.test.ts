@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { imageRouteUrl } from '../../src/common/utils/image_url';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
+import { AnalyzerManager } from '../../src/node/rule_engine/analyzer_manager';
 import { addImageRoute } from '../../src/node/server/image_route';
 import { ImageService } from '../../src/node/server/image_service';
 import { UiServer } from '../../src/node/server/ui_server';

@@ -2,7 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APIConst } from '../../src/node/api/api_const';
+import { APIConst } from '../../src/node/rule_engine/api_const';
 import { type HttpRequest, sendHttpRequest } from '../../src/node/utils/http_client';
 import { JSException, QuickJsUtils } from '../../src/node/utils/quick_js_utils';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeRuleRows, ListedRule } from '../../src/common/bridge/rule_rows';
 import { Rule } from '../../src/common/database/rule';
-import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { setRuleHttpSettings } from '../../src/node/rule_engine/analyze_url_client';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
 import { RuleDao } from '../../src/node/database/rule_dao';
 import { importUserAgent, ruleImportSettings } from '../../src/node/database/rule_import';

@@ -1,7 +1,7 @@
 // Hostile rule scripts against the real host over its bridge: a script that grows without end or
 // loops for ever holds only its rule thread, and the host keeps answering every other call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
+import { setRuleHttpSettings } from '../../src/node/rule_engine/analyze_url_client';
 import type { RunningHost } from '../../src/node/host';
 import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
 import { novelRules } from '../fixtures/book_rules';

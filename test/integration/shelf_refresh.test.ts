@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import type { ChapterSource } from '../../src/common/database/chapter_update';
 import { SearchItem } from '../../src/common/database/search_item';
-import { hostChapterSource } from '../../src/node/api/chapter_source';
+import { hostChapterSource } from '../../src/node/rule_engine/chapter_source';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { refreshItems, REFRESH_CONCURRENCY, ShelfRefreshService } from '../../src/node/model/shelf_refresh';
 import { LocalStorage } from '../../src/node/utils/local_storage';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParsedEpisodeJson } from '../../src/common/bridge/episode_api';
-import { APIManager } from '../../src/node/api/api_manager';
+import { APIManager } from '../../src/node/rule_engine/api_manager';
 import type { RunningHost } from '../../src/node/host';
 import { seriesMediaPath, seriesRules } from '../fixtures/video_series_site';
 import type { BookFixture } from '../helpers/book_fixture';

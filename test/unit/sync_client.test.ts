@@ -2,7 +2,7 @@
 // handed in: nothing here leaves the process.
 import { describe, expect, it } from 'vitest';
 import { readSyncPayload, syncConfirmText, trustedSyncUrl } from '../../src/common/model/sync_payload';
-import { RuleResponse } from '../../src/node/api/analyze_url_client';
+import { RuleResponse } from '../../src/node/rule_engine/analyze_url_client';
 import { scannerParse, type SyncRequests } from '../../src/node/model/http_service_client';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 

@@ -4,7 +4,7 @@
 import { type Rule, importedRule, keepStoredCookies } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
 import { errorText } from '../../common/utils/error_text';
-import { ruleHttpClient } from '../api/analyze_url_client';
+import { ruleHttpClient } from '../rule_engine/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
 import type { RuleDao } from './rule_dao';
 

@@ -3,7 +3,7 @@
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
 import { Rule, importedRule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
 import { isJsonObject } from '../../common/utils/json_read';
-import { siteOf } from '../api/analyze_url_client';
+import { siteOf } from '../rule_engine/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
 import { RuleDao } from './rule_dao';
 import { importRulesFromUrl } from './rule_import';

@@ -7,7 +7,7 @@ import { SearchItem } from '../../common/database/search_item';
 import { readSyncPayload, syncRoutes, syncUrlLabel, trustedSyncUrls, type HttpServiceState } from '../../common/model/sync_payload';
 import { errorText } from '../../common/utils/error_text';
 import { randomSource } from '../../common/utils/clock';
-import { ruleHttpClient, ruleHttpSettings, type RuleResponse } from '../api/analyze_url_client';
+import { ruleHttpClient, ruleHttpSettings, type RuleResponse } from '../rule_engine/analyze_url_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { DecodeBody } from '../utils/decode_body';

@@ -13,7 +13,7 @@ import { roadIndexes } from '../../common/utils/chapter_roads';
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
-import { hostChapterSource } from '../api/chapter_source';
+import { hostChapterSource } from '../rule_engine/chapter_source';
 import { SearchItemManager } from '../database/search_item_manager';
 import { fileAreaCache } from '../server/file_routes';
 import { CacheUtil } from '../utils/cache_util';

@@ -8,7 +8,7 @@ import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
 import { cleanContent } from '../../common/model/novel_content';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
-import { APIManager } from '../api/api_manager';
+import { APIManager } from '../rule_engine/api_manager';
 import { CacheUtil } from '../utils/cache_util';
 
 const addressKey = (index: number) => `${index}@url`;

@@ -5,7 +5,7 @@ import type { ShelfRefreshApi, ShelfRefreshCount } from '../../common/bridge/she
 import { updateChapterItem, type ChapterShelf, type ChapterSource } from '../../common/database/chapter_update';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
-import { hostChapterSource } from '../api/chapter_source';
+import { hostChapterSource } from '../rule_engine/chapter_source';
 import { currentPage } from '../bridge/service_registry';
 import { SearchItemManager } from '../database/search_item_manager';
 import { LocalStorage } from '../utils/local_storage';

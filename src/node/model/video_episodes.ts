@@ -4,7 +4,7 @@ import type { EpisodeItemJson, EpisodeServiceApi, ParsedEpisodeJson } from '../.
 import { ChapterItem } from '../../common/database/chapter_item';
 import { EpisodeContentCache, type EpisodeItem } from '../../common/model/video_episodes';
 import { clock } from '../../common/utils/clock';
-import { APIManager } from '../api/api_manager';
+import { APIManager } from '../rule_engine/api_manager';
 
 export const episodeCache = new EpisodeContentCache({
   getContent: (originTag, url) => APIManager.getContent(originTag, url),

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { ImageServiceApi } from '../../common/bridge/image_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
-import { searchWorkers } from '../api/search_workers';
+import { searchWorkers } from '../rule_engine/search_workers';
 import { ruleFromData } from '../database/rule_service';
 import { RuqImageCacheManager } from '../utils/custom_cache_manager';
 import { safeFileName } from '../utils/safe_file_name';

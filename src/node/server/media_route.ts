@@ -15,7 +15,7 @@ import { MEDIA_ROUTE, type MediaServiceApi } from '../../common/bridge/media_api
 import { errorText } from '../../common/utils/error_text';
 import { parseHeaderSuffix } from '../../common/utils/image_url';
 import { withoutQuery } from '../../common/utils/media_address';
-import { APIManager } from '../api/api_manager';
+import { APIManager } from '../rule_engine/api_manager';
 import { isLoopbackHost, portOf } from '../utils/webview_native';
 import type { UiServer } from './ui_server';
 

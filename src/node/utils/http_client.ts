@@ -2,7 +2,7 @@
 // client, so scripts and URL rules share one road: the same connection pool, time-outs, redirect
 // limit and certificate checks; unlike rule requests it hands back any status.
 import { STATUS_CODES } from 'node:http';
-import { ruleHttpClient } from '../api/analyze_url_client';
+import { ruleHttpClient } from '../rule_engine/analyze_url_client';
 
 export interface HttpRequest {
   url: string;

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LoginOpenRequest, LoginServiceApi } from '../../common/bridge/login_api';
 import { errorText } from '../../common/utils/error_text';
-import { siteOf } from '../api/analyze_url_client';
+import { siteOf } from '../rule_engine/analyze_url_client';
 import { currentPage } from '../bridge/service_registry';
 import { chromiumLaunchOptions, launchChromium } from './chromium';
 import { isLoopbackHost, portOf } from './webview_native';

@@ -4,8 +4,8 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, constants, privateDecrypt, publicEncrypt } from 'node:crypto';
 import iconv from 'iconv-lite';
 import forge from 'node-forge';
-import { AnalyzerHtml } from '../api/analyzer_html';
-import { AnalyzerXPath } from '../api/analyzer_xpath';
+import { AnalyzerHtml } from '../rule_engine/analyzer_html';
+import { AnalyzerXPath } from '../rule_engine/analyzer_xpath';
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import { currentDebugRun, maskForCurrentRun } from './debug_run_context';

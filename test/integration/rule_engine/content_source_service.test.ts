@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { APIFromRule } from '../../src/node/api/api_from_rule';
-import type { RunningHost } from '../../src/node/host';
-import { novelRules } from '../fixtures/book_rules';
-import type { BookFixture } from '../helpers/book_fixture';
-import { startBookHost } from '../helpers/book_host';
-import { openBridgePage } from '../helpers/bridge_page';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { APIFromRule } from '../../../src/node/rule_engine/api_from_rule';
+import type { RunningHost } from '../../../src/node/host';
+import { novelRules } from '../../fixtures/book_rules';
+import type { BookFixture } from '../../helpers/book_fixture';
+import { startBookHost } from '../../helpers/book_host';
+import { openBridgePage } from '../../helpers/bridge_page';
 
 let f: BookFixture;
 let running: RunningHost;

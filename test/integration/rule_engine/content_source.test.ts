@@ -1,19 +1,19 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DiscoverPair } from '../../src/common/api/api';
-import type { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { ApiChapterLoadingEvent } from '../../src/common/evnts/api_chapter_loading_event';
-import { ApiLoadingCancelEvent } from '../../src/common/evnts/api_loading_cancel_event';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { APIFromRule } from '../../src/node/api/api_from_rule';
-import { APIManager } from '../../src/node/api/api_manager';
-import { hostChapterSource } from '../../src/node/api/chapter_source';
-import { Global } from '../../src/node/global';
-import { books, chapterParagraphs, chapterRoads } from '../fixtures/book_site';
-import { mediaRules, novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { DiscoverPair } from '../../../src/common/api/api';
+import type { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { ApiChapterLoadingEvent } from '../../../src/common/evnts/api_chapter_loading_event';
+import { ApiLoadingCancelEvent } from '../../../src/common/evnts/api_loading_cancel_event';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { APIFromRule } from '../../../src/node/rule_engine/api_from_rule';
+import { APIManager } from '../../../src/node/rule_engine/api_manager';
+import { hostChapterSource } from '../../../src/node/rule_engine/chapter_source';
+import { Global } from '../../../src/node/global';
+import { books, chapterParagraphs, chapterRoads } from '../../fixtures/book_site';
+import { mediaRules, novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
 
 let f: BookFixture;
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnalyzerRegExp } from '../../src/node/api/analyzer_regexp';
-import { AnalyzerMatch } from '../../src/node/api/analyzer_match';
-import { AnalyzerReplace } from '../../src/node/api/analyzer_replace';
-import { AnalyzerHtml } from '../../src/node/api/analyzer_html';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import type { RuleValue } from '../../src/node/api/analyzer';
+import { AnalyzerRegExp } from '../../../src/node/rule_engine/analyzer_regexp';
+import { AnalyzerMatch } from '../../../src/node/rule_engine/analyzer_match';
+import { AnalyzerReplace } from '../../../src/node/rule_engine/analyzer_replace';
+import { AnalyzerHtml } from '../../../src/node/rule_engine/analyzer_html';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
 
 const regexp = (content: RuleValue, rule: string) => new AnalyzerRegExp().parse(content).getStringList(rule);
 const match = (content: RuleValue, rule: string) => new AnalyzerMatch().parse(content).getString(rule);

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { debugModeHolds } from '../../src/node/api/content_source_service';
-import type { RunningHost } from '../../src/node/host';
-import { maskCookies } from '../../src/node/utils/debug_run_context';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
-import { novelRules } from '../fixtures/book_rules';
-import type { BookFixture } from '../helpers/book_fixture';
-import { startBookHost } from '../helpers/book_host';
-import { openBridgePage } from '../helpers/bridge_page';
+import { RuleDebugMsgEvent } from '../../../src/common/evnts/rule_debug_msg_event';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { debugModeHolds } from '../../../src/node/rule_engine/content_source_service';
+import type { RunningHost } from '../../../src/node/host';
+import { maskCookies } from '../../../src/node/utils/debug_run_context';
+import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { novelRules } from '../../fixtures/book_rules';
+import type { BookFixture } from '../../helpers/book_fixture';
+import { startBookHost } from '../../helpers/book_host';
+import { openBridgePage } from '../../helpers/bridge_page';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import { Rule } from '../../src/common/database/rule';
-import { AnalyzerJSonPath } from '../../src/node/api/analyzer_jsonpath';
-import { AnalyzerRegExp } from '../../src/node/api/analyzer_regexp';
-import type { RuleValue } from '../../src/node/api/analyzer';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { Rule } from '../../../src/common/database/rule';
+import { AnalyzerJSonPath } from '../../../src/node/rule_engine/analyzer_jsonpath';
+import { AnalyzerRegExp } from '../../../src/node/rule_engine/analyzer_regexp';
+import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
+import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
 
 const rule = Rule.newRule();
 const manager = (content: RuleValue, ignoreHttp = true) => new AnalyzerManager(content, null, rule, { ignoreHttp });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DiscoverPair } from '../../src/common/api/api';
-import { APIFromRule, type StageCallback } from '../../src/node/api/api_from_rule';
-import { mediaRules, novelRules, type RuleFields } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { DiscoverPair } from '../../../src/common/api/api';
+import { APIFromRule, type StageCallback } from '../../../src/node/rule_engine/api_from_rule';
+import { mediaRules, novelRules, type RuleFields } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
 
 let f: BookFixture;
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { setDebugEnabled } from '../../src/common/utils/debug_log';
-import { Rule } from '../../src/common/database/rule';
-import { AnalyzeUrl, type DoLog, defaultUserAgent, fillPlaceholders, tempCookies } from '../../src/node/api/analyze_url';
-import { type RuleResponse, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
+import { Rule } from '../../../src/common/database/rule';
+import { AnalyzeUrl, type DoLog, defaultUserAgent, fillPlaceholders, tempCookies } from '../../../src/node/rule_engine/analyze_url';
+import { type RuleResponse, setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 

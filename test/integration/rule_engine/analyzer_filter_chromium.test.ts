@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnalyzerFilter } from '../../src/node/api/analyzer_filter';
-import { WebviewNative } from '../../src/node/utils/webview_native';
+import { AnalyzerFilter } from '../../../src/node/rule_engine/analyzer_filter';
+import { WebviewNative } from '../../../src/node/utils/webview_native';
 
 const seen: { path: string; cookie?: string; ua?: string }[] = [];
 let uiHits = 0;

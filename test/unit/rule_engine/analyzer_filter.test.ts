@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebviewChannel, defaultMessenger, webviewChannelName, type ChannelValue } from '../../packages/webview_client/src/index';
-import { Rule } from '../../src/common/database/rule';
-import type { RuleValue } from '../../src/node/api/analyzer';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import { AnalyzerFilter, DEFAULT_USER_AGENT, onRuleSite, type FilterRule, type SetTimer } from '../../src/node/api/analyzer_filter';
+import { WebviewChannel, defaultMessenger, webviewChannelName, type ChannelValue } from '../../../packages/webview_client/src/index';
+import { Rule } from '../../../src/common/database/rule';
+import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { AnalyzerFilter, DEFAULT_USER_AGENT, onRuleSite, type FilterRule, type SetTimer } from '../../../src/node/rule_engine/analyzer_filter';
 
 // A fake clock for the watch's two limits.
 class FakeClock {

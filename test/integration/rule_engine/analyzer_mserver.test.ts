@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import { AnalyzerMServer } from '../../src/node/api/analyzer_mserver';
-import { AnalyzerHttpServer, baseAddress } from '../../src/node/server/analyzer_http_server';
+import { Rule } from '../../../src/common/database/rule';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { AnalyzerMServer } from '../../../src/node/rule_engine/analyzer_mserver';
+import { AnalyzerHttpServer, baseAddress } from '../../../src/node/server/analyzer_http_server';
 
 let clock = 1_700_000_000_000;
 let addresses = ['127.0.0.1'];

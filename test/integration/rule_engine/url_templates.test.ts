@@ -1,10 +1,10 @@
 // The editor's request templates must be what the engine reads as request objects.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { snippetRow1 } from '../../src/common/model/rule_snippets';
-import { AnalyzeUrl } from '../../src/node/api/analyze_url';
-import { type RuleResponse, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
+import { Rule } from '../../../src/common/database/rule';
+import { snippetRow1 } from '../../../src/common/model/rule_snippets';
+import { AnalyzeUrl } from '../../../src/node/rule_engine/analyze_url';
+import { type RuleResponse, setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 beforeAll(async () => {

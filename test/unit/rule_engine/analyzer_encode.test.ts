@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { AnalyzerEncode } from '../../src/node/api/analyzer_encode';
-import { AnalyzerDecode } from '../../src/node/api/analyzer_decode';
-import { AnalyzerHtml } from '../../src/node/api/analyzer_html';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import type { RuleValue } from '../../src/node/api/analyzer';
+import { AnalyzerEncode } from '../../../src/node/rule_engine/analyzer_encode';
+import { AnalyzerDecode } from '../../../src/node/rule_engine/analyzer_decode';
+import { AnalyzerHtml } from '../../../src/node/rule_engine/analyzer_html';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
 
 const encode = (content: RuleValue, rule: string) => new AnalyzerEncode().parse(content).getString(rule) as string;
 const decode = (content: RuleValue, rule: string) => new AnalyzerDecode().parse(content).getString(rule) as string;

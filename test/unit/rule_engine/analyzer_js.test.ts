@@ -1,11 +1,11 @@
 import { load } from 'cheerio';
 import type { Element } from 'domhandler';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AnalyzerJS } from '../../src/node/api/analyzer_js';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import type { RuleValue } from '../../src/node/api/analyzer';
-import { Rule } from '../../src/common/database/rule';
-import { JSException, QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { AnalyzerJS } from '../../../src/node/rule_engine/analyzer_js';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
+import { Rule } from '../../../src/common/database/rule';
+import { JSException, QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
 
 QuickJsUtils.sleep = async () => undefined;
 

@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setRandomSource } from '../../src/common/utils/clock';
-import { type RuleResponse, closeRuleConnections, get, post, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
+import { setRandomSource } from '../../../src/common/utils/clock';
+import { type RuleResponse, closeRuleConnections, get, post, setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 const waits: number[] = [];

@@ -2,17 +2,17 @@
 // items and error texts, the cookies and next-page addresses they leave behind, the alerts of
 // their scripts; and a thread that dies must not lose the searches it held.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Rule } from '../../src/common/database/rule';
-import type { SearchItemJson } from '../../src/common/database/search_item';
-import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { APIFromRule } from '../../src/node/api/api_from_rule';
-import { SearchWorkers } from '../../src/node/api/search_workers';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
-import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { bookRoutes } from '../fixtures/book_site';
-import { makeRule, novelRules, type RuleFields } from '../fixtures/book_rules';
-import { startSite, type FixtureSite } from '../fixtures/site';
+import type { Rule } from '../../../src/common/database/rule';
+import type { SearchItemJson } from '../../../src/common/database/search_item';
+import { setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { APIFromRule } from '../../../src/node/rule_engine/api_from_rule';
+import { SearchWorkers } from '../../../src/node/rule_engine/search_workers';
+import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { RuleDebugMsgEvent } from '../../../src/common/evnts/rule_debug_msg_event';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { bookRoutes } from '../../fixtures/book_site';
+import { makeRule, novelRules, type RuleFields } from '../../fixtures/book_rules';
+import { startSite, type FixtureSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 let pool: SearchWorkers;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { setClock, setRandomSource } from '../../src/common/utils/clock';
-import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { AnalyzerHttp, _CacheItem } from '../../src/node/api/analyzer_http';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import { gbkPageText, type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
+import { Rule } from '../../../src/common/database/rule';
+import { setClock, setRandomSource } from '../../../src/common/utils/clock';
+import { setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { AnalyzerHttp, _CacheItem } from '../../../src/node/rule_engine/analyzer_http';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { gbkPageText, type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 let now = 1_000_000_000;

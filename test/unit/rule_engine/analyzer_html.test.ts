@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from 'domhandler';
-import { AnalyzerHtml } from '../../src/node/api/analyzer_html';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import type { RuleValue } from '../../src/node/api/analyzer';
+import { AnalyzerHtml } from '../../../src/node/rule_engine/analyzer_html';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
 
 const list = (content: RuleValue, rule: string) => new AnalyzerHtml().parse(content).getStringList(rule);
 const elements = (content: RuleValue, rule: string) => (new AnalyzerHtml().parse(content) as AnalyzerHtml).getElements(rule);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { AnalyzerHttp } from '../../src/node/api/analyzer_http';
-import { AnalyzerManager, type DeferredTextServices } from '../../src/node/api/analyzer_manager';
-import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
+import { Rule } from '../../../src/common/database/rule';
+import { setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { AnalyzerHttp } from '../../../src/node/rule_engine/analyzer_http';
+import { AnalyzerManager, type DeferredTextServices } from '../../../src/node/rule_engine/analyzer_manager';
+import { type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 let rules: Map<string, Rule>;

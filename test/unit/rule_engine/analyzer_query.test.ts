@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnalyzerXPath } from '../../src/node/api/analyzer_xpath';
-import { AnalyzerJSonPath, removeTrailingCommas } from '../../src/node/api/analyzer_jsonpath';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import { type RuleValue, textForm } from '../../src/node/api/analyzer';
+import { AnalyzerXPath } from '../../../src/node/rule_engine/analyzer_xpath';
+import { AnalyzerJSonPath, removeTrailingCommas } from '../../../src/node/rule_engine/analyzer_jsonpath';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { type RuleValue, textForm } from '../../../src/node/rule_engine/analyzer';
 
 const xpath = (content: RuleValue) => new AnalyzerXPath().parse(content) as AnalyzerXPath;
 const json = (content: RuleValue) => new AnalyzerJSonPath().parse(content) as AnalyzerJSonPath;

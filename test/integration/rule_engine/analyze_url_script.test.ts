@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { AnalyzeUrl, type DoLog } from '../../src/node/api/analyze_url';
-import { type RuleResponse, setRuleHttpSettings } from '../../src/node/api/analyze_url_client';
-import { AnalyzerHttp } from '../../src/node/api/analyzer_http';
-import { AnalyzerManager } from '../../src/node/api/analyzer_manager';
-import { Global } from '../../src/node/global';
-import { AppDatabase, sqliteBackend } from '../../src/node/database/app_database';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
-import { useTempHome } from '../helpers/ruq_home';
-import { type FixtureSite, loopbackLookup, startSite } from '../fixtures/site';
+import { Rule } from '../../../src/common/database/rule';
+import { AnalyzeUrl, type DoLog } from '../../../src/node/rule_engine/analyze_url';
+import { type RuleResponse, setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
+import { AnalyzerHttp } from '../../../src/node/rule_engine/analyzer_http';
+import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { Global } from '../../../src/node/global';
+import { AppDatabase, sqliteBackend } from '../../../src/node/database/app_database';
+import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { useTempHome } from '../../helpers/ruq_home';
+import { type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 
