@@ -12,7 +12,7 @@ import { AnalyzerManager } from '../src/node/rule_engine/analyzer_manager';
 import { APIConst, type ScriptRule } from '../src/node/rule_engine/api_const';
 import { DecodeBody } from '../src/node/utils/decode_body';
 import { sendHttpRequest } from '../src/node/utils/http_client';
-import { QuickJsUtils } from '../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../src/node/js_engine/quick_js_utils';
 import { median, medianOfCalls } from './timing';
 import { reportGoal } from './report';
 

@@ -7,7 +7,7 @@
 // not slower than the hand-written road.
 import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
 import { APIFromRule } from '../src/node/rule_engine/api_from_rule';
-import { QuickJsUtils } from '../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../src/node/js_engine/quick_js_utils';
 import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';

@@ -10,7 +10,7 @@ import { registerService } from './bridge/service_registry';
 import { AnalyzerHttpServer } from './server/analyzer_http_server';
 import { UiServer } from './server/ui_server';
 import { alert } from './utils/host_toast';
-import { QuickJsUtils } from './utils/quick_js_utils';
+import { QuickJsUtils } from './js_engine/quick_js_utils';
 import { onShutdown, shutdown } from './shutdown';
 import { closeRuleConnections } from './rule_engine/analyze_url_client';
 import { SystemService } from './system_service';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setRuleHttpSettings } from '../../src/node/rule_engine/analyze_url_client';
 import type { RunningHost } from '../../src/node/host';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../src/node/js_engine/quick_js_utils';
 import { novelRules } from '../fixtures/book_rules';
 import type { BookFixture } from '../helpers/book_fixture';
 import { startBookHost } from '../helpers/book_host';

@@ -5,7 +5,7 @@ import type { Rule } from '../../common/database/rule';
 import { ruleUrlPattern } from '../../common/global';
 import { repairUrl } from '../../common/utils/image_url';
 import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
-import { QuickJsUtils } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { type PostBody, RuleResponse, get, post, siteOf } from './analyze_url_client';
 import { type RuleValue, errorText, isMap, jsonText, textForm, trimLeftText, trimText } from './analyzer';
 import { debugLog } from '../../common/utils/debug_log';

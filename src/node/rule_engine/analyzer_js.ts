@@ -1,6 +1,6 @@
 // The analyzer of "@js:" steps: runs the step's text in the rule's engine with the step's input
 // in the variable `result`, and gives the script's value.
-import { QuickJsUtils } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { type Analyzer, type RuleValue, errorText, isHtmlNode, isHtmlNodeList, isMap, jsonText, outerHtml, textForm } from './analyzer';
 
 /** Strict JSON; what JSON cannot hold is written as the JSON text of its text form. */

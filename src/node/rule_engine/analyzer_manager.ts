@@ -29,7 +29,7 @@ import { AnalyzerReplace } from './analyzer_replace';
 import { AnalyzerXPath } from './analyzer_xpath';
 import { APIConst } from './api_const';
 import { Global } from '../global';
-import { QuickJsUtils } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
 export type StepKind = 'script' | 'fetch' | 'plain';

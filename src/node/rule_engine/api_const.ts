@@ -1,7 +1,7 @@
 // What the operations of a rule share: the set-up of the rule's script engine and three patterns.
 import type { Rule } from '../../common/database/rule';
 import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
-import { JSException, QuickJsUtils } from '../utils/quick_js_utils';
+import { JSException, QuickJsUtils } from '../js_engine/quick_js_utils';
 import { trimText } from './analyzer';
 import { errorText } from '../../common/utils/error_text';
 

@@ -12,7 +12,7 @@ import { eventBus } from '../../common/utils/event_bus';
 import { Utils } from '../../common/utils/utils';
 import { DecodeBody } from '../utils/decode_body';
 import { toast } from '../utils/host_toast';
-import { QuickJsUtils } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { errorText, textForm, trimLeftText, trimText, type RuleValue } from './analyzer';
 import { AnalyzerManager } from './analyzer_manager';
 import { AnalyzeUrl, RuleRequestFailure, tempCookies } from './analyze_url';

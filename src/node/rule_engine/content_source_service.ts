@@ -17,7 +17,7 @@ import { searchWorkers, type DebugHooks } from './search_workers';
 import type { RuleWork } from './search_thread';
 import type { Rule } from '../../common/database/rule';
 import { maskCookies } from '../utils/debug_run_context';
-import { QuickJsUtils } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);

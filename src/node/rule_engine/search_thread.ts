@@ -10,8 +10,8 @@ import type { Rule } from '../../common/database/rule';
 import { errorText } from '../../common/utils/error_text';
 import { ruleFromData } from '../database/rule_service';
 import { forwardToasts, alert } from '../utils/host_toast';
-import { QuickJsUtils } from '../utils/quick_js_utils';
-import type { EngineLimits } from '../utils/quick_js_engine';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
+import type { EngineLimits } from '../js_engine/quick_js_engine';
 import { AnalyzerManager } from './analyzer_manager';
 import { closeRuleConnections, forCaller, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
 import { APIFromRule } from './api_from_rule';
@@ -23,7 +23,7 @@ import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_eve
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
-import { quickJsModules } from '../utils/quick_js_engine';
+import { quickJsModules } from '../js_engine/quick_js_engine';
 import { inDebugRun } from '../utils/debug_run_context';
 import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 

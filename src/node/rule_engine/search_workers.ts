@@ -18,7 +18,7 @@ import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
-import { QuickJsUtils } from '../utils/quick_js_utils';
+import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { AnalyzerManager } from './analyzer_manager';
 import { forCaller, ruleHttpSettings, ruleHttpWaitIsDefault } from './analyze_url_client';
 import type { PagingOptions } from './api';

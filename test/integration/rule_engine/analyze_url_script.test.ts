@@ -6,7 +6,7 @@ import { AnalyzerHttp } from '../../../src/node/rule_engine/analyzer_http';
 import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
 import { Global } from '../../../src/node/global';
 import { AppDatabase, sqliteBackend } from '../../../src/node/database/app_database';
-import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 import { useTempHome } from '../../helpers/ruq_home';
 import { type FixtureSite, loopbackLookup, startSite } from '../../fixtures/site';
 

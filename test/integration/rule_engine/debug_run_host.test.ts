@@ -4,7 +4,7 @@ import { eventBus } from '../../../src/common/utils/event_bus';
 import { debugModeHolds } from '../../../src/node/rule_engine/content_source_service';
 import type { RunningHost } from '../../../src/node/host';
 import { maskCookies } from '../../../src/node/utils/debug_run_context';
-import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 import { novelRules } from '../../fixtures/book_rules';
 import type { BookFixture } from '../../helpers/book_fixture';
 import { startBookHost } from '../../helpers/book_host';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DiscoverMap, DiscoverPair } from '../../../src/common/api/api';
 import { Rule } from '../../../src/common/database/rule';
 import { APIFromRule } from '../../../src/node/rule_engine/api_from_rule';
-import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 
 const categories = async (discoverUrl: string, host = 'https://site') =>
   (await new APIFromRule(Rule.fromJson({ id: 'd', host, discoverUrl })).discoverMap()).map((m) => [m.name, m.pairs.map((p) => [p.name, p.value])]);

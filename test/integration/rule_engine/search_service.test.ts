@@ -10,7 +10,7 @@ import { SearchService } from '../../../src/node/rule_engine/search_service';
 import { SearchWorkers } from '../../../src/node/rule_engine/search_workers';
 import { registerService } from '../../../src/node/bridge/service_registry';
 import { startHost, type RunningHost } from '../../../src/node/host';
-import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 import { bookRoutes } from '../../fixtures/book_site';
 import { makeRule, novelRules } from '../../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../../fixtures/site';

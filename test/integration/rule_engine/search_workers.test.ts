@@ -7,7 +7,7 @@ import type { SearchItemJson } from '../../../src/common/database/search_item';
 import { setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
 import { APIFromRule } from '../../../src/node/rule_engine/api_from_rule';
 import { SearchWorkers } from '../../../src/node/rule_engine/search_workers';
-import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 import { RuleDebugMsgEvent } from '../../../src/common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../../src/common/utils/event_bus';
 import { bookRoutes } from '../../fixtures/book_site';

@@ -5,7 +5,7 @@ import { AnalyzerJS } from '../../../src/node/rule_engine/analyzer_js';
 import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
 import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
 import { Rule } from '../../../src/common/database/rule';
-import { JSException, QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { JSException, QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 
 QuickJsUtils.sleep = async () => undefined;
 

@@ -4,7 +4,7 @@ import { Rule } from '../../../src/common/database/rule';
 import { AnalyzerJSonPath } from '../../../src/node/rule_engine/analyzer_jsonpath';
 import { AnalyzerRegExp } from '../../../src/node/rule_engine/analyzer_regexp';
 import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
-import { QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 
 const rule = Rule.newRule();
 const manager = (content: RuleValue, ignoreHttp = true) => new AnalyzerManager(content, null, rule, { ignoreHttp });

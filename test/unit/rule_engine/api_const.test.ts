@@ -1,7 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APIConst, type ScriptRule } from '../../../src/node/rule_engine/api_const';
-import { JSException, QuickJsUtils } from '../../../src/node/utils/quick_js_utils';
+import { JSException, QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 
 QuickJsUtils.sleep = async () => undefined;
 

@@ -8,7 +8,7 @@ import { AnalyzerHtml } from '../rule_engine/analyzer_html';
 import { AnalyzerXPath } from '../rule_engine/analyzer_xpath';
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
-import { currentDebugRun, maskForCurrentRun } from './debug_run_context';
+import { currentDebugRun, maskForCurrentRun } from '../utils/debug_run_context';
 import type { JsonObject } from '../../common/utils/json_value';
 import { Utils } from '../../common/utils/utils';
 import { type JsValue, jsText } from './quick_js_engine';

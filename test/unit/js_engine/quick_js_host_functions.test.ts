@@ -1,9 +1,9 @@
 import { createHash, generateKeyPairSync, publicEncrypt, constants, createCipheriv } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QuickJsUtils } from '../../src/node/utils/quick_js_utils';
-import { BiRSAUtil } from '../../src/node/utils/bi_rsa_utils';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
+import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
+import { BiRSAUtil } from '../../../src/node/js_engine/bi_rsa_utils';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { RuleDebugMsgEvent } from '../../../src/common/evnts/rule_debug_msg_event';
 
 QuickJsUtils.sleep = async () => undefined;
 

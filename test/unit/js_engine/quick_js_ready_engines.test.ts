@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { QuickJsEngine } from '../../src/node/utils/quick_js_engine';
-import { ReadyEngines } from '../../src/node/utils/quick_js_ready_engines';
+import type { QuickJsEngine } from '../../../src/node/js_engine/quick_js_engine';
+import { ReadyEngines } from '../../../src/node/js_engine/quick_js_ready_engines';
 
 interface FakeEngine {
   n: number;
