@@ -1,7 +1,7 @@
 // GBK decoding throughput of DecodeBody against the platform's TextDecoder('gbk') and iconv-lite,
 // on the same 1 MB body: a novel-like text of hanzi with ASCII markup and line breaks.
 import iconv from 'iconv-lite';
-import { DecodeBody } from '../src/node/utils/decode_body';
+import { DecodeBody } from '../src/node/net/decode_body';
 import { medianMs } from './timing';
 
 function buildBody(targetBytes: number): Buffer {

@@ -112,5 +112,5 @@ export async function buildHost() {
     ],
   });
   // Files the host reads beside its own modules.
-  cpSync(join(root, 'src', 'node', 'utils', 'data'), join(hostOutDir, 'data'), { recursive: true });
+  cpSync(join(root, 'src', 'node', 'net', 'data'), join(hostOutDir, 'data'), { recursive: true });
 }

@@ -5,7 +5,7 @@ The values come from Python's gb18030 codec, which follows the 2000 edition for 
 two-byte codes. Node's own gb18030 decoder follows a later edition for about twenty of
 them, so it cannot serve as the reference.
 
-Output: src/node/utils/data/gbk_table.bin, the zlib stream of 23,940 little-endian
+Output: src/node/net/data/gbk_table.bin, the zlib stream of 23,940 little-endian
 16-bit differences, one per code in the order lead byte 0x81-0xFE, then trail byte
 0x40-0x7E and 0x80-0xFE; each difference is the code point minus the one before it
 (the first minus 0), modulo 65536. Consecutive codes mostly map to consecutive code
@@ -74,7 +74,7 @@ def encode(table):
 
 def main():
     root = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
-    out = sys.argv[1] if len(sys.argv) > 1 else os.path.join(root, "src", "node", "utils", "data", "gbk_table.bin")
+    out = sys.argv[1] if len(sys.argv) > 1 else os.path.join(root, "src", "node", "net", "data", "gbk_table.bin")
     table = build()
     check(table)
     data = encode(table)

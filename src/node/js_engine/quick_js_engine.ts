@@ -17,7 +17,7 @@ import {
   newVariant,
 } from 'quickjs-emscripten';
 import type { JsonValue } from '../../common/utils/json_value';
-import type { HttpFunction, HttpRequest } from '../utils/http_client';
+import type { HttpFunction, HttpRequest } from '../net/http_client';
 import { engineGlobalsScript, engineNetworkScript } from './quick_js_engine_globals';
 import { errorText } from '../../common/utils/error_text';
 

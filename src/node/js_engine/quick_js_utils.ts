@@ -2,7 +2,7 @@
 // run scripts in it by id and close it when their rule operation ends; engines made by
 // initEngine also get the host functions and their script prelude.
 import { BiRSAUtil } from './bi_rsa_utils';
-import { sendHttpRequest } from '../utils/http_client';
+import { sendHttpRequest } from '../net/http_client';
 import {
   type EngineLimits,
   type EngineServices,

@@ -10,7 +10,7 @@ import { randomSource } from '../../common/utils/clock';
 import { ruleHttpClient, ruleHttpSettings, type RuleResponse } from '../rule_engine/analyze_url_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
-import { DecodeBody } from '../utils/decode_body';
+import { DecodeBody } from '../net/decode_body';
 import { RuleCompress } from '../utils/rule_compress';
 import { HttpServiceProvider, type SyncText } from './http_service_provider';
 

@@ -3,7 +3,7 @@
 import type { Rule } from '../../common/database/rule';
 import { clock } from '../../common/utils/clock';
 import { Utils } from '../../common/utils/utils';
-import { DecodeBody } from '../utils/decode_body';
+import { DecodeBody } from '../net/decode_body';
 import { AnalyzeUrl, checkOutsideUrlRule } from './analyze_url';
 import { ruleHttpSettings } from './analyze_url_client';
 import { type FetchAnalyzer, type RuleValue, isMap, jsonText, textForm } from './analyzer';

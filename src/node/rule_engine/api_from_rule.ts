@@ -10,7 +10,7 @@ import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_eve
 import { DebugRuleConfig } from '../../common/model/debug_rule_config';
 import { eventBus } from '../../common/utils/event_bus';
 import { Utils } from '../../common/utils/utils';
-import { DecodeBody } from '../utils/decode_body';
+import { DecodeBody } from '../net/decode_body';
 import { toast } from '../utils/host_toast';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { errorText, textForm, trimLeftText, trimText, type RuleValue } from './analyzer';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APIConst } from '../../../src/node/rule_engine/api_const';
-import { type HttpRequest, sendHttpRequest } from '../../../src/node/utils/http_client';
+import { type HttpRequest, sendHttpRequest } from '../../../src/node/net/http_client';
 import { JSException, QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 
 QuickJsUtils.sleep = async () => undefined;

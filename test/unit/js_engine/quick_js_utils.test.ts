@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JSException, QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 import { quickJsModules } from '../../../src/node/js_engine/quick_js_engine';
-import type { HttpRequest } from '../../../src/node/utils/http_client';
+import type { HttpRequest } from '../../../src/node/net/http_client';
 
 const sleeps: number[] = [];
 QuickJsUtils.sleep = async (ms) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import { DecodeBody, GBK_TABLE_SIZE } from '../../src/node/utils/decode_body';
+import { DecodeBody, GBK_TABLE_SIZE } from '../../../src/node/net/decode_body';
 
 const decoder = new DecodeBody();
 
