@@ -17,7 +17,7 @@ import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend
 import { Global } from '../src/node/global';
 import { NovelAutoCache, defaultAutoCacheDeps } from '../src/node/model/novel_auto_cache';
 import { NovelChapterCache } from '../src/node/model/novel_chapter_cache';
-import { LocalStorage } from '../src/node/utils/local_storage';
+import { LocalStorage } from '../src/node/storage/local_storage';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startBookSiteThread } from './book_site_worker';
 import { reportGoal } from './report';

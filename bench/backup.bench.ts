@@ -14,7 +14,7 @@ import { RuleDao } from '../src/node/database/rule_dao';
 import { SearchItemManager } from '../src/node/database/search_item_manager';
 import { SettingService } from '../src/node/setting/setting_service';
 import { encodeStoredValue } from '../src/common/utils/local_storage_value';
-import { LocalStorage } from '../src/node/utils/local_storage';
+import { LocalStorage } from '../src/node/storage/local_storage';
 import { makeBenchRules } from './bench_rules';
 import { elapsedMs } from './timing';
 import { reportGoal } from './report';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { addFileRoutes, fileAreaCache } from '../src/node/server/file_routes';
 import { addImageRoute } from '../src/node/server/image_route';
 import { UiServer } from '../src/node/server/ui_server';
-import { RuqImageCacheManager } from '../src/node/utils/custom_cache_manager';
+import { RuqImageCacheManager } from '../src/node/storage/custom_cache_manager';
 import { fileUrl } from '../src/common/bridge/file_routes';
 import { imageRouteUrl } from '../src/common/utils/image_url';
 import { startSite } from '../test/fixtures/site';

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { SearchItem } from '../src/common/database/search_item';
 import { SearchItemManager } from '../src/node/database/search_item_manager';
 import { projectRoot, startHost } from '../src/node/host';
-import { LocalStorage } from '../src/node/utils/local_storage';
+import { LocalStorage } from '../src/node/storage/local_storage';
 import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';

@@ -7,8 +7,8 @@ import { isDesktopOs, platformOs, setPlatformOs, type PlatformOs } from '../comm
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from './database/app_database';
 import type { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
-import { CacheUtil } from './utils/cache_util';
-import { LocalStorage } from './utils/local_storage';
+import { CacheUtil } from './storage/cache_util';
+import { LocalStorage } from './storage/local_storage';
 import { errorText } from '../common/utils/error_text';
 
 export function hostOs(platform: NodeJS.Platform = process.platform): PlatformOs {

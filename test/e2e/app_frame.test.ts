@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
 import { RuleDao } from '../../src/node/database/rule_dao';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { type AppWindow, startUpTrace, traceStartUp } from '../helpers/app_page';
 import { launchBrowser } from '../helpers/browser';
 import { useTempHome } from '../helpers/ruq_home';

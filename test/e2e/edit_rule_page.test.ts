@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Global } from '../../src/node/global';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { listRule } from '../fixtures/rule_lists';
 import { loginRoutes } from '../fixtures/login_site';
 import { type FixtureSite, startSite } from '../fixtures/site';

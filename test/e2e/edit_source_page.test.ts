@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Rule, type RuleValues } from '../../src/common/database/rule';
 import { Global } from '../../src/node/global';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { listRule, ruleListRoutes, wholeRule } from '../fixtures/rule_lists';
 import { type FixtureSite, startSite } from '../fixtures/site';

@@ -8,7 +8,7 @@ import { DownloadItem } from '../../src/common/model/download_item';
 import { eventBus } from '../../src/common/utils/event_bus';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
 import { SCREENSHOT_DIR } from '../helpers/screenshots';

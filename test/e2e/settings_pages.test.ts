@@ -6,7 +6,7 @@ import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { listRule } from '../fixtures/rule_lists';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';

@@ -9,7 +9,7 @@ import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';

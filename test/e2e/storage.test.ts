@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { SearchItem } from '../../src/common/database/search_item';
 import { ChapterItem } from '../../src/common/database/chapter_item';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeStringList } from '../../src/common/utils/local_storage_value';
 import { SearchItemManager as HostShelf } from '../../src/node/database/search_item_manager';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { CacheUtil } from '../../src/node/utils/cache_util';
+import { CacheUtil } from '../../src/node/storage/cache_util';
 import { setDebugEnabled } from '../../src/common/utils/debug_log';
 import { videoClips } from '../fixtures/video_clips';
 import { videoSiteRoutes } from '../fixtures/video_site';

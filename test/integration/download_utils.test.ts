@@ -6,7 +6,7 @@ import { startSite, type FixtureSite } from '../fixtures/site';
 import { useHomeForFile } from '../helpers/ruq_home';
 
 type Utils = typeof import('../../src/node/utils/download_utils').DownloadUtils;
-type Store = typeof import('../../src/node/utils/local_storage').LocalStorage;
+type Store = typeof import('../../src/node/storage/local_storage').LocalStorage;
 
 const { dir: home, store: storeFolder } = useHomeForFile('ruq-download-');
 const downloadDir = () => path.join(home, 'ruq', 'download');
@@ -38,7 +38,7 @@ afterEach(async () => {
 async function start(): Promise<World> {
   await current?.D.shutdown();
   vi.resetModules();
-  const { LocalStorage: store } = await import('../../src/node/utils/local_storage');
+  const { LocalStorage: store } = await import('../../src/node/storage/local_storage');
   const { DownloadUtils: D } = await import('../../src/node/utils/download_utils');
   const { eventBus } = await import('../../src/common/utils/event_bus');
   const { DownloadStatusEvent } = await import('../../src/common/evnts/download_status_event');

@@ -14,7 +14,7 @@ import { startHost, type RunningHost } from '../../src/node/host';
 import { Global } from '../../src/node/global';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { HttpServiceProvider, isLocalNetworkAddress, listAddresses } from '../../src/node/model/http_service_provider';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { useTempHome } from '../helpers/ruq_home';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/common/utils/clock';
-import { RuqImageCacheManager } from '../../src/node/utils/custom_cache_manager';
+import { RuqImageCacheManager } from '../../src/node/storage/custom_cache_manager';
 import { ImageGate, imageRoutes, tinyPng } from '../fixtures/image_site';
 import { startSite, type FixtureSite } from '../fixtures/site';
 import { useHomeForFile } from '../helpers/ruq_home';

@@ -6,7 +6,7 @@ import { AnalyzerManager } from '../../src/node/rule_engine/analyzer_manager';
 import { addImageRoute } from '../../src/node/server/image_route';
 import { ImageService } from '../../src/node/server/image_service';
 import { UiServer } from '../../src/node/server/ui_server';
-import { RuqImageCacheManager, defaultImageFetchSettings } from '../../src/node/utils/custom_cache_manager';
+import { RuqImageCacheManager, defaultImageFetchSettings } from '../../src/node/storage/custom_cache_manager';
 import { deferredCoverText, imageRules } from '../fixtures/book_rules';
 import { ImageGate, imageRoutes, tinyPng } from '../fixtures/image_site';
 import { loopbackLookup } from '../fixtures/site';

@@ -11,7 +11,7 @@ import { NovelAutoCache, exportSiteLine, exportTime } from '../../src/node/model
 import { NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
 import { fileAreaCache } from '../../src/node/server/file_routes';
 import { SettingService } from '../../src/node/setting/setting_service';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { longChapterParagraphs } from '../fixtures/book_site';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';

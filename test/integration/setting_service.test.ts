@@ -11,7 +11,7 @@ import { RuleDao } from '../../src/node/database/rule_dao';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { fileAreaCache } from '../../src/node/server/file_routes';
 import { SettingService } from '../../src/node/setting/setting_service';
-import { LocalStorage } from '../../src/node/utils/local_storage';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { listRule } from '../fixtures/rule_lists';
 import { useTempHome } from '../helpers/ruq_home';
 import { tinyFont } from '../helpers/tiny_font';

@@ -5,7 +5,7 @@ import type { LocalStorageBackend } from '../../src/common/bridge/local_storage_
 import { useHomeForFile } from '../helpers/ruq_home';
 
 type AppStore = typeof import('../../src/browser/utils/local_storage').LocalStorage;
-type HostStore = typeof import('../../src/node/utils/local_storage').LocalStorage;
+type HostStore = typeof import('../../src/node/storage/local_storage').LocalStorage;
 type History = typeof import('../../src/browser/utils/history_manager').HistoryManager;
 
 const { store: folder } = useHomeForFile('ruq-app-kv-');
@@ -23,8 +23,8 @@ interface World {
  */
 async function start(init = true): Promise<World> {
   vi.resetModules();
-  const { LocalStorage: host } = await import('../../src/node/utils/local_storage');
-  const { LocalStorageService } = await import('../../src/node/utils/local_storage_service');
+  const { LocalStorage: host } = await import('../../src/node/storage/local_storage');
+  const { LocalStorageService } = await import('../../src/node/storage/local_storage_service');
   const { LocalStorage: app } = await import('../../src/browser/utils/local_storage');
   const { HistoryManager } = await import('../../src/browser/utils/history_manager');
   await host.init();

@@ -24,7 +24,7 @@ interface World {
  */
 async function start(): Promise<World> {
   vi.resetModules();
-  const { LocalStorage } = await import('../../src/node/utils/local_storage');
+  const { LocalStorage } = await import('../../src/node/storage/local_storage');
   const { SearchItemManager: host } = await import('../../src/node/database/search_item_manager');
   const { SearchItemService } = await import('../../src/node/database/search_item_service');
   const { SearchItemManager: app } = await import('../../src/browser/database/search_item_manager');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserOpenableUrl, buildImageAddress, getRealUrl, imageRouteUrl, imageTextOnHost } from '../../src/common/utils/image_url';
-import { fileExtensionFor, imageLimitMb, validDuration } from '../../src/node/utils/custom_cache_manager';
+import { fileExtensionFor, imageLimitMb, validDuration } from '../../src/node/storage/custom_cache_manager';
 
 const view = { 'User-Agent': 'view' };
 const existing = new Set(['/home/u/cover.jpg', '/home/u/cover.jpg@headers{"a":"1"}']);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHomeForFile } from '../helpers/ruq_home';
 
 type Manager = typeof import('../../src/node/database/search_item_manager').SearchItemManager;
-type Store = typeof import('../../src/node/utils/local_storage').LocalStorage;
+type Store = typeof import('../../src/node/storage/local_storage').LocalStorage;
 type Item = import('../../src/common/database/search_item').SearchItem;
 
 const { dir: home, store: folder } = useHomeForFile('ruq-shelf-');
@@ -21,7 +21,7 @@ interface World {
 /** A fresh process over the same files, with a clock that moves one microsecond per reading. */
 async function start(): Promise<World> {
   vi.resetModules();
-  const { LocalStorage: store } = await import('../../src/node/utils/local_storage');
+  const { LocalStorage: store } = await import('../../src/node/storage/local_storage');
   const { SearchItemManager: M } = await import('../../src/node/database/search_item_manager');
   const { SearchItem } = await import('../../src/common/database/search_item');
   const { ChapterItem } = await import('../../src/common/database/chapter_item');

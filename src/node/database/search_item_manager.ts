@@ -5,7 +5,7 @@ import { searchItemsByType, SortType } from '../../common/database/sort_type';
 import { SearchItemChangeEvent } from '../../common/evnts/search_item_change_event';
 import { clock } from '../../common/utils/clock';
 import { eventBus } from '../../common/utils/event_bus';
-import { LocalStorage } from '../utils/local_storage';
+import { LocalStorage } from '../storage/local_storage';
 import { errorText } from '../../common/utils/error_text';
 
 export { SortType };

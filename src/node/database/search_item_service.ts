@@ -2,7 +2,7 @@ import type { ChapterListJson, RoadProgressJson, SearchItemManagerApi } from '..
 import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { isRoadMarker, readableIndex, roadProgress } from '../../common/utils/chapter_roads';
-import { LocalStorage } from '../utils/local_storage';
+import { LocalStorage } from '../storage/local_storage';
 import { SearchItemManager } from './search_item_manager';
 
 function list<T>(name: string, value: unknown): T[] {

@@ -6,7 +6,7 @@ import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { outsidePage } from '../bridge/service_registry';
 import { SearchItemManager } from '../database/search_item_manager';
-import { LocalStorage } from '../utils/local_storage';
+import { LocalStorage } from '../storage/local_storage';
 import { NovelAutoCache } from './novel_auto_cache';
 
 function chapterList(value: unknown): ChapterItem[] | null {

@@ -16,7 +16,7 @@ import { eventBus } from '../../common/utils/event_bus';
 import { hostChapterSource } from '../rule_engine/chapter_source';
 import { SearchItemManager } from '../database/search_item_manager';
 import { fileAreaCache } from '../server/file_routes';
-import { CacheUtil } from '../utils/cache_util';
+import { CacheUtil } from '../storage/cache_util';
 import { safeFileName } from '../utils/safe_file_name';
 import { NovelChapterCache } from './novel_chapter_cache';
 import { debugLog } from '../../common/utils/debug_log';

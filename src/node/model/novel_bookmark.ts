@@ -2,7 +2,7 @@
 // name and author. Every change reads, changes and writes the list inside the file's write queue.
 import type { BookmarkAddResult, BookmarkItem, NovelBookmarkApi } from '../../common/bridge/novel_bookmark_api';
 import type { JsonValue } from '../../common/utils/json_value';
-import { CacheUtil } from '../utils/cache_util';
+import { CacheUtil } from '../storage/cache_util';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);

@@ -9,7 +9,7 @@ import { cleanContent } from '../../common/model/novel_content';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { APIManager } from '../rule_engine/api_manager';
-import { CacheUtil } from '../utils/cache_util';
+import { CacheUtil } from '../storage/cache_util';
 
 const addressKey = (index: number) => `${index}@url`;
 

@@ -8,7 +8,7 @@ import { errorText } from '../../common/utils/error_text';
 import { hostChapterSource } from '../rule_engine/chapter_source';
 import { currentPage } from '../bridge/service_registry';
 import { SearchItemManager } from '../database/search_item_manager';
-import { LocalStorage } from '../utils/local_storage';
+import { LocalStorage } from '../storage/local_storage';
 
 /** How many chapter lists one refresh fetches at the same time. */
 export const REFRESH_CONCURRENCY = 4;

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FILE_ROUTE, UPLOAD_ROUTE, fileAreas, type FileArea, type UploadedFile } from '../../common/bridge/file_routes';
-import { CacheUtil } from '../utils/cache_util';
+import { CacheUtil } from '../storage/cache_util';
 import { megabytesSetting } from '../utils/env_settings';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
 import type { UiServer } from './ui_server';

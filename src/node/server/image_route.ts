@@ -10,7 +10,7 @@ import { IMAGE_ROUTE, buildImageAddress, imageTextOnHost, mayBeLocalPath, parseH
 import { errorText } from '../../common/utils/error_text';
 import { APIManager } from '../rule_engine/api_manager';
 import { searchWorkers } from '../rule_engine/search_workers';
-import { RuqImageCacheManager, imageContentType } from '../utils/custom_cache_manager';
+import { RuqImageCacheManager, imageContentType } from '../storage/custom_cache_manager';
 import { fileAreaCache } from './file_routes';
 import type { UiServer } from './ui_server';
 

@@ -5,7 +5,7 @@ import type { ImageServiceApi } from '../../common/bridge/image_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
 import { searchWorkers } from '../rule_engine/search_workers';
 import { ruleFromData } from '../database/rule_service';
-import { RuqImageCacheManager } from '../utils/custom_cache_manager';
+import { RuqImageCacheManager } from '../storage/custom_cache_manager';
 import { safeFileName } from '../utils/safe_file_name';
 import { fileAreaCache } from './file_routes';
 import { imageAddressFor } from './image_route';

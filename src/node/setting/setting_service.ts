@@ -10,7 +10,7 @@ import { isJsonObject } from '../../common/utils/json_read';
 import type { RuleDao } from '../database/rule_dao';
 import { SearchItemManager } from '../database/search_item_manager';
 import { fileAreaCache } from '../server/file_routes';
-import { CacheUtil, isTempFileName } from '../utils/cache_util';
+import { CacheUtil, isTempFileName } from '../storage/cache_util';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
 import type { CacheRunner } from './cache_runner';
 import { debugLog } from '../../common/utils/debug_log';

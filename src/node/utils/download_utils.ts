@@ -12,8 +12,8 @@ import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { Utils } from '../../common/utils/utils';
-import { CacheUtil } from './cache_util';
-import { LocalStorage } from './local_storage';
+import { CacheUtil } from '../storage/cache_util';
+import { LocalStorage } from '../storage/local_storage';
 import { resolveInside, safeFileName } from './safe_file_name';
 
 const storeKey = 'download';

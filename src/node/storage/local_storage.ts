@@ -4,7 +4,7 @@ import { errorText } from '../../common/utils/error_text';
 import { LocalStorageCopy, readStringList, setErrorLine } from '../../common/utils/local_storage_copy';
 import { encodeStoredValue, encodeStringList, stringListArrayText, type LocalStorageValue } from '../../common/utils/local_storage_value';
 import { CacheUtil, isTempFileName } from './cache_util';
-import { safeFileName } from './safe_file_name';
+import { safeFileName } from '../utils/safe_file_name';
 import { debugLog } from '../../common/utils/debug_log';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

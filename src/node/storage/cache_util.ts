@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { JsonValue } from '../../common/utils/json_value';
 import { decodeStringList, encodeStringList } from '../../common/utils/local_storage_value';
-import { resolveInside, safeFileName } from './safe_file_name';
+import { resolveInside, safeFileName } from '../utils/safe_file_name';
 import { storageBase } from './storage_base';
 import { errorText } from '../../common/utils/error_text';
 import { debugLog } from '../../common/utils/debug_log';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useHomeForFile } from '../helpers/ruq_home';
+import { useHomeForFile } from '../../helpers/ruq_home';
 
 // Lets a test cut a write off before its rename.
 const fault = vi.hoisted(() => ({ rename: undefined as undefined | (() => Promise<void>) }));
@@ -11,7 +11,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...actual, rename, default: { ...actual, rename } };
 });
 
-type Store = typeof import('../../src/node/utils/local_storage').LocalStorage;
+type Store = typeof import('../../../src/node/storage/local_storage').LocalStorage;
 
 const { dir: home, store: folder } = useHomeForFile('ruq-kv-');
 let log: ReturnType<typeof vi.spyOn>;
@@ -19,7 +19,7 @@ let log: ReturnType<typeof vi.spyOn>;
 /** A fresh process's store: new module state over the same files. */
 async function restart(): Promise<Store> {
   vi.resetModules();
-  const { LocalStorage } = await import('../../src/node/utils/local_storage');
+  const { LocalStorage } = await import('../../../src/node/storage/local_storage');
   await LocalStorage.init();
   return LocalStorage;
 }
@@ -75,7 +75,7 @@ describe('LocalStorage on the host', () => {
 
   it('refuses other values, bad keys and a closed store with the error line', async () => {
     vi.resetModules();
-    const { LocalStorage: closed } = await import('../../src/node/utils/local_storage');
+    const { LocalStorage: closed } = await import('../../../src/node/storage/local_storage');
     expect(await closed.set('profile', 'secret-cookie=1')).toBe(false);
     expect(log.mock.calls.flat().join('\n')).not.toContain('secret-cookie');
     expect(closed.get('profile')).toBeUndefined();

@@ -10,10 +10,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...actual, rename, default: { ...actual, rename } };
 });
 
-import { CacheUtil, nameHash } from '../../src/node/utils/cache_util';
-import { resolveInside, safeFileName } from '../../src/node/utils/safe_file_name';
-import { useHomeForFile } from '../helpers/ruq_home';
-import { setDebugEnabled } from '../../src/common/utils/debug_log';
+import { CacheUtil, nameHash } from '../../../src/node/storage/cache_util';
+import { resolveInside, safeFileName } from '../../../src/node/utils/safe_file_name';
+import { useHomeForFile } from '../../helpers/ruq_home';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
 
 const { dir: home } = useHomeForFile('ruq-cache-');
 const sep = path.sep;

@@ -13,9 +13,9 @@ import zlib from 'node:zlib';
 import { v1 as uuidV1 } from 'uuid';
 import { clock as appClock, type Clock } from '../../common/utils/clock';
 import { CacheUtil, writeAtomic } from './cache_util';
-import { fetchDeadlineMs } from './env_settings';
-import { resolveInside } from './safe_file_name';
-import { isLoopbackHost } from './webview_native';
+import { fetchDeadlineMs } from '../utils/env_settings';
+import { resolveInside } from '../utils/safe_file_name';
+import { isLoopbackHost } from '../utils/webview_native';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
