@@ -15,7 +15,7 @@ import { clock as appClock, type Clock } from '../../common/utils/clock';
 import { CacheUtil, writeAtomic } from './cache_util';
 import { fetchDeadlineMs } from '../utils/env_settings';
 import { resolveInside } from '../utils/safe_file_name';
-import { isLoopbackHost } from '../utils/webview_native';
+import { isLoopbackHost } from '../web_view/webview_native';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

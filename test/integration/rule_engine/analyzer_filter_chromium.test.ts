@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalyzerFilter } from '../../../src/node/rule_engine/analyzer_filter';
-import { WebviewNative } from '../../../src/node/utils/webview_native';
+import { WebviewNative } from '../../../src/node/web_view/webview_native';
 
 const seen: { path: string; cookie?: string; ua?: string }[] = [];
 let uiHits = 0;

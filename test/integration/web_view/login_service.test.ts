@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { cookiePairs, loginAddress, LoginService, loginUserAgent } from '../../src/node/utils/login_service';
-import { loginRoutes } from '../fixtures/login_site';
-import { type FixtureSite, startSite } from '../fixtures/site';
+import { cookiePairs, loginAddress, LoginService, loginUserAgent } from '../../../src/node/web_view/login_service';
+import { loginRoutes } from '../../fixtures/login_site';
+import { type FixtureSite, startSite } from '../../fixtures/site';
 
 let site: FixtureSite;
 let blockedPort = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/node/utils/chromium';
-import { isLoopbackHost, parseCookieText } from '../../src/node/utils/webview_native';
+import { findChromium } from '../../../src/node/web_view/chromium';
+import { isLoopbackHost, parseCookieText } from '../../../src/node/web_view/webview_native';
 
 describe('the guard of the host servers', () => {
   it.each([
