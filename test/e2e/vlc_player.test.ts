@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { vlcHost } from '../../src/node/utils/vlc_host';
+import { vlcHost } from '../../src/node/video/vlc_host';
 import { videoClips } from '../fixtures/video_clips';
 import { videoSiteRoutes } from '../fixtures/video_site';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';

@@ -7,7 +7,7 @@ import type { VlcPlayerEvent } from '../../src/common/bridge/vlc_api';
 import type { PageConnection } from '../../src/node/bridge/bridge_server';
 import { callService, registerService } from '../../src/node/bridge/service_registry';
 import { UiServer } from '../../src/node/server/ui_server';
-import { addVlcRoute, VlcHost, type VlcHostOptions } from '../../src/node/utils/vlc_host';
+import { addVlcRoute, VlcHost, type VlcHostOptions } from '../../src/node/video/vlc_host';
 import { type FixtureSite, startSite } from '../fixtures/site';
 import { type VideoClips, videoClips } from '../fixtures/video_clips';
 import { videoSiteRoutes } from '../fixtures/video_site';

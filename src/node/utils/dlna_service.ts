@@ -6,7 +6,7 @@ import type { DLNACastOutcome, DLNAServiceApi } from '../../common/bridge/dlna_a
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
 import type { DLNAStateJson } from '../../common/evnts/dlna_state_event';
-import { episodeCache } from '../model/video_episodes';
+import { episodeCache } from '../video/video_episodes';
 import { AnalyzerHttpServer, baseAddress } from '../server/analyzer_http_server';
 import { defaultSsdpTarget, HostControlPoint, type SsdpTarget } from './dlna_control_point';
 import { castableAddress, DLNAUtil } from './dlna_util';

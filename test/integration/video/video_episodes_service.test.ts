@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ParsedEpisodeJson } from '../../src/common/bridge/episode_api';
-import { APIManager } from '../../src/node/rule_engine/api_manager';
-import type { RunningHost } from '../../src/node/host';
-import { seriesMediaPath, seriesRules } from '../fixtures/video_series_site';
-import type { BookFixture } from '../helpers/book_fixture';
-import { startBookHost } from '../helpers/book_host';
-import { openBridgePage, type BridgePage } from '../helpers/bridge_page';
+import type { ParsedEpisodeJson } from '../../../src/common/bridge/episode_api';
+import { APIManager } from '../../../src/node/rule_engine/api_manager';
+import type { RunningHost } from '../../../src/node/host';
+import { seriesMediaPath, seriesRules } from '../../fixtures/video_series_site';
+import type { BookFixture } from '../../helpers/book_fixture';
+import { startBookHost } from '../../helpers/book_host';
+import { openBridgePage, type BridgePage } from '../../helpers/bridge_page';
 
 let f: BookFixture;
 let running: RunningHost;

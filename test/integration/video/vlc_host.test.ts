@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VlcPlayerEvent, VlcPlayerHandle } from '../../src/common/bridge/vlc_api';
-import { decodeVlcFrameHeader, VLC_FRAME_HEADER_BYTES } from '../../src/common/utils/vlc_frame';
-import { type VlcFixture, startVlcFixture, until } from '../helpers/vlc_fixture';
+import type { VlcPlayerEvent, VlcPlayerHandle } from '../../../src/common/bridge/vlc_api';
+import { decodeVlcFrameHeader, VLC_FRAME_HEADER_BYTES } from '../../../src/common/utils/vlc_frame';
+import { type VlcFixture, startVlcFixture, until } from '../../helpers/vlc_fixture';
 
 let fx: VlcFixture;
 
@@ -91,7 +91,7 @@ describe('the player process', () => {
   it('a missing library fails the start, naming the packages', async () => {
     const saved = process.env.RUQ_LIBVLC;
     process.env.RUQ_LIBVLC = '/nonexistent/libvlc.so.5';
-    const { VlcHost } = await import('../../src/node/utils/vlc_host');
+    const { VlcHost } = await import('../../../src/node/video/vlc_host');
     const host = new VlcHost();
     try {
       await expect(host.create()).rejects.toThrow(
