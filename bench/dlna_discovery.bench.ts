@@ -2,8 +2,8 @@
 // all 20 are listed with their friendly names (descriptions fetched and read), against that delay.
 // Goal: at most 1.2 times the delay.
 import { performance } from 'node:perf_hooks';
-import { HostControlPoint, type DLNADevice } from '../src/node/utils/dlna_control_point';
-import { parseSsdpTarget } from '../src/node/utils/dlna_service';
+import { HostControlPoint, type DLNADevice } from '../src/node/dlna/dlna_control_point';
+import { parseSsdpTarget } from '../src/node/dlna/dlna_service';
 import { startFakeRenderers } from '../test/fixtures/dlna_renderer';
 import { median } from './timing';
 import { reportGoal } from './report';

@@ -39,8 +39,8 @@ import { LoginService } from './web_view/login_service';
 import { SettingService } from './setting/setting_service';
 import { addVlcRoute, VlcHost } from './video/vlc_host';
 import { EpisodeService } from './video/video_episodes';
-import { DLNAService, installDLNA } from './utils/dlna_service';
-import { DLNAUtil } from './utils/dlna_util';
+import { DLNAService, installDLNA } from './dlna/dlna_service';
+import { DLNAUtil } from './dlna/dlna_util';
 import { HttpServiceProvider } from './model/http_service_provider';
 import { HttpServiceService } from './model/http_service_client';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import type { DLNAStateJson } from '../../src/common/evnts/dlna_state_event';
-import type { ActionResult, ControlPointCallbacks, DLNAControlPoint, DLNADevice, PositionResult } from '../../src/node/utils/dlna_control_point';
-import { castableAddress, DLNAUtil, POLL_MS, SEARCH_LIMIT_MS } from '../../src/node/utils/dlna_util';
-import { castMediaAddress, ssdpTargetFromEnv } from '../../src/node/utils/dlna_service';
-import { isLocalNetworkAddress } from '../../src/node/utils/dlna_control_point';
-import { AnalyzerHttpServer } from '../../src/node/server/analyzer_http_server';
-import { upnpSeconds } from '../../src/node/utils/upnp_text';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import type { DLNAStateJson } from '../../../src/common/evnts/dlna_state_event';
+import type { ActionResult, ControlPointCallbacks, DLNAControlPoint, DLNADevice, PositionResult } from '../../../src/node/dlna/dlna_control_point';
+import { castableAddress, DLNAUtil, POLL_MS, SEARCH_LIMIT_MS } from '../../../src/node/dlna/dlna_util';
+import { castMediaAddress, ssdpTargetFromEnv } from '../../../src/node/dlna/dlna_service';
+import { isLocalNetworkAddress } from '../../../src/node/dlna/dlna_control_point';
+import { AnalyzerHttpServer } from '../../../src/node/server/analyzer_http_server';
+import { upnpSeconds } from '../../../src/node/dlna/upnp_text';
 
 const ok: ActionResult = { success: true, errorMessage: null };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostControlPoint, type ControlPointCallbacks, type DLNADevice } from '../../src/node/utils/dlna_control_point';
-import { parseSsdpTarget } from '../../src/node/utils/dlna_service';
-import { startFakeRenderers, type FakeRenderers } from '../fixtures/dlna_renderer';
+import { HostControlPoint, type ControlPointCallbacks, type DLNADevice } from '../../../src/node/dlna/dlna_control_point';
+import { parseSsdpTarget } from '../../../src/node/dlna/dlna_service';
+import { startFakeRenderers, type FakeRenderers } from '../../fixtures/dlna_renderer';
 
 let renderers: FakeRenderers | undefined;
 let cp: HostControlPoint | undefined;
