@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { audioBytes, audioFile, type AudioFileControl } from '../fixtures/audio_file';
-import { startSite, type FixtureSite } from '../fixtures/site';
-import { useHomeForFile } from '../helpers/ruq_home';
+import { audioBytes, audioFile, type AudioFileControl } from '../../fixtures/audio_file';
+import { startSite, type FixtureSite } from '../../fixtures/site';
+import { useHomeForFile } from '../../helpers/ruq_home';
 
-type Utils = typeof import('../../src/node/utils/download_utils').DownloadUtils;
-type Store = typeof import('../../src/node/storage/local_storage').LocalStorage;
+type Utils = typeof import('../../../src/node/downloads/download_utils').DownloadUtils;
+type Store = typeof import('../../../src/node/storage/local_storage').LocalStorage;
 
 const { dir: home, store: storeFolder } = useHomeForFile('ruq-download-');
 const downloadDir = () => path.join(home, 'ruq', 'download');
@@ -38,12 +38,12 @@ afterEach(async () => {
 async function start(): Promise<World> {
   await current?.D.shutdown();
   vi.resetModules();
-  const { LocalStorage: store } = await import('../../src/node/storage/local_storage');
-  const { DownloadUtils: D } = await import('../../src/node/utils/download_utils');
-  const { eventBus } = await import('../../src/common/utils/event_bus');
-  const { DownloadStatusEvent } = await import('../../src/common/evnts/download_status_event');
-  const { DownloadListEvent } = await import('../../src/common/evnts/download_list_event');
-  const { setClock } = await import('../../src/common/utils/clock');
+  const { LocalStorage: store } = await import('../../../src/node/storage/local_storage');
+  const { DownloadUtils: D } = await import('../../../src/node/downloads/download_utils');
+  const { eventBus } = await import('../../../src/common/utils/event_bus');
+  const { DownloadStatusEvent } = await import('../../../src/common/evnts/download_status_event');
+  const { DownloadListEvent } = await import('../../../src/common/evnts/download_list_event');
+  const { setClock } = await import('../../../src/common/utils/clock');
   const ticks = { ms: 1_700_000_000_000 };
   setClock({ nowMillis: () => ticks.ms, nowMicros: () => ticks.ms * 1000 });
   await store.init();

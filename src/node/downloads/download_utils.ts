@@ -14,7 +14,7 @@ import { eventBus } from '../../common/utils/event_bus';
 import { Utils } from '../../common/utils/utils';
 import { CacheUtil } from '../storage/cache_util';
 import { LocalStorage } from '../storage/local_storage';
-import { resolveInside, safeFileName } from './safe_file_name';
+import { resolveInside, safeFileName } from '../utils/safe_file_name';
 
 const storeKey = 'download';
 /** Progress reports cross to the pages at most this often per item; the last one always does. */
