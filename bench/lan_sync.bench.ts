@@ -14,8 +14,8 @@ import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client'
 import { SearchItemManager } from '../src/node/database/search_item_manager';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
-import { scannerParse } from '../src/node/model/http_service_client';
-import { HttpServiceProvider } from '../src/node/model/http_service_provider';
+import { scannerParse } from '../src/node/lan_sync/http_service_client';
+import { HttpServiceProvider } from '../src/node/lan_sync/http_service_provider';
 import { RuleCompress } from '../src/node/utils/rule_compress';
 import { benchRules, benchShelf } from '../test/fixtures/sync_data';
 import { startSyncHost } from '../test/helpers/sync_host_process';

@@ -41,8 +41,8 @@ import { addVlcRoute, VlcHost } from './video/vlc_host';
 import { EpisodeService } from './video/video_episodes';
 import { DLNAService, installDLNA } from './dlna/dlna_service';
 import { DLNAUtil } from './dlna/dlna_util';
-import { HttpServiceProvider } from './model/http_service_provider';
-import { HttpServiceService } from './model/http_service_client';
+import { HttpServiceProvider } from './lan_sync/http_service_provider';
+import { HttpServiceService } from './lan_sync/http_service_client';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Rule } from '../../src/common/database/rule';
 import { Global } from '../../src/node/global';
 import { startHost, type RunningHost } from '../../src/node/host';
-import { HttpServiceProvider } from '../../src/node/model/http_service_provider';
+import { HttpServiceProvider } from '../../src/node/lan_sync/http_service_provider';
 import { LocalStorage } from '../../src/node/storage/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { launchBrowser } from '../helpers/browser';

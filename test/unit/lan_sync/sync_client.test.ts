@@ -1,10 +1,10 @@
 // The sync client's reading of a scanned code and its choice of addresses, with the requests
 // handed in: nothing here leaves the process.
 import { describe, expect, it } from 'vitest';
-import { readSyncPayload, syncConfirmText, trustedSyncUrl } from '../../src/common/model/sync_payload';
-import { RuleResponse } from '../../src/node/rule_engine/analyze_url_client';
-import { scannerParse, type SyncRequests } from '../../src/node/model/http_service_client';
-import { RuleCompress } from '../../src/node/utils/rule_compress';
+import { readSyncPayload, syncConfirmText, trustedSyncUrl } from '../../../src/common/model/sync_payload';
+import { RuleResponse } from '../../../src/node/rule_engine/analyze_url_client';
+import { scannerParse, type SyncRequests } from '../../../src/node/lan_sync/http_service_client';
+import { RuleCompress } from '../../../src/node/utils/rule_compress';
 
 describe('the payload of a scanned code', () => {
   it.each([
