@@ -8,7 +8,7 @@ import { SearchService } from '../../src/node/rule_engine/search_service';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
-import { NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
+import { NovelChapterCache } from '../../src/node/novel_cache/novel_chapter_cache';
 import { LocalStorage } from '../../src/node/storage/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';

@@ -5,7 +5,7 @@ import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
 import { NovelPageProvider, novelShareText, type NovelPageServices, type NovelReaderServices } from '../../src/browser/model/novel_page_provider';
 import { WebSpeechEngine, type SpeechSynthesisLike } from '../../src/browser/model/novel_speech';
-import { NovelBookmarkService } from '../../src/node/model/novel_bookmark';
+import { NovelBookmarkService } from '../../src/node/novel_cache/novel_bookmark';
 import { argbToHsva, hsvaToArgb } from '../../src/common/utils/hsv_color';
 import { fakeMeasurer, readProfile, smallWindow } from '../helpers/novel_fixture';
 import { useHomeForFile } from '../helpers/ruq_home';

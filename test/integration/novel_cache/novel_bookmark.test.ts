@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { NovelBookmarkService } from '../../src/node/model/novel_bookmark';
-import { nameHash } from '../../src/node/storage/cache_util';
-import { useHomeForFile } from '../helpers/ruq_home';
+import { NovelBookmarkService } from '../../../src/node/novel_cache/novel_bookmark';
+import { nameHash } from '../../../src/node/storage/cache_util';
+import { useHomeForFile } from '../../helpers/ruq_home';
 
 const { dir: home } = useHomeForFile('ruq-bookmark-');
 const service = new NovelBookmarkService();

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SearchItem } from '../../src/common/database/search_item';
-import { ChapterCacheEvent } from '../../src/common/evnts/chapter_cache_event';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { APIManager } from '../../src/node/rule_engine/api_manager';
-import { NovelCacheService, NovelChapterCache } from '../../src/node/model/novel_chapter_cache';
-import { chapterParagraphs } from '../fixtures/book_site';
-import { novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { ChapterCacheEvent } from '../../../src/common/evnts/chapter_cache_event';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { APIManager } from '../../../src/node/rule_engine/api_manager';
+import { NovelCacheService, NovelChapterCache } from '../../../src/node/novel_cache/novel_chapter_cache';
+import { chapterParagraphs } from '../../fixtures/book_site';
+import { novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
 
 let f: BookFixture;
 const service = new NovelCacheService();
