@@ -30,7 +30,7 @@ import { LocalStorage } from './storage/local_storage';
 import { LocalStorageService } from './storage/local_storage_service';
 import { NovelCacheService } from './novel_cache/novel_chapter_cache';
 import { NovelBookmarkService } from './novel_cache/novel_bookmark';
-import { ShelfRefreshService } from './model/shelf_refresh';
+import { ShelfRefreshService } from './database/shelf_refresh';
 import { AutoCacheService } from './novel_cache/auto_cache_service';
 import { NovelAutoCache } from './novel_cache/novel_auto_cache';
 import { storageBase } from './storage/storage_base';

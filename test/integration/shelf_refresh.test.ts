@@ -4,7 +4,7 @@ import type { ChapterSource } from '../../src/common/database/chapter_update';
 import { SearchItem } from '../../src/common/database/search_item';
 import { hostChapterSource } from '../../src/node/rule_engine/chapter_source';
 import { SearchItemManager } from '../../src/node/database/search_item_manager';
-import { refreshItems, REFRESH_CONCURRENCY, ShelfRefreshService } from '../../src/node/model/shelf_refresh';
+import { refreshItems, REFRESH_CONCURRENCY, ShelfRefreshService } from '../../src/node/database/shelf_refresh';
 import { LocalStorage } from '../../src/node/storage/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';

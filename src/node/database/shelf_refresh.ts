@@ -7,7 +7,7 @@ import { SearchItem, type SearchItemJson } from '../../common/database/search_it
 import { errorText } from '../../common/utils/error_text';
 import { hostChapterSource } from '../rule_engine/chapter_source';
 import { currentPage } from '../bridge/service_registry';
-import { SearchItemManager } from '../database/search_item_manager';
+import { SearchItemManager } from './search_item_manager';
 import { LocalStorage } from '../storage/local_storage';
 
 /** How many chapter lists one refresh fetches at the same time. */
