@@ -14,7 +14,7 @@ import { downloadUtils } from '../utils/download_utils';
 import { globalTimers } from '../ui/widgets/timers';
 import { Profile } from './profile';
 import { AudioService, setAudioServiceDeps, type AudioServiceDeps } from './audio_service';
-import { playSearchItem as homePlaySearchItem } from '../page/home_page_services';
+import { playSearchItem as homePlaySearchItem } from '../home/home_page_services';
 
 /**
  * What the page's audio element may load: a file of the "download" area by its name, or an address

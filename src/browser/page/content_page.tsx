@@ -9,7 +9,7 @@ import type { PageBuilder, ViewContext } from '../ui/route/navigator';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { Utils } from '../utils';
 import { ContentPageBuilder } from './content_page_builder';
-import './favorite_page.css';
+import '../home/favorite_page.css';
 
 /** The error text of a content type without a page. */
 export function notSupportedText(contentType: number | null): string {

@@ -25,7 +25,7 @@ import { svgIcon } from '../ui/widgets/svg_icon';
 import { RoundButton } from '../ui/widgets/round_button';
 import { usePress } from '../ui/widgets/use_press';
 import { Utils } from '../utils';
-import { HomeIcon } from './home_icons';
+import { HomeIcon } from '../home/home_icons';
 import { LandingPage } from './langding_page';
 import { AddCode, DiscoverPageState, RuleCode, type DiscoverPageActions } from './discover_page_state';
 import { EditSourcePage } from './source/edit_source_page';

@@ -9,6 +9,6 @@ import { EditSearchItemPage } from './edit_search_item_page';
 import { SwitchSourcePage } from './switch_source_page';
 import { SwitchSourcePageState } from './switch_source_state';
 import { AudioService } from '../model/audio_service';
-import { audioPages, homePages } from './home_page';
+import { audioPages, homePages } from '../home/home_page';
 
 export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem, SwitchSourcePage, SwitchSourcePageState, homePages, audioPages, AudioService };

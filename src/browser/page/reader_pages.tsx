@@ -11,7 +11,7 @@ import { VideoPage } from './video_page';
 import { openVideoPages } from './video/video_page_parts';
 import { VideoTVPage } from './tv/tv_video_page';
 import { TVHomePage, tvHomeEntries } from './tv/tv_home_page';
-import { AudioView, audioPages, homePages } from './home_page';
+import { AudioView, audioPages, homePages } from '../home/home_page';
 import { HttpServicePage } from './setting/http_service_page';
 import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
 import { Profile } from '../model/profile';

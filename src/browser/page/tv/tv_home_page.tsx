@@ -17,7 +17,7 @@ import { Utils } from '../../utils';
 import { platformServices } from '../../utils/platform_services';
 import { screenService } from '../../utils/screen_service';
 import { DiscoverPage } from '../discover_page';
-import { FavoriteListPage } from '../favorite_page';
+import { FavoriteListPage } from '../../home/favorite_page';
 import { SearchPage } from '../search_page';
 import { AboutPage } from '../setting/about_page';
 import { EditSourcePage } from '../source/edit_source_page';

@@ -1,17 +1,17 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { DownloadStatusEvent } from '../../src/common/evnts/download_status_event';
-import { DownloadItem } from '../../src/common/model/download_item';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { SearchItemManager } from '../../src/node/database/search_item_manager';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { LocalStorage } from '../../src/node/storage/local_storage';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { SCREENSHOT_DIR } from '../helpers/screenshots';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { DownloadStatusEvent } from '../../../src/common/evnts/download_status_event';
+import { DownloadItem } from '../../../src/common/model/download_item';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { SearchItemManager } from '../../../src/node/database/search_item_manager';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { LocalStorage } from '../../../src/node/storage/local_storage';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { SCREENSHOT_DIR } from '../../helpers/screenshots';
 
 let f: BookFixture;
 let running: RunningHost;

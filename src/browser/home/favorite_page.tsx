@@ -18,7 +18,7 @@ import {
   ShelfRoadProgress,
   sortChoices,
   sortTypeOfIndex,
-} from '../model/favorite_list_provider';
+} from './favorite_list_provider';
 import type { Profile } from '../model/profile';
 import { Profile as ProfileClass } from '../model/profile';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
@@ -44,12 +44,12 @@ import { Utils } from '../utils';
 import { registerGesture } from '../utils/focus_manager';
 import { SizeUtils } from '../utils/size_utils';
 import { calcTextWidth } from '../utils/text_measure';
-import { ChapterPage } from './chapter_page';
-import { AboutPage } from './setting/about_page';
-import { openContentPage } from './content_page';
+import { ChapterPage } from '../page/chapter_page';
+import { AboutPage } from '../page/setting/about_page';
+import { openContentPage } from '../page/content_page';
 import { HomeIcon } from './home_icons';
 import type { PageSwitch } from './home_page_services';
-import { SearchPage } from './search_page';
+import { SearchPage } from '../page/search_page';
 import './favorite_page.css';
 
 /** How long a pointer press is held before it is a long press. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { searchItemsByType, SortType } from '../../src/common/database/sort_type';
-import { AudioStateEvent } from '../../src/common/evnts/audio_state_event';
-import { DownloadStatusEvent } from '../../src/common/evnts/download_status_event';
-import { KeyboardBusEvent } from '../../src/common/evnts/keyboard_bus_event';
-import { RestoreEvent } from '../../src/common/evnts/restore_event';
-import { AudioPlayerState } from '../../src/common/model/audio_player_state';
-import { DownloadItem } from '../../src/common/model/download_item';
-import { EventBus } from '../../src/common/utils/event_bus';
-import { AudioService } from '../../src/browser/model/audio_service';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { searchItemsByType, SortType } from '../../../src/common/database/sort_type';
+import { AudioStateEvent } from '../../../src/common/evnts/audio_state_event';
+import { DownloadStatusEvent } from '../../../src/common/evnts/download_status_event';
+import { KeyboardBusEvent } from '../../../src/common/evnts/keyboard_bus_event';
+import { RestoreEvent } from '../../../src/common/evnts/restore_event';
+import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
+import { DownloadItem } from '../../../src/common/model/download_item';
+import { EventBus } from '../../../src/common/utils/event_bus';
+import { AudioService } from '../../../src/browser/model/audio_service';
 import {
   FavoriteListProvider,
   favoriteColumns,
@@ -17,7 +17,7 @@ import {
   ShelfRoadProgress,
   sortTypeOfIndex,
   type FavoriteListDeps,
-} from '../../src/browser/model/favorite_list_provider';
+} from '../../../src/browser/home/favorite_list_provider';
 import {
   CenterKeyHandler,
   HomeState,
@@ -25,8 +25,8 @@ import {
   playNextAudio,
   type AudioShelf,
   type KeyMessageHandler,
-} from '../../src/browser/page/home_page_services';
-import { globalTimers } from '../../src/browser/ui/widgets/timers';
+} from '../../../src/browser/home/home_page_services';
+import { globalTimers } from '../../../src/browser/ui/widgets/timers';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => {

@@ -27,12 +27,12 @@ import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
 import { globalTimers } from '../ui/widgets/timers';
 import { Utils } from '../utils';
 import { KeyMessageHook } from '../utils/key_message_hook';
-import { DiscoverPage } from './discover_page';
-import { discoverSeams } from './discover_search_page';
+import { DiscoverPage } from '../page/discover_page';
+import { discoverSeams } from '../page/discover_search_page';
 import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
 import { FavoritePage, openSearchPage } from './favorite_page';
 import { HomeIcon } from './home_icons';
-import { buildImage } from './audio_page_image';
+import { buildImage } from '../page/audio_page_image';
 import { audioPlaying, HomeState, PageSwitch, playNextAudio, playSearchItem, READ_DISCLAIMER, type AudioShelf } from './home_page_services';
 import './home_page.css';
 
