@@ -23,7 +23,7 @@ import { startAutoCacheClient } from './model/novel_auto_cache_start';
 import { Profile } from './model/profile';
 import { FirstPage } from './home/first_page';
 import { HomePage } from './home/home_page';
-import { SearchPage } from './page/search_page';
+import { SearchPage } from './search/search_page';
 import { UiSearch2Item, UiSearch3Item, UiSearchItem } from './ui/ui_search_item';
 import { ruleImportConfig } from './page/source/edit_source_dialogs';
 import { EditSourcePage } from './page/source/edit_source_page';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { Rule } from '../../src/common/database/rule';
 import { SearchItem, type SearchItemJson } from '../../src/common/database/search_item';
-import { SearchOption, SearchProvider, type SearchHost, type SearchProfile, type SearchRunHandlers } from '../../src/browser/page/search_provider';
+import { SearchOption, SearchProvider, type SearchHost, type SearchProfile, type SearchRunHandlers } from '../../src/browser/search/search_provider';
 import {
   SwitchSourcePageState,
   keepChapterIndex,

@@ -49,7 +49,7 @@ import { AboutPage } from '../page/setting/about_page';
 import { openContentPage } from '../page/content_page';
 import { HomeIcon } from './home_icons';
 import type { PageSwitch } from './home_page_services';
-import { SearchPage } from '../page/search_page';
+import { SearchPage } from '../search/search_page';
 import './favorite_page.css';
 
 /** How long a pointer press is held before it is a long press. */

@@ -12,7 +12,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
 import { Profile } from '../model/profile';
 import { StateEx, type ViewType } from '../utils/state_helper';
-import { SearchOption, SearchProvider, searchOptionAt } from './search_provider';
+import { SearchOption, SearchProvider, searchOptionAt } from '../search/search_provider';
 
 /** What the move reaches of the rest of the app; tests give their own. */
 export interface SwitchSourceFacade {

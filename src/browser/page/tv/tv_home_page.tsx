@@ -18,7 +18,7 @@ import { platformServices } from '../../utils/platform_services';
 import { screenService } from '../../utils/screen_service';
 import { DiscoverPage } from '../discover_page';
 import { FavoriteListPage } from '../../home/favorite_page';
-import { SearchPage } from '../search_page';
+import { SearchPage } from '../../search/search_page';
 import { AboutPage } from '../setting/about_page';
 import { EditSourcePage } from '../source/edit_source_page';
 import bg1 from '../../lib/assets/tv_bg_1.jpg';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { SearchService } from '../../src/node/rule_engine/search_service';
-import { mediaRules, novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { SearchService } from '../../../src/node/rule_engine/search_service';
+import { mediaRules, novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,7 +1,7 @@
 // The search model in Node, on a fake clock and a fake host whose runs the test drives by hand.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import type { SearchItemJson } from '../../src/common/database/search_item';
+import { Rule } from '../../../src/common/database/rule';
+import type { SearchItemJson } from '../../../src/common/database/search_item';
 import {
   SearchOption,
   SearchProvider,
@@ -9,9 +9,9 @@ import {
   type SearchHost,
   type SearchProfile,
   type SearchRunHandlers,
-} from '../../src/browser/page/search_provider';
-import { LocalStorage } from '../../src/browser/utils/local_storage';
-import { FakeClock } from '../helpers/fake_sleep';
+} from '../../../src/browser/search/search_provider';
+import { LocalStorage } from '../../../src/browser/utils/local_storage';
+import { FakeClock } from '../../helpers/fake_sleep';
 
 const stored = new Map<string, string>();
 
@@ -91,7 +91,7 @@ async function model(options: { useTextEdit?: boolean; onDispose?: () => void; p
 }
 
 /** Starts a search and lets its wait pass. */
-async function searched(m: SearchProvider, keyword: string, callback?: (i: import('../../src/common/database/search_item').SearchItem) => boolean) {
+async function searched(m: SearchProvider, keyword: string, callback?: (i: import('../../../src/common/database/search_item').SearchItem) => boolean) {
   const done = m.search(keyword, { callback });
   await clock.advance(300);
   await done;
