@@ -9,7 +9,7 @@ import type { Rule, RuleValues } from '../../src/common/database/rule';
 import { SourceSortType } from '../../src/common/model/source_sort_type';
 import { EventBus } from '../../src/common/utils/event_bus';
 import { EditSourceProvider } from '../../src/browser/model/edit_source_provider';
-import { DiscoverPageState, RuleCode } from '../../src/browser/page/discover_page_state';
+import { DiscoverPageState, RuleCode } from '../../src/browser/discover/discover_page_state';
 import { rulePages } from '../../src/browser/page/source/rule_pages';
 import type { ViewContext } from '../../src/browser/ui/route/navigator';
 import { platformServices } from '../../src/browser/utils/platform_services';

@@ -22,7 +22,7 @@ import { buildCompatibleScrollbar } from '../../ui/widgets/draggable_scrollbar';
 import { Utils } from '../../utils';
 import { openInBrowser } from '../../utils/open_in_browser';
 import { platformServices } from '../../utils/platform_services';
-import { discoverSeams } from '../discover_search_state';
+import { discoverSeams } from '../../discover/discover_search_state';
 import { EditRulePage as EditRuleActions } from './edit_rule_actions';
 import { Switch } from './edit_source_page';
 import { LoginRulePage } from './login_rule_page';

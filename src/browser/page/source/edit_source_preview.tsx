@@ -10,7 +10,7 @@ import { Profile } from '../../model/profile';
 import type { ViewContext } from '../../ui/route/navigator';
 import { AppBarEx } from '../../ui/widgets/app_bar_ex';
 import { Utils } from '../../utils';
-import { DiscoverSearchPage } from '../discover_search_page';
+import { DiscoverSearchPage } from '../../discover/discover_search_page';
 import { LandingPage } from '../langding_page';
 
 type Loaded = { groups: DiscoverMap[] } | { error: string } | null;

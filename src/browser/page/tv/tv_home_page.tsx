@@ -16,7 +16,7 @@ import { FontIcon, IconPoints } from '../../ui/widgets/font_icon';
 import { Utils } from '../../utils';
 import { platformServices } from '../../utils/platform_services';
 import { screenService } from '../../utils/screen_service';
-import { DiscoverPage } from '../discover_page';
+import { DiscoverPage } from '../../discover/discover_page';
 import { FavoriteListPage } from '../../home/favorite_page';
 import { SearchPage } from '../../search/search_page';
 import { AboutPage } from '../setting/about_page';

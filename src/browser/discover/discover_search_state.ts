@@ -12,8 +12,8 @@ import { eventBus, type EventBus, type Subscription } from '../../common/utils/e
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { ChapterPageProvider } from '../model/chapter_page_provider';
-import { DiscoverPageController, type DiscoverFacade, type ListDataItem } from '../model/discover_page_controller';
-import { answerPlayState, audioIsPlaying, DiscoverPages } from '../model/discover_play_state';
+import { DiscoverPageController, type DiscoverFacade, type ListDataItem } from './discover_page_controller';
+import { answerPlayState, audioIsPlaying, DiscoverPages } from './discover_play_state';
 import { TextEditingController } from '../ui/edit/text_editing_controller';
 import type { FocusNode } from '../ui/focus_node';
 import type { ViewContext } from '../ui/route/navigator';

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DiscoverMap, DiscoverPair } from '../../src/common/api/api';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { AudioStateEvent } from '../../src/common/evnts/audio_state_event';
-import { PlayStateEvent } from '../../src/common/evnts/play_state_event';
-import { AudioPlayerState } from '../../src/common/model/audio_player_state';
-import { EventBus } from '../../src/common/utils/event_bus';
-import { AudioService } from '../../src/browser/model/audio_service';
-import { DiscoverPageController, type DiscoverFacade } from '../../src/browser/model/discover_page_controller';
-import { answerPlayState, DiscoverPages, type PlayStateContext } from '../../src/browser/model/discover_play_state';
-import { Profile } from '../../src/browser/model/profile';
-import { Rule } from '../../src/common/database/rule';
-import { DiscoverSearchPageState } from '../../src/browser/page/discover_search_state';
+import { DiscoverMap, DiscoverPair } from '../../../src/common/api/api';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { AudioStateEvent } from '../../../src/common/evnts/audio_state_event';
+import { PlayStateEvent } from '../../../src/common/evnts/play_state_event';
+import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
+import { EventBus } from '../../../src/common/utils/event_bus';
+import { AudioService } from '../../../src/browser/model/audio_service';
+import { DiscoverPageController, type DiscoverFacade } from '../../../src/browser/discover/discover_page_controller';
+import { answerPlayState, DiscoverPages, type PlayStateContext } from '../../../src/browser/discover/discover_play_state';
+import { Profile } from '../../../src/browser/model/profile';
+import { Rule } from '../../../src/common/database/rule';
+import { DiscoverSearchPageState } from '../../../src/browser/discover/discover_search_state';
 
 function item(name: string, tag = 'r', chapters = false): SearchItem {
   const it = new SearchItem({ name, author: name === 'b' ? '' : '作者' + name, url: '/' + name });

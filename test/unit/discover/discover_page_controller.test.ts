@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DiscoverMap, DiscoverPair } from '../../src/common/api/api';
-import type { DiscoverParamsJson } from '../../src/common/bridge/content_source_api';
-import { SearchItem } from '../../src/common/database/search_item';
-import { DiscoverPageController, type DiscoverFacade } from '../../src/browser/model/discover_page_controller';
+import { DiscoverMap, DiscoverPair } from '../../../src/common/api/api';
+import type { DiscoverParamsJson } from '../../../src/common/bridge/content_source_api';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { DiscoverPageController, type DiscoverFacade } from '../../../src/browser/discover/discover_page_controller';
 
 interface Call {
   kind: 'discover' | 'search';

@@ -8,9 +8,9 @@ import { AudioPlayerState } from '../../common/model/audio_player_state';
 import type { PlayStateEvent } from '../../common/evnts/play_state_event';
 import { Utils as SharedUtils } from '../../common/utils/utils';
 import { errorText } from '../../common/utils/error_text';
-import { AudioService } from './audio_service';
+import { AudioService } from '../model/audio_service';
 import type { DiscoverPageController, ListDataItem } from './discover_page_controller';
-import { Profile } from './profile';
+import { Profile } from '../model/profile';
 
 /** What the answer reaches of the page and the app; tests give their own. */
 export interface PlayStateContext {

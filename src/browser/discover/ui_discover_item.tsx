@@ -4,9 +4,9 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
-import { cardTags } from '../page/discover_layout';
-import { cssFontFamily } from './theme';
-import { UIImageItem } from './ui_image_item';
+import { cardTags } from './discover_layout';
+import { cssFontFamily } from '../ui/theme';
+import { UIImageItem } from '../ui/ui_image_item';
 import './ui_discover_item.css';
 
 function styles(): { tag: CSSProperties; chapter: CSSProperties; author: CSSProperties } {

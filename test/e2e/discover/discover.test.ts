@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Rule } from '../../src/common/database/rule';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { mediaRules, novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+import { Rule } from '../../../src/common/database/rule';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { mediaRules, novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _FlowDelegate, cardTags, discoverGridColumns, nextViewStyle, resultViewOf } from '../../src/browser/page/discover_layout';
+import { _FlowDelegate, cardTags, discoverGridColumns, nextViewStyle, resultViewOf } from '../../../src/browser/discover/discover_layout';
 
 describe('the one-line pair bar', () => {
   it.each([

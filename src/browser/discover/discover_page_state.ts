@@ -13,9 +13,9 @@ import { EditSourceProvider, type EditSourceDeps } from '../model/edit_source_pr
 import { Profile } from '../model/profile';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
-import { addFromClipBoard, showScanSyncDialog, showURLDialog } from './source/edit_source_dialogs';
-import { EditRulePage } from './source/edit_rule_actions';
-import { rulePages } from './source/rule_pages';
+import { addFromClipBoard, showScanSyncDialog, showURLDialog } from '../page/source/edit_source_dialogs';
+import { EditRulePage } from '../page/source/edit_rule_actions';
+import { rulePages } from '../page/source/rule_pages';
 
 /** The add menu's codes. */
 export const enum AddCode {
