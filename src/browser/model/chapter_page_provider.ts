@@ -13,7 +13,7 @@ import type { SearchItem } from '../../common/database/search_item';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { joinedRoadIndexes, joinRoads, parseChapterRoads, type JoinedRoad } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
-import { appChapterSource } from '../api/chapter_source';
+import { appChapterSource } from '../bridge/chapter_source';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
 

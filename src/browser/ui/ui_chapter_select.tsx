@@ -4,7 +4,7 @@
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { updateChapterItem } from '../../common/database/chapter_update';
-import { appChapterSource } from '../api/chapter_source';
+import { appChapterSource } from '../bridge/chapter_source';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Profile } from '../model/profile';
 import { Utils } from '../utils';

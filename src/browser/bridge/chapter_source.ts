@@ -3,7 +3,7 @@ import type { Remote } from '../../common/bridge/host_services';
 import type { ContentSourceApi } from '../../common/bridge/content_source_api';
 import { ChapterItem } from '../../common/database/chapter_item';
 import type { ChapterSource } from '../../common/database/chapter_update';
-import { host } from '../bridge/bridge_client';
+import { host } from './bridge_client';
 
 /** Chapter lists fetched on the host; a fetch stops when the page that asked for it closes. */
 export function appChapterSource(service: Pick<Remote<ContentSourceApi>, 'getChapterList'> = host().contentSource): ChapterSource {
