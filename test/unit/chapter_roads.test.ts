@@ -17,7 +17,7 @@ import {
   stepInRoad,
   startLabel,
 } from '../../src/common/utils/chapter_roads';
-import { ArcClipper } from '../../src/browser/ui/arc_clipper';
+import { ArcClipper } from '../../src/browser/chapter/arc_clipper';
 import { firstLineEnd, justifyDescription, type JustifiedPiece } from '../../src/browser/utils/justify_text';
 
 // "@A" is a road marker, "#h" a heading (no address), anything else a chapter with an address.

@@ -36,7 +36,7 @@ import { TabBar } from '../ui/widgets/tab_bar';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
 import { calcTextWidth } from '../utils/text_measure';
-import { ChapterPage } from '../page/chapter_page';
+import { ChapterPage } from '../chapter/chapter_page';
 import { _FlowDelegate, discoverGridColumns, fixedGridColumns, resultViewOf, type ResultView } from './discover_layout';
 import { DiscoverSearchPageState, discoverSeams, searchBodyKey, type DiscoverPageDeps, type DiscoverSearchPageProps } from './discover_search_state';
 import { LandingPage } from '../page/langding_page';

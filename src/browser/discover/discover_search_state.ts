@@ -11,7 +11,7 @@ import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
-import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import { DiscoverPageController, type DiscoverFacade, type ListDataItem } from './discover_page_controller';
 import { answerPlayState, audioIsPlaying, DiscoverPages } from './discover_play_state';
 import { TextEditingController } from '../ui/edit/text_editing_controller';

@@ -44,7 +44,7 @@ import { Utils } from '../utils';
 import { registerGesture } from '../utils/focus_manager';
 import { SizeUtils } from '../utils/size_utils';
 import { calcTextWidth } from '../utils/text_measure';
-import { ChapterPage } from '../page/chapter_page';
+import { ChapterPage } from '../chapter/chapter_page';
 import { AboutPage } from '../page/setting/about_page';
 import { openContentPage } from '../page/content_page';
 import { HomeIcon } from './home_icons';

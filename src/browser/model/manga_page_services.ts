@@ -10,7 +10,7 @@ import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
 import { screenService, setKeepOn } from '../utils/screen_service';
-import { ChapterPageProvider } from './chapter_page_provider';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import type { MangaPageServices } from './manga_page_provider';
 
 /** What the menu shows when "更新目录" leaves the list as it was. */

@@ -11,7 +11,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
 import { setKeepOn } from '../utils/screen_service';
 import { CanvasTextMeasurer } from '../utils/text_measure';
-import { ChapterPageProvider } from './chapter_page_provider';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import type { NovelPageServices } from './novel_page_provider';
 
 /** How long a picture may take to be measured before it counts as failed. */

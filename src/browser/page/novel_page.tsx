@@ -9,7 +9,7 @@ import { errorText } from '../../common/utils/error_text';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 import { Global } from '../global';
 import { SearchItemManager } from '../database/search_item_manager';
-import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import { buildBackground } from '../model/novel_background';
 import { NovelPageProvider } from '../model/novel_page_provider';
 import { novelPageServices } from '../model/novel_page_services';

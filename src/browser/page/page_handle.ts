@@ -2,10 +2,10 @@
 // the screens that lead to them exist.
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
-import { ChapterPageProvider } from '../model/chapter_page_provider';
-import { ChapterPage } from './chapter_page';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
+import { ChapterPage } from '../chapter/chapter_page';
 import { ContentPageBuilder } from './content_page_builder';
-import { EditSearchItemPage } from './edit_search_item_page';
+import { EditSearchItemPage } from '../chapter/edit_search_item_page';
 import { SwitchSourcePage } from './switch_source_page';
 import { SwitchSourcePageState } from './switch_source_state';
 import { AudioService } from '../model/audio_service';

@@ -16,7 +16,7 @@ import { KeyboardDismissBehaviorView } from '../ui/widgets/keyboard_dismiss_beha
 import { LazyGridView, LazyListView } from '../ui/widgets/lazy_list';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
-import { ChapterIcon } from './chapter_icons';
+import { ChapterIcon } from '../chapter/chapter_icons';
 import { SwitchSourcePageState, type SwitchSourceStateOptions, type SwitchSourceView } from './switch_source_state';
 import './switch_source_page.css';
 

@@ -9,7 +9,7 @@ import { hasAddress } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
-import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import { Profile } from '../model/profile';
 import { StateEx, type ViewType } from '../utils/state_helper';
 import { SearchOption, SearchProvider, searchOptionAt } from '../search/search_provider';

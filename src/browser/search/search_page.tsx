@@ -13,7 +13,7 @@ import { useNotifier } from '../ui/use_notifier';
 import { useFocusNodeRef } from '../ui/focus_node';
 import { Utils } from '../utils';
 import { SearchOption, SearchProvider, searchOptionAt } from './search_provider';
-import { ChapterPage } from '../page/chapter_page';
+import { ChapterPage } from '../chapter/chapter_page';
 import { DisableFocusTrapBehavior } from '../ui/edit/disable_focus_trap_behavior';
 import { SearchEdit } from '../ui/edit/dropdown_search_edit';
 import { AppBarButton } from '../ui/widgets/app_bar_button';

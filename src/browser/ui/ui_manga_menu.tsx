@@ -8,7 +8,7 @@ import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../model/http_service_provider';
 import type { MangaPageProvider } from '../model/manga_page_provider';
 import { Profile } from '../model/profile';
-import { ChapterIcon } from '../page/chapter_icons';
+import { ChapterIcon } from '../chapter/chapter_icons';
 import { EditRulePage } from '../page/source/edit_rule_page';
 import { SwitchSourcePage } from '../page/switch_source_page';
 import { Utils } from '../utils';

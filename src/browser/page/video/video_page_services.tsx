@@ -6,7 +6,7 @@ import { clock } from '../../../common/utils/clock';
 import { eventBus } from '../../../common/utils/event_bus';
 import { SearchItemManager } from '../../database/search_item_manager';
 import { AudioService } from '../../model/audio_service';
-import { ChapterPageProvider } from '../../model/chapter_page_provider';
+import { ChapterPageProvider } from '../../chapter/chapter_page_provider';
 import { Profile } from '../../model/profile';
 import { Utils } from '../../utils';
 import { openInBrowser } from '../../utils/open_in_browser';

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
-import { ChapterPageProvider } from '../model/chapter_page_provider';
+import { ChapterPageProvider } from './chapter_page_provider';
 import { VideoPageProvider } from '../model/video_page_provider';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { useNotifier } from '../ui/use_notifier';
@@ -12,9 +12,9 @@ import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
 import { HttpServiceProvider } from '../model/http_service_provider';
 import { ChapterIcon } from './chapter_icons';
-import { EditRulePage } from './source/edit_rule_page';
+import { EditRulePage } from '../page/source/edit_rule_page';
 import { EditSearchItemPage, workingCopy } from './edit_search_item_page';
-import { SwitchSourcePage } from './switch_source_page';
+import { SwitchSourcePage } from '../page/switch_source_page';
 import type { SearchItem } from '../../common/database/search_item';
 
 export const MenuType = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import type { FetchedChapters } from '../../src/common/database/chapter_update';
-import { SearchItem } from '../../src/common/database/search_item';
-import { ChapterPageProvider, type ChapterPageFacade } from '../../src/browser/model/chapter_page_provider';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import type { FetchedChapters } from '../../../src/common/database/chapter_update';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { ChapterPageProvider, type ChapterPageFacade } from '../../../src/browser/chapter/chapter_page_provider';
 
 const ch = (name: string, url: string | null = '/' + name) => new ChapterItem({ name, url });
 

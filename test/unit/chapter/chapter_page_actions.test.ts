@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { mainMenuTypes, shareMenuTypes } from '../../src/browser/page/chapter_app_bar';
-import { saveEdits, workingCopy } from '../../src/browser/page/edit_search_item_page';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { mainMenuTypes, shareMenuTypes } from '../../../src/browser/chapter/chapter_app_bar';
+import { saveEdits, workingCopy } from '../../../src/browser/chapter/edit_search_item_page';
 
 describe('the chapter page menus', () => {
   it.each([

@@ -4,7 +4,7 @@ import { useEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeybo
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
 import { useElementWidth } from '../ui/use_element_width';
-import { ArcClipper } from '../ui/arc_clipper';
+import { ArcClipper } from './arc_clipper';
 import type { ScrollController } from '../ui/scroll_controller';
 import { cssFontFamily } from '../ui/theme';
 import { getRawKey, RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
@@ -15,8 +15,8 @@ import { textMeasure } from '../utils/text_measure';
 import { host } from '../bridge/bridge_client';
 import { useViewContext } from '../ui/route/navigator';
 import { UIImageItem } from '../ui/ui_image_item';
-import { PhotoItem } from './photo_view_controller';
-import { PhotoViewPage } from './photo_view_page';
+import { PhotoItem } from '../page/photo_view_controller';
+import { PhotoViewPage } from '../page/photo_view_page';
 import { errorText } from '../../common/utils/error_text';
 
 /** The last top window inset above 0 that a header has seen; a desktop reports none. */
