@@ -14,7 +14,7 @@ import { HttpServiceProvider } from '../model/http_service_provider';
 import { ChapterIcon } from './chapter_icons';
 import { EditRulePage } from '../page/source/edit_rule_page';
 import { EditSearchItemPage, workingCopy } from './edit_search_item_page';
-import { SwitchSourcePage } from '../page/switch_source_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import type { SearchItem } from '../../common/database/search_item';
 
 export const MenuType = {

@@ -27,7 +27,7 @@ import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
 import { contentPageBuilder } from '../page/content_page';
 import { LandingPage } from '../page/langding_page';
-import { SwitchSourcePage } from '../page/switch_source_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { StateHelper } from '../utils/state_helper';
 import './chapter_page.css';
 import { debugLog } from '../../common/utils/debug_log';

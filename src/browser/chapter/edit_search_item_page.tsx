@@ -17,7 +17,7 @@ import { useViewContext } from '../ui/route/navigator';
 import { UIImageItem } from '../ui/ui_image_item';
 import { PhotoItem } from '../page/photo_view_controller';
 import { PhotoViewPage } from '../page/photo_view_page';
-import { SwitchSourcePage } from '../page/switch_source_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import './chapter_page.css';
 
 /** What saving and choosing a cover reach; tests give their own. */

@@ -44,7 +44,7 @@ import { AudioIcon, type AudioIconName } from './audio_icons';
 import { AudioPageImages, buildImage, defaultCovers } from './audio_page_image';
 import { audioPageKey, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, minDiscContent, pickDefaultCover, repeatModeTip, shownChapter } from './audio_page_model';
 import { EditRulePage } from './source/edit_rule_page';
-import { SwitchSourcePage } from './switch_source_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import './audio_page.css';
 
 export interface AudioPageProps {

@@ -6,8 +6,8 @@ import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import { ChapterPage } from '../chapter/chapter_page';
 import { ContentPageBuilder } from './content_page_builder';
 import { EditSearchItemPage } from '../chapter/edit_search_item_page';
-import { SwitchSourcePage } from './switch_source_page';
-import { SwitchSourcePageState } from './switch_source_state';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
+import { SwitchSourcePageState } from '../switch_source/switch_source_state';
 import { AudioService } from '../model/audio_service';
 import { audioPages, homePages } from '../home/home_page';
 

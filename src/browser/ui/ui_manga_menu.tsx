@@ -10,7 +10,7 @@ import type { MangaPageProvider } from '../model/manga_page_provider';
 import { Profile } from '../model/profile';
 import { ChapterIcon } from '../chapter/chapter_icons';
 import { EditRulePage } from '../page/source/edit_rule_page';
-import { SwitchSourcePage } from '../page/switch_source_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';
 import { ValueSlider } from '../utils/value_slider';

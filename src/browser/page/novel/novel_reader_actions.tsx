@@ -8,7 +8,7 @@ import { Profile } from '../../model/profile';
 import type { ViewContext } from '../../ui/route/navigator';
 import { Utils } from '../../utils';
 import { EditRulePage } from '../source/edit_rule_page';
-import { SwitchSourcePage } from '../switch_source_page';
+import { SwitchSourcePage } from '../../switch_source/switch_source_page';
 
 /** The one-line name field of the bookmark dialog; the dialog reads it through `onText`. */
 function BookmarkNameField({ onText }: { onText: (text: string) => void }) {

@@ -18,7 +18,7 @@ import { AppBarButton } from '../../ui/widgets/app_bar_button';
 import { buildLeading } from '../../ui/widgets/app_bar_ex';
 import { getRawKey, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
 import { StateHelper } from '../../utils/state_helper';
-import { SwitchSourcePage } from '../switch_source_page';
+import { SwitchSourcePage } from '../../switch_source/switch_source_page';
 import { setPlaySpeed } from '../video_page';
 import { VideoDragContainer } from '../video/video_drag_widget';
 import { videoIcons, VideoIcon } from '../video/video_icons';

@@ -13,7 +13,7 @@ import { openInBrowser } from '../../utils/open_in_browser';
 import { screenService } from '../../utils/screen_service';
 import type { ViewType } from '../../utils/state_helper';
 import { EditRulePage } from '../source/edit_rule_page';
-import { SwitchSourcePage } from '../switch_source_page';
+import { SwitchSourcePage } from '../../switch_source/switch_source_page';
 import type { VideoEpisodes } from './video_episodes';
 import type { VideoPageServices } from './video_page_provider';
 import { SkipHeadTailPanel } from './video_skip_panel';

@@ -1,18 +1,18 @@
 // The switch-source page's state in Node: its search over a fake host on a fake clock, the
 // remembered results, and the move of an item over a fake shelf and chapter source.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { Rule } from '../../src/common/database/rule';
-import { SearchItem, type SearchItemJson } from '../../src/common/database/search_item';
-import { SearchOption, SearchProvider, type SearchHost, type SearchProfile, type SearchRunHandlers } from '../../src/browser/search/search_provider';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { Rule } from '../../../src/common/database/rule';
+import { SearchItem, type SearchItemJson } from '../../../src/common/database/search_item';
+import { SearchOption, SearchProvider, type SearchHost, type SearchProfile, type SearchRunHandlers } from '../../../src/browser/search/search_provider';
 import {
   SwitchSourcePageState,
   keepChapterIndex,
   matchesWork,
   type SwitchSourceFacade,
   type SwitchSourceView,
-} from '../../src/browser/page/switch_source_state';
-import { FakeClock, flush } from '../helpers/fake_sleep';
+} from '../../../src/browser/switch_source/switch_source_state';
+import { FakeClock, flush } from '../../helpers/fake_sleep';
 
 interface FakeRun {
   keyword: string;

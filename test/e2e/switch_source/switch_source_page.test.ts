@@ -2,13 +2,13 @@
 // offer 青云志 by 张三; one more rule finds it too but lists no chapters.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { SearchService } from '../../src/node/rule_engine/search_service';
-import { mediaRules, novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
-import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { SearchService } from '../../../src/node/rule_engine/search_service';
+import { mediaRules, novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
+import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

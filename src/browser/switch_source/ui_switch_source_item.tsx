@@ -3,10 +3,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
-import { cssFontFamily } from './theme';
-import { UIImageItem } from './ui_image_item';
-import { Icon, iconPaths } from './ui_search_item';
-import { IconText } from './widgets/icon_text';
+import { cssFontFamily } from '../ui/theme';
+import { UIImageItem } from '../ui/ui_image_item';
+import { Icon, iconPaths } from '../ui/ui_search_item';
+import { IconText } from '../ui/widgets/icon_text';
 import './ui_switch_source_item.css';
 
 const bookPath = 'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-1 9H9V9h10v2zm-4 4H9v-2h6v2zm4-8H9V5h10v2z';

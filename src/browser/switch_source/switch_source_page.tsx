@@ -6,7 +6,7 @@ import type { SearchItem } from '../../common/database/search_item';
 import { platformOs } from '../../common/global';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { UIImageItem } from '../ui/ui_image_item';
-import { UiSwitchSourceItem } from '../ui/ui_switch_source_item';
+import { UiSwitchSourceItem } from './ui_switch_source_item';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
