@@ -25,7 +25,7 @@ import { SizeUtils } from '../utils/size_utils';
 import { ChapterAppBar } from './chapter_app_bar';
 import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
-import { contentPageBuilder } from '../page/content_page';
+import { contentPageBuilder } from '../content/content_page';
 import { LandingPage } from '../page/langding_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { StateHelper } from '../utils/state_helper';

@@ -1,24 +1,24 @@
 // The readers the content page builder opens, registered by content type, and their pieces as
 // the end-to-end tests reach them (window.ruq.novelPage, window.ruq.mangaPage).
-import { NovelPage } from './novel_page';
+import { NovelPage } from '../page/novel_page';
 import { ContentPageBuilder } from './content_page_builder';
 import { NovelPageProvider } from '../model/novel_page_provider';
 import { pageLines } from '../../common/model/novel_layout';
-import { openReaders } from './novel_page';
-import { MangaPage, inCentralZone, mangaKeyAction, mangaReaderStats, openMangaReaders } from './manga_page';
+import { openReaders } from '../page/novel_page';
+import { MangaPage, inCentralZone, mangaKeyAction, mangaReaderStats, openMangaReaders } from '../page/manga_page';
 import { MangaPageProvider } from '../model/manga_page_provider';
-import { VideoPage } from './video_page';
-import { openVideoPages } from './video/video_page_parts';
-import { VideoTVPage } from './tv/tv_video_page';
-import { TVHomePage, tvHomeEntries } from './tv/tv_home_page';
+import { VideoPage } from '../page/video_page';
+import { openVideoPages } from '../page/video/video_page_parts';
+import { VideoTVPage } from '../page/tv/tv_video_page';
+import { TVHomePage, tvHomeEntries } from '../page/tv/tv_home_page';
 import { AudioView, audioPages, homePages } from '../home/home_page';
-import { HttpServicePage } from './setting/http_service_page';
+import { HttpServicePage } from '../page/setting/http_service_page';
 import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
 import { Profile } from '../model/profile';
-import { VideoPageProvider } from './video/video_page_provider';
-import { videoCasting, videoPageServices } from './video/video_page_services';
-import { videoEpisodes } from './video/video_episodes_app';
-import { AudioPage, audioPageConfig } from './audio_page';
+import { VideoPageProvider } from '../page/video/video_page_provider';
+import { videoCasting, videoPageServices } from '../page/video/video_page_services';
+import { videoEpisodes } from '../page/video/video_episodes_app';
+import { AudioPage, audioPageConfig } from '../page/audio_page';
 import { FocusNode } from '../ui/focus_node';
 import { AudioPageController } from '../model/audio_page_controller';
 import { LyricController, _LyricWidgetState } from '../ui/lyric/lyric_view_model';
