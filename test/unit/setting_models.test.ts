@@ -6,8 +6,8 @@ import { AutoCacheStateEvent } from '../../src/common/evnts/auto_cache_state_eve
 import { ChapterCachedEvent } from '../../src/common/evnts/chapter_cached_event';
 import { EventBus } from '../../src/common/utils/event_bus';
 import { darkModeIndex, searchBtnPosition, SettingActions, switchLongPressSubtitle } from '../../src/browser/page/setting/about_model';
-import { AutoCacheClient, type AutoCacheBackend } from '../../src/browser/model/novel_auto_cache_client';
-import { NovelPageProvider } from '../../src/browser/model/novel_page_provider';
+import { AutoCacheClient, type AutoCacheBackend } from '../../src/browser/novel/novel_auto_cache_client';
+import { NovelPageProvider } from '../../src/browser/novel/novel_page_provider';
 import { hostAutoCacheRunner } from '../../src/browser/page/setting/auto_cache_runner';
 import { CacheManagerModel } from '../../src/browser/page/setting/cache_manager_model';
 import { ColorItemModel } from '../../src/browser/page/setting/color_lens_model';

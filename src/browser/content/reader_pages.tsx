@@ -1,10 +1,10 @@
 // The readers the content page builder opens, registered by content type, and their pieces as
 // the end-to-end tests reach them (window.ruq.novelPage, window.ruq.mangaPage).
-import { NovelPage } from '../page/novel_page';
+import { NovelPage } from '../novel/novel_page';
 import { ContentPageBuilder } from './content_page_builder';
-import { NovelPageProvider } from '../model/novel_page_provider';
+import { NovelPageProvider } from '../novel/novel_page_provider';
 import { pageLines } from '../../common/model/novel_layout';
-import { openReaders } from '../page/novel_page';
+import { openReaders } from '../novel/novel_page';
 import { MangaPage, inCentralZone, mangaKeyAction, mangaReaderStats, openMangaReaders } from '../page/manga_page';
 import { MangaPageProvider } from '../model/manga_page_provider';
 import { VideoPage } from '../page/video_page';

@@ -8,7 +8,7 @@ import { eventBus } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { AudioService } from '../model/audio_service';
-import { NovelPageProvider } from '../model/novel_page_provider';
+import { NovelPageProvider } from '../novel/novel_page_provider';
 import {
   FavoriteListProvider,
   favoriteCellRatio,

@@ -6,7 +6,7 @@
 // again (or a chapter of another rule) never borrows another chapter's headers. Entries are keyed
 // by the chapter's address, and a change of rule drops them all: answers to fetches started before
 // the drop are ignored.
-import { novelShareText, SHARE_SUBJECT } from './novel_page_provider';
+import { novelShareText, SHARE_SUBJECT } from '../novel/novel_page_provider';
 import type { ChapterItem } from '../../common/database/chapter_item';
 import { isRoadMarker, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
 import type { SearchItem } from '../../common/database/search_item';
@@ -16,7 +16,7 @@ import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { errorText } from '../../common/utils/error_text';
 import { HEADER_KEY, parseHeaderSuffix, type ImageHeaders } from '../../common/utils/image_url';
 import type { ScreenOrientations } from '../utils/screen_service';
-import { NovelScrollController, type FrameSource } from './novel_scroll_controller';
+import { NovelScrollController, type FrameSource } from '../novel/novel_scroll_controller';
 
 
 /** What the model uses of the host, the shelf and the screen; tests give their own. */

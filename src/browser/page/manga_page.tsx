@@ -24,8 +24,8 @@ import { screenService } from '../utils/screen_service';
 import { SizeUtils } from '../utils/size_utils';
 import { LandingPage } from './langding_page';
 import { MangaImageList, mangaDirectionOf } from './manga/manga_image_list';
-import { listenPageKeys } from './novel/novel_reader_input';
-import { PullModel } from './novel/novel_scroll_view';
+import { listenPageKeys } from '../novel/novel_reader_input';
+import { PullModel } from '../novel/novel_scroll_view';
 import { PhotoItem, PhotoViewPage } from './photo_view_page';
 import './manga/manga_page.css';
 

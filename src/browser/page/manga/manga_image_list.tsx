@@ -4,11 +4,11 @@
 // chapter is. Pulling past either end of the list changes the chapter.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ImageHeaders } from '../../../common/utils/image_url';
-import type { NovelScrollController } from '../../model/novel_scroll_controller';
+import type { NovelScrollController } from '../../novel/novel_scroll_controller';
 import { Spinner } from '../../ui/spinner';
 import { UIFadeInImage } from '../../ui/ui_fade_in_image';
 import { ListExtents } from '../../ui/widgets/list_extents';
-import type { PullModel, PullState } from '../novel/novel_scroll_view';
+import type { PullModel, PullState } from '../../novel/novel_scroll_view';
 
 /** 0 top to bottom, 1 left to right, 2 right to left. */
 export type MangaDirection = 0 | 1 | 2;

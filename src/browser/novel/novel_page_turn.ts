@@ -1,9 +1,9 @@
 // The page-turn state of the animated reading view (slide, cover, fade): its two controllers, the
 // layer placement they give, the turns that taps start and the drags that the finger makes. A plain
 // class, so that it runs on a fake clock in tests; the view writes the placement onto its layers.
-import { AnimationController } from '../../ui/animation/animation_controller';
-import { Curves } from '../../ui/animation/curves';
-import type { FrameClock } from '../../ui/animation/frame_clock';
+import { AnimationController } from '../ui/animation/animation_controller';
+import { Curves } from '../ui/animation/curves';
+import type { FrameClock } from '../ui/animation/frame_clock';
 
 export const SLIDE = 1;
 export const COVER = 2;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem, type SearchItemJson } from '../../src/common/database/search_item';
-import type { Subscription } from '../../src/common/utils/event_bus';
-import { NovelPageProvider, type NovelChapterStore, type NovelPageServices } from '../../src/browser/model/novel_page_provider';
-import type { FrameSource } from '../../src/browser/model/novel_scroll_controller';
-import type { NovelPage } from '../../src/common/model/novel_layout';
-import { fakeMeasurer, readProfile, smallWindow } from '../helpers/novel_fixture';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem, type SearchItemJson } from '../../../src/common/database/search_item';
+import type { Subscription } from '../../../src/common/utils/event_bus';
+import { NovelPageProvider, type NovelChapterStore, type NovelPageServices } from '../../../src/browser/novel/novel_page_provider';
+import type { FrameSource } from '../../../src/browser/novel/novel_scroll_controller';
+import type { NovelPage } from '../../../src/common/model/novel_layout';
+import { fakeMeasurer, readProfile, smallWindow } from '../../helpers/novel_fixture';
 
 interface Deferred {
   resolve(v: string[]): void;

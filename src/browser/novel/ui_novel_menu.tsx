@@ -3,14 +3,14 @@
 // the model or the settings; nothing is kept here.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
-import { backgroundSource } from '../model/novel_background';
-import type { NovelPageProvider } from '../model/novel_page_provider';
+import { backgroundSource } from './novel_background';
+import type { NovelPageProvider } from './novel_page_provider';
 import { Profile } from '../model/profile';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
-import { useTheme } from './theme_context';
-import { argbToCss, colorWithOpacity } from './theme_colors';
-import { useNotifier } from './use_notifier';
+import { useTheme } from '../ui/theme_context';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { useNotifier } from '../ui/use_notifier';
 import { DragValue, NovelBottomRow, NovelTopRow, SliderTip } from './ui_novel_menu_bars';
 import { OtherSetting } from './ui_novel_menu_other';
 

@@ -1,14 +1,14 @@
 // The reader model's own actions against the host's real bookmark files in a temporary home; the
 // chapters, the shelf and the speech engine are stand-ins in memory.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { NovelPageProvider, novelShareText, type NovelPageServices, type NovelReaderServices } from '../../src/browser/model/novel_page_provider';
-import { WebSpeechEngine, type SpeechSynthesisLike } from '../../src/browser/model/novel_speech';
-import { NovelBookmarkService } from '../../src/node/novel_cache/novel_bookmark';
-import { argbToHsva, hsvaToArgb } from '../../src/common/utils/hsv_color';
-import { fakeMeasurer, readProfile, smallWindow } from '../helpers/novel_fixture';
-import { useHomeForFile } from '../helpers/ruq_home';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { NovelPageProvider, novelShareText, type NovelPageServices, type NovelReaderServices } from '../../../src/browser/novel/novel_page_provider';
+import { WebSpeechEngine, type SpeechSynthesisLike } from '../../../src/browser/novel/novel_speech';
+import { NovelBookmarkService } from '../../../src/node/novel_cache/novel_bookmark';
+import { argbToHsva, hsvaToArgb } from '../../../src/common/utils/hsv_color';
+import { fakeMeasurer, readProfile, smallWindow } from '../../helpers/novel_fixture';
+import { useHomeForFile } from '../../helpers/ruq_home';
 
 useHomeForFile('ruq-reader-actions-');
 

@@ -6,7 +6,7 @@ import { roadSlider } from '../../common/utils/chapter_roads';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../model/http_service_provider';
-import type { NovelPageProvider } from '../model/novel_page_provider';
+import type { NovelPageProvider } from './novel_page_provider';
 import { Profile } from '../model/profile';
 import { CacheManagerPage } from '../page/setting/cache_manager_page';
 import { Utils } from '../utils';
@@ -14,15 +14,15 @@ import { openInBrowser } from '../utils/open_in_browser';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
 import { novelMenuIcons } from './novel_menu_icons';
-import { useViewContext, type ViewContext } from './route/navigator';
-import { cssFontFamily } from './theme';
-import { argbToCss, colorWithOpacity } from './theme_colors';
-import { useTheme } from './theme_context';
-import { useNotifier } from './use_notifier';
-import { AppBarButton, type MenuEntry } from './widgets/app_bar_button';
-import { AppBarEx } from './widgets/app_bar_ex';
-import { BottomBarButton } from './widgets/bottom_bar_button';
-import { svgIcon } from './widgets/svg_icon';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { cssFontFamily } from '../ui/theme';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { useTheme } from '../ui/theme_context';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { BottomBarButton } from '../ui/widgets/bottom_bar_button';
+import { svgIcon } from '../ui/widgets/svg_icon';
 
 /** The address of the chapter being read, or null when the book has no such chapter. */
 export function currentChapterUrl(item: SearchItem): string | null {

@@ -1,20 +1,20 @@
 // One laid-out page of the reader: the background, the page's lines exactly as the layout broke
 // them, the dashed divider and the footer row. Copy mode makes the text selectable.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { imageRouteUrl } from '../../../common/utils/image_url';
-import { platformOs } from '../../../common/global';
-import { errorText } from '../../../common/utils/error_text';
-import { Utils } from '../../utils';
-import { pageLines, runStyle, type NovelRun } from '../../../common/model/novel_layout';
-import type { ReadProfile } from '../../../common/model/read_setting';
-import { Global } from '../../global';
-import { buildBackground } from '../../model/novel_background';
-import type { NovelPageProvider } from '../../model/novel_page_provider';
-import { readerMeasurer } from '../../model/novel_page_services';
-import { Profile } from '../../model/profile';
-import { cssFontFamily } from '../../ui/theme';
-import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
-import { UIDash } from '../../ui/ui_dash';
+import { imageRouteUrl } from '../../common/utils/image_url';
+import { platformOs } from '../../common/global';
+import { errorText } from '../../common/utils/error_text';
+import { Utils } from '../utils';
+import { pageLines, runStyle, type NovelRun } from '../../common/model/novel_layout';
+import type { ReadProfile } from '../../common/model/read_setting';
+import { Global } from '../global';
+import { buildBackground } from './novel_background';
+import type { NovelPageProvider } from './novel_page_provider';
+import { readerMeasurer } from './novel_page_services';
+import { Profile } from '../model/profile';
+import { cssFontFamily } from '../ui/theme';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { UIDash } from '../ui/ui_dash';
 import { NovelBackground } from './novel_background_view';
 
 /** The height of one drawn line: the layout's own measure of it. */

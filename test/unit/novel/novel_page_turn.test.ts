@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeFrameClock, setDefaultFrameClock } from '../../src/browser/ui/animation/frame_clock';
-import { COVER, FADE, NovelPageTurn, SLIDE, VelocityTracker, getDuration, layerPlacement } from '../../src/browser/page/novel/novel_page_turn';
-import { RoteViewState } from '../../src/browser/page/novel/novel_route_view';
-import { darkStatusIcons, DrawerDrag, drawerWidth, fontColor70, keyAction, tapAction } from '../../src/browser/page/novel/novel_reader_input';
-import { flingAction } from '../../src/browser/page/novel/novel_none_view';
-import { PullModel, pullText } from '../../src/browser/page/novel/novel_scroll_view';
-import { buildBackground, colorsFilterList, fitRect, getColorFilter } from '../../src/browser/model/novel_background';
-import { acceptsEdit, submittedNumber } from '../../src/browser/ui/ui_novel_menu';
-import { RawKeyboardKey as K } from '../../src/browser/ui/widgets/raw_keyboard_key';
-import type { NovelPageProvider } from '../../src/browser/model/novel_page_provider';
-import type { Profile } from '../../src/browser/model/profile';
-import type { SearchItem } from '../../src/common/database/search_item';
+import { FakeFrameClock, setDefaultFrameClock } from '../../../src/browser/ui/animation/frame_clock';
+import { COVER, FADE, NovelPageTurn, SLIDE, VelocityTracker, getDuration, layerPlacement } from '../../../src/browser/novel/novel_page_turn';
+import { RoteViewState } from '../../../src/browser/novel/novel_route_view';
+import { darkStatusIcons, DrawerDrag, drawerWidth, fontColor70, keyAction, tapAction } from '../../../src/browser/novel/novel_reader_input';
+import { flingAction } from '../../../src/browser/novel/novel_none_view';
+import { PullModel, pullText } from '../../../src/browser/novel/novel_scroll_view';
+import { buildBackground, colorsFilterList, fitRect, getColorFilter } from '../../../src/browser/novel/novel_background';
+import { acceptsEdit, submittedNumber } from '../../../src/browser/novel/ui_novel_menu';
+import { RawKeyboardKey as K } from '../../../src/browser/ui/widgets/raw_keyboard_key';
+import type { NovelPageProvider } from '../../../src/browser/novel/novel_page_provider';
+import type { Profile } from '../../../src/browser/model/profile';
+import type { SearchItem } from '../../../src/common/database/search_item';
 
 let clock: FakeFrameClock;
 beforeEach(() => {

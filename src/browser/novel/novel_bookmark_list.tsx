@@ -1,14 +1,14 @@
 // The drawer's bookmark tab: one row per bookmark (the chapter's name over the bookmark's name)
 // with its delete button; a tap opens the bookmark's chapter and page.
 import { useEffect, type ReactNode } from 'react';
-import { errorText } from '../../../common/utils/error_text';
-import type { JsonValue } from '../../../common/utils/json_value';
-import type { NovelPageProvider } from '../../model/novel_page_provider';
-import type { Profile } from '../../model/profile';
-import { novelMenuIcons } from '../../ui/novel_menu_icons';
-import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
-import { svgIcon } from '../../ui/widgets/svg_icon';
-import { Utils } from '../../utils';
+import { errorText } from '../../common/utils/error_text';
+import type { JsonValue } from '../../common/utils/json_value';
+import type { NovelPageProvider } from './novel_page_provider';
+import type { Profile } from '../model/profile';
+import { novelMenuIcons } from './novel_menu_icons';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { svgIcon } from '../ui/widgets/svg_icon';
+import { Utils } from '../utils';
 
 interface Mark {
   name: string;

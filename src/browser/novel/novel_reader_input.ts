@@ -1,7 +1,7 @@
 // What a tap, a key or a colour means on the reader page, as plain functions for the page and its
 // tests.
-import { RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
-import { colorWithOpacity, opacityOf } from '../../ui/theme_colors';
+import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
+import { colorWithOpacity, opacityOf } from '../ui/theme_colors';
 
 export type TapAction = 'closePanels' | 'toggleMenu' | 'next' | 'previous' | 'none';
 

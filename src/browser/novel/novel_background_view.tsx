@@ -1,8 +1,8 @@
 // Draws a reading background: the colour, and over it the picture with its fit and mask on a
 // canvas. A picture that fails to load leaves the colour alone.
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import { fitRect, type NovelDecoration } from '../../model/novel_background';
-import { argbToCss } from '../../ui/theme_colors';
+import { fitRect, type NovelDecoration } from './novel_background';
+import { argbToCss } from '../ui/theme_colors';
 
 const pictures = new Map<string, Promise<HTMLImageElement | null>>();
 

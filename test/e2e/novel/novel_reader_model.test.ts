@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildSpans, pageLines, type TextRun } from '../../src/common/model/novel_layout';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { novelRules } from '../fixtures/book_rules';
-import { pictureSize } from '../fixtures/book_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { fakeMeasurer, readProfile } from '../helpers/novel_fixture';
-import { tinyFont } from '../helpers/tiny_font';
+import { buildSpans, pageLines, type TextRun } from '../../../src/common/model/novel_layout';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { novelRules } from '../../fixtures/book_rules';
+import { pictureSize } from '../../fixtures/book_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { fakeMeasurer, readProfile } from '../../helpers/novel_fixture';
+import { tinyFont } from '../../helpers/tiny_font';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,14 +1,14 @@
 // What the novel reader's own actions use of the app: the host's bookmark lists, the browser's
 // speech, sharing, the bookshelf, the naming dialog and the rule pages.
-import { host } from '../../bridge/bridge_client';
-import { SearchItemManager } from '../../database/search_item_manager';
-import type { NovelReaderServices } from '../../model/novel_page_provider';
-import { WebSpeechEngine } from '../../model/novel_speech';
-import { Profile } from '../../model/profile';
-import type { ViewContext } from '../../ui/route/navigator';
-import { Utils } from '../../utils';
-import { EditRulePage } from '../source/edit_rule_page';
-import { SwitchSourcePage } from '../../switch_source/switch_source_page';
+import { host } from '../bridge/bridge_client';
+import { SearchItemManager } from '../database/search_item_manager';
+import type { NovelReaderServices } from './novel_page_provider';
+import { WebSpeechEngine } from './novel_speech';
+import { Profile } from '../model/profile';
+import type { ViewContext } from '../ui/route/navigator';
+import { Utils } from '../utils';
+import { EditRulePage } from '../page/source/edit_rule_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 
 /** The one-line name field of the bookmark dialog; the dialog reads it through `onText`. */
 function BookmarkNameField({ onText }: { onText: (text: string) => void }) {

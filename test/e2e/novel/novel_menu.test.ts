@@ -2,14 +2,14 @@
 // site and its rules; a second rule offers the same book with texts of its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { SearchService } from '../../src/node/rule_engine/search_service';
-import { novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
-import { tinyPng } from '../helpers/tiny_png';
-import { closeWidgetPages } from '../helpers/widget_page';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { SearchService } from '../../../src/node/rule_engine/search_service';
+import { novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
+import { tinyPng } from '../../helpers/tiny_png';
+import { closeWidgetPages } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,13 +1,13 @@
 // Mode 0: the chapter as one scrolling column. Pulling past the top loads the previous chapter,
 // past the bottom the next one; the footer shows the share read.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { SearchItem } from '../../../common/database/search_item';
-import { buildBackground } from '../../model/novel_background';
-import type { NovelPageProvider } from '../../model/novel_page_provider';
-import { Profile } from '../../model/profile';
-import { Spinner } from '../../ui/spinner';
-import { cssFontFamily } from '../../ui/theme';
-import { argbToCss } from '../../ui/theme_colors';
+import type { SearchItem } from '../../common/database/search_item';
+import { buildBackground } from './novel_background';
+import type { NovelPageProvider } from './novel_page_provider';
+import { Profile } from '../model/profile';
+import { Spinner } from '../ui/spinner';
+import { cssFontFamily } from '../ui/theme';
+import { argbToCss } from '../ui/theme_colors';
 import { NovelBackground } from './novel_background_view';
 import { bottomLine, buildFooterStatus, NovelPageText } from './novel_one_page_view';
 import { fontColor70 } from './novel_reader_input';

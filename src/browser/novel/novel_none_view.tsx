@@ -1,8 +1,8 @@
 // Mode 4: the current page without animation, turned by a fling (NovelDragView).
 import { useRef, type ReactNode } from 'react';
-import type { SearchItem } from '../../../common/database/search_item';
-import type { NovelPageProvider } from '../../model/novel_page_provider';
-import type { Profile } from '../../model/profile';
+import type { SearchItem } from '../../common/database/search_item';
+import type { NovelPageProvider } from './novel_page_provider';
+import type { Profile } from '../model/profile';
 import { FLING_VELOCITY, VelocityTracker } from './novel_page_turn';
 import { NovelOnePageView } from './novel_one_page_view';
 

@@ -2,7 +2,7 @@
 // values as labels: a saturation-value area, a hue bar and an alpha bar.
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { argbHex, argbToHsva, hsvaToArgb, type Hsva } from '../../common/utils/hsv_color';
-import { argbToCss } from './theme_colors';
+import { argbToCss } from '../ui/theme_colors';
 
 export interface UIColorPickerProps {
   color: number;

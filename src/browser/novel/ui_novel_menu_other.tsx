@@ -3,20 +3,20 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
-import { colorsFilterList, type BgImgFilter } from '../model/novel_background';
-import type { NovelPageProvider } from '../model/novel_page_provider';
+import { colorsFilterList, type BgImgFilter } from './novel_background';
+import type { NovelPageProvider } from './novel_page_provider';
 import type { Profile } from '../model/profile';
 import { FontFamilyPage } from '../page/setting/font_family_page';
 import { Utils } from '../utils';
 import { novelMenuIcons } from './novel_menu_icons';
-import type { ViewContext } from './route/navigator';
-import { useViewContext } from './route/navigator';
-import { DialogRoute } from './route/page_routes';
-import { argbToCss } from './theme_colors';
+import type { ViewContext } from '../ui/route/navigator';
+import { useViewContext } from '../ui/route/navigator';
+import { DialogRoute } from '../ui/route/page_routes';
+import { argbToCss } from '../ui/theme_colors';
 import { UIColorPicker } from './ui_color_picker';
-import { useNotifier } from './use_notifier';
-import { showButtonMenu } from './widgets/app_bar_button';
-import { svgIcon } from './widgets/svg_icon';
+import { useNotifier } from '../ui/use_notifier';
+import { showButtonMenu } from '../ui/widgets/app_bar_button';
+import { svgIcon } from '../ui/widgets/svg_icon';
 
 /** The colour dialog's swatches, fully opaque ARGB. */
 export const colorPalette: readonly number[] = [

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { AutoCacheStateJson } from '../../src/common/bridge/auto_cache_api';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { AutoCacheStateEvent } from '../../src/common/evnts/auto_cache_state_event';
-import { EventBus } from '../../src/common/utils/event_bus';
-import { AutoCacheClient, type AutoCacheBackend } from '../../src/browser/model/novel_auto_cache_client';
+import type { AutoCacheStateJson } from '../../../src/common/bridge/auto_cache_api';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { AutoCacheStateEvent } from '../../../src/common/evnts/auto_cache_state_event';
+import { EventBus } from '../../../src/common/utils/event_bus';
+import { AutoCacheClient, type AutoCacheBackend } from '../../../src/browser/novel/novel_auto_cache_client';
 
 function world(options: { state?: AutoCacheStateJson; path?: string | null; onShelf?: boolean } = {}) {
   const bus = new EventBus();

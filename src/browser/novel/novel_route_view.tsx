@@ -2,10 +2,10 @@
 // current, next) placed by the two controllers of NovelPageTurn. Layers move by CSS transform and
 // opacity written at each frame; React renders only when the pages in the slots change.
 import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { SearchItem } from '../../../common/database/search_item';
-import type { NovelPage } from '../../../common/model/novel_layout';
-import type { NovelPageProvider } from '../../model/novel_page_provider';
-import type { Profile } from '../../model/profile';
+import type { SearchItem } from '../../common/database/search_item';
+import type { NovelPage } from '../../common/model/novel_layout';
+import type { NovelPageProvider } from './novel_page_provider';
+import type { Profile } from '../model/profile';
 import { COVER, NovelPageTurn, VelocityTracker, type Placement } from './novel_page_turn';
 import { NovelOnePageView } from './novel_one_page_view';
 
