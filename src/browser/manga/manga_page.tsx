@@ -3,8 +3,8 @@
 // fast drags, keys, and a long press that opens the photo viewer.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
-import { MangaPageProvider } from '../model/manga_page_provider';
-import { mangaPageServices } from '../model/manga_page_services';
+import { MangaPageProvider } from './manga_page_provider';
+import { mangaPageServices } from './manga_page_services';
 import { Profile } from '../model/profile';
 import { FocusNode } from '../ui/focus_node';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
@@ -13,7 +13,7 @@ import { cssFontFamily } from '../ui/theme';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
 import { useTheme } from '../ui/theme_context';
 import { UIChapterSelect } from '../ui/ui_chapter_select';
-import { failureText, reportFailure, UIMangaMenu } from '../ui/ui_manga_menu';
+import { failureText, reportFailure, UIMangaMenu } from './ui_manga_menu';
 import { UISystemInfo } from '../ui/ui_system_info';
 import { useNotifier } from '../ui/use_notifier';
 import { ZoomView } from '../ui/zoom_view';
@@ -22,12 +22,12 @@ import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import { Utils } from '../utils';
 import { screenService } from '../utils/screen_service';
 import { SizeUtils } from '../utils/size_utils';
-import { LandingPage } from './langding_page';
-import { MangaImageList, mangaDirectionOf } from './manga/manga_image_list';
+import { LandingPage } from '../page/langding_page';
+import { MangaImageList, mangaDirectionOf } from './manga_image_list';
 import { listenPageKeys } from '../novel/novel_reader_input';
 import { PullModel } from '../novel/novel_scroll_view';
-import { PhotoItem, PhotoViewPage } from './photo_view_page';
-import './manga/manga_page.css';
+import { PhotoItem, PhotoViewPage } from '../page/photo_view_page';
+import './manga_page.css';
 
 /** The models of the manga pages now open, and how many were ever made (console and tests). */
 export const openMangaReaders = new Set<MangaPageProvider>();

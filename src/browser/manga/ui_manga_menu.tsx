@@ -6,7 +6,7 @@ import type { SearchItem } from '../../common/database/search_item';
 import { roadSlider } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../model/http_service_provider';
-import type { MangaPageProvider } from '../model/manga_page_provider';
+import type { MangaPageProvider } from './manga_page_provider';
 import { Profile } from '../model/profile';
 import { ChapterIcon } from '../chapter/chapter_icons';
 import { EditRulePage } from '../page/source/edit_rule_page';
@@ -15,14 +15,14 @@ import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
-import { useViewContext, type ViewContext } from './route/navigator';
-import { cssFontFamily } from './theme';
-import { argbToCss, colorWithOpacity } from './theme_colors';
-import { useTheme } from './theme_context';
-import { useNotifier } from './use_notifier';
-import { AppBarButton, type MenuEntry } from './widgets/app_bar_button';
-import { AppBarEx } from './widgets/app_bar_ex';
-import { BottomBarButton } from './widgets/bottom_bar_button';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { cssFontFamily } from '../ui/theme';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { useTheme } from '../ui/theme_context';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { BottomBarButton } from '../ui/widgets/bottom_bar_button';
 
 /** The first line of a failure: a script's failure brings its source lines after it. */
 export function failureText(error: unknown): string {

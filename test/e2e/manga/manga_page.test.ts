@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { MANGA_KEY_HEADER, mangaChapterNames, mangaControls, mangaKey, mangaName, mangaPictures, mangaRules } from '../fixtures/manga_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
-import { closeWidgetPages } from '../helpers/widget_page';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { MANGA_KEY_HEADER, mangaChapterNames, mangaControls, mangaKey, mangaName, mangaPictures, mangaRules } from '../../fixtures/manga_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
+import { closeWidgetPages } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

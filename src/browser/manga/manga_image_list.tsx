@@ -3,12 +3,12 @@
 // do not jump when pictures leave and come back, and decoded pictures stay few however long the
 // chapter is. Pulling past either end of the list changes the chapter.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { ImageHeaders } from '../../../common/utils/image_url';
-import type { NovelScrollController } from '../../novel/novel_scroll_controller';
-import { Spinner } from '../../ui/spinner';
-import { UIFadeInImage } from '../../ui/ui_fade_in_image';
-import { ListExtents } from '../../ui/widgets/list_extents';
-import type { PullModel, PullState } from '../../novel/novel_scroll_view';
+import type { ImageHeaders } from '../../common/utils/image_url';
+import type { NovelScrollController } from '../novel/novel_scroll_controller';
+import { Spinner } from '../ui/spinner';
+import { UIFadeInImage } from '../ui/ui_fade_in_image';
+import { ListExtents } from '../ui/widgets/list_extents';
+import type { PullModel, PullState } from '../novel/novel_scroll_view';
 
 /** 0 top to bottom, 1 left to right, 2 right to left. */
 export type MangaDirection = 0 | 1 | 2;

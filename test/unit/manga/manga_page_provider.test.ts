@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import type { PlatformOs } from '../../src/common/global';
-import { MangaPageProvider, splitHeaders, type MangaPageServices } from '../../src/browser/model/manga_page_provider';
-import { FakeClock, flush } from '../helpers/fake_sleep';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import type { PlatformOs } from '../../../src/common/global';
+import { MangaPageProvider, splitHeaders, type MangaPageServices } from '../../../src/browser/manga/manga_page_provider';
+import { FakeClock, flush } from '../../helpers/fake_sleep';
 
 interface Held {
   resolve(): void;
