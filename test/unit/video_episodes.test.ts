@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChapterItem } from '../../src/common/database/chapter_item';
 import { SearchItem } from '../../src/common/database/search_item';
-import { VideoPageProvider } from '../../src/browser/model/video_page_provider';
+import { VideoPageProvider } from '../../src/browser/video/episodes/video_page_provider';
 import { EPISODE_CACHE_MS, EpisodeContentCache, calcIsSeries, type EpisodeItem } from '../../src/common/model/video_episodes';
 
 function item(names: (string | null)[], count = names.length): SearchItem {

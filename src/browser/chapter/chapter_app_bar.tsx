@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
 import { ChapterPageProvider } from './chapter_page_provider';
-import { VideoPageProvider } from '../model/video_page_provider';
+import { VideoPageProvider } from '../video/episodes/video_page_provider';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';

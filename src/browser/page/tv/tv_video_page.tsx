@@ -19,14 +19,14 @@ import { buildLeading } from '../../ui/widgets/app_bar_ex';
 import { getRawKey, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
 import { StateHelper } from '../../utils/state_helper';
 import { SwitchSourcePage } from '../../switch_source/switch_source_page';
-import { setPlaySpeed } from '../video_page';
-import { VideoDragContainer } from '../video/video_drag_widget';
-import { videoIcons, VideoIcon } from '../video/video_icons';
-import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
-import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
-import { VideoPageProvider } from '../video/video_page_provider';
-import { videoCasting } from '../video/video_page_services';
-import '../video/video_page.css';
+import { setPlaySpeed } from '../../video/video_page';
+import { VideoDragContainer } from '../../video/video_drag_widget';
+import { videoIcons, VideoIcon } from '../../video/video_icons';
+import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, VideoMenuCode, videoMenuTexts } from '../../video/video_menu';
+import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../../video/video_page_parts';
+import { VideoPageProvider } from '../../video/video_page_provider';
+import { videoCasting } from '../../video/video_page_services';
+import '../../video/video_page.css';
 import { debugLog } from '../../../common/utils/debug_log';
 
 /** The TV menu: its own selection of the shared codes. */

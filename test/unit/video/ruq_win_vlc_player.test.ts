@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { VideoAspectRatio, VideoPlayerState } from '../../src/common/model/video_player_state';
-import { RuqWinVLCPlayer } from '../../src/browser/page/video/ruq_win_vlc_player';
+import { VideoAspectRatio, VideoPlayerState } from '../../../src/common/model/video_player_state';
+import { RuqWinVLCPlayer } from '../../../src/browser/video/ruq_win_vlc_player';
 import {
   ValueStream,
   type VlcBinding,
@@ -8,8 +8,8 @@ import {
   type VlcPlayer,
   type VlcPositionState,
   type VlcVideoDimensions,
-} from '../../src/browser/page/video/vlc_player';
-import { FakeClock, flush } from '../helpers/fake_sleep';
+} from '../../../src/browser/video/vlc_player';
+import { FakeClock, flush } from '../../helpers/fake_sleep';
 
 /** A libVLC player whose calls go to one shared log and whose states the test sets. */
 class FakePlayer implements VlcPlayer {

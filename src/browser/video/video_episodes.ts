@@ -1,6 +1,6 @@
 // What the video pages use of the episode content cache and the series detection.
-import type { SearchItem } from '../../../common/database/search_item';
-import type { VideoSeriesStatus } from '../../../common/model/video_episodes';
+import type { SearchItem } from '../../common/database/search_item';
+import type { VideoSeriesStatus } from '../../common/model/video_episodes';
 
 export type { VideoSeriesStatus };
 

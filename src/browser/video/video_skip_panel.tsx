@@ -1,12 +1,12 @@
 // The intro and outro dialog's panel: the skip switch and one slider each for the intro and the
 // outro, in milliseconds over 0 to 300 seconds, shown as whole seconds.
 import type { ReactNode } from 'react';
-import { useTheme } from '../../ui/theme_context';
-import { argbToCss } from '../../ui/theme_colors';
-import { useNotifier } from '../../ui/use_notifier';
-import { ValueSlider } from '../../utils/value_slider';
-import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../../utils/value_slider_options';
-import { SettingSwitch } from '../setting/setting_views';
+import { useTheme } from '../ui/theme_context';
+import { argbToCss } from '../ui/theme_colors';
+import { useNotifier } from '../ui/use_notifier';
+import { ValueSlider } from '../utils/value_slider';
+import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
+import { SettingSwitch } from '../page/setting/setting_views';
 import type { SkipSettings } from './video_page_provider';
 
 const maxSkipMs = 300000;

@@ -17,13 +17,13 @@ import { buildLeading } from '../ui/widgets/app_bar_ex';
 import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { isEditableText } from '../utils/focus_manager';
 import { FocusNode } from '../ui/focus_node';
-import { VideoDragContainer } from './video/video_drag_widget';
-import { videoIcons, VideoIcon } from './video/video_icons';
-import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video/video_page_parts';
-import { chooseSpeed, repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video/video_menu';
-import { VideoPageProvider } from './video/video_page_provider';
-import { videoCasting } from './video/video_page_services';
-import './video/video_page.css';
+import { VideoDragContainer } from './video_drag_widget';
+import { videoIcons, VideoIcon } from './video_icons';
+import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video_page_parts';
+import { chooseSpeed, repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video_menu';
+import { VideoPageProvider } from './video_page_provider';
+import { videoCasting } from './video_page_services';
+import './video_page.css';
 import { debugLog } from '../../common/utils/debug_log';
 
 export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode {

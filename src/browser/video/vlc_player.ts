@@ -1,10 +1,10 @@
 // The app's end of the libVLC players on the host: a player by its host id with its four
 // states, as the host reports them over the bridge, and the page-wide table of frame streams by
 // texture id. Frames arrive whole over HTTP; the newest one waits for the next animation frame.
-import { VLC_FRAMES_ROUTE, type VlcPlayerEvent, type VlcServiceApi } from '../../../common/bridge/vlc_api';
-import type { Remote } from '../../../common/bridge/host_services';
-import { decodeVlcFrameHeader, VLC_FRAME_HEADER_BYTES, type VlcFrameHeader } from '../../../common/utils/vlc_frame';
-import { registerVlcPlayer } from '../../bridge/bridge_client';
+import { VLC_FRAMES_ROUTE, type VlcPlayerEvent, type VlcServiceApi } from '../../common/bridge/vlc_api';
+import type { Remote } from '../../common/bridge/host_services';
+import { decodeVlcFrameHeader, VLC_FRAME_HEADER_BYTES, type VlcFrameHeader } from '../../common/utils/vlc_frame';
+import { registerVlcPlayer } from '../bridge/bridge_client';
 
 /** A stream of values: listeners added with `listen` get each later value until they cancel. */
 export class ValueStream<T> {

@@ -1,5 +1,5 @@
 // The back-end a video page makes: libVLC on Windows, the in-page player everywhere else.
-import { platformOs, type PlatformOs } from '../../../common/global';
+import { platformOs, type PlatformOs } from '../../common/global';
 import type { RuqVideoAdapter } from './ruq_video_adapter';
 import { RuqVideoPlayer } from './ruq_video_player';
 import { RuqWinVLCPlayer } from './ruq_win_vlc_player';

@@ -3,16 +3,16 @@
 // page and drawn on its canvas, in a stage of 800 × 400 pixels.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { vlcHost } from '../../src/node/video/vlc_host';
-import { videoClips } from '../fixtures/video_clips';
-import { videoSiteRoutes } from '../fixtures/video_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { vlcHost } from '../../../src/node/video/vlc_host';
+import { videoClips } from '../../fixtures/video_clips';
+import { videoSiteRoutes } from '../../fixtures/video_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SCREENSHOT_DIR } from '../helpers/screenshots';
-import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+import { SCREENSHOT_DIR } from '../../helpers/screenshots';
+import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

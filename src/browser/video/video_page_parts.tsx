@@ -1,29 +1,29 @@
 // The pieces both video pages share: the notifier selector, the level view, the video layer,
 // the chooser, the loading view and lines, the hint box, the heart and the zoom.
 import { memo, useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { SearchItem } from '../../../common/database/search_item';
-import { platformOs } from '../../../common/global';
-import { Profile } from '../../model/profile';
-import type { ViewContext } from '../../ui/route/navigator';
+import type { SearchItem } from '../../common/database/search_item';
+import { platformOs } from '../../common/global';
+import { Profile } from '../model/profile';
+import type { ViewContext } from '../ui/route/navigator';
 import { videoEpisodes } from './video_episodes_app';
 import { videoPageServices } from './video_page_services';
-import { Utils as SharedUtils } from '../../../common/utils/utils';
-import type { FocusNode } from '../../ui/focus_node';
-import { ValueSlider } from '../../utils/value_slider';
-import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../../utils/value_slider_options';
+import { Utils as SharedUtils } from '../../common/utils/utils';
+import type { FocusNode } from '../ui/focus_node';
+import { ValueSlider } from '../utils/value_slider';
+import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
 import { bufferingCountsAsPlaying, createVideoAdapter } from './video_back_end';
-import type { ChangeNotifier } from '../../../common/utils/change_notifier';
-import { Global } from '../../global';
-import { SearchItemManager } from '../../database/search_item_manager';
-import { Spinner } from '../../ui/spinner';
-import { UIChapterSelect } from '../../ui/ui_chapter_select';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton } from '../../ui/widgets/app_bar_button';
+import type { ChangeNotifier } from '../../common/utils/change_notifier';
+import { Global } from '../global';
+import { SearchItemManager } from '../database/search_item_manager';
+import { Spinner } from '../ui/spinner';
+import { UIChapterSelect } from '../ui/ui_chapter_select';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
 import type { RuqVideoAdapter } from './ruq_video_adapter';
 import type { LevelIcon } from './video_drag_model';
 import { levelIconView, videoIcons, VideoIcon } from './video_icons';
 import { VideoPageProvider, type BarAnimation } from './video_page_provider';
-import { debugLog } from '../../../common/utils/debug_log';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** Renders again only when `select` gives another value after a notification. */
 export function useNotifierSelect<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {

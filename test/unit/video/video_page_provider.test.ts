@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { PlayStateEvent } from '../../src/common/evnts/play_state_event';
-import type { PlatformOs } from '../../src/common/global';
-import { VideoAspectRatio, VideoPlayerState } from '../../src/common/model/video_player_state';
-import type { Profile } from '../../src/browser/model/profile';
-import { RuqVideoAdapter } from '../../src/browser/page/video/ruq_video_adapter';
-import type { VideoEpisodes, VideoSeriesStatus } from '../../src/browser/page/video/video_episodes';
-import { chooseSpeed } from '../../src/browser/page/video/video_menu';
-import { outsidePlayerUrl, VideoPageProvider, type SkipSettings, type VideoPageServices } from '../../src/browser/page/video/video_page_provider';
-import { flush } from '../helpers/fake_sleep';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { PlayStateEvent } from '../../../src/common/evnts/play_state_event';
+import type { PlatformOs } from '../../../src/common/global';
+import { VideoAspectRatio, VideoPlayerState } from '../../../src/common/model/video_player_state';
+import type { Profile } from '../../../src/browser/model/profile';
+import { RuqVideoAdapter } from '../../../src/browser/video/ruq_video_adapter';
+import type { VideoEpisodes, VideoSeriesStatus } from '../../../src/browser/video/video_episodes';
+import { chooseSpeed } from '../../../src/browser/video/video_menu';
+import { outsidePlayerUrl, VideoPageProvider, type SkipSettings, type VideoPageServices } from '../../../src/browser/video/video_page_provider';
+import { flush } from '../../helpers/fake_sleep';
 
 /** Timers and waits that run only when the test moves the clock on. */
 class Scheduler {

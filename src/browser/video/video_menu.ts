@@ -1,8 +1,8 @@
 // The video pages' menu: one code table, each page listing its own selection of the codes.
-import type { ViewContext } from '../../ui/route/navigator';
-import { RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
+import type { ViewContext } from '../ui/route/navigator';
+import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import type { VideoPageProvider } from './video_page_provider';
-import type { Profile } from '../../model/profile';
+import type { Profile } from '../model/profile';
 
 export enum VideoMenuCode {
   dlna = 0,

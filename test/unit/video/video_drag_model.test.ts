@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { RawKeyboardKey } from '../../src/browser/ui/widgets/raw_keyboard_key';
-import { brightnessLevel, PointerGestures, VideoDragModel, volumeLevel, type DragTarget, type GestureHandlers } from '../../src/browser/page/video/video_drag_model';
-import { speedTitle, videoFullKey, videoPageMenu, VideoMenuCode, videoMenuTexts } from '../../src/browser/page/video/video_menu';
-import type { VideoPageProvider } from '../../src/browser/page/video/video_page_provider';
-import { flush } from '../helpers/fake_sleep';
+import { RawKeyboardKey } from '../../../src/browser/ui/widgets/raw_keyboard_key';
+import { brightnessLevel, PointerGestures, VideoDragModel, volumeLevel, type DragTarget, type GestureHandlers } from '../../../src/browser/video/video_drag_model';
+import { speedTitle, videoFullKey, videoPageMenu, VideoMenuCode, videoMenuTexts } from '../../../src/browser/video/video_menu';
+import type { VideoPageProvider } from '../../../src/browser/video/video_page_provider';
+import { flush } from '../../helpers/fake_sleep';
 
 function target(over: Partial<DragTarget> = {}) {
   const log: string[] = [];

@@ -1,7 +1,7 @@
 // The touch layer over the video: taps and mouse moves show the bars, a double tap plays or pauses, drags seek or
 // change the volume (and, on phones, the brightness). Presses on the overlay's controls are theirs.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { isDesktopOs, platformOs } from '../../../common/global';
+import { isDesktopOs, platformOs } from '../../common/global';
 import { PointerGestures, VideoDragModel, type BrightnessService, type DragTarget, type LevelIcon } from './video_drag_model';
 import type { VideoPageProvider } from './video_page_provider';
 

@@ -2,19 +2,19 @@
 // control bars, the episode chooser and the hints, writes the playing position back into the item,
 // skips intros and outros, and decides what follows the end of an episode.
 import { createElement, type ReactNode } from 'react';
-import type { ChapterRefresh } from '../../../common/database/chapter_update';
-import type { ChapterItem } from '../../../common/database/chapter_item';
-import type { SearchItem } from '../../../common/database/search_item';
-import { PlayChapterChangeEvent } from '../../../common/evnts/play_chapter_change_event';
-import { PlayStateEvent } from '../../../common/evnts/play_state_event';
-import { isDesktopOs, type PlatformOs } from '../../../common/global';
-import { VideoAspectRatio, VideoPlayerState } from '../../../common/model/video_player_state';
-import { ChangeNotifier } from '../../../common/utils/change_notifier';
-import { isRoadMarker, readableIndex, stepInRoad } from '../../../common/utils/chapter_roads';
-import { errorText } from '../../../common/utils/error_text';
-import { Utils as SharedUtils } from '../../../common/utils/utils';
-import type { ViewContext } from '../../ui/route/navigator';
-import type { Profile } from '../../model/profile';
+import type { ChapterRefresh } from '../../common/database/chapter_update';
+import type { ChapterItem } from '../../common/database/chapter_item';
+import type { SearchItem } from '../../common/database/search_item';
+import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
+import { PlayStateEvent } from '../../common/evnts/play_state_event';
+import { isDesktopOs, type PlatformOs } from '../../common/global';
+import { VideoAspectRatio, VideoPlayerState } from '../../common/model/video_player_state';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { isRoadMarker, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
+import { errorText } from '../../common/utils/error_text';
+import { Utils as SharedUtils } from '../../common/utils/utils';
+import type { ViewContext } from '../ui/route/navigator';
+import type { Profile } from '../model/profile';
 import type { RuqVideoAdapter } from './ruq_video_adapter';
 import { VideoEpisodes, type VideoSeriesStatus } from './video_episodes';
 

@@ -1,24 +1,24 @@
 // What the video page model uses of the app, wired to the bridge, the bookshelf view, the event
 // bus, the audio service and the screen.
-import type { ChapterItem } from '../../../common/database/chapter_item';
-import { platformOs } from '../../../common/global';
-import { clock } from '../../../common/utils/clock';
-import { eventBus } from '../../../common/utils/event_bus';
-import { SearchItemManager } from '../../database/search_item_manager';
-import { AudioService } from '../../model/audio_service';
-import { ChapterPageProvider } from '../../chapter/chapter_page_provider';
-import { Profile } from '../../model/profile';
-import { Utils } from '../../utils';
-import { openInBrowser } from '../../utils/open_in_browser';
-import { screenService } from '../../utils/screen_service';
-import type { ViewType } from '../../utils/state_helper';
-import { EditRulePage } from '../source/edit_rule_page';
-import { SwitchSourcePage } from '../../switch_source/switch_source_page';
+import type { ChapterItem } from '../../common/database/chapter_item';
+import { platformOs } from '../../common/global';
+import { clock } from '../../common/utils/clock';
+import { eventBus } from '../../common/utils/event_bus';
+import { SearchItemManager } from '../database/search_item_manager';
+import { AudioService } from '../model/audio_service';
+import { ChapterPageProvider } from '../chapter/chapter_page_provider';
+import { Profile } from '../model/profile';
+import { Utils } from '../utils';
+import { openInBrowser } from '../utils/open_in_browser';
+import { screenService } from '../utils/screen_service';
+import type { ViewType } from '../utils/state_helper';
+import { EditRulePage } from '../page/source/edit_rule_page';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import type { VideoEpisodes } from './video_episodes';
 import type { VideoPageServices } from './video_page_provider';
 import { SkipHeadTailPanel } from './video_skip_panel';
 import './video_page.css';
-import { debugLog } from '../../../common/utils/debug_log';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** Casting, set once the caster is part of the app: its start and the view type of its chooser. */
 export const videoCasting: { start: VideoPageServices['startDLNA']; dialogType: ViewType | null } = { start: null, dialogType: null };

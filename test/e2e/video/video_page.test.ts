@@ -2,17 +2,17 @@
 // the fixture site, played through the in-page back-end and the host's media route.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeStringList } from '../../src/common/utils/local_storage_value';
-import { SearchItemManager as HostShelf } from '../../src/node/database/search_item_manager';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { CacheUtil } from '../../src/node/storage/cache_util';
-import { setDebugEnabled } from '../../src/common/utils/debug_log';
-import { videoClips } from '../fixtures/video_clips';
-import { videoSiteRoutes } from '../fixtures/video_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
-import { closeWidgetPages } from '../helpers/widget_page';
+import { decodeStringList } from '../../../src/common/utils/local_storage_value';
+import { SearchItemManager as HostShelf } from '../../../src/node/database/search_item_manager';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { CacheUtil } from '../../../src/node/storage/cache_util';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
+import { videoClips } from '../../fixtures/video_clips';
+import { videoSiteRoutes } from '../../fixtures/video_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
+import { closeWidgetPages } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -3,12 +3,12 @@
 // a stage of 800 × 400 pixels. Chromium runs with autoplay allowed.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { videoClips } from '../fixtures/video_clips';
-import { videoSiteRoutes } from '../fixtures/video_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { videoClips } from '../../fixtures/video_clips';
+import { videoSiteRoutes } from '../../fixtures/video_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { VideoPlayerState } from '../../src/common/model/video_player_state';
-import { RuqVideoPlayer } from '../../src/browser/page/video/ruq_video_player';
-import { isHlsAddress, type VideoController, type VideoControllerValue } from '../../src/browser/page/video/video_element_controller';
-import { FakeClock, flush } from '../helpers/fake_sleep';
+import { VideoPlayerState } from '../../../src/common/model/video_player_state';
+import { RuqVideoPlayer } from '../../../src/browser/video/ruq_video_player';
+import { isHlsAddress, type VideoController, type VideoControllerValue } from '../../../src/browser/video/video_element_controller';
+import { FakeClock, flush } from '../../helpers/fake_sleep';
 
 /** A platform player that records its calls and opens when the test says. */
 class FakeController implements VideoController {

@@ -3,10 +3,10 @@
 // frames shown by `VideoX`. Each start works only on the player it made: a newer start or a
 // dispose takes over, and whatever a start made is released when it fails.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { VideoPlayerState } from '../../../common/model/video_player_state';
-import { errorText } from '../../../common/utils/error_text';
-import { host } from '../../bridge/bridge_client';
-import { SizeUtils } from '../../utils/size_utils';
+import { VideoPlayerState } from '../../common/model/video_player_state';
+import { errorText } from '../../common/utils/error_text';
+import { host } from '../bridge/bridge_client';
+import { SizeUtils } from '../utils/size_utils';
 import { RuqVideoAdapter, wholeMillis, type VideoAdapterServices, type VideoPlayOptions } from './ruq_video_adapter';
 import { VideoAspectBox } from './video_aspect_box';
 import { closeFrameStream, frameStream, hostVlcBinding, type VlcBinding, type VlcFrame, type VlcPlayer } from './vlc_player';

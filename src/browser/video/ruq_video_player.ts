@@ -3,9 +3,9 @@
 // the page's close overtook stops quietly and leaves the newer player alone; a failed start
 // releases what it made. Opening has a time limit, and the end of a source is reported once.
 import { createElement, type ReactNode } from 'react';
-import { VideoAspectRatio, VideoPlayerState, defaultVideoAspectRatio } from '../../../common/model/video_player_state';
-import { errorText } from '../../../common/utils/error_text';
-import { host } from '../../bridge/bridge_client';
+import { VideoAspectRatio, VideoPlayerState, defaultVideoAspectRatio } from '../../common/model/video_player_state';
+import { errorText } from '../../common/utils/error_text';
+import { host } from '../bridge/bridge_client';
 import { RuqVideoAdapter, wholeMillis, type VideoAdapterServices, type VideoPlayOptions } from './ruq_video_adapter';
 import { VideoAspectBox } from './video_aspect_box';
 import { createVideoElement, VideoElementController, type HlsMode, type VideoController, type VideoEngine } from './video_element_controller';

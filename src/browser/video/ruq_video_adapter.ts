@@ -3,14 +3,14 @@
 // the shared play, pause and replay steps and the screen operations of a video page. Each
 // back-end (the in-page player, the libVLC player) supplies its own player operations.
 import type { ReactNode } from 'react';
-import { isDesktopOs, platformOs, type PlatformOs } from '../../../common/global';
-import { defaultVideoAspectRatio, VideoAspectRatio, videoAspectRatioValues, VideoPlayerState } from '../../../common/model/video_player_state';
-import { errorText } from '../../../common/utils/error_text';
-import { withoutQuery } from '../../../common/utils/media_address';
-import { Global } from '../../global';
-import { platformServices, type Orientations } from '../../utils/platform_services';
-import { setKeepOn } from '../../utils/screen_service';
-import { debugLog } from '../../../common/utils/debug_log';
+import { isDesktopOs, platformOs, type PlatformOs } from '../../common/global';
+import { defaultVideoAspectRatio, VideoAspectRatio, videoAspectRatioValues, VideoPlayerState } from '../../common/model/video_player_state';
+import { errorText } from '../../common/utils/error_text';
+import { withoutQuery } from '../../common/utils/media_address';
+import { Global } from '../global';
+import { platformServices, type Orientations } from '../utils/platform_services';
+import { setKeepOn } from '../utils/screen_service';
+import { debugLog } from '../../common/utils/debug_log';
 
 export type VideoStateListener = (state: VideoPlayerState) => void;
 export type VideoErrorListener = (message: string) => void;

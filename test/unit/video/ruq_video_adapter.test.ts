@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PlatformOs } from '../../src/common/global';
-import { VideoAspectRatio, videoAspectRatios, VideoPlayerState } from '../../src/common/model/video_player_state';
-import { RuqVideoAdapter, type VideoAdapterServices } from '../../src/browser/page/video/ruq_video_adapter';
+import type { PlatformOs } from '../../../src/common/global';
+import { VideoAspectRatio, videoAspectRatios, VideoPlayerState } from '../../../src/common/model/video_player_state';
+import { RuqVideoAdapter, type VideoAdapterServices } from '../../../src/browser/video/ruq_video_adapter';
 
 /** The smallest back-end: a player is a flag, its values are plain fields. */
 class TestAdapter extends RuqVideoAdapter {

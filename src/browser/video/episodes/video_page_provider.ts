@@ -1,10 +1,10 @@
 // The video pages' episode helpers. The content cache lives on the host, shared with casting; the
 // page hands over the one chapter and remembers the list the host tells it to.
-import type { EpisodeServiceApi } from '../../common/bridge/episode_api';
-import type { Remote } from '../../common/bridge/host_services';
-import type { SearchItem } from '../../common/database/search_item';
-import { calcIsSeries, type VideoSeriesStatus } from '../../common/model/video_episodes';
-import { host } from '../bridge/bridge_client';
+import type { EpisodeServiceApi } from '../../../common/bridge/episode_api';
+import type { Remote } from '../../../common/bridge/host_services';
+import type { SearchItem } from '../../../common/database/search_item';
+import { calcIsSeries, type VideoSeriesStatus } from '../../../common/model/video_episodes';
+import { host } from '../../bridge/bridge_client';
 
 export class VideoPageProvider {
   /** The host's episode service; tests may hand in another. */
