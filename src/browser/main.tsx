@@ -61,7 +61,7 @@ import { AudioService } from './model/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './model/audio_service_app';
 import { pages } from './content/page_handle';
-import { TVHomePage } from './page/tv/tv_home_page';
+import { TVHomePage } from './tv/tv_home_page';
 import { audioPage, mangaPage, novelPage, videoPage } from './content/reader_pages';
 import { AboutPage, settingPages } from './page/setting/about_page';
 import { HttpServicePage } from './page/setting/http_service_page';

@@ -9,8 +9,8 @@ import { MangaPage, inCentralZone, mangaKeyAction, mangaReaderStats, openMangaRe
 import { MangaPageProvider } from '../manga/manga_page_provider';
 import { VideoPage } from '../video/video_page';
 import { openVideoPages } from '../video/video_page_parts';
-import { VideoTVPage } from '../page/tv/tv_video_page';
-import { TVHomePage, tvHomeEntries } from '../page/tv/tv_home_page';
+import { VideoTVPage } from '../tv/tv_video_page';
+import { TVHomePage, tvHomeEntries } from '../tv/tv_home_page';
 import { AudioView, audioPages, homePages } from '../home/home_page';
 import { HttpServicePage } from '../page/setting/http_service_page';
 import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';

@@ -3,12 +3,12 @@
 // focus back, and an empty type shows its message.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SearchItem } from '../../src/common/database/search_item';
-import { SearchItemManager } from '../../src/node/database/search_item_manager';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser, openTvHome } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { SearchItemManager } from '../../../src/node/database/search_item_manager';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser, openTvHome } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
 
 // One more than a multiple of every column count the window gives: the last item starts a row.
 const items = 61;

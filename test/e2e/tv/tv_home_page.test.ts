@@ -2,10 +2,10 @@
 // types, actions and background, driven by the mouse and by the arrow keys.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser, openTvHome } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser, openTvHome } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
 
 let f: BookFixture;
 let running: RunningHost;

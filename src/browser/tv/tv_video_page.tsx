@@ -2,32 +2,32 @@
 // state the key wrapper holds the focus; the bars slide in over 250 ms with the focus on the play
 // button or the progress slider, and every focus move keeps them up.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import type { SearchItem } from '../../../common/database/search_item';
-import { isDesktopOs, platformOs } from '../../../common/global';
-import { Utils as SharedUtils } from '../../../common/utils/utils';
-import { Profile } from '../../model/profile';
-import { SystemInfoProvider } from '../../model/system_info_provider';
-import { AnimationController } from '../../ui/animation/animation_controller';
-import { useAnimation } from '../../ui/animation/use_animation';
-import { FocusNode, useFocusNodeRef } from '../../ui/focus_node';
-import { useViewContext, type ViewContext } from '../../ui/route/navigator';
-import { Spinner } from '../../ui/spinner';
-import { argbToCss } from '../../ui/theme_colors';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton } from '../../ui/widgets/app_bar_button';
-import { buildLeading } from '../../ui/widgets/app_bar_ex';
-import { getRawKey, RawKeyboardKey } from '../../ui/widgets/raw_keyboard_key';
-import { StateHelper } from '../../utils/state_helper';
-import { SwitchSourcePage } from '../../switch_source/switch_source_page';
-import { setPlaySpeed } from '../../video/video_page';
-import { VideoDragContainer } from '../../video/video_drag_widget';
-import { videoIcons, VideoIcon } from '../../video/video_icons';
-import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, VideoMenuCode, videoMenuTexts } from '../../video/video_menu';
-import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../../video/video_page_parts';
-import { VideoPageProvider } from '../../video/video_page_provider';
-import { videoCasting } from '../../video/video_page_services';
-import '../../video/video_page.css';
-import { debugLog } from '../../../common/utils/debug_log';
+import type { SearchItem } from '../../common/database/search_item';
+import { isDesktopOs, platformOs } from '../../common/global';
+import { Utils as SharedUtils } from '../../common/utils/utils';
+import { Profile } from '../model/profile';
+import { SystemInfoProvider } from '../model/system_info_provider';
+import { AnimationController } from '../ui/animation/animation_controller';
+import { useAnimation } from '../ui/animation/use_animation';
+import { FocusNode, useFocusNodeRef } from '../ui/focus_node';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { Spinner } from '../ui/spinner';
+import { argbToCss } from '../ui/theme_colors';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { buildLeading } from '../ui/widgets/app_bar_ex';
+import { getRawKey, RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
+import { StateHelper } from '../utils/state_helper';
+import { SwitchSourcePage } from '../switch_source/switch_source_page';
+import { setPlaySpeed } from '../video/video_page';
+import { VideoDragContainer } from '../video/video_drag_widget';
+import { videoIcons, VideoIcon } from '../video/video_icons';
+import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
+import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
+import { VideoPageProvider } from '../video/video_page_provider';
+import { videoCasting } from '../video/video_page_services';
+import '../video/video_page.css';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The TV menu: its own selection of the shared codes. */
 export function tvVideoMenu(portrait: boolean, casting: boolean): VideoMenuCode[] {

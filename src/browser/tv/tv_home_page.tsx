@@ -2,32 +2,32 @@
 // discover list of one content type at a time. The arrow keys move the focus between its real
 // buttons and the lists; the screen has no key handler of its own.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { clock } from '../../../common/utils/clock';
-import { Utils as SharedUtils } from '../../../common/utils/utils';
-import { Profile } from '../../model/profile';
-import { formatHourMinute } from '../../model/system_info_provider';
-import { useViewContext } from '../../ui/route/navigator';
-import { themeCssVariables } from '../../ui/theme';
-import { ThemeValue, useTheme } from '../../ui/theme_context';
-import { argbToCss, colorWithOpacity } from '../../ui/theme_colors';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton } from '../../ui/widgets/app_bar_button';
-import { FontIcon, IconPoints } from '../../ui/widgets/font_icon';
-import { Utils } from '../../utils';
-import { platformServices } from '../../utils/platform_services';
-import { screenService } from '../../utils/screen_service';
-import { DiscoverPage } from '../../discover/discover_page';
-import { FavoriteListPage } from '../../home/favorite_page';
-import { SearchPage } from '../../search/search_page';
-import { AboutPage } from '../setting/about_page';
-import { EditSourcePage } from '../source/edit_source_page';
-import bg1 from '../../lib/assets/tv_bg_1.jpg';
-import bg2 from '../../lib/assets/tv_bg_2.jpg';
-import bg3 from '../../lib/assets/tv_bg_3.jpg';
-import bg4 from '../../lib/assets/tv_bg_4.jpg';
-import bg5 from '../../lib/assets/tv_bg_5.jpg';
-import bg6 from '../../lib/assets/tv_bg_6.jpg';
-import bg7 from '../../lib/assets/tv_bg_7.jpg';
+import { clock } from '../../common/utils/clock';
+import { Utils as SharedUtils } from '../../common/utils/utils';
+import { Profile } from '../model/profile';
+import { formatHourMinute } from '../model/system_info_provider';
+import { useViewContext } from '../ui/route/navigator';
+import { themeCssVariables } from '../ui/theme';
+import { ThemeValue, useTheme } from '../ui/theme_context';
+import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { FontIcon, IconPoints } from '../ui/widgets/font_icon';
+import { Utils } from '../utils';
+import { platformServices } from '../utils/platform_services';
+import { screenService } from '../utils/screen_service';
+import { DiscoverPage } from '../discover/discover_page';
+import { FavoriteListPage } from '../home/favorite_page';
+import { SearchPage } from '../search/search_page';
+import { AboutPage } from '../page/setting/about_page';
+import { EditSourcePage } from '../page/source/edit_source_page';
+import bg1 from '../lib/assets/tv_bg_1.jpg';
+import bg2 from '../lib/assets/tv_bg_2.jpg';
+import bg3 from '../lib/assets/tv_bg_3.jpg';
+import bg4 from '../lib/assets/tv_bg_4.jpg';
+import bg5 from '../lib/assets/tv_bg_5.jpg';
+import bg6 from '../lib/assets/tv_bg_6.jpg';
+import bg7 from '../lib/assets/tv_bg_7.jpg';
 import './tv_home_page.css';
 
 /** "lib/assets/tv_bg_" + n + ".jpg" for n from 1 to 7. */

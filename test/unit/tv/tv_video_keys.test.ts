@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RawKeyboardKey } from '../../src/browser/ui/widgets/raw_keyboard_key';
-import { mayRefocus, speedText, tvVideoKey, tvVideoMenu } from '../../src/browser/page/tv/tv_video_page';
-import { VideoMenuCode } from '../../src/browser/video/video_menu';
-import type { VideoPageProvider } from '../../src/browser/video/video_page_provider';
+import { RawKeyboardKey } from '../../../src/browser/ui/widgets/raw_keyboard_key';
+import { mayRefocus, speedText, tvVideoKey, tvVideoMenu } from '../../../src/browser/tv/tv_video_page';
+import { VideoMenuCode } from '../../../src/browser/video/video_menu';
+import type { VideoPageProvider } from '../../../src/browser/video/video_page_provider';
 
 function fakeModel(shown: { showController?: boolean; showChapter?: boolean } = {}) {
   const calls: string[] = [];
