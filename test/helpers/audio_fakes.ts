@@ -11,8 +11,8 @@ import {
   type EngineEvent,
   type EngineTimers,
 } from '@ruq/audio_player';
-import type { AudioServiceDeps } from '../../src/browser/model/audio_service';
-import { AudioService } from '../../src/browser/model/audio_service';
+import type { AudioServiceDeps } from '../../src/browser/audio/audio_service';
+import { AudioService } from '../../src/browser/audio/audio_service';
 import type { SearchItem } from '../../src/common/database/search_item';
 import type { DownloadItem } from '../../src/common/model/download_item';
 

@@ -8,7 +8,7 @@ import { ContentPageBuilder } from './content_page_builder';
 import { EditSearchItemPage } from '../chapter/edit_search_item_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { SwitchSourcePageState } from '../switch_source/switch_source_state';
-import { AudioService } from '../model/audio_service';
+import { AudioService } from '../audio/audio_service';
 import { audioPages, homePages } from '../home/home_page';
 
 export const pages = { ChapterPage, EditSearchItemPage, ChapterPageProvider, ContentPageBuilder, SearchItem, ChapterItem, SwitchSourcePage, SwitchSourcePageState, homePages, audioPages, AudioService };

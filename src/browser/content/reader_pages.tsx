@@ -18,11 +18,11 @@ import { Profile } from '../model/profile';
 import { VideoPageProvider } from '../video/video_page_provider';
 import { videoCasting, videoPageServices } from '../video/video_page_services';
 import { videoEpisodes } from '../video/video_episodes_app';
-import { AudioPage, audioPageConfig } from '../page/audio_page';
+import { AudioPage, audioPageConfig } from '../audio/audio_page';
 import { FocusNode } from '../ui/focus_node';
-import { AudioPageController } from '../model/audio_page_controller';
-import { LyricController, _LyricWidgetState } from '../ui/lyric/lyric_view_model';
-import { LyricWidget } from '../ui/lyric/lyric_widget';
+import { AudioPageController } from '../audio/audio_page_controller';
+import { LyricController, _LyricWidgetState } from '../audio/lyric/lyric_view_model';
+import { LyricWidget } from '../audio/lyric/lyric_widget';
 import { parseLyricText } from '../../common/ui/lyric/lyric';
 
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);

@@ -8,7 +8,7 @@ import { AudioPlayerState } from '../../common/model/audio_player_state';
 import type { PlayStateEvent } from '../../common/evnts/play_state_event';
 import { Utils as SharedUtils } from '../../common/utils/utils';
 import { errorText } from '../../common/utils/error_text';
-import { AudioService } from '../model/audio_service';
+import { AudioService } from '../audio/audio_service';
 import type { DiscoverPageController, ListDataItem } from './discover_page_controller';
 import { Profile } from '../model/profile';
 

@@ -7,7 +7,7 @@ import type { SortType } from '../../common/database/sort_type';
 import { eventBus } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
-import { AudioService } from '../model/audio_service';
+import { AudioService } from '../audio/audio_service';
 import { NovelPageProvider } from '../novel/novel_page_provider';
 import {
   FavoriteListProvider,

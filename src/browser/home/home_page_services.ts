@@ -11,7 +11,7 @@ import { AudioPlayerState } from '../../common/model/audio_player_state';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { Clock } from '../../common/utils/clock';
 import type { EventBus, Subscription } from '../../common/utils/event_bus';
-import { AudioService } from '../model/audio_service';
+import { AudioService } from '../audio/audio_service';
 import type { Timers } from '../ui/widgets/timers';
 import type { KeyMessage, KeyMessageHandler } from '../utils/key_message_hook';
 

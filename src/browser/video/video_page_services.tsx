@@ -5,7 +5,7 @@ import { platformOs } from '../../common/global';
 import { clock } from '../../common/utils/clock';
 import { eventBus } from '../../common/utils/event_bus';
 import { SearchItemManager } from '../database/search_item_manager';
-import { AudioService } from '../model/audio_service';
+import { AudioService } from '../audio/audio_service';
 import { ChapterPageProvider } from '../chapter/chapter_page_provider';
 import { Profile } from '../model/profile';
 import { Utils } from '../utils';

@@ -6,7 +6,7 @@ import { AudioStateEvent } from '../../../src/common/evnts/audio_state_event';
 import { PlayStateEvent } from '../../../src/common/evnts/play_state_event';
 import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
 import { EventBus } from '../../../src/common/utils/event_bus';
-import { AudioService } from '../../../src/browser/model/audio_service';
+import { AudioService } from '../../../src/browser/audio/audio_service';
 import { DiscoverPageController, type DiscoverFacade } from '../../../src/browser/discover/discover_page_controller';
 import { answerPlayState, DiscoverPages, type PlayStateContext } from '../../../src/browser/discover/discover_play_state';
 import { Profile } from '../../../src/browser/model/profile';

@@ -9,7 +9,7 @@ import { RestoreEvent } from '../../../src/common/evnts/restore_event';
 import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
 import { DownloadItem } from '../../../src/common/model/download_item';
 import { EventBus } from '../../../src/common/utils/event_bus';
-import { AudioService } from '../../../src/browser/model/audio_service';
+import { AudioService } from '../../../src/browser/audio/audio_service';
 import {
   FavoriteListProvider,
   favoriteColumns,

@@ -1,6 +1,6 @@
 // The shared views as the browser console and the end-to-end tests reach them through the
 // window handle.
-import { AudioService } from '../../model/audio_service';
+import { AudioService } from '../../audio/audio_service';
 import { SearchEdit as DropdownSearchEditAlias } from '../edit/dropdown_search_edit';
 import { DisableFocusTrapBehavior } from '../edit/disable_focus_trap_behavior';
 import { EditView } from '../edit/edit_view';
@@ -11,7 +11,7 @@ import { FocusNode } from '../focus_node';
 import { RoundTabIndicator } from '../round_tab_indicator';
 import { ScrollController } from '../scroll_controller';
 import { UIDash } from '../ui_dash';
-import { AnimationRotateView } from './animation_rotate_view';
+import { AnimationRotateView } from '../../audio/animation_rotate_view';
 import { AppBarButton, showButtonMenu } from './app_bar_button';
 import { AppBarEx } from './app_bar_ex';
 import { BottomBarButton } from './bottom_bar_button';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AudioService } from '../../src/browser/model/audio_service';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { AudioStateEvent } from '../../src/common/evnts/audio_state_event';
-import { PlayStateEvent } from '../../src/common/evnts/play_state_event';
-import { AudioPlayerState } from '../../src/common/model/audio_player_state';
-import { DownloadItem } from '../../src/common/model/download_item';
-import { decodeEvent, encodeEvent } from '../../src/common/evnts/wire_events';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { fakeService, settle } from '../helpers/audio_fakes';
+import { AudioService } from '../../../src/browser/audio/audio_service';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { AudioStateEvent } from '../../../src/common/evnts/audio_state_event';
+import { PlayStateEvent } from '../../../src/common/evnts/play_state_event';
+import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
+import { DownloadItem } from '../../../src/common/model/download_item';
+import { decodeEvent, encodeEvent } from '../../../src/common/evnts/wire_events';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { fakeService, settle } from '../../helpers/audio_fakes';
 
 function album(count: number, name = '专辑'): SearchItem {
   const item = new SearchItem({ name, author: '作者', url: `http://site/${name}` });

@@ -6,9 +6,9 @@
 // heights, the dragged line is found by binary search and painting starts at the first visible line.
 import type { Lyric } from '../../../common/ui/lyric/lyric';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
-import { AnimationController } from '../animation/animation_controller';
-import type { FrameClock } from '../animation/frame_clock';
-import { globalTimers, type Timers } from '../widgets/timers';
+import { AnimationController } from '../../ui/animation/animation_controller';
+import type { FrameClock } from '../../ui/animation/frame_clock';
+import { globalTimers, type Timers } from '../../ui/widgets/timers';
 import { debugLog } from '../../../common/utils/debug_log';
 
 export interface LyricTextStyle {

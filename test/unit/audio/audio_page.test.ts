@@ -1,9 +1,9 @@
 // The audio page's parts in Node: the service's controls, the page model on a fake clock, the
 // lyrics view's state and painter over a fake measurer and frame clock, and the page's rules.
 import { afterEach, describe, expect, it } from 'vitest';
-import { AudioPageController, getTimeString, type AudioPageServices } from '../../src/browser/model/audio_page_controller';
-import { AudioService } from '../../src/browser/model/audio_service';
-import { FakeFrameClock } from '../../src/browser/ui/animation/frame_clock';
+import { AudioPageController, getTimeString, type AudioPageServices } from '../../../src/browser/audio/audio_page_controller';
+import { AudioService } from '../../../src/browser/audio/audio_service';
+import { FakeFrameClock } from '../../../src/browser/ui/animation/frame_clock';
 import {
   _LyricWidgetState,
   _lastOffset,
@@ -15,17 +15,17 @@ import {
   type LyricCanvas,
   type LyricMeasurer,
   type LyricTextStyle,
-} from '../../src/browser/ui/lyric/lyric_view_model';
-import { audioPageKey, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, pickDefaultCover, shownChapter } from '../../src/browser/page/audio_page_model';
-import { RawKeyboardKey } from '../../src/browser/ui/widgets/raw_keyboard_key';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { AudioStateEvent } from '../../src/common/evnts/audio_state_event';
-import { AudioPlayerState } from '../../src/common/model/audio_player_state';
-import { DownloadItem } from '../../src/common/model/download_item';
-import { Lyric } from '../../src/common/ui/lyric/lyric';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { FakeTimers, fakeService, settle } from '../helpers/audio_fakes';
+} from '../../../src/browser/audio/lyric/lyric_view_model';
+import { audioPageKey, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, pickDefaultCover, shownChapter } from '../../../src/browser/audio/audio_page_model';
+import { RawKeyboardKey } from '../../../src/browser/ui/widgets/raw_keyboard_key';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { AudioStateEvent } from '../../../src/common/evnts/audio_state_event';
+import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
+import { DownloadItem } from '../../../src/common/model/download_item';
+import { Lyric } from '../../../src/common/ui/lyric/lyric';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { FakeTimers, fakeService, settle } from '../../helpers/audio_fakes';
 
 function album(count: number, name = '专辑'): SearchItem {
   const item = new SearchItem({ name, author: '作者', url: `http://site/${name}` });

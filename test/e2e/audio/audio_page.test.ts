@@ -2,11 +2,11 @@
 // timed lyric, opened through the content dispatcher in both layouts and through the mini player.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { sendRanged, toneWav } from '../fixtures/audio_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { sendRanged, toneWav } from '../../fixtures/audio_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
 
 let f: BookFixture;
 let running: RunningHost;

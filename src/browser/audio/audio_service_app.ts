@@ -12,7 +12,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
 import { downloadUtils } from '../utils/download_utils';
 import { globalTimers } from '../ui/widgets/timers';
-import { Profile } from './profile';
+import { Profile } from '../model/profile';
 import { AudioService, setAudioServiceDeps, type AudioServiceDeps } from './audio_service';
 import { playSearchItem as homePlaySearchItem } from '../home/home_page_services';
 

@@ -1,12 +1,12 @@
 // The turning cover of the now-playing disc: one turn per 30 s while audio plays. Each audio state
 // event makes it ask the audio service whether it plays, rather than trusting the event.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AudioStateEvent } from '../../../common/evnts/audio_state_event';
-import { AudioPlayerState } from '../../../common/model/audio_player_state';
-import { eventBus } from '../../../common/utils/event_bus';
-import { AudioService } from '../../model/audio_service';
-import { AnimationController } from '../animation/animation_controller';
-import type { FrameClock } from '../animation/frame_clock';
+import { AudioStateEvent } from '../../common/evnts/audio_state_event';
+import { AudioPlayerState } from '../../common/model/audio_player_state';
+import { eventBus } from '../../common/utils/event_bus';
+import { AudioService } from './audio_service';
+import { AnimationController } from '../ui/animation/animation_controller';
+import type { FrameClock } from '../ui/animation/frame_clock';
 
 export const TURN_MS = 30_000;
 

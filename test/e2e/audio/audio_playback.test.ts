@@ -3,10 +3,10 @@
 // allowed, so nothing here needs a click.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { audioProgrammeRule, audioSiteRoutes } from '../fixtures/audio_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { audioProgrammeRule, audioSiteRoutes } from '../../fixtures/audio_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
 
 let f: BookFixture;
 let running: RunningHost;
