@@ -24,7 +24,7 @@ import { useViewContext } from '../ui/route/navigator';
 import { hostImageResolver } from '../ui/ui_fade_in_image';
 import { useNotifier } from '../ui/use_notifier';
 import { Utils } from '../utils';
-import { PhotoItem, PhotoViewPage } from '../page/photo_view_page';
+import { PhotoItem, PhotoViewPage } from '../photo_view/photo_view_page';
 
 /** The default covers: pictures of the app, shown as they are. */
 export const defaultCovers: readonly string[] = [cover00, cover01, cover02, cover03, cover04, cover05, cover06, cover07, cover08, cover09, cover10, cover11, cover12];

@@ -15,8 +15,8 @@ import { textMeasure } from '../utils/text_measure';
 import { host } from '../bridge/bridge_client';
 import { useViewContext } from '../ui/route/navigator';
 import { UIImageItem } from '../ui/ui_image_item';
-import { PhotoItem } from '../page/photo_view_controller';
-import { PhotoViewPage } from '../page/photo_view_page';
+import { PhotoItem } from '../photo_view/photo_view_controller';
+import { PhotoViewPage } from '../photo_view/photo_view_page';
 import { errorText } from '../../common/utils/error_text';
 
 /** The last top window inset above 0 that a header has seen; a desktop reports none. */

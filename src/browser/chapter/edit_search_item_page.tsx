@@ -15,8 +15,8 @@ import { ChapterIcon } from './chapter_icons';
 import { coverHeroTag } from './chapter_header';
 import { useViewContext } from '../ui/route/navigator';
 import { UIImageItem } from '../ui/ui_image_item';
-import { PhotoItem } from '../page/photo_view_controller';
-import { PhotoViewPage } from '../page/photo_view_page';
+import { PhotoItem } from '../photo_view/photo_view_controller';
+import { PhotoViewPage } from '../photo_view/photo_view_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import './chapter_page.css';
 

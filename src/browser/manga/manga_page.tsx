@@ -26,7 +26,7 @@ import { LandingPage } from '../page/langding_page';
 import { MangaImageList, mangaDirectionOf } from './manga_image_list';
 import { listenPageKeys } from '../novel/novel_reader_input';
 import { PullModel } from '../novel/novel_scroll_view';
-import { PhotoItem, PhotoViewPage } from '../page/photo_view_page';
+import { PhotoItem, PhotoViewPage } from '../photo_view/photo_view_page';
 import './manga_page.css';
 
 /** The models of the manga pages now open, and how many were ever made (console and tests). */

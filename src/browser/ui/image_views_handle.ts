@@ -1,5 +1,5 @@
 // The image views on the window handle, for the browser console and the end-to-end tests.
-import { PhotoItem, PhotoViewPage } from '../page/photo_view_page';
+import { PhotoItem, PhotoViewPage } from '../photo_view/photo_view_page';
 import { screenService } from '../utils/screen_service';
 import { clearResolutions } from './image_resolutions';
 import { UIFadeInImage } from './ui_fade_in_image';

@@ -30,7 +30,7 @@ import { LazyListView } from '../../ui/widgets/lazy_list';
 import { openInBrowser } from '../../utils/open_in_browser';
 import { Utils } from '../../utils';
 import { cssFontFamily } from '../../ui/theme';
-import { PhotoItem, PhotoViewPage } from '../photo_view_page';
+import { PhotoItem, PhotoViewPage } from '../../photo_view/photo_view_page';
 import { rulePages } from './rule_pages';
 
 export const DebugIcons = { discover: 0xe92c, settings: 0xe973, empty: 0xe92e } as const;

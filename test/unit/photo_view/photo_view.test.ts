@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoItem, PhotoViewController, decodedPath, type PhotoViewServices } from '../../src/browser/page/photo_view_controller';
-import { HttpFadeInImageModel } from '../../src/browser/ui/http_fade_in_image_model';
-import { analyzerHttpRuleCache, clearResolutions, rememberResolution } from '../../src/browser/ui/image_resolutions';
-import { applyGestureUpdate, identity, PinchDetector, scaleAbout, scaleX, translation, type Matrix4 } from '../../src/browser/ui/zoom_matrix';
+import { PhotoItem, PhotoViewController, decodedPath, type PhotoViewServices } from '../../../src/browser/photo_view/photo_view_controller';
+import { HttpFadeInImageModel } from '../../../src/browser/ui/http_fade_in_image_model';
+import { analyzerHttpRuleCache, clearResolutions, rememberResolution } from '../../../src/browser/ui/image_resolutions';
+import { applyGestureUpdate, identity, PinchDetector, scaleAbout, scaleX, translation, type Matrix4 } from '../../../src/browser/ui/zoom_matrix';
 
 function services(over: Partial<PhotoViewServices> = {}) {
   const log = { bars: [] as boolean[], toasts: [] as string[], copied: [] as string[], opened: [] as string[], saved: [] as string[] };
