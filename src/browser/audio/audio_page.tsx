@@ -14,7 +14,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { AudioPageController, globalIntervals, type AudioPageServices } from './audio_page_controller';
 import { AudioService } from './audio_service';
-import { HttpServiceProvider } from '../model/http_service_provider';
+import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import { Profile } from '../model/profile';
 import { browserFrameClock } from '../ui/animation/frame_clock';
 import { FocusNode } from '../ui/focus_node';

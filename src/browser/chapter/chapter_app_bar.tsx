@@ -10,7 +10,7 @@ import { useNotifier } from '../ui/use_notifier';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
-import { HttpServiceProvider } from '../model/http_service_provider';
+import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import { ChapterIcon } from './chapter_icons';
 import { EditRulePage } from '../page/source/edit_rule_page';
 import { EditSearchItemPage, workingCopy } from './edit_search_item_page';

@@ -12,7 +12,7 @@ import { openVideoPages } from '../video/video_page_parts';
 import { VideoTVPage } from '../tv/tv_video_page';
 import { TVHomePage, tvHomeEntries } from '../tv/tv_home_page';
 import { AudioView, audioPages, homePages } from '../home/home_page';
-import { HttpServicePage } from '../page/setting/http_service_page';
+import { HttpServicePage } from '../lan_sync/http_service_page';
 import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
 import { Profile } from '../model/profile';
 import { VideoPageProvider } from '../video/video_page_provider';

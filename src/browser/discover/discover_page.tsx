@@ -30,7 +30,7 @@ import { LandingPage } from '../page/langding_page';
 import { AddCode, DiscoverPageState, RuleCode, type DiscoverPageActions } from './discover_page_state';
 import { EditSourcePage } from '../page/source/edit_source_page';
 import { AboutPage } from '../page/setting/about_page';
-import { HttpServicePage } from '../page/setting/http_service_page';
+import { HttpServicePage } from '../lan_sync/http_service_page';
 import { EditSourcePagePreview } from '../page/source/edit_source_preview';
 import { rulePages } from '../page/source/rule_pages';
 import './discover_page.css';

@@ -5,7 +5,7 @@ import { useReducer, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { roadSlider } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
-import { HttpServiceProvider } from '../model/http_service_provider';
+import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import type { MangaPageProvider } from './manga_page_provider';
 import { Profile } from '../model/profile';
 import { ChapterIcon } from '../chapter/chapter_icons';

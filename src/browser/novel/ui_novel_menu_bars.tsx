@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { roadSlider } from '../../common/utils/chapter_roads';
 import type { SearchItem } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
-import { HttpServiceProvider } from '../model/http_service_provider';
+import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import type { NovelPageProvider } from './novel_page_provider';
 import { Profile } from '../model/profile';
 import { CacheManagerPage } from '../page/setting/cache_manager_page';

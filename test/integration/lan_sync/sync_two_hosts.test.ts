@@ -11,7 +11,7 @@ import { SearchItem } from '../../../src/common/database/search_item';
 import { setPlatformOs } from '../../../src/common/global';
 import { DiscoverListChangeEvent } from '../../../src/common/evnts/discover_list_change_event';
 import { eventBus } from '../../../src/common/utils/event_bus';
-import { HttpServiceProvider as AppSync, syncClientDeps, type SyncRouteEntry } from '../../../src/browser/model/http_service_provider';
+import { HttpServiceProvider as AppSync, syncClientDeps, type SyncRouteEntry } from '../../../src/browser/lan_sync/http_service_provider';
 import { NavigatorState } from '../../../src/browser/ui/route/navigator';
 import { startHost, type RunningHost } from '../../../src/node/host';
 import { Global } from '../../../src/node/global';

@@ -7,7 +7,7 @@ import { host } from '../../bridge/bridge_client';
 import type { ViewContext } from '../../ui/route/navigator';
 import { Utils } from '../../utils';
 import { shareSubject } from '../../model/edit_rule_controller';
-import { HttpServiceProvider } from '../../model/http_service_provider';
+import { HttpServiceProvider } from '../../lan_sync/http_service_provider';
 
 type RuleActionService = Pick<RuleServiceApi, 'deleteRules' | 'compassRules'>;
 

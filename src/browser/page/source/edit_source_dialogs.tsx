@@ -8,7 +8,7 @@ import { errorText } from '../../../common/utils/error_text';
 import { isJsonObject } from '../../../common/utils/json_read';
 import { host } from '../../bridge/bridge_client';
 import type { EditSourceProvider } from '../../model/edit_source_provider';
-import { HttpServiceProvider } from '../../model/http_service_provider';
+import { HttpServiceProvider } from '../../lan_sync/http_service_provider';
 import { Profile } from '../../model/profile';
 import { EditView } from '../../ui/edit/edit_view';
 import { TextEditingController } from '../../ui/edit/text_editing_controller';

@@ -3,15 +3,15 @@
 // a camera can type one. Closing the page leaves the service running.
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import QRCode from 'qrcode';
-import { Profile } from '../../model/profile';
-import { HttpServiceProvider } from '../../model/http_service_provider';
-import { cssFontFamily } from '../../ui/theme';
-import { argbToCss } from '../../ui/theme_colors';
-import { useTheme } from '../../ui/theme_context';
-import { useNotifier } from '../../ui/use_notifier';
-import { useWindowSize } from '../../ui/use_window_size';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { SizeUtils } from '../../utils/size_utils';
+import { Profile } from '../model/profile';
+import { HttpServiceProvider } from './http_service_provider';
+import { cssFontFamily } from '../ui/theme';
+import { argbToCss } from '../ui/theme_colors';
+import { useTheme } from '../ui/theme_context';
+import { useNotifier } from '../ui/use_notifier';
+import { useWindowSize } from '../ui/use_window_size';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { SizeUtils } from '../utils/size_utils';
 import './http_service_page.css';
 
 const icons = {

@@ -4,12 +4,12 @@
 // other device's sync page shows under its code.
 import { useMemo, useState, type ReactNode } from 'react';
 import { trustedSyncUrl } from '../../common/model/sync_payload';
-import { EditView } from './edit/edit_view';
-import { TextEditingController } from './edit/text_editing_controller';
+import { EditView } from '../ui/edit/edit_view';
+import { TextEditingController } from '../ui/edit/text_editing_controller';
 import { Profile } from '../model/profile';
-import { DialogRoute } from './route/page_routes';
-import type { ViewContext } from './route/navigator';
-import { cssFontFamily } from './theme';
+import { DialogRoute } from '../ui/route/page_routes';
+import type { ViewContext } from '../ui/route/navigator';
+import { cssFontFamily } from '../ui/theme';
 
 const barrier = { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 };
 

@@ -1,17 +1,17 @@
 // The sync page's model following the host's service, and the client's entry points, on fakes.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SyncBody } from '../../src/common/bridge/http_service_api';
-import { SearchItem } from '../../src/common/database/search_item';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { setPlatformOs } from '../../src/common/global';
-import { HttpServiceStateEvent } from '../../src/common/evnts/http_service_state_event';
-import type { HttpServiceState } from '../../src/common/model/sync_payload';
-import { EventBus } from '../../src/common/utils/event_bus';
-import { HttpServiceProvider, syncClientDeps } from '../../src/browser/model/http_service_provider';
-import { NavigatorState } from '../../src/browser/ui/route/navigator';
-import { readSyncAddress } from '../../src/browser/ui/sync_route_dialog';
-import { toastController } from '../../src/browser/ui/toast';
-import { flush } from '../helpers/fake_sleep';
+import type { SyncBody } from '../../../src/common/bridge/http_service_api';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { setPlatformOs } from '../../../src/common/global';
+import { HttpServiceStateEvent } from '../../../src/common/evnts/http_service_state_event';
+import type { HttpServiceState } from '../../../src/common/model/sync_payload';
+import { EventBus } from '../../../src/common/utils/event_bus';
+import { HttpServiceProvider, syncClientDeps } from '../../../src/browser/lan_sync/http_service_provider';
+import { NavigatorState } from '../../../src/browser/ui/route/navigator';
+import { readSyncAddress } from '../../../src/browser/lan_sync/sync_route_dialog';
+import { toastController } from '../../../src/browser/ui/toast';
+import { flush } from '../../helpers/fake_sleep';
 
 const stopped: HttpServiceState = { running: false, urls: null, qrCodeText: '{"v":"1","url":null}' };
 const running: HttpServiceState = { running: true, urls: ['http://192.168.1.5:4000/t'], qrCodeText: '{"v":"1","url":["http://192.168.1.5:4000/t"]}' };

@@ -13,7 +13,7 @@ import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
 import { host } from '../bridge/bridge_client';
 import type { ViewContext } from '../ui/route/navigator';
-import { showSyncAddressDialog, showSyncRouteDialog } from '../ui/sync_route_dialog';
+import { showSyncAddressDialog, showSyncRouteDialog } from './sync_route_dialog';
 import { Utils } from '../utils';
 import { platformServices } from '../utils/platform_services';
 
