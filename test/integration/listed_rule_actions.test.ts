@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Rule, RuleValues } from '../../src/common/database/rule';
 import { SourceSortType } from '../../src/common/model/source_sort_type';
 import { EventBus } from '../../src/common/utils/event_bus';
-import { EditSourceProvider } from '../../src/browser/model/edit_source_provider';
+import { EditSourceProvider } from '../../src/browser/rules/edit_source_provider';
 import { DiscoverPageState, RuleCode } from '../../src/browser/discover/discover_page_state';
-import { rulePages } from '../../src/browser/page/source/rule_pages';
+import { rulePages } from '../../src/browser/rules/rule_pages';
 import type { ViewContext } from '../../src/browser/ui/route/navigator';
 import { platformServices } from '../../src/browser/utils/platform_services';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';

@@ -43,7 +43,7 @@ import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTra
 import { AudioIcon, type AudioIconName } from './audio_icons';
 import { AudioPageImages, buildImage, defaultCovers } from './audio_page_image';
 import { audioPageKey, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, minDiscContent, pickDefaultCover, repeatModeTip, shownChapter } from './audio_page_model';
-import { EditRulePage } from '../page/source/edit_rule_page';
+import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import './audio_page.css';
 

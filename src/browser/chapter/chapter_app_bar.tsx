@@ -12,7 +12,7 @@ import { AppBarButton, type MenuEntry } from '../ui/widgets/app_bar_button';
 import { Utils } from '../utils';
 import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import { ChapterIcon } from './chapter_icons';
-import { EditRulePage } from '../page/source/edit_rule_page';
+import { EditRulePage } from '../rules/edit_rule_page';
 import { EditSearchItemPage, workingCopy } from './edit_search_item_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import type { SearchItem } from '../../common/database/search_item';

@@ -9,13 +9,13 @@ import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
 import { fullRule } from '../bridge/rule_rows_client';
-import { EditSourceProvider, type EditSourceDeps } from '../model/edit_source_provider';
+import { EditSourceProvider, type EditSourceDeps } from '../rules/edit_source_provider';
 import { Profile } from '../model/profile';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
-import { addFromClipBoard, showScanSyncDialog, showURLDialog } from '../page/source/edit_source_dialogs';
-import { EditRulePage } from '../page/source/edit_rule_actions';
-import { rulePages } from '../page/source/rule_pages';
+import { addFromClipBoard, showScanSyncDialog, showURLDialog } from '../rules/edit_source_dialogs';
+import { EditRulePage } from '../rules/edit_rule_actions';
+import { rulePages } from '../rules/rule_pages';
 
 /** The add menu's codes. */
 export const enum AddCode {

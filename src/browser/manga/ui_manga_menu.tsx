@@ -9,7 +9,7 @@ import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import type { MangaPageProvider } from './manga_page_provider';
 import { Profile } from '../model/profile';
 import { ChapterIcon } from '../chapter/chapter_icons';
-import { EditRulePage } from '../page/source/edit_rule_page';
+import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';

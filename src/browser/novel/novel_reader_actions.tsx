@@ -7,7 +7,7 @@ import { WebSpeechEngine } from './novel_speech';
 import { Profile } from '../model/profile';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
-import { EditRulePage } from '../page/source/edit_rule_page';
+import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 
 /** The one-line name field of the bookmark dialog; the dialog reads it through `onText`. */

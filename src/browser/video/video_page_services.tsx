@@ -12,7 +12,7 @@ import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';
 import { screenService } from '../utils/screen_service';
 import type { ViewType } from '../utils/state_helper';
-import { EditRulePage } from '../page/source/edit_rule_page';
+import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import type { VideoEpisodes } from './video_episodes';
 import type { VideoPageServices } from './video_page_provider';

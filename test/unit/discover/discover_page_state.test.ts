@@ -4,7 +4,7 @@ import type { RuleServiceApi } from '../../../src/common/bridge/rule_service_api
 import { Rule } from '../../../src/common/database/rule';
 import { DiscoverListChangeEvent } from '../../../src/common/evnts/discover_list_change_event';
 import { EventBus } from '../../../src/common/utils/event_bus';
-import { EditSourceProvider, type RuleListService } from '../../../src/browser/model/edit_source_provider';
+import { EditSourceProvider, type RuleListService } from '../../../src/browser/rules/edit_source_provider';
 import { DiscoverPageState, RuleCode } from '../../../src/browser/discover/discover_page_state';
 import type { ViewContext } from '../../../src/browser/ui/route/navigator';
 

@@ -12,7 +12,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { AppBarEx } from '../../ui/widgets/app_bar_ex';
 import { Utils } from '../../utils';
 import { platformServices } from '../../utils/platform_services';
-import { EditSourcePage } from '../source/edit_source_page';
+import { EditSourcePage } from '../../rules/edit_source_page';
 import changelogMd from '../../lib/assets/md/CHANGELOG.md?raw';
 import disclaimersMd from '../../lib/assets/md/DISCLAIMERS.md?raw';
 import licenseMd from '../../lib/assets/md/LICENSE.md?raw';

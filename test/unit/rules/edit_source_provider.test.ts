@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { RuleData } from '../../src/common/bridge/rule_service_api';
-import { encodeRuleRows } from '../../src/common/bridge/rule_rows';
-import { Rule } from '../../src/common/database/rule';
-import { RestoreEvent } from '../../src/common/evnts/restore_event';
-import { SourceSortType } from '../../src/common/model/source_sort_type';
-import { EventBus } from '../../src/common/utils/event_bus';
+import type { RuleData } from '../../../src/common/bridge/rule_service_api';
+import { encodeRuleRows } from '../../../src/common/bridge/rule_rows';
+import { Rule } from '../../../src/common/database/rule';
+import { RestoreEvent } from '../../../src/common/evnts/restore_event';
+import { SourceSortType } from '../../../src/common/model/source_sort_type';
+import { EventBus } from '../../../src/common/utils/event_bus';
 import {
   EditSourceProvider,
   type ContentTypeSetting,
   type ProviderTimers,
   type RuleListService,
   type RuleOrder,
-} from '../../src/browser/model/edit_source_provider';
+} from '../../../src/browser/rules/edit_source_provider';
 
 /** A clock that moves only when told; pauses end in time order. */
 class FakeTimers implements ProviderTimers {

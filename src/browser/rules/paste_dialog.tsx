@@ -3,8 +3,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { platformServices } from '../utils/platform_services';
 import './paste_dialog.css';
-import { DialogRoute } from './route/page_routes';
-import type { ViewContext } from './route/navigator';
+import { DialogRoute } from '../ui/route/page_routes';
+import type { ViewContext } from '../ui/route/navigator';
 
 function PasteDialog({ onText, onClose }: { onText: (text: string) => void; onClose: () => void }): ReactNode {
   const field = useRef<HTMLTextAreaElement>(null);

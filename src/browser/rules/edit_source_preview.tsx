@@ -1,17 +1,17 @@
 // What a rule's discover part yields: its groups are read and the discover page of that one rule
 // opens over them; a waiting view while they load, an error page when they fail.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { DiscoverMapJson } from '../../../common/bridge/content_source_api';
-import { DiscoverMap } from '../../../common/api/api';
-import type { Rule } from '../../../common/database/rule';
-import { errorText } from '../../../common/utils/error_text';
-import { host } from '../../bridge/bridge_client';
-import { Profile } from '../../model/profile';
-import type { ViewContext } from '../../ui/route/navigator';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { Utils } from '../../utils';
-import { DiscoverSearchPage } from '../../discover/discover_search_page';
-import { LandingPage } from '../langding_page';
+import type { DiscoverMapJson } from '../../common/bridge/content_source_api';
+import { DiscoverMap } from '../../common/api/api';
+import type { Rule } from '../../common/database/rule';
+import { errorText } from '../../common/utils/error_text';
+import { host } from '../bridge/bridge_client';
+import { Profile } from '../model/profile';
+import type { ViewContext } from '../ui/route/navigator';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { Utils } from '../utils';
+import { DiscoverSearchPage } from '../discover/discover_search_page';
+import { LandingPage } from '../page/langding_page';
 
 type Loaded = { groups: DiscoverMap[] } | { error: string } | null;
 

@@ -1,16 +1,16 @@
 // A rule's web login. The login runs in a Chromium window that the host opens; this page holds its
 // controls: close, back, forward and save, which takes the window's cookies into the rule.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import type { LoginServiceApi } from '../../../common/bridge/login_api';
-import type { Rule } from '../../../common/database/rule';
-import { platformOs } from '../../../common/global';
-import { host } from '../../bridge/bridge_client';
-import { LoginRuleController } from '../../model/login_rule_controller';
-import { useViewContext } from '../../ui/route/navigator';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton } from '../../ui/widgets/app_bar_button';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { Utils } from '../../utils';
+import type { LoginServiceApi } from '../../common/bridge/login_api';
+import type { Rule } from '../../common/database/rule';
+import { platformOs } from '../../common/global';
+import { host } from '../bridge/bridge_client';
+import { LoginRuleController } from './login_rule_controller';
+import { useViewContext } from '../ui/route/navigator';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { Utils } from '../utils';
 import './edit_rule_page.css';
 
 const svg = (d: string, size: number) => (

@@ -3,34 +3,34 @@
 // is the model's; the page draws its rows, at most once a frame however fast they arrive.
 import './debug_rule_page.css';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
-import type { Rule } from '../../../common/database/rule';
-import { uuidV4 } from '../../../common/utils/clock';
-import { host, registerDebugRun } from '../../bridge/bridge_client';
+import type { Rule } from '../../common/database/rule';
+import { uuidV4 } from '../../common/utils/clock';
+import { host, registerDebugRun } from '../bridge/bridge_client';
 import {
   DebugOptionsModel,
   DebugRuleProvider,
   type DebugConfigField,
   type DebugRow,
   type DebugServices,
-} from '../../model/debug_rule_provider';
-import { Profile } from '../../model/profile';
-import { TextEditingController } from '../../ui/edit/text_editing_controller';
-import { EditView } from '../../ui/edit/edit_view';
-import { DialogRoute } from '../../ui/route/page_routes';
-import { useViewContext, type ViewContext } from '../../ui/route/navigator';
-import { ScrollController } from '../../ui/scroll_controller';
-import { UIFadeInImage } from '../../ui/ui_fade_in_image';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton, showButtonMenu } from '../../ui/widgets/app_bar_button';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { buildCompatibleScrollbar } from '../../ui/widgets/draggable_scrollbar';
-import { FontIcon } from '../../ui/widgets/font_icon';
-import { KeyboardDismissBehaviorView } from '../../ui/widgets/keyboard_dismiss_behavior_view';
-import { LazyListView } from '../../ui/widgets/lazy_list';
-import { openInBrowser } from '../../utils/open_in_browser';
-import { Utils } from '../../utils';
-import { cssFontFamily } from '../../ui/theme';
-import { PhotoItem, PhotoViewPage } from '../../photo_view/photo_view_page';
+} from './debug_rule_provider';
+import { Profile } from '../model/profile';
+import { TextEditingController } from '../ui/edit/text_editing_controller';
+import { EditView } from '../ui/edit/edit_view';
+import { DialogRoute } from '../ui/route/page_routes';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { ScrollController } from '../ui/scroll_controller';
+import { UIFadeInImage } from '../ui/ui_fade_in_image';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton, showButtonMenu } from '../ui/widgets/app_bar_button';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { buildCompatibleScrollbar } from '../ui/widgets/draggable_scrollbar';
+import { FontIcon } from '../ui/widgets/font_icon';
+import { KeyboardDismissBehaviorView } from '../ui/widgets/keyboard_dismiss_behavior_view';
+import { LazyListView } from '../ui/widgets/lazy_list';
+import { openInBrowser } from '../utils/open_in_browser';
+import { Utils } from '../utils';
+import { cssFontFamily } from '../ui/theme';
+import { PhotoItem, PhotoViewPage } from '../photo_view/photo_view_page';
 import { rulePages } from './rule_pages';
 
 export const DebugIcons = { discover: 0xe92c, settings: 0xe973, empty: 0xe92e } as const;

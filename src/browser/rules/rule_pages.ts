@@ -1,7 +1,7 @@
 // Where the rule list reaches the pages that come later: the rule editor and the discover preview
 // of one rule. Until a page fills its entry, the entries that lead there are hidden or do nothing.
-import type { Rule } from '../../../common/database/rule';
-import type { ViewContext } from '../../ui/route/navigator';
+import type { Rule } from '../../common/database/rule';
+import type { ViewContext } from '../ui/route/navigator';
 
 export interface RulePages {
   /** Opens the editor (a new blank rule without `rule`); completes when the editor closes. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LoginServiceApi } from '../../src/common/bridge/login_api';
-import { Rule } from '../../src/common/database/rule';
-import { backHint, LoginRuleController } from '../../src/browser/model/login_rule_controller';
+import type { LoginServiceApi } from '../../../src/common/bridge/login_api';
+import { Rule } from '../../../src/common/database/rule';
+import { backHint, LoginRuleController } from '../../../src/browser/rules/login_rule_controller';
 
 function fake(overrides: Partial<LoginServiceApi> = {}) {
   const calls: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DebugRunHandlers } from '../../src/browser/bridge/bridge_client';
+import type { DebugRunHandlers } from '../../../src/browser/bridge/bridge_client';
 import {
   DebugOptionsModel,
   DebugRuleProvider,
@@ -7,12 +7,12 @@ import {
   isImageAddress,
   parseDebugIndex,
   type DebugServices,
-} from '../../src/browser/model/debug_rule_provider';
-import type { DiscoverMapJson, DiscoverParamsJson } from '../../src/common/bridge/content_source_api';
-import { Rule } from '../../src/common/database/rule';
-import { RuleDebugMsgEvent } from '../../src/common/evnts/rule_debug_msg_event';
-import type { DebugRuleConfigJson } from '../../src/common/model/debug_rule_config';
-import { eventBus } from '../../src/common/utils/event_bus';
+} from '../../../src/browser/rules/debug_rule_provider';
+import type { DiscoverMapJson, DiscoverParamsJson } from '../../../src/common/bridge/content_source_api';
+import { Rule } from '../../../src/common/database/rule';
+import { RuleDebugMsgEvent } from '../../../src/common/evnts/rule_debug_msg_event';
+import type { DebugRuleConfigJson } from '../../../src/common/model/debug_rule_config';
+import { eventBus } from '../../../src/common/utils/event_bus';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 

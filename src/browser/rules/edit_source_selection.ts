@@ -1,7 +1,7 @@
 // The selection of the rule list page: rules by id in the order they were selected. It outlives
 // reloads and searches, so it may hold rules that the shown list does not.
-import type { ListedRule } from '../../../common/bridge/rule_rows';
-import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import type { ListedRule } from '../../common/bridge/rule_rows';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
 
 export class EditSourceSelection extends ChangeNotifier {
   readonly checked = new Map<string, ListedRule>();

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { novelRules } from '../fixtures/book_rules';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
-import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
-import type { RuleFields } from '../fixtures/book_rules';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { novelRules } from '../../fixtures/book_rules';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
+import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
+import type { RuleFields } from '../../fixtures/book_rules';
 
 let f: BookFixture;
 let running: RunningHost;

@@ -1,23 +1,23 @@
 // Bringing rules into the store from the rule list (and the discover page): the web-address
 // import dialog, the clipboard import, the QR sync entry and the delete-all confirmation.
 import { useMemo, type ReactNode } from 'react';
-import { ListedRule } from '../../../common/bridge/rule_rows';
-import type { RuleData, RuleServiceApi } from '../../../common/bridge/rule_service_api';
-import { Rule, importedRule } from '../../../common/database/rule';
-import { errorText } from '../../../common/utils/error_text';
-import { isJsonObject } from '../../../common/utils/json_read';
-import { host } from '../../bridge/bridge_client';
-import type { EditSourceProvider } from '../../model/edit_source_provider';
-import { HttpServiceProvider } from '../../lan_sync/http_service_provider';
-import { Profile } from '../../model/profile';
-import { EditView } from '../../ui/edit/edit_view';
-import { TextEditingController } from '../../ui/edit/text_editing_controller';
-import { readClipboardText } from '../../ui/paste_dialog';
-import { AppBarButton, type PopupMenuItem } from '../../ui/widgets/app_bar_button';
-import { DialogRoute } from '../../ui/route/page_routes';
-import type { ViewContext } from '../../ui/route/navigator';
-import { Utils } from '../../utils';
-import { HistoryManager } from '../../utils/history_manager';
+import { ListedRule } from '../../common/bridge/rule_rows';
+import type { RuleData, RuleServiceApi } from '../../common/bridge/rule_service_api';
+import { Rule, importedRule } from '../../common/database/rule';
+import { errorText } from '../../common/utils/error_text';
+import { isJsonObject } from '../../common/utils/json_read';
+import { host } from '../bridge/bridge_client';
+import type { EditSourceProvider } from './edit_source_provider';
+import { HttpServiceProvider } from '../lan_sync/http_service_provider';
+import { Profile } from '../model/profile';
+import { EditView } from '../ui/edit/edit_view';
+import { TextEditingController } from '../ui/edit/text_editing_controller';
+import { readClipboardText } from './paste_dialog';
+import { AppBarButton, type PopupMenuItem } from '../ui/widgets/app_bar_button';
+import { DialogRoute } from '../ui/route/page_routes';
+import type { ViewContext } from '../ui/route/navigator';
+import { Utils } from '../utils';
+import { HistoryManager } from '../utils/history_manager';
 import { rulePages } from './rule_pages';
 
 /** The address offered while the import history is empty: a list served on this machine. */

@@ -1,13 +1,13 @@
 // Actions on one rule that the rule editor offers and the discover page's rows reach: the
 // confirmed delete and the share of its JSON or its share text.
-import type { RuleServiceApi } from '../../../common/bridge/rule_service_api';
-import type { Rule } from '../../../common/database/rule';
-import { errorText } from '../../../common/utils/error_text';
-import { host } from '../../bridge/bridge_client';
-import type { ViewContext } from '../../ui/route/navigator';
-import { Utils } from '../../utils';
-import { shareSubject } from '../../model/edit_rule_controller';
-import { HttpServiceProvider } from '../../lan_sync/http_service_provider';
+import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
+import type { Rule } from '../../common/database/rule';
+import { errorText } from '../../common/utils/error_text';
+import { host } from '../bridge/bridge_client';
+import type { ViewContext } from '../ui/route/navigator';
+import { Utils } from '../utils';
+import { shareSubject } from './edit_rule_controller';
+import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 
 type RuleActionService = Pick<RuleServiceApi, 'deleteRules' | 'compassRules'>;
 

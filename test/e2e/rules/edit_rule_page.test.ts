@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Global } from '../../src/node/global';
-import { LocalStorage } from '../../src/node/storage/local_storage';
-import { listRule } from '../fixtures/rule_lists';
-import { loginRoutes } from '../fixtures/login_site';
-import { type FixtureSite, startSite } from '../fixtures/site';
-import { useAppInBrowser } from '../helpers/app_session';
-import { shootBothThemes } from '../helpers/screenshots';
+import { Global } from '../../../src/node/global';
+import { LocalStorage } from '../../../src/node/storage/local_storage';
+import { listRule } from '../../fixtures/rule_lists';
+import { loginRoutes } from '../../fixtures/login_site';
+import { type FixtureSite, startSite } from '../../fixtures/site';
+import { useAppInBrowser } from '../../helpers/app_session';
+import { shootBothThemes } from '../../helpers/screenshots';
 
 // Login windows start a browser of their own: waits are longer than a view's.
 const poll: typeof expect.poll = (fn, options) => expect.poll(fn, { timeout: 8000, ...(typeof options === 'number' ? { timeout: options } : options) });

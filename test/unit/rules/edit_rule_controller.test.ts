@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { setPlatformOs } from '../../src/common/global';
-import { insertSnippet, snippetRow1, snippetRow2 } from '../../src/common/model/rule_snippets';
-import { formatRuleTime } from '../../src/common/utils/rule_time_format';
-import { EditRuleController, MenuCode, type EditRulePages, type EditRuleService } from '../../src/browser/model/edit_rule_controller';
-import { RuleService } from '../../src/node/database/rule_service';
-import { RuleCompress } from '../../src/node/utils/rule_compress';
+import { Rule } from '../../../src/common/database/rule';
+import { setPlatformOs } from '../../../src/common/global';
+import { insertSnippet, snippetRow1, snippetRow2 } from '../../../src/common/model/rule_snippets';
+import { formatRuleTime } from '../../../src/common/utils/rule_time_format';
+import { EditRuleController, MenuCode, type EditRulePages, type EditRuleService } from '../../../src/browser/rules/edit_rule_controller';
+import { RuleService } from '../../../src/node/database/rule_service';
+import { RuleCompress } from '../../../src/node/utils/rule_compress';
 
 // The host's own decoding: importRuleText touches no database.
 const hostRules = new RuleService(null as never);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Rule } from '../../src/common/database/rule';
-import { EditSourceSelection } from '../../src/browser/page/source/edit_source_selection';
-import { rightKeyToTab } from '../../src/browser/page/source/edit_source_page';
-import { RawKeyboardKey } from '../../src/browser/ui/widgets/raw_keyboard_key';
-import { platformServices } from '../../src/browser/utils/platform_services';
+import { Rule } from '../../../src/common/database/rule';
+import { EditSourceSelection } from '../../../src/browser/rules/edit_source_selection';
+import { rightKeyToTab } from '../../../src/browser/rules/edit_source_page';
+import { RawKeyboardKey } from '../../../src/browser/ui/widgets/raw_keyboard_key';
+import { platformServices } from '../../../src/browser/utils/platform_services';
 
 function rule(id: string, enableSearch = true): Rule {
   const r = Rule.newRule();
