@@ -63,7 +63,7 @@ import { installAudioService } from './audio/audio_service_app';
 import { pages } from './content/page_handle';
 import { TVHomePage } from './tv/tv_home_page';
 import { audioPage, mangaPage, novelPage, videoPage } from './content/reader_pages';
-import { AboutPage, settingPages } from './page/setting/about_page';
+import { AboutPage, settingPages } from './settings/about_page';
 import { HttpServicePage } from './lan_sync/http_service_page';
 import { syncClientDeps } from './lan_sync/http_service_provider';
 import '@fontsource/roboto/400.css';

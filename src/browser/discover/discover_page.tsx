@@ -29,7 +29,7 @@ import { HomeIcon } from '../home/home_icons';
 import { LandingPage } from '../page/langding_page';
 import { AddCode, DiscoverPageState, RuleCode, type DiscoverPageActions } from './discover_page_state';
 import { EditSourcePage } from '../rules/edit_source_page';
-import { AboutPage } from '../page/setting/about_page';
+import { AboutPage } from '../settings/about_page';
 import { HttpServicePage } from '../lan_sync/http_service_page';
 import { EditSourcePagePreview } from '../rules/edit_source_preview';
 import { rulePages } from '../rules/rule_pages';

@@ -45,7 +45,7 @@ import { registerGesture } from '../utils/focus_manager';
 import { SizeUtils } from '../utils/size_utils';
 import { calcTextWidth } from '../utils/text_measure';
 import { ChapterPage } from '../chapter/chapter_page';
-import { AboutPage } from '../page/setting/about_page';
+import { AboutPage } from '../settings/about_page';
 import { openContentPage } from '../content/content_page';
 import { HomeIcon } from './home_icons';
 import type { PageSwitch } from './home_page_services';

@@ -8,7 +8,7 @@ import { errorText } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import type { NovelPageProvider } from './novel_page_provider';
 import { Profile } from '../model/profile';
-import { CacheManagerPage } from '../page/setting/cache_manager_page';
+import { CacheManagerPage } from '../settings/cache_manager_page';
 import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';
 import { ValueSlider } from '../utils/value_slider';

@@ -6,7 +6,7 @@ import { host } from '../bridge/bridge_client';
 import { colorsFilterList, type BgImgFilter } from './novel_background';
 import type { NovelPageProvider } from './novel_page_provider';
 import type { Profile } from '../model/profile';
-import { FontFamilyPage } from '../page/setting/font_family_page';
+import { FontFamilyPage } from '../settings/font_family_page';
 import { Utils } from '../utils';
 import { novelMenuIcons } from './novel_menu_icons';
 import type { ViewContext } from '../ui/route/navigator';

@@ -19,7 +19,7 @@ import { screenService } from '../utils/screen_service';
 import { DiscoverPage } from '../discover/discover_page';
 import { FavoriteListPage } from '../home/favorite_page';
 import { SearchPage } from '../search/search_page';
-import { AboutPage } from '../page/setting/about_page';
+import { AboutPage } from '../settings/about_page';
 import { EditSourcePage } from '../rules/edit_source_page';
 import bg1 from '../lib/assets/tv_bg_1.jpg';
 import bg2 from '../lib/assets/tv_bg_2.jpg';

@@ -6,7 +6,7 @@ import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
 import { ValueSlider } from '../utils/value_slider';
 import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
-import { SettingSwitch } from '../page/setting/setting_views';
+import { SettingSwitch } from '../settings/setting_views';
 import type { SkipSettings } from './video_page_provider';
 
 const maxSkipMs = 300000;

@@ -1,9 +1,9 @@
 // The palette: four cards of swatches and sliders for the theme's colours; every change is
 // stored at once and the theme follows while the page is open.
 import { useMemo, useReducer, type ReactNode } from 'react';
-import { Profile } from '../../model/profile';
-import { argbToCss } from '../../ui/theme_colors';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
+import { Profile } from '../model/profile';
+import { argbToCss } from '../ui/theme_colors';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { channelOf, ColorItemModel, paletteSwatches, type Channel } from './color_lens_model';
 import { settingIcons, SvgIcon } from './setting_views';
 

@@ -1,7 +1,7 @@
 // What the settings screen shows and does, apart from its views: the texts of the choices, and
 // backup, restore and clearing the cache over the host's setting service.
-import type { SettingServiceApi } from '../../../common/bridge/setting_api';
-import { errorText } from '../../../common/utils/error_text';
+import type { SettingServiceApi } from '../../common/bridge/setting_api';
+import { errorText } from '../../common/utils/error_text';
 
 export const darkModeOptions = ['开启', '关闭', '跟随系统'] as const;
 export const searchBtnPositions = ['居中凹陷（默认）', '居中浮动', '右下浮动', '顶部标题栏'] as const;

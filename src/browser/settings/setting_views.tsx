@@ -1,8 +1,8 @@
 // The pieces the settings pages share: icons, list entries with an optional switch, and the page
 // that shows a markdown text.
 import type { ReactNode } from 'react';
-import { MarkdownView } from '../../ui/markdown_view';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
+import { MarkdownView } from '../ui/markdown_view';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import './setting.css';
 
 export const settingIcons = {

@@ -1,16 +1,16 @@
 // The font manager: the interface font and the reading font, each chosen from the system default,
 // Roboto and the user's font files; fonts are added from a chosen file and removed.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { host } from '../../bridge/bridge_client';
-import { Profile } from '../../model/profile';
-import { cssFontFamily } from '../../ui/theme';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarButton } from '../../ui/widgets/app_bar_button';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { TabBar, TabController, TabView } from '../../ui/widgets/tab_bar';
-import { Utils } from '../../utils';
-import { platformServices } from '../../utils/platform_services';
-import { LandingPage } from '../langding_page';
+import { host } from '../bridge/bridge_client';
+import { Profile } from '../model/profile';
+import { cssFontFamily } from '../ui/theme';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { TabBar, TabController, TabView } from '../ui/widgets/tab_bar';
+import { Utils } from '../utils';
+import { platformServices } from '../utils/platform_services';
+import { LandingPage } from '../page/langding_page';
 import { FontFamilyProvider } from './font_family_provider';
 import { settingIcons, SettingTile, SvgIcon } from './setting_views';
 

@@ -1,15 +1,15 @@
 // The offline cache manager: the shelf's novels with their whole-book cache state, and per book
 // start or stop, clear and export.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import type { SearchItem } from '../../../common/database/search_item';
-import { roadIndexes } from '../../../common/utils/chapter_roads';
-import { eventBus } from '../../../common/utils/event_bus';
-import { SearchItemManager } from '../../database/search_item_manager';
-import { useViewContext } from '../../ui/route/navigator';
-import { UIImageItem } from '../../ui/ui_image_item';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { Utils } from '../../utils';
+import type { SearchItem } from '../../common/database/search_item';
+import { roadIndexes } from '../../common/utils/chapter_roads';
+import { eventBus } from '../../common/utils/event_bus';
+import { SearchItemManager } from '../database/search_item_manager';
+import { useViewContext } from '../ui/route/navigator';
+import { UIImageItem } from '../ui/ui_image_item';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { Utils } from '../utils';
 import { hostAutoCacheRunner } from './auto_cache_runner';
 import { CacheManagerModel } from './cache_manager_model';
 import { settingIcons, SvgIcon } from './setting_views';

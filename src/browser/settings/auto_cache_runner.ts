@@ -1,7 +1,7 @@
 // What the offline cache manager needs of the whole-book cache runs, and the one place it reaches
 // them: the runs live on the host and every page reaches them through the app's statics.
-import type { SearchItem } from '../../../common/database/search_item';
-import { NovelPageProvider } from '../../novel/novel_page_provider';
+import type { SearchItem } from '../../common/database/search_item';
+import { NovelPageProvider } from '../novel/novel_page_provider';
 
 export interface AutoCacheRunner {
   isAutoCacheExecuting(item: SearchItem): boolean;

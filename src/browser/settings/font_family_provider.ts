@@ -1,9 +1,9 @@
 // The font manager's model: the font folder on the host and its entries, each registered as a
 // font family under its file name; adding a chosen font and removing one.
-import type { SettingServiceApi } from '../../../common/bridge/setting_api';
-import type { UploadedFile } from '../../../common/bridge/file_routes';
-import { ChangeNotifier } from '../../../common/utils/change_notifier';
-import { errorText } from '../../../common/utils/error_text';
+import type { SettingServiceApi } from '../../common/bridge/setting_api';
+import type { UploadedFile } from '../../common/bridge/file_routes';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { errorText } from '../../common/utils/error_text';
 
 export const fontExtensions = ['ttf', 'ttc', 'otf'] as const;
 

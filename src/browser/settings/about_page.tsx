@@ -1,24 +1,24 @@
 // The settings screen, which is also the about screen: cards of switches and entries over the
 // settings, backup and restore, clearing the chapter cache, the help pages and the about dialog.
 import { useState, type ReactNode } from 'react';
-import { isDesktopOs } from '../../../common/global';
-import { errorText } from '../../../common/utils/error_text';
-import { host } from '../../bridge/bridge_client';
-import { Global } from '../../global';
-import { Profile } from '../../model/profile';
-import { DialogRoute } from '../../ui/route/page_routes';
-import { useViewContext, type ViewContext } from '../../ui/route/navigator';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
-import { Utils } from '../../utils';
-import { platformServices } from '../../utils/platform_services';
-import { EditSourcePage } from '../../rules/edit_source_page';
-import changelogMd from '../../lib/assets/md/CHANGELOG.md?raw';
-import disclaimersMd from '../../lib/assets/md/DISCLAIMERS.md?raw';
-import licenseMd from '../../lib/assets/md/LICENSE.md?raw';
-import readmeMd from '../../lib/assets/md/README.md?raw';
-import licenseText from '../../lib/assets/LICENSE?raw';
-import logo from '../../lib/assets/ruq_logo.png';
+import { isDesktopOs } from '../../common/global';
+import { errorText } from '../../common/utils/error_text';
+import { host } from '../bridge/bridge_client';
+import { Global } from '../global';
+import { Profile } from '../model/profile';
+import { DialogRoute } from '../ui/route/page_routes';
+import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { Utils } from '../utils';
+import { platformServices } from '../utils/platform_services';
+import { EditSourcePage } from '../rules/edit_source_page';
+import changelogMd from '../lib/assets/md/CHANGELOG.md?raw';
+import disclaimersMd from '../lib/assets/md/DISCLAIMERS.md?raw';
+import licenseMd from '../lib/assets/md/LICENSE.md?raw';
+import readmeMd from '../lib/assets/md/README.md?raw';
+import licenseText from '../lib/assets/LICENSE?raw';
+import logo from '../lib/assets/ruq_logo.png';
 import {
   darkModeIndex,
   darkModeOptions,

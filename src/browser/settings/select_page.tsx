@@ -1,10 +1,10 @@
 // A titled single choice: one entry per option, the current one marked; a tap reports the choice
 // and the page stays open, its mark following the settings.
 import { useState, type ReactNode } from 'react';
-import { Profile } from '../../model/profile';
-import { argbToCss } from '../../ui/theme_colors';
-import { useNotifier } from '../../ui/use_notifier';
-import { AppBarEx } from '../../ui/widgets/app_bar_ex';
+import { Profile } from '../model/profile';
+import { argbToCss } from '../ui/theme_colors';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { settingIcons, SettingTile, SvgIcon } from './setting_views';
 
 export interface SelectPageProps {

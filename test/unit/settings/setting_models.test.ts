@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SettingServiceApi } from '../../src/common/bridge/setting_api';
-import { ChapterItem } from '../../src/common/database/chapter_item';
-import { SearchItem } from '../../src/common/database/search_item';
-import { AutoCacheStateEvent } from '../../src/common/evnts/auto_cache_state_event';
-import { ChapterCachedEvent } from '../../src/common/evnts/chapter_cached_event';
-import { EventBus } from '../../src/common/utils/event_bus';
-import { darkModeIndex, searchBtnPosition, SettingActions, switchLongPressSubtitle } from '../../src/browser/page/setting/about_model';
-import { AutoCacheClient, type AutoCacheBackend } from '../../src/browser/novel/novel_auto_cache_client';
-import { NovelPageProvider } from '../../src/browser/novel/novel_page_provider';
-import { hostAutoCacheRunner } from '../../src/browser/page/setting/auto_cache_runner';
-import { CacheManagerModel } from '../../src/browser/page/setting/cache_manager_model';
-import { ColorItemModel } from '../../src/browser/page/setting/color_lens_model';
-import { FontFamilyProvider, type FontFamilyDeps } from '../../src/browser/page/setting/font_family_provider';
+import type { SettingServiceApi } from '../../../src/common/bridge/setting_api';
+import { ChapterItem } from '../../../src/common/database/chapter_item';
+import { SearchItem } from '../../../src/common/database/search_item';
+import { AutoCacheStateEvent } from '../../../src/common/evnts/auto_cache_state_event';
+import { ChapterCachedEvent } from '../../../src/common/evnts/chapter_cached_event';
+import { EventBus } from '../../../src/common/utils/event_bus';
+import { darkModeIndex, searchBtnPosition, SettingActions, switchLongPressSubtitle } from '../../../src/browser/settings/about_model';
+import { AutoCacheClient, type AutoCacheBackend } from '../../../src/browser/novel/novel_auto_cache_client';
+import { NovelPageProvider } from '../../../src/browser/novel/novel_page_provider';
+import { hostAutoCacheRunner } from '../../../src/browser/settings/auto_cache_runner';
+import { CacheManagerModel } from '../../../src/browser/settings/cache_manager_model';
+import { ColorItemModel } from '../../../src/browser/settings/color_lens_model';
+import { FontFamilyProvider, type FontFamilyDeps } from '../../../src/browser/settings/font_family_provider';
 
 describe('the settings screen values', () => {
   it.each([

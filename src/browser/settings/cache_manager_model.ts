@@ -1,13 +1,13 @@
 // The offline cache manager's model: the novels of the shelf, uncached first, each with its
 // cache state; start, stop, clear and export go through the host's whole-book cache runner.
-import type { SearchItem } from '../../../common/database/search_item';
-import { AutoCacheStateEvent } from '../../../common/evnts/auto_cache_state_event';
-import { ChapterCacheEvent } from '../../../common/evnts/chapter_cache_event';
-import { ChapterCachedEvent } from '../../../common/evnts/chapter_cached_event';
-import { ChangeNotifier } from '../../../common/utils/change_notifier';
-import { roadIndexes } from '../../../common/utils/chapter_roads';
-import { errorText } from '../../../common/utils/error_text';
-import type { EventBus } from '../../../common/utils/event_bus';
+import type { SearchItem } from '../../common/database/search_item';
+import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
+import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
+import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { roadIndexes } from '../../common/utils/chapter_roads';
+import { errorText } from '../../common/utils/error_text';
+import type { EventBus } from '../../common/utils/event_bus';
 import type { AutoCacheRunner } from './auto_cache_runner';
 
 export interface CacheManagerDeps {
