@@ -56,7 +56,7 @@ import './ui/app.css';
 import './ui/widgets/widgets.css';
 import { widgets } from './ui/widgets/view_handle';
 import { readerViews } from './ui/reader_views_handle';
-import { UIDownloadList } from './ui/ui_download_list';
+import { UIDownloadList } from './downloads/ui_download_list';
 import { AudioService } from './audio/audio_service';
 import { DownloadItem } from '../common/model/download_item';
 import { installAudioService } from './audio/audio_service_app';

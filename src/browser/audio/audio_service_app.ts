@@ -10,7 +10,7 @@ import { MEDIA_ROUTE } from '../../common/bridge/media_api';
 import { host } from '../bridge/bridge_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Utils } from '../utils';
-import { downloadUtils } from '../utils/download_utils';
+import { downloadUtils } from '../downloads/download_utils';
 import { globalTimers } from '../ui/widgets/timers';
 import { Profile } from '../model/profile';
 import { AudioService, setAudioServiceDeps, type AudioServiceDeps } from './audio_service';

@@ -7,7 +7,7 @@ import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_e
 import type { DownloadItem } from '../../common/model/download_item';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
-import type { DownloadUtils } from '../utils/download_utils';
+import type { DownloadUtils } from './download_utils';
 
 /** Who plays a downloaded file when its row is tapped (the audio service). */
 export interface LocalMusicPlayer {

@@ -5,11 +5,11 @@ import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { DownloadItem } from '../../common/model/download_item';
 import { platformOs } from '../../common/global';
 import { Utils } from '../utils';
-import { DownloadUtils, downloadUtils } from '../utils/download_utils';
+import { DownloadUtils, downloadUtils } from './download_utils';
 import { DownloadListModel, downloadMenu, WaitDownModel, type LocalMusicPlayer } from './download_list_model';
-import { useNotifier } from './use_notifier';
-import { AppBarButton } from './widgets/app_bar_button';
-import { LazyListView } from './widgets/lazy_list';
+import { useNotifier } from '../ui/use_notifier';
+import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { LazyListView } from '../ui/widgets/lazy_list';
 import './ui_download_list.css';
 
 export interface UIDownloadListProps {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DownloadServiceApi } from '../../src/common/bridge/download_api';
-import { DownloadListEvent } from '../../src/common/evnts/download_list_event';
-import { DownloadStatusEvent } from '../../src/common/evnts/download_status_event';
-import { PlayChapterChangeEvent } from '../../src/common/evnts/play_chapter_change_event';
-import { DownloadItem } from '../../src/common/model/download_item';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { DownloadListModel, WaitDownModel } from '../../src/browser/ui/download_list_model';
-import { DownloadUtils } from '../../src/browser/utils/download_utils';
+import type { DownloadServiceApi } from '../../../src/common/bridge/download_api';
+import { DownloadListEvent } from '../../../src/common/evnts/download_list_event';
+import { DownloadStatusEvent } from '../../../src/common/evnts/download_status_event';
+import { PlayChapterChangeEvent } from '../../../src/common/evnts/play_chapter_change_event';
+import { DownloadItem } from '../../../src/common/model/download_item';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { DownloadListModel, WaitDownModel } from '../../../src/browser/downloads/download_list_model';
+import { DownloadUtils } from '../../../src/browser/downloads/download_utils';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

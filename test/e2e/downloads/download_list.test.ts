@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audioFile, type AudioFileControl } from '../fixtures/audio_file';
-import { startSite, type FixtureSite } from '../fixtures/site';
-import { useAppInBrowser } from '../helpers/app_session';
-import { closeWidgetPages, openWidgetPage } from '../helpers/widget_page';
+import { audioFile, type AudioFileControl } from '../../fixtures/audio_file';
+import { startSite, type FixtureSite } from '../../fixtures/site';
+import { useAppInBrowser } from '../../helpers/app_session';
+import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
 
 let site: FixtureSite;
 const session = useAppInBrowser();
