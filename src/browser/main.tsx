@@ -73,7 +73,7 @@ import { createVideoAdapter, videoBackEndOverride } from './video/video_back_end
 import { RuqVideoAdapter } from './video/ruq_video_adapter';
 import { vlcFrameStreams } from './video/vlc_player';
 import { VideoAspectRatio, VideoPlayerState } from '../common/model/video_player_state';
-import { DLNASelectDialog, DLNAUtil } from './utils/dlna_util';
+import { DLNASelectDialog, DLNAUtil } from './dlna/dlna_util';
 import { StateHelper } from './utils/state_helper';
 import { VideoPageProvider } from './video/episodes/video_page_provider';
 import { setDebugEnabled } from '../common/utils/debug_log';

@@ -13,7 +13,7 @@ import { VideoTVPage } from '../tv/tv_video_page';
 import { TVHomePage, tvHomeEntries } from '../tv/tv_home_page';
 import { AudioView, audioPages, homePages } from '../home/home_page';
 import { HttpServicePage } from '../lan_sync/http_service_page';
-import { DLNASelectDialog, DLNAUtil } from '../utils/dlna_util';
+import { DLNASelectDialog, DLNAUtil } from '../dlna/dlna_util';
 import { Profile } from '../model/profile';
 import { VideoPageProvider } from '../video/video_page_provider';
 import { videoCasting, videoPageServices } from '../video/video_page_services';

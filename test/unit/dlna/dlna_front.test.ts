@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DLNACastOutcome, DLNAServiceApi } from '../../src/common/bridge/dlna_api';
-import { DLNAStateEvent } from '../../src/common/evnts/dlna_state_event';
-import { eventBus } from '../../src/common/utils/event_bus';
-import { DLNAUtil } from '../../src/browser/utils/dlna_util';
-import { flush } from '../helpers/fake_sleep';
+import type { DLNACastOutcome, DLNAServiceApi } from '../../../src/common/bridge/dlna_api';
+import { DLNAStateEvent } from '../../../src/common/evnts/dlna_state_event';
+import { eventBus } from '../../../src/common/utils/event_bus';
+import { DLNAUtil } from '../../../src/browser/dlna/dlna_util';
+import { flush } from '../../helpers/fake_sleep';
 
 const saved = DLNAUtil.service;
 afterEach(async () => {

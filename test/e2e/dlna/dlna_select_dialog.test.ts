@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/node/host';
-import { AnalyzerHttpServer } from '../../src/node/server/analyzer_http_server';
-import { DLNAUtil } from '../../src/node/dlna/dlna_util';
-import { startFakeRenderers, type FakeRenderers } from '../fixtures/dlna_renderer';
-import { seriesMediaPath, seriesRules } from '../fixtures/video_series_site';
-import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
-import { launchBrowser } from '../helpers/browser';
-import { shootBothThemes } from '../helpers/screenshots';
+import { startHost, type RunningHost } from '../../../src/node/host';
+import { AnalyzerHttpServer } from '../../../src/node/server/analyzer_http_server';
+import { DLNAUtil } from '../../../src/node/dlna/dlna_util';
+import { startFakeRenderers, type FakeRenderers } from '../../fixtures/dlna_renderer';
+import { seriesMediaPath, seriesRules } from '../../fixtures/video_series_site';
+import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { launchBrowser } from '../../helpers/browser';
+import { shootBothThemes } from '../../helpers/screenshots';
 
 let f: BookFixture;
 let r: FakeRenderers;

@@ -14,8 +14,8 @@ import type { ViewContext } from '../ui/route/navigator';
 import { DialogRoute } from '../ui/route/page_routes';
 import { svgIcon } from '../ui/widgets/svg_icon';
 import { usePress } from '../ui/widgets/use_press';
-import { registerGesture } from './focus_manager';
-import { useStateEx } from './state_helper';
+import { registerGesture } from '../utils/focus_manager';
+import { useStateEx } from '../utils/state_helper';
 import './dlna_select_dialog.css';
 
 const icons = {
