@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { LandingPage } from '../../src/browser/page/langding_page';
+import { LandingPage } from '../../src/browser/ui/langding_page';
 
 const render = (props: Parameters<typeof LandingPage>[0]) => renderToStaticMarkup(createElement(LandingPage, props));
 

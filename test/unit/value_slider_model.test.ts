@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../src/common/utils/clock';
 import { FakeFrameClock } from '../../src/browser/ui/animation/frame_clock';
-import { ValueSliderModel, type ValueSliderConfig } from '../../src/browser/utils/value_slider_model';
-import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../../src/browser/utils/value_slider_options';
+import { ValueSliderModel, type ValueSliderConfig } from '../../src/browser/ui/value_slider_model';
+import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../../src/browser/ui/value_slider_options';
 
 afterEach(() => setClock());
 

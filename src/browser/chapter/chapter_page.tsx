@@ -26,7 +26,7 @@ import { ChapterAppBar } from './chapter_app_bar';
 import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
 import { contentPageBuilder } from '../content/content_page';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { StateHelper } from '../utils/state_helper';
 import './chapter_page.css';

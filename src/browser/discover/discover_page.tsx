@@ -26,7 +26,7 @@ import { RoundButton } from '../ui/widgets/round_button';
 import { usePress } from '../ui/widgets/use_press';
 import { Utils } from '../utils';
 import { HomeIcon } from '../home/home_icons';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import { AddCode, DiscoverPageState, RuleCode, type DiscoverPageActions } from './discover_page_state';
 import { EditSourcePage } from '../rules/edit_source_page';
 import { AboutPage } from '../settings/about_page';

@@ -39,7 +39,7 @@ import { calcTextWidth } from '../utils/text_measure';
 import { ChapterPage } from '../chapter/chapter_page';
 import { _FlowDelegate, discoverGridColumns, fixedGridColumns, resultViewOf, type ResultView } from './discover_layout';
 import { DiscoverSearchPageState, discoverSeams, searchBodyKey, type DiscoverPageDeps, type DiscoverSearchPageProps } from './discover_search_state';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import './discover_search_page.css';
 
 export { discoverSeams };

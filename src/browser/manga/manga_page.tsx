@@ -22,7 +22,7 @@ import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import { Utils } from '../utils';
 import { screenService } from '../utils/screen_service';
 import { SizeUtils } from '../utils/size_utils';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import { MangaImageList, mangaDirectionOf } from './manga_image_list';
 import { listenPageKeys } from '../novel/novel_reader_input';
 import { PullModel } from '../novel/novel_scroll_view';

@@ -31,7 +31,7 @@ import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import { useStateEx } from '../utils/state_helper';
 import { Utils } from '../utils';
 import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import { BookmarkList } from './novel_bookmark_list';
 import { novelReaderServices } from './novel_reader_actions';
 import { NovelBackground } from './novel_background_view';

@@ -26,7 +26,7 @@ import { LazyListView } from '../ui/widgets/lazy_list';
 import { usePress } from '../ui/widgets/use_press';
 import { RawKeyboardEvent, RawKeyboardKey } from '../ui/widgets/raw_keyboard_event';
 import { Utils, type RawKeyEvent } from '../utils';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import { addFromClipBoard, showDeleteAllDialog, showScanSyncDialog, showURLDialog } from './edit_source_dialogs';
 import { EditSourceSelection } from './edit_source_selection';
 import { rulePages } from './rule_pages';

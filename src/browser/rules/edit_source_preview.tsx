@@ -11,7 +11,7 @@ import type { ViewContext } from '../ui/route/navigator';
 import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { Utils } from '../utils';
 import { DiscoverSearchPage } from '../discover/discover_search_page';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 
 type Loaded = { groups: DiscoverMap[] } | { error: string } | null;
 

@@ -10,7 +10,7 @@ import { AppBarEx } from '../ui/widgets/app_bar_ex';
 import { TabBar, TabController, TabView } from '../ui/widgets/tab_bar';
 import { Utils } from '../utils';
 import { platformServices } from '../utils/platform_services';
-import { LandingPage } from '../page/langding_page';
+import { LandingPage } from '../ui/langding_page';
 import { FontFamilyProvider } from './font_family_provider';
 import { settingIcons, SettingTile, SvgIcon } from './setting_views';
 

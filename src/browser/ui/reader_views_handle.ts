@@ -2,8 +2,8 @@
 // them through the window handle.
 import { ChapterItem } from '../../common/database/chapter_item';
 import { SearchItem } from '../../common/database/search_item';
-import { ValueSlider } from '../utils/value_slider';
-import * as options from '../utils/value_slider_options';
+import { ValueSlider } from './value_slider';
+import * as options from './value_slider_options';
 import { BatteryView, UISystemInfo } from './ui_system_info';
 import { UIChapterSelect } from './ui_chapter_select';
 

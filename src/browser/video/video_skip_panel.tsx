@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { useTheme } from '../ui/theme_context';
 import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
-import { ValueSlider } from '../utils/value_slider';
-import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../utils/value_slider_options';
+import { ValueSlider } from '../ui/value_slider';
+import { ValueSliderHandler, ValueSliderTooltip, ValueSliderTrackBar } from '../ui/value_slider_options';
 import { SettingSwitch } from '../settings/setting_views';
 import type { SkipSettings } from './video_page_provider';
 

@@ -1,7 +1,7 @@
 // The option records of the value slider: plain values, with their text forms joined by "-", and
 // a small box decoration that turns into CSS.
 import type { CSSProperties, ReactNode } from 'react';
-import { argbToCss } from '../ui/theme_colors';
+import { argbToCss } from './theme_colors';
 
 export interface BoxShadow {
   /** ARGB */

@@ -3,9 +3,9 @@
 // steps. The view measures the box and forwards pointer and key events; tests drive the model alone.
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { clock } from '../../common/utils/clock';
-import { AnimationController } from '../ui/animation/animation_controller';
-import { Curves } from '../ui/animation/curves';
-import type { FrameClock } from '../ui/animation/frame_clock';
+import { AnimationController } from './animation/animation_controller';
+import { Curves } from './animation/curves';
+import type { FrameClock } from './animation/frame_clock';
 import {
   ValueSliderHandlerAnimation,
   ValueSliderStep,

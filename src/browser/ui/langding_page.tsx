@@ -1,9 +1,9 @@
 // The plain loading view of many screens: a spinner, an optional message and title bar.
 import type { CSSProperties, ReactNode } from 'react';
 import { Profile } from '../model/profile';
-import { Spinner } from '../ui/spinner';
-import { cssFontFamily } from '../ui/theme';
-import { AppBarEx } from '../ui/widgets/app_bar_ex';
+import { Spinner } from './spinner';
+import { cssFontFamily } from './theme';
+import { AppBarEx } from './widgets/app_bar_ex';
 
 export interface LandingPageProps {
   message?: string | null;

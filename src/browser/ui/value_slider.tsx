@@ -2,11 +2,11 @@
 // tooltip, and left and right keys for remotes. Its state lives in ValueSliderModel; this view
 // measures its box, draws the parts and forwards pointer and key events.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { argbToCss } from '../ui/theme_colors';
-import type { FrameClock } from '../ui/animation/frame_clock';
-import { FocusNode, useFocusNodeRef } from '../ui/focus_node';
-import { useNotifier } from '../ui/use_notifier';
-import { getRawKey } from '../ui/widgets/raw_keyboard_key';
+import { argbToCss } from './theme_colors';
+import type { FrameClock } from './animation/frame_clock';
+import { FocusNode, useFocusNodeRef } from './focus_node';
+import { useNotifier } from './use_notifier';
+import { getRawKey } from './widgets/raw_keyboard_key';
 import { ValueSliderModel, type ValueSliderConfig } from './value_slider_model';
 import { decorationCss } from './value_slider_options';
 import './value_slider.css';
