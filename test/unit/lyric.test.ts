@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findLyricIndexByDuration } from '../../src/browser/audio/lyric/lyric_view_model';
-import { noLyricsText, parseLyricText, readChapterExtras } from '../../src/common/ui/lyric/lyric';
+import { noLyricsText, parseLyricText, readChapterExtras } from '../../src/common/utils/lyric';
 
 const lines = (text: string) => parseLyricText(text).map((l) => [l.lyric, l.startTime, l.endTime]);
 

@@ -7,7 +7,7 @@ import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } f
 import type { SearchItem } from '../../common/database/search_item';
 import { AudioStateEvent } from '../../common/evnts/audio_state_event';
 import { AudioPlayerState } from '../../common/model/audio_player_state';
-import type { Lyric } from '../../common/ui/lyric/lyric';
+import type { Lyric } from '../../common/utils/lyric';
 import { randomSource } from '../../common/utils/clock';
 import { eventBus } from '../../common/utils/event_bus';
 import { SearchItemManager } from '../database/search_item_manager';

@@ -5,7 +5,7 @@ import type { ChapterItem } from '../../common/database/chapter_item';
 import type { SearchItem } from '../../common/database/search_item';
 import { AudioPlayerState } from '../../common/model/audio_player_state';
 import type { DownloadItem } from '../../common/model/download_item';
-import type { Lyric } from '../../common/ui/lyric/lyric';
+import type { Lyric } from '../../common/utils/lyric';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { Utils as SharedUtils } from '../../common/utils/utils';
 import { AudioService } from './audio_service';

@@ -10,7 +10,7 @@ import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_e
 import { PlayStateEvent } from '../../common/evnts/play_state_event';
 import { AudioPlayerState } from '../../common/model/audio_player_state';
 import type { DownloadItem } from '../../common/model/download_item';
-import { Lyric, readChapterExtras, timeTagPattern } from '../../common/ui/lyric/lyric';
+import { Lyric, readChapterExtras, timeTagPattern } from '../../common/utils/lyric';
 import { isRoadMarker, readableIndex, roadIndexes, stepInRoad } from '../../common/utils/chapter_roads';
 import { clock } from '../../common/utils/clock';
 import { errorText } from '../../common/utils/error_text';

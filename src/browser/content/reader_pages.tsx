@@ -23,7 +23,7 @@ import { FocusNode } from '../ui/focus_node';
 import { AudioPageController } from '../audio/audio_page_controller';
 import { LyricController, _LyricWidgetState } from '../audio/lyric/lyric_view_model';
 import { LyricWidget } from '../audio/lyric/lyric_widget';
-import { parseLyricText } from '../../common/ui/lyric/lyric';
+import { parseLyricText } from '../../common/utils/lyric';
 
 ContentPageBuilder.register(1, (item) => <NovelPage searchItem={item} />);
 ContentPageBuilder.register(0, (item) => <MangaPage searchItem={item} />);

@@ -23,7 +23,7 @@ import { SearchItem } from '../../../src/common/database/search_item';
 import { AudioStateEvent } from '../../../src/common/evnts/audio_state_event';
 import { AudioPlayerState } from '../../../src/common/model/audio_player_state';
 import { DownloadItem } from '../../../src/common/model/download_item';
-import { Lyric } from '../../../src/common/ui/lyric/lyric';
+import { Lyric } from '../../../src/common/utils/lyric';
 import { eventBus } from '../../../src/common/utils/event_bus';
 import { FakeTimers, fakeService, settle } from '../../helpers/audio_fakes';
 

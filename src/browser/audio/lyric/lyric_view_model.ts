@@ -4,7 +4,7 @@
 //
 // Every line is measured once per configuration; the scroll offsets are prefix sums of the line
 // heights, the dragged line is found by binary search and painting starts at the first visible line.
-import type { Lyric } from '../../../common/ui/lyric/lyric';
+import type { Lyric } from '../../../common/utils/lyric';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
 import { AnimationController } from '../../ui/animation/animation_controller';
 import type { FrameClock } from '../../ui/animation/frame_clock';

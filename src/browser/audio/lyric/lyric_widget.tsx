@@ -2,7 +2,7 @@
 // centred, dragged up and down with the mouse or a finger. The state and the painter are plain
 // classes (lyric_view_model); this view measures text with the canvas and forwards the pointer.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { Lyric } from '../../../common/ui/lyric/lyric';
+import type { Lyric } from '../../../common/utils/lyric';
 import { _LyricWidgetState, type LyricCanvas, type LyricController, type LyricMeasurer, type LyricPainter, type LyricTextStyle } from './lyric_view_model';
 
 export interface LyricWidgetProps {
