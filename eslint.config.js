@@ -14,6 +14,26 @@ const restrict = (patterns, extraNames = []) => ({
   }],
 });
 
+const appPatterns = [
+  { group: '**/node/**', message: 'The app must not import host code; call a host service over the bridge.' },
+  { group: 'node:*', message: 'The app cannot use Node modules.' },
+];
+
+// The app's screens and capabilities, a folder each under src/browser/.
+const screens = ['audio', 'chapter', 'content', 'discover', 'dlna', 'downloads', 'home', 'lan_sync', 'manga', 'novel', 'photo_view', 'rules', 'search', 'settings', 'switch_source', 'tv', 'video'];
+// What several screens share: widgets, app-wide models, platform helpers, the host's clients.
+const sharedFolders = ['src/browser/ui/**', 'src/browser/model/**', 'src/browser/utils/**', 'src/browser/database/**', 'src/browser/bridge/**'];
+const screenPatterns = screens.map((screen) => ({
+  group: `**/${screen}/**`,
+  message: 'Shared widgets, models and helpers never import a screen: hand the piece in, or move it down here.',
+}));
+// Screen models are plain classes; they may open the shared dialogs and toasts, never a page or view.
+const modelFiles = ['src/browser/**/*_provider.ts', 'src/browser/**/*_controller.ts', 'src/browser/**/*_model.ts'];
+const viewPatterns = ['**/*_page', '**/*_view', '**/ui_*', '**/*_widget', 'react-dom', 'react-dom/*'].map((group) => ({
+  group,
+  message: 'A model never imports a view: the view binds to the model.',
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/node_modules/**', 'coverage/**', 'test-results/**', 'tools/data/**'] },
   js.configs.recommended,
@@ -28,10 +48,21 @@ export default tseslint.config(
   },
   {
     files: ['src/browser/**'],
-    rules: restrict([
-      { group: '**/node/**', message: 'The app must not import host code; call a host service over the bridge.' },
-      { group: 'node:*', message: 'The app cannot use Node modules.' },
-    ], nodeBuiltins),
+    rules: restrict(appPatterns, nodeBuiltins),
+  },
+  // Imports run one way in the app: a screen may use the shared widgets, models and helpers, and
+  // never the other way round; a model never imports a view.
+  {
+    files: modelFiles,
+    rules: restrict([...appPatterns, ...viewPatterns], nodeBuiltins),
+  },
+  {
+    files: sharedFolders,
+    rules: restrict([...appPatterns, ...screenPatterns], nodeBuiltins),
+  },
+  {
+    files: sharedFolders.flatMap((folder) => modelFiles.map((model) => folder.replace('/**', model.slice('src/browser'.length)))),
+    rules: restrict([...appPatterns, ...screenPatterns, ...viewPatterns], nodeBuiltins),
   },
   {
     files: ['src/common/**'],
