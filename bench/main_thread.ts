@@ -33,8 +33,8 @@ const categories = ['toplevel', 'disabled-by-default-devtools.timeline.frame'];
 export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Promise<MainThreadTrace<T>> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }) => {
-    for (const event of e.value) events.push(event);
+  const onData = (e: { value: object[] }) => {
+    for (const event of e.value) events.push(event as TraceEvent);
   };
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
