@@ -81,6 +81,7 @@ function LyricList({ lines, rowHeight, height, bind, notify }: LyricProps) {
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
+            data-row={row.index}
             className={row.index === marks.current ? 'lrc-cur' : row.index === marks.dragging ? 'lrc-drag' : undefined}
             style={{ ...line, height: rowHeight - 10, transform: `translateY(${row.start}px)` }}
           >
