@@ -25,6 +25,8 @@ export interface MainThreadTrace<T> {
   busyMs: number;
   /** Milliseconds from the first frame's start to the last's. */
   spanMs: number;
+  /** Milliseconds of main-thread tasks over the whole trace, in frames or not. */
+  totalMs: number;
 }
 
 const categories = ['toplevel', 'disabled-by-default-devtools.timeline.frame'];
@@ -69,8 +71,10 @@ export function framesOf(events: TraceEvent[]): Omit<MainThreadTrace<unknown>, '
     .sort((a, b) => a.ts - b.ts);
   const frames = new Array<number>(Math.max(0, frameStarts.length - 1)).fill(0);
   let busy = 0;
+  let total = 0;
   let f = 0;
   for (const task of tasks) {
+    total += task.dur! / 1000;
     if (task.ts < frameStarts[0] || task.ts >= frameStarts[frameStarts.length - 1]) continue;
     while (f + 1 < frameStarts.length && task.ts >= frameStarts[f + 1]) f++;
     // A task that runs past the next frame's start is counted whole in the frame it began in.
@@ -78,7 +82,7 @@ export function framesOf(events: TraceEvent[]): Omit<MainThreadTrace<unknown>, '
     busy += task.dur! / 1000;
   }
   const spanMs = frameStarts.length > 1 ? (frameStarts[frameStarts.length - 1] - frameStarts[0]) / 1000 : 0;
-  return { frames, busyMs: busy, spanMs };
+  return { frames, busyMs: busy, spanMs, totalMs: total };
 }
 
 export function mean(samples: number[]): number {
@@ -92,7 +96,7 @@ export function percentile(samples: number[], p: number): number {
 }
 
 /** "12.3 ms a frame over 456 frames (58.9 frames a second)" */
-export function describeFrames(trace: Omit<MainThreadTrace<unknown>, 'result'>): string {
+export function describeFrames(trace: Pick<MainThreadTrace<unknown>, 'frames' | 'spanMs'>): string {
   const rate = trace.spanMs > 0 ? (trace.frames.length * 1000) / trace.spanMs : 0;
   return `main thread mean ${mean(trace.frames).toFixed(2)} ms, p95 ${percentile(trace.frames, 0.95).toFixed(2)} ms a frame over ${trace.frames.length} frames (${rate.toFixed(1)} frames a second)`;
 }
