@@ -19,6 +19,7 @@ import { startSite } from '../test/fixtures/site';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
 import { reportGoal } from './report';
+import { traceMainThread } from './main_thread';
 import { type VirtualListHandle, virtualListScript } from './virtual_list';
 
 const target = 4000;
@@ -151,6 +152,13 @@ export async function run(): Promise<void> {
       console.log(
         `chapter page (${form} form), ${bigBookChapters} chapters, to row ${target} painted: ${p.toFixed(1)} ms; plain list: ${b.toFixed(1)} ms, ratio ${(p / b).toFixed(2)}; virtualised list: ${v.toFixed(1)} ms, ratio ${(p / v).toFixed(2)} (goal <= 1.0 against both); rows in the DOM ${rows} (plain list ${plainRows}, virtualised ${virtualRows})`,
       );
+      // One more opening of each, traced apart from the timed ones: the main thread's work (closing included) and the frames begun.
+      const traced: string[] = [];
+      for (const kind of [form, 'plain', 'virtual'] as const) {
+        const t = await traceMainThread(page, () => once(page, kind));
+        traced.push(`${kind} ${t.totalMs.toFixed(1)} ms of main thread to open and close, ${t.result.ms.toFixed(1)} ms to the row painted, ${t.frames.length + 1} frames begun`);
+      }
+      console.log(`  traced: ${traced.join('; ')}`);
       reportGoal('chapter_page', `${form} form, to row painted / plain list`, p / b, { max: 1.0 });
       reportGoal('chapter_page', `${form} form, to row painted / virtualised list`, p / v, { max: 1.0 });
     }
