@@ -1,9 +1,11 @@
 // The chapter page of a text book of 5,000 chapters, in Chromium against the real host: from the
 // list being in the model (the page opened with the fetched list) to chapter 4,000's row painted
 // after scrolling to it. The baseline is a plain list of 50-high rows with the same names, all in
-// the DOM, scrolled to the same row, on the same page in the same run. The ratio is the page's
-// median over the baseline's (goal: at most 1.0 in both forms). Also printed: the rows in the DOM
-// after the jump, which the viewport's rows plus a fixed overscan bound.
+// the DOM, scrolled to the same row, on the same page in the same run; the second baseline is the
+// same list virtualised with a library (bench/virtual_list_page.tsx), as a web developer would build
+// it. The ratios are the page's median over each baseline's (goal: at most 1.0 in both forms against
+// both). Also printed: the rows in the DOM after the jump, which the viewport's rows plus a fixed
+// overscan bound.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,8 @@ import { startSite } from '../test/fixtures/site';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
 import { reportGoal } from './report';
+import { traceMainThread } from './main_thread';
+import { type VirtualListHandle, virtualListScript } from './virtual_list';
 
 const target = 4000;
 const rounds = 7;
@@ -31,10 +35,11 @@ interface Handle {
 }
 
 /** One timed opening: the chapter page (in a form) or the plain list; ms and rows in the DOM. */
-async function once(page: Page, kind: 'phone' | 'tv' | 'plain'): Promise<{ ms: number; rows: number }> {
+async function once(page: Page, kind: 'phone' | 'tv' | 'plain' | 'virtual'): Promise<{ ms: number; rows: number }> {
   const result = await page.evaluate(
     async ({ kind, target }) => {
       const ruq = (window as unknown as { ruq: Handle; __bigList: unknown[] }).ruq;
+      const virtualList = (window as unknown as { __virtualList: VirtualListHandle }).__virtualList;
       const list = (window as unknown as { __bigList: unknown[] }).__bigList;
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       const until = async (find: () => Element | null): Promise<Element> => {
@@ -58,6 +63,21 @@ async function once(page: Page, kind: 'phone' | 'tv' | 'plain'): Promise<{ ms: n
         scroller.scrollTop = target * 50;
         await until(() => document.querySelector(`.bench-plain [data-row="${target}"]`));
         rows = document.querySelectorAll('.bench-plain [data-row]').length;
+      } else if (kind === 'virtual') {
+        const container = document.createElement('div');
+        container.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff';
+        document.body.append(container);
+        const mounted = virtualList.mountList(container, list.map((c) => (c as { name: string }).name), 50);
+        const scroller = await until(() => mounted.scroller());
+        scroller.scrollTop = target * 50;
+        await until(() => scroller.querySelector(`[data-row="${target}"]`));
+        rows = scroller.querySelectorAll('[data-row]').length;
+        await frame();
+        await frame();
+        const ms = performance.now() - start;
+        mounted.unmount();
+        container.remove();
+        return { ms, rows };
       } else {
         ruq.Profile.instance.tv = kind === 'tv';
         const item = ruq.pages.SearchItem.fromJson({ id: 1, origin: '大书库', originTag: 'book-big', name: '长路', author: '某人', url: '/book/big-info', ruleContentType: 1 });
@@ -98,6 +118,7 @@ export async function run(): Promise<void> {
     await page.waitForSelector('html[data-host]');
     // The functions below run in the page as tsx compiled them, with its name helper.
     await page.evaluate('window.__name = (f) => f');
+    await page.addScriptTag({ content: await virtualListScript() });
     const count = await page.evaluate(async () => {
       const ruq = (window as unknown as { ruq: Handle }).ruq;
       const fetched = await ruq.host().contentSource.getChapterList('book-big', '/book/big-info');
@@ -108,24 +129,38 @@ export async function run(): Promise<void> {
     for (const form of ['phone', 'tv'] as const) {
       const pageMs: number[] = [];
       const plainMs: number[] = [];
+      const virtualMs: number[] = [];
       let rows = 0;
       let plainRows = 0;
+      let virtualRows = 0;
       for (let i = 0; i < rounds + 1; i++) {
         const a = await once(page, form);
         const b = await once(page, 'plain');
-        // The first round warms both up.
+        const c = await once(page, 'virtual');
+        // The first round warms them up.
         if (i === 0) continue;
         pageMs.push(a.ms);
         plainMs.push(b.ms);
+        virtualMs.push(c.ms);
         rows = a.rows;
         plainRows = b.rows;
+        virtualRows = c.rows;
       }
       const p = median(pageMs);
       const b = median(plainMs);
+      const v = median(virtualMs);
       console.log(
-        `chapter page (${form} form), ${bigBookChapters} chapters, to row ${target} painted: ${p.toFixed(1)} ms; plain list: ${b.toFixed(1)} ms; ratio ${(p / b).toFixed(2)} (goal <= 1.0); rows in the DOM ${rows} (plain list ${plainRows})`,
+        `chapter page (${form} form), ${bigBookChapters} chapters, to row ${target} painted: ${p.toFixed(1)} ms; plain list: ${b.toFixed(1)} ms, ratio ${(p / b).toFixed(2)}; virtualised list: ${v.toFixed(1)} ms, ratio ${(p / v).toFixed(2)} (goal <= 1.0 against both); rows in the DOM ${rows} (plain list ${plainRows}, virtualised ${virtualRows})`,
       );
+      // One more opening of each, traced apart from the timed ones: the main thread's work (closing included) and the frames begun.
+      const traced: string[] = [];
+      for (const kind of [form, 'plain', 'virtual'] as const) {
+        const t = await traceMainThread(page, () => once(page, kind));
+        traced.push(`${kind} ${t.totalMs.toFixed(1)} ms of main thread to open and close, ${t.result.ms.toFixed(1)} ms to the row painted, ${t.frames.length + 1} frames begun`);
+      }
+      console.log(`  traced: ${traced.join('; ')}`);
       reportGoal('chapter_page', `${form} form, to row painted / plain list`, p / b, { max: 1.0 });
+      reportGoal('chapter_page', `${form} form, to row painted / virtualised list`, p / v, { max: 1.0 });
     }
   } finally {
     await browser.close();

@@ -1,14 +1,15 @@
 // 10,000 log rows streamed into the open rule debugger through its run's handlers (100 rows every
 // 4 ms), in Chromium against the real host. Measured per mode (the view at the top, and following
-// the end): the mean and 95th-percentile frame time (the gap between animation frames, which is
-// the main thread's time per frame while it is busy) against appending the same rows to a plain
-// DOM list in the same run (goal: at most 1.0x), and the most rows held in the DOM (goal: bounded
-// by the viewport).
+// the end): the mean and 95th-percentile main-thread work per frame (from a trace of the renderer
+// main thread) against appending the same rows to a plain DOM list in the same run (goal: at most
+// 1.0x), and the most rows held in the DOM (goal: bounded by the viewport). The frame intervals,
+// which sit at the display's rate for both while the work fits in a frame, are printed beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../src/node/host';
 import { launchBrowser } from '../test/helpers/browser';
+import { describeFrames, mean, percentile, traceMainThread } from './main_thread';
 import { reportGoal } from './report';
 
 const rows = 10_000;
@@ -88,19 +89,24 @@ export async function run(): Promise<void> {
       await page.waitForSelector('[data-page="debug-rule"] input');
       await page.locator('[data-page="debug-rule"] input').press('Enter');
       await page.waitForSelector('.ruq-debug__list');
-      const debuggerTiming = (await page.evaluate(streamScript('debugger', follow))) as Timing;
+      const debuggerTrace = await traceMainThread(page, async () => (await page.evaluate(streamScript('debugger', follow))) as Timing);
+      const debuggerTiming = debuggerTrace.result;
       await page.evaluate(`(() => {
         const plain = document.createElement('div');
         plain.id = 'bench-plain';
         plain.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999;font-size:14px;line-height:2';
         document.body.appendChild(plain);
       })()`);
-      const plainTiming = (await page.evaluate(streamScript('plain', follow))) as Timing;
+      const plainTrace = await traceMainThread(page, async () => (await page.evaluate(streamScript('plain', follow))) as Timing);
+      const plainTiming = plainTrace.result;
       const where = follow ? 'following the end' : 'at the top';
-      console.log(`${rows} rows, ${where}: debugger mean ${debuggerTiming.mean.toFixed(1)} ms, p95 ${debuggerTiming.p95.toFixed(1)} ms; plain DOM list mean ${plainTiming.mean.toFixed(1)} ms, p95 ${plainTiming.p95.toFixed(1)} ms`);
-      console.log(`  ratio mean ${(debuggerTiming.mean / plainTiming.mean).toFixed(2)}, p95 ${(debuggerTiming.p95 / plainTiming.p95).toFixed(2)} (goal <= 1.0); most rows in the DOM: debugger ${debuggerTiming.maxRows}, plain ${plainTiming.maxRows} (goal: bounded by the viewport)`);
-      reportGoal('debug_rule_page', `${rows} rows ${where}, mean / plain list`, debuggerTiming.mean / plainTiming.mean, { max: 1.0 });
-      reportGoal('debug_rule_page', `${rows} rows ${where}, p95 / plain list`, debuggerTiming.p95 / plainTiming.p95, { max: 1.0 });
+      console.log(`${rows} rows, ${where}: debugger ${describeFrames(debuggerTrace)}; plain DOM list ${describeFrames(plainTrace)}`);
+      console.log(`  frame intervals: debugger mean ${debuggerTiming.mean.toFixed(1)} ms, p95 ${debuggerTiming.p95.toFixed(1)} ms; plain DOM list mean ${plainTiming.mean.toFixed(1)} ms, p95 ${plainTiming.p95.toFixed(1)} ms`);
+      const meanRatio = mean(debuggerTrace.frames) / mean(plainTrace.frames);
+      const p95Ratio = percentile(debuggerTrace.frames, 0.95) / percentile(plainTrace.frames, 0.95);
+      console.log(`  main thread per frame ratio mean ${meanRatio.toFixed(2)}, p95 ${p95Ratio.toFixed(2)} (goal <= 1.0); most rows in the DOM: debugger ${debuggerTiming.maxRows}, plain ${plainTiming.maxRows} (goal: bounded by the viewport)`);
+      reportGoal('debug_rule_page', `${rows} rows ${where}, main thread per frame mean / plain list`, meanRatio, { max: 1.0 });
+      reportGoal('debug_rule_page', `${rows} rows ${where}, main thread per frame p95 / plain list`, p95Ratio, { max: 1.0 });
       await page.close();
     }
   } finally {

@@ -1,13 +1,16 @@
 // The lyrics view in Chromium against the real host: a 5,000-line lyric text is parsed (time
 // reported), then the view follows a playback run through all of it on a 60 fps timer and is
 // dragged across it. The same lines as a plain DOM list are moved to the same offsets, with the
-// same highlights, on the same timer in the same run. Prints the mean and 95th-percentile
-// main-thread time per step of both (goal: the view at most 1.0× the list).
+// same highlights, on the same timer in the same run, and so are they in a virtualised list built
+// with a library (bench/virtual_list_page.tsx), the list a web developer would pick instead. Prints
+// the mean and 95th-percentile main-thread time per step of each (goal: the view at most 1.0× both
+// lists).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../test/helpers/browser';
 import { reportGoal } from './report';
+import { type VirtualListHandle, virtualListScript } from './virtual_list';
 
 const LINES = 5000;
 
@@ -34,6 +37,7 @@ export async function run(): Promise<void> {
     await page.goto(host.server.url);
     await page.waitForSelector('html[data-host]');
     await page.evaluate('window.__name = (f) => f');
+    await page.addScriptTag({ content: await virtualListScript() });
     const result = await page.evaluate(async (count) => {
       type Fn = (...a: unknown[]) => unknown;
       const ruq = (window as unknown as { ruq: Record<string, unknown> & { h: Fn; Utils: { startPage: Fn }; Global: { context: unknown }; audioPage: Record<string, unknown> } }).ruq;
@@ -157,23 +161,55 @@ export async function run(): Promise<void> {
       const listFollow = await tick(replay(0), followSteps);
       const listDrag = await tick(replay(dragStart), dragSteps);
       list.remove();
+
+      // The virtualised list, in a box of the same size, replayed the same way.
+      const box2 = document.createElement('div');
+      box2.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:500px;background:#222;z-index:9999';
+      document.body.append(box2);
+      const virtualList = (window as unknown as { __virtualList: VirtualListHandle }).__virtualList;
+      // Its rows as far apart as the view's lines, so that it shows the lines the view showed.
+      const last = offsets[followSteps - 1];
+      const pitch = -last.offset / Math.max(1, last.current);
+      const steps = virtualList.mountLyrics(box2, lyrics.map((l) => l.lyric), pitch, 500);
+      const replayVirtual = (from: number) => (i: number) => {
+        const o = offsets[from + i];
+        steps.step(o.offset, o.current, o.dragging);
+      };
+      await new Promise((r) => setTimeout(r, 300));
+      const virtualFollow = await tick(replayVirtual(0), followSteps);
+      // A list that drew nothing, or the wrong lines, would be fast for nothing.
+      const marked = box2.querySelector('.lrc-cur');
+      const markedTop = marked?.getBoundingClientRect().top ?? -1;
+      if (!marked || marked.getAttribute('data-row') !== String(last.current) || markedTop < 150 || markedTop > 350) {
+        throw new Error(`the virtualised list does not show line ${last.current + 1} as the current one in its middle (${markedTop} px)`);
+      }
+      const virtualDrag = await tick(replayVirtual(dragStart), dragSteps);
+      steps.unmount();
+      box2.remove();
       css.remove();
-      return { parseMs, follow, drag, listFollow, listDrag, finalLine: offsets[dragStart - 1]?.current ?? -1, total };
+      return { parseMs, follow, drag, listFollow, listDrag, virtualFollow, virtualDrag, finalLine: offsets[dragStart - 1]?.current ?? -1, total };
     }, LINES);
     const f = stats(result.follow);
     const d = stats(result.drag);
     const lf = stats(result.listFollow);
     const ld = stats(result.listDrag);
-    const line = (name: string, view: Phase, list: Phase) => {
+    const vf = stats(result.virtualFollow);
+    const vd = stats(result.virtualDrag);
+    const line = (name: string, view: Phase, list: Phase, virtual: Phase) => {
       console.log(
-        `${name}: view mean ${view.mean.toFixed(3)} ms, p95 ${view.p95.toFixed(3)} ms; DOM list mean ${list.mean.toFixed(3)} ms, p95 ${list.p95.toFixed(3)} ms; ratio mean ${(view.mean / list.mean).toFixed(2)}×, p95 ${(view.p95 / list.p95).toFixed(2)}× over ${view.steps} steps (goal ≤ 1.0×)`,
+        `${name}: view mean ${view.mean.toFixed(3)} ms, p95 ${view.p95.toFixed(3)} ms; DOM list mean ${list.mean.toFixed(3)} ms, p95 ${list.p95.toFixed(3)} ms; virtualised list mean ${virtual.mean.toFixed(3)} ms, p95 ${virtual.p95.toFixed(3)} ms over ${view.steps} steps`,
+      );
+      console.log(
+        `  ratio to the DOM list mean ${(view.mean / list.mean).toFixed(2)}×, p95 ${(view.p95 / list.p95).toFixed(2)}×; to the virtualised list mean ${(view.mean / virtual.mean).toFixed(2)}×, p95 ${(view.p95 / virtual.p95).toFixed(2)}× (goal ≤ 1.0× against both)`,
       );
       reportGoal('lyrics_view', `${name}, mean step / DOM list`, view.mean / list.mean, { max: 1.0 });
       reportGoal('lyrics_view', `${name}, p95 step / DOM list`, view.p95 / list.p95, { max: 1.0 });
+      reportGoal('lyrics_view', `${name}, mean step / virtualised list`, view.mean / virtual.mean, { max: 1.0 });
+      reportGoal('lyrics_view', `${name}, p95 step / virtualised list`, view.p95 / virtual.p95, { max: 1.0 });
     };
     console.log(`parse ${LINES} lines: ${result.parseMs.toFixed(2)} ms (last line reached: ${result.finalLine + 1}, scroll height ${result.total} px)`);
-    line('follow', f, lf);
-    line('drag', d, ld);
+    line('follow', f, lf, vf);
+    line('drag', d, ld, vd);
   } finally {
     await browser.close();
     await host.stop();

@@ -1,7 +1,10 @@
 // Frame times of the reader's animated page turns in Chromium against the real host and the
 // fixture book site: first an empty requestAnimationFrame loop, then 50 turns each in slide, cover
-// and fade (crossing chapter ends), in the same page and run. Prints the median frame time of the
-// turns against the empty loop's (goal: at most 1.1×) and the longest frame (goal: at most 50 ms).
+// and fade (crossing chapter ends), in the same page and run. The renderer main thread is traced
+// through the turns: its work per frame, mean and 95th percentile, against the display's frame (the
+// empty loop's median interval; goal: the mean at most half of it, the 95th percentile within it).
+// The frame intervals, which sit at the display's rate whenever the work fits, are printed beside,
+// with the longest frame (goal: at most 50 ms).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +12,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { bookRoutes } from '../test/fixtures/book_site';
 import { makeRule, novelRules } from '../test/fixtures/book_rules';
 import { startSite } from '../test/fixtures/site';
+import { describeFrames, mean, percentile, traceMainThread } from './main_thread';
 import { reportGoal } from './report';
 
 const median = (xs: number[]) => {
@@ -56,7 +60,7 @@ export async function run(): Promise<void> {
         return d;
       });
     await page.evaluate(() => ((window as unknown as { recording: boolean }).recording = true));
-    await page.waitForTimeout(3000);
+    const emptyTrace = await traceMainThread(page, () => page.waitForTimeout(3000));
     const empty = await take();
 
     await page.evaluate(async (originTag) => {
@@ -79,23 +83,35 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(1000);
 
     const turns: number[] = [];
+    const work: number[] = [];
+    let busyMs = 0;
+    let spanMs = 0;
     for (const mode of [1, 2, 7]) {
       await page.evaluate((m) => ((window as unknown as { ruq: { Profile: { instance: { novelPageSwitch: number } } } }).ruq.Profile.instance.novelPageSwitch = m), mode);
       await page.waitForTimeout(800);
       await take();
-      for (let i = 0; i < 50; i++) {
-        // Forward 40 times, then back 10, so chapter ends are crossed both ways.
-        await page.keyboard.press(i < 40 ? 'ArrowRight' : 'ArrowLeft');
-        await page.waitForTimeout(mode === 1 ? 300 : 400);
-        turns.push(...(await take()));
-      }
+      const trace = await traceMainThread(page, async () => {
+        for (let i = 0; i < 50; i++) {
+          // Forward 40 times, then back 10, so chapter ends are crossed both ways.
+          await page.keyboard.press(i < 40 ? 'ArrowRight' : 'ArrowLeft');
+          await page.waitForTimeout(mode === 1 ? 300 : 400);
+          turns.push(...(await take()));
+        }
+      });
+      console.log(`mode ${mode}: ${describeFrames(trace)}, ${(trace.busyMs / 50).toFixed(1)} ms a turn`);
+      work.push(...trace.frames);
+      busyMs += trace.busyMs;
+      spanMs += trace.spanMs;
     }
-    const base = median(empty);
+    const frame = median(empty);
     const during = median(turns);
-    console.log(`empty loop: median ${base.toFixed(2)} ms over ${empty.length} frames`);
-    console.log(`page turns: median ${during.toFixed(2)} ms over ${turns.length} frames, ratio ${(during / base).toFixed(3)} (goal ≤ 1.1)`);
+    console.log(`empty loop: median frame interval ${frame.toFixed(2)} ms over ${empty.length} frames; ${describeFrames(emptyTrace)}`);
+    console.log(`page turns: median frame interval ${during.toFixed(2)} ms over ${turns.length} frames (${(during / frame).toFixed(3)} of the empty loop's)`);
     console.log(`longest frame during turns: ${Math.max(...turns).toFixed(1)} ms (goal ≤ 50)`);
-    reportGoal('novel_page_turn', 'page turns, median frame / empty loop', during / base, { max: 1.1 });
+    const all = { frames: work, busyMs, spanMs };
+    console.log(`page turns: ${describeFrames(all)}; mean ${(mean(work) / frame).toFixed(3)} of the frame (goal ≤ 0.5), p95 ${(percentile(work, 0.95) / frame).toFixed(3)} (goal ≤ 1.0)`);
+    reportGoal('novel_page_turn', 'page turns, main thread per frame mean / frame', mean(work) / frame, { max: 0.5 });
+    reportGoal('novel_page_turn', 'page turns, main thread per frame p95 / frame', percentile(work, 0.95) / frame, { max: 1.0 });
     reportGoal('novel_page_turn', 'longest frame during turns / 50 ms', Math.max(...turns) / 50, { max: 1 });
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 // Start-up: `npm start` (the app and host already built) from spawning to its address line, against
-// a bare Node HTTP server started the same way, in turns in the same run (goal: at most 4×); the
+// a bare Node HTTP server started the same way, in turns in the same run (goal: at most 4×), with
+// the same start without npm and the built host run alone beside it, to show where the time goes; the
 // host's resident memory once it is idle (goal: at most 120 MB); and, in Chromium, the time from
 // the page's load to the home's first frame, which holds the app's own splash wait and fade.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -95,6 +96,9 @@ export async function run(): Promise<void> {
   const env = { ...process.env, RUQ_HOME: home, RUQ_PORT: '0', CI: '1' };
   const bare: number[] = [];
   const ours: number[] = [];
+  // Where the time goes: the same start without npm, and the built host alone without the checks.
+  const script: number[] = [];
+  const bundle: number[] = [];
   const rss: number[] = [];
   let url = '';
   try {
@@ -109,9 +113,15 @@ export async function run(): Promise<void> {
         await measurePage(url);
       }
       await stop(o.child);
+      const n = await startUntil(process.execPath, ['tools/start.mjs'], env, /ruq is running at (\S+)/);
+      await stop(n.child);
+      const m = await startUntil(process.execPath, [path.join('dist', 'host', 'main.mjs')], env, /ruq is running at (\S+)/);
+      await stop(m.child);
       if (round < 0) continue;
       bare.push(b.ms);
       ours.push(o.ms);
+      script.push(n.ms);
+      bundle.push(m.ms);
     }
   } finally {
     rmSync(home, { recursive: true, force: true });
@@ -120,6 +130,14 @@ export async function run(): Promise<void> {
   const oursMs = median(ours);
   console.log(`bare Node HTTP server to its address: ${bareMs.toFixed(0)} ms (median of ${rounds}; ${Math.min(...bare).toFixed(0)}–${Math.max(...bare).toFixed(0)})`);
   console.log(`npm start to the address line:        ${oursMs.toFixed(0)} ms (${Math.min(...ours).toFixed(0)}–${Math.max(...ours).toFixed(0)})`);
+  const scriptMs = median(script);
+  const bundleMs = median(bundle);
+  console.log(`node tools/start.mjs to the address:  ${scriptMs.toFixed(0)} ms (${Math.min(...script).toFixed(0)}–${Math.max(...script).toFixed(0)})`);
+  console.log(`node dist/host/main.mjs to the address: ${bundleMs.toFixed(0)} ms (${Math.min(...bundle).toFixed(0)}–${Math.max(...bundle).toFixed(0)})`);
+  console.log(
+    `  so: npm ${(oursMs - scriptMs).toFixed(0)} ms, the build checks ${(scriptMs - bundleMs).toFixed(0)} ms, ` +
+      `the built host's import and start ${(bundleMs - bareMs).toFixed(0)} ms beyond a bare server's ${bareMs.toFixed(0)} ms`,
+  );
   reportGoal('start_up', 'npm start to the address / bare server', oursMs / bareMs, { max: 4 });
   console.log(`host idle RSS: ${rss[0].toFixed(0)} MB`);
   reportGoal('start_up', 'host idle RSS / 120 MB', rss[0] / 120, { max: 1 });

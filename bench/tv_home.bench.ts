@@ -5,7 +5,9 @@
 // own directional focus handler. Prints the time from the screen's opening in the running app to the end of
 // its first frame showing items, the main-thread time per key press to the end of the frame showing the new focus
 // (the handlers' work plus that frame's own work, without the wait for the display's next frame),
-// and the most items mounted. Goal: each time at most 1.0 × the plain grid's.
+// the renderer main thread's work from the opening to that first frame (from a trace: the time to
+// the frame also holds the waits for the display's frames), and the most items mounted. Goal: each
+// at most 1.0 × the plain grid's.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -18,6 +20,7 @@ import { startBookFixture } from '../test/helpers/book_fixture';
 import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
 import { reportGoal } from './report';
+import { traceMainThread } from './main_thread';
 
 const items = 500;
 const presses = 100;
@@ -156,6 +159,8 @@ const openPlain = (columns: number, cell: { width: number; height: number }) => 
 
 interface Round {
   firstItems: number;
+  /** Main-thread milliseconds from the opening to its first frame with items. */
+  openWork: number;
   samples: number[];
   mounted: number;
   misses: number;
@@ -178,8 +183,10 @@ async function measure(page: Page, url: string, open: string, first: string, key
   await page.goto(url);
   await page.waitForFunction(`document.documentElement.dataset.ruqState === 'running' && window.ruq.SearchItemManager.getSearchItemByType(2).length === ${items}`, null, { timeout: 30_000 });
   await page.waitForTimeout(500);
-  await page.evaluate(open);
-  await page.waitForFunction('window.__probe.firstItems !== null', null, { timeout: 30_000 });
+  const opening = await traceMainThread(page, async () => {
+    await page.evaluate(open);
+    await page.waitForFunction('window.__probe.firstItems !== null', null, { timeout: 30_000 });
+  });
   await page.waitForFunction(loaded, null, { timeout: 30_000 });
   // The fade-in and the late work of the opening are over.
   await page.waitForTimeout(800);
@@ -193,7 +200,8 @@ async function measure(page: Page, url: string, open: string, first: string, key
     await page.keyboard.press(key);
     await page.evaluate(`window.__probe.waitFor(${i + 1})`);
   }
-  return (await page.evaluate('({ firstItems: __probe.firstItems, samples: __probe.samples, mounted: __probe.mounted, misses: __probe.misses })')) as Round;
+  const round = (await page.evaluate('({ firstItems: __probe.firstItems, samples: __probe.samples, mounted: __probe.mounted, misses: __probe.misses })')) as Omit<Round, 'openWork'>;
+  return { ...round, openWork: opening.totalMs };
 }
 
 export async function run(): Promise<void> {
@@ -256,6 +264,7 @@ export async function run(): Promise<void> {
     }
     const sum = (list: Round[]) => ({
       first: median(list.map((r) => r.firstItems)),
+      openWork: median(list.map((r) => r.openWork)),
       keys: list.flatMap((r) => r.samples),
       mounted: Math.max(...list.map((r) => r.mounted)),
       misses: list.reduce((n, r) => n + r.misses, 0),
@@ -263,14 +272,15 @@ export async function run(): Promise<void> {
     const a = sum(tv);
     const b = sum(grid);
     const line = (name: string, s: ReturnType<typeof sum>) =>
-      `${name}: first frame with items ${s.first.toFixed(0)} ms; per key median ${median([...s.keys]).toFixed(2)} ms, p95 ${percentile95(s.keys).toFixed(2)} ms (${s.keys.length} presses, ${s.misses} without a move); most items mounted ${s.mounted}`;
+      `${name}: first frame with items ${s.first.toFixed(0)} ms (main thread ${s.openWork.toFixed(0)} ms); per key median ${median([...s.keys]).toFixed(2)} ms, p95 ${percentile95(s.keys).toFixed(2)} ms (${s.keys.length} presses, ${s.misses} without a move); most items mounted ${s.mounted}`;
     console.log(`tv home: ${shape.columns} columns of ${items} items`);
     console.log(line('tv home', a));
     console.log(line('plain grid', b));
     console.log(
-      `tv home ratios (goal ≤ 1.0): first frame ${(a.first / b.first).toFixed(2)}, key median ${(median([...a.keys]) / median([...b.keys])).toFixed(2)}, key p95 ${(percentile95(a.keys) / percentile95(b.keys)).toFixed(2)}, items mounted ${(a.mounted / b.mounted).toFixed(2)}`,
+      `tv home ratios (goal ≤ 1.0): first frame ${(a.first / b.first).toFixed(2)}, opening's main thread ${(a.openWork / b.openWork).toFixed(2)}, key median ${(median([...a.keys]) / median([...b.keys])).toFixed(2)}, key p95 ${(percentile95(a.keys) / percentile95(b.keys)).toFixed(2)}, items mounted ${(a.mounted / b.mounted).toFixed(2)}`,
     );
     reportGoal('tv_home', 'first frame / plain grid', a.first / b.first, { max: 1.0 });
+    reportGoal('tv_home', "opening's main thread to first frame / plain grid", a.openWork / b.openWork, { max: 1.0 });
     reportGoal('tv_home', 'key median / plain grid', median([...a.keys]) / median([...b.keys]), { max: 1.0 });
     reportGoal('tv_home', 'key p95 / plain grid', percentile95(a.keys) / percentile95(b.keys), { max: 1.0 });
     reportGoal('tv_home', 'items mounted / plain grid', a.mounted / b.mounted, { max: 1.0 });
