@@ -34,7 +34,8 @@ const entryPoints = {
   vlc_child: join(root, 'src', 'node', 'video', 'vlc_child.ts'),
 };
 
-function newest(dir) {
+/** The newest modification time of any file below `dir`, outside node_modules and dot folders. */
+export function newest(dir) {
   let t = 0;
   if (!existsSync(dir)) return t;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
