@@ -265,7 +265,7 @@ export class MangaPageProvider extends ChangeNotifier {
     this.isLoading = true;
     this.searchItem.durChapterIndex = i;
     this._notify();
-    await this._change(i, () => (this.isLoading = false), true);
+    await this._change(i, () => (this.isLoading = false), true, true);
   }
 
   /** Shows the previous (true) or next chapter without the overlay, for a pull at an end of the list. */
@@ -280,11 +280,13 @@ export class MangaPageProvider extends ChangeNotifier {
   }
 
   /**
-   * The rest of a chapter change to i, whose flag `done` clears: show, save, tell. A fetch that
-   * fails puts the chapter shown before back; a change of rule meanwhile leaves the flags and the
-   * index to the new rule's load.
+   * The rest of a chapter change to i, whose flag `done` clears: show, save, tell. A pull whose
+   * fetch fails puts the chapter shown before back, to be pulled again; a chosen chapter that fails
+   * (`stayOnFailure`) is shown as failed, as a failed start is, so that the next and previous
+   * chapters step on from it. A change of rule meanwhile leaves the flags and the index to the new
+   * rule's load.
    */
-  private async _change(i: number, done: () => void, fire: boolean): Promise<void> {
+  private async _change(i: number, done: () => void, fire: boolean, stayOnFailure = false): Promise<void> {
     const generation = this._generation;
     const before = this.content === null ? null : this._shownIndex;
     try {
@@ -292,7 +294,12 @@ export class MangaPageProvider extends ChangeNotifier {
     } catch (error) {
       // After a change of rule the old rule's failure is of no interest.
       if (generation !== this._generation) return;
-      if (before !== null) this.searchItem.durChapterIndex = before;
+      if (stayOnFailure) {
+        this.loadError = errorText(error);
+        this.content = [];
+        this._shownIndex = i;
+        this.searchItem.durChapter = this._chapters[i]?.name ?? null;
+      } else if (before !== null) this.searchItem.durChapterIndex = before;
       done();
       this._notify();
       throw error;

@@ -1,11 +1,10 @@
 // One laid-out page of the reader: the background, the page's lines exactly as the layout broke
 // them, the dashed divider and the footer row. Copy mode makes the text selectable.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { imageRouteUrl } from '../../common/utils/image_url';
 import { platformOs } from '../../common/global';
 import { errorText } from '../../common/utils/error_text';
 import { Utils } from '../utils';
-import { pageLines, runStyle, type NovelRun } from '../../common/model/novel_layout';
+import { pageLines, runStyle, type ImageRun, type NovelRun } from '../../common/model/novel_layout';
 import type { ReadProfile } from '../../common/model/read_setting';
 import { Global } from '../global';
 import { buildBackground } from './novel_background';
@@ -15,6 +14,7 @@ import { Profile } from '../model/profile';
 import { cssFontFamily } from '../ui/theme';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
 import { UIDash } from '../ui/ui_dash';
+import { UIFadeInImage } from '../ui/ui_fade_in_image';
 import { NovelBackground } from './novel_background_view';
 
 /** The height of one drawn line: the layout's own measure of it. */
@@ -45,10 +45,34 @@ export function lineHeightOf(line: readonly NovelRun[], profile: ReadProfile): n
   return h > 0 ? h : body;
 }
 
+/** The picture of each inline image view on screen, for the page's long press. */
+const inlineImages = new WeakMap<Element, ImageRun>();
+
+/** The inline picture under a pointer press at `target`, if any. */
+export function inlineImageAt(target: EventTarget | null): ImageRun | null {
+  const el = target instanceof Element ? target.closest('[data-novel-image]') : null;
+  return el ? (inlineImages.get(el) ?? null) : null;
+}
+
+/** An inline picture: the fading image view on the text's width, its placeholder as high as the picture. */
+function InlineImage({ run }: { run: ImageRun }): ReactNode {
+  const height = run.height ?? undefined;
+  return (
+    <div
+      ref={(el) => {
+        if (el) inlineImages.set(el, run);
+      }}
+      className="ruq-novel-page__image"
+      data-novel-image=""
+      style={{ height }}
+    >
+      <UIFadeInImage url={run.url} headers={run.headers} height={height} fit="contain" />
+    </div>
+  );
+}
+
 function RunView({ run, profile }: { run: NovelRun; profile: ReadProfile }): ReactNode {
-  if (run.kind === 'image') {
-    return <img className="ruq-novel-page__image" src={imageRouteUrl(run.url, run.headers)} alt="" style={{ height: run.height ?? undefined }} draggable={false} />;
-  }
+  if (run.kind === 'image') return <InlineImage run={run} />;
   if (run.text === '\n' || run.style === 'paragraphGap' || run.style === 'titleGap') return null;
   const s = runStyle(run.style === 'stretched' ? 'body' : run.style, profile);
   return <span style={{ fontSize: s.fontSize, fontWeight: s.fontWeight, letterSpacing: run.letterSpacing }}>{run.text}</span>;

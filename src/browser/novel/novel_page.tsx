@@ -3,6 +3,7 @@
 // side drawer with the chapter and bookmark tabs.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
+import type { ImageRun } from '../../common/model/novel_layout';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
 import { errorText } from '../../common/utils/error_text';
@@ -36,6 +37,8 @@ import { BookmarkList } from './novel_bookmark_list';
 import { novelReaderServices } from './novel_reader_actions';
 import { NovelBackground } from './novel_background_view';
 import { NovelNoneView } from './novel_none_view';
+import { inlineImageAt } from './novel_one_page_view';
+import { PhotoItem, PhotoViewPage } from '../photo_view/photo_view_page';
 import { darkStatusIcons, DrawerDrag, drawerWidth, keyAction, listenPageKeys, tapAction } from './novel_reader_input';
 import { NovelRoteView } from './novel_route_view';
 import { NovelScrollView } from './novel_scroll_view';
@@ -399,7 +402,10 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
   useEffect(() => {
     if (!provider.showMenu && !drawerOpen) focusNode.requestFocus();
   }, [provider.showMenu, drawerOpen, focusNode]);
-  const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; image: ImageRun | null; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const context = useViewContext();
+  // A long press on an inline picture opens it in the photo viewer.
+  const openPicture = (image: ImageRun) => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(image.url, image.headers ?? {})]} index={0} />, { fadeRote: true });
   const panelOpen = provider.showChapter || provider.showMenu || provider.showSetting;
   const canLongPress = () => !provider.useSelectableText && profile.novelLongCopyMode !== false;
   const longPress = () => {
@@ -471,14 +477,16 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
       data-view="novel-body"
       onPointerDown={(e) => {
         if (e.button !== 0) return;
+        const image = inlineImageAt(e.target);
         const timer = setTimeout(() => {
           const p = press.current;
           if (p && !p.moved) {
             p.long = true;
-            longPress();
+            if (p.image) openPicture(p.image);
+            else longPress();
           }
         }, LONG_PRESS_MS);
-        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, long: false, timer };
+        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, long: false, image, timer };
       }}
       onPointerMove={(e) => {
         const p = press.current;
@@ -502,6 +510,12 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
         press.current = null;
       }}
       onContextMenu={(e) => {
+        const image = inlineImageAt(e.target);
+        if (image) {
+          e.preventDefault();
+          openPicture(image);
+          return;
+        }
         if (!canLongPress()) return;
         e.preventDefault();
         longPress();

@@ -357,8 +357,9 @@ export class NovelPageProvider extends ChangeNotifier {
     this.readSetting = ReadSetting.fromProfile(profile, this._index);
     try {
       const content = await this.loadContent(this._index);
-      this.paragraphs = content;
+      // The pictures' addresses and sizes first: a build in between would lay them out unresolved.
       await this.updateCurChapterImgInfo(content);
+      this.paragraphs = content;
       this.loadError = null;
     } catch (error) {
       // The page shows the failure; the menu's refresh loads the chapter again.

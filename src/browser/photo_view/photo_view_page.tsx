@@ -6,7 +6,8 @@ import { host } from '../bridge/bridge_client';
 import { Global } from '../global';
 import { useViewContext } from '../ui/route/navigator';
 import { DialogRoute } from '../ui/route/page_routes';
-import { useSharedObjects, useTheme } from '../ui/theme_context';
+import { Profile } from '../model/profile';
+import { useTheme } from '../ui/theme_context';
 import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
 import { getRawKey } from '../ui/widgets/raw_keyboard_key';
@@ -138,8 +139,9 @@ function appServices(isTv: () => boolean): PhotoViewServices {
 
 export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps): ReactNode {
   const context = useViewContext();
-  const { profile } = useSharedObjects();
-  const [controller] = useState(() => new PhotoViewController(items, index, appServices(() => profile.tv)));
+  // The settings themselves, not the running app's shared objects: the viewer opens over the
+  // first page too, where those are not offered yet.
+  const [controller] = useState(() => new PhotoViewController(items, index, appServices(() => Profile.instance.tv)));
   useNotifier(controller);
   const root = useRef<HTMLDivElement>(null);
   const press = useRef<{ x: number; y: number; timer: number | undefined; long: boolean } | null>(null);

@@ -5,7 +5,8 @@ import { startHost, type RunningHost } from '../../../src/node/host';
 import { novelRules } from '../../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
 import { launchBrowser } from '../../helpers/browser';
-import { shootBothThemes } from '../../helpers/screenshots';
+import path from 'node:path';
+import { SCREENSHOT_DIR, shootBothThemes } from '../../helpers/screenshots';
 import { tinyPng } from '../../helpers/tiny_png';
 import { closeWidgetPages, openWidgetPage } from '../../helpers/widget_page';
 
@@ -135,6 +136,98 @@ describe('the chapter page in Chromium', () => {
     await item((i) => (i.durChapterIndex = 4));
     await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
     await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
+  });
+
+  it('the cover flies from the header into the photo viewer and back; with reduced motion nothing flies', async () => {
+    await openChapterPage(book(1), false);
+    const cover = '.ruq-chapter-logo__cover [data-hero]';
+    await page.waitForSelector(`${cover} .ruq-fade-image[data-phase="shown"]`);
+    // Every frame of every flight, as the page drew it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __flights: { x: number; y: number; w: number; h: number }[][] };
+      w.__flights = [];
+      let current: { x: number; y: number; w: number; h: number }[] | null = null;
+      const watch = () => {
+        const layer = document.querySelector('[data-hero-flight]');
+        if (layer) {
+          if (!current) w.__flights.push((current = []));
+          const r = layer.getBoundingClientRect();
+          current.push({ x: r.x, y: r.y, w: r.width, h: r.height });
+        } else current = null;
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    const flights = () => page.evaluate(() => (window as unknown as { __flights: { x: number; y: number; w: number; h: number }[][] }).__flights);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const from = await box(cover);
+    await page.click('.ruq-chapter-logo__cover');
+    await page.waitForSelector('.ruq-photo__img[data-scale]:not([data-scale=""])');
+    await page.waitForSelector('[data-hero-flight]', { state: 'detached' });
+    await expect.poll(async () => (await flights()).length).toBe(1);
+    const to = await box('.ruq-photo__img');
+    const out = (await flights())[0];
+    // It leaves from the cover, passes between, and lands on the viewer's picture.
+    // (The watch may see its first frame a few frames late on a busy machine.)
+    type Box = { x: number; y: number; w?: number; width?: number; h?: number; height?: number };
+    const gap = (a: Box, b: Box) => Math.abs(a.x - b.x) + Math.abs(a.y - b.y) + Math.abs((a.w ?? a.width!) - (b.w ?? b.width!)) + Math.abs((a.h ?? a.height!) - (b.h ?? b.height!));
+    expect(out.length).toBeGreaterThan(3);
+    expect(gap(out[0], from)).toBeLessThan(gap(out[0], to));
+    const last = out[out.length - 1];
+    expect(gap(last, to)).toBeLessThan(gap(last, from));
+    expect(out.some((r) => r.w > from.width + 10 && r.w < to.width - 10)).toBe(true);
+    // Both pictures show again once it landed.
+    expect(await page.$eval(cover, (el) => (el as HTMLElement).style.visibility)).toBe('');
+    expect(await page.$eval('.ruq-photo__page[data-hero]', (el) => (el as HTMLElement).style.visibility)).toBe('');
+    // Back: it flies home to the cover.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ruq-photo__img', { state: 'detached' });
+    await expect.poll(async () => (await flights()).length).toBe(2);
+    const back = (await flights())[1];
+    expect(gap(back[0], to)).toBeLessThan(gap(back[0], from));
+    expect(gap(back[back.length - 1], from)).toBeLessThan(gap(back[back.length - 1], to));
+    await expect.poll(() => page.$eval(cover, (el) => (el as HTMLElement).style.visibility)).toBe('');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.click('.ruq-chapter-logo__cover');
+      await page.waitForSelector('.ruq-photo__img[data-scale]:not([data-scale=""])');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.ruq-photo__img', { state: 'detached' });
+      expect((await flights()).length).toBe(2);
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+
+  it('a flight half way, in both themes', async () => {
+    // A page of its own whose clock the test holds, so that the flight stops half way.
+    const held = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await held.clock.install();
+      await held.goto(running.server.url);
+      await held.waitForSelector('html[data-host]');
+      for (const [theme, mode] of [['light', '关闭'], ['dark', '开启']] as const) {
+        await held.evaluate(({ mode, map }) => {
+          const ruq = (window as unknown as { ruq: Ruq & { Profile: { instance: { darkMode: string } } } }).ruq;
+          ruq.Profile.instance.darkMode = mode;
+          ruq.Profile.instance.tv = false;
+          (window as unknown as { __item: Item }).__item = ruq.pages.SearchItem.fromJson(map);
+        }, { mode, map: book(1) });
+        await openWidgetPage(held, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"]');
+        await held.waitForSelector('.ruq-chapter-logo__cover .ruq-fade-image[data-phase="shown"]');
+        await held.clock.pauseAt((await held.evaluate(() => Date.now())) + 1000);
+        await held.click('.ruq-chapter-logo__cover');
+        await held.waitForSelector('[data-route] .ruq-photo');
+        await held.clock.runFor(160);
+        await held.waitForSelector('[data-hero-flight]');
+        await held.screenshot({ path: path.join(SCREENSHOT_DIR, `chapter_page-hero-flight-${theme}-desktop.png`) });
+        await held.clock.resume();
+        await closeWidgetPages(held);
+      }
+    } finally {
+      await held.close();
+    }
   });
 
   it('an RSS item offers its start button; it and a chapter tap open the page that says the type has no reader', async () => {

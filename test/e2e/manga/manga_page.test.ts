@@ -330,10 +330,14 @@ describe('the manga reader page', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-view="manga-menu"]', { state: 'detached' });
     expect(await page.locator('[data-page="manga"]').count()).toBe(1);
-    // The chapter before fails: the reader stays where it was and says so.
+    // The chapter before fails: the reader shows it as failed and says so; the keys step on from it.
     await page.keyboard.press('Minus');
     await page.waitForSelector('.ruq-toast >> text=加载失败：', { timeout: 8000 });
-    expect(await chapterIndex()).toBe(3);
+    await page.waitForSelector('[data-view="manga-error"]');
+    expect(await chapterIndex()).toBe(2);
+    await page.keyboard.press('Equal');
+    await expect.poll(chapterIndex).toBe(3);
+    await page.waitForSelector('[data-view="manga-error"]', { state: 'detached' });
     await page.keyboard.press('Equal');
     await expect.poll(chapterIndex).toBe(4);
     await page.waitForSelector('[data-view="manga-loading"]', { state: 'detached' });
@@ -361,7 +365,7 @@ describe('the manga reader page', () => {
     await expect.poll(shown).toBeCloseTo(start, 0);
   });
 
-  it('the chapter bar: ends, the slider, "目录" twice, "设置"; a failed change shows its failure and keeps the chapter', async () => {
+  it('the chapter bar: ends, the slider, "目录" twice, "设置"; a failed chapter shows its failure and "下一章" goes on from it', async () => {
     await openManga(0);
     await openMenu();
     await shootBothThemes(page, 'manga-menu');
@@ -385,8 +389,25 @@ describe('the manga reader page', () => {
     await expect.poll(chapterIndex).toBe(1);
     await page.click('[data-button="chapter-forward"]');
     await page.waitForSelector('.ruq-toast >> text=加载失败：', { timeout: 8000 });
-    expect(await chapterIndex()).toBe(1);
+    await page.waitForSelector('[data-view="manga-error"]');
+    expect(await chapterIndex()).toBe(2);
     expect((await model()).isLoading).toBe(false);
+    // A chapter the site answers with an error: shown as failed, and the next one after it opens.
+    mangaControls.failing.add(4);
+    try {
+      await page.click('[data-view="manga-menu"] button:has-text("下一章")');
+      await expect.poll(chapterIndex).toBe(3);
+      await page.waitForSelector('[data-view="manga-error"]');
+      expect(await page.textContent('.ruq-manga__info')).toContain(mangaChapterNames[3]);
+      await page.click('[data-view="manga-menu"] button:has-text("下一章")');
+      await expect.poll(chapterIndex).toBe(4);
+      await page.waitForSelector('[data-view="manga-error"]', { state: 'detached' });
+      await page.click('[data-view="manga-menu"] button:has-text("上一章")');
+      await expect.poll(chapterIndex).toBe(3);
+      await page.waitForSelector('[data-view="manga-error"]');
+    } finally {
+      mangaControls.failing.clear();
+    }
     await page.click('[data-view="manga-menu"] button:has-text("目录")');
     await page.waitForSelector('[data-view="manga-chapters"]');
     await page.click('[data-view="manga-menu"] button:has-text("设置")');

@@ -341,6 +341,37 @@ describe('the novel reader page', () => {
     await page.waitForSelector('[data-selectable]', { state: 'detached' });
   });
 
+  it('an inline picture fades in over its placeholder; its long press opens the photo viewer, not copy mode', async () => {
+    const errors: string[] = [];
+    const onError = (e: Error) => errors.push(e.message);
+    page.on('pageerror', onError);
+    try {
+      // Chapter 3 holds a picture after its second paragraph.
+      await openBook({ novelPageSwitch: 4 }, 2);
+      const picture = page.locator('[data-slot="current"] [data-novel-image] .ruq-fade-image, .ruq-novel-drag [data-novel-image] .ruq-fade-image').first();
+      for (let i = 1; i < 5 && (await picture.count()) === 0; i++) {
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(async () => (await reader()).page).toBe(i + 1);
+      }
+      await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 8000 }).toBe('shown');
+      // The pointer rests on the picture once it stands still and takes the pointer there.
+      await picture.hover();
+      await page.mouse.down();
+      await page.waitForSelector('.ruq-photo__img[src*="p1.png"]');
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.ruq-photo__img').getAttribute('data-scale')).not.toBe('');
+      expect(await page.locator('[data-selectable]').count()).toBe(0);
+      // Back from the viewer leaves the reader where it was, still out of copy mode.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.ruq-photo__img', { state: 'detached' });
+      expect(await page.locator('[data-page="novel"]').count()).toBe(1);
+      expect(await page.locator('[data-selectable]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      page.off('pageerror', onError);
+    }
+  });
+
   it('backgrounds: an asset theme, a mask in grey tones, fits 0 and 5, a missing file leaves the colour', async () => {
     await openBook({ novelPageSwitch: 4 });
     await page.evaluate(() => {

@@ -194,8 +194,17 @@ describe('loading chapters', () => {
     expect([m.showChapter, notified, m.searchItem.durChapterIndex]).toEqual([false, 0, index]);
   });
 
+  it('a chosen chapter that fails is shown as failed, and the chapter buttons step on from it', async () => {
+    const m = await open(manga(4));
+    source.failing.add('/c/1');
+    await expect(m.loadChapter(1)).rejects.toThrow('站点出错');
+    expect([m.isLoading, m.searchItem.durChapterIndex, m.searchItem.durChapter, m.content, m.loadError]).toEqual([false, 1, '第1话', [], '站点出错']);
+    expect([m.prevChapterIndex, m.nextChapterIndex]).toEqual([0, 2]);
+    await m.loadChapter(m.nextChapterIndex);
+    expect([m.searchItem.durChapterIndex, m.content, m.loadError]).toEqual([2, ['/c/2/1.jpg', '/c/2/2.jpg'], null]);
+  });
+
   it.each([
-    ['loadChapter', (m: MangaPageProvider) => m.loadChapter(1)],
     ['a pull', (m: MangaPageProvider) => m.loadChapterHideLoading(false)],
     ['refreshCurrent', (m: MangaPageProvider) => m.refreshCurrent()],
   ])('a failed %s clears its flag, puts the index back and passes the failure on', async (_n, call) => {

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { FOCUS_SCOPE_ATTR, isEditableText, TOP_SCOPE_ATTR } from '../../utils/focus_manager';
 import { useNotifier } from '../use_notifier';
 import { ViewContextValue, type ModalRoute, type NavigatorState } from './navigator';
+import { flyHeroes } from './hero_flight';
 import { DialogRoute } from './page_routes';
 
 const focusKeeper = {
@@ -109,6 +110,15 @@ export function NavigatorView({ navigator, root }: { navigator: NavigatorState; 
   }, [navigator]);
 
   const top = navigator.top;
+  // A change of the top route flies the pictures the two routes share.
+  const shownTop = useRef<ModalRoute>(top);
+  useLayoutEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = top;
+    if (before === top || !before.element || !top.element) return;
+    const duration = before.exiting ? before.reverseTransitionDuration : top.transitionDuration;
+    flyHeroes(before.element, top.element, Math.min(duration, 400));
+  }, [top]);
   return (
     <div className="ruq-navigator">
       {navigator.routes.map((route) => (
