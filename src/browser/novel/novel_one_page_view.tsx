@@ -54,6 +54,11 @@ export function inlineImageAt(target: EventTarget | null): ImageRun | null {
   return el ? (inlineImages.get(el) ?? null) : null;
 }
 
+/** The shared-transition tag of an inline picture and of its photo viewer. */
+export function novelImageHeroTag(url: string): string {
+  return `novel-image.${url}`;
+}
+
 /** An inline picture: the fading image view on the text's width, its placeholder as high as the picture. */
 function InlineImage({ run }: { run: ImageRun }): ReactNode {
   const height = run.height ?? undefined;
@@ -64,6 +69,7 @@ function InlineImage({ run }: { run: ImageRun }): ReactNode {
       }}
       className="ruq-novel-page__image"
       data-novel-image=""
+      data-hero={novelImageHeroTag(run.url)}
       style={{ height }}
     >
       <UIFadeInImage url={run.url} headers={run.headers} height={height} fit="contain" />

@@ -37,7 +37,7 @@ import { BookmarkList } from './novel_bookmark_list';
 import { novelReaderServices } from './novel_reader_actions';
 import { NovelBackground } from './novel_background_view';
 import { NovelNoneView } from './novel_none_view';
-import { inlineImageAt } from './novel_one_page_view';
+import { inlineImageAt, novelImageHeroTag } from './novel_one_page_view';
 import { PhotoItem, PhotoViewPage } from '../photo_view/photo_view_page';
 import { darkStatusIcons, DrawerDrag, drawerWidth, keyAction, listenPageKeys, tapAction } from './novel_reader_input';
 import { NovelRoteView } from './novel_route_view';
@@ -405,7 +405,7 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
   const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; image: ImageRun | null; timer: ReturnType<typeof setTimeout> } | null>(null);
   const context = useViewContext();
   // A long press on an inline picture opens it in the photo viewer.
-  const openPicture = (image: ImageRun) => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(image.url, image.headers ?? {})]} index={0} />, { fadeRote: true });
+  const openPicture = (image: ImageRun) => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(image.url, image.headers ?? {})]} index={0} heroTag={novelImageHeroTag(image.url)} />, { fadeRote: true });
   const panelOpen = provider.showChapter || provider.showMenu || provider.showSetting;
   const canLongPress = () => !provider.useSelectableText && profile.novelLongCopyMode !== false;
   const longPress = () => {

@@ -338,6 +338,8 @@ describe('the manga reader page', () => {
     await page.keyboard.press('Equal');
     await expect.poll(chapterIndex).toBe(3);
     await page.waitForSelector('[data-view="manga-error"]', { state: 'detached' });
+    await page.waitForSelector('[data-view="manga-loading"]', { state: 'detached' });
+    await expect.poll(async () => (await model()).isLoading).toBe(false);
     await page.keyboard.press('Equal');
     await expect.poll(chapterIndex).toBe(4);
     await page.waitForSelector('[data-view="manga-loading"]', { state: 'detached' });
@@ -395,15 +397,20 @@ describe('the manga reader page', () => {
     // A chapter the site answers with an error: shown as failed, and the next one after it opens.
     mangaControls.failing.add(4);
     try {
+      // The index moves as a change starts; each step waits for the change to end.
+      const idle = () => expect.poll(async () => (await model()).isLoading).toBe(false);
       await page.click('[data-view="manga-menu"] button:has-text("下一章")');
       await expect.poll(chapterIndex).toBe(3);
+      await idle();
       await page.waitForSelector('[data-view="manga-error"]');
       expect(await page.textContent('.ruq-manga__info')).toContain(mangaChapterNames[3]);
       await page.click('[data-view="manga-menu"] button:has-text("下一章")');
       await expect.poll(chapterIndex).toBe(4);
+      await idle();
       await page.waitForSelector('[data-view="manga-error"]', { state: 'detached' });
       await page.click('[data-view="manga-menu"] button:has-text("上一章")');
       await expect.poll(chapterIndex).toBe(3);
+      await idle();
       await page.waitForSelector('[data-view="manga-error"]');
     } finally {
       mangaControls.failing.clear();

@@ -356,11 +356,22 @@ describe('the novel reader page', () => {
       await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 8000 }).toBe('shown');
       // The pointer rests on the picture once it stands still and takes the pointer there.
       await picture.hover();
+      // The picture flies into the viewer.
+      await page.evaluate(() => {
+        const w = window as unknown as { __flew: boolean };
+        w.__flew = false;
+        new MutationObserver((changes, observer) => {
+          if (!changes.some((c) => [...c.addedNodes].some((n) => n instanceof Element && n.hasAttribute('data-hero-flight')))) return;
+          w.__flew = true;
+          observer.disconnect();
+        }).observe(document.body, { childList: true });
+      });
       await page.mouse.down();
       await page.waitForSelector('.ruq-photo__img[src*="p1.png"]');
       await page.mouse.up();
       await expect.poll(() => page.locator('.ruq-photo__img').getAttribute('data-scale')).not.toBe('');
       expect(await page.locator('[data-selectable]').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __flew: boolean }).__flew)).toBe(true);
       // Back from the viewer leaves the reader where it was, still out of copy mode.
       await page.keyboard.press('Escape');
       await page.waitForSelector('.ruq-photo__img', { state: 'detached' });
