@@ -83,7 +83,7 @@ export class ShelfRoadProgress extends ChangeNotifier {
           this.notifyListeners();
         })
         // Without an answer the line counts as the stored list does.
-        .catch((error: unknown) => console.log('road progress: ' + String(error)));
+        .catch((error: unknown) => console.warn('road progress: ' + String(error)));
     });
   }
 }

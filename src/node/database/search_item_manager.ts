@@ -64,7 +64,7 @@ export class SearchItemManager {
     const raw = LocalStorage.get(shelfKey);
     SearchItemManager._damaged = stored === undefined && raw ? raw : null;
     if (SearchItemManager._damaged !== null) {
-      console.log(`加载收藏夹失败：the stored shelf is no list; it is kept aside before it is replaced`);
+      console.warn(`加载收藏夹失败：the stored shelf is no list; it is kept aside before it is replaced`);
       SearchItemManager._keepDamaged();
     }
     for (const text of stored ?? []) {
@@ -85,11 +85,11 @@ export class SearchItemManager {
     if (damaged === null) return true;
     try {
       const copy = LocalStorage.keepAside(shelfKey, damaged, 'the stored shelf is no list of texts');
-      console.log(`the damaged shelf is kept as ${copy}`);
+      console.warn(`the damaged shelf is kept as ${copy}`);
       SearchItemManager._damaged = null;
       return true;
     } catch (error) {
-      console.log('加载收藏夹失败：the damaged shelf cannot be kept aside: ' + errorText(error));
+      console.warn('加载收藏夹失败：the damaged shelf cannot be kept aside: ' + errorText(error));
       return false;
     }
   }

@@ -82,7 +82,7 @@ export class LocalStorage {
           copy = LocalStorage._keepAside(folder, name, bytes);
         } catch (keepError) {
           LocalStorage._blocked.add(name);
-          console.log(`LocalStorage cannot keep ${name} aside, so it is never written: ${errorText(keepError)}`);
+          console.warn(`LocalStorage cannot keep ${name} aside, so it is never written: ${errorText(keepError)}`);
         }
         LocalStorage._damaged.push({ store: name, copy, reason: errorText(error) });
       }
