@@ -1,6 +1,7 @@
 // Start-up: `npm start` (the app and host already built) from spawning to its address line, against
 // a bare Node HTTP server started the same way, in turns in the same run (goal: at most 4×), with
-// the same start without npm and the built host run alone beside it, to show where the time goes; the
+// the same start without npm, and the built host run alone without its code cache beside it, to show
+// where the time goes; the
 // host's resident memory once it is idle (goal: at most 120 MB); and, in Chromium, the time from
 // the page's load to the home's first frame, which holds the app's own splash wait and fade.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -86,7 +87,8 @@ async function idleRssMb(child: ChildProcess): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  // The builds are made ahead, as after the first `npm start`; this run times the start alone.
+  // The builds are made ahead, as after the first `npm start`, and the untimed first start below
+  // leaves the host's code cache, as any first start does; this run times the start alone.
   const first = spawnSync('npm', ['run', 'build', '--silent', '--', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (first.status !== 0) throw new Error('the app did not build');
   const host = spawnSync(process.execPath, ['--input-type=module', '-e', "await (await import('./tools/build_host.mjs')).buildHost()"], { cwd: root, stdio: 'inherit' });
@@ -96,7 +98,7 @@ export async function run(): Promise<void> {
   const env = { ...process.env, RUQ_HOME: home, RUQ_PORT: '0', CI: '1' };
   const bare: number[] = [];
   const ours: number[] = [];
-  // Where the time goes: the same start without npm, and the built host alone without the checks.
+  // Where the time goes: the same start without npm, and the built host alone, compiled afresh.
   const script: number[] = [];
   const bundle: number[] = [];
   const rss: number[] = [];
@@ -115,7 +117,7 @@ export async function run(): Promise<void> {
       await stop(o.child);
       const n = await startUntil(process.execPath, ['tools/start.mjs'], env, /ruq is running at (\S+)/);
       await stop(n.child);
-      const m = await startUntil(process.execPath, [path.join('dist', 'host', 'main.mjs')], env, /ruq is running at (\S+)/);
+      const m = await startUntil(process.execPath, [path.join('dist', 'host', 'main.cjs')], env, /ruq is running at (\S+)/);
       await stop(m.child);
       if (round < 0) continue;
       bare.push(b.ms);
@@ -133,10 +135,10 @@ export async function run(): Promise<void> {
   const scriptMs = median(script);
   const bundleMs = median(bundle);
   console.log(`node tools/start.mjs to the address:  ${scriptMs.toFixed(0)} ms (${Math.min(...script).toFixed(0)}–${Math.max(...script).toFixed(0)})`);
-  console.log(`node dist/host/main.mjs to the address: ${bundleMs.toFixed(0)} ms (${Math.min(...bundle).toFixed(0)}–${Math.max(...bundle).toFixed(0)})`);
+  console.log(`node dist/host/main.cjs to the address: ${bundleMs.toFixed(0)} ms (${Math.min(...bundle).toFixed(0)}–${Math.max(...bundle).toFixed(0)}; no code cache, no build checks)`);
   console.log(
-    `  so: npm ${(oursMs - scriptMs).toFixed(0)} ms, the build checks ${(scriptMs - bundleMs).toFixed(0)} ms, ` +
-      `the built host's import and start ${(bundleMs - bareMs).toFixed(0)} ms beyond a bare server's ${bareMs.toFixed(0)} ms`,
+    `  so: npm ${(oursMs - scriptMs).toFixed(0)} ms, the host's load and start ${(scriptMs - bareMs).toFixed(0)} ms beyond a bare server's ` +
+      `${bareMs.toFixed(0)} ms; the code cache saves ${(bundleMs - scriptMs).toFixed(0)} ms net of the build checks`,
   );
   reportGoal('start_up', 'npm start to the address / bare server', oursMs / bareMs, { max: 4 });
   console.log(`host idle RSS: ${rss[0].toFixed(0)} MB`);

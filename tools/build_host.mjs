@@ -1,16 +1,18 @@
 // Builds the host ahead into dist/host: one file for the process, one for each thread or child
 // process it starts, so that npm start runs plain Node instead of compiling TypeScript on every start.
+// The files are CommonJS scripts: Node 20 keeps no compiled code of ES modules between runs, while a
+// script can be run with the code cache of its last start (tools/run_host.mjs).
 // Plain-JavaScript packages go into the build (Node then neither resolves nor scans their many files
 // at start); the ones with native modules, wasm or files read beside themselves stay outside and
 // load from node_modules as they are.
-import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const hostOutDir = join(root, 'dist', 'host');
-export const hostMain = join(hostOutDir, 'main.mjs');
+export const hostMain = join(hostOutDir, 'main.cjs');
 
 const requireHere = createRequire(join(root, 'package.json'));
 
@@ -34,14 +36,23 @@ const entryPoints = {
   vlc_child: join(root, 'src', 'node', 'video', 'vlc_child.ts'),
 };
 
+// A start asks for the shared folders twice, once for the app and once for the host.
+const newestOf = new Map();
+
 /** The newest modification time of any file below `dir`, outside node_modules and dot folders. */
 export function newest(dir) {
+  let t = newestOf.get(dir);
+  if (t === undefined) newestOf.set(dir, (t = walkNewest(dir)));
+  return t;
+}
+
+function walkNewest(dir) {
   let t = 0;
   if (!existsSync(dir)) return t;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
     const p = join(dir, entry.name);
-    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+    t = Math.max(t, entry.isDirectory() ? walkNewest(p) : statSync(p).mtimeMs);
   }
   return t;
 }
@@ -86,20 +97,26 @@ function externalPath(spec) {
 /** Builds dist/host. */
 export async function buildHost() {
   const { build } = await import('esbuild');
+  // Files of the earlier form of the build, and code caches of an earlier build.
+  for (const old of existsSync(hostOutDir) ? readdirSync(hostOutDir) : []) {
+    if (/\.mjs(\.map)?$|\.cache$/.test(old)) rmSync(join(hostOutDir, old), { recursive: true, force: true });
+  }
   await build({
     entryPoints,
     outdir: hostOutDir,
-    outExtension: { '.js': '.mjs' },
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
     sourcemap: 'linked',
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: 'warning',
-    // Bundled CommonJS code asks for Node's modules and the outside packages through require.
-    banner: { js: "import { createRequire as __ruqCreateRequire } from 'node:module'; const require = __ruqCreateRequire(import.meta.url);" },
+    // The sources find their neighbour files from their own address; in the build that is the
+    // built file's.
+    define: { 'import.meta.url': '__ruqFileUrl' },
+    banner: { js: "var __ruqFileUrl = require('node:url').pathToFileURL(__filename).href;" },
     plugins: [
       {
         name: 'native-packages-outside',

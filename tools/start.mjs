@@ -3,8 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { buildHost, hostBuildStale, hostMain, newest } from './build_host.mjs';
+import { runBuiltHost } from './run_host.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'dist', 'app', 'index.html');
@@ -35,4 +36,4 @@ if (hostBuildStale()) {
 
 // The host runs in this process: a second Node would only add its own start to the wait. Its
 // source map is left for NODE_OPTIONS=--enable-source-maps: reading it costs more than the rest of the start.
-await import(pathToFileURL(hostMain).href);
+runBuiltHost(hostMain);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
@@ -51,7 +52,7 @@ describe('the host process', () => {
 
   it('built ahead, a search thread starts from its own file and stops when asked', async () => {
     // The build above made dist/host; a thread there loads the script engine and the parsers.
-    const worker = new Worker(join(projectRoot, 'dist', 'host', 'search_thread.mjs'));
+    const worker = new Worker(join(projectRoot, 'dist', 'host', 'search_thread.cjs'));
     try {
       await new Promise<void>((resolve, reject) => {
         worker.on('message', (m: { kind: string }) => m.kind === 'ready' && resolve());
@@ -62,6 +63,51 @@ describe('the host process', () => {
       expect(await exit).toBe(0);
     } finally {
       await worker.terminate();
+    }
+  });
+});
+
+describe('the built host’s code cache', () => {
+  /** Starts `npm start`'s script, waits for the address, asks the page, stops it with SIGTERM. */
+  async function startAndStop(home: string): Promise<void> {
+    const child = spawn(process.execPath, [join(projectRoot, 'tools', 'start.mjs')], {
+      cwd: projectRoot,
+      env: { ...process.env, RUQ_HOME: home, RUQ_PORT: '0', CI: '1' },
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
+      });
+      expect((await fetch(url)).status).toBe(200);
+      const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }
+
+  const caches = () => readdirSync(join(projectRoot, 'dist', 'host')).filter((f) => f.endsWith('.cache'));
+
+  it('is written by a start, and a damaged one is compiled over and written again', async () => {
+    const home = useTempHome();
+    try {
+      await startAndStop(home.dir);
+      expect(caches()).toHaveLength(1);
+      const file = join(projectRoot, 'dist', 'host', caches()[0]);
+      writeFileSync(file, 'not a code cache');
+      await startAndStop(home.dir);
+      expect(readFileSync(file).length).toBeGreaterThan(100000);
+      await startAndStop(home.dir);
+    } finally {
+      home.cleanup();
     }
   });
 });

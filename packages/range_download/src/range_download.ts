@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, type Dispatcher, request } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 
 /** The answer a download call gives back. */
 export interface RangeResponse {
@@ -90,9 +90,15 @@ async function mergeFiles(first: string, second: string, target: string): Promis
   if (first !== target) await fsp.rename(first, target);
 }
 
+// The HTTP client loads with the first download, not with the process that may never download.
+let undici: typeof import('undici') | undefined;
+async function loadUndici(): Promise<typeof import('undici')> {
+  return (undici ??= await import('undici'));
+}
+
 /** The state of one call: its client, its target and the byte counters of its parts. */
 class Transfer {
-  private readonly _client: Agent;
+  private _client: Agent | undefined;
   private readonly _log: (line: string) => void;
   private readonly _maxRedirects: number;
   private readonly _initial = new Map<number, number>();
@@ -106,8 +112,6 @@ class Transfer {
     private readonly _onProgress: ((received: number, total: number) => void) | undefined,
     private readonly _options: RangeDownloadOptions,
   ) {
-    const idle = _options.idleTimeoutMs ?? 60000;
-    this._client = new Agent({ connect: { timeout: _options.connectTimeoutMs ?? 60000 }, headersTimeout: idle, bodyTimeout: idle });
     this._log = _options.log ?? ((line) => console.log(line));
     this._maxRedirects = _options.maxRedirects ?? 5;
   }
@@ -124,7 +128,7 @@ class Transfer {
     try {
       return await this._run();
     } finally {
-      await this._client.close().catch(() => undefined);
+      await this._client?.close().catch(() => undefined);
     }
   }
 
@@ -341,6 +345,9 @@ class Transfer {
 
   /** One GET of the address with the given headers, redirects followed; 2xx only. */
   private async _send(headers: Record<string, string>): Promise<Dispatcher.ResponseData> {
+    const { Agent, request } = await loadUndici();
+    const idle = this._options.idleTimeoutMs ?? 60000;
+    this._client ??= new Agent({ connect: { timeout: this._options.connectTimeoutMs ?? 60000 }, headersTimeout: idle, bodyTimeout: idle });
     let address = new URL(this._url);
     for (let hops = 0; ; hops++) {
       if (address.protocol !== 'http:' && address.protocol !== 'https:') {

@@ -6,16 +6,7 @@
 // retires that module, so later engines start on a fresh one and the host keeps serving.
 import { randomBytes } from 'node:crypto';
 import iconv from 'iconv-lite';
-import {
-  type QuickJSContext,
-  type QuickJSHandle,
-  type QuickJSRuntime,
-  type QuickJSWASMModule,
-  RELEASE_SYNC,
-  Scope,
-  newQuickJSWASMModule,
-  newVariant,
-} from 'quickjs-emscripten';
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule, Scope as ScopeClass } from 'quickjs-emscripten';
 import type { JsonValue } from '../../common/utils/json_value';
 import type { HttpFunction, HttpRequest } from '../net/http_client';
 import { engineGlobalsScript, engineNetworkScript } from './quick_js_engine_globals';
@@ -134,6 +125,15 @@ function cappedMemory(): WebAssembly.Memory {
   return new WebAssembly.Memory({ initial: initialModuleBytes / wasmPage, maximum: Math.floor(pages) });
 }
 
+// QuickJS loads with the first module: a start that runs no script never reads it.
+let quickJs: typeof import('quickjs-emscripten') | undefined;
+
+/** The scope class of the loaded QuickJS; an engine exists only once its module has loaded. */
+function scopes(): typeof ScopeClass {
+  if (quickJs === undefined) throw new Error('QuickJS is not loaded');
+  return quickJs.Scope;
+}
+
 export const quickJsModules = {
   /** Told when a module is retired; a thread that runs scripts for the host replaces itself then. */
   onRetire: (_reason: string) => undefined as void,
@@ -141,7 +141,10 @@ export const quickJsModules = {
   /** The module new engines are made in, loading a fresh one when there is none. */
   async load(): Promise<ModuleSlot> {
     if (currentSlot !== undefined && !currentSlot.tainted) return currentSlot;
-    loadingSlot ??= newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory: cappedMemory() })).then(
+    loadingSlot ??= import('quickjs-emscripten').then((q) => {
+      quickJs = q;
+      return q.newQuickJSWASMModule(q.newVariant(q.RELEASE_SYNC, { wasmMemory: cappedMemory() }));
+    }).then(
       (module) => {
         loadingSlot = undefined;
         currentSlot = new ModuleSlot(module);
@@ -376,7 +379,7 @@ export class QuickJsEngine {
         this._preloaded = ctx.getProp(ctx.global, name);
         ctx.setProp(ctx.global, name, ctx.undefined);
       }
-      Scope.withScope((scope) => {
+      scopes().withScope((scope) => {
         const load = scope.manage(
           ctx.newFunction('load', () => {
             this._lazyGlobalRead = true;
@@ -423,7 +426,7 @@ export class QuickJsEngine {
 
   private _setUp(): void {
     const ctx = this._context;
-    Scope.withScope((scope) => {
+    scopes().withScope((scope) => {
       const host = scope.manage(ctx.newObject());
       const define = (name: string, fn: (...args: QuickJSHandle[]) => QuickJSHandle | { error: QuickJSHandle } | void) => {
         ctx.setProp(host, name, scope.manage(ctx.newFunction(name, fn)));
@@ -577,7 +580,7 @@ export class QuickJsEngine {
     try {
       this._enter(() => {
         const ctx = this._context;
-        Scope.withScope((scope) => {
+        scopes().withScope((scope) => {
           const handles = args(ctx).map((h) => scope.manage(h));
           const result = ctx.callFunction(fn, ctx.undefined, ...handles);
           if (result.error) {

@@ -2,8 +2,8 @@
 // the decoded message and gives the reply. None of them throws: a failure replies "" (or the
 // empty list for queries), as scripts expect.
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, constants, privateDecrypt, publicEncrypt } from 'node:crypto';
+import { createRequire } from 'node:module';
 import iconv from 'iconv-lite';
-import forge from 'node-forge';
 import { AnalyzerHtml } from '../rule_engine/analyzer_html';
 import { AnalyzerXPath } from '../rule_engine/analyzer_xpath';
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
@@ -13,6 +13,9 @@ import type { JsonObject } from '../../common/utils/json_value';
 import { Utils } from '../../common/utils/utils';
 import { type JsValue, jsText } from './quick_js_engine';
 import { debugLog } from '../../common/utils/debug_log';
+
+// RSA with PKCS #1 padding is the only use of forge, and a rare one: it loads on that first use.
+const requireHere = createRequire(import.meta.url);
 
 export const channelFunc = '_RUQ_FUNC';
 export const channelXPath = '_RUQ_XPATH';
@@ -145,6 +148,7 @@ function rsaDecrypt(encoded: string, pem: string, mode: JsValue | undefined): st
     return privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, data).toString('utf8');
   }
   // Node refuses PKCS #1 v1.5 private decryption, which sites still use; forge does that step.
+  const forge = requireHere('node-forge') as typeof import('node-forge');
   const forgeKey = forge.pki.privateKeyFromPem(key.export({ type: 'pkcs1', format: 'pem' }).toString());
   return Buffer.from(forgeKey.decrypt(data.toString('binary'), 'RSAES-PKCS1-V1_5'), 'binary').toString('utf8');
 }

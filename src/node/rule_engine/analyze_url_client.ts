@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { LookupFunction } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { getDomain } from 'tldts';
-import { Agent, type Dispatcher, request } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { randomSource } from '../../common/utils/clock';
 import { fetchDeadlineMs } from '../utils/env_settings';
 
@@ -181,11 +181,18 @@ interface SharedAgent {
 
 let shared: SharedAgent | undefined;
 
+// The HTTP client is loaded at the first rule call: it is the largest module of the host, and the
+// host's start needs none of it.
+let undici: typeof import('undici') | undefined;
+async function loadUndici(): Promise<typeof import('undici')> {
+  return (undici ??= await import('undici'));
+}
+
 /**
  * The connection pool of every rule call. Settings that shape connections (time-outs, name
  * resolution) make a new pool; the old one closes once its calls are done.
  */
-function ruleAgent(settings: RuleHttpSettings): Agent {
+function ruleAgent({ Agent }: typeof import('undici'), settings: RuleHttpSettings): Agent {
   const current = shared;
   if (
     current !== undefined
@@ -227,12 +234,10 @@ export async function closeRuleConnections(): Promise<void> {
 
 /** The client of one call, on the shared connection pool. */
 export class RuleHttpClient {
-  private readonly _agent: Agent;
+  private _agent: Agent | undefined;
   readonly interceptors = new LogsInterceptors();
 
-  constructor(private readonly _settings: RuleHttpSettings) {
-    this._agent = ruleAgent(_settings);
-  }
+  constructor(private readonly _settings: RuleHttpSettings) {}
 
   async send(method: 'GET' | 'POST', url: string, body: PostBody, options: RuleRequestOptions): Promise<RuleResponse> {
     try {
@@ -308,8 +313,10 @@ export class RuleHttpClient {
     }
   }
 
-  private _dispatch(outgoing: OutgoingRequest, url: URL, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
-    return request(url, {
+  private async _dispatch(outgoing: OutgoingRequest, url: URL, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
+    const client = await loadUndici();
+    this._agent ??= ruleAgent(client, this._settings);
+    return client.request(url, {
       dispatcher: this._agent,
       method: outgoing.method as Dispatcher.HttpMethod,
       headers: outgoing.headers,

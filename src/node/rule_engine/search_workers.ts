@@ -30,7 +30,7 @@ import { toast } from '../utils/host_toast';
 
 const maxFailedStarts = 3;
 // From the sources a thread boots through tsx; the host built ahead has the thread's file beside itself.
-const threadFile = new URL(import.meta.url.endsWith('.ts') ? './search_thread_boot.mjs' : './search_thread.mjs', import.meta.url);
+const threadFile = new URL(import.meta.url.endsWith('.ts') ? './search_thread_boot.mjs' : './search_thread.cjs', import.meta.url);
 
 /** The engine services the host starts with; replaced ones (tests) keep searches on this thread. */
 const hostEngineServices = QuickJsUtils.services;

@@ -44,7 +44,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 // From the sources the child runs its TypeScript through tsx; the host built ahead has it beside itself.
 const fromSources = import.meta.url.endsWith('.ts');
-const childFile = fileURLToPath(new URL(fromSources ? './vlc_child.ts' : './vlc_child.mjs', import.meta.url));
+const childFile = fileURLToPath(new URL(fromSources ? './vlc_child.ts' : './vlc_child.cjs', import.meta.url));
 
 export class VlcHost implements VlcServiceApi {
   private _child: ChildProcess | null = null;
