@@ -54,6 +54,20 @@ describe('the draggable scrollbar', () => {
     expect(model.thumbShown).toBe(false);
   });
 
+  it('reads no sizes in the frames of its fade, whose every frame asks whether it shows', () => {
+    let reads = 0;
+    model.dispose();
+    model = new DraggableScrollbarModel(list, () => (reads++, viewHeight), { clock });
+    model.addListener(() => model.thumbShown);
+    model.changePosition(list.scrollTo(1000));
+    const afterScroll = reads;
+    clock.advance(300);
+    vi.advanceTimersByTime(600);
+    clock.advance(300);
+    expect(model.thumbShown).toBe(false);
+    expect(reads).toBe(afterScroll);
+  });
+
   it('places the thumb from the offset, so it follows a change of extent without drift', () => {
     list.offset = 2000;
     model.sync();

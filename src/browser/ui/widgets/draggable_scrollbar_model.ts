@@ -25,6 +25,9 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   readonly thumbAnimation: AnimationController;
   readonly thumbOpacity: CurvedAnimation;
   private _barOffset = 0;
+  // Whether the list had a range when last scrolled, dragged or placed: the fade's frames ask for
+  // it, and reading the sizes in each of them would lay out a page that is changing (text typed).
+  private _hadRange = false;
   private _dragInProcess = false;
   private _fadeTimer: unknown = null;
 
@@ -64,13 +67,14 @@ export class DraggableScrollbarModel extends ChangeNotifier {
 
   /** The thumb is drawn (and can be dragged) while it is not fully faded and the list has a range. */
   get thumbShown(): boolean {
-    return this.hasRange && this.thumbAnimation.value > 0;
+    return this.thumbAnimation.value > 0 && this._hadRange;
   }
 
   /** A scroll notification of the list; notifications of other axes are not the bar's. */
   changePosition(notification: ScrollNotification): void {
     if (notification.position.axis !== 'vertical' || this._dragInProcess) return;
     if (notification.kind === 'update') this._placeFromOffset();
+    else this._hadRange = this.hasRange;
     this._showThenFade();
     this.notifyListeners();
   }
@@ -92,7 +96,8 @@ export class DraggableScrollbarModel extends ChangeNotifier {
     if (!this._dragInProcess) return;
     const viewMax = this.viewMaxScrollExtent;
     const barMax = this.barMaxScrollExtent;
-    if (viewMax > 0 && barMax > 0) {
+    this._hadRange = viewMax > 0 && barMax > 0;
+    if (this._hadRange) {
       this._updateBarOffset(this._barOffset + dy);
       const viewOffset = Math.min(viewMax, Math.max(0, this._target.offset + (dy * viewMax) / barMax));
       this._target.jumpTo(viewOffset);
@@ -114,7 +119,8 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   private _placeFromOffset(): void {
     const viewMax = this.viewMaxScrollExtent;
     const barMax = this.barMaxScrollExtent;
-    this._updateBarOffset(viewMax > 0 && barMax > 0 ? (this._target.offset * barMax) / viewMax : 0);
+    this._hadRange = viewMax > 0 && barMax > 0;
+    this._updateBarOffset(this._hadRange ? (this._target.offset * barMax) / viewMax : 0);
   }
 
   private _updateBarOffset(value: number): void {
