@@ -1,7 +1,8 @@
 // Typing in the rule editor: 20 keys a second in the middle of a 2,000-line script field of the
-// open editor, against a plain textarea with the same text in the same run. Latency from the key's
-// event time to the next frame (the page's own measure, every key) and Event Timing's durations (the
-// keys it reports, those of 16 ms and more). Goal: the editor at most 1.2 times the textarea.
+// open editor, against a plain textarea with the same text in the same run. The main thread's work
+// from each key to the next (a Chromium trace), the latency from the key's event time to the next
+// frame (the page's own measure, every key) and Event Timing's durations (the keys it reports, those
+// of 16 ms and more). Goal: the editor's work per key at most 1.2 times the textarea's.
 // Needs `npm run build`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { Rule } from '../src/common/database/rule';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
 import { launchBrowser } from '../test/helpers/browser';
+import { traceMainThread } from './main_thread';
 import { reportGoal } from './report';
 
 const lines = 2000;
@@ -31,10 +33,14 @@ const script = Array.from({ length: lines }, (_, i) => `var line${i} = result.re
 interface Latencies {
   frame: number[];
   eventTiming: number[];
+  /** The main thread's work from each key to the next. */
+  work: number[];
 }
 
 /** Types `keys` letters into the focused field at the given pace; the latencies of each. */
 async function typeAndMeasure(page: Page, selector: string): Promise<Latencies> {
+  // Typing starts once the page has finished coming in: its entering slide is not the typing's cost.
+  await page.waitForFunction((sel) => document.querySelector(sel)?.closest('.ruq-route')?.classList.contains('ruq-route--settled') === true, selector);
   await page.evaluate((sel) => {
     const el = document.querySelector(sel) as HTMLTextAreaElement;
     el.focus();
@@ -53,16 +59,23 @@ async function typeAndMeasure(page: Page, selector: string): Promise<Latencies> 
       requestAnimationFrame(() => setTimeout(() => w.__frame.push(performance.now() - t0), 0));
     };
   }, selector);
-  for (let i = 0; i < keys; i++) {
-    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    await page.waitForTimeout(keyGapMs);
-  }
+  const trace = await traceMainThread(
+    page,
+    async () => {
+      for (let i = 0; i < keys; i++) {
+        await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+        await page.waitForTimeout(keyGapMs);
+      }
+    },
+    { perKey: true },
+  );
   await page.waitForTimeout(300);
-  return page.evaluate(() => {
+  const latencies = await page.evaluate(() => {
     const w = window as unknown as { __frame: number[]; __event: number[]; __obs?: PerformanceObserver };
     w.__obs?.disconnect();
     return { frame: w.__frame, eventTiming: w.__event };
   });
+  return { ...latencies, work: trace.keys };
 }
 
 const pct = (samples: number[], p: number) => {
@@ -72,7 +85,8 @@ const pct = (samples: number[], p: number) => {
 };
 
 function line(label: string, l: Latencies): string {
-  return `${label.padEnd(16)} frame median ${pct(l.frame, 0.5).toFixed(1).padStart(6)} ms  p95 ${pct(l.frame, 0.95).toFixed(1).padStart(6)} ms  ` +
+  return `${label.padEnd(16)} work median ${pct(l.work, 0.5).toFixed(1).padStart(5)} ms  p95 ${pct(l.work, 0.95).toFixed(1).padStart(5)} ms  ` +
+    `frame median ${pct(l.frame, 0.5).toFixed(1).padStart(6)} ms  p95 ${pct(l.frame, 0.95).toFixed(1).padStart(6)} ms  ` +
     `event timing (${l.eventTiming.length} of ${keys} keys ≥16 ms) median ${pct(l.eventTiming, 0.5).toFixed(0)} ms  p95 ${pct(l.eventTiming, 0.95).toFixed(0)} ms`;
 }
 
@@ -111,9 +125,12 @@ export async function run(): Promise<void> {
 
     console.log(line('plain textarea', plain));
     console.log(line('rule editor', editor));
-    const ratio = (p: number) => pct(editor.frame, p) / Math.max(0.1, pct(plain.frame, p));
-    reportGoal('edit_rule_page', 'median per key, editor / plain textarea', ratio(0.5), { max: 1.2 });
-    reportGoal('edit_rule_page', 'p95 per key, editor / plain textarea', ratio(0.95), { max: 1.2 });
+    // The latency to the next frame waits for the display's next refresh, for both sides alike: the
+    // main thread's work per key is the cost the editor adds.
+    const ratio = (of: keyof Latencies, p: number) => pct(editor[of], p) / Math.max(0.1, pct(plain[of], p));
+    console.log(`latency to the next frame, editor / plain textarea: median ${ratio('frame', 0.5).toFixed(2)}, p95 ${ratio('frame', 0.95).toFixed(2)}`);
+    reportGoal('edit_rule_page', 'median work per key, editor / plain textarea', ratio('work', 0.5), { max: 1.2 });
+    reportGoal('edit_rule_page', 'p95 work per key, editor / plain textarea', ratio('work', 0.95), { max: 1.2 });
   } finally {
     await browser.close();
     await running.stop();

@@ -14,7 +14,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string } };
 }
 
 export interface MainThreadTrace<T> {
@@ -27,19 +27,26 @@ export interface MainThreadTrace<T> {
   spanMs: number;
   /** Milliseconds of main-thread tasks over the whole trace, in frames or not. */
   totalMs: number;
+  /**
+   * With `perKey`: milliseconds of main-thread tasks from each key's dispatch to the next key's (the
+   * last key's to the end of the trace), key by key.
+   */
+  keys: number[];
 }
 
 const categories = ['toplevel', 'disabled-by-default-devtools.timeline.frame'];
 
 /** Runs `work` while tracing the page's renderer main thread; its work per frame during it. */
-export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Promise<MainThreadTrace<T>> {
+export async function traceMainThread<T>(page: Page, work: () => Promise<T>, options: { perKey?: boolean } = {}): Promise<MainThreadTrace<T>> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => {
     for (const event of e.value) events.push(event as TraceEvent);
   };
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
+  // Key events are in the timeline category, which costs the page more to trace: asked for only when needed.
+  const included = options.perKey ? [...categories, 'devtools.timeline'] : categories;
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: included }, transferMode: 'ReportEvents' });
   let result: T;
   try {
     result = await work();
@@ -82,7 +89,19 @@ export function framesOf(events: TraceEvent[]): Omit<MainThreadTrace<unknown>, '
     busy += task.dur! / 1000;
   }
   const spanMs = frameStarts.length > 1 ? (frameStarts[frameStarts.length - 1] - frameStarts[0]) / 1000 : 0;
-  return { frames, busyMs: busy, spanMs, totalMs: total };
+  return { frames, busyMs: busy, spanMs, totalMs: total, keys: perKey(tasks, events.filter((e) => `${e.pid}:${e.tid}` === key)) };
+}
+
+function perKey(tasks: TraceEvent[], threadEvents: TraceEvent[]): number[] {
+  const starts = threadEvents.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').map((e) => e.ts).sort((a, b) => a - b);
+  const keys = new Array<number>(starts.length).fill(0);
+  let k = -1;
+  for (const task of tasks) {
+    // The task that dispatches a key begins before the dispatch inside it.
+    while (k + 1 < starts.length && task.ts + task.dur! > starts[k + 1]) k++;
+    if (k >= 0) keys[k] += task.dur! / 1000;
+  }
+  return keys;
 }
 
 export function mean(samples: number[]): number {
