@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +14,20 @@ const ways: [string, string[]][] = [
   ['built ahead, as npm start runs it', [join(projectRoot, 'tools', 'start.mjs')]],
 ];
 
+/** The address the host prints once it serves; a host that ends first fails with its output. */
+function addressOf(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
+  });
+}
+
 describe('the host process', () => {
   it.each(ways)('%s: prints its address, serves the app to Chromium and stops on SIGTERM', async (_way, args) => {
     const home = useTempHome();
@@ -22,16 +36,7 @@ describe('the host process', () => {
       env: { ...process.env, RUQ_HOME: home.dir, RUQ_PORT: '0', CI: '1' },
     });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-        child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
-      });
+      const url = await addressOf(child);
       const browser = await launchBrowser();
       try {
         const page = await browser.newPage();
@@ -75,16 +80,7 @@ describe('the built host’s code cache', () => {
       env: { ...process.env, RUQ_HOME: home, RUQ_PORT: '0', CI: '1' },
     });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-        child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
-      });
+      const url = await addressOf(child);
       expect((await fetch(url)).status).toBe(200);
       const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       child.kill('SIGTERM');
