@@ -409,9 +409,13 @@ describe('the rule list by pointer and the TV results by Back', () => {
       await expect.poll(results).toEqual(['青云志', '青云外传', '海上月']);
       const scroller = page.locator('.ruq-page--current .ruq-lazy').first();
       const top = () => scroller.evaluate((el) => el.scrollTop);
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect.poll(top).toBeGreaterThan(0);
-      await page.goBack();
+      // Back in the same task as the scroll: it comes before the scroll's event.
+      const scrolled = await scroller.evaluate((el) => {
+        el.scrollTo(0, el.scrollHeight);
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        return el.scrollTop;
+      });
+      expect(scrolled).toBeGreaterThan(0);
       await expect.poll(top).toBe(0);
       expect(await page.locator('[data-page="discover-search"]').count()).toBe(1);
       await page.goBack();
