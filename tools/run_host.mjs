@@ -3,14 +3,15 @@
 // the start's own functions included, instead of parsing the whole file again.
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import vm from 'node:vm';
 
 // Long enough for the start's work to have compiled what it runs, short of any use of the app.
 const cacheAfterMs = 3000;
 
 /** Runs a built CommonJS file of the host as Node would, with its code cache. */
-export function runBuiltHost(file) {
+export function runBuiltHost(path) {
+  const file = resolve(path);
   const source = readFileSync(file, 'utf8');
   // The cache is named after the script's size and time (a build also removes the caches): one made
   // for other code is never used, as V8 itself checks little more than the length.
