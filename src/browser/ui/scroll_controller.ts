@@ -33,6 +33,12 @@ export type ScrollNotification =
 export interface ScrollControllerOptions {
   initialScrollOffset?: number;
   axis?: Axis;
+  /**
+   * Runs the handling of each scroll event. A view gives React's flushSync, so that what follows
+   * the offset (the rows a jump brings into view) renders inside the event and is painted in the
+   * very frame that shows the new offset, not in the next.
+   */
+  scrollEventScope?: (handle: () => void) => void;
   debugLabel?: string;
   clock?: FrameClock;
 }
@@ -46,7 +52,11 @@ export class ScrollController extends ChangeNotifier {
   private _scrollListeners = new Set<(notification: ScrollNotification) => void>();
   private _animation: AnimationController | null = null;
   private _dragY: { pointer: number; at: number } | null = null;
-  private readonly _onScroll = () => this._read();
+  private readonly _scrollEventScope: ((handle: () => void) => void) | undefined;
+  private readonly _onScroll = () => {
+    if (this._scrollEventScope) this._scrollEventScope(() => this._read());
+    else this._read();
+  };
   private readonly _onWheel = (e: WheelEvent) => {
     this._pushed(this.axis === 'vertical' ? e.deltaY : e.deltaX || e.deltaY);
   };
@@ -72,6 +82,7 @@ export class ScrollController extends ChangeNotifier {
     this.axis = options.axis ?? 'vertical';
     this.debugLabel = options.debugLabel;
     this._clock = options.clock;
+    this._scrollEventScope = options.scrollEventScope;
     this._offset = Math.max(0, options.initialScrollOffset ?? 0);
   }
 

@@ -27,6 +27,12 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   private _barOffset = 0;
   private _dragInProcess = false;
   private _fadeTimer: unknown = null;
+  /**
+   * Whether the list had a range when last measured (a scroll, a sync, a drag): the thumb's
+   * frames ask for it on every step of its fade, and reading the list's extent then would lay the
+   * page out in each of them.
+   */
+  private _rangeSeen: boolean | null = null;
 
   constructor(
     private readonly _target: ScrollTarget,
@@ -64,13 +70,16 @@ export class DraggableScrollbarModel extends ChangeNotifier {
 
   /** The thumb is drawn (and can be dragged) while it is not fully faded and the list has a range. */
   get thumbShown(): boolean {
-    return this.hasRange && this.thumbAnimation.value > 0;
+    if (this.thumbAnimation.value <= 0) return false;
+    this._rangeSeen ??= this.hasRange;
+    return this._rangeSeen;
   }
 
   /** A scroll notification of the list; notifications of other axes are not the bar's. */
   changePosition(notification: ScrollNotification): void {
     if (notification.position.axis !== 'vertical' || this._dragInProcess) return;
     if (notification.kind === 'update') this._placeFromOffset();
+    else this._rangeSeen = notification.position.maxScrollExtent > 0 && this.barMaxScrollExtent > 0;
     this._showThenFade();
     this.notifyListeners();
   }
@@ -92,6 +101,7 @@ export class DraggableScrollbarModel extends ChangeNotifier {
     if (!this._dragInProcess) return;
     const viewMax = this.viewMaxScrollExtent;
     const barMax = this.barMaxScrollExtent;
+    this._rangeSeen = viewMax > 0 && barMax > 0;
     if (viewMax > 0 && barMax > 0) {
       this._updateBarOffset(this._barOffset + dy);
       const viewOffset = Math.min(viewMax, Math.max(0, this._target.offset + (dy * viewMax) / barMax));
@@ -114,6 +124,7 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   private _placeFromOffset(): void {
     const viewMax = this.viewMaxScrollExtent;
     const barMax = this.barMaxScrollExtent;
+    this._rangeSeen = viewMax > 0 && barMax > 0;
     this._updateBarOffset(viewMax > 0 && barMax > 0 ? (this._target.offset * barMax) / viewMax : 0);
   }
 
