@@ -210,7 +210,9 @@ export class ScrollController extends ChangeNotifier {
     if (delta === 0) return;
     this._offset = now;
     this.notifyListeners();
-    this._tell({ kind: 'update', delta, position: this.position });
+    // The position reads the element's sizes, which lays out a page whose style a key press or a
+    // render has just changed: only scroll listeners need it.
+    if (this._scrollListeners.size > 0) this._tell({ kind: 'update', delta, position: this.position });
   }
 
   /** A wheel turn or drag of `pushed` pixels: an overscroll when it pushes at an end. */
