@@ -69,6 +69,11 @@ describe('the draggable scrollbar', () => {
     list.max = 0;
     model.sync();
     expect(model.thumbShown).toBe(false);
+    // A list at its top is placed without measuring it.
+    list.offset = 0;
+    const before = list.reads;
+    model.sync();
+    expect([list.reads, model.barOffset]).toEqual([before, 0]);
     list.max = 4000;
     model.changePosition(list.scrollTo(10));
     expect(model.thumbShown).toBe(true);

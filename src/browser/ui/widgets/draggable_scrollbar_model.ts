@@ -87,7 +87,14 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   /** Places the thumb for the list's offset now (a list opened at a saved place, an extent change). */
   sync(): void {
     if (this._dragInProcess) return;
-    this._placeFromOffset();
+    if (this._target.offset <= 0) {
+      // At the top the thumb is at the top whatever the extents: a list that opens there is not
+      // laid out to measure them (the next scroll measures them anyway).
+      this._barOffset = 0;
+      this._rangeSeen = null;
+    } else {
+      this._placeFromOffset();
+    }
     this.notifyListeners();
   }
 
