@@ -3,9 +3,12 @@
 // after scrolling to it. The baseline is a plain list of 50-high rows with the same names, all in
 // the DOM, scrolled to the same row, on the same page in the same run; the second baseline is the
 // same list virtualised with a library (bench/virtual_list_page.tsx), as a web developer would build
-// it. The ratios are the page's median over each baseline's (goal: at most 1.0 in both forms against
-// both). Also printed: the rows in the DOM after the jump, which the viewport's rows plus a fixed
-// overscan bound.
+// it. All three open as pages of the app's navigator and close through it, so that each is timed
+// with the same page transition (the slide-in runs during the frames timed, the slide-out during
+// the traced closing); the virtualised list is mounted in its page by its own React. The ratios are
+// the page's median over each baseline's (goal: at most 1.0 in both forms against both). Also
+// printed: the rows in the DOM after the jump, which the viewport's rows plus a fixed overscan
+// bound.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,19 +67,28 @@ async function once(page: Page, kind: 'phone' | 'tv' | 'plain' | 'virtual'): Pro
         await until(() => document.querySelector(`.bench-plain [data-row="${target}"]`));
         rows = document.querySelectorAll('.bench-plain [data-row]').length;
       } else if (kind === 'virtual') {
-        const container = document.createElement('div');
-        container.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff';
-        document.body.append(container);
-        const mounted = virtualList.mountList(container, list.map((c) => (c as { name: string }).name), 50);
-        const scroller = await until(() => mounted.scroller());
+        // A page of the app like the other two, the library's list mounted in it by its own React.
+        const names = list.map((c) => (c as { name: string }).name);
+        let mounted: ReturnType<VirtualListHandle['mountList']> | null = null;
+        void ruq.Utils.startPage(ruq.Global.context, () =>
+          ruq.h('div', {
+            className: 'bench-virtual-page',
+            style: { position: 'absolute', inset: 0 },
+            ref: (el: HTMLElement | null) => {
+              if (el && !mounted) mounted = virtualList.mountList(el, names, 50);
+            },
+          }),
+        );
+        const scroller = (await until(() => mounted?.scroller() ?? null)) as HTMLElement;
         scroller.scrollTop = target * 50;
         await until(() => scroller.querySelector(`[data-row="${target}"]`));
         rows = scroller.querySelectorAll('[data-row]').length;
         await frame();
         await frame();
         const ms = performance.now() - start;
-        mounted.unmount();
-        container.remove();
+        ruq.Global.context.navigator.pop();
+        await until(() => (document.querySelectorAll('[data-route]').length === 1 ? document.body : null));
+        (mounted as ReturnType<VirtualListHandle['mountList']> | null)?.unmount();
         return { ms, rows };
       } else {
         ruq.Profile.instance.tv = kind === 'tv';

@@ -206,6 +206,8 @@ describe('chapter layout', () => {
 
   it('clips the banner along an arc 30 deep', () => {
     expect(ArcClipper.toSvg(ArcClipper.getClip(400, 300))).toBe('M 0 0 L 0 270 Q 100 300 200 300 Q 300 300 400 270 L 400 0 Z');
+    // The same arc in the box's own units, for a clip that follows the box at any width.
+    expect(ArcClipper.toUnitSvg(300)).toBe('M 0 0 L 0 0.9 Q 0.25 1 0.5 1 Q 0.75 1 1 0.9 L 1 0 Z');
   });
 });
 

@@ -6,8 +6,11 @@ import { DraggableScrollbarModel } from '../../src/browser/ui/widgets/draggable_
 /** A list of `max` pixels of range in a view 448 high: the thumb runs 0 to 400. */
 class FakeList {
   offset = 0;
+  /** Reads of the extent: on a page each one may lay the page out. */
+  reads = 0;
   constructor(public max: number) {}
   get position(): ScrollPosition {
+    this.reads++;
     return { pixels: this.offset, minScrollExtent: 0, maxScrollExtent: this.max, viewportDimension: 448, axis: 'vertical' };
   }
   jumpTo(offset: number): void {
@@ -54,18 +57,26 @@ describe('the draggable scrollbar', () => {
     expect(model.thumbShown).toBe(false);
   });
 
-  it('reads no sizes in the frames of its fade, whose every frame asks whether it shows', () => {
-    let reads = 0;
-    model.dispose();
-    model = new DraggableScrollbarModel(list, () => (reads++, viewHeight), { clock });
-    model.addListener(() => model.thumbShown);
+  it('reads the list extent at each scroll, never in the frames of its fade', () => {
     model.changePosition(list.scrollTo(1000));
-    const afterScroll = reads;
-    clock.advance(300);
-    vi.advanceTimersByTime(600);
-    clock.advance(300);
+    const reads = list.reads;
+    for (let t = 0; t < 300; t += 16) {
+      clock.advance(16);
+      expect(model.thumbShown).toBe(true);
+    }
+    expect(list.reads).toBe(reads);
+    // A range that went away is seen at the next sync (the bar's box resized) or scroll.
+    list.max = 0;
+    model.sync();
     expect(model.thumbShown).toBe(false);
-    expect(reads).toBe(afterScroll);
+    // A list at its top is placed without measuring it.
+    list.offset = 0;
+    const before = list.reads;
+    model.sync();
+    expect([list.reads, model.barOffset]).toEqual([before, 0]);
+    list.max = 4000;
+    model.changePosition(list.scrollTo(10));
+    expect(model.thumbShown).toBe(true);
   });
 
   it('places the thumb from the offset, so it follows a change of extent without drift', () => {

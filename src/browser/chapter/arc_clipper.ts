@@ -18,6 +18,15 @@ export const ArcClipper = {
     ];
   },
 
+  /**
+   * The clip of a box h high in the box's own units (0 to 1 each way), as the text of an SVG path
+   * for a clip path in `objectBoundingBox` units: the arc follows the box at any width.
+   */
+  toUnitSvg(h: number): string {
+    const unit = ArcClipper.getClip(1, h).map((c) => ({ op: c.op, points: c.points.map((p, i) => (i % 2 === 0 ? p : h > 0 ? p / h : 0)) }));
+    return unit.map((c) => [c.op, ...c.points.map((p) => String(Math.round(p * 1e5) / 1e5))].join(' ')).join(' ');
+  },
+
   /** The path as the text of a CSS `path()`. */
   toSvg(commands: readonly PathCommand[]): string {
     return commands.map((c) => [c.op, ...c.points.map((p) => String(Math.round(p * 100) / 100))].join(' ')).join(' ');

@@ -1,9 +1,8 @@
 // The head of the chapter page: the cover over a blurred banner of itself, name and author, tags
 // and the description as justified paragraphs.
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { SearchItem } from '../../common/database/search_item';
 import { Profile } from '../model/profile';
-import { useElementWidth } from '../ui/use_element_width';
 import { ArcClipper } from './arc_clipper';
 import type { ScrollController } from '../ui/scroll_controller';
 import { cssFontFamily } from '../ui/theme';
@@ -33,13 +32,23 @@ export function coverHeroTag(item: SearchItem): string | null {
   return item.cover ? `${item.name ?? ''}.${item.cover}.${item.id ?? ''}` : null;
 }
 
-/** The cover fitted whole, blurred under the bottom bar's colour, clipped by an arc at its foot. */
+let arcClips = 0;
+
+/**
+ * The cover fitted whole, blurred under the bottom bar's colour, clipped by an arc at its foot. The
+ * arc is drawn in the box's own units, so that neither needs the banner's width: the page is not
+ * laid out to measure it, nor drawn again once it is known.
+ */
 export function ArcBannerImage({ cover, originTag, height }: { cover: string | null; originTag: string | null; height: number }): ReactNode {
-  const [box, width] = useElementWidth<HTMLDivElement>();
-  const clip = width > 0 ? `path('${ArcClipper.toSvg(ArcClipper.getClip(width, height))}')` : undefined;
+  const [clipId] = useState(() => `ruq-chapter-arc-${++arcClips}`);
   return (
-    <div ref={box} className="ruq-chapter-banner" style={{ height, clipPath: clip }} data-view="banner">
-      {width > 0 && <UIImageItem url={cover} originTag={originTag} width={width} height={height} fit="contain" />}
+    <div className="ruq-chapter-banner" style={{ height, clipPath: `url(#${clipId})` }} data-view="banner">
+      <svg className="ruq-chapter-banner__clip" width="0" height="0" aria-hidden="true" focusable="false">
+        <clipPath id={clipId} clipPathUnits="objectBoundingBox">
+          <path d={ArcClipper.toUnitSvg(height)} />
+        </clipPath>
+      </svg>
+      <UIImageItem url={cover} originTag={originTag} height={height} fit="contain" />
       <div className="ruq-chapter-banner__veil" />
     </div>
   );

@@ -2,6 +2,7 @@
 // built lazily in the page's one scroll view (or, in the TV form, the right pane), the app bar over
 // it and the start button.
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { SearchItem } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
 import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_event';
@@ -216,7 +217,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const [tv] = useState(() => Profile.instance.tv);
   // The page holds the item it was opened with: one model for its whole life.
   const [model] = useState(() => new ChapterPageProvider(searchItem));
-  const scroll = useMemo(() => new ScrollController({ debugLabel: 'chapters' }), []);
+  const scroll = useMemo(() => new ScrollController({ debugLabel: 'chapters', scrollEventScope: flushSync }), []);
   const pane = useMemo(() => new ScrollController({ debugLabel: 'chapter detail' }), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useNotifier(model);

@@ -239,8 +239,9 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
   );
   if (tv) {
     // A long shelf builds only the rows near the view, and one row more past each edge, so that a
-    // directional move always finds the next row there and scrolls it into view; one row more
-    // each way is built in idle time, so that the move's own frame builds nothing.
+    // directional move always finds the next row there and scrolls it into view; two rows more
+    // each way are built in idle time, so that the move's own frame builds nothing even when keys
+    // come faster than idle time builds a row.
     const rowExtent = Math.ceil(size.width / columns / ratio);
     return (
       <div className="ruq-favorite-list__scroll ruq-favorite-list__scroll--lazy" data-columns={columns}>
@@ -251,7 +252,7 @@ function FavoriteGrid({ model, profile }: { model: FavoriteListProvider; profile
           itemKey={(i) => list[i].id ?? list[i].url ?? i}
           itemBuilder={(i) => cell(list[i])}
           cacheExtent={Math.max(rowExtent, 250)}
-          idleExtent={rowExtent}
+          idleExtent={2 * rowExtent}
           paddingBottom={45}
         />
       </div>

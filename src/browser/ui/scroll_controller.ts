@@ -33,6 +33,12 @@ export type ScrollNotification =
 export interface ScrollControllerOptions {
   initialScrollOffset?: number;
   axis?: Axis;
+  /**
+   * Runs the handling of each scroll event. A view gives React's flushSync, so that what follows
+   * the offset (the rows a jump brings into view) renders inside the event and is painted in the
+   * very frame that shows the new offset, not in the next.
+   */
+  scrollEventScope?: (handle: () => void) => void;
   debugLabel?: string;
   clock?: FrameClock;
 }
@@ -46,7 +52,11 @@ export class ScrollController extends ChangeNotifier {
   private _scrollListeners = new Set<(notification: ScrollNotification) => void>();
   private _animation: AnimationController | null = null;
   private _dragY: { pointer: number; at: number } | null = null;
-  private readonly _onScroll = () => this._read();
+  private readonly _scrollEventScope: ((handle: () => void) => void) | undefined;
+  private readonly _onScroll = () => {
+    if (this._scrollEventScope) this._scrollEventScope(() => this._read());
+    else this._read();
+  };
   private readonly _onWheel = (e: WheelEvent) => {
     this._pushed(this.axis === 'vertical' ? e.deltaY : e.deltaX || e.deltaY);
   };
@@ -72,6 +82,7 @@ export class ScrollController extends ChangeNotifier {
     this.axis = options.axis ?? 'vertical';
     this.debugLabel = options.debugLabel;
     this._clock = options.clock;
+    this._scrollEventScope = options.scrollEventScope;
     this._offset = Math.max(0, options.initialScrollOffset ?? 0);
   }
 
@@ -199,7 +210,9 @@ export class ScrollController extends ChangeNotifier {
     if (delta === 0) return;
     this._offset = now;
     this.notifyListeners();
-    this._tell({ kind: 'update', delta, position: this.position });
+    // The position reads the element's sizes, which lays out a page whose style a key press or a
+    // render has just changed: only scroll listeners need it.
+    if (this._scrollListeners.size > 0) this._tell({ kind: 'update', delta, position: this.position });
   }
 
   /** A wheel turn or drag of `pushed` pixels: an overscroll when it pushes at an end. */

@@ -288,6 +288,30 @@ describe('the chapter page in Chromium', () => {
     await shootBothThemes(page, 'chapter_page-tv-scrollbar', () => list.evaluate((el) => void (el.scrollTop += el.scrollTop > 50 ? -1 : 1)));
   });
 
+  it('a jump far down a long list shows its rows in the very frame that shows the new offset, in both forms', async () => {
+    for (const tv of [false, true]) {
+      await page.evaluate(
+        ({ tvForm, map }) => {
+          const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
+          w.ruq.Profile.instance.tv = tvForm;
+          w.__item = w.ruq.pages.SearchItem.fromJson(map);
+          w.__item.chapters = Array.from({ length: 3000 }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
+        },
+        { tvForm: tv, map: book(4) },
+      );
+      await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"] [data-chapter="1"]');
+      const shown = await page.evaluate(async () => {
+        const scroller = document.querySelector<HTMLElement>('[data-page="chapter"] .ruq-chapter__scroll')!;
+        const first = scroller.querySelector<HTMLElement>('[data-chapter="0"]')!.closest<HTMLElement>('.ruq-lazy-item')!;
+        const top = Number(/translateY\(([\d.]+)px\)/.exec(first.style.transform)?.[1] ?? 0);
+        scroller.scrollTop = top + 2500 * 50;
+        return new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(scroller.querySelector('[data-chapter="2500"]') !== null)));
+      });
+      expect(shown, tv ? 'tv form' : 'phone form').toBe(true);
+      await closeWidgetPages(page);
+    }
+  });
+
   it('stops the chapter list when the page closes while a page is held back', async () => {
     f.takeRequests();
     const held = f.controls.hold('/book/slow-info', 2);

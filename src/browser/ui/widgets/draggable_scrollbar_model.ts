@@ -25,11 +25,14 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   readonly thumbAnimation: AnimationController;
   readonly thumbOpacity: CurvedAnimation;
   private _barOffset = 0;
-  // Whether the list had a range when last scrolled, dragged or placed: the fade's frames ask for
-  // it, and reading the sizes in each of them would lay out a page that is changing (text typed).
-  private _hadRange = false;
   private _dragInProcess = false;
   private _fadeTimer: unknown = null;
+  /**
+   * Whether the list had a range when last measured (a scroll, a sync, a drag): the thumb's
+   * frames ask for it on every step of its fade, and reading the list's extent then would lay the
+   * page out in each of them.
+   */
+  private _rangeSeen: boolean | null = null;
 
   constructor(
     private readonly _target: ScrollTarget,
@@ -67,14 +70,16 @@ export class DraggableScrollbarModel extends ChangeNotifier {
 
   /** The thumb is drawn (and can be dragged) while it is not fully faded and the list has a range. */
   get thumbShown(): boolean {
-    return this.thumbAnimation.value > 0 && this._hadRange;
+    if (this.thumbAnimation.value <= 0) return false;
+    this._rangeSeen ??= this.hasRange;
+    return this._rangeSeen;
   }
 
   /** A scroll notification of the list; notifications of other axes are not the bar's. */
   changePosition(notification: ScrollNotification): void {
     if (notification.position.axis !== 'vertical' || this._dragInProcess) return;
     if (notification.kind === 'update') this._placeFromOffset();
-    else this._hadRange = this.hasRange;
+    else this._rangeSeen = notification.position.maxScrollExtent > 0 && this.barMaxScrollExtent > 0;
     this._showThenFade();
     this.notifyListeners();
   }
@@ -82,7 +87,14 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   /** Places the thumb for the list's offset now (a list opened at a saved place, an extent change). */
   sync(): void {
     if (this._dragInProcess) return;
-    this._placeFromOffset();
+    if (this._target.offset <= 0) {
+      // At the top the thumb is at the top whatever the extents: a list that opens there is not
+      // laid out to measure them (the next scroll measures them anyway).
+      this._barOffset = 0;
+      this._rangeSeen = null;
+    } else {
+      this._placeFromOffset();
+    }
     this.notifyListeners();
   }
 
@@ -96,8 +108,8 @@ export class DraggableScrollbarModel extends ChangeNotifier {
     if (!this._dragInProcess) return;
     const viewMax = this.viewMaxScrollExtent;
     const barMax = this.barMaxScrollExtent;
-    this._hadRange = viewMax > 0 && barMax > 0;
-    if (this._hadRange) {
+    this._rangeSeen = viewMax > 0 && barMax > 0;
+    if (viewMax > 0 && barMax > 0) {
       this._updateBarOffset(this._barOffset + dy);
       const viewOffset = Math.min(viewMax, Math.max(0, this._target.offset + (dy * viewMax) / barMax));
       this._target.jumpTo(viewOffset);
@@ -119,8 +131,8 @@ export class DraggableScrollbarModel extends ChangeNotifier {
   private _placeFromOffset(): void {
     const viewMax = this.viewMaxScrollExtent;
     const barMax = this.barMaxScrollExtent;
-    this._hadRange = viewMax > 0 && barMax > 0;
-    this._updateBarOffset(this._hadRange ? (this._target.offset * barMax) / viewMax : 0);
+    this._rangeSeen = viewMax > 0 && barMax > 0;
+    this._updateBarOffset(viewMax > 0 && barMax > 0 ? (this._target.offset * barMax) / viewMax : 0);
   }
 
   private _updateBarOffset(value: number): void {
