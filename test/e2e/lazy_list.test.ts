@@ -96,6 +96,9 @@ describe('the lazily built list', () => {
     const b = await built('.kept');
     expect(b).toContain(1);
     expect(b).not.toContain(0);
+    // The rows left out between the kept row and the viewport's still take their room.
+    const at = await page.$eval('.kept [data-index="500"]', (el) => el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top);
+    expect(at).toBeCloseTo(50000, 0);
     await page.$eval('.kept', (el) => (el.scrollTop = 0));
     await expect.poll(() => built('.kept').then((x) => x.includes(0))).toBe(true);
     expect(await page.$eval('.kept .inner', (el) => el.scrollTop)).toBe(300);
