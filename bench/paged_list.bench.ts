@@ -2,9 +2,9 @@
 // built list and once as the same rows in plain DOM, in the same run. Each step scrolls 400 px,
 // waits two frames, and counts the main thread's busy time from its start to the next step's start
 // (Chromium's own task time, so the figure is not capped at the display rate; and work a step
-// leaves for after its frames, a late render or layout, counts in it too). Prints mean and 95th-percentile step time of both
-// sides with their ratio (goal: 1.0 or less), and the most rows the lazy list held in the DOM
-// (goal: bounded by the viewport, not by the list).
+// leaves for after its frames, a late render or layout, counts in it too). Prints mean and
+// 95th-percentile step time of both sides with their ratio (goal: 1.0 or less), and the most rows
+// the lazy list held in the DOM (goal: bounded by the viewport, not by the list).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
