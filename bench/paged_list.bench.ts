@@ -1,9 +1,10 @@
 // A paged list of 10,000 rows scrolled in Chromium from top to bottom, once as the app's lazily
-// built list and once as the same rows in plain DOM, in the same run. Each step scrolls 400 px and
-// counts the main thread's busy time until two frames later (Chromium's own task time, so the
-// figure is not capped at the display rate). Prints mean and 95th-percentile step time of both
-// sides with their ratio (goal: 1.0 or less), and the most rows the lazy list held in the DOM
-// (goal: bounded by the viewport, not by the list).
+// built list and once as the same rows in plain DOM, in the same run. Each step scrolls 400 px,
+// waits two frames, and counts the main thread's busy time from its start to the next step's start
+// (Chromium's own task time, so the figure is not capped at the display rate; and work a step
+// leaves for after its frames, a late render or layout, counts in it too). Prints mean and
+// 95th-percentile step time of both sides with their ratio (goal: 1.0 or less), and the most rows
+// the lazy list held in the DOM (goal: bounded by the viewport, not by the list).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,8 +93,16 @@ async function scrollThrough(page: Page, cdp: CDPSession, label: string): Promis
   let maxRows = 0;
   let layouts = 0;
   let styles = 0;
+  let last: { taskMs: number; layouts: number; styles: number } | null = null;
+  let lastRows = 0;
   for (let guard = 0; guard < 100000; guard++) {
     const before = await counters(cdp);
+    if (last !== null) {
+      steps.push(before.taskMs - last.taskMs);
+      layouts += before.layouts - last.layouts;
+      styles += before.styles - last.styles;
+      maxRows = Math.max(maxRows, lastRows);
+    }
     const state = await page.evaluate(async (step) => {
       const list = document.querySelector<HTMLElement>('.bench-list')!;
       const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
@@ -102,12 +111,9 @@ async function scrollThrough(page: Page, cdp: CDPSession, label: string): Promis
       const bench = (window as unknown as { bench: { loaded: number } }).bench;
       return { atEnd, rows: list.querySelectorAll('.bench-row').length, loaded: bench.loaded };
     }, STEP);
-    const after = await counters(cdp);
     if (state.atEnd && state.loaded >= ROWS) break;
-    steps.push(after.taskMs - before.taskMs);
-    layouts += after.layouts - before.layouts;
-    styles += after.styles - before.styles;
-    maxRows = Math.max(maxRows, state.rows);
+    last = before;
+    lastRows = state.rows;
   }
   return { label, steps, maxRows, layouts, styles };
 }

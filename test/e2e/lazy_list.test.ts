@@ -80,6 +80,36 @@ describe('the lazily built list', () => {
     expect(top).toBeCloseTo(0, 0);
   });
 
+  it('keeps the rows in view in place while a scroll up builds and measures rows above them', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 800, height: 600 });
+    // Estimated at 30 px, the rows are 20 to 60 px tall: every row built above the viewport moves the ones below it.
+    await openWidgetPage(
+      page,
+      `(ruq, h) => h('div', { style: { height: '100%' } }, h(ruq.widgets.LazyListView, { className: 'upward', itemCount: 2000, estimatedItemExtent: 30,
+         controller: window.upwardController ??= new ruq.widgets.LazyListController(),
+         itemBuilder: (i) => h('div', { style: { height: (20 + (i % 5) * 10) + 'px' } }, 'row ' + i) }))`,
+      '.upward .ruq-lazy-item',
+    );
+    await page.evaluate(() => (window as unknown as { upwardController: { jumpToIndex(i: number): boolean } }).upwardController.jumpToIndex(1500));
+    const topOf = (index: number) =>
+      page.evaluate((i) => {
+        const el = document.querySelector(`.upward [data-index="${i}"]`);
+        return el ? Math.round(el.getBoundingClientRect().top - document.querySelector('.upward')!.getBoundingClientRect().top) : null;
+      }, index);
+    await expect.poll(() => topOf(1500)).toBe(0);
+    for (let step = 1; step <= 3; step++) {
+      const [first] = await built('.upward');
+      await page.$eval('.upward', (el) => (el.scrollTop -= 150));
+      // Once the rows above are built, the frame after measures them.
+      await expect.poll(() => built('.upward').then((b) => b[0] < first)).toBe(true);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await topOf(1500)).toBe(150 * step);
+    }
+    // The rows now in view above it were built and measured on the way.
+    expect((await built('.upward'))[0]).toBeLessThan(1490);
+  });
+
   it('keeps a kept-alive row mounted, with its own scroll offset, while it is out of view', async () => {
     const { page } = session;
     await openWidgetPage(
@@ -96,6 +126,9 @@ describe('the lazily built list', () => {
     const b = await built('.kept');
     expect(b).toContain(1);
     expect(b).not.toContain(0);
+    // The rows left out between the kept row and the viewport's still take their room.
+    const at = await page.$eval('.kept [data-index="500"]', (el) => el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top);
+    expect(at).toBeCloseTo(50000, 0);
     await page.$eval('.kept', (el) => (el.scrollTop = 0));
     await expect.poll(() => built('.kept').then((x) => x.includes(0))).toBe(true);
     expect(await page.$eval('.kept .inner', (el) => el.scrollTop)).toBe(300);

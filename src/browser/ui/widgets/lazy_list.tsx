@@ -1,8 +1,11 @@
-// Lazily built lists and grids: only the rows near the viewport are in the DOM, placed at their
-// offsets inside a spacer of the full extent. Rows have a fixed extent or are measured as they
-// show (an estimate until then); a measured row above the viewport that grows or shrinks moves the
-// scroll offset with it, so what the user looks at stays put. Rows whose child asks to be kept
-// alive (KeepAliveWidget) stay mounted at their offsets when they leave the viewport.
+// Lazily built lists and grids: only the rows near the viewport are in the DOM. A list's rows stand
+// in the page's flow, between padding for the rows before and after them (and gaps for rows left
+// out between kept ones), so a row that is measured or changes size moves the rows after it
+// without any of them being written to; a grid's cells are placed at their offsets inside a spacer
+// of the full extent. Rows have a fixed extent or are measured as they show (an estimate until
+// then); a measured row above the viewport that grows or shrinks moves the scroll offset with it,
+// so what the user looks at stays put. Rows whose child asks to be kept alive (KeepAliveWidget)
+// stay mounted at their offsets when they leave the viewport.
 import { flushSync } from 'react-dom';
 import {
   useEffect,
@@ -62,6 +65,8 @@ export interface LazyGridViewProps extends CommonProps {
 interface RowLayout {
   readonly extents: ListExtents;
   readonly measured: boolean;
+  /** Rows stand in the page's flow, one item a row; otherwise each item is placed at its offset. */
+  readonly flow: boolean;
   itemsOfRow(row: number): [number, number];
   rowOfItem(item: number): number;
   place(item: number): CSSProperties;
@@ -138,6 +143,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
     if (!spacer) return;
     for (const child of spacer.children) {
       const el = child as HTMLElement;
+      if (el.dataset.index === undefined) continue;
       const visibility = hiddenAhead(Number(el.dataset.row), Number(el.dataset.index)) ? 'hidden' : '';
       if (el.style.visibility !== visibility) el.style.visibility = visibility;
     }
@@ -205,35 +211,26 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       const { layout: l } = latest.current;
       if (!l.measured) return;
       let anchor = 0;
-      let firstChanged = Infinity;
+      let changed = false;
       const visibleStart = controller.offset - latest.current.paddingTop;
       for (const entry of entries) {
+        // A row taken out of the page reports a size of 0: it keeps the size it was last seen at.
+        if (!entry.target.isConnected) {
+          rows.unobserve(entry.target);
+          continue;
+        }
         const row = Number((entry.target as HTMLElement).dataset.row);
         const size = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
         const before = l.extents.offsetOf(row);
         const delta = l.extents.setMeasured(row, size);
         if (delta === 0) continue;
-        firstChanged = Math.min(firstChanged, row);
+        changed = true;
         // Rows above have moved by what was measured so far.
         if (before + size - delta <= visibleStart + anchor) anchor += delta;
       }
-      if (firstChanged === Infinity) return;
-      // The rows in the DOM move to their new offsets at once, without building the list again;
-      // only a change of the rows to build renders it. Rows up to the first one measured anew
-      // stay where they are, and are not written to: each write costs the page a style pass.
-      const spacer = el.firstElementChild as HTMLElement | null;
-      if (spacer) {
-        const top = latest.current.paddingTop;
-        for (const child of spacer.children) {
-          const row = Number((child as HTMLElement).dataset.row);
-          if (row <= firstChanged) continue;
-          const transform = `translateY(${top + l.extents.offsetOf(row)}px)`;
-          const style = (child as HTMLElement).style;
-          if (style.transform !== transform) style.transform = transform;
-        }
-        const height = `${top + l.extents.total + latest.current.paddingBottom}px`;
-        if (spacer.style.height !== height) spacer.style.height = height;
-      }
+      if (!changed) return;
+      // Measured rows stand in the flow: the rows after them have moved already, and nothing is
+      // written to the page here (each write would cost it another style and layout pass).
       if (anchor !== 0) controller.jumpTo(controller.offset + anchor);
       if (computeRange()) rebuild();
     });
@@ -400,12 +397,23 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
   const elements = useRef(new Map<Key, { sig: string; content: ReactNode; parent: KeepAliveParent; node: ReactNode }>()).current;
   for (const key of elements.keys()) if (!shown.has(key)) elements.delete(key);
   const items: ReactNode[] = [];
+  const flow = layout.flow;
+  // In the flow, the space of the rows not built: before the first built row, and after each.
+  let lead = 0;
+  let nextRow = 0;
   for (const [key, index] of [...shown].sort((a, b) => a[1] - b[1])) {
     const row = layout.rowOfItem(index);
-    const top = paddingTop + extents.offsetOf(row);
+    const top = flow ? 0 : paddingTop + extents.offsetOf(row);
+    if (flow && row > nextRow) {
+      const gap = extents.offsetOf(row) - extents.offsetOf(nextRow);
+      // Gaps are keyed apart from the items, whose keys the caller chooses.
+      if (items.length === 0) lead = gap;
+      else items.push(<div key={`\u0000gap ${nextRow}`} className="ruq-lazy-gap" aria-hidden="true" style={{ height: gap }} />);
+    }
+    nextRow = row + 1;
     const place = layout.place(index);
     const hidden = hiddenAhead(row, index);
-    const sig = `${index} ${row} ${top} ${hidden} ${layout.measured} ${props.role} ${Object.values(place).join(' ')}`;
+    const sig = `${index} ${row} ${top} ${hidden} ${layout.measured} ${flow} ${props.role} ${Object.values(place).join(' ')}`;
     const content = buildRow(index);
     const parent = parentFor(key);
     const had = elements.get(key);
@@ -421,7 +429,7 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
         data-row={row}
         role={props.role === 'list' ? 'listitem' : 'gridcell'}
         ref={layout.measured ? measureRef(rowObserver) : undefined}
-        style={{ transform: `translateY(${top}px)`, ...place, visibility: hidden ? 'hidden' : undefined }}
+        style={{ transform: flow ? undefined : `translateY(${top}px)`, ...place, visibility: hidden ? 'hidden' : undefined }}
       >
         <KeepAliveParentContext.Provider value={parent}>{content}</KeepAliveParentContext.Provider>
       </div>
@@ -439,7 +447,14 @@ function LazyScroller(props: CommonProps & { layout: (width: number) => RowLayou
       aria-label={props['aria-label']}
       tabIndex={-1}
     >
-      <div className="ruq-lazy-spacer" style={{ height: paddingTop + extents.total + paddingBottom }}>
+      <div
+        className={flow ? 'ruq-lazy-spacer ruq-lazy-spacer--flow' : 'ruq-lazy-spacer'}
+        style={
+          flow
+            ? { paddingTop: paddingTop + lead, paddingBottom: extents.total - extents.offsetOf(nextRow) + paddingBottom }
+            : { height: paddingTop + extents.total + paddingBottom }
+        }
+      >
         {items}
       </div>
     </div>
@@ -482,6 +497,7 @@ export function LazyListView(props: LazyListViewProps): ReactNode {
   const layout = (): RowLayout => ({
     extents: list,
     measured: !fixed,
+    flow: true,
     itemsOfRow: (row) => [row, row + 1],
     rowOfItem: (item) => item,
     place: () => (fixed ? { height: extent, overflow: 'hidden' } : {}),
@@ -502,6 +518,7 @@ export function LazyGridView(props: LazyGridViewProps): ReactNode {
     return {
       extents: extents.current,
       measured: false,
+      flow: false,
       itemsOfRow: (row) => [row * n, Math.min(props.itemCount, (row + 1) * n)],
       rowOfItem: (item) => Math.floor(item / n),
       place: (item) => {
