@@ -112,6 +112,9 @@ export async function buildHost() {
     sourcemap: 'linked',
     minifyWhitespace: true,
     minifySyntax: true,
+    // The packages' licence comments go to a file beside the build (main.cjs.LEGAL.txt): one of them
+    // is not ASCII, and a build that is ASCII reads faster at every start.
+    legalComments: 'external',
     logLevel: 'warning',
     // The sources find their neighbour files from their own address; in the build that is the
     // built file's.

@@ -1,6 +1,7 @@
 // Runs the built host in this process with the code cache of its last start. Compiling the host's
 // script is the larger part of its start; with the cache Node reads back what it compiled then,
 // the start's own functions included, instead of parsing the whole file again.
+import { isAscii } from 'node:buffer';
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
@@ -12,7 +13,9 @@ const cacheAfterMs = 3000;
 /** Runs a built CommonJS file of the host as Node would, with its code cache. */
 export function runBuiltHost(path) {
   const file = resolve(path);
-  const source = readFileSync(file, 'utf8');
+  const bytes = readFileSync(file);
+  // The build is ASCII, and Node decodes that as Latin-1 many times faster than as UTF-8.
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   // The cache is named after the script's size and time (a build also removes the caches): one made
   // for other code is never used, as V8 itself checks little more than the length.
   const { size, mtimeMs } = statSync(file);
