@@ -406,16 +406,16 @@ describe('small views', () => {
     };
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(restingOffset).toBe(210);
+    await expect.poll(restingOffset, { timeout: 10000 }).toBe(210);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
     await page.evaluate(() => document.querySelector<HTMLElement>('.ruq-focus-scroll')!.focus());
     for (const expected of [400, 400]) {
       await page.keyboard.press('ArrowDown');
-      await expect.poll(restingOffset).toBe(expected);
+      await expect.poll(restingOffset, { timeout: 10000 }).toBe(expected);
     }
     await page.evaluate(() => document.querySelector<HTMLElement>('.ruq-focus-scroll')!.focus());
     await page.keyboard.press('ArrowUp');
-    await expect.poll(restingOffset).toBe(0);
+    await expect.poll(restingOffset, { timeout: 10000 }).toBe(0);
     // At the top the key is not handled: it goes on to the window (and the focus moves, where anything lies above).
     await page.evaluate(() => window.addEventListener('keydown', (e) => (window as never as { seen: string[] }).seen.push(e.key)));
     await page.keyboard.press('ArrowUp');

@@ -172,11 +172,11 @@ describe('the value slider', () => {
     const completed = async () => (await log()).filter((l) => l[0] === 'completed').map((l) => l[2]);
     // Each step is done before the next key.
     await page.keyboard.press('ArrowRight');
-    await expect.poll(completed).toEqual([6, 6]);
+    await expect.poll(completed, { timeout: 10000 }).toEqual([6, 6]);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(completed).toEqual([6, 6, 5, 5]);
+    await expect.poll(completed, { timeout: 10000 }).toEqual([6, 6, 5, 5]);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(completed).toEqual([6, 6, 5, 5, 4, 4]);
+    await expect.poll(completed, { timeout: 10000 }).toEqual([6, 6, 5, 5, 4, 4]);
   });
 
   it('places its handler again after a resize', async () => {

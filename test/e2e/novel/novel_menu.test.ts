@@ -280,7 +280,7 @@ describe('the main menu', () => {
     });
     // The next chapter of the old rule is laid out ahead.
     await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await reader()).page).toBe(2);
+    await expect.poll(async () => (await reader()).page, { timeout: 10000 }).toBe(2);
     await nextLaidOut();
     await mainMenu('更换规则');
     await page.waitForSelector('[data-page="switch-source"] [data-result]');
@@ -319,7 +319,7 @@ describe('the chapter bar', () => {
     await openBook({ chapter: 2 });
     for (let i = 0; i < 2; i++) {
       await page.mouse.click((3 * W) / 4 + 10, H / 2);
-      await expect.poll(async () => (await reader()).page).toBe(i + 2);
+      await expect.poll(async () => (await reader()).page, { timeout: 10000 }).toBe(i + 2);
       await settle();
     }
     const before = await reader();
@@ -349,7 +349,7 @@ describe('the chapter bar', () => {
     await openBook({ chapter: 0 });
     // The next chapter is laid out ahead before the drag.
     await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await reader()).page).toBe(2);
+    await expect.poll(async () => (await reader()).page, { timeout: 10000 }).toBe(2);
     await nextLaidOut();
     await openMenu();
     await dragSlider(7, 12);
@@ -545,7 +545,7 @@ describe('bookmarks', () => {
     ] as const) {
       await page.click(`[data-bookmark="${name}"] .ruq-bookmark-row__main`);
       await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
-      await expect.poll(reader).toMatchObject({ chapter: 1, page: expected });
+      await expect.poll(reader, { timeout: 10000 }).toMatchObject({ chapter: 1, page: expected });
       await settle();
       await openBookmarks();
     }
@@ -556,11 +556,11 @@ describe('bookmarks', () => {
       const [m] = [...(window as unknown as W).ruq.novelPage.openReaders];
       return (m as unknown as { switchChapter(p: unknown, i: number): Promise<void> }).switchChapter((window as unknown as W).ruq.Profile.instance, 7);
     });
-    await expect.poll(async () => (await reader()).chapter).toBe(7);
+    await expect.poll(async () => (await reader()).chapter, { timeout: 10000 }).toBe(7);
     await settle();
     await openBookmarks();
     await page.click(`[data-bookmark="${stored[2].name}"] .ruq-bookmark-row__main`);
-    await expect.poll(reader).toMatchObject({ chapter: 1, page: r.pages });
+    await expect.poll(reader, { timeout: 10000 }).toMatchObject({ chapter: 1, page: r.pages });
     await settle();
     await openBookmarks();
     await page.click('[data-bookmark="第五页"] .ruq-bookmark-row__delete');

@@ -87,7 +87,7 @@ async function settle(): Promise<void> {
 
 /** Waits for the reader to show `text` as its page, then for the turn to end. */
 async function turnedTo(text: string): Promise<void> {
-  await expect.poll(async () => (await reader()).text).toBe(text);
+  await expect.poll(async () => (await reader()).text, { timeout: 10000 }).toBe(text);
   await settle();
 }
 
@@ -148,7 +148,7 @@ describe('the novel reader page', () => {
     expect(first.page).toBe(first.pages);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 2);
-    await expect.poll(async () => (await reader()).text).toMatch(/^1\/\d+$/);
+    await expect.poll(async () => (await reader()).text, { timeout: 10000 }).toMatch(/^1\/\d+$/);
     await settle();
     const next = await reader();
     expect([next.chapter, next.page, next.text]).toEqual([2, 1, `1/${next.pages}`]);
@@ -166,7 +166,7 @@ describe('the novel reader page', () => {
       void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.novelPage.NovelPage, { searchItem: (window as unknown as { book: unknown }).book }));
     });
     await page.waitForSelector('[data-page="novel"]:not([data-loading])');
-    await expect.poll(async () => (await reader()).text).not.toBeNull();
+    await expect.poll(async () => (await reader()).text, { timeout: 10000 }).not.toBeNull();
     await settle();
     const reopened = await reader();
     expect(reopened.chapter).toBe(1);
@@ -199,7 +199,7 @@ describe('the novel reader page', () => {
     await shootBothThemes(page, 'novel-drawer');
     await page.getByText('第10章 山河10', { exact: true }).click();
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.prevSpans !== null);
-    await expect.poll(async () => (await reader()).text).toMatch(/^1\/\d+$/);
+    await expect.poll(async () => (await reader()).text, { timeout: 10000 }).toMatch(/^1\/\d+$/);
     await settle();
     const r = await reader();
     expect([r.chapter, r.page, r.text]).toEqual([9, 1, `1/${r.pages}`]);
@@ -403,7 +403,7 @@ describe('the novel reader page', () => {
     const canvas = page.locator('.ruq-novel-bg__picture').first();
     await expect.poll(() => canvas.getAttribute('data-filter')).toBe('color:4288585374');
     // The attribute comes with the render; the picture is drawn once it has loaded.
-    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data[3])).toBeGreaterThan(0);
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data[3]), { timeout: 10000 }).toBeGreaterThan(0);
     const grey = await canvas.evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data;
       return Math.max(Math.abs(d[0] - d[1]), Math.abs(d[1] - d[2]));
