@@ -6,6 +6,7 @@ import { startHost, type RunningHost } from '../../src/node/host';
 import { RuleDao } from '../../src/node/database/rule_dao';
 import { LocalStorage } from '../../src/node/storage/local_storage';
 import { type AppWindow, startUpTrace, traceStartUp } from '../helpers/app_page';
+import { atRest } from '../helpers/at_rest';
 import { launchBrowser } from '../helpers/browser';
 import { useTempHome } from '../helpers/ruq_home';
 import { tinyFont } from '../helpers/tiny_font';
@@ -281,7 +282,8 @@ describe('focus and keys in the TV layout', () => {
       );
     });
     await page.waitForSelector('#a');
-    await page.waitForTimeout(350);
+    // The keys move the focus by where the controls stand: the page has finished coming in.
+    await atRest(page, '.ruq-route, #a, #d');
     await page.focus('#a');
     const focused = () => page.evaluate(() => document.activeElement?.id);
     await page.keyboard.press('ArrowRight');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/node/host';
+import { atRest } from '../helpers/at_rest';
 import { launchBrowser } from '../helpers/browser';
 import { useTempHome } from '../helpers/ruq_home';
 
@@ -38,14 +39,22 @@ afterEach(async () => {
   await page.evaluate(async () => {
     const nav = (window as never as { ruq: { Global: { context: { navigator: { canPop(): boolean; pop(): void } } } } }).ruq.Global.context.navigator;
     while (nav.canPop()) nav.pop();
-    await new Promise((r) => setTimeout(r, 350));
   });
+  // The closed routes stay listed while they fade out.
+  await page.waitForFunction(() => document.querySelectorAll('.ruq-route').length === 1);
 });
 
-/** Runs `mount` in the page with the handle; it opens a page of the views under test. */
+/** Runs `mount` in the page with the handle; it opens a page of the views under test, and waits for it to stand. */
 async function mount(source: string): Promise<void> {
+  const routes = await page.locator('.ruq-route').count();
   await page.evaluate(`${source};\n0`);
-  await page.waitForTimeout(350);
+  await page.waitForFunction((n) => document.querySelectorAll('.ruq-route').length > n, routes);
+  await atRest(page, '.ruq-route');
+}
+
+/** Waits for three animation frames in the page. */
+async function frames(): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
 }
 
 const prelude = `
@@ -110,8 +119,7 @@ describe('app bars', () => {
     await page.click('.ruq-tab-bar__tab >> nth=1');
     expect(await page.locator('.ruq-tab-view__page:not([hidden])').textContent()).toBe('漫画');
     await page.click('[aria-label="返回"]');
-    await page.waitForTimeout(350);
-    expect(await page.evaluate(`${prelude}; ctx.navigator.canPop()`)).toBe(false);
+    await expect.poll(() => page.evaluate(`${prelude}; ctx.navigator.canPop()`)).toBe(false);
   });
 });
 
@@ -191,25 +199,22 @@ describe('button menus', () => {
     expect(await page.evaluate(() => document.activeElement?.querySelector('.ruq-menu__title')?.textContent)).toBe('按名称');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(250);
-    expect(await seen()).toEqual([3]);
-    expect(await page.locator('.ruq-menu').count()).toBe(0);
+    await expect.poll(seen).toEqual([3]);
+    await expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
   });
 
   it('closes without a callback by Escape, by the back button and by a press outside it', async () => {
     await mount(menuPage);
     await openMenu();
+    const closed = () => expect.poll(() => page.locator('.ruq-menu').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(250);
-    expect(await page.locator('.ruq-menu').count()).toBe(0);
+    await closed();
     await openMenu();
     await page.goBack();
-    await page.waitForTimeout(250);
-    expect(await page.locator('.ruq-menu').count()).toBe(0);
+    await closed();
     await openMenu();
     await page.mouse.click(700, 500);
-    await page.waitForTimeout(250);
-    expect(await page.locator('.ruq-menu').count()).toBe(0);
+    await closed();
     expect(await seen()).toEqual([]);
     // The page under the menu is still open.
     expect(await page.evaluate(`${prelude}; ctx.navigator.canPop()`)).toBe(true);
@@ -249,10 +254,12 @@ describe('key wrappers', () => {
         return true;
       } }, h('span', null, 'first')));
     `);
+    const secondHasFocus = () =>
+      page.waitForFunction(() => [...document.querySelectorAll('.ruq-route[data-top-scope]')].some((r) => r.textContent === 'second' && r.contains(document.activeElement)));
     await page.keyboard.down('Enter');
-    await page.waitForTimeout(100);
+    // The key-up goes to the second page once it has opened and taken the focus.
+    await secondHasFocus();
     await page.keyboard.up('Enter');
-    await page.waitForTimeout(300);
     await page.keyboard.press('ArrowUp');
     expect(await seen()).toEqual(['second page:top']);
   });
@@ -310,8 +317,7 @@ describe('text fields', () => {
     await page.focus('#field');
     await page.mouse.move(200, 200);
     await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => document.getElementById('list')!.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => document.getElementById('list')!.scrollTop)).toBeGreaterThan(0);
     expect(await focused()).toBe('field');
     await page.mouse.move(200, 300);
     await page.mouse.down();
@@ -358,8 +364,7 @@ describe('the desktop selection menu', () => {
     // The press moved the caret; paste goes where the caret is when it is chosen.
     await page.evaluate(() => document.querySelector('input')!.setSelectionRange(11, 11));
     await page.click('text=粘贴');
-    await page.waitForTimeout(100);
-    expect(await page.locator('input').inputValue()).toBe('hello worldXYZ');
+    await expect.poll(() => page.locator('input').inputValue()).toBe('hello worldXYZ');
     // A change of the window closes the menu, so each screenshot opens it again.
     for (const dark of ['关闭', '开启']) {
       await page.evaluate((d) => ((window as never as { ruq: { Profile: { instance: { darkMode: string } } } }).ruq.Profile.instance.darkMode = d), dark);
@@ -393,21 +398,24 @@ describe('small views', () => {
       open(() => h('div', null, h(V.FocusScrollView, { controller: window.scroller, child: h(Scroll) }), h('button', { id: 'ok' }, '我知道了')));
     `);
     const offset = () => page.evaluate(() => Math.round((window as never as { scroller: { offset: number } }).scroller.offset));
+    // Where the scroll comes to rest: the same offset over three frames.
+    const restingOffset = async () => {
+      const before = await offset();
+      await frames();
+      return (await offset()) === before ? before : null;
+    };
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(700);
-    expect(await offset()).toBe(210);
+    await expect.poll(restingOffset, { timeout: 10000 }).toBe(210);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
     await page.evaluate(() => document.querySelector<HTMLElement>('.ruq-focus-scroll')!.focus());
     for (const expected of [400, 400]) {
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(700);
-      expect(await offset()).toBe(expected);
+      await expect.poll(restingOffset, { timeout: 10000 }).toBe(expected);
     }
     await page.evaluate(() => document.querySelector<HTMLElement>('.ruq-focus-scroll')!.focus());
     await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(400);
-    expect(await offset()).toBe(0);
+    await expect.poll(restingOffset, { timeout: 10000 }).toBe(0);
     // At the top the key is not handled: it goes on to the window (and the focus moves, where anything lies above).
     await page.evaluate(() => window.addEventListener('keydown', (e) => (window as never as { seen: string[] }).seen.push(e.key)));
     await page.keyboard.press('ArrowUp');
@@ -439,8 +447,7 @@ describe('small views', () => {
     expect(await dash()).toMatchObject({ stroke: 'blue', width: '2' });
     const angle = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-view="rotate"]')!).transform);
     const a = await angle();
-    await page.waitForTimeout(300);
-    expect(await angle()).not.toBe(a);
+    await expect.poll(angle).not.toBe(a);
     const sizes = await page.evaluate(() => ({
       button: document.querySelector('.ruq-round-button')!.getBoundingClientRect().height,
       icon: getComputedStyle(document.querySelector('.ruq-icon-text .ruq-font-icon')!).fontSize,

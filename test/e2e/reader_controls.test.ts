@@ -169,12 +169,14 @@ describe('the value slider', () => {
     await page.focus('.ruq-value-slider');
     expect(await page.$eval('.ruq-value-slider', (el) => el.classList.contains('ruq-value-slider--focused'))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'slider-focused.png') });
+    const completed = async () => (await log()).filter((l) => l[0] === 'completed').map((l) => l[2]);
+    // Each step is done before the next key.
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(220);
+    await expect.poll(completed, { timeout: 10000 }).toEqual([6, 6]);
     await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(220);
+    await expect.poll(completed, { timeout: 10000 }).toEqual([6, 6, 5, 5]);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(async () => (await log()).filter((l) => l[0] === 'completed').map((l) => l[2])).toEqual([6, 6, 5, 5, 4, 4]);
+    await expect.poll(completed, { timeout: 10000 }).toEqual([6, 6, 5, 5, 4, 4]);
   });
 
   it('places its handler again after a resize', async () => {

@@ -84,7 +84,8 @@ describe('the side sheet', () => {
     const { page } = session;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openSheet(300);
-    await page.waitForTimeout(100);
+    // Every frame the sheet is tracked over, longer than a slide would run.
+    await page.waitForFunction(() => (window as unknown as Win).lefts.length >= 40);
     const lefts = await page.evaluate(() => (window as unknown as Win).lefts);
     expect(new Set(lefts)).toEqual(new Set([500]));
   });

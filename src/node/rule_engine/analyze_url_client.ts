@@ -225,6 +225,11 @@ function ruleAgent({ Agent }: typeof import('undici'), settings: RuleHttpSetting
   return agent;
 }
 
+/** Whether a request failed because the other side closed its connection before answering. */
+function closedBeforeAnswer(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'UND_ERR_SOCKET' && error.message === 'other side closed';
+}
+
 /** Closes every kept connection of the rule calls (at shutdown); later calls open new ones. */
 export async function closeRuleConnections(): Promise<void> {
   const current = shared;
@@ -316,13 +321,22 @@ export class RuleHttpClient {
   private async _dispatch(outgoing: OutgoingRequest, url: URL, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
     const client = await loadUndici();
     this._agent ??= ruleAgent(client, this._settings);
-    return client.request(url, {
-      dispatcher: this._agent,
-      method: outgoing.method as Dispatcher.HttpMethod,
-      headers: outgoing.headers,
-      body: outgoing.body ?? undefined,
-      signal,
-    });
+    const send = () =>
+      client.request(url, {
+        dispatcher: this._agent,
+        method: outgoing.method as Dispatcher.HttpMethod,
+        headers: outgoing.headers,
+        body: outgoing.body ?? undefined,
+        signal,
+      });
+    try {
+      return await send();
+    } catch (error) {
+      // A kept connection the site closed just as it was taken again fails before any answer:
+      // a GET or HEAD without a body is asked once more, on a fresh connection.
+      if (!closedBeforeAnswer(error) || signal?.aborted || outgoing.body != null || (outgoing.method !== 'GET' && outgoing.method !== 'HEAD')) throw error;
+      return send();
+    }
   }
 
   /** Ends the call's use of the client; its connection stays in the pool for the next call. */

@@ -173,8 +173,7 @@ describe('the audio page in Chromium', () => {
     expect(await page.$eval('.ruq-audio__background', (el) => getComputedStyle(el).filter)).toBe('blur(10px)');
     const angle = () => page.$eval('[data-view="audio-disc"] [data-view="rotate"]', (el) => el.style.transform);
     const first = await angle();
-    await page.waitForTimeout(400);
-    expect(await angle()).not.toBe(first);
+    await expect.poll(angle).not.toBe(first);
     const tips = await page.$$eval('[data-view="audio-transport"] button', (els) => els.map((e) => e.getAttribute('title') ?? e.getAttribute('aria-label')));
     expect(tips).toEqual(['列表循环', '上一个', '暂停', '下一个', '播放列表']);
     await shootBothThemes(page, 'audio-page-phone');
@@ -257,7 +256,14 @@ describe('the audio page in Chromium', () => {
     await tab('歌词');
     await page.waitForSelector('[data-view="lyric"] canvas[data-current]');
     await run('await s.seek(20500);');
-    const settled = async (line: number) => until(`line ${line}`, lyricState, (l) => l.current === line, 4000).then(() => page.waitForTimeout(650)).then(lyricState);
+    // The line is current and the lyrics have glided to it: the same offset over three frames.
+    const resting = async () => {
+      const before = await lyricState();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+      return { before, after: await lyricState() };
+    };
+    const settled = async (line: number) =>
+      (await until(`line ${line} at rest`, resting, ({ before, after }) => before.current === line && after.current === line && before.offset === after.offset, 4000)).after;
     const at10 = await settled(10);
     await run('await s.seek(40500);');
     const at20 = await settled(20);
@@ -365,8 +371,7 @@ describe('the audio page in Chromium', () => {
     const paused = (await service())!;
     await run('await s.player.resume();');
     await until('a new model', model, (m) => m > first);
-    await page.waitForTimeout(300);
-    const resumed = (await service())!;
+    const resumed = (await until('playing again', service, (s) => s?.state === 'PLAYING'))!;
     expect([resumed.index, resumed.state, resumed.position >= paused.position]).toEqual([0, 'PLAYING', true]);
 
     await closeAll();

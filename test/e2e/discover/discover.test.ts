@@ -228,9 +228,9 @@ describe('the discover results page', () => {
     expect(await pairs()).toEqual(['热门*', '最新']);
     // The two results of page 1 leave the end in view: pages 2 and 3 follow, and the empty page 3 ends paging.
     await expect.poll(results).toEqual(['青云志', '青云外传', '海上月']);
-    await page.waitForTimeout(300);
+    // Page 3 is asked for after page 2 has shown; its empty answer takes the list's end away.
+    await expect.poll(() => page.locator('.ruq-page--current .ruq-load-more').count(), { timeout: 10000 }).toBe(0);
     expect(fixtureRequests()).toEqual([1, 2, 3].map((n) => `/book/discover?kind=xuanhuan&sort=hot&page=${n}`));
-    expect(await page.locator('.ruq-page--current .ruq-load-more').count()).toBe(0);
     await shoot('results-list');
 
     await page.getByRole('button', { name: '最新', exact: true }).click();
@@ -309,7 +309,8 @@ describe('continuous play over the list on screen', () => {
     await openDiscoverPage();
     await openRule('书库 CSS');
     await expect.poll(results).toEqual(['青云志', '青云外传', '海上月']);
-    await page.waitForTimeout(300);
+    // Paging has ended (the empty page 3 took the list's end away).
+    await expect.poll(() => page.locator('.ruq-page--current .ruq-load-more').count(), { timeout: 10000 }).toBe(0);
     const ask = (map: unknown, next: boolean) =>
       page.evaluate(
         ({ map, next }) =>

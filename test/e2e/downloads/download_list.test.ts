@@ -83,7 +83,17 @@ describe('the download list', () => {
     await download(page, '第2集', url);
     await page.locator('.ruq-download-row', { hasText: '第2集' }).locator('text=下载中').waitFor();
     await closeWidgetPages(page);
-    await page.waitForTimeout(1200);
+    // The host finishes the file with no list open.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (url) => (window as unknown as { ruq: { host: () => { download: { isDownload(...a: unknown[]): Promise<unknown> } } } }).ruq.host().download.isDownload('第2集', url, '张三', '青云志'),
+          url,
+        ),
+        { timeout: 10000 },
+      )
+      .not.toBeNull();
+    expect(await page.locator('.ruq-download-row').count()).toBe(0);
     await openList(page);
     await finishedRow(page, '第2集');
   });

@@ -10,6 +10,7 @@ import { SearchItemManager } from '../../../src/node/database/search_item_manage
 import { startHost, type RunningHost } from '../../../src/node/host';
 import { LocalStorage } from '../../../src/node/storage/local_storage';
 import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { atRest } from '../../helpers/at_rest';
 import { launchBrowser } from '../../helpers/browser';
 import { SCREENSHOT_DIR } from '../../helpers/screenshots';
 
@@ -96,14 +97,14 @@ describe('the disclaimer', () => {
     await reload();
     await page.waitForSelector('[data-view="disclaimer"]', { timeout: 4000 });
     // Back closes it without confirming (once its opening has run: see the note on routes).
-    await page.waitForTimeout(400);
+    await atRest(page, '.ruq-route, [data-view="disclaimer"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-view="disclaimer"]', { state: 'detached' });
     await reload();
     const started = Date.now();
     await page.waitForSelector('[data-view="disclaimer"]', { timeout: 4000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1300);
-    await page.waitForTimeout(400);
+    await atRest(page, '.ruq-route, [data-view="disclaimer"]');
     await page.click('.ruq-disclaimer__ok');
     await page.waitForSelector('[data-view="disclaimer"]', { state: 'detached' });
     await reload();

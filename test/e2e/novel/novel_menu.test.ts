@@ -6,6 +6,7 @@ import { startHost, type RunningHost } from '../../../src/node/host';
 import { SearchService } from '../../../src/node/rule_engine/search_service';
 import { novelRules } from '../../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
+import { atRest } from '../../helpers/at_rest';
 import { launchBrowser } from '../../helpers/browser';
 import { shootBothThemes } from '../../helpers/screenshots';
 import { tinyPng } from '../../helpers/tiny_png';
@@ -72,6 +73,8 @@ afterAll(async () => {
 
 interface Reader {
   spans: unknown[][] | null;
+  memCache: Map<number, unknown> | null;
+  nextChapterIndex: number;
   currentPage: number | null;
   bookmarkList: unknown[] | null;
   searchItem: { durChapterIndex: number; durContentIndex: number; originTag: string; origin: string; chapters: { url: string | null }[] };
@@ -146,7 +149,17 @@ async function selectOnPage(chars: number): Promise<string> {
 }
 
 const toasts = () => page.evaluate(() => (window as unknown as W).toastLog);
-const settle = () => page.waitForTimeout(650);
+/** Waits for the page layers and the drawer to stop moving: a turn, a jump or a close has ended. */
+const settle = () => atRest(page, '[data-slot], [data-view="novel-drawer"], .ruq-novel-drawer__panel');
+
+/** Waits for the turn to end and for the chapter after the one read to have been fetched ahead. */
+async function nextLaidOut(): Promise<void> {
+  await settle();
+  await page.waitForFunction(() => {
+    const [m] = [...(window as unknown as W).ruq.novelPage.openReaders];
+    return m?.memCache?.has(m.nextChapterIndex) === true;
+  });
+}
 
 async function openMenu(): Promise<void> {
   await page.mouse.click(W / 2, H / 2);
@@ -267,7 +280,8 @@ describe('the main menu', () => {
     });
     // The next chapter of the old rule is laid out ahead.
     await page.keyboard.press('ArrowRight');
-    await settle();
+    await expect.poll(async () => (await reader()).page, { timeout: 10000 }).toBe(2);
+    await nextLaidOut();
     await mainMenu('更换规则');
     await page.waitForSelector('[data-page="switch-source"] [data-result]');
     await page.click('[data-page="switch-source"] [data-result]:has-text("二号书库")');
@@ -305,6 +319,7 @@ describe('the chapter bar', () => {
     await openBook({ chapter: 2 });
     for (let i = 0; i < 2; i++) {
       await page.mouse.click((3 * W) / 4 + 10, H / 2);
+      await expect.poll(async () => (await reader()).page, { timeout: 10000 }).toBe(i + 2);
       await settle();
     }
     const before = await reader();
@@ -318,6 +333,8 @@ describe('the chapter bar', () => {
     await page.mouse.move(track.x + 10 + ((track.width - 20) * 2) / 11, handle.y + handle.height / 2, { steps: 8 });
     await page.mouse.up();
     await page.waitForSelector('[data-view="chapter-tip"]', { state: 'detached' });
+    // Nothing is to happen: the page is the same once a jump would have been shown.
+    await page.waitForTimeout(650);
     await settle();
     expect(await reader()).toMatchObject({ chapter: 2, page: 3 });
     const stored = await page.evaluate(() => (window as unknown as W).book.durContentIndex);
@@ -332,7 +349,8 @@ describe('the chapter bar', () => {
     await openBook({ chapter: 0 });
     // The next chapter is laid out ahead before the drag.
     await page.keyboard.press('ArrowRight');
-    await settle();
+    await expect.poll(async () => (await reader()).page, { timeout: 10000 }).toBe(2);
+    await nextLaidOut();
     await openMenu();
     await dragSlider(7, 12);
     await expect.poll(async () => (await reader()).chapter).toBe(6);
@@ -527,8 +545,8 @@ describe('bookmarks', () => {
     ] as const) {
       await page.click(`[data-bookmark="${name}"] .ruq-bookmark-row__main`);
       await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
+      await expect.poll(reader, { timeout: 10000 }).toMatchObject({ chapter: 1, page: expected });
       await settle();
-      expect(await reader()).toMatchObject({ chapter: 1, page: expected });
       await openBookmarks();
     }
     // From another chapter to the last page of this one.
@@ -538,12 +556,12 @@ describe('bookmarks', () => {
       const [m] = [...(window as unknown as W).ruq.novelPage.openReaders];
       return (m as unknown as { switchChapter(p: unknown, i: number): Promise<void> }).switchChapter((window as unknown as W).ruq.Profile.instance, 7);
     });
+    await expect.poll(async () => (await reader()).chapter, { timeout: 10000 }).toBe(7);
     await settle();
-    expect((await reader()).chapter).toBe(7);
     await openBookmarks();
     await page.click(`[data-bookmark="${stored[2].name}"] .ruq-bookmark-row__main`);
+    await expect.poll(reader, { timeout: 10000 }).toMatchObject({ chapter: 1, page: r.pages });
     await settle();
-    expect(await reader()).toMatchObject({ chapter: 1, page: r.pages });
     await openBookmarks();
     await page.click('[data-bookmark="第五页"] .ruq-bookmark-row__delete');
     await page.waitForSelector('[data-bookmark="第五页"]', { state: 'detached' });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { startHost, type RunningHost } from '../../../src/node/host';
 import { novelRules } from '../../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
 import { launchBrowser } from '../../helpers/browser';
+import { atRest } from '../../helpers/at_rest';
 import { shootBothThemes } from '../../helpers/screenshots';
 import { closeWidgetPages } from '../../helpers/widget_page';
 
@@ -79,8 +80,15 @@ async function reader(): Promise<{ text: string | null; chapter: number; page: n
   });
 }
 
+/** Waits for the page layers (and the drawer) to stop moving: a turn or a spring has ended. */
 async function settle(): Promise<void> {
-  await page.waitForTimeout(650);
+  await atRest(page, '[data-slot], .ruq-novel-drag, [data-view="novel-drawer"]');
+}
+
+/** Waits for the reader to show `text` as its page, then for the turn to end. */
+async function turnedTo(text: string): Promise<void> {
+  await expect.poll(async () => (await reader()).text, { timeout: 10000 }).toBe(text);
+  await settle();
 }
 
 beforeEach(async () => {
@@ -109,15 +117,14 @@ describe('the novel reader page', () => {
     const n = (await reader()).pages;
     expect(n).toBeGreaterThan(2);
     await page.keyboard.press('ArrowRight');
-    await settle();
-    expect((await reader()).text).toBe(`2/${n}`);
+    await turnedTo(`2/${n}`);
     await page.mouse.click((3 * W) / 4 + 10, H / 2);
-    await settle();
-    expect((await reader()).text).toBe(`3/${n}`);
+    await turnedTo(`3/${n}`);
     await page.mouse.click(W / 4 - 10, H / 2);
-    await settle();
-    expect((await reader()).text).toBe(`2/${n}`);
+    await turnedTo(`2/${n}`);
+    // A tap at the top turns nothing: the page is the same once a turn would have ended.
     await page.mouse.click(W / 2, 50);
+    await page.waitForTimeout(650);
     await settle();
     expect((await reader()).text).toBe(`2/${n}`);
     await page.mouse.click(W / 2, H / 2);
@@ -141,16 +148,17 @@ describe('the novel reader page', () => {
     expect(first.page).toBe(first.pages);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 2);
+    await expect.poll(async () => (await reader()).text, { timeout: 10000 }).toMatch(/^1\/\d+$/);
     await settle();
     const next = await reader();
     expect([next.chapter, next.page, next.text]).toEqual([2, 1, `1/${next.pages}`]);
     await page.keyboard.press('ArrowLeft');
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.searchItem.durChapterIndex === 1);
-    await settle();
+    await turnedTo(`${first.pages}/${first.pages}`);
     const back = await reader();
     expect([back.chapter, back.page, back.text]).toEqual([1, first.pages, `${first.pages}/${first.pages}`]);
     await page.keyboard.press('ArrowLeft');
-    await settle();
+    await turnedTo(`${first.pages - 1}/${first.pages}`);
     const stored = await page.evaluate(() => (window as unknown as { book: { durContentIndex: number } }).book.durContentIndex);
     await closeWidgetPages(page);
     await page.evaluate(() => {
@@ -158,6 +166,7 @@ describe('the novel reader page', () => {
       void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.novelPage.NovelPage, { searchItem: (window as unknown as { book: unknown }).book }));
     });
     await page.waitForSelector('[data-page="novel"]:not([data-loading])');
+    await expect.poll(async () => (await reader()).text, { timeout: 10000 }).not.toBeNull();
     await settle();
     const reopened = await reader();
     expect(reopened.chapter).toBe(1);
@@ -186,10 +195,11 @@ describe('the novel reader page', () => {
     await page.mouse.click(W / 2, H / 2);
     await page.getByRole('button', { name: '目录' }).click();
     await page.waitForSelector('[data-view="novel-drawer"][data-open]');
-    await page.waitForTimeout(400);
+    await atRest(page, '.ruq-novel-drawer__panel');
     await shootBothThemes(page, 'novel-drawer');
     await page.getByText('第10章 山河10', { exact: true }).click();
     await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.prevSpans !== null);
+    await expect.poll(async () => (await reader()).text, { timeout: 10000 }).toMatch(/^1\/\d+$/);
     await settle();
     const r = await reader();
     expect([r.chapter, r.page, r.text]).toEqual([9, 1, `1/${r.pages}`]);
@@ -392,7 +402,8 @@ describe('the novel reader page', () => {
     });
     const canvas = page.locator('.ruq-novel-bg__picture').first();
     await expect.poll(() => canvas.getAttribute('data-filter')).toBe('color:4288585374');
-    await page.waitForTimeout(300);
+    // The attribute comes with the render; the picture is drawn once it has loaded.
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data[3]), { timeout: 10000 }).toBeGreaterThan(0);
     const grey = await canvas.evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data;
       return Math.max(Math.abs(d[0] - d[1]), Math.abs(d[1] - d[2]));
@@ -405,11 +416,24 @@ describe('the novel reader page', () => {
       await page.mouse.click(W / 2, 100);
       await expect.poll(() => canvas.getAttribute('data-fit')).toBe(String(fit));
     }
+    const refused = new Promise<void>((resolve) => {
+      const done = (r: Request) => {
+        if (!r.url().includes('picture.png')) return;
+        page.off('requestfinished', done);
+        page.off('requestfailed', done);
+        resolve();
+      };
+      page.on('requestfinished', done);
+      page.on('requestfailed', done);
+    });
     await page.evaluate(() => {
       const p = (window as unknown as { ruq: Ruq }).ruq.Profile.instance as unknown as { setNovelColor(...a: unknown[]): void };
       p.setNovelColor(0xff336699, 0xffffffff, '/no/such/picture.png', 0);
     });
-    await page.waitForTimeout(400);
+    // The answer for the missing file has come and been taken: nothing was drawn for it.
+    await refused;
+    await expect.poll(() => canvas.getAttribute('data-src')).toContain('picture.png');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     const shown = await canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data[3]);
     expect(shown).toBe(0);
   });

@@ -29,14 +29,22 @@ interface World {
 }
 
 let current: World | undefined;
+
+/** Stops the process of the world as the host does: downloads first, then the store's writes. */
+async function stop(w: World | undefined): Promise<void> {
+  await w?.D.shutdown();
+  // A finished transfer saves the list without waiting; that write must land before the files go.
+  await w?.store.flush();
+}
+
 afterEach(async () => {
-  await current?.D.shutdown();
+  await stop(current);
   current = undefined;
 });
 
 /** A fresh process over the same files, on a clock that moves only when the test says. */
 async function start(): Promise<World> {
-  await current?.D.shutdown();
+  await stop(current);
   vi.resetModules();
   const { LocalStorage: store } = await import('../../../src/node/storage/local_storage');
   const { DownloadUtils: D } = await import('../../../src/node/downloads/download_utils');

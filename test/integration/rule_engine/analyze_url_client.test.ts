@@ -117,6 +117,30 @@ describe('get', () => {
     expect(echo(await get(`${site.url}/echo`)).port).not.toBe(a.port);
   });
 
+  it('asks a GET again on a fresh connection when the site closed the kept one as it was taken, but not a POST', async () => {
+    // The site answers the first request of each connection and closes the connection at the next.
+    const served = new WeakSet<object>();
+    site.route('/kept-once', (_req, res) => {
+      const socket = res.socket!;
+      if (served.has(socket)) {
+        socket.destroy();
+        return;
+      }
+      served.add(socket);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ port: socket.remotePort }));
+    });
+    setRuleHttpSettings({ sleep: () => new Promise((r) => setTimeout(r, 5)) });
+    const port = (r: RuleResponse) => (JSON.parse(text(r)) as { port: number }).port;
+    const first = port(await get(`${site.url}/kept-once`));
+    const asked = site.requests.length;
+    const second = await get(`${site.url}/kept-once`);
+    expect(port(second)).not.toBe(first);
+    expect(site.requests.slice(asked).map((r) => r.url)).toEqual(['/kept-once', '/kept-once']);
+    // A POST may have been acted on: its failure is the caller's.
+    await expect(post(`${site.url}/kept-once`, 'x')).rejects.toThrow(/other side closed/);
+  });
+
   it('keeps cookies within the site on a redirect and drops them at another site', async () => {
     const from = site.urlFor('www.site-a.test');
     const same = await get(`${from}/redirect?to=${encodeURIComponent(`${site.urlFor('img.site-a.test')}/echo`)}`, {
