@@ -337,10 +337,7 @@ describe('the desktop selection menu', () => {
   const rightClick = async () => {
     const box = (await page.locator('input').boundingBox())!;
     await page.mouse.click(box.x + 30, box.y + 10, { button: 'right' });
-    await page.waitForSelector('[data-view="selection-menu"][style*="visible"]', { timeout: 3000 }).catch(async (e) => {
-      console.log('DEBUG', await page.evaluate(() => document.querySelector('[data-view="selection-menu"]')?.outerHTML ?? 'none'));
-      throw e;
-    });
+    await page.waitForSelector('[data-view="selection-menu"][style*="visible"]', { timeout: 3000 });
     return { x: box.x + 30, y: box.y + 10 };
   };
 
