@@ -99,7 +99,7 @@ export async function buildHost() {
   const { build } = await import('esbuild');
   // Files of the earlier form of the build, and code caches of an earlier build.
   for (const old of existsSync(hostOutDir) ? readdirSync(hostOutDir) : []) {
-    if (/\.mjs(\.map)?$|\.cache$/.test(old)) rmSync(join(hostOutDir, old), { recursive: true, force: true });
+    if (/\.mjs(\.map)?$|\.cache$/.test(old)) rmSync(join(hostOutDir, old), { force: true });
   }
   await build({
     entryPoints,

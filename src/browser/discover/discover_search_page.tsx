@@ -557,9 +557,7 @@ export function DiscoverSearchPage(props: DiscoverSearchPageProps & { deps?: Dis
     const guard = () => {
       const list = state.curItems;
       const scroll = list?.scrollController;
-      // The list's own offset: a Back in the frame of a scroll comes before the scroll's event.
-      const offset = scroll?.element?.scrollTop ?? scroll?.offset ?? 0;
-      if (!list || !scroll || list.length <= 1 || offset <= 0) return false;
+      if (!list || !scroll || list.length <= 1 || scroll.liveOffset <= 0) return false;
       scroll.jumpTo(0);
       (document.activeElement as HTMLElement | null)?.blur?.();
       return true;

@@ -99,6 +99,16 @@ export class ScrollController extends ChangeNotifier {
     return this._offset;
   }
 
+  /**
+   * Where the element stands this moment: a scroll moves it at once, but its event tells the
+   * controller only at the next frame (a Back pressed in the frame of a scroll comes before it).
+   */
+  get liveOffset(): number {
+    const el = this._element;
+    if (!el) return this._offset;
+    return this.axis === 'vertical' ? el.scrollTop : el.scrollLeft;
+  }
+
   get position(): ScrollPosition {
     const el = this._element;
     const vertical = this.axis === 'vertical';

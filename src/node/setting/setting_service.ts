@@ -117,7 +117,7 @@ export class SettingService implements SettingServiceApi {
       try {
         if (await run()) outcome.restored.push(name);
       } catch (error) {
-        console.log(`恢复${name}： ` + errorText(error));
+        console.warn(`恢复${name}： ` + errorText(error));
         outcome.failures.push(errorText(error));
       }
     };
