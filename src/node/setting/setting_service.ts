@@ -2,7 +2,8 @@
 // chapter text cache, and the user's fonts. Steps go to the console; outcomes go back to the page.
 import fsp from 'node:fs/promises';
 import type { BackupOutcome, RestoreOutcome, SettingServiceApi } from '../../common/bridge/setting_api';
-import { importedRule, keepStoredCookies, Rule } from '../../common/database/rule';
+import { importedRule, Rule } from '../../common/database/rule';
+import { keepStoredCookies } from '../database/rule_cookies';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
