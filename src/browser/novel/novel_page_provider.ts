@@ -520,7 +520,9 @@ export class NovelPageProvider extends ChangeNotifier {
     try {
       if (this._listLost) {
         await this._s.updateChapterItem(this.searchItem);
+        if (this._chapters.length === 0) throw new Error('章节列表为空');
         this._listLost = false;
+        this._leaveMarker();
       }
       await this.refreshCurrent();
     } catch (error) {
