@@ -13,6 +13,8 @@ export interface StoredCookies {
 
 /** Whether two rule hosts name one site, as the engine reckons it when it sends cookies. */
 function sameSite(a: string | null, b: string | null): boolean {
+  // The same host text is the same site, whatever it holds.
+  if ((a ?? '') === (b ?? '')) return true;
   try {
     const x = new URL(a ?? '').hostname;
     const y = new URL(b ?? '').hostname;
