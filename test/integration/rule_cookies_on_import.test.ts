@@ -1,39 +1,30 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rule } from '../../src/common/database/rule';
-import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../../src/node/database/app_database';
-import { RuleDao } from '../../src/node/database/rule_dao';
+import type { RuleDao } from '../../src/node/database/rule_dao';
 import { storeRuleList } from '../../src/node/database/rule_import';
 import { RuleService } from '../../src/node/database/rule_service';
-import { SearchItemManager } from '../../src/node/database/search_item_manager';
 import { Global } from '../../src/node/global';
 import { HttpServiceProvider } from '../../src/node/lan_sync/http_service_provider';
 import { fileAreaCache } from '../../src/node/server/file_routes';
 import { SettingService } from '../../src/node/setting/setting_service';
-import { LocalStorage } from '../../src/node/storage/local_storage';
 import { RuleCompress } from '../../src/node/utils/rule_compress';
 import { listRule } from '../fixtures/rule_lists';
 import { useTempHome } from '../helpers/ruq_home';
 
 let home: ReturnType<typeof useTempHome>;
-let db: AppDatabase;
-const dao = () => db.ruleDao;
+let dao: () => RuleDao;
 
 beforeAll(async () => {
   home = useTempHome();
-  sqliteBackend.databasesPath = path.join(home.dir, 'ruq', 'database');
-  RuleDao.sortName = 'sort';
-  RuleDao.sortOrder = 'desc';
-  db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
-  Global.ruleDao = db.ruleDao;
-  await LocalStorage.init();
-  SearchItemManager.initSearchItem();
+  // The host's own start-up: storage, shelf and rule database in the temporary home.
+  expect(await Global.init()).toMatchObject({ error: null, dbError: null });
+  const opened = Global.ruleDao!;
+  dao = () => opened;
 });
 
 afterAll(() => {
   Global.ruleDao = undefined;
-  db.database.close();
   home.cleanup();
 });
 
