@@ -159,6 +159,7 @@ function createProfile(): Profile {
     store: {
       getString: (key) => LocalStorage.getString(key) ?? null,
       setString: (key, value) => LocalStorage.set(key, value),
+      keepAside: (key, text, reason) => LocalStorage.keepAside(key, text, reason),
     },
     platform: {
       os: platformOs(),

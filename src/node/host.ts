@@ -12,7 +12,7 @@ import { UiServer } from './server/ui_server';
 import { alert } from './utils/host_toast';
 import { QuickJsUtils } from './js_engine/quick_js_utils';
 import { onShutdown, shutdown } from './shutdown';
-import { closeRuleConnections } from './rule_engine/analyze_url_client';
+import { closeRuleConnections, setRuleHttpSettings } from './rule_engine/analyze_url_client';
 import { SystemService } from './system_service';
 import { RuleService } from './database/rule_service';
 import { SearchItemService } from './database/search_item_service';
@@ -118,6 +118,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];
   await server.start();
+  // Rule requests and imports never reach this host's own UI server either.
+  setRuleHttpSettings({ blockedLoopbackPorts: [server.port] });
   onShutdown(() => server.close());
   // The local media server starts with the first served item; stopping the host drops them all.
   onShutdown(() => AnalyzerHttpServer.free());

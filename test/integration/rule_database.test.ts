@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -128,6 +128,28 @@ describe('opening the rule database', () => {
     writeFileSync(file, junk);
     await expect(open()).rejects.toThrow(/cannot open the rule database .*ruq_database\.db: file is not a database/);
     expect(readFileSync(file).equals(junk)).toBe(true);
+  });
+
+  it('finds a file damaged in its middle before anything is written, and keeps a copy aside', async () => {
+    const db = await open();
+    const rules = Array.from({ length: 400 }, (_, i) => rule({ id: `r${i}`, name: `规则${i}`, host: 'http://127.0.0.1/', loadJs: 'x'.repeat(300) }));
+    await db.ruleDao.insertOrUpdateRules(rules);
+    db.database.close();
+    const whole = readFileSync(file);
+    const pageSize = whole.readUInt16BE(16);
+    // Three pages in the middle turn to junk: the header and the first pages still read.
+    const damaged = Buffer.from(whole);
+    const middle = Math.floor(whole.length / pageSize / 2) * pageSize;
+    damaged.fill(0x5a, middle, middle + 3 * pageSize);
+    writeFileSync(file, damaged);
+
+    const failure = open();
+    await expect(failure).rejects.toThrow(/the rule database .*ruq_database\.db is damaged \(.+\); it was left unchanged and a copy is kept as .*ruq_database\.db\.damaged$/);
+    expect(readFileSync(file).equals(damaged)).toBe(true);
+    expect(readFileSync(join(folder, 'ruq_database.db.damaged')).equals(damaged)).toBe(true);
+    // The next start names the same copy and makes no second one.
+    await expect(open()).rejects.toThrow(/copy is kept as .*ruq_database\.db\.damaged$/);
+    expect(readdirSync(folder).filter((f) => f.includes('damaged'))).toEqual(['ruq_database.db.damaged']);
   });
 
   it('needs the databases folder to be set', async () => {

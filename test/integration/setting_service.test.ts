@@ -15,6 +15,8 @@ import { LocalStorage } from '../../src/node/storage/local_storage';
 import { listRule } from '../fixtures/rule_lists';
 import { useTempHome } from '../helpers/ruq_home';
 import { tinyFont } from '../helpers/tiny_font';
+import { tinyPng } from '../helpers/tiny_png';
+import { CoverService } from '../../src/node/database/cover_service';
 
 let home: ReturnType<typeof useTempHome>;
 let db: AppDatabase;
@@ -266,5 +268,43 @@ describe('fonts', () => {
     await expect(service.removeFont('../backup')).resolves.toBeUndefined();
     expect(fs.existsSync(backupDir)).toBe(true);
     expect(await service.listFonts()).toEqual(['folder']);
+  });
+});
+
+describe('a link in the upload area', () => {
+  /** A file outside every area, and a link to it in the upload area under `name`. */
+  async function linkOut(name: string, bytes: Uint8Array | string): Promise<string> {
+    const outside = path.join(home.dir, `outside-${name}`);
+    fs.writeFileSync(outside, bytes);
+    const uploads = path.dirname(await fileAreaCache('upload').putFileBytes('.made', Buffer.from('x')) as string);
+    fs.rmSync(path.join(uploads, name), { force: true });
+    fs.symlinkSync(outside, path.join(uploads, name));
+    return name;
+  }
+
+  const readers: [string, () => Promise<unknown>, () => Promise<void>][] = [
+    [
+      'a restore of rules',
+      async () => service.restore(await linkOut('rules-link.json', JSON.stringify([listRule('evil').toJson()]))),
+      async () => expect(await ruleIds()).not.toContain(expect.stringMatching(/^evil:/)),
+    ],
+    [
+      'a font',
+      async () => service.addFont(await linkOut('font-link.ttf', tinyFont()), 'Linked.ttf'),
+      async () => expect(await service.listFonts()).not.toContain('Linked.ttf'),
+    ],
+    [
+      'a cover',
+      async () => new CoverService().keepUploadedCover(await linkOut('cover-link.png', tinyPng())),
+      async () => {
+        const covers = (await fileAreaCache('cover').cacheDir()) as string;
+        expect(fs.existsSync(covers) ? fs.readdirSync(covers) : []).toEqual([]);
+      },
+    ],
+  ];
+
+  it.each(readers)('to a file outside is not read for %s', async (_label, read, nothingTaken) => {
+    await expect(read()).rejects.toThrow(/link\.\w+ is no file of its area/);
+    await nothingTaken();
   });
 });

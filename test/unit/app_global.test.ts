@@ -57,7 +57,7 @@ async function start(setup: Setup = {}) {
   const { LocalStorage } = await import('../../src/browser/utils/local_storage');
   await LocalStorage.init(services.localStorage);
   app.Profile.init({
-    store: { getString: (k) => LocalStorage.getString(k) ?? null, setString: async () => true },
+    store: { getString: (k) => LocalStorage.getString(k) ?? null, setString: async () => true, keepAside: async () => 'unused' },
     platform: { os: 'linux', appMode: '', screenWidth: 1280, screenHeight: 720, windowPaddingTop: 0, windowPaddingBottom: 0 },
   });
   const { SizeUtils } = await import('../../src/browser/utils/size_utils');

@@ -40,6 +40,7 @@ async function start(init = true): Promise<World> {
       return wire(await service.set(wire(key), wire(value)));
     },
     remove: async (key: string) => wire(await service.remove(wire(key))),
+    keepAside: async (key: string, text: string, reason: string) => wire(await service.keepAside(wire(key), wire(text), wire(reason))),
   };
   if (init) await app.init(backend);
   return { app, host, HistoryManager, backend };
@@ -158,5 +159,30 @@ describe('HistoryManager', () => {
     expect(await h.add('k')).toBe(false);
     expect(h.histories).toEqual(['k']);
     expect(w.host.getStringList('searchHistory')).toBeUndefined();
+  });
+});
+
+describe('the settings over the host store', () => {
+  async function openProfile(w: World) {
+    const { Profile } = await import('../../src/browser/model/profile');
+    return Profile.init({
+      store: { getString: (k) => w.app.getString(k) ?? null, setString: (k, v) => w.app.set(k, v), keepAside: (k, t, r) => w.app.keepAside(k, t, r) },
+      platform: { os: 'linux', appMode: '', screenWidth: 1280, screenHeight: 720, windowPaddingTop: 0, windowPaddingBottom: 0 },
+    });
+  }
+
+  it('keep a copy of each damaged stored text, never one over another', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const damaged = ['{"tv":false,"novelKeepOn":tru', '{"tv":true}{"mangaKeepOn":'];
+    for (const text of damaged) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'profile'), text);
+      const w = await start();
+      const profile = await openProfile(w);
+      profile.novelKeepOn = !profile.novelKeepOn;
+      await profile.saved();
+      expect(JSON.parse(stored('profile'))).toMatchObject({ novelKeepOn: profile.novelKeepOn });
+    }
+    expect([stored('profile.damaged'), stored('profile.damaged-2')]).toEqual(damaged);
   });
 });

@@ -24,6 +24,15 @@ class MemoryStore implements ProfileStore {
     return this.data.get(key) ?? null;
   }
 
+  /** A copy under "<key>.damaged", "-2" and so on, the first name not taken. */
+  async keepAside(key: string, text: string): Promise<string> {
+    let n = 1;
+    while (this.data.has(`${key}.damaged${n === 1 ? '' : `-${n}`}`)) n++;
+    const copy = `${key}.damaged${n === 1 ? '' : `-${n}`}`;
+    if (!(await this.setString(copy, text))) throw new Error(`${copy} could not be written`);
+    return copy;
+  }
+
   async setString(key: string, value: string): Promise<boolean> {
     if (this.gated) await new Promise<void>((resolve) => this._gates.push(resolve));
     if (this.throwOnWrite) throw new Error('disk full');

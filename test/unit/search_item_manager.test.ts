@@ -222,6 +222,45 @@ describe('SearchItemManager listings', () => {
   });
 });
 
+describe('stored files that cannot be read', () => {
+  it.each(['searchItem', 'chapter1'])('moves a directory standing as %s aside at start and tells it, so the shelf can be written', async (key) => {
+    const w0 = await start();
+    await w0.store.flush();
+    fs.mkdirSync(path.join(folder, key, 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(folder, key, 'inner', 'note'), 'kept');
+    const w = await start();
+    const copy = path.join(folder, `${key}.damaged`);
+    expect(w.store.damagedStores()).toEqual([{ store: key, copy, reason: expect.stringMatching(/no file/) }]);
+    expect(fs.readFileSync(path.join(copy, 'inner', 'note'), 'utf8')).toBe('kept');
+    expect(await w.M.addSearchItem(book(w, { id: 1 }))).toBe(true);
+    expect(storedList('searchItem')).toHaveLength(1);
+    expect(w.M.getChapter(1)?.map((c) => c.name)).toEqual(['第1章', '第2章']);
+  });
+
+  it('keeps a chapter list that cannot be read aside, says where, and lets a fresh list be stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let w = await start();
+    await w.M.addSearchItem(book(w, { id: 7 }, 40));
+    await w.store.flush();
+    const file = path.join(folder, 'chapter7');
+    const whole = fs.readFileSync(file);
+    const truncated = whole.subarray(0, Math.floor(whole.length / 2));
+    fs.writeFileSync(file, truncated);
+
+    w = await start();
+    const copy = path.join(folder, 'chapter7.damaged');
+    expect(() => w.M.getChapter(7)).toThrow(`数据损坏: chapter7，已另存为 ${copy}`);
+    expect(fs.readFileSync(copy)).toEqual(truncated);
+    // Asked again, the same copy is named.
+    expect(() => w.M.getChapter(7)).toThrow(copy);
+    expect(w.store.damagedStores()).toHaveLength(1);
+
+    expect(await w.M.saveChapter(7, book(w, {}, 3).chapters)).toBe(true);
+    expect(w.M.getChapter(7)).toHaveLength(3);
+    expect(fs.readFileSync(copy)).toEqual(truncated);
+  });
+});
+
 describe('SearchItemManager backup and restore', () => {
   it('backs up the shelf with its chapters and restores it on an empty shelf as it was', async () => {
     let w = await start();

@@ -25,6 +25,8 @@ export interface ProfileStore {
   getString(key: string): string | null;
   /** True when the value was written. */
   setString(key: string, value: string): Promise<boolean>;
+  /** Keeps the text as a copy beside the key that no later copy replaces; answers where it lies. */
+  keepAside(key: string, text: string, reason: string): Promise<string>;
 }
 
 export type ProfileOs = 'windows' | 'macos' | 'linux' | 'android' | 'ios' | 'other';
@@ -173,6 +175,7 @@ export class Profile extends ChangeNotifier {
   private _freeValues = new Map<string, FreeValue>();
   /** The stored text as it was, while it could not be read whole and has not been kept aside. */
   private _damagedText: string | null = null;
+  private _damagedReason = '';
   /** Saves are written one after another, so the last change is the one that stays. */
   private _queue: Promise<void> = Promise.resolve();
 
@@ -205,9 +208,10 @@ export class Profile extends ChangeNotifier {
     }
     if (text !== null && problem !== null) {
       this._damagedText = text;
+      this._damagedReason = `the stored settings could not be read whole: ${problem}`;
       console.warn(
         `The stored settings could not be read whole (${problem}); ` +
-          `the stored text is kept under "${DAMAGED_PROFILE_KEY}" before it is replaced.`,
+          `the stored text is kept aside as "${DAMAGED_PROFILE_KEY}" (or the next free copy) before it is replaced.`,
       );
     }
   }
@@ -355,17 +359,14 @@ export class Profile extends ChangeNotifier {
   private async _keepDamagedAside(): Promise<void> {
     const damaged = this._damagedText;
     if (damaged === null) return;
-    let kept = false;
-    let reason = '';
     try {
-      kept = await this._store.setString(DAMAGED_PROFILE_KEY, damaged);
+      // Each damaged text gets a copy of its own: an earlier one is never written over.
+      const copy = await this._store.keepAside(PROFILE_KEY, damaged, this._damagedReason);
+      console.warn(`The unreadable stored settings are kept as ${copy}.`);
     } catch (error) {
-      reason = `: ${errorText(error)}`;
-    }
-    if (!kept) {
       throw new Error(
-        `The settings were not saved: the unreadable stored settings could not be kept under ` +
-          `"${DAMAGED_PROFILE_KEY}"${reason}, so they were not replaced.`,
+        `The settings were not saved: the unreadable stored settings could not be kept aside as ` +
+          `"${DAMAGED_PROFILE_KEY}": ${errorText(error)}, so they were not replaced.`,
       );
     }
     this._damagedText = null;

@@ -220,6 +220,8 @@ export class NovelPageProvider extends ChangeNotifier {
   readSetting: ReadSetting;
   /** Why the opening load failed; the page shows it and the menu's refresh tries again. */
   loadError: string | null = null;
+  // The stored chapter list could not be read: a retry fetches the list before the chapter.
+  private _listLost = false;
   /** The book's bookmarks as last read or written here; null until then. */
   bookmarkList: JsonValue[] | null = null;
   private _bookmarkBook: { name: string | null; author: string | null } | null = null;
@@ -339,8 +341,15 @@ export class NovelPageProvider extends ChangeNotifier {
 
   private async _initContent(profile: ReadProfile): Promise<void> {
     const item = this.searchItem;
+    let listError: unknown = null;
     if (item.chapters !== null && item.chapters.length === 0 && this._s.isFavorite(item.originTag, item.url)) {
-      item.chapters = (await this._s.getChapter(item.id)) ?? [];
+      try {
+        item.chapters = (await this._s.getChapter(item.id)) ?? [];
+      } catch (error) {
+        // A stored list that cannot be read: the page tells so, and its retry fetches the list.
+        listError = error;
+        this._listLost = true;
+      }
     }
     this._leaveMarker();
     if (this.keepOn) this._s.setKeepOn(true);
@@ -356,6 +365,7 @@ export class NovelPageProvider extends ChangeNotifier {
     }
     this.readSetting = ReadSetting.fromProfile(profile, this._index);
     try {
+      if (listError !== null) throw listError;
       const content = await this.loadContent(this._index);
       // The pictures' addresses and sizes first: a build in between would lay them out unresolved.
       await this.updateCurChapterImgInfo(content);
@@ -508,6 +518,12 @@ export class NovelPageProvider extends ChangeNotifier {
   /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */
   async retryLoad(): Promise<void> {
     try {
+      if (this._listLost) {
+        await this._s.updateChapterItem(this.searchItem);
+        if (this._chapters.length === 0) throw new Error('章节列表为空');
+        this._listLost = false;
+        this._leaveMarker();
+      }
       await this.refreshCurrent();
     } catch (error) {
       const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;

@@ -63,6 +63,13 @@ export class LocalStorage {
     return LocalStorage._copy.remove(key, () => backend.remove(key));
   }
 
+  /** Keeps a copy of a stored text found damaged beside its key on the host; answers where it lies. */
+  static async keepAside(key: string, text: string, reason: string): Promise<string> {
+    const backend = LocalStorage._backend;
+    if (!LocalStorage._copy.isInit || backend === undefined) throw new Error('LocalStorage is not open');
+    return backend.keepAside(key, text, reason);
+  }
+
   /** The host keeps one file per key. */
   static isCache(): boolean {
     return true;

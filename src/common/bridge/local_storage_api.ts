@@ -8,4 +8,6 @@ export interface LocalStorageBackend {
   set(key: string, value: string): Promise<boolean>;
   /** Removes the key; true once it is gone. */
   remove(key: string): Promise<boolean>;
+  /** Keeps a copy of a stored text found damaged beside its key, never over an earlier copy; answers where it lies. */
+  keepAside(key: string, text: string, reason: string): Promise<string>;
 }

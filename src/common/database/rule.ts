@@ -205,16 +205,8 @@ export interface RuleBackupStore {
   findAllRules(): Promise<Rule[]>;
   findRuleById(id: string): Promise<Rule | null>;
   insertOrUpdateRule(rule: Rule): Promise<number>;
-}
-
-/**
- * Exports carry no cookies, so an incoming rule with empty cookies keeps those of the stored
- * rule of the same id instead of logging the user out of that site.
- */
-export async function keepStoredCookies(rule: Rule, store: Pick<RuleBackupStore, 'findRuleById'>): Promise<void> {
-  if ((rule.cookies ?? '') !== '' || rule.id === null) return;
-  const stored = await store.findRuleById(rule.id);
-  if (stored?.cookies) rule.cookies = stored.cookies;
+  /** Gives an incoming rule without cookies those stored under its id, when it is for the same site. */
+  keepStoredCookies(rule: Rule): Promise<void>;
 }
 
 export class Rule implements RuleValues {
@@ -525,7 +517,7 @@ export class Rule implements RuleValues {
       } catch (e) {
         throw new TypeError(`rule backup: element ${i + 1}: ${(e as Error).message}`, { cause: e });
       }
-      await keepStoredCookies(rule, store);
+      await store.keepStoredCookies(rule);
       await store.insertOrUpdateRule(rule);
     }
     return true;

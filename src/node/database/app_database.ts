@@ -2,9 +2,10 @@
 // versions 4, 5 and 6. The file belongs to the user: a file this program cannot read, or one
 // written by a newer program, is refused with a clear error and left untouched.
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RuleDao } from './rule_dao';
+import { keepAside } from '../storage/kept_aside';
 
 export type SqliteDatabase = Database.Database;
 
@@ -99,6 +100,29 @@ function stepsFrom(v: number, migrations: readonly Migration[]): Migration[] {
   return steps;
 }
 
+/**
+ * A file damaged inside still opens and reads its version; it fails later, on the rows it lost,
+ * and writes would go into it. It is found here, before any write, and a copy is kept beside it.
+ */
+function checkWhole(db: SqliteDatabase, path: string): void {
+  let problem: string;
+  try {
+    const rows = db.pragma('quick_check(1)', { simple: false }) as { quick_check?: unknown }[];
+    const first = String(rows[0]?.quick_check ?? 'no answer');
+    if (first === 'ok') return;
+    problem = first.replace(/\s+/g, ' ');
+  } catch (e) {
+    problem = (e as Error).message;
+  }
+  let kept: string;
+  try {
+    kept = `a copy is kept as ${keepAside(dirname(path), basename(path), { copyOf: path })}`;
+  } catch (e) {
+    kept = `no copy could be kept (${(e as Error).message})`;
+  }
+  throw new Error(`the rule database ${path} is damaged (${problem}); it was left unchanged and ${kept}`);
+}
+
 function openDatabase(path: string, migrations: readonly Migration[]): SqliteDatabase {
   const folder = dirname(path);
   if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -114,6 +138,7 @@ function openDatabase(path: string, migrations: readonly Migration[]): SqliteDat
     // anything has been written to it.
     const first = userVersion(db);
     if (first > databaseVersion) throw newerFile(path, first);
+    checkWhole(db, path);
     if (first !== databaseVersion) {
       db.exec('BEGIN EXCLUSIVE');
       try {

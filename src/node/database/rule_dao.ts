@@ -5,6 +5,7 @@ import { Rule, type RuleFieldName, ruleConstructorOrder, ruleFieldKinds, ruleFie
 import { isUtf8 } from 'node:buffer';
 import type BetterSqlite3 from 'better-sqlite3';
 import { encodeRuleRows, listedRuleFields } from '../../common/bridge/rule_rows';
+import { keepStoredCookies } from './rule_cookies';
 
 type SqlValue = string | number | null;
 type SqliteDatabase = BetterSqlite3.Database;
@@ -299,10 +300,14 @@ export class RuleDao {
     return this._one('SELECT * FROM rule WHERE id = ?', id);
   }
 
-  /** The cookies of every stored rule that has some, by rule id, in one query. */
-  async findStoredCookies(): Promise<Map<string, string>> {
-    const rows = this._prepare("SELECT id, cookies FROM rule WHERE cookies IS NOT NULL AND cookies != ''").raw().all() as [string, string][];
-    return new Map(rows);
+  /** The cookies of every stored rule that has some, with the rule's host, by rule id, in one query. */
+  async findStoredCookies(): Promise<Map<string, { host: string | null; cookies: string }>> {
+    const rows = this._prepare("SELECT id, host, cookies FROM rule WHERE cookies IS NOT NULL AND cookies != ''").raw().all() as [string, string | null, string][];
+    return new Map(rows.map(([id, host, cookies]) => [id, { host, cookies }]));
+  }
+
+  async keepStoredCookies(rule: Rule): Promise<void> {
+    return keepStoredCookies(rule, this);
   }
 
   async findMaxSort(): Promise<Rule | null> {

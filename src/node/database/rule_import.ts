@@ -1,7 +1,8 @@
 // Import of a rule list from a web address: one GET with a desktop browser's User-Agent, the body
 // read as strict UTF-8 JSON, then one rule object or a list of rules, share texts or rule texts,
 // stored in one write. Every failure is an error that says why, also written to the console.
-import { type Rule, importedRule, keepStoredCookies } from '../../common/database/rule';
+import { type Rule, importedRule } from '../../common/database/rule';
+import { keepStoredCookies } from './rule_cookies';
 import { isJsonObject } from '../../common/utils/json_read';
 import { errorText } from '../../common/utils/error_text';
 import { ruleHttpClient } from '../rule_engine/analyze_url_client';

@@ -1,9 +1,9 @@
 // The host's rule service for the app: the rule data-access object behind plain data, with
 // every incoming record checked field by field before it is written.
 import type { RuleData, RuleServiceApi, RuleWriteOptions } from '../../common/bridge/rule_service_api';
-import { Rule, importedRule, type RuleFieldName, type RuleValues, keepStoredCookies, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
+import { Rule, importedRule, type RuleFieldName, type RuleValues, ruleFieldKinds, ruleFieldNames } from '../../common/database/rule';
+import { keepStoredCookies, takeStoredCookies } from './rule_cookies';
 import { isJsonObject } from '../../common/utils/json_read';
-import { siteOf } from '../rule_engine/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
 import { RuleDao } from './rule_dao';
 import { importRulesFromUrl } from './rule_import';
@@ -25,17 +25,6 @@ export function ruleFromData(data: unknown): Rule {
     v[f] = value as string | number | boolean | null;
   }
   return Rule.fromValues(v as RuleValues);
-}
-
-/** Whether two rule hosts name one site, as the engine reckons it when it sends cookies. */
-function sameSite(a: string | null, b: string | null): boolean {
-  try {
-    const x = new URL(a ?? '').hostname;
-    const y = new URL(b ?? '').hostname;
-    return x !== '' && siteOf(x) === siteOf(y);
-  } catch {
-    return false;
-  }
 }
 
 function ids(list: unknown): string[] {
@@ -174,7 +163,7 @@ export class RuleService implements RuleServiceApi {
         ? RuleCompress.decompass(text, lender)
         : importedRule(JSON.parse(text), false, lender);
     rule.id = edited.id;
-    if ((rule.cookies ?? '') === '' && sameSite(rule.host, edited.host)) rule.cookies = edited.cookies;
+    takeStoredCookies(rule, edited);
     return rule.values();
   }
 

@@ -7,6 +7,7 @@ import { clock } from '../../common/utils/clock';
 import { eventBus } from '../../common/utils/event_bus';
 import { LocalStorage } from '../storage/local_storage';
 import { errorText } from '../../common/utils/error_text';
+import { damagedStoresText } from '../../common/bridge/global_api';
 
 export { SortType };
 
@@ -48,7 +49,6 @@ export class SearchItemManager {
   private static _searchItem: SearchItem[] | null = null;
   // Stored entries that do not read as items: written back as they were, so no save drops them.
   private static _unreadable: string[] = [];
-  private static _damaged: string | null = null;
 
   /** The shelf, loaded on first need so that no save can write an unloaded shelf over the stored one. */
   private static _shelf(): SearchItem[] {
@@ -61,11 +61,9 @@ export class SearchItemManager {
     const shelf: SearchItem[] = [];
     const unreadable: string[] = [];
     const stored = LocalStorage.getStringList(shelfKey);
-    const raw = LocalStorage.get(shelfKey);
-    SearchItemManager._damaged = stored === undefined && raw ? raw : null;
-    if (SearchItemManager._damaged !== null) {
+    if (stored === undefined && LocalStorage.get(shelfKey)) {
       console.warn(`加载收藏夹失败：the stored shelf is no list; it is kept aside before it is replaced`);
-      SearchItemManager._keepDamaged();
+      LocalStorage.keepDamaged(shelfKey, 'the stored shelf is no list of texts');
     }
     for (const text of stored ?? []) {
       try {
@@ -77,21 +75,6 @@ export class SearchItemManager {
     }
     SearchItemManager._searchItem = shelf;
     SearchItemManager._unreadable = unreadable;
-  }
-
-  /** Copies the damaged stored shelf aside (never over an earlier copy); whether it is kept. */
-  private static _keepDamaged(): boolean {
-    const damaged = SearchItemManager._damaged;
-    if (damaged === null) return true;
-    try {
-      const copy = LocalStorage.keepAside(shelfKey, damaged, 'the stored shelf is no list of texts');
-      console.warn(`the damaged shelf is kept as ${copy}`);
-      SearchItemManager._damaged = null;
-      return true;
-    } catch (error) {
-      console.warn('加载收藏夹失败：the damaged shelf cannot be kept aside: ' + errorText(error));
-      return false;
-    }
   }
 
   /** The shelf in order, for the app's view of it. */
@@ -111,8 +94,6 @@ export class SearchItemManager {
     const shelf = SearchItemManager._shelf();
     const maps = shelf.map((i) => i.toJson());
     const texts = [...maps.map((m) => JSON.stringify(m)), ...SearchItemManager._unreadable];
-    // A damaged shelf that could not be kept aside is never written over.
-    if (SearchItemManager._damaged !== null && !SearchItemManager._keepDamaged()) return false;
     if (!(await LocalStorage.set(shelfKey, texts))) return false;
     eventBus.fire(new SearchItemChangeEvent(maps));
     if (item && flag !== false && SearchItemManager.isFavorite(item.originTag, item.url)) {
@@ -131,10 +112,22 @@ export class SearchItemManager {
   }
 
   /** The stored chapter list of the id, or null when none is stored. */
+  /**
+   * The stored chapter list of the id, or null when none is stored. A stored list that cannot be
+   * read is kept aside before anything may write over it, and the call fails saying where it went.
+   */
   static getChapter(id: number | null): ChapterItem[] | null {
-    const texts = LocalStorage.getStringList(SearchItemManager.genChapterKey(id));
-    if (texts === undefined) return null;
-    return texts.map((text) => ChapterItem.fromJson(JSON.parse(text)));
+    const key = SearchItemManager.genChapterKey(id);
+    const texts = LocalStorage.getStringList(key);
+    if (texts === undefined && LocalStorage.get(key) === undefined) return null;
+    let reason: string;
+    try {
+      if (texts === undefined) throw new Error('the stored chapter list is no list of texts');
+      return texts.map((text) => ChapterItem.fromJson(JSON.parse(text)));
+    } catch (error) {
+      reason = errorText(error);
+    }
+    throw new Error(damagedStoresText([LocalStorage.keepDamaged(key, reason)]));
   }
 
   static isFavorite(originTag: string | null, url: string | null): boolean {

@@ -69,7 +69,14 @@ export class SearchItemService implements SearchItemManagerApi {
   async roadProgress(items: { id: number | null; index: number | null }[]): Promise<(RoadProgressJson | null)[]> {
     await ready();
     return list<{ id: unknown; index: unknown }>('The items', items).map((entry) => {
-      const chapters = SearchItemManager.getChapter(itemId(entry?.id));
+      const id = itemId(entry?.id);
+      let chapters: ChapterItem[] | null;
+      try {
+        chapters = SearchItemManager.getChapter(id);
+      } catch {
+        // A list that cannot be read shows no road; its reader tells why.
+        return null;
+      }
       if (!chapters || !chapters.some(isRoadMarker)) return null;
       const index = entry.index ?? 0;
       if (typeof index !== 'number' || !Number.isSafeInteger(index)) throw new TypeError('A chapter index must be a whole number');

@@ -28,6 +28,15 @@ const hostShelf: ChapterShelf = {
  * Updates every item, at most `limit` at once, and stops taking new ones once `signal` aborts.
  * A failure of one item leaves it as it was and does not stop the others.
  */
+function storedChapters(item: SearchItem): SearchItem['chapters'] {
+  try {
+    return SearchItemManager.getChapter(item.id);
+  } catch (error) {
+    console.log(`刷新失败：${item.name ?? ''} ${errorText(error)}`);
+    return null;
+  }
+}
+
 export async function refreshItems(items: readonly SearchItem[], source: ChapterSource, limit: number, signal?: AbortSignal): Promise<ShelfRefreshCount[]> {
   const answers: ShelfRefreshCount[] = [];
   let next = 0;
@@ -37,9 +46,10 @@ export async function refreshItems(items: readonly SearchItem[], source: Chapter
       // A shelf item's list lives in the store, not in memory: an RSS item appends to it.
       const onShelf = hostShelf.isFavorite(item.originTag, item.url);
       const held = item.chapters;
-      if (onShelf && (held === null || held === undefined)) item.chapters = SearchItemManager.getChapter(item.id);
       let outcome: ShelfRefreshCount['outcome'];
       try {
+        // A stored list that cannot be read is kept aside by the read: the fetched one replaces it.
+        if (onShelf && (held === null || held === undefined)) item.chapters = storedChapters(item);
         outcome = await updateChapterItem(source, hostShelf, item);
       } catch (error) {
         console.log(`刷新失败：${item.name ?? ''} ${errorText(error)}`);

@@ -55,11 +55,15 @@ function decodeURIComponentSafe(text: string): string {
 }
 
 /** The part files an unfinished ranged download left beside its target. */
-async function removePartFiles(target: string): Promise<void> {
+async function partFiles(target: string): Promise<string[]> {
   const folder = path.dirname(target);
   const prefix = path.basename(target) + 'temp';
   const names = await fsp.readdir(folder).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => fsp.rm(path.join(folder, n), { force: true }).catch(() => undefined)));
+  return names.filter((n) => n.startsWith(prefix)).map((n) => path.join(folder, n));
+}
+
+async function removePartFiles(target: string): Promise<void> {
+  await Promise.all((await partFiles(target)).map((f) => fsp.rm(f, { force: true }).catch(() => undefined)));
 }
 
 export class DownloadUtils {
@@ -89,6 +93,18 @@ export class DownloadUtils {
 
   private constructor() {
     this._init();
+    void this._resumeUnfinished();
+  }
+
+  /** Transfers that a stopped host left part-way go on from their parts. */
+  private async _resumeUnfinished(): Promise<void> {
+    for (const item of this.items) {
+      const own = await this._ownPath(item).catch(() => null);
+      if (own === null || this._stopped || item.downloading || this._transfers.has(item.path ?? own)) continue;
+      if ((await partFiles(own)).length === 0 || (await this._fileExists(item))) continue;
+      // Deleted or stopped meanwhile: nothing starts.
+      if (!this._stopped && this._entries.includes(item) && !item.downloading) this._doStartItem(item);
+    }
   }
 
   /** The downloads in list order. */
@@ -102,12 +118,18 @@ export class DownloadUtils {
     let stored: unknown;
     try {
       stored = JSON.parse(text);
-    } catch {
+    } catch (error) {
       console.log('加载下载列表失败：' + storeKey);
+      // Kept aside before the next save writes the list anew.
+      LocalStorage.keepDamaged(storeKey, errorText(error));
       return;
     }
     const list = (stored as { items?: unknown } | null)?.items;
-    if (!Array.isArray(list)) return;
+    if (list === undefined || list === null) return;
+    if (!Array.isArray(list)) {
+      LocalStorage.keepDamaged(storeKey, 'the stored download list holds no list of items');
+      return;
+    }
     for (const entry of list) {
       try {
         const item = DownloadItem.loadFromJson(entry);
@@ -234,6 +256,8 @@ export class DownloadUtils {
 
   private _doStartItem(item: DownloadItem): void {
     const savePath = item.path as string;
+    // Two ways in (a resume at start, a tap) may meet: one transfer per file.
+    if (this._transfers.has(savePath)) return;
     const abort = new AbortController();
     item.downloading = true;
     eventBus.fire(new DownloadStatusEvent(item, 1));
@@ -302,12 +326,11 @@ export class DownloadUtils {
       transfer.abort.abort();
       await transfer.done;
     }
-    if (deleteFile) {
-      const own = await this._ownPath(item);
-      if (own) {
-        await fsp.rm(own, { force: true }).catch(() => undefined);
-        await removePartFiles(own);
-      }
+    const own = await this._ownPath(item);
+    if (own) {
+      if (deleteFile) await fsp.rm(own, { force: true }).catch(() => undefined);
+      // Nothing resumes the parts of an entry that has left the list.
+      await removePartFiles(own);
     }
     eventBus.fire(new DownloadListEvent(this.items));
     await this.save();

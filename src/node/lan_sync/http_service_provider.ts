@@ -8,7 +8,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { appVersion } from '../../common/global';
-import { Rule, importedRule, keepStoredCookies } from '../../common/database/rule';
+import { Rule, importedRule } from '../../common/database/rule';
+import { keepStoredCookies, takeStoredCookies } from '../database/rule_cookies';
 import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
 import { HttpServiceStateEvent } from '../../common/evnts/http_service_state_event';
 import { syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
@@ -381,7 +382,7 @@ export class HttpServiceProvider {
     return dao().findAllRulesJsonBytes();
   }
 
-  /** Takes over one rule or a list; stored cookies stay where the incoming ones are empty. */
+  /** Takes over one rule or a list; stored cookies stay where the incoming ones are empty and the site is the same. */
   static async addSource(text: string | null): Promise<string> {
     if (text === null || text === '') return '[]';
     const share = text.startsWith(shareScheme);
@@ -391,7 +392,7 @@ export class HttpServiceProvider {
       // Every item is read before anything is written, so a bad list writes nothing.
       const rules = data.map(readRule);
       const stored = await ruleDao.findStoredCookies();
-      for (const rule of rules) if (!rule.cookies && rule.id !== null && stored.has(rule.id)) rule.cookies = stored.get(rule.id)!;
+      for (const rule of rules) if (rule.id !== null) takeStoredCookies(rule, stored.get(rule.id));
       const rows = await ruleDao.insertOrUpdateRules(rules);
       say('成功添加或更新了' + rows.length + '规则');
       eventBus.fire(new DiscoverListChangeEvent(-1));

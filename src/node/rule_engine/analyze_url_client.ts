@@ -9,6 +9,7 @@ import { getDomain } from 'tldts';
 import type { Agent, Dispatcher } from 'undici';
 import { randomSource } from '../../common/utils/clock';
 import { fetchDeadlineMs } from '../utils/env_settings';
+import { isBlockedLoopback } from '../utils/loopback';
 
 /** The response of a rule request. */
 export class RuleResponse {
@@ -59,6 +60,8 @@ export interface RuleHttpSettings {
   lookup?: LookupFunction;
   /** How long a connection is kept open for the next call once it has nothing to do. */
   idleConnectionMs: number;
+  /** Ports on this machine that no rule request nor import may reach (the UI server's). */
+  blockedLoopbackPorts: readonly number[];
 }
 
 const callerSignals = new AsyncLocalStorage<AbortSignal>();
@@ -78,6 +81,7 @@ const defaultSettings: RuleHttpSettings = {
   maxRedirects: 5,
   maxBodyBytes: 64 * 1024 * 1024,
   idleConnectionMs: 4000,
+  blockedLoopbackPorts: [],
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -286,6 +290,10 @@ export class RuleHttpClient {
     });
     let current = requested;
     for (let redirects = 0; ; redirects++) {
+      // Asked for or redirected to: this host's own UI server is never a rule's site.
+      if (isBlockedLoopback(current, this._settings.blockedLoopbackPorts)) {
+        throw new RuleHttpError(`this address may not be fetched: ${current.href}`, null, requested.href);
+      }
       const answer = await this._dispatch(outgoing, current, signal);
       const status = answer.statusCode;
       const location = firstValue(answer.headers.location);

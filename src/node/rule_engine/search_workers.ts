@@ -213,8 +213,8 @@ export class SearchWorkers {
     if (!isMainThread || this._closed || this.size === 0 || this._failedStarts >= maxFailedStarts || QuickJsUtils.services !== hostEngineServices) return null;
     const wait = ruleHttpWaitIsDefault();
     if (!wait && !this._options.skipWait) return null;
-    const { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs } = ruleHttpSettings;
-    return { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, wait };
+    const { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, blockedLoopbackPorts } = ruleHttpSettings;
+    return { connectTimeout, receiveTimeout, totalTimeout, maxRedirects, maxBodyBytes, idleConnectionMs, blockedLoopbackPorts: [...blockedLoopbackPorts], wait };
   }
 
   /**

@@ -106,6 +106,16 @@ export async function areaFilePath(area: FileArea, name: string): Promise<string
   return resolveInside(folder, safeFileName(name));
 }
 
+/**
+ * The real path of a stored file of an area. A link inside the area may point anywhere: only a
+ * file whose real path lies in the area's real folder is taken; anything else fails.
+ */
+export async function realFileInside(file: string): Promise<string> {
+  const [real, folder] = await Promise.all([fsp.realpath(file), fsp.realpath(path.dirname(file))]);
+  if (!real.startsWith(folder + path.sep) || !(await fsp.stat(real)).isFile()) throw new Error(`${path.basename(file)} is no file of its area`);
+  return real;
+}
+
 async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -121,14 +131,8 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): P
   let size: number;
   let served: string;
   try {
-    // A link inside the area may point anywhere: only a file whose real path lies in the area's
-    // real folder is served, as the image route does.
-    const [real, folder] = await Promise.all([fsp.realpath(file), fsp.realpath(path.dirname(file))]);
-    if (!real.startsWith(folder + path.sep)) return plain(res, 404, 'no such file');
-    const stat = await fsp.stat(real);
-    if (!stat.isFile()) return plain(res, 404, 'no such file');
-    size = stat.size;
-    served = real;
+    served = await realFileInside(file);
+    size = (await fsp.stat(served)).size;
   } catch {
     return plain(res, 404, 'no such file');
   }

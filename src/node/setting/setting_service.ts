@@ -2,14 +2,15 @@
 // chapter text cache, and the user's fonts. Steps go to the console; outcomes go back to the page.
 import fsp from 'node:fs/promises';
 import type { BackupOutcome, RestoreOutcome, SettingServiceApi } from '../../common/bridge/setting_api';
-import { importedRule, keepStoredCookies, Rule } from '../../common/database/rule';
+import { importedRule, Rule } from '../../common/database/rule';
+import { keepStoredCookies } from '../database/rule_cookies';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { isJsonObject } from '../../common/utils/json_read';
 import type { RuleDao } from '../database/rule_dao';
 import { SearchItemManager } from '../database/search_item_manager';
-import { fileAreaCache } from '../server/file_routes';
+import { areaFilePath, fileAreaCache, realFileInside } from '../server/file_routes';
 import { CacheUtil, isTempFileName } from '../storage/cache_util';
 import { resolveInside, safeFileName } from '../utils/safe_file_name';
 import type { CacheRunner } from './cache_runner';
@@ -135,9 +136,9 @@ export class SettingService implements SettingServiceApi {
       let ruleWhat = RULES_FILE;
       if (upload) {
         ruleWhat = safeFileName(upload);
-        const uploads = fileAreaCache('upload');
         ruleText = await this._readText(async () => {
-          const file = resolveInside(await this._folder(uploads), ruleWhat);
+          // Read only what lies in the upload area itself, never through a link out of it.
+          const file = await realFileInside(await areaFilePath('upload', ruleWhat));
           return strictUtf8.decode(await fsp.readFile(file));
         }, ruleWhat);
         if (!ruleText) throw new Error(`${ruleWhat} 是空文件`);
@@ -210,8 +211,8 @@ export class SettingService implements SettingServiceApi {
     const folder = await this.fontDir();
     const target = resolveInside(folder, family);
     if (await fsp.lstat(target).then(() => true, () => false)) throw new Error('字体已经存在');
-    const source = resolveInside(await this._folder(fileAreaCache('upload')), safeFileName(upload));
-    const bytes = await fsp.readFile(source);
+    const source = await areaFilePath('upload', upload);
+    const bytes = await fsp.readFile(await realFileInside(source));
     if (!isFontFile(bytes)) throw new Error('不是字体文件');
     const written = await this._fonts().putFileBytes(family, bytes);
     if (!written) throw new Error('字体保存失败');

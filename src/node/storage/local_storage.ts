@@ -6,18 +6,10 @@ import { encodeStoredValue, encodeStringList, stringListArrayText, type LocalSto
 import { CacheUtil, isTempFileName } from './cache_util';
 import { safeFileName } from '../utils/safe_file_name';
 import { debugLog } from '../../common/utils/debug_log';
+import { keepAside, keptAsideName, type DamagedStore } from './kept_aside';
+
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** A stored value that could not be read at start: where its copy lies (null: none could be made). */
-export interface DamagedStore {
-  store: string;
-  copy: string | null;
-  reason: string;
-}
-
-// Copies kept aside are not keys: loading one would only find it damaged again.
-const keptAside = /\.damaged(-\d+)?$/;
 
 /**
  * The key-value store of small named values (settings, bookshelf, chapter lists, histories,
@@ -67,10 +59,15 @@ export class LocalStorage {
         fs.rmSync(file, { force: true });
         continue;
       }
-      if (!LocalStorage.isValidKey(name) || keptAside.test(name)) continue;
+      if (!LocalStorage.isValidKey(name) || keptAsideName.test(name)) continue;
       let bytes: Buffer | null = null;
       try {
-        if (!fs.statSync(file).isFile()) continue;
+        if (!fs.statSync(file).isFile()) {
+          // Something else stands where the key's file belongs, so no write of the key could
+          // land: it is moved aside whole and told like any other damaged store.
+          LocalStorage._moveAside(folder, name);
+          continue;
+        }
         bytes = fs.readFileSync(file);
         LocalStorage._copy.values.set(name, strictUtf8.decode(bytes));
       } catch (error) {
@@ -89,37 +86,21 @@ export class LocalStorage {
     }
   }
 
-  /**
-   * Writes `bytes` as "<key>.damaged" (or "-2", "-3" and so on after it) in the store's folder and
-   * answers its path. An existing copy is never replaced; one with the same bytes is reused.
-   */
-  private static _keepAside(folder: string, key: string, bytes: Uint8Array): string {
-    for (let n = 1; n < 1000; n++) {
-      const target = path.join(folder, `${key}.damaged${n === 1 ? '' : `-${n}`}`);
-      let existing: Buffer | null = null;
-      try {
-        existing = fs.readFileSync(target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      if (existing !== null) {
-        if (Buffer.compare(existing, bytes) === 0) return target;
-        continue;
-      }
-      // Written whole under a temporary name, then linked: a link never replaces a file.
-      const temp = path.join(folder, `.${key}.damaged.${process.pid}.tmp`);
-      fs.writeFileSync(temp, bytes, { mode: 0o600 });
-      try {
-        fs.linkSync(temp, target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
-      } finally {
-        fs.rmSync(temp, { force: true });
-      }
-      return target;
+  private static _moveAside(folder: string, name: string): void {
+    const reason = `${name} is no file`;
+    console.log(`LocalStorage cannot read ${name}: ${reason}`);
+    let copy: string | null = null;
+    try {
+      copy = keepAside(folder, name, { move: path.join(folder, name) });
+    } catch (error) {
+      LocalStorage._blocked.add(name);
+      console.warn(`LocalStorage cannot move ${name} aside, so it is never written: ${errorText(error)}`);
     }
-    throw new Error(`too many copies of ${key} are kept aside already`);
+    LocalStorage._damaged.push({ store: name, copy, reason });
+  }
+
+  private static _keepAside(folder: string, key: string, bytes: Uint8Array): string {
+    return keepAside(folder, key, { bytes });
   }
 
   /**
@@ -131,8 +112,29 @@ export class LocalStorage {
     const folder = LocalStorage._folder;
     if (folder === undefined) throw new Error('LocalStorage is not open');
     const copy = LocalStorage._keepAside(folder, key, new TextEncoder().encode(text));
-    LocalStorage._damaged.push({ store: key, copy, reason });
+    // Met again (a reader asked twice), the same copy is reported once.
+    if (!LocalStorage._damaged.some((d) => d.store === key && d.copy === copy)) LocalStorage._damaged.push({ store: key, copy, reason });
     return copy;
+  }
+
+  /**
+   * The stored text of the key, found damaged by its reader, is kept aside and reported; when no
+   * copy can be made the key is never written over. Answers the report.
+   */
+  static keepDamaged(key: string, reason: string): DamagedStore {
+    const text = LocalStorage.get(key);
+    if (text === undefined) throw new Error(`nothing is stored under "${key}"`);
+    try {
+      const copy = LocalStorage.keepAside(key, text, reason);
+      console.warn(`the damaged ${key} is kept as ${copy}`);
+      return { store: key, copy, reason };
+    } catch (error) {
+      LocalStorage._blocked.add(key);
+      const damaged = { store: key, copy: null, reason: `${reason}; ${errorText(error)}` };
+      console.warn(`the damaged ${key} cannot be kept aside, so it is never written: ${errorText(error)}`);
+      LocalStorage._damaged.push(damaged);
+      return damaged;
+    }
   }
 
   /** The stores found damaged since start, each with where its copy lies. */

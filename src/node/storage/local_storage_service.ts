@@ -33,6 +33,10 @@ export class LocalStorageService implements LocalStorageBackend {
     return LocalStorage.remove(LocalStorageService._appKey(key));
   }
 
+  async keepAside(key: string, text: string, reason: string): Promise<string> {
+    return LocalStorage.keepAside(LocalStorageService._appKey(key), requireText('The text', text), requireText('The reason', reason));
+  }
+
   private static _appKey(key: unknown): string {
     const k = requireText('The key', key);
     if (!LocalStorage.isValidKey(k)) throw new Error(`Invalid key "${k}"`);

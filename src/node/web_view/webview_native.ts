@@ -2,7 +2,6 @@
 // (made at the view's first navigation), each page's requests and load reported as events.
 // Pages load arbitrary sites, so they may not reach the host's own servers on the loopback
 // address, and they only ever load http and https addresses.
-import { isIP } from 'node:net';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
   defaultMessenger,
@@ -12,6 +11,7 @@ import {
   type ChannelValue,
 } from '@ruq/webview_client';
 import { chromiumLaunchOptions, launchChromium } from './chromium';
+import { isLoopbackHost, portOf } from '../utils/loopback';
 
 export interface WebviewNativeOptions {
   messenger?: ChannelMessenger;
@@ -37,19 +37,7 @@ interface View {
   closed: boolean;
 }
 
-/** True for every spelling of this machine's loopback address. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.') || host === '0.0.0.0';
-  if (isIP(host) === 6) return host === '::1' || host === '::' || /^::ffff:(127\.|0\.0\.0\.0$|7f)/.test(host);
-  return false;
-}
-
-export function portOf(url: URL): number {
-  if (url.port) return Number(url.port);
-  return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
-}
+export { isLoopbackHost, portOf };
 
 /** "a=1; b=2" as cookies for the page's host alone. */
 export function parseCookieText(text: string, pageUrl: string): PendingCookie[] {

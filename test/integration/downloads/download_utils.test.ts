@@ -207,6 +207,79 @@ describe('downloads', () => {
   });
 });
 
+describe('a host stopped part-way', () => {
+  const parts = (target: string) => fs.readdirSync(path.dirname(target)).filter((f) => f.startsWith(path.basename(target) + 'temp'));
+
+  /** Starts a slow download and stops the host once some of its parts are on disk. */
+  async function stoppedPartWay(w: World, size: number): Promise<{ url: string; control: AudioFileControl; target: string }> {
+    const { url, control } = serve(size);
+    control.bytesPerSecond = size / 40;
+    const d = w.D.instance();
+    await d.downloadByChapter('半途', url, 'b', null);
+    const target = d.items[0].path!;
+    const onDisk = () => parts(target).reduce((sum, f) => sum + fs.statSync(path.join(path.dirname(target), f)).size, 0);
+    await vi.waitFor(() => expect(onDisk()).toBeGreaterThan(size / 5), { timeout: 15000 });
+    await stop(w);
+    return { url, control, target };
+  }
+
+  it('goes on from its parts at the next start, without being asked', async () => {
+    const { control, target } = await stoppedPartWay(await start(), 40_000);
+    expect(parts(target).length).toBeGreaterThan(0);
+    control.bytesPerSecond = 0;
+    control.ranges.length = 0;
+    const w = await start();
+    const d = w.D.instance();
+    await finished(w, d.items[0].id);
+    expect(fs.readFileSync(target).equals(audioBytes(40_000))).toBe(true);
+    expect(parts(target)).toEqual([]);
+    // The bytes already there were not fetched again.
+    const asked = control.ranges.map((r) => /^bytes=(\d+)-(\d+)$/.exec(r ?? '')!).reduce((sum, m) => sum + Number(m[2]) - Number(m[1]) + 1, 0);
+    expect(asked).toBeLessThan(40_000 * 0.8);
+  });
+
+  it.each([
+    ['keeping the file', false],
+    ['with the file', true],
+  ])('leaves no parts behind when it is deleted %s', async (_label, deleteFile) => {
+    const { target } = await stoppedPartWay(await start(), 40_000);
+    const w = await start();
+    const d = w.D.instance();
+    await d.delete(d.items[0].id!, deleteFile);
+    expect(d.items).toEqual([]);
+    expect(parts(target)).toEqual([]);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
+describe('a stored list that cannot be read', () => {
+  it('is kept aside and reported before a new download writes the list anew', async () => {
+    let w = await start();
+    const d = w.D.instance();
+    for (const name of ['x', 'y']) {
+      await d.downloadByChapter(name, serve(200).url, 'b', null);
+      await finished(w, d.items.at(-1)!.id);
+    }
+    await stop(w);
+    const file = path.join(storeFolder, 'download');
+    const whole = fs.readFileSync(file, 'utf8');
+    const truncated = whole.slice(0, Math.floor(whole.length * 0.7));
+    fs.writeFileSync(file, truncated);
+
+    w = await start();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const again = w.D.instance();
+    expect(again.items).toEqual([]);
+    const copy = path.join(storeFolder, 'download.damaged');
+    expect(w.store.damagedStores()).toEqual([{ store: 'download', copy, reason: expect.stringMatching(/JSON/) }]);
+    await again.downloadByChapter('z', serve(200).url, 'b', null);
+    await finished(w, again.items[0].id);
+    await w.store.flush();
+    expect(fs.readFileSync(copy, 'utf8')).toBe(truncated);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).items.map((i: { name: string }) => i.name)).toEqual(['z']);
+  });
+});
+
 describe('the list', () => {
   async function three(w: World): Promise<string[]> {
     const d = w.D.instance();

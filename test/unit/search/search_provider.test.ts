@@ -37,6 +37,7 @@ beforeAll(async () => {
     loadAll: async () => Object.fromEntries(stored),
     set: async (key, value) => (stored.set(key, value), true),
     remove: async (key) => stored.delete(key),
+    keepAside: async () => 'unused',
   });
 });
 
