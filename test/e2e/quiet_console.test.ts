@@ -86,41 +86,27 @@ async function open(build: string, arg: unknown, selector: string): Promise<void
 }
 
 describe('with debugging off', () => {
-  it('a novel chapter, turned by key, prints nothing', async () => {
+  // In the page: the open reader, as `r`.
+  const reader = '[...window.ruq.novelPage.openReaders][0]';
+  it.each([
+    ['a novel chapter, turned by key', 1, 4, 'true', 'r.currentPage === 2'],
+    ['a novel chapter turned into the next one, fetched ahead', 10000, 7, 'r.nextSpans?.length > 0', 'r.searchItem.durChapterIndex === 1'],
+  ])('%s, prints nothing', async (_what, durContentIndex, pageSwitch, ready, turned) => {
     await open(
-      `async (ruq, originTag) => {
+      `async (ruq, { originTag, durContentIndex, pageSwitch }) => {
         const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')).filter((c) => c.url);
-        const item = ruq.novel.SearchItem.fromJson({ id: 91, name: '长夜山河', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
+        const item = ruq.novel.SearchItem.fromJson({ id: 91, name: '长夜山河', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex, ruleContentType: 1 });
         item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
         item.chaptersCount = chapters.length;
-        ruq.Profile.instance.novelPageSwitch = 4;
+        ruq.Profile.instance.novelPageSwitch = pageSwitch;
         return ruq.h(ruq.novelPage.NovelPage, { searchItem: item });
       }`,
-      novelRules.css.id,
+      { originTag: novelRules.css.id, durContentIndex, pageSwitch },
       '[data-page="novel"]:not([data-loading])',
     );
+    await page.waitForFunction(`((r) => r !== undefined && ${ready})(${reader})`);
     await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.currentPage === 2);
-    expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
-  });
-
-  it('a novel chapter turned into the next one, fetched ahead, prints nothing', async () => {
-    await open(
-      `async (ruq, originTag) => {
-        const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')).filter((c) => c.url);
-        const item = ruq.novel.SearchItem.fromJson({ id: 94, name: '长夜山河', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 10000, ruleContentType: 1 });
-        item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
-        item.chaptersCount = chapters.length;
-        ruq.Profile.instance.novelPageSwitch = 7;
-        return ruq.h(ruq.novelPage.NovelPage, { searchItem: item });
-      }`,
-      novelRules.css.id,
-      '[data-page="novel"]:not([data-loading])',
-    );
-    const reader = () => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0] as unknown as { nextSpans: unknown[] | null; searchItem: { durChapterIndex: number } };
-    await page.waitForFunction(`(${reader.toString()})()?.nextSpans?.length > 0`);
-    await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(`(${reader.toString()})()?.searchItem.durChapterIndex === 1`);
+    await page.waitForFunction(`((r) => r !== undefined && ${turned})(${reader})`);
     expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
   });
 

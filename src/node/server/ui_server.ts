@@ -50,8 +50,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export class UiServer {
   readonly token: string;
   private readonly _server: Server;
-  // The bridge refuses messages over its limit with an answer; a frame twice as large is not even
-  // taken in, and closes its socket (the page opens a new one).
+  // The bridge answers a message over its limit with an error and serves on; one over twice the
+  // limit is not taken in at all and closes its socket (the page then opens a new one).
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeMessageLimit });
   private readonly _routes: { prefix: string; handler: RouteHandler }[] = [];
   private readonly _static: ReturnType<typeof sirv> | undefined;

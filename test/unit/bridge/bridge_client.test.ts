@@ -92,33 +92,21 @@ describe('the bridge client when its socket closes', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('stops opening sockets that the host takes and closes again and again', async () => {
+  it.each([
+    ['stops opening sockets that the host takes and closes again and again', 1000, 'lost', 4],
+    ['takes up drops far apart each time', 60_000, 'open', 5],
+  ])('%s', async (_what, gap, state, opened) => {
     let clock = 0;
     const { client, sockets, states, last } = await connected(() => clock);
-    for (let i = 0; i < 3; i++) {
-      clock += 1000;
+    for (let i = 0; i < 4; i++) {
+      clock += gap;
       last().drop();
+      if (client.state === 'lost') break;
       last().accept();
       await turn();
     }
-    expect(client.state).toBe('open');
-    clock += 1000;
-    last().drop();
-    expect(client.state).toBe('lost');
-    expect(sockets).toHaveLength(4);
-    expect(states.filter((s) => s === 'lost')).toHaveLength(1);
-  });
-
-  it('takes up drops far apart each time', async () => {
-    let clock = 0;
-    const { client, last } = await connected(() => clock);
-    for (let i = 0; i < 6; i++) {
-      clock += 60_000;
-      last().drop();
-      last().accept();
-      await turn();
-    }
-    expect(client.state).toBe('open');
+    expect([client.state, sockets.length]).toEqual([state, opened]);
+    expect(states.filter((s) => s === 'lost')).toHaveLength(state === 'lost' ? 1 : 0);
   });
 
   it('refuses a call too large for the bridge without sending it, and keeps the socket', async () => {
