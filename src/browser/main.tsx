@@ -10,7 +10,7 @@ import { ChapterCachedEvent } from '../common/evnts/chapter_cached_event';
 import { RestoreEvent } from '../common/evnts/restore_event';
 import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../common/utils/event_bus';
-import { UIHostLostNotice } from './ui/ui_host_lost_notice';
+import { installHostLostKeyGuard, UIHostLostNotice } from './ui/ui_host_lost_notice';
 import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToastHandler } from './bridge/bridge_client';
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
@@ -244,6 +244,7 @@ export function MyApp(): ReactNode {
 }
 
 export function main(): void {
+  installHostLostKeyGuard();
   setPlatformOs(browserOs());
   setSystemUIOverlayStyle();
   if (platformOs() === 'windows') {

@@ -10,22 +10,25 @@ export const hostLostLines = [
   '请重新启动 ruq（npm start），然后打开它打印出的新地址。每次启动的地址中的 token 都不同，所以此页面不能再继续使用。',
 ];
 
-const swallowedKeys = ['keydown', 'keyup', 'keypress'] as const;
+/**
+ * Keys would turn pages and change settings under the notice, none of it saved. Installed before
+ * the app's own key handlers, so that it is asked first.
+ */
+export function installHostLostKeyGuard(): void {
+  const swallow = (event: Event) => {
+    if (bridgeState() === 'lost') event.stopImmediatePropagation();
+  };
+  for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, swallow, true);
+}
 
-/** Shown while the page's host is gone; mounted first in the app frame, so its key guard comes first. */
+/** Shown while the page's host is gone, over every screen. */
 export function UIHostLostNotice(): ReactNode {
   const lost = useSyncExternalStore(listenToBridge, () => bridgeState() === 'lost');
   const card = useRef<HTMLDivElement>(null);
 
-  // Keys would turn pages and change settings under the notice, none of it saved.
+  // Typing goes nowhere once the notice holds the focus.
   useEffect(() => {
-    if (!lost) return;
-    const swallow = (event: Event) => event.stopImmediatePropagation();
-    for (const type of swallowedKeys) window.addEventListener(type, swallow, true);
-    card.current?.focus();
-    return () => {
-      for (const type of swallowedKeys) window.removeEventListener(type, swallow, true);
-    };
+    if (lost) card.current?.focus();
   }, [lost]);
 
   if (!lost) return null;
