@@ -10,6 +10,7 @@ import { ChapterCachedEvent } from '../common/evnts/chapter_cached_event';
 import { RestoreEvent } from '../common/evnts/restore_event';
 import { RuleDebugMsgEvent } from '../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../common/utils/event_bus';
+import { installHostLostKeyGuard, UIHostLostNotice } from './ui/ui_host_lost_notice';
 import { connectBridge, host, registerDebugRun, setHostAlertHandler, setHostToastHandler } from './bridge/bridge_client';
 import { RuleDao } from './database/rule_dao';
 import { SearchItemManager } from './database/search_item_manager';
@@ -118,6 +119,7 @@ function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Prof
 
   return (
     <div ref={frame} className="ruq-app" lang="zh-CN" style={themeCssVariables(theme) as CSSProperties}>
+      <UIHostLostNotice />
       <ThemeValue.Provider value={theme}>
         <NavigatorView navigator={navigator} root={home} />
       </ThemeValue.Provider>
@@ -228,7 +230,14 @@ export function MyApp(): ReactNode {
     document.documentElement.dataset.ruqState = phase;
   }, [phase]);
 
-  if (phase === 'black') return <div className="ruq-black" />;
+  if (phase === 'black') {
+    return (
+      <>
+        <div className="ruq-black" />
+        <UIHostLostNotice />
+      </>
+    );
+  }
   const profile = Profile.instance;
   if (!state.ready && state.shared === null) state.shared = { profile, historyManager: new HistoryManager() };
   Global.context = navigator.root.context;
@@ -236,6 +245,7 @@ export function MyApp(): ReactNode {
 }
 
 export function main(): void {
+  installHostLostKeyGuard();
   setPlatformOs(browserOs());
   setSystemUIOverlayStyle();
   if (platformOs() === 'windows') {

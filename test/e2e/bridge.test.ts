@@ -3,6 +3,7 @@ import { eventBus } from '../../src/common/utils/event_bus';
 import { DiscoverListChangeEvent } from '../../src/common/evnts/discover_list_change_event';
 import { RestoreEvent } from '../../src/common/evnts/restore_event';
 import { useAppInBrowser } from '../helpers/app_session';
+import { bridgeMessageLimit, tooLargeText } from '../../src/common/bridge/wire';
 
 const app = useAppInBrowser();
 
@@ -44,5 +45,40 @@ describe('the bridge between the app in Chromium and the host', () => {
       w.ruq.eventBus.fire(new w.ruq.events.RestoreEvent());
     });
     expect(await received).toBeInstanceOf(RestoreEvent);
+  });
+});
+
+type Services = { ruq: { host: () => Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> } };
+
+/** A call from the page: its answer's kind, or the message it failed with. */
+const callFromPage = (service: string, method: string, args: unknown[] = []) =>
+  app.page.evaluate(
+    ({ service, method, args }) =>
+      (window as unknown as Services).ruq.host()[service][method](...args).then(
+        (r) => typeof r,
+        (e: Error) => e.message,
+      ),
+    { service, method, args },
+  );
+
+describe('the page’s connection to a host that runs on', () => {
+  it('is taken up again when the host drops it, with no notice', async () => {
+    const sockets = (app.host.server as unknown as { _wss: { clients: Set<{ terminate(): void }> } })._wss.clients;
+    expect(sockets.size).toBe(1);
+    for (const socket of sockets) socket.terminate();
+    await expect.poll(() => callFromPage('system', 'hello')).toBe('object');
+    expect(await app.page.locator('[data-view="host-lost"]').count()).toBe(0);
+  });
+
+  it('answers a share text over the bridge’s limit "too large", and serves on', async () => {
+    const answer = await app.page.evaluate(
+      (size) => (window as unknown as Services).ruq.host().rule.decompass('ruq://' + 'a'.repeat(size)).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+      bridgeMessageLimit,
+    );
+    expect(answer).toBe(tooLargeText);
+    expect(await callFromPage('system', 'hello')).toBe('object');
   });
 });

@@ -44,6 +44,12 @@ beforeAll(async () => {
   });
   await f.store({ id: 'quiet-video', name: '安静片场', contentType: 2, chapterList: 'li', chapterName: 'a@text', chapterResult: 'a@href', contentItems: 'video@src', enableMultiRoads: false });
   await f.store(mangaRules.a);
+  // A site that is down, and an answer whose list is empty, among the rules a search asks.
+  f.site.route('/quiet/broken', (_req, res) => void res.writeHead(500).end('down'));
+  f.site.route('/quiet/api', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"books":[]}'));
+  f.site.route('/quiet/missing.png', (_req, res) => void res.writeHead(404).end('not found'));
+  await f.store({ ...novelRules.css, id: 'quiet-broken', name: '断线书库', searchUrl: '/quiet/broken?q=$keyword' });
+  await f.store({ id: 'quiet-json', name: '空表书库', contentType: 1, searchUrl: '/quiet/api?q=$keyword', searchList: '$.books[*]', searchName: '$.name', searchResult: '$.url' });
   running = await startHost();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 960, height: 540 } });
@@ -80,21 +86,27 @@ async function open(build: string, arg: unknown, selector: string): Promise<void
 }
 
 describe('with debugging off', () => {
-  it('a novel chapter, turned by key, prints nothing', async () => {
+  // In the page: the open reader, as `r`.
+  const reader = '[...window.ruq.novelPage.openReaders][0]';
+  it.each([
+    ['a novel chapter, turned by key', 1, 4, 'true', 'r.currentPage === 2'],
+    ['a novel chapter turned into the next one, fetched ahead', 10000, 7, 'r.nextSpans?.length > 0', 'r.searchItem.durChapterIndex === 1'],
+  ])('%s, prints nothing', async (_what, durContentIndex, pageSwitch, ready, turned) => {
     await open(
-      `async (ruq, originTag) => {
+      `async (ruq, { originTag, durContentIndex, pageSwitch }) => {
         const chapters = (await ruq.host().contentSource.getChapter(originTag, '/book/reader-info')).filter((c) => c.url);
-        const item = ruq.novel.SearchItem.fromJson({ id: 91, name: '长夜山河', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
+        const item = ruq.novel.SearchItem.fromJson({ id: 91, name: '长夜山河', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex, ruleContentType: 1 });
         item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
         item.chaptersCount = chapters.length;
-        ruq.Profile.instance.novelPageSwitch = 4;
+        ruq.Profile.instance.novelPageSwitch = pageSwitch;
         return ruq.h(ruq.novelPage.NovelPage, { searchItem: item });
       }`,
-      novelRules.css.id,
+      { originTag: novelRules.css.id, durContentIndex, pageSwitch },
       '[data-page="novel"]:not([data-loading])',
     );
+    await page.waitForFunction(`((r) => r !== undefined && ${ready})(${reader})`);
     await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(() => [...(window as unknown as { ruq: Ruq }).ruq.novelPage.openReaders][0]?.currentPage === 2);
+    await page.waitForFunction(`((r) => r !== undefined && ${turned})(${reader})`);
     expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
   });
 
@@ -121,6 +133,34 @@ describe('with debugging off', () => {
     await page.mouse.wheel(0, 600);
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
+  });
+
+  it('a search where a rule fails and one finds an empty list, and pictures that are missing, print nothing', async () => {
+    const errors: string[] = [];
+    const kept = [console.error, console.warn] as const;
+    console.error = console.warn = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
+    try {
+      await page.waitForFunction(() => document.documentElement.dataset.ruqState === 'running');
+      await open(`async (ruq) => ruq.h(ruq.pages.SearchPage, null)`, null, '[data-page="search"] [data-view="counters"]');
+      const field = page.getByPlaceholder('请输入关键词');
+      await field.fill('青云');
+      await field.press('Enter');
+      // Ended once every rule asked has answered, one way or the other.
+      const ended = async () => {
+        const m = /(\d+) \(成功\) \| (\d+) \(失败\) \| (\d+) \(总数\)/.exec(await page.locator('[data-view="counters"]').innerText());
+        return m !== null && Number(m[1]) + Number(m[2]) === Number(m[3]) && Number(m[2]) >= 1;
+      };
+      await expect.poll(ended, { timeout: 20_000 }).toBe(true);
+      const statuses = await page.evaluate(async (src) => {
+        const seen: number[] = [];
+        for (let i = 0; i < 3; i++) seen.push((await fetch('/image?url=' + encodeURIComponent(src))).status);
+        return seen;
+      }, f.site.url + '/quiet/missing.png');
+      expect(statuses).toEqual([502, 502, 502]);
+      expect({ page: pageLines, host: hostLines, errors }).toEqual({ page: [], host: [], errors: [] });
+    } finally {
+      [console.error, console.warn] = kept;
+    }
   });
 
   it('a video session, played and paused, prints nothing', async () => {

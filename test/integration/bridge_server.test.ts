@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { attachPage } from '../../src/node/bridge/bridge_server';
 import { registerService, unregisterService } from '../../src/node/bridge/service_registry';
 import { SystemService } from '../../src/node/system_service';
+import { bridgeMessageLimit, tooLargeText } from '../../src/common/bridge/wire';
 import { UiServer } from '../../src/node/server/ui_server';
 
 let server: UiServer;
@@ -70,5 +71,20 @@ describe('the bridge reaches only registered functions', () => {
     for (const service of ['constructor', 'toString', '__proto__']) {
       expect(await raw('call', [service, 'hello', []]), service).toEqual({ error: `unknown service: ${service}` });
     }
+  });
+});
+
+describe('a message larger than the bridge takes', () => {
+  it('is answered "too large", unread, and the socket serves on', async () => {
+    const id = `c${nextId++}`;
+    const answered = new Promise<{ e?: { __error?: { message: string } } }>((resolve) => {
+      answers.set(id, resolve);
+      ws.once('close', (code) => resolve({ e: { __error: { message: `the socket closed with ${code}` } } }));
+    });
+    const share = 'ruq://' + 'a'.repeat(bridgeMessageLimit);
+    ws.send(JSON.stringify({ m: 'call', a: ['rule', 'decompass', [share]], t: 'q', i: id }));
+    expect((await answered).e?.__error?.message).toBe(tooLargeText);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect((await raw('call', ['system', 'hello', []])).result).toMatchObject({ storageBase: expect.any(String) });
   });
 });

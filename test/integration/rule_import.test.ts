@@ -48,7 +48,6 @@ describe('import of a rule list from a web address', () => {
   it.each([
     ['three share texts among a damaged text and a number', '/rules/shares.json', 3, ['s1', 's2', 's3']],
     ['a share text, a rule text and a rule object', '/rules/mixed.json', 3, ['m1', 'm2', 'm3']],
-    ['one rule object, whatever the status', '/rules/status-404.json', 1, ['lost']],
     ['an empty array', '/rules/empty-array.json', 0, []],
   ])('%s', async (_what, path, count, stored) => {
     expect(await service.addFromUrl(site.url + path, false)).toBe(count);
@@ -61,7 +60,8 @@ describe('import of a rule list from a web address', () => {
     ['an array with one empty object, which carries no key of a rule', '/rules/empty-object.json', /^不是规则$/],
     ['a page that is not JSON', '/rules/not-json.txt', /^不是 JSON: /],
     ['a GBK body', '/rules/gbk.json', /^不是 JSON: /],
-    ['a missing page', '/rules/none.json', /^HTTP 404: 不是 JSON: /],
+    ['a missing page', '/rules/none.json', /^HTTP 404$/],
+    ['a rule object that came with a failure status', '/rules/status-404.json', /^HTTP 404$/],
   ])('fails on %s, saying why, and stores nothing', async (_what, path, reason) => {
     await expect(service.addFromUrl(site.url + path, false)).rejects.toThrow(reason);
     expect(await ids()).toEqual([]);

@@ -803,7 +803,7 @@ export class NovelPageProvider extends ChangeNotifier {
       this._startLoad(this._nextOf(this._index));
       return;
     }
-    this._log('next Spans 存在缓存。');
+    debugLog('next Spans 存在缓存。');
     this._currentPage = 1;
     this.searchItem.durContentIndex = 0;
     const left = { index: this._index, spans: this.spans, paragraphs: this.paragraphs };
@@ -838,7 +838,7 @@ export class NovelPageProvider extends ChangeNotifier {
       this._startLoad(this._prevOf(this._index), { lastPage: true });
       return;
     }
-    this._log('up Spans 存在缓存。');
+    debugLog('up Spans 存在缓存。');
     this._currentPage = prev.spans.length;
     this.searchItem.durContentIndex = 10000;
     const left = { index: this._index, spans: this.spans, paragraphs: this.paragraphs };

@@ -119,8 +119,8 @@ function UrlImportDialog({ enabled, history, onImport, onCancel }: UrlDialogProp
 /** The web-address import; completes when the dialog has closed. */
 export async function showURLDialog(context: ViewContext, isLoadingUrl: boolean, model: EditSourceProvider, isYiCiYuan: boolean): Promise<void> {
   const history = new HistoryManager({ keyText: 'urlHistory' });
-  // Offered, not saved: it is saved only together with an address the user imports.
-  if (history.histories.length === 0) history.histories.push(ruleImportConfig.defaultRuleListUrl);
+  // Offered, not stored: it is stored only once the user imports from it.
+  if (history.histories.length === 0) history.offer(ruleImportConfig.defaultRuleListUrl);
   const route = new DialogRoute<void>((ctx) => {
     const close = () => ctx.navigator.removeRoute(ctx.route);
     const start = async (text: string) => {

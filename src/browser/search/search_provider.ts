@@ -10,6 +10,7 @@ import type { Profile } from '../model/profile';
 import { HistoryManager } from '../utils/history_manager';
 import { FocusNode } from '../ui/focus_node';
 import { TextEditingController } from '../ui/edit/text_editing_controller';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The result filter; the number is what the setting `searchOption` stores. */
 export enum SearchOption {
@@ -129,7 +130,7 @@ export class SearchProvider extends ChangeNotifier {
     this.onDispose = options.onDispose;
     this._host = options.searchHost ?? bridgeSearchHost;
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? debugLog;
     if (options.useTextEdit ?? true) {
       this.textEditingController = new TextEditingController();
       this.textEditingController.addListener(this._onText);

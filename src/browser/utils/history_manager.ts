@@ -7,6 +7,8 @@ import { LocalStorage } from './local_storage';
 export class HistoryManager {
   readonly keyText: string | undefined;
   readonly histories: string[];
+  /** Texts shown in the list but not stored until the user takes them up. */
+  private readonly _offered = new Set<string>();
 
   constructor(options: { keyText?: string | null } = {}) {
     this.keyText = options.keyText ?? undefined;
@@ -17,8 +19,16 @@ export class HistoryManager {
     return this.keyText ? this.keyText : 'searchHistory';
   }
 
+  /** Shows the text in the list without storing it; an `add` of it stores it like any other. */
+  offer(text: string): void {
+    if (this.histories.includes(text)) return;
+    this.histories.push(text);
+    this._offered.add(text);
+  }
+
   /** Appends the text unless it is already there; the result of the save, or false. */
   add(text: string): Promise<boolean> {
+    if (this._offered.delete(text)) return this._saveHistory();
     if (this.histories.includes(text)) return Promise.resolve(false);
     this.histories.push(text);
     return this._saveHistory();
@@ -28,15 +38,17 @@ export class HistoryManager {
     const index = this.histories.indexOf(text);
     if (index < 0) return Promise.resolve(false);
     this.histories.splice(index, 1);
+    if (this._offered.delete(text)) return Promise.resolve(true);
     return this._saveHistory();
   }
 
   clearHistory(): Promise<boolean> {
     this.histories.length = 0;
+    this._offered.clear();
     return this._saveHistory();
   }
 
   private _saveHistory(): Promise<boolean> {
-    return LocalStorage.set(this._key, [...this.histories]);
+    return LocalStorage.set(this._key, this.histories.filter((text) => !this._offered.has(text)));
   }
 }

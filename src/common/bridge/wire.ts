@@ -27,3 +27,19 @@ export function deserialize(text: unknown): unknown {
     return value;
   });
 }
+
+/** The largest message either end takes on the bridge, in bytes of its UTF-8 text. */
+export const bridgeMessageLimit = 64 * 1024 * 1024;
+
+/** The answer to a call whose message is larger than the bridge takes. */
+export const tooLargeText = '内容过大（超过 64 MB），无法发送';
+
+const utf8 = new TextEncoder();
+
+/** Whether a message text is larger than `bridgeMessageLimit` once encoded. */
+export function bridgeMessageTooLarge(text: string): boolean {
+  // A UTF-16 unit takes one to three bytes: most texts are decided without encoding them.
+  if (text.length > bridgeMessageLimit) return true;
+  if (text.length * 3 <= bridgeMessageLimit) return false;
+  return utf8.encode(text).length > bridgeMessageLimit;
+}

@@ -3,7 +3,7 @@
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
 import type { HostRpc, PageRpc } from '../../common/bridge/host_services';
-import { deserialize, serialize } from '../../common/bridge/wire';
+import { bridgeMessageLimit, deserialize, serialize, tooLargeText } from '../../common/bridge/wire';
 import { decodeEvent, encodeEvent, type WireEvent } from '../../common/evnts/wire_events';
 import { eventBus } from '../../common/utils/event_bus';
 import { callService, type PageConnection } from './service_registry';
@@ -29,12 +29,26 @@ export function connectedPages(): ReadonlySet<PageConnection> {
   return pages;
 }
 
+/**
+ * Answers a call whose message is over the limit with an error, unread, and keeps the socket. The
+ * call's id closes the message ("…,"t":"q","i":"<id>"}"); an event has none and is dropped.
+ */
+function refuseTooLarge(ws: WebSocket, bytes: Buffer): void {
+  const id = /"t":"q","i":"([\w-]{1,64})"\}$/.exec(bytes.subarray(-96).toString('latin1'))?.[1];
+  if (id !== undefined) ws.send(serialize({ t: 's', i: id, e: new Error(tooLargeText) }));
+}
+
 export function attachPage(ws: WebSocket): PageConnection {
   startForwarding();
   const onMessage: ((data: unknown) => unknown)[] = [];
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
-    const text = data.toString();
+    const bytes = data as Buffer;
+    if (bytes.length > bridgeMessageLimit) {
+      refuseTooLarge(ws, bytes);
+      return;
+    }
+    const text = bytes.toString();
     // A malformed message from a page must never take the host down.
     for (const fn of onMessage) {
       Promise.resolve()

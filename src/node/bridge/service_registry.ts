@@ -13,7 +13,7 @@ export interface PageConnection {
 }
 
 const services = new Map<string, object>();
-const pageContext = new AsyncLocalStorage<PageConnection>();
+const pageContext = new AsyncLocalStorage<{ page: PageConnection; signal: AbortSignal }>();
 
 export function registerService<K extends keyof HostServices>(name: K, impl: HostServices[K]): void {
   services.set(name, impl as object);
@@ -40,12 +40,22 @@ export async function callService(page: PageConnection, service: string, method:
   const fn = callableMethod(impl, String(method));
   if (!fn) throw new Error(`unknown method: ${String(service)}.${String(method)}`);
   if (!Array.isArray(args)) throw new Error('malformed call arguments');
-  return pageContext.run(page, () => fn.apply(impl, args));
+  // Each call hears the page go away on a signal of its own: the work of many calls in flight
+  // would otherwise hang its listeners, one or more each, on the one signal of the page.
+  return pageContext.run({ page, signal: AbortSignal.any([page.signal]) }, () => fn.apply(impl, args));
 }
 
 /** The page whose call is being served, for services that stream to their caller. */
 export function currentPage(): PageConnection | undefined {
-  return pageContext.getStore();
+  return pageContext.getStore()?.page;
+}
+
+/**
+ * Aborted when the page whose call is being served goes away: the signal for the work of this one
+ * call. Work that lives as long as the page listens to the page's own signal.
+ */
+export function callSignal(): AbortSignal | undefined {
+  return pageContext.getStore()?.signal;
 }
 
 /** Runs `fn` as work of no page: what it starts outlives the calling page and is not cancelled with it. */

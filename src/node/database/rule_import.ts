@@ -1,9 +1,10 @@
 // Import of a rule list from a web address: one GET with a desktop browser's User-Agent, the body
 // read as strict UTF-8 JSON, then one rule object or a list of rules, share texts or rule texts,
-// stored in one write. Every failure is an error that says why, also written to the console.
+// stored in one write. Every failure is an error that says why.
 import { type Rule, importedRule } from '../../common/database/rule';
 import { keepStoredCookies } from './rule_cookies';
 import { isJsonObject } from '../../common/utils/json_read';
+import { debugLog } from '../../common/utils/debug_log';
 import { errorText } from '../../common/utils/error_text';
 import { ruleHttpClient } from '../rule_engine/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
@@ -38,7 +39,7 @@ export async function fetchRuleList(address: string): Promise<FetchedRuleList> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`only http and https addresses can be imported: ${address}`);
   const client = ruleHttpClient();
   try {
-    // Redirects to anything but http(s) are refused by the client; the status is not looked at.
+    // Redirects to anything but http(s) are refused by the client; the caller looks at the status.
     const response = await client.exchange(
       { method: 'GET', url: url.href, headers: { 'user-agent': importUserAgent }, body: null },
       { onlySuccess: false, redirects: 'rule' },
@@ -98,20 +99,16 @@ export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao:
 
 /**
  * Imports the rule list at the address; the number stored. A failure says why: the address, the
- * request, or a body that holds no rule (with the status, when it was no success).
+ * request, a status outside 200–299, or a body that holds no rule.
  */
 export async function importRulesFromUrl(address: string, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
   try {
     const { bytes, status } = await fetchRuleList(address);
-    try {
-      return await storeRuleList(bytes, isYiCiYuan, dao);
-    } catch (error) {
-      // A body is read whatever the status; when it holds no rule, the status is the likely why.
-      if (status >= 200 && status <= 299) throw error;
-      throw new Error(`HTTP ${status}: ${errorText(error)}`, { cause: error });
-    }
+    // A body that came with a failure status is the site's error page, not a rule list.
+    if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+    return await storeRuleList(bytes, isYiCiYuan, dao);
   } catch (error) {
-    console.log('rule import failed: ' + errorText(error));
+    debugLog('rule import failed: ' + errorText(error));
     throw error;
   }
 }

@@ -6,7 +6,7 @@ import { updateChapterItem, type ChapterShelf, type ChapterSource } from '../../
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
 import { hostChapterSource } from '../rule_engine/chapter_source';
-import { currentPage } from '../bridge/service_registry';
+import { callSignal, currentPage } from '../bridge/service_registry';
 import { SearchItemManager } from './search_item_manager';
 import { LocalStorage } from '../storage/local_storage';
 
@@ -87,7 +87,8 @@ export class ShelfRefreshService implements ShelfRefreshApi {
     const running = byType.get(type);
     if (running !== undefined) return running;
     const items = [...SearchItemManager.getSearchItemByType(type), ...extras];
-    const work = refreshItems(items, this._source(page?.signal), this._limit, page?.signal).finally(() => byType.delete(type));
+    const signal = callSignal();
+    const work = refreshItems(items, this._source(signal), this._limit, signal).finally(() => byType.delete(type));
     byType.set(type, work);
     return work;
   }

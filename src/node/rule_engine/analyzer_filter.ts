@@ -213,7 +213,7 @@ export class AnalyzerFilter implements Analyzer {
     const cookies = this.rule?.cookies ?? '';
     if (cookies === '') return '';
     if (onRuleSite(pageUrl, this.rule?.host ?? '')) return cookies;
-    console.log(`@filter: the rule's cookies stay home: ${pageUrl} is not on its site`);
+    debugLog(`@filter: the rule's cookies stay home: ${pageUrl} is not on its site`);
     return '';
   }
 }

@@ -2,13 +2,14 @@
 // in the variable `result`, and gives the script's value.
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { type Analyzer, type RuleValue, errorText, isHtmlNode, isHtmlNodeList, isMap, jsonText, outerHtml, textForm } from './analyzer';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** Strict JSON; what JSON cannot hold is written as the JSON text of its text form. */
 function jsonOrText(value: RuleValue): string {
   try {
     return jsonText(value, true);
   } catch (error) {
-    console.log(`error AnalyzeByJS jsonEncode: ${errorText(error)}`);
+    debugLog(`error AnalyzeByJS jsonEncode: ${errorText(error)}`);
     return JSON.stringify(textForm(value));
   }
 }

@@ -4,6 +4,7 @@ import { JPath, JsonDouble, type JsonValue } from '@ruq/jsonpath';
 import { Node } from 'domhandler';
 import { JSONPath } from 'jsonpath-plus';
 import { type Analyzer, type RuleValue, errorText, isHtmlNode, isMap, jsonText, textForm } from './analyzer';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** Lists and maps that hold HTML nodes are read with the nodes as their outer HTML. */
 function jsonSafe(value: RuleValue): RuleValue {
@@ -161,7 +162,7 @@ export class AnalyzerJSonPath implements Analyzer {
         } else for (const v of list) result.push(v);
       }
     } catch (e) {
-      console.log(`jsonpath error: ${errorText(e)}`);
+      debugLog(`jsonpath error: ${errorText(e)}`);
     }
     return result;
   }

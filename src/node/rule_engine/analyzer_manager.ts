@@ -30,6 +30,7 @@ import { AnalyzerXPath } from './analyzer_xpath';
 import { APIConst } from './api_const';
 import { Global } from '../global';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
 export type StepKind = 'script' | 'fetch' | 'plain';
@@ -273,7 +274,7 @@ export class AnalyzerManager {
           out += await this.getString(m[1]);
         } catch (e) {
           if (!skipErrors) throw e;
-          console.log(`rule template expression skipped: ${errorText(e)}`);
+          debugLog(`rule template expression skipped: ${errorText(e)}`);
         }
       }
       return out + text.slice(last);
@@ -291,7 +292,7 @@ export class AnalyzerManager {
         fromScript = step.kind === 'script';
       } catch (e) {
         if (!skipErrors) throw e;
-        console.log(`rule step skipped: ${errorText(e)}`);
+        debugLog(`rule step skipped: ${errorText(e)}`);
       }
       if (this.ignoreHttp && step.kind === 'fetch') return result;
     }

@@ -9,6 +9,7 @@ import {
   ruleRegExp,
   textForm,
 } from './analyzer';
+import { debugLog } from '../../common/utils/debug_log';
 
 export class AnalyzerRegExp implements Analyzer {
   private _content = 'null';
@@ -58,7 +59,7 @@ function matchAll(pattern: string, text: string): string[] {
   try {
     re = ruleRegExp(pattern, true);
   } catch (e) {
-    console.log(`regexp error: ${errorText(e)}`);
+    debugLog(`regexp error: ${errorText(e)}`);
     return [];
   }
   const out: string[] = [];

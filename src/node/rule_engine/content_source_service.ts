@@ -8,7 +8,7 @@ import type { ChapterItemJson } from '../../common/database/chapter_item';
 import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
 import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 import type { PageConnection } from '../bridge/bridge_server';
-import { currentPage } from '../bridge/service_registry';
+import { callSignal, currentPage } from '../bridge/service_registry';
 import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
@@ -87,16 +87,16 @@ export class ContentSourceService implements ContentSourceApi {
     const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
     // An engine of the host's own is only reachable here.
     if (id !== null) return items(await new APIFromRule(record, id).search(keyword, p, size));
-    return searchWorkers.search(record, keyword, p, size, currentPage()?.signal);
+    return searchWorkers.search(record, keyword, p, size, callSignal());
   }
 
   async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {
     const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
-    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), p, size, currentPage()?.signal);
+    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), p, size, callSignal());
   }
 
   async discoverMap(rule: RuleData): Promise<DiscoverMapJson[]> {
-    return (await searchWorkers.discoverMap(ruleFromData(rule), currentPage()?.signal)).map((m) => m.toJson());
+    return (await searchWorkers.discoverMap(ruleFromData(rule), callSignal())).map((m) => m.toJson());
   }
 
   async getRule(id: string): Promise<RuleData | null> {
@@ -104,25 +104,25 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async searchById(originTag: string | null, query: string, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page'), { signal: currentPage()?.signal }));
+    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page'), { signal: callSignal() }));
   }
 
   async discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page'), { signal: currentPage()?.signal }));
+    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page'), { signal: callSignal() }));
   }
 
   async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {
-    const list = await APIManager.getChapter(ruleId(originTag), text(url, 'the item address'), { signal: currentPage()?.signal });
+    const list = await APIManager.getChapter(ruleId(originTag), text(url, 'the item address'), { signal: callSignal() });
     return list === null ? null : list.map((c) => c.toJson());
   }
 
   async getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null> {
-    const fetched = await hostChapterSource(currentPage()?.signal).getChapter(ruleId(originTag), text(url, 'the item address'));
+    const fetched = await hostChapterSource(callSignal()).getChapter(ruleId(originTag), text(url, 'the item address'));
     return fetched === null ? null : { chapters: fetched.chapters.map((c) => c.toJson()), cut: fetched.cut === true };
   }
 
   async getContent(originTag: string | null, url: string): Promise<string[]> {
-    return APIManager.getContent(ruleId(originTag), text(url, 'the chapter address'), { signal: currentPage()?.signal });
+    return APIManager.getContent(ruleId(originTag), text(url, 'the chapter address'), { signal: callSignal() });
   }
 
   async clearNextUrl(ruleId?: string | null): Promise<void> {

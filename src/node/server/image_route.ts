@@ -13,6 +13,7 @@ import { searchWorkers } from '../rule_engine/search_workers';
 import { RuqImageCacheManager, imageContentType } from '../storage/custom_cache_manager';
 import { fileAreaCache } from './file_routes';
 import type { UiServer } from './ui_server';
+import { debugLog } from '../../common/utils/debug_log';
 
 /** The folders whose files an image text may name. */
 async function localAreas(): Promise<string[]> {
@@ -103,7 +104,8 @@ async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): 
     const cached = await RuqImageCacheManager.instance().getSingleFile(address.url, address.headers, gone.signal);
     await sendFile(req, res, cached.path, cached.contentType);
   } catch (e) {
-    console.error('image:', errorText(e));
+    // The view shows the picture as failed; a walk past many dead pictures prints nothing.
+    debugLog('image:', errorText(e));
     if (!res.headersSent) plain(res, 502, errorText(e));
     else res.destroy();
   }

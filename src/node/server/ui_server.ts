@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, TOKEN_COOKIE, TOKEN_PARAM } from '../../common/bridge/host_services';
+import { bridgeMessageLimit } from '../../common/bridge/wire';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -49,7 +50,9 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export class UiServer {
   readonly token: string;
   private readonly _server: Server;
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The bridge answers a message over its limit with an error and serves on; one over twice the
+  // limit is not taken in at all and closes its socket (the page then opens a new one).
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeMessageLimit });
   private readonly _routes: { prefix: string; handler: RouteHandler }[] = [];
   private readonly _static: ReturnType<typeof sirv> | undefined;
   private _port = 0;

@@ -397,11 +397,13 @@ describe('the web import dialog', () => {
 
 describe('a web import that fails', () => {
   it.each([
-    ['a missing page', () => site.url + '/rules/none.json', /^导入失败：HTTP 404: 不是 JSON/],
+    ['a missing page', () => site.url + '/rules/none.json', /^导入失败：HTTP 404$/],
     ['a body that is not JSON', () => site.url + '/rules/not-json.txt', /^导入失败：不是 JSON/],
     ['a port where nothing listens', () => closedAddress, /^导入失败：.*ECONNREFUSED/],
   ])('shows why for %s and stores nothing', async (_what, address, reason) => {
     await reseed();
+    // From an empty history: the offered default list is not stored with the address typed.
+    await page.evaluate(() => (window as unknown as { ruq: { LocalStorage: { remove(k: string): Promise<boolean> } } }).ruq.LocalStorage.remove('urlHistory'));
     await openPage();
     await menu('菜单', '网络导入');
     await page.getByPlaceholder('输入源地址, 回车开始导入').fill(address());
@@ -409,6 +411,7 @@ describe('a web import that fails', () => {
     await expect.poll(async () => (await toasts()).some((t) => reason.test(t))).toBe(true);
     expect(await toasts()).not.toContain('导入完成，一共0条');
     expect(await dao().findAllRules()).toHaveLength(seedRules().length);
+    await expect.poll(() => LocalStorage.getStringList('urlHistory')).toEqual([address()]);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChapterItem } from '../../../src/common/database/chapter_item';
 import { SearchItem } from '../../../src/common/database/search_item';
 import { APIFromRule } from '../../../src/node/rule_engine/api_from_rule';
+import { setRuleHttpSettings } from '../../../src/node/rule_engine/analyze_url_client';
 import type { RunningHost } from '../../../src/node/host';
 import { novelRules } from '../../fixtures/book_rules';
 import type { BookFixture } from '../../helpers/book_fixture';
@@ -159,5 +160,39 @@ describe('the content-source service on the bridge', () => {
     held.release();
     await new Promise((r) => setTimeout(r, 100));
     expect(f.takeRequests()).toEqual(['/book/slow-info', '/book/slow-info?page=2']);
+  });
+
+  it('serves a dozen operations of one page at once without a warning', async () => {
+    const inFlight = 12;
+    let arrived = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let allArrived!: () => void;
+    const reached = new Promise<void>((resolve) => (allArrived = resolve));
+    f.site.route('/svc/held', async (_req, res) => {
+      if (++arrived === inFlight) allArrived();
+      await released;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<div id="content"><p>一段</p></div>');
+    });
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => void warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    // With the real wait between a rule's calls, as in the app, the operations run on the threads.
+    setRuleHttpSettings();
+    const page = await openPage();
+    try {
+      const calls = Array.from({ length: inFlight }, (_, i) => page.call('getContent', 'book-css', `/svc/held?n=${i}`));
+      await reached;
+      release();
+      await Promise.all(calls);
+      // A warning is emitted on the next turn of the loop.
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      setRuleHttpSettings({ sleep: async () => undefined });
+      process.off('warning', onWarning);
+      page.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The audio page's parts in Node: the service's controls, the page model on a fake clock, the
 // lyrics view's state and painter over a fake measurer and frame clock, and the page's rules.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPageController, getTimeString, type AudioPageServices } from '../../../src/browser/audio/audio_page_controller';
 import { AudioService } from '../../../src/browser/audio/audio_service';
 import { FakeFrameClock } from '../../../src/browser/ui/animation/frame_clock';
@@ -326,6 +326,19 @@ function view(lyrics: Lyric[] = lines(10)) {
 }
 
 describe('the lyrics view', () => {
+  it('prints nothing as it starts, with debugging off', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const controller = new LyricController(new FakeFrameClock(16), new FakeTimers());
+      const state = new _LyricWidgetState({ lyrics: lines(60), controller, lineStyle, currentLineStyle: currentStyle, lineMaxWidth: Infinity }, measurer, () => 400);
+      state.build();
+      state.afterFirstLayout();
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it.each([
     ['before the first line', 500, [new Lyric('a', 1000, 2000), new Lyric('b', 2000, 3000)], 0],
     ['at an edge shared by two lines', 2000, [new Lyric('a', 1000, 2000), new Lyric('b', 2000, 3000)], 0],

@@ -1,6 +1,7 @@
 import { load } from 'cheerio';
 import type { Element } from 'domhandler';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
 import { AnalyzerJS } from '../../../src/node/rule_engine/analyzer_js';
 import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
 import type { RuleValue } from '../../../src/node/rule_engine/analyzer';
@@ -43,13 +44,15 @@ describe('AnalyzerJS', () => {
     expect(await script(doc.root()[0], 'result.includes("<li class=\\"b\\">Two</li>")')).toBe(true);
   });
 
-  it('writes a value JSON cannot hold by its text form, with a console line', async () => {
+  it('writes a value JSON cannot hold by its text form, with a debugging line', async () => {
+    setDebugEnabled(true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       expect(await script([items[0], 'x'])).toBe('["<li class=\\"a\\">One</li>","x"]');
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^error AnalyzeByJS jsonEncode: /));
     } finally {
       log.mockRestore();
+      setDebugEnabled(false);
     }
   });
 

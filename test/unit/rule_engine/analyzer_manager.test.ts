@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
 import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
 import { Rule } from '../../../src/common/database/rule';
 import { AnalyzerJSonPath } from '../../../src/node/rule_engine/analyzer_jsonpath';
@@ -121,6 +122,7 @@ describe('getString', () => {
 
   describe('skipErrors', () => {
     it('skips a failing step and keeps the result before it', async () => {
+      setDebugEnabled(true);
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       try {
         expect(await manager(PAGE).getString('h1@text@match:(x@@1', true)).toBe('Title');
@@ -131,6 +133,7 @@ describe('getString', () => {
         expect(log).toHaveBeenCalled();
       } finally {
         log.mockRestore();
+        setDebugEnabled(false);
       }
     });
 

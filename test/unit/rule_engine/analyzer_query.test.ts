@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
 import { AnalyzerXPath } from '../../../src/node/rule_engine/analyzer_xpath';
 import { AnalyzerJSonPath, removeTrailingCommas } from '../../../src/node/rule_engine/analyzer_jsonpath';
 import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
@@ -99,7 +100,8 @@ describe('AnalyzerJSonPath', () => {
       expect(json(GROUPS).getElements('$.groups[*].items.length()')).toEqual([2, 1, 1]);
     });
 
-    it('gives what it can and reports failures with a console line', () => {
+    it('gives what it can and reports failures with a debugging line', () => {
+      setDebugEnabled(true);
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       try {
         expect(json(GROUPS).getElements('$.groups.length()')).toEqual([]); // a number is no list
@@ -114,6 +116,7 @@ describe('AnalyzerJSonPath', () => {
         ]);
       } finally {
         log.mockRestore();
+        setDebugEnabled(false);
       }
     });
 

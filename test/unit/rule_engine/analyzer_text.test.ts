@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setDebugEnabled } from '../../../src/common/utils/debug_log';
 import { AnalyzerRegExp } from '../../../src/node/rule_engine/analyzer_regexp';
 import { AnalyzerMatch } from '../../../src/node/rule_engine/analyzer_match';
 import { AnalyzerReplace } from '../../../src/node/rule_engine/analyzer_replace';
@@ -33,6 +34,7 @@ describe('AnalyzerRegExp', () => {
   });
 
   it('reports a pattern that does not compile and gives nothing, also inside a chain', () => {
+    setDebugEnabled(true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       expect(regexp('abc', '(')).toEqual([]);
@@ -40,6 +42,7 @@ describe('AnalyzerRegExp', () => {
       expect(log).toHaveBeenCalledTimes(2);
     } finally {
       log.mockRestore();
+      setDebugEnabled(false);
     }
   });
 

@@ -297,7 +297,7 @@ export class _LyricWidgetState {
     private _config: LyricWidgetConfig,
     private readonly _measurer: LyricMeasurer,
     private readonly _screenWidth: () => number,
-    private readonly _log: (line: string) => void = console.log,
+    private readonly _log: (line: string) => void = debugLog,
   ) {
     const c = _config.controller;
     this.lines = new LyricLines(_config.lyrics, _config.lineStyle, _config.currentLineStyle, _measurer);
