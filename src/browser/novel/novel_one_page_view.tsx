@@ -124,6 +124,9 @@ export function buildFooterStatus(chapterName: string, fontColor: number, footer
         <button
           type="button"
           className="ruq-novel-footer__exit"
+          // A press on the button is no tap on the page, which would turn it.
+          onPointerDown={(e) => e.stopPropagation()}
+          onPointerUp={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
             provider.useSelectableText = false;

@@ -123,7 +123,8 @@ export class RoteViewState {
     const spans = this.getSpans(i);
     if (spans === null) return null;
     const n = this.pages.length;
-    const index = i < 0 ? chapter - 1 : i < n ? chapter : chapter + 1;
+    // A neighbour chapter is the one next on the road being read: a road's marker is never one.
+    const index = i < 0 ? this.provider.prevChapterIndex : i < n ? chapter : this.provider.nextChapterIndex;
     const chapters = this.searchItem.chapters ?? [];
     if (index < 0 || index >= chapters.length) return null;
     let pageText: string;
@@ -397,6 +398,9 @@ function NovelPageView({ provider, profile, searchItem }: NovelRoteViewProps): R
         }}
         className={cover ? 'ruq-novel-layer ruq-novel-layer--cover' : 'ruq-novel-layer'}
         data-slot={name}
+        // Only the page on screen takes the pointer and the focus: a neighbour may stand over it
+        // unseen (the fade mode keeps the previous page on top at opacity 0).
+        inert={name !== 'current'}
       >
         <NovelOnePageView provider={provider} profile={profile} spans={slot.spans} fontColor={profile.novelFontColor} chapterName={slot.chapterName} pageText={slot.pageText} />
       </div>
