@@ -33,7 +33,8 @@ export class RoteViewState {
   isNext = true;
   nearChapter = true;
   turnedByDrag = false;
-  loadingNeighbour = false;
+  /** The ways (each on its own) whose neighbour chapter was asked for since the last turn. */
+  loadingNeighbours = new Set<'previous' | 'next'>();
   pending: { current: PageSlot | null; previous: PageSlot | null } | null = null;
   shown = true;
   innerSetState: (() => void) | null = null;
@@ -78,15 +79,19 @@ export class RoteViewState {
   }
 
   private _loadNeighbour(previous: boolean): void {
-    if (this.loadingNeighbour) return;
-    this.loadingNeighbour = true;
+    const way = previous ? 'previous' : 'next';
+    const loading = this.loadingNeighbours;
+    if (loading.has(way)) return;
+    loading.add(way);
     const from = this.curChapterIndex;
     this._whenIdle(() => {
       const load = previous ? this.provider.loadUpChapter(this.profile) : this.provider.loadNextChapter(this.profile);
       void load
         .catch(() => undefined)
         .then(() => {
-          if (!this.shown || !this.loadingNeighbour || this.curChapterIndex !== from) return;
+          // A turn since gave the view a new set: its own loads fill the layers. The way stays in
+          // the set, so a chapter that failed is not asked for again until the next turn.
+          if (!this.shown || this.loadingNeighbours !== loading || this.curChapterIndex !== from) return;
           if (previous) this.previous = this.buildPage(-1);
           else this.next = this.buildPage(1);
           this.innerSetState?.();
@@ -213,7 +218,7 @@ export class RoteViewState {
     const builtChapter = this.builtChapter;
     this.isNext = this.isNextTurn();
     this.nearChapter = Math.abs(builtChapter - chapter) <= 1;
-    this.loadingNeighbour = false;
+    this.loadingNeighbours = new Set();
     const byDrag = this.turnedByDrag;
     this.turnedByDrag = false;
     const turn = this.turn;
