@@ -187,6 +187,7 @@ describe('a book with roads', () => {
     // The picture loaded (it has its fitted scale), or it broke.
     await page.waitForSelector('.ruq-photo__img[data-scale]:not([data-scale=""]), .ruq-photo__broken');
     expect(await page.locator('.ruq-photo__broken').count()).toBe(0);
+    await shootBothThemes(page, 'reader_roads-cover-viewer');
     await page.locator('[data-page="photo"] [aria-label="菜单"]').click();
     await page.click('text=保存图像');
     await page.waitForSelector('[data-toast]:has-text("成功保存到")');

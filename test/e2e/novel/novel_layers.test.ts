@@ -1,6 +1,7 @@
 // The novel reader at a desktop's first settings (1280 × 800, the TV layout, the fade turn) and in
 // the other turn modes: the pointer reaches only the page on screen, whatever neighbour layer
 // stands over it unseen; the bookmark dialog answers its keys.
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../../src/node/host';
@@ -8,7 +9,7 @@ import { novelRules } from '../../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../../helpers/book_fixture';
 import { launchBrowser } from '../../helpers/browser';
 import { atRest } from '../../helpers/at_rest';
-import { shootBothThemes } from '../../helpers/screenshots';
+import { SCREENSHOT_DIR, shootBothThemes } from '../../helpers/screenshots';
 import { closeWidgetPages } from '../../helpers/widget_page';
 
 let f: BookFixture;
@@ -93,6 +94,16 @@ async function openBook(mode: number, chapter: number): Promise<void> {
   await atRest(page, '[data-page="novel"], [data-slot]');
 }
 
+/** Screenshots of the page as it stands, in the light and the dark theme, at the window's size. */
+async function shootThemes(name: string): Promise<void> {
+  for (const [theme, mode] of [['light', '关闭'], ['dark', '开启']] as const) {
+    await page.evaluate((m) => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.darkMode = m), mode);
+    await atRest(page, '[data-page="novel"], [data-slot]');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.darkMode = '关闭'));
+}
+
 /** The centre of the box of the first match of `selector`. */
 async function centre(selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).first().boundingBox();
@@ -139,6 +150,10 @@ describe('the page layers take the pointer only on the page on screen', () => {
     expect(selected.length).toBeGreaterThan(20);
     expect(onScreen).toContain(selected);
     expect(selected).toContain((await lines.nth(last - 1).innerText()).replace(/\s/g, ''));
+    // One copy toolbar, on the page on screen.
+    await expect.poll(() => page.locator('.ruq-novel-copybar').count()).toBe(1);
+    expect(await page.locator(onPage('.ruq-novel-copybar')).count()).toBe(1);
+    if (mode === 7) await shootThemes('novel-copy-mode-fade');
 
     // "退出复制模式" of the page on screen leaves copy mode and turns nothing.
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
