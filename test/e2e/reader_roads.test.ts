@@ -12,6 +12,7 @@ import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
 import { shootBothThemes } from '../helpers/screenshots';
+import { closeWidgetPages } from '../helpers/widget_page';
 import { tinyPng } from '../helpers/tiny_png';
 
 let f: BookFixture;
@@ -80,7 +81,7 @@ interface Reader {
 interface Handle {
   ruq: {
     Utils: { startPageWait(context: unknown, page: unknown): Promise<unknown> };
-    Global: { context: { navigator: { pop(): boolean } } };
+    Global: { context: unknown };
     h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
     pages: { SearchPage: unknown; ChapterPage: unknown; SearchItem: { fromJson(j: unknown): unknown } };
     Profile: { instance: Record<string, unknown> };
@@ -173,11 +174,9 @@ describe('a book with roads', () => {
   });
 
   it('the chapter page\'s cover, whose address names no site, shows in the photo viewer and saves', async () => {
+    await closeWidgetPages(page);
     await page.evaluate((ruleId) => {
       const { ruq } = window as unknown as Handle;
-      while (ruq.Global.context.navigator.pop()) {
-        // one route per turn
-      }
       ruq.Profile.instance.tv = true;
       const item = ruq.pages.SearchItem.fromJson({ id: 33, name: '双线山门', author: '两路', origin: '双线书库', originTag: ruleId, cover: '/roads/covers/201.png', url: '/roads/info?p=1', ruleContentType: 1 });
       void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.ChapterPage, { searchItem: item }));
@@ -201,14 +200,8 @@ describe('a book with roads', () => {
     { at: 3, contentIndex: 2147483647, slot: 'next', name: mainName(4) },
     { at: 9, contentIndex: 1, slot: 'previous', name: mainName(3) },
   ])('the $slot page of chapter $at is the road\'s neighbour, named as it; a refresh counts no marker', async ({ at, contentIndex, slot, name }) => {
-    await page.evaluate(() => {
-      const { ruq } = window as unknown as Handle;
-      while (ruq.Global.context.navigator.pop()) {
-        // one route per turn
-      }
-      Object.assign(ruq.Profile.instance, { tv: true, novelPageSwitch: 7 });
-    });
-    await page.waitForSelector('[data-page="novel"]', { state: 'detached' });
+    await closeWidgetPages(page);
+    await page.evaluate(() => Object.assign((window as unknown as Handle).ruq.Profile.instance, { tv: true, novelPageSwitch: 7 }));
     await page.evaluate(
       async ({ ruleId, at, contentIndex }) => {
         const { ruq } = window as unknown as Handle;
