@@ -12,6 +12,7 @@ import { novelRules } from '../fixtures/book_rules';
 import { type BookFixture, startBookFixture } from '../helpers/book_fixture';
 import { launchBrowser } from '../helpers/browser';
 import { shootBothThemes } from '../helpers/screenshots';
+import { closeWidgetPages } from '../helpers/widget_page';
 import { tinyPng } from '../helpers/tiny_png';
 
 let f: BookFixture;
@@ -75,16 +76,18 @@ afterAll(async () => {
 });
 
 interface Reader {
-  searchItem: { durChapterIndex: number; durChapter: string | null };
+  searchItem: { durChapterIndex: number; durChapter: string | null; chapters: unknown[] };
 }
 interface Handle {
   ruq: {
     Utils: { startPageWait(context: unknown, page: unknown): Promise<unknown> };
     Global: { context: unknown };
     h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
-    pages: { SearchPage: unknown };
+    pages: { SearchPage: unknown; ChapterPage: unknown; SearchItem: { fromJson(j: unknown): unknown } };
     Profile: { instance: Record<string, unknown> };
-    novelPage: { openReaders: Set<Reader> };
+    host(): { contentSource: { getChapter(t: string, u: string): Promise<unknown[]> } };
+    novel: { SearchItem: { fromJson(j: unknown): { chapters: unknown[] } }; ChapterItem: { fromJson(j: unknown): unknown } };
+    novelPage: { NovelPage: unknown; openReaders: Set<Reader> };
   };
 }
 
@@ -167,6 +170,70 @@ describe('a book with roads', () => {
     await page.locator('[data-view="novel-chapter-bar"]').getByText('目录', { exact: true }).click();
     await expect.poll(() => page.$$eval('.ruq-chapter-select-row', (els) => els.map((e) => e.textContent?.trim()))).toEqual([1, 2, 3, 4, 5, 6].map(mainName));
     await shootBothThemes(page, 'reader_roads-drawer');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the chapter page\'s cover, whose address names no site, shows in the photo viewer and saves', async () => {
+    await closeWidgetPages(page);
+    await page.evaluate((ruleId) => {
+      const { ruq } = window as unknown as Handle;
+      ruq.Profile.instance.tv = true;
+      const item = ruq.pages.SearchItem.fromJson({ id: 33, name: '双线山门', author: '两路', origin: '双线书库', originTag: ruleId, cover: '/roads/covers/201.png', url: '/roads/info?p=1', ruleContentType: 1 });
+      void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.ChapterPage, { searchItem: item }));
+    }, ruleId);
+    await page.waitForSelector('.ruq-chapter-logo__cover .ruq-fade-image[data-phase="shown"]');
+    await page.click('.ruq-chapter-logo__cover');
+    // The picture loaded (it has its fitted scale), or it broke.
+    await page.waitForSelector('.ruq-photo__img[data-scale]:not([data-scale=""]), .ruq-photo__broken');
+    expect(await page.locator('.ruq-photo__broken').count()).toBe(0);
+    await shootBothThemes(page, 'reader_roads-cover-viewer');
+    await page.locator('[data-page="photo"] [aria-label="菜单"]').click();
+    await page.click('text=保存图像');
+    await page.waitForSelector('[data-toast]:has-text("成功保存到")');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-page="photo"]', { state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  // At a desktop's first settings: the TV layout and the fade turn.
+  it.each([
+    { at: 3, contentIndex: 2147483647, slot: 'next', name: mainName(4) },
+    { at: 9, contentIndex: 1, slot: 'previous', name: mainName(3) },
+  ])('the $slot page of chapter $at is the road\'s neighbour, named as it; a refresh counts no marker', async ({ at, contentIndex, slot, name }) => {
+    await closeWidgetPages(page);
+    await page.evaluate(() => Object.assign((window as unknown as Handle).ruq.Profile.instance, { tv: true, novelPageSwitch: 7 }));
+    await page.evaluate(
+      async ({ ruleId, at, contentIndex }) => {
+        const { ruq } = window as unknown as Handle;
+        const chapters = await ruq.host().contentSource.getChapter(ruleId, '/roads/info?p=1');
+        const item = ruq.novel.SearchItem.fromJson({ id: 32, name: '双线山门', origin: '双线书库', originTag: ruleId, url: '/roads/info?p=1', ruleContentType: 1, durChapterIndex: at, durContentIndex: contentIndex });
+        item.chapters = chapters.map((c) => ruq.novel.ChapterItem.fromJson(c));
+        (item as unknown as { chaptersCount: number }).chaptersCount = chapters.length;
+        void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.novelPage.NovelPage, { searchItem: item }));
+      },
+      { ruleId, at, contentIndex },
+    );
+    await page.waitForSelector('[data-page="novel"]:not([data-loading])');
+    // The neighbour's page once its chapter has come: its footer is what a turn fades in.
+    const neighbour = page.locator(`[data-slot="${slot}"] [data-view="novel-one-page"]`);
+    await expect.poll(() => neighbour.getAttribute('data-page-text'), { timeout: 10000 }).toMatch(slot === 'next' ? /^1\/\d+$/ : /^(\d+)\/\1$/);
+    expect(await neighbour.locator('.ruq-novel-footer__name').textContent()).toBe(name);
+    expect(await page.locator('[data-view="novel-one-page"]').allInnerTexts()).not.toContainEqual(expect.stringContaining('@Roads'));
+
+    // The reader's list lacks the second page's main road: a refresh brings its marker and three chapters.
+    await page.evaluate(() => {
+      const [m] = [...(window as unknown as Handle).ruq.novelPage.openReaders];
+      m.searchItem.chapters = m.searchItem.chapters.slice(0, 12);
+      (m.searchItem as unknown as { chaptersCount: number }).chaptersCount = 12;
+    });
+    await page.mouse.click(640, 400);
+    await page.waitForSelector('[data-view="novel-menu"]');
+    await page.locator('[data-view="novel-chapter-bar"]').getByText('目录', { exact: true }).click();
+    // The toasts of the case before have gone.
+    await page.waitForSelector('[data-toast]', { state: 'detached' });
+    await page.getByRole('button', { name: '刷新章节' }).click();
+    await page.waitForSelector('[data-toast]:has-text("刷新成功")');
+    expect(await page.locator('[data-toast]').allInnerTexts()).toEqual(['刷新成功（+3 ）']);
     expect(pageErrors).toEqual([]);
   });
 });

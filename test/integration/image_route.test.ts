@@ -186,5 +186,9 @@ describe('the image route', () => {
     expect(saved).toMatch(/\.gif$/);
     expect(fs.readFileSync(saved)).toEqual(tinyPng);
     await expect(new ImageService().save(`${fx.site.url}/status?code=404`)).rejects.toThrow('Invalid statusCode: 404');
+    // An address that names no site is read against the host of the rule it came with.
+    const relative = await new ImageService().save('/img/typed?type=image/png&save=2', null, 'image-deferred');
+    expect(fs.readFileSync(relative)).toEqual(tinyPng);
+    expect(fx.site.requests.map((r) => r.url)).toContain('/img/typed?type=image/png&save=2');
   });
 });

@@ -37,6 +37,8 @@ describe('the chapter chooser', () => {
     const ui = { waits: 0, dismissed: 0, toasts: [] as string[] };
     const item = book(10);
     const model = new ChapterSelectModel(item, async (i) => {
+      // As a refresh does: the new list and its length.
+      i.chapters = book(10 + diff).chapters;
       i.chaptersCount = 10 + diff;
       return 'updated';
     }, { showWait: () => ui.waits++, dismissWait: () => ui.dismissed++, toast: (t) => ui.toasts.push(t) });
@@ -85,6 +87,22 @@ describe('the chapter chooser on a book with roads', () => {
     expect(model.currentRow).toBe(2);
     item.durChapterIndex = 9;
     expect(model.rows.map((i) => names[i])).toEqual(['备1', '备2', '备3']);
+    model.dispose();
+  });
+
+  it('counts the chapters a refresh brought, not their roads\' markers', async () => {
+    const entry = (name: string) => new ChapterItem({ name, url: name.startsWith('@') ? null : '/' + name });
+    const item = book(0);
+    item.chapters = ['@Roads主线路', '主1', '@Roads备用线路', '备1'].map(entry);
+    item.chaptersCount = 4;
+    const toasts: string[] = [];
+    const model = new ChapterSelectModel(item, async (i) => {
+      i.chapters = ['@Roads主线路', '主1', '@Roads备用线路', '备1', '@Roads主线路', '主2', '@Roads备用线路', '备2'].map(entry);
+      i.chaptersCount = 8;
+      return 'updated';
+    }, { showWait: () => undefined, dismissWait: () => undefined, toast: (t) => toasts.push(t) });
+    await model.update();
+    expect(toasts).toEqual(['刷新成功（+2 ）']);
     model.dispose();
   });
 });

@@ -49,7 +49,7 @@ function CachedNetworkImage({ address, ruleId }: { address: string; ruleId: stri
   useEffect(() => () => void (press.current && clearTimeout(press.current)), []);
   // The app's own default pictures are no image of the track: nothing to open full screen.
   const open = () => {
-    if (!defaultCovers.includes(address)) void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(address)]} index={0} />, { fadeRote: true });
+    if (!defaultCovers.includes(address)) void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(address, null, ruleId)]} index={0} />, { fadeRote: true });
   };
   const release = () => {
     if (press.current) clearTimeout(press.current);

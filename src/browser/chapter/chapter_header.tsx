@@ -188,7 +188,7 @@ export function LogoAndTitle({ item, tv, inset, pane }: LogoAndTitleProps): Reac
     if (!item.cover) return;
     try {
       const url = await host().image.resolve(item.cover, item.originTag);
-      void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url)]} index={0} heroTag={hero} />, { fadeRote: true });
+      void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url, null, item.originTag)]} index={0} heroTag={hero} />, { fadeRote: true });
     } catch (e) {
       Utils.toast('打开封面失败: ' + errorText(e));
     }

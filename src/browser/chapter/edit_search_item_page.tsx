@@ -98,7 +98,7 @@ export function EditSearchItemPage({ searchItem, services = editItemServices }: 
     if (!copy.cover) return;
     try {
       const url = await host().image.resolve(copy.cover, copy.originTag);
-      await Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url)]} index={0} heroTag={coverHeroTag(copy)} />, { fadeRote: true });
+      await Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url, null, copy.originTag)]} index={0} heroTag={coverHeroTag(copy)} />, { fadeRote: true });
     } catch (e) {
       Utils.toast('打开封面失败: ' + errorText(e));
     }

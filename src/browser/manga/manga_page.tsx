@@ -166,7 +166,7 @@ function closePanels(provider: MangaPageProvider): boolean {
 }
 
 function openPhotos(context: ViewContext, provider: MangaPageProvider, index: number): void {
-  const items = (provider.content ?? []).map((url) => new PhotoItem(url, provider.headers));
+  const items = (provider.content ?? []).map((url) => new PhotoItem(url, provider.headers, provider.searchItem.originTag));
   void Utils.startPageWait(context, <PhotoViewPage items={items} index={index} />, { fadeRote: true });
 }
 

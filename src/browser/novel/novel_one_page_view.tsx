@@ -1,6 +1,6 @@
 // One laid-out page of the reader: the background, the page's lines exactly as the layout broke
 // them, the dashed divider and the footer row. Copy mode makes the text selectable.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { platformOs } from '../../common/global';
 import { errorText } from '../../common/utils/error_text';
 import { Utils } from '../utils';
@@ -124,6 +124,9 @@ export function buildFooterStatus(chapterName: string, fontColor: number, footer
         <button
           type="button"
           className="ruq-novel-footer__exit"
+          // A press on the button is no tap on the page, which would turn it.
+          onPointerDown={(e) => e.stopPropagation()}
+          onPointerUp={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
             provider.useSelectableText = false;
@@ -160,16 +163,20 @@ export function offersSpeech(os = platformOs()): boolean {
 }
 
 /**
- * The small toolbar of copy mode over the page while text is selected: copy, select all, and
- * "书签" and (where offered) "朗读" for the selection.
+ * The small toolbar of copy mode over the page while text of it is selected: copy, select all,
+ * and "书签" and (where offered) "朗读" for the selection. The other page layers keep theirs hidden.
  */
-function CopyToolbar({ provider }: { provider: NovelPageProvider }): ReactNode {
+function CopyToolbar({ provider, page }: { provider: NovelPageProvider; page: RefObject<HTMLElement | null> }): ReactNode {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    const onChange = () => setShown((document.getSelection()?.toString() ?? '') !== '');
+    const onChange = () => {
+      const selection = document.getSelection();
+      const node = selection?.anchorNode ?? null;
+      setShown((selection?.toString() ?? '') !== '' && node !== null && page.current?.contains(node) === true);
+    };
     document.addEventListener('selectionchange', onChange);
     return () => document.removeEventListener('selectionchange', onChange);
-  }, []);
+  }, [page]);
   if (!shown) return null;
   const selected = () => document.getSelection()?.toString() ?? '';
   const copy = () => {
@@ -214,6 +221,7 @@ export interface NovelOnePageViewProps {
 
 export function NovelOnePageView({ provider, profile, spans, fontColor, chapterName, pageText }: NovelOnePageViewProps): ReactNode {
   const selectable = provider.useSelectableText;
+  const root = useRef<HTMLDivElement>(null);
   const decoration = buildBackground(profile.novelBackgroundImg, profile.novelBackgroundColor, profile.getNovelBackgroundFit(), profile);
   const textStyle: CSSProperties = {
     paddingLeft: profile.novelLeftPadding,
@@ -225,7 +233,7 @@ export function NovelOnePageView({ provider, profile, spans, fontColor, chapterN
     userSelect: selectable ? 'text' : 'none',
   };
   return (
-    <div className="ruq-novel-page" data-view="novel-one-page" data-page-text={pageText} data-selectable={selectable ? 'true' : undefined}>
+    <div ref={root} className="ruq-novel-page" data-view="novel-one-page" data-page-text={pageText} data-selectable={selectable ? 'true' : undefined}>
       <NovelBackground decoration={decoration}>
         <div className="ruq-novel-page__column">
           <div className="ruq-novel-page__text" style={textStyle}>
@@ -235,7 +243,7 @@ export function NovelOnePageView({ provider, profile, spans, fontColor, chapterN
           {bottomLine(fontColor, profile)}
           {buildFooterStatus(chapterName, fontColor, profile.navelFooterHeight, pageText, profile.novelLeftPadding, provider)}
         </div>
-        {selectable && <CopyToolbar provider={provider} />}
+        {selectable && <CopyToolbar provider={provider} page={root} />}
       </NovelBackground>
     </div>
   );

@@ -6,6 +6,7 @@ import type { SearchItem } from '../../common/database/search_item';
 import type { ImageRun } from '../../common/model/novel_layout';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { itemChapterCount } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 import { Global } from '../global';
@@ -228,11 +229,12 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
   const fg = argbToCss(fontColor);
   const refresh = async () => {
     void Utils.showWaitDialog(context, { unFocus: false });
-    const before = searchItem.chaptersCount ?? 0;
+    // Road markers are headings: the difference counts chapters only.
+    const before = itemChapterCount(searchItem);
     try {
       await ChapterPageProvider.updateChapterItem(searchItem);
       setTick((n) => n + 1);
-      const d = (searchItem.chaptersCount ?? 0) - before;
+      const d = itemChapterCount(searchItem) - before;
       Utils.toast('刷新成功（' + (d >= 0 ? '+' : '') + d + ' ）');
     } catch {
       // A failed refresh only closes the wait dialog.
@@ -405,7 +407,7 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
   const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; image: ImageRun | null; timer: ReturnType<typeof setTimeout> } | null>(null);
   const context = useViewContext();
   // A long press on an inline picture opens it in the photo viewer.
-  const openPicture = (image: ImageRun) => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(image.url, image.headers ?? {})]} index={0} heroTag={novelImageHeroTag(image.url)} />, { fadeRote: true });
+  const openPicture = (image: ImageRun) => void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(image.url, image.headers ?? {}, searchItem.originTag)]} index={0} heroTag={novelImageHeroTag(image.url)} />, { fadeRote: true });
   const panelOpen = provider.showChapter || provider.showMenu || provider.showSetting;
   const canLongPress = () => !provider.useSelectableText && profile.novelLongCopyMode !== false;
   const longPress = () => {

@@ -2,7 +2,7 @@
 // chapter text cache, then the site), fetches the following chapters ahead, keeps the pages of the
 // chapter shown and of its two neighbours, turns pages and keeps the reading place in the book.
 import type { ChapterItem } from '../../common/database/chapter_item';
-import { isRoadMarker, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
+import { isRoadMarker, itemChapterCount, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
 import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
 import { PlayChapterChangeEvent } from '../../common/evnts/play_chapter_change_event';
 import {
@@ -536,13 +536,13 @@ export class NovelPageProvider extends ChangeNotifier {
     this.isLoading = true;
     this.update();
     try {
-      const before = this.searchItem.chaptersCount ?? 0;
+      const before = itemChapterCount(this.searchItem);
       await this._s.updateChapterItem(this.searchItem);
       this._dropNeighbours();
       // The cache's records say which address each index holds; ask again for the new list.
       this._cached.clear();
       void this._loadCachedIndexes();
-      this._s.toast('更新了 ' + ((this.searchItem.chaptersCount ?? 0) - before) + ' 章');
+      this._s.toast('更新了 ' + (itemChapterCount(this.searchItem) - before) + ' 章');
     } finally {
       if (this.isLoading !== null) {
         this.isLoading = false;

@@ -7,10 +7,15 @@ import { WebSpeechEngine } from './novel_speech';
 import { Profile } from '../model/profile';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
+import { focusInDirection } from '../utils/focus_manager';
 import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 
-/** The one-line name field of the bookmark dialog; the dialog reads it through `onText`. */
+/**
+ * The one-line name field of the bookmark dialog; the dialog reads it through `onText`. Escape
+ * goes on to the dialog, which closes; in the TV layout Up and Down, which move no caret in one
+ * line, leave the field for the dialog's buttons as the arrows move the focus elsewhere.
+ */
 function BookmarkNameField({ onText }: { onText: (text: string) => void }) {
   return (
     <input
@@ -19,7 +24,11 @@ function BookmarkNameField({ onText }: { onText: (text: string) => void }) {
       placeholder="输入书签名称"
       autoFocus
       onChange={(e) => onText(e.target.value)}
-      onKeyDown={(e) => e.stopPropagation()}
+      onKeyDown={(e) => {
+        if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+        if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || !Profile.instance.tv) return;
+        if (focusInDirection(e.key === 'ArrowUp' ? 'up' : 'down')) e.preventDefault();
+      }}
     />
   );
 }

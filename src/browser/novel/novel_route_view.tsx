@@ -33,7 +33,8 @@ export class RoteViewState {
   isNext = true;
   nearChapter = true;
   turnedByDrag = false;
-  loadingNeighbour = false;
+  /** The ways (each on its own) whose neighbour chapter was asked for since the last turn. */
+  loadingNeighbours = new Set<'previous' | 'next'>();
   pending: { current: PageSlot | null; previous: PageSlot | null } | null = null;
   shown = true;
   innerSetState: (() => void) | null = null;
@@ -78,15 +79,19 @@ export class RoteViewState {
   }
 
   private _loadNeighbour(previous: boolean): void {
-    if (this.loadingNeighbour) return;
-    this.loadingNeighbour = true;
+    const way = previous ? 'previous' : 'next';
+    const loading = this.loadingNeighbours;
+    if (loading.has(way)) return;
+    loading.add(way);
     const from = this.curChapterIndex;
     this._whenIdle(() => {
       const load = previous ? this.provider.loadUpChapter(this.profile) : this.provider.loadNextChapter(this.profile);
       void load
         .catch(() => undefined)
         .then(() => {
-          if (!this.shown || !this.loadingNeighbour || this.curChapterIndex !== from) return;
+          // A turn since gave the view a new set: its own loads fill the layers. The way stays in
+          // the set, so a chapter that failed is not asked for again until the next turn.
+          if (!this.shown || this.loadingNeighbours !== loading || this.curChapterIndex !== from) return;
           if (previous) this.previous = this.buildPage(-1);
           else this.next = this.buildPage(1);
           this.innerSetState?.();
@@ -123,7 +128,8 @@ export class RoteViewState {
     const spans = this.getSpans(i);
     if (spans === null) return null;
     const n = this.pages.length;
-    const index = i < 0 ? chapter - 1 : i < n ? chapter : chapter + 1;
+    // A neighbour chapter is the one next on the road being read: a road's marker is never one.
+    const index = i < 0 ? this.provider.prevChapterIndex : i < n ? chapter : this.provider.nextChapterIndex;
     const chapters = this.searchItem.chapters ?? [];
     if (index < 0 || index >= chapters.length) return null;
     let pageText: string;
@@ -212,7 +218,7 @@ export class RoteViewState {
     const builtChapter = this.builtChapter;
     this.isNext = this.isNextTurn();
     this.nearChapter = Math.abs(builtChapter - chapter) <= 1;
-    this.loadingNeighbour = false;
+    this.loadingNeighbours = new Set();
     const byDrag = this.turnedByDrag;
     this.turnedByDrag = false;
     const turn = this.turn;
@@ -397,6 +403,9 @@ function NovelPageView({ provider, profile, searchItem }: NovelRoteViewProps): R
         }}
         className={cover ? 'ruq-novel-layer ruq-novel-layer--cover' : 'ruq-novel-layer'}
         data-slot={name}
+        // Only the page on screen takes the pointer and the focus: a neighbour may stand over it
+        // unseen (the fade mode keeps the previous page on top at opacity 0).
+        inert={name !== 'current'}
       >
         <NovelOnePageView provider={provider} profile={profile} spans={slot.spans} fontColor={profile.novelFontColor} chapterName={slot.chapterName} pageText={slot.pageText} />
       </div>

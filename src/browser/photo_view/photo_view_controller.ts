@@ -7,6 +7,8 @@ export class PhotoItem {
   constructor(
     readonly url: string,
     readonly headers?: ImageHeaders | null,
+    /** The rule the address was found with: an address that names no site is read against its host. */
+    readonly originTag?: string | null,
   ) {}
 }
 
@@ -39,7 +41,7 @@ export interface PhotoViewServices {
   isTv(): boolean;
   setSystemBars(shown: boolean): void;
   /** Saves the image of the text into the download area; the path written. */
-  saveImage(url: string, headers: ImageHeaders | null | undefined): Promise<string>;
+  saveImage(url: string, headers: ImageHeaders | null | undefined, originTag: string | null | undefined): Promise<string>;
   copy(text: string): void;
   toast(text: string): void;
   /** Opens the text in the browser; false when it holds no address that may be opened. */
@@ -207,7 +209,7 @@ export class PhotoViewController extends ChangeNotifier {
     if (!(await this.requestPermission())) return;
     let path: string;
     try {
-      path = await this._services.saveImage(item.url, item.headers);
+      path = await this._services.saveImage(item.url, item.headers, item.originTag);
     } catch (e) {
       console.error('save image:', e);
       this._services.toast('保存失败');

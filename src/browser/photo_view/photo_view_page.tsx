@@ -64,7 +64,7 @@ function PhotoPage({ item, index, controller, heroTag }: PhotoPageProps): ReactN
       {!failed ? (
         <img
           className="ruq-photo__img"
-          src={imageRouteUrl(item.url, item.headers)}
+          src={imageRouteUrl(item.url, item.headers, item.originTag)}
           alt=""
           draggable={false}
           style={imgStyle}
@@ -128,7 +128,7 @@ function appServices(isTv: () => boolean): PhotoViewServices {
     isDesktop: Global.isDesktop,
     isTv,
     setSystemBars: (shown) => screenService.setSystemBars(shown),
-    saveImage: (url, headers) => host().image.save(url, headers ? { ...headers } : null),
+    saveImage: (url, headers, originTag) => host().image.save(url, headers ? { ...headers } : null, originTag ?? null),
     copy: (text) => Utils.copy(text),
     toast: (text) => Utils.toast(text),
     openInBrowser: (text) => openInBrowser(text),

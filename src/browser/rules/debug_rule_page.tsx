@@ -144,7 +144,7 @@ function RowView({ row, rule, context }: { row: DebugRow; rule: Rule; context: V
               } catch {
                 // The viewer shows its own error for an address that does not load.
               }
-              void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url)]} index={0} />, { fadeRote: true });
+              void Utils.startPageWait(context, <PhotoViewPage items={[new PhotoItem(url, null, rule.id)]} index={0} />, { fadeRote: true });
             }}
           >
             <UIFadeInImage url={row.url} rule={rule} width={120} height={120} />

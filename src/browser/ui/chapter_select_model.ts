@@ -5,7 +5,7 @@ import { refreshSucceeded } from '../../common/database/chapter_update';
 import type { SearchItem } from '../../common/database/search_item';
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
-import { roadIndexes } from '../../common/utils/chapter_roads';
+import { itemChapterCount, roadIndexes } from '../../common/utils/chapter_roads';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 
 export const chapterRowExtent = 46;
@@ -95,12 +95,12 @@ export class ChapterSelectModel extends ChangeNotifier {
     try {
       // The difference is the refreshed item's own, whatever the caller passes meanwhile.
       const item = this.searchItem;
-      const before = item.chaptersCount ?? 0;
+      const before = itemChapterCount(item);
       const outcome = await this._update(item);
       const ok = typeof outcome === 'boolean' ? outcome : refreshSucceeded(outcome);
       if (!ok || this.disposed) return;
       this.notifyListeners();
-      this._ui.toast(refreshToast((item.chaptersCount ?? 0) - before));
+      this._ui.toast(refreshToast(itemChapterCount(item) - before));
     } catch (error) {
       console.log('更新目录失败：' + String(error));
     } finally {

@@ -10,7 +10,7 @@ import { PlayStateEvent } from '../../common/evnts/play_state_event';
 import { isDesktopOs, type PlatformOs } from '../../common/global';
 import { VideoAspectRatio, VideoPlayerState } from '../../common/model/video_player_state';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
-import { isRoadMarker, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
+import { isRoadMarker, itemChapterCount, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
 import { Utils as SharedUtils } from '../../common/utils/utils';
 import type { ViewContext } from '../ui/route/navigator';
@@ -761,11 +761,12 @@ export class VideoPageProvider extends ChangeNotifier {
     const generation = this._parseGeneration;
     this.isLoading = true;
     this.notifyUpdate();
-    const before = this.chaptersCount;
+    // Road markers are headings: the difference counts chapters only.
+    const before = itemChapterCount(this.searchItem);
     try {
       await this._services.updateChapterItem(this.searchItem);
       this._seriesStatus = null;
-      this._services.toast('更新了 ' + (this.chaptersCount - before) + ' 节目');
+      this._services.toast('更新了 ' + (itemChapterCount(this.searchItem) - before) + ' 节目');
     } finally {
       // Only this refresh's own hold ends: a parse begun meanwhile, or a failed play, keeps its state.
       if (generation === this._parseGeneration) this.isLoading = wasLoading;

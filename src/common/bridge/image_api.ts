@@ -7,6 +7,9 @@ export interface ImageServiceApi {
    * any other text comes back unchanged.
    */
   resolve(text: string, originTag?: string | null, rule?: RuleData | null): Promise<string>;
-  /** Saves the image of the address text into the "download" area; the path written. */
-  save(text: string, headers?: Record<string, string> | null): Promise<string>;
+  /**
+   * Saves the image of the address text into the "download" area; the path written. An address
+   * that names no site is read against the host of the stored rule `originTag`.
+   */
+  save(text: string, headers?: Record<string, string> | null, originTag?: string | null): Promise<string>;
 }

@@ -203,6 +203,11 @@ export function chapterCount(chapters: readonly ChapterItem[] | null | undefined
   return n;
 }
 
+/** An item's number of chapters, markers left out; its stored count while its list is not loaded. */
+export function itemChapterCount(item: { chapters: readonly ChapterItem[] | null; chaptersCount: number | null }): number {
+  return item.chapters ? chapterCount(item.chapters) : (item.chaptersCount ?? 0);
+}
+
 /**
  * Where a position stands on its road: the one-based number of its chapter (0 when the position
  * is not one of the road's chapters) and the road's number of chapters. A list without markers is

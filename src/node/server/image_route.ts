@@ -59,8 +59,8 @@ export async function imageAddressFor(text: string, headers: ImageHeaders | unde
 }
 
 /** The host of a stored rule; null for no rule, an unknown one or one without a host. */
-async function hostOfRule(id: string | null): Promise<string | null> {
-  if (!id) return null;
+export async function hostOfRule(id: string | null): Promise<string | null> {
+  if (typeof id !== 'string' || !id) return null;
   const rule = await APIManager.getRule(id).catch(() => null);
   return rule?.host ?? null;
 }

@@ -486,6 +486,42 @@ describe('the manga reader page', () => {
     await page.waitForSelector('[data-page="edit-rule"]');
   });
 
+  it('a long press on a picture whose address names no site opens the viewer on the chapter\'s pictures, shown', async () => {
+    // A rule whose chapter gives its pictures' addresses under the site's root.
+    await f.store({ ...mangaRules.b, id: 'manga-rel', name: '画卷 丙' });
+    f.site.route('/manga/rel-ch', (_req, res) => {
+      const imgs = [1, 2].map((i) => `<img src="/manga/pic?site=b&amp;n=2&amp;i=${i}">`).join('');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<div class="pics">${imgs}</div>`);
+    });
+    // At a desktop's first settings: a 1280 × 800 window, the TV layout.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.evaluate(() => {
+        const ruq = (window as unknown as { ruq: Ruq }).ruq;
+        ruq.Profile.instance.tv = true;
+        const item = ruq.novel.SearchItem.fromJson({ id: 504, name: '根下画卷', author: '画师', origin: '画卷 丙', originTag: 'manga-rel', url: '/manga/rel-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 0 });
+        item.chapters = [ruq.novel.ChapterItem.fromJson({ name: '第1话 根', url: '/manga/rel-ch' })];
+        (item as unknown as { chaptersCount: number }).chaptersCount = 1;
+        void ruq.Utils.startPage(ruq.Global.context, () => ruq.h(ruq.mangaPage.MangaPage, { searchItem: item }));
+      });
+      await page.waitForSelector('[data-page="manga"]:not([data-loading]) [data-view="manga-list"]');
+      await picturesShown();
+      const box = (await page.locator('.ruq-manga-item[data-index="0"]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 700) / 2);
+      await page.mouse.down();
+      await page.waitForSelector('[data-page="photo"]');
+      await page.mouse.up();
+      // The picture loaded (it has its fitted scale), or it broke.
+      await page.waitForSelector('.ruq-photo__page[data-index="0"] .ruq-photo__img[data-scale]:not([data-scale=""]), .ruq-photo__broken');
+      expect(await page.locator('.ruq-photo__broken').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-page="photo"]').innerText()).toContain('1 / 2');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-page="photo"]', { state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
+
   it('closing stamps lastReadTime and saves the shelf; rebuilds make no second model', async () => {
     await openManga(0, false, 503);
     await page.waitForSelector(`[data-page="manga"]:not([data-loading]) ${list}`);

@@ -528,7 +528,7 @@ describe('bookmarks', () => {
     await page.click('.ruq-novel-copybar button:has-text("书签")');
     await expect.poll(toasts).toContain('添加书签成功');
     expect(await page.$$('.ruq-novel-copybar button:has-text("朗读")')).toHaveLength(0);
-    await page.click('.ruq-novel-footer__exit');
+    await page.click(`${CURRENT} .ruq-novel-footer__exit`);
     const stored = (await marks()) as { name: string; chapter: number; page: number; desc: string }[];
     expect(stored.map((m) => [m.chapter, m.page, m.desc])).toEqual([
       [1, 1, '第2章 山河2'],

@@ -225,6 +225,19 @@ describe('loading chapters', () => {
     expect(toasts).toEqual(['更新了 1 章']);
     expect(model.isLoading).toBe(false);
   });
+
+  it('the list refresh counts the chapters it brought, not their roads\' markers', async () => {
+    const item = book(3);
+    const s = services();
+    s.updateChapterItem = async (i) => {
+      i.chapters = [...(i.chapters ?? []), new ChapterItem({ name: '@Roads备用线路' }), new ChapterItem({ name: '备1', url: '/c/b1' })];
+      i.chaptersCount = i.chapters.length;
+    };
+    const model = new NovelPageProvider(600, false, profile, item, null, s);
+    await vi.advanceTimersByTimeAsync(0);
+    await model.refreshChapterList();
+    expect(toasts).toEqual(['更新了 1 章']);
+  });
 });
 
 describe('the prefetch chain and the memory cache', () => {

@@ -517,15 +517,21 @@ describe('VideoPageProvider', () => {
 
   it('refreshing the list toasts the new episodes and ends only its own hold', async () => {
     const item = programme(numbered(2));
+    let refresh = (it: SearchItem) => void it.chapters!.push(...['x', 'y', 'z'].map((n) => new ChapterItem({ name: n, url: '/' + n })));
     const s = setup(item, {
       refresh: async (it) => {
-        it.chapters!.push(...['x', 'y', 'z'].map((n) => new ChapterItem({ name: n, url: '/' + n })));
+        refresh(it);
         it.chaptersCount = it.chapters!.length;
       },
     });
     await flush();
     await s.model.refreshChapterList();
     expect(s.toasts).toContain('更新了 3 节目');
+    // A road's marker is a heading, no episode.
+    s.toasts.length = 0;
+    refresh = (it) => void it.chapters!.push(new ChapterItem({ name: '@Roads线路二' }), new ChapterItem({ name: 'w', url: '/w' }));
+    await s.model.refreshChapterList();
+    expect(s.toasts).toContain('更新了 1 节目');
     expect(s.model.isLoading).toBe(false);
 
     const failed = setup(programme(numbered(2)), { refresh: async () => Promise.reject(new Error('boom')) });
