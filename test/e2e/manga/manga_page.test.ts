@@ -196,9 +196,13 @@ describe('the manga reader page', () => {
     release();
     mangaControls.chapterWait = null;
     await page.waitForSelector(`[data-page="manga"]:not([data-loading]) ${list}`);
-    expect(await page.locator(`${list} .ruq-manga-item`).count()).toBe(mangaPictures('a', 1).length + 1);
-    await picturesShown();
+    // The list mounts only what its view needs, and a picture's measured height can take the end
+    // item out of the view at any moment: the chapter's n pictures stand in the model, and the list
+    // opens on its first item.
     const m = await model();
+    expect(m.content).toHaveLength(mangaPictures('a', 1).length);
+    expect(await page.locator(`${list} .ruq-manga-item`).first().getAttribute('data-index')).toBe('0');
+    await picturesShown();
     expect(m.headers).toEqual({ 'X-Manga-Key': mangaKey });
     expect(m.content?.[0]).not.toContain('@headers');
     expect(m.controller.offset).toBeLessThanOrEqual(1);
