@@ -9,6 +9,7 @@ import {
   ruleRegExp,
   textForm,
 } from './analyzer';
+import { withRulePattern } from './rule_pattern_watch';
 
 export class AnalyzerRegExp implements Analyzer {
   private _content = 'null';
@@ -62,6 +63,8 @@ function matchAll(pattern: string, text: string): string[] {
     return [];
   }
   const out: string[] = [];
-  for (const m of text.matchAll(re)) if (m[0] !== '') out.push(m[0]);
+  withRulePattern(pattern, () => {
+    for (const m of text.matchAll(re)) if (m[0] !== '') out.push(m[0]);
+  });
   return out;
 }
