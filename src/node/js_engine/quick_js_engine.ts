@@ -736,17 +736,18 @@ export class QuickJsEngine {
         // dump writes objects through the engine's JSON writer (toJSON included) and falls back
         // to their text form when that fails, as for a value that contains itself.
         const dumped = (ctx.dump(handle) as JsValue | undefined) ?? null;
-        if (typeof dumped === 'string') this._failIfOutOfMemory(handle);
-        return dumped;
+        return typeof dumped === 'string' ? this._writtenAgain(handle, dumped) : dumped;
       }
     }
   }
 
   /**
-   * Fails the script when the JSON writer could not write the value for want of memory: dump then
-   * gives an empty text, and a large list must not come back as one empty item.
+   * The value of an object that dump gave as a text. dump gives the text form when the JSON writer
+   * fails, and an empty text when the module had no memory to copy what it wrote: a large list
+   * would come back as one empty item. Written once more, the value comes back whole, or the
+   * script fails with the out-of-memory error; a value JSON cannot write keeps its text form.
    */
-  private _failIfOutOfMemory(handle: QuickJSHandle): void {
+  private _writtenAgain(handle: QuickJSHandle, dumped: string): JsValue {
     const ctx = this._context;
     this._stringify ??= ctx.getProp(ctx.global, 'JSON').consume((json) => ctx.getProp(json, 'stringify'));
     const json = ctx.callFunction(this._stringify, ctx.undefined, handle);
@@ -754,11 +755,9 @@ export class QuickJsEngine {
       const text = this._errorText(json.error);
       json.error.dispose();
       if (this._lastErrorOutOfMemory) throw new EngineFailure(text);
-      return;
+      return dumped;
     }
-    json.value.consume((value) => {
-      if (ctx.typeof(value) === 'string') this._hostString(value);
-    });
+    return json.value.consume((value) => (ctx.typeof(value) === 'string' ? (JSON.parse(this._hostString(value)) as JsValue) : dumped));
   }
 
   /** A script text on the host; one too large for the module's memory to copy out fails the script. */

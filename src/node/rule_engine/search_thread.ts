@@ -139,7 +139,8 @@ if (parentPort) {
   const aborts = new Map<number, AbortController>();
 
   // Each use of a rule's pattern is marked in the memory the host watches (rule_pattern_watch).
-  const watched = new Int32Array((workerData as { patternWatch: SharedArrayBuffer }).patternWatch);
+  const shared = (workerData as { patternWatch?: SharedArrayBuffer } | null)?.patternWatch;
+  const watched = new Int32Array(shared ?? new SharedArrayBuffer(watchSlots.length * Int32Array.BYTES_PER_ELEMENT));
   const patternIds = new Map<string, number>();
   let nextPattern = 1;
   let depth = 0;
