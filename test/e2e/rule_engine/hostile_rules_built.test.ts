@@ -1,7 +1,7 @@
-// Hostile rules against the host as npm start runs it (built ahead, plain Node), over its bridge: a
-// regular expression that backtracks without end fails its operation at the script time limit,
-// naming the rule and its pattern, and the rule work behind it goes on; a search given an engine
-// id runs like any other.
+// Hostile rules against the host as npm start runs it (built ahead, plain Node, with the code cache
+// of its last start), over its bridge: a regular expression that backtracks without end fails its
+// operation at the script time limit, naming the rule and its pattern, and the rule work behind it
+// goes on; a search given an engine id runs like any other.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,22 +39,31 @@ beforeAll(async () => {
     },
   });
   home = useTempHome();
-  child = spawn(process.execPath, [join(projectRoot, 'tools', 'start.mjs')], {
-    cwd: projectRoot,
-    env: { ...process.env, RUQ_HOME: home.dir, RUQ_PORT: '0', CI: '1' },
-  });
+  const start = () =>
+    spawn(process.execPath, [join(projectRoot, 'tools', 'start.mjs')], {
+      cwd: projectRoot,
+      env: { ...process.env, RUQ_HOME: home.dir, RUQ_PORT: '0', CI: '1' },
+    });
+  // A first start builds the host when its sources are newer and leaves the code cache behind.
+  const first = start();
+  await addressOf(first);
+  await stop(first);
+  child = start();
   const address = await addressOf(child);
   const server = { port: Number(address.port), token: address.searchParams.get('token') ?? '' };
   page = await openBridgePage({ server } as unknown as RunningHost);
 }, 180_000);
 
+async function stop(host: ChildProcess): Promise<void> {
+  if (host.exitCode !== null) return;
+  const exit = new Promise((resolve) => host.once('exit', resolve));
+  host.kill('SIGTERM');
+  await exit;
+}
+
 afterAll(async () => {
   page?.close();
-  if (child && child.exitCode === null) {
-    const exit = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exit;
-  }
+  if (child) await stop(child);
   await site?.close();
   home?.cleanup();
 });
