@@ -10,26 +10,13 @@ import { projectRoot, type RunningHost } from '../../../src/node/host';
 import { makeRule, type RuleFields } from '../../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../../fixtures/site';
 import { openBridgePage, type BridgePage } from '../../helpers/bridge_page';
+import { addressOf } from '../../helpers/host_process';
 import { useTempHome } from '../../helpers/ruq_home';
 
 let site: FixtureSite;
 let child: ChildProcess;
 let page: BridgePage;
 let home: ReturnType<typeof useTempHome>;
-
-/** The address the host prints once it serves; a host that ends first fails with its output. */
-function addressOf(host: ChildProcess): Promise<URL> {
-  return new Promise<URL>((resolve, reject) => {
-    let out = '';
-    host.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) resolve(new URL(m[1]));
-    });
-    host.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    host.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
-  });
-}
 
 beforeAll(async () => {
   site = await startSite({
@@ -49,7 +36,7 @@ beforeAll(async () => {
   await addressOf(first);
   await stop(first);
   child = start();
-  const address = await addressOf(child);
+  const address = new URL(await addressOf(child));
   const server = { port: Number(address.port), token: address.searchParams.get('token') ?? '' };
   page = await openBridgePage({ server } as unknown as RunningHost);
 }, 180_000);
