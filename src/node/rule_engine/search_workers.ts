@@ -83,6 +83,8 @@ class SearchThread {
   /** The count of pattern entries last seen in the watched memory, and since when it stands. */
   seenEntries = -1;
   seenSince = 0;
+  /** Whether a thread was started to take over from this one, were it ended inside the pattern. */
+  relieved = false;
   constructor(
     readonly worker: Worker,
     /** The memory the thread marks its uses of rule patterns in (rule_pattern_watch). */
@@ -341,10 +343,25 @@ export class SearchWorkers {
       if (task === 0 || entries !== thread.seenEntries) {
         thread.seenEntries = task === 0 ? -1 : entries;
         thread.seenSince = now;
+        thread.relieved = false;
         continue;
       }
       const limit = thread.tasks.get(task)?.timeLimitMs ?? QuickJsUtils.limits.timeLimitMs;
-      if (now - thread.seenSince >= limit) this._endStuck(thread, task, Atomics.load(thread.watched, watchSlots.pattern), limit);
+      const held = now - thread.seenSince;
+      if (held >= limit) this._endStuck(thread, task, Atomics.load(thread.watched, watchSlots.pattern), limit);
+      else if (held >= limit / 2 && !thread.relieved && !this._closed) {
+        // Half-way, a thread starts that can take the work held behind the pattern at once.
+        thread.relieved = true;
+        this._start();
+      }
+    }
+    // A thread started for one whose pattern then ended after all goes once it is idle.
+    if (this._threads.length > this.size) {
+      const idle = this._threads.find((t) => t.ready && t.tasks.size === 0);
+      if (idle !== undefined) {
+        this._threads.splice(this._threads.indexOf(idle), 1);
+        void this._stop(idle);
+      }
     }
   }
 
