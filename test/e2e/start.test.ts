@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../src/node/host';
 import { launchBrowser } from '../helpers/browser';
+import { addressOf } from '../helpers/host_process';
 import { useTempHome } from '../helpers/ruq_home';
 
 // npm start runs tools/start.mjs, which builds the host ahead when its sources are newer and runs
@@ -13,20 +14,6 @@ const ways: [string, string[]][] = [
   ['from its sources', ['--import', 'tsx', join(projectRoot, 'src', 'node', 'main.ts')]],
   ['built ahead, as npm start runs it', [join(projectRoot, 'tools', 'start.mjs')]],
 ];
-
-/** The address the host prints once it serves; a host that ends first fails with its output. */
-function addressOf(child: ChildProcess): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ruq is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
-  });
-}
 
 describe('the host process', () => {
   it.each(ways)('%s: prints its address, serves the app to Chromium and stops on SIGTERM', async (_way, args) => {

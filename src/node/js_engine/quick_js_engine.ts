@@ -134,9 +134,18 @@ function scopes(): typeof ScopeClass {
   return quickJs.Scope;
 }
 
+/** The failure of an engine made while its module is being replaced: the work may run again. */
+export const moduleReplacedText = 'the script engine module is being replaced; try again';
+
 export const quickJsModules = {
   /** Told when a module is retired; a thread that runs scripts for the host replaces itself then. */
   onRetire: (_reason: string) => undefined as void,
+  /**
+   * Told, in the scope of the work that met it, when an engine could not be made because its
+   * module is being replaced, or when a script ran out of memory: a step that skips failures
+   * would otherwise leave only a missing value behind.
+   */
+  onEngineLimit: (_what: 'replaced' | 'outOfMemory', _text: string) => undefined as void,
 
   /** The module new engines are made in, loading a fresh one when there is none. */
   async load(): Promise<ModuleSlot> {
@@ -229,6 +238,8 @@ export class QuickJsEngine {
   private readonly _pending: string[] = [];
   private _fireTimer: QuickJSHandle | undefined;
   private _httpDone: QuickJSHandle | undefined;
+  /** The engine's JSON.stringify, once a conversion needed it. */
+  private _stringify: QuickJSHandle | undefined;
   private _depth = 0;
   private _deadline = 0;
   private _interrupted = false;
@@ -264,7 +275,10 @@ export class QuickJsEngine {
   private _make(): void {
     if (this._slot.tainted) {
       const slot = quickJsModules.loaded();
-      if (slot === undefined) throw new EngineFailure('the script engine module is being replaced; try again');
+      if (slot === undefined) {
+        quickJsModules.onEngineLimit('replaced', moduleReplacedText);
+        throw new EngineFailure(moduleReplacedText);
+      }
       this._slot = slot;
     }
     const slot = this._slot;
@@ -549,10 +563,17 @@ export class QuickJsEngine {
       this._waiters.delete(waiter);
       this._services.clearTimer(waiter.timer);
       if (state.type === 'fulfilled') {
-        const value = state.notAPromise ? this._toHost(waiter.handle) : this._toHost(state.value);
+        let value: JsValue = null;
+        let failure: unknown;
+        try {
+          value = state.notAPromise ? this._toHost(waiter.handle) : this._toHost(state.value);
+        } catch (error) {
+          failure = error;
+        }
         if (!state.notAPromise) state.value.dispose();
         waiter.handle.dispose();
-        waiter.resolve(value);
+        if (failure === undefined) waiter.resolve(value);
+        else waiter.reject(failure instanceof Error ? new ScriptError(failure.message) : new ScriptError(String(failure)));
       } else {
         const text = this._errorText(state.error);
         state.error.dispose();
@@ -696,7 +717,7 @@ export class QuickJsEngine {
       case 'function':
         return null;
       case 'string':
-        return ctx.getString(handle);
+        return this._hostString(handle);
       case 'number':
         return ctx.getNumber(handle);
       case 'boolean':
@@ -714,9 +735,36 @@ export class QuickJsEngine {
         }
         // dump writes objects through the engine's JSON writer (toJSON included) and falls back
         // to their text form when that fails, as for a value that contains itself.
-        return (ctx.dump(handle) as JsValue | undefined) ?? null;
+        const dumped = (ctx.dump(handle) as JsValue | undefined) ?? null;
+        return typeof dumped === 'string' ? this._writtenAgain(handle, dumped) : dumped;
       }
     }
+  }
+
+  /**
+   * The value of an object that dump gave as a text. dump gives the text form when the JSON writer
+   * fails, and an empty text when the module had no memory to copy what it wrote: a large list
+   * would come back as one empty item. Written once more, the value comes back whole, or the
+   * script fails with the out-of-memory error; a value JSON cannot write keeps its text form.
+   */
+  private _writtenAgain(handle: QuickJSHandle, dumped: string): JsValue {
+    const ctx = this._context;
+    this._stringify ??= ctx.getProp(ctx.global, 'JSON').consume((json) => ctx.getProp(json, 'stringify'));
+    const json = ctx.callFunction(this._stringify, ctx.undefined, handle);
+    if (json.error) {
+      const text = this._errorText(json.error);
+      json.error.dispose();
+      if (this._lastErrorOutOfMemory) throw new EngineFailure(text);
+      return dumped;
+    }
+    return json.value.consume((value) => (ctx.typeof(value) === 'string' ? (JSON.parse(this._hostString(value)) as JsValue) : dumped));
+  }
+
+  /** A script text on the host; one too large for the module's memory to copy out fails the script. */
+  private _hostString(handle: QuickJSHandle): string {
+    const text = this._context.getString(handle);
+    if (text === '' && (this._context.getLength(handle) ?? 0) > 0) throw new EngineFailure(this._outOfMemoryText());
+    return text;
   }
 
   /** The engine's error text: name and message, then the script stack when there is one. */
@@ -737,13 +785,20 @@ export class QuickJsEngine {
     if (this._interrupted) {
       head += ` (the script ran longer than ${this._limits.timeLimitMs} ms and was stopped)`;
     } else if (/out of memory/i.test(head)) {
-      this._lastErrorOutOfMemory = true;
-      head += ` (the script engine's memory limit of ${this._memoryLimitBytes} bytes was reached)`;
-      // The module's memory stays grown, and other engines in it may find none left: new
-      // engines start on a fresh module, and this one goes once its engines are closed.
-      quickJsModules.retire(this._slot, 'a script ran out of memory');
+      head = this._outOfMemoryText(head);
     }
     return stack === '' ? head : `${head}\n${stack}`;
+  }
+
+  /** The text of a script that ran out of memory; retires the module. */
+  private _outOfMemoryText(head = 'InternalError: out of memory'): string {
+    this._lastErrorOutOfMemory = true;
+    const text = `${head} (the script engine's memory limit of ${this._memoryLimitBytes} bytes was reached)`;
+    quickJsModules.onEngineLimit('outOfMemory', text);
+    // The module's memory stays grown, and other engines in it may find none left: new
+    // engines start on a fresh module, and this one goes once its engines are closed.
+    quickJsModules.retire(this._slot, 'a script ran out of memory');
+    return text;
   }
 
   /**
@@ -792,6 +847,7 @@ export class QuickJsEngine {
     setImmediate(() => {
       try {
         this._fireTimer?.dispose();
+        this._stringify?.dispose();
         this._httpDone?.dispose();
         this._preloaded?.dispose();
         this._context.dispose();

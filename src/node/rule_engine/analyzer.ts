@@ -2,6 +2,7 @@
 // that every analyzer shares: white space, text forms, JSON texts and HTML nodes.
 import { load } from 'cheerio';
 import { Document, Element, Node, isDocument, isTag } from 'domhandler';
+import { withRulePattern } from './rule_pattern_watch';
 
 /** A parsed HTML element or document (cheerio's tree, parse5 mode). */
 export type HtmlNode = Element | Document;
@@ -249,19 +250,22 @@ export function makeReplacer(program: string | null | undefined, separator: stri
   if (program === null || program === undefined || program === '') return (text) => text;
   const parts = program.split(separator);
   const all = parts.length <= 2;
-  const re = ruleRegExp(parts[0], all);
-  if (parts.length === 1) return (text) => text.replace(re, '');
+  const pattern = parts[0];
+  const re = ruleRegExp(pattern, all);
+  if (parts.length === 1) return (text) => withRulePattern(pattern, () => text.replace(re, ''));
   const replacement = parts[1];
-  if (!replacement.includes('$')) return (text) => text.replace(re, () => replacement);
+  if (!replacement.includes('$')) return (text) => withRulePattern(pattern, () => text.replace(re, () => replacement));
   const groups = groupCount(re);
   return (text) =>
-    text.replace(re, (...args: unknown[]) => {
-      // args: match, g1..gN, offset, whole text[, named groups]
-      return replacement.replace(/\$(\d+)/g, (_m, digits: string) => {
-        const n = Number.parseInt(digits, 10);
-        if (n > groups) throw new Error(`group $${digits} does not exist in /${parts[0]}/ (${groups} groups)`);
-        const g = args[n];
-        return typeof g === 'string' ? g : '';
-      });
-    });
+    withRulePattern(pattern, () =>
+      text.replace(re, (...args: unknown[]) => {
+        // args: match, g1..gN, offset, whole text[, named groups]
+        return replacement.replace(/\$(\d+)/g, (_m, digits: string) => {
+          const n = Number.parseInt(digits, 10);
+          if (n > groups) throw new Error(`group $${digits} does not exist in /${pattern}/ (${groups} groups)`);
+          const g = args[n];
+          return typeof g === 'string' ? g : '';
+        });
+      }),
+    );
 }

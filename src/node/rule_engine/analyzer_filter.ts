@@ -4,6 +4,7 @@ import { siteOf } from './analyze_url_client';
 import { WebviewClient, isChannelMap, type ChannelMap, type ChannelValue, type WebviewEventHandler } from '@ruq/webview_client';
 import type { Rule } from '../../common/database/rule';
 import { isMap, textForm, trimText, withRuleHost, type Analyzer, type RuleValue } from './analyzer';
+import { withRulePattern } from './rule_pattern_watch';
 import { debugLog } from '../../common/utils/debug_log';
 
 WebviewClient.log = debugLog;
@@ -170,7 +171,8 @@ export class AnalyzerFilter implements Analyzer {
     if (this.url === '') return [];
     const parts = rule.split('@@');
     const pattern = new RegExp(parts[0]);
-    if (pattern.test(this.url)) return [{ url: this.url }];
+    const matches = (address: string) => withRulePattern(parts[0], () => pattern.test(address));
+    if (matches(this.url)) return [{ url: this.url }];
     const seconds = parts.length > 1 ? parseSeconds(parts[1]) : DEFAULT_SECONDS;
     const own = this.rule?.userAgent ?? '';
     const userAgent = own.trim() !== '' ? own : DEFAULT_USER_AGENT;
@@ -178,7 +180,7 @@ export class AnalyzerFilter implements Analyzer {
     const filter = (args: ChannelValue): boolean => {
       const address = isChannelMap(args) ? args.url : undefined;
       if (typeof address !== 'string') throw new Error('a web view request without a text "url"');
-      if (!pattern.test(address)) return false;
+      if (!matches(address)) return false;
       result.push(this.covertHeaders(args as ChannelMap));
       return true;
     };

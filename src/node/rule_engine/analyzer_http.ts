@@ -7,6 +7,7 @@ import { DecodeBody } from '../net/decode_body';
 import { AnalyzeUrl, checkOutsideUrlRule } from './analyze_url';
 import { ruleHttpSettings } from './analyze_url_client';
 import { type FetchAnalyzer, type RuleValue, isMap, jsonText, textForm } from './analyzer';
+import { withRulePattern } from './rule_pattern_watch';
 
 /** How long a fetched text is served from the cache. */
 export const fetchCacheLifetime = 300000;
@@ -59,7 +60,7 @@ export class AnalyzerHttp implements FetchAnalyzer {
     const owner = this.rule;
     if (owner === null) throw new Error('a fetch step needs the rule it belongs to');
     const pieces = rule.split('@@');
-    if (pieces.length === 2 && !new RegExp(pieces[1]).test(this.content)) return this.content;
+    if (pieces.length === 2 && !withRulePattern(pieces[1], () => new RegExp(pieces[1]).test(this.content))) return this.content;
     // Checked before the cache, so page text never gets what the rule's own script fetched.
     if (!this.trusted) checkOutsideUrlRule(this.content);
     const key = `${owner.id ?? ''}:${this.content}:${rule}`;

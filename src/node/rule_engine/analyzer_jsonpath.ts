@@ -5,6 +5,7 @@ import { Node } from 'domhandler';
 import { JSONPath } from 'jsonpath-plus';
 import { type Analyzer, type RuleValue, errorText, isHtmlNode, isMap, jsonText, textForm } from './analyzer';
 import { debugLog } from '../../common/utils/debug_log';
+import { withRulePattern } from './rule_pattern_watch';
 
 /** Lists and maps that hold HTML nodes are read with the nodes as their outer HTML. */
 function jsonSafe(value: RuleValue): RuleValue {
@@ -33,12 +34,18 @@ function fromOwnValue(value: JsonValue): RuleValue {
   return value;
 }
 
+/** A filter («[?(@.name =~ /…/)]») may hold a rule's pattern: its evaluation is watched as one. */
+function filterWatched<T>(rule: string, work: () => T): T {
+  return rule.includes('?(') ? withRulePattern(rule, work) : work();
+}
+
 // The own engine reads texts, lists and maps; anything else it rejects.
 function ownSearch(rule: string, rawContent: RuleValue): RuleValue {
   let input: RuleValue = rawContent;
   if (isHtmlNode(input)) input = textForm(input);
   else if (typeof input !== 'string') input = jsonSafe(input);
-  return fromOwnValue(JPath.compile(rule).search(input as string | JsonValue));
+  const path = JPath.compile(rule);
+  return fromOwnValue(filterWatched(rule, () => path.search(input as string | JsonValue)));
 }
 
 /**
@@ -115,14 +122,16 @@ export class AnalyzerJSonPath implements Analyzer {
 
   private _read(rule: string): RuleValue[] {
     const { path, sandbox } = this._readerQuery(rule);
-    const found: unknown = JSONPath({
-      path,
-      json: this.jsonContent as object,
-      wrap: true,
-      eval: 'safe',
-      // The reader copies the sandbox's own keys; its typings wrongly ask for a Map.
-      sandbox: sandbox as unknown as Map<string, unknown>,
-    });
+    const found: unknown = filterWatched(rule, () =>
+      JSONPath({
+        path,
+        json: this.jsonContent as object,
+        wrap: true,
+        eval: 'safe',
+        // The reader copies the sandbox's own keys; its typings wrongly ask for a Map.
+        sandbox: sandbox as unknown as Map<string, unknown>,
+      }),
+    );
     return Array.isArray(found) ? (found as RuleValue[]) : [];
   }
 

@@ -1,5 +1,6 @@
 // One capture group of every match, joined by two spaces: «(\w+)=(\d+)@@2».
 import { TextAnalyzer, groupCount, ruleRegExp, trimText } from './analyzer';
+import { withRulePattern } from './rule_pattern_watch';
 
 export class AnalyzerMatch extends TextAnalyzer {
   constructor() {
@@ -21,7 +22,9 @@ export class AnalyzerMatch extends TextAnalyzer {
       }
     }
     const items: string[] = [];
-    for (const m of this._content.matchAll(re)) items.push(m[group] ?? '');
+    withRulePattern(parts[0], () => {
+      for (const m of this._content.matchAll(re)) items.push(m[group] ?? '');
+    });
     return items.join('  ');
   }
 }

@@ -3,6 +3,7 @@
 import type { Rule } from '../../common/database/rule';
 import { AnalyzerHttpServer } from '../server/analyzer_http_server';
 import { textForm, trimText, withRuleHost, type Analyzer, type RuleValue } from './analyzer';
+import { withRulePattern } from './rule_pattern_watch';
 import { debugLog } from '../../common/utils/debug_log';
 
 /** What the serving analyzer reads of its rule. */
@@ -28,7 +29,7 @@ export class AnalyzerMServer implements Analyzer {
     if (this.data === '') return [];
     const parts = rule.split('@@');
     const pattern = new RegExp(parts[0]);
-    if (!pattern.test(this.data)) return [{ url: this.data }];
+    if (!withRulePattern(parts[0], () => pattern.test(this.data))) return [{ url: this.data }];
     const server = this._server();
     await server.start();
     // Served as UTF-8, so playlists with names in any script stay intact.

@@ -10,6 +10,7 @@ import {
   textForm,
 } from './analyzer';
 import { debugLog } from '../../common/utils/debug_log';
+import { withRulePattern } from './rule_pattern_watch';
 
 export class AnalyzerRegExp implements Analyzer {
   private _content = 'null';
@@ -63,6 +64,8 @@ function matchAll(pattern: string, text: string): string[] {
     return [];
   }
   const out: string[] = [];
-  for (const m of text.matchAll(re)) if (m[0] !== '') out.push(m[0]);
+  withRulePattern(pattern, () => {
+    for (const m of text.matchAll(re)) if (m[0] !== '') out.push(m[0]);
+  });
   return out;
 }

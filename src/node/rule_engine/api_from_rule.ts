@@ -20,6 +20,7 @@ import type { RuleResponse } from './analyze_url_client';
 import type { API, PagingOptions } from './api';
 import { APIConst } from './api_const';
 import { debugLog } from '../../common/utils/debug_log';
+import { checkListSize } from './rule_list_limit';
 
 /** The debug log: a title, an optional message, and whether the message is an address. */
 export type DebugLog = (title: string, message?: string | null, isUrl?: boolean) => void;
@@ -247,6 +248,8 @@ export class APIFromRule implements API {
 
   /** Every element in order, or in debug mode only the one the debugger's options choose. */
   private async _parseList(list: readonly RuleValue[], engineId: number): Promise<SearchItem[]> {
+    // A list past the limit fails before its items are read.
+    checkListSize(list.length, this.rule);
     const result: SearchItem[] = [];
     if (this.debug) {
       if (list.length === 0) return result;
@@ -347,6 +350,7 @@ export class APIFromRule implements API {
           break;
         }
         const requestUrl = response.requestUrl;
+        checkListSize(result.length, rule);
         eventBus.fire(new ApiChapterLoadingEvent(page, result));
         this._d('地址', requestUrl, true);
         if (requestUrl === previousRequestUrl) {

@@ -85,9 +85,7 @@ export class ContentSourceService implements ContentSourceApi {
     const record = ruleFromData(rule);
     const keyword = text(query, 'the keyword');
     const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
-    // An engine of the host's own is only reachable here.
-    if (id !== null) return items(await new APIFromRule(record, id).search(keyword, p, size));
-    return searchWorkers.search(record, keyword, p, size, callSignal());
+    return searchWorkers.search(record, keyword, p, size, callSignal(), id);
   }
 
   async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {

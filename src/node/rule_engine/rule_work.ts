@@ -4,10 +4,11 @@ import { DiscoverPair, type DiscoverPairJson } from '../../common/api/api';
 import type { JsonValue } from '../../common/utils/json_value';
 import { AnalyzerManager } from './analyzer_manager';
 import type { APIFromRule } from './api_from_rule';
+import { checkListSize } from './rule_list_limit';
 
 /** One rule operation, with its arguments in JSON form. */
 export type RuleWork =
-  | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'search'; keyword: string; page: number; pageSize: number; engineId?: number | null }
   | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
   | { op: 'discoverMap' }
   | { op: 'chapter'; url: string }
@@ -15,8 +16,19 @@ export type RuleWork =
   /** A deferred "@http:" text of the rule. */
   | { op: 'deferredText'; text: string };
 
+/** The engine id a search was given, if any. */
+export function engineIdOf(work: RuleWork): number | null {
+  return work.op === 'search' ? (work.engineId ?? null) : null;
+}
+
 /** Runs one operation of a rule's content source; the outcome in JSON form. */
 export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
+  const result = await performOp(api, work, signal, onCut);
+  if (Array.isArray(result)) checkListSize(result.length, api.rule);
+  return result;
+}
+
+async function performOp(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
   const json = (list: { toJson(): unknown }[]) => list.map((i) => i.toJson()) as JsonValue;
   switch (work.op) {
     case 'search':

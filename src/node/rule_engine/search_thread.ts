@@ -4,7 +4,7 @@
 // with its outcome; toasts, alerts, chapter-list progress and rule lookups go to the main thread as
 // they happen, so for the host and its pages an operation here is one run there.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { RuleData } from '../../common/bridge/rule_service_api';
 import type { Rule } from '../../common/database/rule';
 import { errorText } from '../../common/utils/error_text';
@@ -15,7 +15,9 @@ import type { EngineLimits } from '../js_engine/quick_js_engine';
 import { AnalyzerManager } from './analyzer_manager';
 import { closeRuleConnections, forCaller, setRuleHttpSettings, type RuleHttpSettings } from './analyze_url_client';
 import { APIFromRule } from './api_from_rule';
-import { perform, type RuleWork } from './rule_work';
+import { engineIdOf, perform, type RuleWork } from './rule_work';
+import { ruleListLimits } from './rule_list_limit';
+import { setPatternMarks, watchSlots } from './rule_pattern_watch';
 import type { ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
@@ -23,7 +25,7 @@ import { ApiLoadingCancelEvent } from '../../common/evnts/api_loading_cancel_eve
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import type { JsonValue } from '../../common/utils/json_value';
-import { quickJsModules } from '../js_engine/quick_js_engine';
+import { moduleReplacedText, quickJsModules } from '../js_engine/quick_js_engine';
 import { inDebugRun } from '../utils/debug_run_context';
 import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 
@@ -42,6 +44,8 @@ export interface ThreadRun {
   nextUrls: [string, string | null][];
   http: ThreadHttpSettings;
   limits: EngineLimits;
+  /** The most items one operation may give. */
+  maxItems: number;
   /** Whether the debugger holds script debug mode: scripts' console lines then reach its pages. */
   debugMode: boolean;
   /** A run of the rule debugger: its id, the cookies its lines are masked with, its options. */
@@ -73,7 +77,11 @@ export type FromThread =
       cookies: string | null;
       /** Next-page addresses the search set, in order. */
       nextUrls: [string, string | null][];
+      /** The operation met its script module being replaced: it should run again on another thread. */
+      again: boolean;
     }
+  /** A pattern of a rule by the number its uses are marked with in the watched memory. */
+  | { kind: 'pattern'; id: number; pattern: string }
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
   | { kind: 'rule'; task: number | null; call: number; id: string }
   | { kind: 'chapterLoading'; task: number | null; page: number; chapters: ChapterItemJson[] }
@@ -119,13 +127,48 @@ if (parentPort) {
   eventBus.on(RuleDebugMsgEvent).listen((e) => send({ kind: 'debugLine', task: current.getStore() ?? null, isError: e.isError, line: e.msg, runId: e.runId ?? null }));
   const stageCalls = new Map<number, (answer: boolean) => void>();
   quickJsModules.onRetire = (reason) => send({ kind: 'retire', reason });
+  // What an engine's limit did to each operation, even where a step that skips failures hid it.
+  const metReplaced = new Set<number>();
+  const outOfMemory = new Map<number, string>();
+  quickJsModules.onEngineLimit = (what, text) => {
+    const task = current.getStore();
+    if (task === undefined) return;
+    if (what === 'replaced') metReplaced.add(task);
+    else if (!outOfMemory.has(task)) outOfMemory.set(task, text);
+  };
   const aborts = new Map<number, AbortController>();
+
+  // Each use of a rule's pattern is marked in the memory the host watches (rule_pattern_watch).
+  const shared = (workerData as { patternWatch?: SharedArrayBuffer } | null)?.patternWatch;
+  const watched = new Int32Array(shared ?? new SharedArrayBuffer(watchSlots.length * Int32Array.BYTES_PER_ELEMENT));
+  const patternIds = new Map<string, number>();
+  let nextPattern = 1;
+  let depth = 0;
+  setPatternMarks({
+    enter(pattern) {
+      if (depth++ > 0) return;
+      let id = patternIds.get(pattern);
+      if (id === undefined) {
+        if (patternIds.size >= 4096) patternIds.clear();
+        id = nextPattern++;
+        patternIds.set(pattern, id);
+        send({ kind: 'pattern', id, pattern: pattern.length > 300 ? `${pattern.slice(0, 300)}…` : pattern });
+      }
+      Atomics.store(watched, watchSlots.pattern, id);
+      Atomics.store(watched, watchSlots.task, current.getStore() ?? -1);
+      Atomics.add(watched, watchSlots.entries, 1);
+    },
+    leave() {
+      if (--depth === 0) Atomics.store(watched, watchSlots.task, 0);
+    },
+  });
 
   const run = async (m: ThreadRun): Promise<void> => {
     const { wait, ...http } = m.http;
     setRuleHttpSettings();
     setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
     QuickJsUtils.limits = m.limits;
+    ruleListLimits.maxItems = m.maxItems;
     QuickJsUtils.debugMode = m.debugMode;
     const id = m.rule.id;
     APIFromRule.setCapturedCookies(id, m.cookies);
@@ -135,6 +178,7 @@ if (parentPort) {
     setNextUrls.set(m.task, nextUrls);
     let result: JsonValue | null = null;
     let error: string | null = null;
+    let again = false;
     let cut = false;
     const abort = new AbortController();
     aborts.set(m.task, abort);
@@ -143,7 +187,7 @@ if (parentPort) {
       const debug = m.debug;
       const task = m.task;
       let api: APIFromRule;
-      if (debug === null) api = new APIFromRule(rule, null);
+      if (debug === null) api = new APIFromRule(rule, engineIdOf(m.work));
       else {
         APIFromRule.settings.loadFromJson(debug.config);
         api = new APIFromRule(
@@ -165,9 +209,20 @@ if (parentPort) {
     } catch (e) {
       error = errorText(e);
     }
+    // A script that ran out of memory fails its operation, also where a skipped step hid it; one
+    // that met its module being replaced runs again on another thread, which has a fresh module.
+    const memoryText = outOfMemory.get(m.task);
+    if (memoryText !== undefined) {
+      error ??= memoryText;
+      result = null;
+    } else if (metReplaced.has(m.task) || error?.includes(moduleReplacedText)) {
+      again = true;
+    }
+    outOfMemory.delete(m.task);
+    metReplaced.delete(m.task);
     aborts.delete(m.task);
     setNextUrls.delete(m.task);
-    send({ kind: 'done', task: m.task, result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls });
+    send({ kind: 'done', task: m.task, result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls, again });
   };
 
   port.on('message', (m: ToThread) => {

@@ -4,7 +4,9 @@
 // An operation runs on the host's thread only when a thread could not run it exactly as it runs
 // there: threads are switched off or do not start, or the engine or HTTP services were replaced. A thread whose script module ran out of memory takes no more work and
 // is replaced once its work is done, which gives its memory back at once; the work of a thread
-// that ends runs again on another one.
+// that ends runs again on another one. A thread that stays inside one use of a rule's regular
+// expression longer than the script time limit is ended at once (nothing else can stop V8 there):
+// that operation fails, naming the rule and its pattern, and the rest of its work runs elsewhere.
 import { AsyncResource } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread } from 'node:worker_threads';
@@ -25,8 +27,10 @@ import type { PagingOptions } from './api';
 import { APIFromRule, type CoverCallback, type DebugLog, type StageCallback } from './api_from_rule';
 import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
 import type { FromThread, ThreadHttpSettings, ToThread } from './search_thread';
-import { perform, type RuleWork } from './rule_work';
+import { engineIdOf, perform, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
+import { ruleListLimits } from './rule_list_limit';
+import { watchSlots } from './rule_pattern_watch';
 
 const maxFailedStarts = 3;
 // From the sources a thread boots through tsx; the host built ahead has the thread's file beside itself.
@@ -56,6 +60,10 @@ interface Pending {
   signal: AbortSignal | undefined;
   /** Whether the operation already ran again after its thread ended. */
   retried: boolean;
+  /** How often it ran again because it met its script module being replaced. */
+  replays: number;
+  /** The script time limit it runs under, which also bounds each use of a pattern. */
+  timeLimitMs: number;
   scope: AsyncResource;
   /** Stops listening to the caller's signal. */
   forget(): void;
@@ -67,9 +75,29 @@ class SearchThread {
   ready = false;
   /** Set when the thread's script module ran out of memory: it ends once its work is done. */
   retiring = false;
+  /** Set when the thread was ended inside a pattern: its other work was not at fault. */
+  stuck = false;
   readonly tasks = new Map<number, Pending>();
-  constructor(readonly worker: Worker) {}
+  /** The rule patterns the thread marks its uses with, by number. */
+  readonly patterns = new Map<number, string>();
+  /** The count of pattern entries last seen in the watched memory, and since when it stands. */
+  seenEntries = -1;
+  seenSince = 0;
+  /** Whether a thread was started to take over from this one, were it ended inside the pattern. */
+  relieved = false;
+  constructor(
+    readonly worker: Worker,
+    /** The memory the thread marks its uses of rule patterns in (rule_pattern_watch). */
+    readonly watched: Int32Array,
+  ) {}
 }
+
+/** How often the host looks at the threads' pattern marks. */
+const watchEveryMs = 100;
+/** The most pattern texts kept per thread (the thread numbers new ones from then on). */
+const maxPatternsKept = 4096;
+/** How often one operation runs again because it met its script module being replaced. */
+const maxReplays = 3;
 
 /** How long an operation waits for a thread to start before it fails over to this thread. */
 const startWaitMs = 20_000;
@@ -90,6 +118,7 @@ export class SearchWorkers {
   private readonly _threads: SearchThread[] = [];
   private _nextTask = 1;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _watchTimer: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
   private _cancelSubscription: { cancel(): void } | undefined;
   /** Threads that ended before they were up; after a few, threads are not tried again. */
@@ -109,9 +138,13 @@ export class SearchWorkers {
     return this._threads.filter((t) => t.ready).length;
   }
 
-  /** Page `page` of the rule's search, as `APIFromRule.search` gives it, in JSON form. */
-  async search(rule: Rule, keyword: string, page: number, pageSize: number, signal?: AbortSignal): Promise<SearchItemJson[]> {
-    return ((await this.run(rule, { op: 'search', keyword, page, pageSize }, signal)).result ?? []) as unknown as SearchItemJson[];
+  /**
+   * Page `page` of the rule's search, as `APIFromRule.search` gives it, in JSON form; `engineId`
+   * names the engine the search prepares (on the thread that runs it).
+   */
+  async search(rule: Rule, keyword: string, page: number, pageSize: number, signal?: AbortSignal, engineId: number | null = null): Promise<SearchItemJson[]> {
+    const work: RuleWork = engineId === null ? { op: 'search', keyword, page, pageSize } : { op: 'search', keyword, page, pageSize, engineId };
+    return ((await this.run(rule, work, signal)).result ?? []) as unknown as SearchItemJson[];
   }
 
   /** Page `page` of a discover category, in JSON form. */
@@ -158,9 +191,11 @@ export class SearchWorkers {
   }
 
   /** Runs one operation of the rule on a thread, or here when no thread can run it as here. */
-  async run(rule: Rule, work: RuleWork, signal?: AbortSignal, retried = false, debug?: DebugHooks): Promise<Outcome> {
+  async run(rule: Rule, work: RuleWork, signal?: AbortSignal, retried = false, debug?: DebugHooks, replays = 0): Promise<Outcome> {
     const http = this._threadHttp();
-    const thread = http === null ? undefined : await this._pick();
+    // Taken at once when a thread is up, so that operations started together spread over the
+    // threads instead of all finding the same one with the fewest in hand.
+    const thread = http === null ? undefined : (this._leastBusy() ?? (await this._pick()));
     if (thread === undefined || http === null) return this._here(rule, work, signal, debug);
     return new Promise<Outcome>((resolve, reject) => {
       const task = this._nextTask++;
@@ -169,7 +204,8 @@ export class SearchWorkers {
         if (thread.tasks.has(task)) thread.worker.postMessage({ kind: 'abort', task } satisfies ToThread);
       };
       const forget = () => signal?.removeEventListener('abort', onAbort);
-      thread.tasks.set(task, { rule, work, debug, signal, retried, scope, forget, resolve, reject });
+      const timeLimitMs = QuickJsUtils.limits.timeLimitMs;
+      thread.tasks.set(task, { rule, work, debug, signal, retried, replays, timeLimitMs, scope, forget, resolve, reject });
       const message: ToThread = {
         kind: 'run',
         task,
@@ -179,6 +215,7 @@ export class SearchWorkers {
         nextUrls: nextUrlsOf(rule.id),
         http,
         limits: { ...QuickJsUtils.limits },
+        maxItems: ruleListLimits.maxItems,
         debugMode: QuickJsUtils.debugMode,
         debug: debug ? { ...debug.scope, config: APIFromRule.settings.toJson() } : null,
       };
@@ -198,6 +235,8 @@ export class SearchWorkers {
   async close(): Promise<void> {
     this._closed = true;
     clearTimeout(this._idleTimer);
+    clearInterval(this._watchTimer);
+    this._watchTimer = undefined;
     try {
       const all = [...this._threads.splice(0), ...this._retiring];
     this._retiring.clear();
@@ -225,14 +264,20 @@ export class SearchWorkers {
     const deadline = Date.now() + startWaitMs;
     for (;;) {
       this.warmUp();
-      let best: SearchThread | undefined;
-      for (const t of this._threads) if (t.ready && !t.retiring && (best === undefined || t.tasks.size < best.tasks.size)) best = t;
+      const best = this._leastBusy();
       if (best !== undefined || this._closed || this._failedStarts >= maxFailedStarts || Date.now() > deadline) return best;
       await new Promise<void>((resolve) => {
         this._upWaiters.push(resolve);
         setTimeout(resolve, 200).unref();
       });
     }
+  }
+
+  /** The ready thread with the fewest operations in hand, if any. */
+  private _leastBusy(): SearchThread | undefined {
+    let best: SearchThread | undefined;
+    for (const t of this._threads) if (t.ready && !t.retiring && (best === undefined || t.tasks.size < best.tasks.size)) best = t;
+    return best;
   }
 
   /** Callers waiting for a thread to be up. */
@@ -271,13 +316,79 @@ export class SearchWorkers {
     this._cancelSubscription ??= eventBus.on(ApiLoadingCancelEvent).listen((e) => {
       for (const t of [...this._threads, ...this._retiring]) t.worker.postMessage({ kind: 'loadingCancel', item: e.searchItem.toJson() } satisfies ToThread);
     });
-    const worker = new Worker(threadFile);
+    const watch = new SharedArrayBuffer(watchSlots.length * Int32Array.BYTES_PER_ELEMENT);
+    const worker = new Worker(threadFile, { workerData: { patternWatch: watch } });
     worker.unref();
-    const thread = new SearchThread(worker);
+    const thread = new SearchThread(worker, new Int32Array(watch));
+    this._watchTimer ??= setInterval(() => this._watchPatterns(), watchEveryMs);
+    this._watchTimer.unref();
     this._threads.push(thread);
     worker.on('message', (m: FromThread) => this._onMessage(thread, m));
     worker.on('error', (e) => console.error(`search thread failed: ${errorText(e)}`));
     worker.on('exit', () => this._onExit(thread));
+  }
+
+  /** Ends each thread that has stayed inside one use of a rule pattern past its time limit. */
+  private _watchPatterns(): void {
+    const threads = [...this._threads, ...this._retiring];
+    if (threads.length === 0) {
+      clearInterval(this._watchTimer);
+      this._watchTimer = undefined;
+      return;
+    }
+    const now = performance.now();
+    for (const thread of threads) {
+      const entries = Atomics.load(thread.watched, watchSlots.entries);
+      const task = Atomics.load(thread.watched, watchSlots.task);
+      if (task === 0 || entries !== thread.seenEntries) {
+        thread.seenEntries = task === 0 ? -1 : entries;
+        thread.seenSince = now;
+        thread.relieved = false;
+        continue;
+      }
+      const limit = thread.tasks.get(task)?.timeLimitMs ?? QuickJsUtils.limits.timeLimitMs;
+      const held = now - thread.seenSince;
+      if (held >= limit) this._endStuck(thread, task, Atomics.load(thread.watched, watchSlots.pattern), limit);
+      else if (held >= limit / 2 && !thread.relieved && !this._closed) {
+        // Half-way, a thread starts that can take the work held behind the pattern at once.
+        thread.relieved = true;
+        this._start();
+      }
+    }
+    // A thread started for one whose pattern then ended after all goes once it is idle.
+    if (this._threads.length > this.size) {
+      const idle = this._threads.find((t) => t.ready && t.tasks.size === 0);
+      if (idle !== undefined) {
+        this._threads.splice(this._threads.indexOf(idle), 1);
+        void this._stop(idle);
+      }
+    }
+  }
+
+  /**
+   * Ends a thread held inside a rule's pattern: the operation that ran it fails with the rule and
+   * the pattern named, the thread's other work runs again on the others, and a new thread starts.
+   */
+  private _endStuck(thread: SearchThread, task: number, patternId: number, limit: number): void {
+    if (thread.stuck) return;
+    thread.stuck = true;
+    const p = thread.tasks.get(task);
+    const pattern = thread.patterns.get(patternId) ?? '';
+    const name = p === undefined ? '' : (p.rule.name ?? p.rule.id ?? '');
+    const text = `the pattern /${pattern}/ of the rule "${name}" ran longer than ${limit} ms and was stopped`;
+    console.error(`rule thread ended: ${text}`);
+    if (p !== undefined) {
+      thread.tasks.delete(task);
+      p.forget();
+      p.scope.emitDestroy();
+      p.reject(new SearchThreadError(text));
+    }
+    thread.retiring = true;
+    const at = this._threads.indexOf(thread);
+    if (at >= 0) this._threads.splice(at, 1);
+    this._retiring.add(thread);
+    void thread.worker.terminate();
+    this.warmUp();
   }
 
   private async _stop(thread: SearchThread): Promise<void> {
@@ -303,8 +414,9 @@ export class SearchWorkers {
     for (const p of thread.tasks.values()) {
       p.forget();
       if (this._closed) p.reject(new Error('the host is stopping'));
-      else if (p.retried) p.reject(new Error('the rule thread ended while it ran the rule'));
-      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, true, p.debug).then(p.resolve, p.reject));
+      // Work beside an operation that held the thread in a pattern was not at fault: it keeps its turn.
+      else if (p.retried && !thread.stuck) p.reject(new Error('the rule thread ended while it ran the rule'));
+      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, p.retried || !thread.stuck, p.debug, p.replays).then(p.resolve, p.reject));
     }
     thread.tasks.clear();
     if (!this._closed && thread.retiring) this.warmUp();
@@ -319,6 +431,11 @@ export class SearchWorkers {
     if (m.kind === 'retire') {
       console.error(`rule thread replaced: ${m.reason}`);
       this._retire(thread);
+      return;
+    }
+    if (m.kind === 'pattern') {
+      if (thread.patterns.size >= maxPatternsKept) thread.patterns.delete(thread.patterns.keys().next().value!);
+      thread.patterns.set(m.id, m.pattern);
       return;
     }
     const p = m.task === null ? undefined : thread.tasks.get(m.task);
@@ -347,16 +464,19 @@ export class SearchWorkers {
       APIFromRule.setCapturedCookies(p.rule.id, m.cookies);
       if (p.rule.id !== null && m.cookies !== null) p.rule.cookies = m.cookies;
       for (const [key, address] of m.nextUrls) APIFromRule.setNextUrl(key, address);
-      p.scope.emitDestroy();
-      if (m.error !== null) p.reject(new SearchThreadError(m.error));
+      // Work that met its module being replaced runs again: on another thread, as this one retires.
+      if (m.again && p.replays < maxReplays) {
+        p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, p.retried, p.debug, p.replays + 1).then(p.resolve, p.reject));
+      } else if (m.error !== null) p.reject(new SearchThreadError(m.error));
       else p.resolve({ result: m.result, cut: m.cut });
+      p.scope.emitDestroy();
       if (thread.retiring && thread.tasks.size === 0) void thread.worker.terminate();
     }
   }
 
   private async _here(rule: Rule, work: RuleWork, signal: AbortSignal | undefined, debug: DebugHooks | undefined): Promise<Outcome> {
     let cut = false;
-    const api = debug ? new APIFromRule(rule, null, true, debug.log, debug.cover, debug.stage) : new APIFromRule(rule, null);
+    const api = debug ? new APIFromRule(rule, null, true, debug.log, debug.cover, debug.stage) : new APIFromRule(rule, engineIdOf(work));
     const go = () => forCaller(signal, () => perform(api, work, signal ?? new AbortController().signal, () => (cut = true)));
     const result = debug ? await inDebugRun(debug.scope, go) : await go();
     return { result, cut };
