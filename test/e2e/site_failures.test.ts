@@ -96,6 +96,8 @@ afterAll(async () => {
 });
 
 const retry = () => page.getByRole('button', { name: '重新加载' });
+/** The text of the reader's page on screen. */
+const currentPage = () => page.locator('[data-page="novel"] [data-slot="current"]').innerText();
 
 describe('a site that stops', () => {
   it('counts the rule as failed in a search, with its error, and finds the results once the site is back', async () => {
@@ -149,7 +151,8 @@ describe('a site that stops', () => {
     await shootBothThemes(page, 'site_failures-novel');
     await door.open();
     await retry().click();
-    await expect.poll(() => page.locator('[data-page="novel"]').innerText(), { timeout: 15000 }).toContain('风起云涌');
+    // The page on screen, not the neighbour chapter's layer, holds the chapter again.
+    await expect.poll(currentPage, { timeout: 15000 }).toContain('风起云涌');
     expect(await error.count()).toBe(0);
     await closeWidgetPages(page);
   });

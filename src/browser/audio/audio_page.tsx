@@ -298,8 +298,10 @@ function LyricView({
   const lyrics = service?.lyrics ?? null;
   const noList = lyrics === null || service === null;
   const noLines = !noList && lyrics.length === 0;
-  const lines = noList || noLines ? placeholder : lyrics;
-  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging);
+  // A chapter that failed says so where its lyrics would be, not "加载中..." for ever.
+  const failure = noLines ? service.failure : null;
+  const lines = failure !== null ? [{ lyric: failure, startTime: 0, endTime: 0 }] : noList || noLines ? placeholder : lyrics;
+  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging) + ',' + (failure ?? '');
   if (cache.view === null || cache.key !== key) {
     const fontSize = tv ? 20 : 16;
     const fontFamily = Profile.staticFontFamily;

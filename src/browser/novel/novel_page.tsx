@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import type { SearchItem } from '../../common/database/search_item';
 import type { ImageRun } from '../../common/model/novel_layout';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
-import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { ChapterCachedEvent, type AutoCacheOutcome } from '../../common/evnts/chapter_cached_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 import { Global } from '../global';
@@ -173,7 +173,10 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipe, childr
 
 const cacheIcons = { stop: 'M6 6h12v12H6z' };
 
-/** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; "缓存完成" tells its end. */
+/** What the end of a whole-book cache run tells. */
+const cacheOutcomeText: Record<AutoCacheOutcome, string> = { cached: '缓存完成', stopped: '缓存已停止', failed: '缓存失败' };
+
+/** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; a toast tells how the run ended. */
 function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const cacheSubscription = useRef<Subscription | null>(null);
@@ -188,7 +191,7 @@ function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvi
     cacheSubscription.current?.cancel();
     cacheSubscription.current = eventBus.on(ChapterCachedEvent).listen((e) => {
       if (e.searchItem.id !== searchItem.id) return;
-      Utils.toast('缓存完成');
+      Utils.toast(cacheOutcomeText[e.outcome]);
       rebuild();
     });
   };
@@ -234,8 +237,8 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
       setTick((n) => n + 1);
       const d = (searchItem.chaptersCount ?? 0) - before;
       Utils.toast('刷新成功（' + (d >= 0 ? '+' : '') + d + ' ）');
-    } catch {
-      // A failed refresh only closes the wait dialog.
+    } catch (error) {
+      Utils.toast('刷新失败：' + errorText(error).split('\n')[0]);
     } finally {
       Utils.dismissWaitDialog();
     }

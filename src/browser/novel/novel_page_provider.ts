@@ -106,6 +106,16 @@ export interface NovelReaderServices {
   updateProfile(): void;
 }
 
+/** The first line of a failure: a script's failure brings its source lines after it. */
+function firstLine(error: unknown): string {
+  return errorText(error).split('\n')[0];
+}
+
+/** What a failed chapter load tells the reader. */
+export function novelFailureText(error: unknown): string {
+  return '加载失败：' + firstLine(error);
+}
+
 /** The text the reader shares for a book: name, author, description and address. */
 export function novelShareText(item: SearchItem): string {
   const t = (v: string | null | undefined) => (v ?? '').trim();
@@ -416,6 +426,9 @@ export class NovelPageProvider extends ChangeNotifier {
         this.isLoading = false;
         this.update();
       }
+      // The page stays as it was; the toast says why the turn did not happen, and the same
+      // turn tries again.
+      if (showToast && failure !== null && this.isLoading !== null) this._s.toast(novelFailureText(failure));
       throw new Error('加载章节失败：' + index, failure === null ? undefined : { cause: failure });
     }
     try {
@@ -482,12 +495,16 @@ export class NovelPageProvider extends ChangeNotifier {
     await this.updateCurChapterImgInfo(content);
   }
 
-  async refreshCurrent(mode = 0): Promise<boolean> {
-    const content = await this.loadChapter(this._index, { useCache: false, changeCurChapter: false });
+  /**
+   * Loads the current chapter again from the site. A failure is toasted unless `showToast` is
+   * false (a caller that shows it in place of the page).
+   */
+  async refreshCurrent(mode = 0, showToast = true): Promise<boolean> {
+    const content = await this.loadChapter(this._index, { useCache: false, changeCurChapter: false, showToast });
     if (content !== null) {
       this._dropNeighbours();
       this._currentPage = 1;
-      this.readSetting.chapterIndex = -1;
+      this._relayout();
       this.searchItem.lastReadTime = this._s.nowMicros();
       this.paragraphs = content;
       this.loadError = null;
@@ -498,7 +515,7 @@ export class NovelPageProvider extends ChangeNotifier {
     if (mode === 1) {
       this._dropNeighbours();
       this._currentPage = 1;
-      this.readSetting.chapterIndex = -1;
+      this._relayout();
       this.paragraphs = null;
       this.update();
     }
@@ -508,7 +525,7 @@ export class NovelPageProvider extends ChangeNotifier {
   /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */
   async retryLoad(): Promise<void> {
     try {
-      await this.refreshCurrent();
+      await this.refreshCurrent(0, false);
     } catch (error) {
       const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
       this.loadError = errorText(cause);
@@ -521,7 +538,12 @@ export class NovelPageProvider extends ChangeNotifier {
     this.update();
     try {
       const before = this.searchItem.chaptersCount ?? 0;
-      await this._s.updateChapterItem(this.searchItem);
+      try {
+        await this._s.updateChapterItem(this.searchItem);
+      } catch (error) {
+        if (this.isLoading !== null) this._s.toast('更新目录失败：' + firstLine(error));
+        throw error;
+      }
       this._dropNeighbours();
       // The cache's records say which address each index holds; ask again for the new list.
       this._cached.clear();
@@ -664,6 +686,14 @@ export class NovelPageProvider extends ChangeNotifier {
   buildSpans(profile: ReadProfile, paragraphs: readonly unknown[] | null, durChapter?: string | null): NovelPage[] {
     const env = this._s.layout();
     return buildSpans({ profile, ...env, imageInfo: this._imageInfo }, paragraphs, durChapter ?? this.searchItem.durChapter ?? '');
+  }
+
+  /**
+   * Makes the views lay the current chapter out anew and draw every layer again: a new snapshot,
+   * since a layer standing for the same chapter and page would otherwise keep its old pages.
+   */
+  private _relayout(): void {
+    this.readSetting = ReadSetting.fromProfile(this._profile, -1);
   }
 
   /** Whether the view must lay the current chapter out again; keeps the snapshot current. */
@@ -966,12 +996,12 @@ export class NovelPageProvider extends ChangeNotifier {
   async onRuleSwitched(): Promise<void> {
     await this.clearCache();
     try {
-      await this.refreshCurrent(1);
+      await this.refreshCurrent(1, false);
     } catch (error) {
       // The old rule's text must not stay on screen as if it were the new rule's.
       this._dropNeighbours();
       this._currentPage = 1;
-      this.readSetting.chapterIndex = -1;
+      this._relayout();
       this.paragraphs = null;
       this.loadError = errorText(error);
       this.update();
