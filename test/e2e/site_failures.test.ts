@@ -360,7 +360,8 @@ describe('a site that stops while reading or playing', () => {
     });
     // The lines are drawn on a canvas, which names the line it draws in the middle.
     const line = () => page.locator('[data-page="audio"] [data-view="lyric"] canvas').getAttribute('data-line');
-    await expect.poll(line, { timeout: 20000 }).toMatch(/^播放失败：.*127\.0\.0\.1/);
+    await expect.poll(line, { timeout: 20000 }).toBe('播放失败：');
+    expect(await page.evaluate(() => (window as unknown as { ruq: { audio: { AudioService: { instance: { failure: string | null } | null } } } }).ruq.audio.AudioService.instance?.failure)).toContain(door.url);
     await shootBothThemes(page, 'site_failures-audio');
     await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

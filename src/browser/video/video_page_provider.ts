@@ -663,8 +663,6 @@ export class VideoPageProvider extends ChangeNotifier {
 
   private readonly _controllerError = (message: string): void => {
     this.log(message);
-    // The player could not play what it was given: told as the audio page tells its player's.
-    if (!this.disposed) this._services.toast('播放失败：' + message);
     this.notifyUpdate();
   };
 
