@@ -305,12 +305,12 @@ describe('a site that stops while reading or playing', () => {
       await cache.click();
       await toastAfter(from, new RegExp(`^${told}$`));
       await expect.poll(() => cache.innerText()).toBe('全本缓存');
-      expect((await toasts()).slice(from)).not.toContain(told === '缓存失败' ? '缓存完成' : '缓存失败');
+      expect((await toasts()).slice(from)).not.toContain(told === '缓存完成' ? '缓存未完成' : '缓存完成');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.ruq-novel-drawer__scrim', { state: 'detached' });
     };
     f.controls.fail('/book/long', 5);
-    await run('缓存失败');
+    await run('缓存未完成');
     f.controls.fail('/book/long', 5, false);
     await run('缓存完成');
     await closeWidgetPages(page);

@@ -174,7 +174,7 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipe, childr
 const cacheIcons = { stop: 'M6 6h12v12H6z' };
 
 /** What the end of a whole-book cache run tells. */
-const cacheOutcomeText: Record<AutoCacheOutcome, string> = { cached: '缓存完成', stopped: '缓存已停止', failed: '缓存失败' };
+const cacheOutcomeText: Record<AutoCacheOutcome, string> = { cached: '缓存完成', stopped: '缓存已停止', failed: '缓存未完成' };
 
 /** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; a toast tells how the run ended. */
 function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
