@@ -496,10 +496,10 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the current chapter again from the site. A failure is toasted unless `showToast` is
-   * false (a caller that shows it in place of the page).
+   * Loads the current chapter again from the site. A failure is toasted while a page is on
+   * screen; in place of a missing chapter the error view tells it, so by default nothing more.
    */
-  async refreshCurrent(mode = 0, showToast = true): Promise<boolean> {
+  async refreshCurrent(mode = 0, showToast = this.paragraphs !== null): Promise<boolean> {
     const content = await this.loadChapter(this._index, { useCache: false, changeCurChapter: false, showToast });
     if (content !== null) {
       this._dropNeighbours();
@@ -525,7 +525,7 @@ export class NovelPageProvider extends ChangeNotifier {
   /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */
   async retryLoad(): Promise<void> {
     try {
-      await this.refreshCurrent(0, false);
+      await this.refreshCurrent();
     } catch (error) {
       const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
       this.loadError = errorText(cause);
