@@ -173,12 +173,13 @@ export class AudioService {
     return this._searchItem?.chapters?.[this.curChapterIndex] ?? null;
   }
 
-  /** Counts a failure; false once the bound is reached, so nothing moves on by itself. */
+  /** Toasts a failure and keeps it for the page. */
   private _tellFailure(text: string): void {
     this.failure = text;
     this._deps.toast(text);
   }
 
+  /** Counts a failure; false once the bound is reached, so nothing moves on by itself. */
   private _fail(): boolean {
     this._failures++;
     if (this._failures < AudioService.maxFailures) return true;
