@@ -237,8 +237,8 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
       setTick((n) => n + 1);
       const d = (searchItem.chaptersCount ?? 0) - before;
       Utils.toast('刷新成功（' + (d >= 0 ? '+' : '') + d + ' ）');
-    } catch (error) {
-      Utils.toast('刷新失败：' + errorText(error).split('\n')[0]);
+    } catch {
+      // A failed refresh only closes the wait dialog.
     } finally {
       Utils.dismissWaitDialog();
     }

@@ -533,17 +533,22 @@ export class NovelPageProvider extends ChangeNotifier {
     }
   }
 
+  /** Fetches the chapter list again; a failure is toasted, and passed on. */
   async refreshChapterList(): Promise<void> {
+    try {
+      await this._refreshChapterList();
+    } catch (error) {
+      if (this.isLoading !== null) this._s.toast('更新目录失败：' + firstLine(error));
+      throw error;
+    }
+  }
+
+  private async _refreshChapterList(): Promise<void> {
     this.isLoading = true;
     this.update();
     try {
       const before = this.searchItem.chaptersCount ?? 0;
-      try {
-        await this._s.updateChapterItem(this.searchItem);
-      } catch (error) {
-        if (this.isLoading !== null) this._s.toast('更新目录失败：' + firstLine(error));
-        throw error;
-      }
+      await this._s.updateChapterItem(this.searchItem);
       this._dropNeighbours();
       // The cache's records say which address each index holds; ask again for the new list.
       this._cached.clear();
