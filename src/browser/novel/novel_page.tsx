@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import type { SearchItem } from '../../common/database/search_item';
 import type { ImageRun } from '../../common/model/novel_layout';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
-import { ChapterCachedEvent, type AutoCacheOutcome } from '../../common/evnts/chapter_cached_event';
+import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 import { Global } from '../global';
@@ -174,7 +174,7 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipe, childr
 const cacheIcons = { stop: 'M6 6h12v12H6z' };
 
 /** What the end of a whole-book cache run tells. */
-const cacheOutcomeText: Record<AutoCacheOutcome, string> = { cached: '缓存完成', stopped: '缓存已停止', failed: '缓存未完成' };
+const cacheOutcomeText: Record<ChapterCachedEvent['outcome'], string> = { cached: '缓存完成', stopped: '缓存已停止', failed: '缓存未完成' };
 
 /** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; a toast tells how the run ended. */
 function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
