@@ -180,6 +180,27 @@ describe('the bookshelf in the app', () => {
     expect(w.host.searchItems().map((i) => i.durChapterIndex)).toEqual([null, null]);
   });
 
+  it('tells its listeners of every change, its own and the host\'s, once the view holds it', async () => {
+    const w = await start();
+    const seen: number[][] = [];
+    const stop = w.app.addListener(() => seen.push(w.app.searchItems().map((i) => i.id ?? -1)));
+    await w.app.addSearchItem(book(w, 1));
+    await tick();
+    await w.host.addSearchItem(book(w, 2));
+    await tick();
+    await w.app.removeSearchItem('u1', 1);
+    await tick();
+    // Each change is heard with the shelf it made; the host's echoes repeat the shelf they follow.
+    expect(seen.at(-1)).toEqual([2]);
+    expect(seen).toContainEqual([1]);
+    expect(seen).toContainEqual([1, 2]);
+    stop();
+    const heard = seen.length;
+    await w.host.removeSearchItem('u2', 2);
+    await tick();
+    expect(seen).toHaveLength(heard);
+  });
+
   it('follows changes the host makes on its own', async () => {
     const w = await start();
     await w.app.addSearchItem(book(w, 1));

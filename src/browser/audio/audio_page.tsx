@@ -42,7 +42,7 @@ import { ValueSlider } from '../ui/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../ui/value_slider_options';
 import { AudioIcon, type AudioIconName } from './audio_icons';
 import { AudioPageImages, buildImage, defaultCovers } from './audio_page_image';
-import { audioPageKey, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, minDiscContent, pickDefaultCover, repeatModeTip, shownChapter } from './audio_page_model';
+import { audioPageKey, failureLines, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, minDiscContent, pickDefaultCover, repeatModeTip, shownChapter } from './audio_page_model';
 import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import './audio_page.css';
@@ -298,8 +298,10 @@ function LyricView({
   const lyrics = service?.lyrics ?? null;
   const noList = lyrics === null || service === null;
   const noLines = !noList && lyrics.length === 0;
-  const lines = noList || noLines ? placeholder : lyrics;
-  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging);
+  // A chapter that failed says so where its lyrics would be, not "加载中..." for ever.
+  const failure = noLines ? service.failure : null;
+  const lines = failure !== null ? failureLines(failure) : noList || noLines ? placeholder : lyrics;
+  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging) + ',' + (failure ?? '');
   if (cache.view === null || cache.key !== key) {
     const fontSize = tv ? 20 : 16;
     const fontFamily = Profile.staticFontFamily;

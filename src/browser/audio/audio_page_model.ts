@@ -3,6 +3,7 @@
 import type { ChapterItem } from '../../common/database/chapter_item';
 import type { SearchItem } from '../../common/database/search_item';
 import type { RandomSource } from '../../common/utils/clock';
+import type { Lyric } from '../../common/utils/lyric';
 import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 
 /** The shipped default covers, in order; the page shows them as they are, not through the image route. */
@@ -77,6 +78,21 @@ export const repeatModeTips = ['不循环', '单曲循环', '列表循环', '跨
 
 export function repeatModeTip(mode: number): string {
   return repeatModeTips[mode] ?? repeatModeTips[2];
+}
+
+/** Lines of the lyrics view are not wrapped: a long failure is cut into lines of a few words. */
+export function failureLines(text: string, width = 36): Lyric[] {
+  const colon = text.indexOf('：');
+  const lines = colon >= 0 && colon < text.length - 1 ? [text.slice(0, colon + 1)] : [];
+  let line = '';
+  for (const word of (colon >= 0 ? text.slice(colon + 1) : text).split(/\s+/).filter((w) => w !== '')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : line + ' ' + word;
+  }
+  if (line !== '') lines.push(line);
+  return lines.map((lyric) => ({ lyric, startTime: 0, endTime: 0 }));
 }
 
 /** The key of a built lyrics view: a new view only when one of these parts changes. */

@@ -70,6 +70,11 @@ export class AudioService {
   static maxFailures = 3;
 
   lyrics: Lyric[] = [];
+  /**
+   * What went wrong with the chapter last asked for, as its toast said; null while it loads or
+   * plays. The audio page shows it in place of "加载中...", which would wait for ever.
+   */
+  failure: string | null = null;
   readonly timeTagPattern = new RegExp(timeTagPattern.source, 'g');
   private _volume = 1.0;
   readonly player: AudioPlayer;
@@ -98,14 +103,17 @@ export class AudioService {
       this.player.positionStream.listen((p) => {
         this.positionDuration = p;
         // Sound plays: failures are no longer in a row.
-        if (p > 0 && this.playerState === AudioPlayerState.PLAYING) this._failures = 0;
+        if (p > 0 && this.playerState === AudioPlayerState.PLAYING) {
+          this._failures = 0;
+          this.failure = null;
+        }
       }),
       this.player.stateStream.listen((state) => {
         this.playerState = state;
         eventBus.fire(new AudioStateEvent(this.searchItem, state));
       }),
       this.player.errorStream.listen((message) => {
-        this._deps.toast('播放失败：' + message);
+        this._tellFailure('播放失败：' + message);
         if (!this._fail()) return;
         this._deps.timers.setTimeout(() => {
           if (!AudioService.__isPlaying) this._playCompletionExec();
@@ -163,6 +171,12 @@ export class AudioService {
     if (this.isLocalMusic && this.curLocalMusic) return this.curLocalMusic.toSearchItem().chapters?.[0] ?? null;
     if (this.curChapterIndex < 0) return null;
     return this._searchItem?.chapters?.[this.curChapterIndex] ?? null;
+  }
+
+  /** Toasts a failure and keeps it for the page. */
+  private _tellFailure(text: string): void {
+    this.failure = text;
+    this._deps.toast(text);
   }
 
   /** Counts a failure; false once the bound is reached, so nothing moves on by itself. */
@@ -256,6 +270,7 @@ export class AudioService {
     await this._stopPlaying();
     if (!current()) return;
     this.lyrics = [];
+    this.failure = null;
     this.duration = 0;
     this.positionDuration = 0;
     this.curChapterIndex = chapterIndex;
@@ -266,7 +281,7 @@ export class AudioService {
     }
     const chapter = item.chapters?.[chapterIndex];
     if (!chapter) {
-      this._deps.toast('章节列表为空');
+      this._tellFailure('章节列表为空');
       this._skip(request, item, chapterIndex);
       return;
     }
@@ -275,14 +290,14 @@ export class AudioService {
       content = await this._deps.getContent(item.originTag, chapter.url ?? '');
     } catch (e) {
       if (!current()) return;
-      this._deps.toast('播放失败：' + errorText(e));
+      this._tellFailure('播放失败：' + errorText(e));
       this._skip(request, item, chapterIndex);
       return;
     }
     if (!current()) return;
     if (content.length === 0 || content[0] === '') content = chapter.last ?? [];
     if (content.length === 0 || (content.length === 1 && content[0].trim() === '@lrc')) {
-      this._deps.toast('获取内容失败');
+      this._tellFailure('获取内容失败');
       this._skip(request, item, chapterIndex);
       return;
     }
@@ -313,6 +328,7 @@ export class AudioService {
       eventBus.fire(new PlayChapterChangeEvent(AudioService.localFile ?? undefined));
       await this.player.play(address, file !== null, this._volume);
     } catch (e) {
+      if (current()) this.failure ??= '播放失败：' + errorText(e);
       console.log('audio: ' + errorText(e));
     }
     await saved;
@@ -403,6 +419,7 @@ export class AudioService {
     await this._stopPlaying();
     if (request !== this._request) return;
     this.lyrics = [];
+    this.failure = null;
     this.duration = 0;
     this.positionDuration = 0;
     this.curChapterIndex = index;

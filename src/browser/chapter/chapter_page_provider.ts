@@ -65,6 +65,9 @@ export class ChapterPageProvider extends ChangeNotifier {
 
   constructor(item: SearchItem, facade: ChapterPageFacade = defaultFacade()) {
     super();
+    // A search result of a shelved book is a record of its own, with an id the stored list is not
+    // kept under: the page works on the shelf's entry, with its stored list and reading place.
+    if (facade.shelf.isFavorite(item.originTag, item.url)) item = facade.shelf.findSearchItem(item.originTag, item.url) ?? item;
     this._item = item;
     this._facade = facade;
     const chapters = item.chapters ?? [];

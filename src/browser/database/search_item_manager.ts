@@ -40,12 +40,16 @@ export class SearchItemManager {
   // answered: two saves of one item can be in flight, and the host's echo of the older one is ours.
   private static readonly _synced = new Map<number | null, string>();
   private static readonly _pending = new Map<number | null, string[]>();
+  private static readonly _listeners = new Set<() => void>();
 
   /** Loads the shelf from the host and follows its changes; later calls keep the loaded view. */
   static async init(backend?: SearchItemManagerApi): Promise<void> {
     if (SearchItemManager._backend !== undefined) return;
     if (backend === undefined) throw new Error('SearchItemManager has no connection to the host');
-    SearchItemManager._subscription ??= eventBus.on(SearchItemChangeEvent).listen((event) => SearchItemManager._apply(event.items));
+    SearchItemManager._subscription ??= eventBus.on(SearchItemChangeEvent).listen((event) => {
+      SearchItemManager._apply(event.items);
+      SearchItemManager._changed();
+    });
     const items = await backend.list();
     SearchItemManager._items = [];
     SearchItemManager._synced.clear();
@@ -112,6 +116,26 @@ export class SearchItemManager {
       if (JSON.stringify(before[key]) !== JSON.stringify(value)) merged[key] = value;
     }
     return merged as unknown as SearchItemJson;
+  }
+
+  /**
+   * Calls `listener` after every change of the view's shelf: the host's change events (any page's
+   * writes, a sync, a restore) and this page's own additions and removals once answered. Gives
+   * the function that stops the calls.
+   */
+  static addListener(listener: () => void): () => void {
+    SearchItemManager._listeners.add(listener);
+    return () => SearchItemManager._listeners.delete(listener);
+  }
+
+  private static _changed(): void {
+    for (const listener of [...SearchItemManager._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('shelf listener failed:', error);
+      }
+    }
   }
 
   /** The shelf's own items in shelf order. */
@@ -220,6 +244,7 @@ export class SearchItemManager {
       if (index >= 0) SearchItemManager._items[index] = item;
       else if (added) SearchItemManager._items.push(item);
       if (SearchItemManager._items.includes(item)) SearchItemManager._synced.set(item.id, text);
+      SearchItemManager._changed();
       return added;
     } finally {
       SearchItemManager._answered(item.id, text);
@@ -231,6 +256,7 @@ export class SearchItemManager {
     const removed = await SearchItemManager._host().removeSearchItem(url, id);
     SearchItemManager._items = SearchItemManager._items.filter((i) => i.id !== id);
     SearchItemManager._synced.delete(id);
+    SearchItemManager._changed();
     return removed;
   }
 
@@ -248,6 +274,7 @@ export class SearchItemManager {
     const restored = await host.restore(text);
     // Answer with the restored items in view, whether or not the change event has arrived yet.
     SearchItemManager._apply(await host.list());
+    SearchItemManager._changed();
     return restored;
   }
 }

@@ -9,6 +9,7 @@ import { SortType } from '../../common/database/sort_type';
 import { RestoreEvent } from '../../common/evnts/restore_event';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { EventBus, Subscription } from '../../common/utils/event_bus';
+import { errorText } from '../../common/utils/error_text';
 
 /** The tabs of the bookshelf in their order: label and content type. */
 export const favoriteTabs: readonly { label: string; type: number }[] = [
@@ -112,6 +113,8 @@ export interface FavoriteListDeps {
   shelf: {
     getSearchItemByType(type: number, sortType?: SortType | null): SearchItem[];
     isFavorite(originTag: string | null, url: string | null): boolean;
+    /** Calls the listener after every change of the stored shelf; gives the function that stops it. */
+    addListener?(listener: () => void): () => void;
   };
   /** The audio service, made when needed: the item it plays or last played. */
   audio(): { readonly searchItem: SearchItem | null };
@@ -119,6 +122,13 @@ export interface FavoriteListDeps {
   refresher: () => Pick<Remote<ShelfRefreshApi>, 'refresh'>;
   /** Queues these novels for the whole-book cache and starts every queued one. */
   autoCache?: (items: readonly SearchItem[]) => Promise<void>;
+  /** Tells the user what a refresh could not do. */
+  toast?: (text: string) => void;
+}
+
+/** What a refresh tells when some items' lists could not be fetched: their names. */
+export function refreshFailureText(names: readonly (string | null)[]): string {
+  return '刷新失败：' + names.map((n) => (n ?? '').trim()).filter((n) => n !== '').join('、');
 }
 
 export class FavoriteListProvider extends ChangeNotifier {
@@ -126,6 +136,7 @@ export class FavoriteListProvider extends ChangeNotifier {
   list: SearchItem[] = [];
   private _sortType: SortType;
   private readonly _subscription: Subscription;
+  private readonly _stopFollowing: (() => void) | null;
   private _refreshing: Promise<void> | null = null;
 
   constructor(
@@ -137,6 +148,9 @@ export class FavoriteListProvider extends ChangeNotifier {
     this._sortType = sortType;
     this.updateList();
     this._subscription = _deps.bus.on(RestoreEvent).listen(() => this.updateList());
+    // A book shelved or removed on another page (a search result, a discover item, a reader)
+    // shows here at once.
+    this._stopFollowing = _deps.shelf.addListener?.(() => this.updateList()) ?? null;
     void this.initAutoCache().catch(() => undefined);
   }
 
@@ -188,25 +202,32 @@ export class FavoriteListProvider extends ChangeNotifier {
     const items = [...this.list];
     if (items.length === 0) return;
     const extra = items.filter((i) => !this._deps.shelf.isFavorite(i.originTag, i.url)).map((i) => i.toJson());
-    let answers: ShelfRefreshCount[] = [];
+    let answers: ShelfRefreshCount[] | null = null;
+    let reason = '';
     try {
       answers = await this._deps.refresher().refresh(this.type, extra);
     } catch (error) {
-      console.log('刷新失败：' + String(error));
+      reason = errorText(error);
     }
-    const byId = new Map(answers.map((a) => [a.id, a]));
+    const byId = new Map((answers ?? []).map((a) => [a.id, a]));
+    const failed: SearchItem[] = [];
     for (const item of items) {
       const answer = byId.get(item.id);
+      if (answer?.outcome === 'failed') failed.push(item);
       if (!answer || answer.outcome === 'failed' || answer.outcome === 'cancelled') continue;
       item.chaptersCount = answer.chaptersCount;
       item.chapter = answer.chapter;
     }
     this.updateList();
+    if (this.disposed) return;
+    if (answers === null) this._deps.toast?.('刷新失败：' + reason);
+    else if (failed.length > 0) this._deps.toast?.(refreshFailureText(failed.map((i) => i.name)));
   }
 
   override dispose(): void {
     this.list = [];
     this._subscription.cancel();
+    this._stopFollowing?.();
     super.dispose();
   }
 }

@@ -137,6 +137,7 @@ export function FavoriteListPage({ type }: { type: number }): ReactNode {
         audio: () => AudioService.getAudioService(),
         bus: eventBus,
         refresher: () => host().shelfRefresh,
+        toast: (text) => Utils.toast(text),
         autoCache: async (books) => {
           for (const book of books) await NovelPageProvider.addAutoCache(book);
           await NovelPageProvider.startAutoCache();

@@ -174,7 +174,10 @@ function AnimatedTransView({ width, open, canDragClose, onClose, onSwipe, childr
 
 const cacheIcons = { stop: 'M6 6h12v12H6z' };
 
-/** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; "缓存完成" tells its end. */
+/** What the end of a whole-book cache run tells. */
+const cacheOutcomeText: Record<ChapterCachedEvent['outcome'], string> = { cached: '缓存完成', stopped: '缓存已停止', failed: '缓存未完成' };
+
+/** "全本缓存" starts the whole-book cache of the book, "停止缓存" stops it; a toast tells how the run ended. */
 function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvider; searchItem: SearchItem; color: string }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const cacheSubscription = useRef<Subscription | null>(null);
@@ -189,7 +192,7 @@ function CacheButton({ provider, searchItem, color }: { provider: NovelPageProvi
     cacheSubscription.current?.cancel();
     cacheSubscription.current = eventBus.on(ChapterCachedEvent).listen((e) => {
       if (e.searchItem.id !== searchItem.id) return;
-      Utils.toast('缓存完成');
+      Utils.toast(cacheOutcomeText[e.outcome]);
       rebuild();
     });
   };

@@ -106,6 +106,16 @@ export interface NovelReaderServices {
   updateProfile(): void;
 }
 
+/** The first line of a failure: a script's failure brings its source lines after it. */
+function firstLine(error: unknown): string {
+  return errorText(error).split('\n')[0];
+}
+
+/** What a failed chapter load tells the reader. */
+export function novelFailureText(error: unknown): string {
+  return '加载失败：' + firstLine(error);
+}
+
 /** The text the reader shares for a book: name, author, description and address. */
 export function novelShareText(item: SearchItem): string {
   const t = (v: string | null | undefined) => (v ?? '').trim();
@@ -426,6 +436,9 @@ export class NovelPageProvider extends ChangeNotifier {
         this.isLoading = false;
         this.update();
       }
+      // The page stays as it was; the toast says why the turn did not happen, and the same
+      // turn tries again.
+      if (showToast && failure !== null && this.isLoading !== null) this._s.toast(novelFailureText(failure));
       throw new Error('加载章节失败：' + index, failure === null ? undefined : { cause: failure });
     }
     try {
@@ -492,12 +505,16 @@ export class NovelPageProvider extends ChangeNotifier {
     await this.updateCurChapterImgInfo(content);
   }
 
-  async refreshCurrent(mode = 0): Promise<boolean> {
-    const content = await this.loadChapter(this._index, { useCache: false, changeCurChapter: false });
+  /**
+   * Loads the current chapter again from the site. A failure is toasted while a page is on
+   * screen; in place of a missing chapter the error view tells it, so by default nothing more.
+   */
+  async refreshCurrent(mode = 0, showToast = this.paragraphs !== null): Promise<boolean> {
+    const content = await this.loadChapter(this._index, { useCache: false, changeCurChapter: false, showToast });
     if (content !== null) {
       this._dropNeighbours();
       this._currentPage = 1;
-      this.readSetting.chapterIndex = -1;
+      this._relayout();
       this.searchItem.lastReadTime = this._s.nowMicros();
       this.paragraphs = content;
       this.loadError = null;
@@ -508,7 +525,7 @@ export class NovelPageProvider extends ChangeNotifier {
     if (mode === 1) {
       this._dropNeighbours();
       this._currentPage = 1;
-      this.readSetting.chapterIndex = -1;
+      this._relayout();
       this.paragraphs = null;
       this.update();
     }
@@ -532,7 +549,17 @@ export class NovelPageProvider extends ChangeNotifier {
     }
   }
 
+  /** Fetches the chapter list again; a failure is toasted, and passed on. */
   async refreshChapterList(): Promise<void> {
+    try {
+      await this._refreshChapterList();
+    } catch (error) {
+      if (this.isLoading !== null) this._s.toast('更新目录失败：' + firstLine(error));
+      throw error;
+    }
+  }
+
+  private async _refreshChapterList(): Promise<void> {
     this.isLoading = true;
     this.update();
     try {
@@ -680,6 +707,14 @@ export class NovelPageProvider extends ChangeNotifier {
   buildSpans(profile: ReadProfile, paragraphs: readonly unknown[] | null, durChapter?: string | null): NovelPage[] {
     const env = this._s.layout();
     return buildSpans({ profile, ...env, imageInfo: this._imageInfo }, paragraphs, durChapter ?? this.searchItem.durChapter ?? '');
+  }
+
+  /**
+   * Makes the views lay the current chapter out anew and draw every layer again: a new snapshot,
+   * since a layer standing for the same chapter and page would otherwise keep its old pages.
+   */
+  private _relayout(): void {
+    this.readSetting = ReadSetting.fromProfile(this._profile, -1);
   }
 
   /** Whether the view must lay the current chapter out again; keeps the snapshot current. */
@@ -982,12 +1017,12 @@ export class NovelPageProvider extends ChangeNotifier {
   async onRuleSwitched(): Promise<void> {
     await this.clearCache();
     try {
-      await this.refreshCurrent(1);
+      await this.refreshCurrent(1, false);
     } catch (error) {
       // The old rule's text must not stay on screen as if it were the new rule's.
       this._dropNeighbours();
       this._currentPage = 1;
-      this.readSetting.chapterIndex = -1;
+      this._relayout();
       this.paragraphs = null;
       this.loadError = errorText(error);
       this.update();

@@ -23,7 +23,7 @@ import { setPlaySpeed } from '../video/video_page';
 import { VideoDragContainer } from '../video/video_drag_widget';
 import { videoIcons, VideoIcon } from '../video/video_icons';
 import { repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, VideoMenuCode, videoMenuTexts } from '../video/video_menu';
-import { FavoriteButton, Hint, levelIcon, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
+import { FavoriteButton, Hint, levelIcon, LoadingText, VideoPlayError, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from '../video/video_page_parts';
 import { VideoPageProvider } from '../video/video_page_provider';
 import { videoCasting } from '../video/video_page_services';
 import '../video/video_page.css';
@@ -236,6 +236,7 @@ function TvOverlay(props: TvOverlayProps): ReactNode {
   }
   return (
     <div className="ruq-video-overlay" data-state={model.showController ? 'bars' : model.showChapter ? 'chooser' : 'full'}>
+      <VideoPlayError model={model} />
       {model.showController && (
         <>
           <div className="ruq-video-top" style={{ transform: `translateY(${(slide - 1) * 100}%)` }}>

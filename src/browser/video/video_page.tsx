@@ -19,7 +19,7 @@ import { isEditableText } from '../utils/focus_manager';
 import { FocusNode } from '../ui/focus_node';
 import { VideoDragContainer } from './video_drag_widget';
 import { videoIcons, VideoIcon } from './video_icons';
-import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video_page_parts';
+import { FavoriteButton, Hint, levelIcon, Loading, LoadingText, VideoPlayError, useNotifierSelect, VideoChooser, VideoLayer, useVideoPage, VideoProgress, white, zoomAndRefresh } from './video_page_parts';
 import { chooseSpeed, repeatModeOf, repeatModeTitles, runVideoMenu, switchRepeatMode, speedTitle, videoFullKey, videoPageMenu, videoSpeeds, VideoMenuCode, videoMenuTexts } from './video_menu';
 import { VideoPageProvider } from './video_page_provider';
 import { videoCasting } from './video_page_services';
@@ -106,6 +106,7 @@ function VideoOverlay(props: OverlayProps): ReactNode {
   }
   return (
     <div className="ruq-video-overlay" data-state={model.showController ? 'bars' : model.showChapter ? 'chooser' : 'full'}>
+      <VideoPlayError model={model} />
       {model.showController && (
         <>
           <div className="ruq-video-top">

@@ -19,6 +19,7 @@ import { Spinner } from '../ui/spinner';
 import { UIChapterSelect } from '../ui/ui_chapter_select';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
+import { LoadErrorView } from '../ui/widgets/load_error_view';
 import type { RuqVideoAdapter } from './ruq_video_adapter';
 import type { LevelIcon } from './video_drag_model';
 import { levelIconView, videoIcons, VideoIcon } from './video_icons';
@@ -105,6 +106,17 @@ export function LoadingText({ model, color }: { model: VideoPageProvider; color?
           {line}
         </div>
       ))}
+    </div>
+  );
+}
+
+/** Why the episode did not play, over the black picture, with "重新加载" to try it again. */
+export function VideoPlayError({ model }: { model: VideoPageProvider }): ReactNode {
+  useNotifierSelect(model, (m) => m.playError);
+  if (model.playError === null || model.isLoading) return null;
+  return (
+    <div className="ruq-video-error" data-view="video-error">
+      <LoadErrorView text={'播放失败：' + model.playError} color={white(0.7)} onRetry={() => model.retry()} />
     </div>
   );
 }

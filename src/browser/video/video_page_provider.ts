@@ -12,6 +12,7 @@ import { VideoAspectRatio, VideoPlayerState } from '../../common/model/video_pla
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { isRoadMarker, itemChapterCount, readableIndex, stepInRoad } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
+import { emptyContentLog, parseFailedLog } from '../../common/model/video_episodes';
 import { Utils as SharedUtils } from '../../common/utils/utils';
 import type { ViewContext } from '../ui/route/navigator';
 import type { Profile } from '../model/profile';
@@ -127,6 +128,13 @@ interface ParseOptions {
   direction?: 'next' | 'prev';
 }
 
+/** The reason in the episode cache's last line about an episode it could not fetch. */
+function failureReason(line: string | null): string {
+  if (line === null) return emptyContentLog.replace(/^错误 /, '');
+  if (line.startsWith(parseFailedLog)) return line.slice(parseFailedLog.length);
+  return line.replace(/^错误 /, '');
+}
+
 export class VideoPageProvider extends ChangeNotifier {
   static readonly _controllerDelay = 5000;
 
@@ -142,6 +150,8 @@ export class VideoPageProvider extends ChangeNotifier {
   private _isDisposed = false;
   closeCalled = false;
   isLoading = true;
+  /** Why the episode shown could not play, for the page to show with a way to try again. */
+  playError: string | null = null;
   initialAxis: Axis = 'vertical';
   screenAxis: Axis = 'vertical';
   private _timer: VideoTimer | null = null;
@@ -282,10 +292,11 @@ export class VideoPageProvider extends ChangeNotifier {
       const index = isRoadMarker(item.chapters?.[asked]) ? readableIndex(item.chapters ?? [], asked) : asked;
       const changed = (chapterIndex !== null && chapterIndex !== item.durChapterIndex) || index !== asked;
       // Past either end nothing replaces what plays: the player keeps it.
-      if (index < 0 || index >= this.chaptersCount) return this._noContent(index, trySource, showToast, options.direction, false);
+      if (index < 0 || index >= this.chaptersCount) return this._noContent(index, trySource, showToast, options.direction);
 
       this.loadingText = [];
       this.isLoading = true;
+      this.playError = null;
       this.log('开始解析...', true);
       this._played = false;
       this._finished = false;
@@ -294,11 +305,14 @@ export class VideoPageProvider extends ChangeNotifier {
       this.notifyUpdate();
       this._updateDurChapter(index, changed);
 
+      let reason: string | null = null;
       this.content = await this._services.episodes.parseContent(item, index, (line) => {
-        if (current()) this.log(line);
+        if (!current()) return;
+        this.log(line);
+        reason = line;
       });
       if (!current()) return false;
-      if (!this.content) return this._noContent(index, trySource, showToast, options.direction, true);
+      if (!this.content) return this._episodeFailed(index, failureReason(reason), trySource, showToast, options.direction);
 
       this.log('播放地址 ' + breakable(this.content[0]));
       this.log('获取视频信息...');
@@ -344,22 +358,52 @@ export class VideoPageProvider extends ChangeNotifier {
       if (!current()) return false;
       const playing = this.controller?.isPlaying ?? false;
       if (playing) return true;
-      this.playNextSource();
+      if (!this.playNextSource()) this._showFailure(errorText(error), showToast);
       return false;
     }
   }
 
-  /**
-   * No content for the asked episode. Only an index before the first or at or after the last episode
-   * is an end: there the playlist takes over or a toast says which end was hit. An episode in the
-   * middle that gives nothing ends the loading quietly (its reason is already logged). A move's
-   * direction names the end it hit, since a series numbered downwards runs "next" below index 0.
-   */
-  private _noContent(index: number, trySource: boolean, showToast: boolean, direction: 'next' | 'prev' | undefined, loading: boolean): boolean {
+  /** Which end of the list an index stands at, for a move in `direction`. */
+  private _ends(index: number, direction: 'next' | 'prev' | undefined): { atStart: boolean; atEnd: boolean } {
     const belowStart = index < 0;
     const pastEnd = index >= this.chaptersCount - 1;
     const atStart = direction && (belowStart || pastEnd) ? direction === 'prev' : belowStart;
     const atEnd = direction && (belowStart || pastEnd) ? direction === 'next' : pastEnd;
+    return { atStart, atEnd };
+  }
+
+  /**
+   * An episode of the list whose address could not be fetched. A continuous play over a discover
+   * list goes on to the next programme from an end of the list; otherwise the page tells the
+   * failure and offers to try again. It is no end of the list: the list has the episode.
+   */
+  private _episodeFailed(index: number, reason: string, trySource: boolean, showToast: boolean, direction: 'next' | 'prev' | undefined): boolean {
+    const { atStart, atEnd } = this._ends(index, direction);
+    if (trySource && atStart && this.playPrevSource()) return false;
+    if (trySource && atEnd && this.playNextSource(true)) return false;
+    this._showFailure(reason, showToast);
+    return false;
+  }
+
+  private _showFailure(reason: string, showToast: boolean): void {
+    this.isLoading = false;
+    this.playError = reason;
+    if (showToast) this._services.toast('播放失败：' + reason);
+    this.notifyUpdate();
+  }
+
+  /** Tries the episode shown once more. */
+  retry(): void {
+    void this.parse(null);
+  }
+
+  /**
+   * A move past either end of the list: the playlist takes over or a toast says which end was hit,
+   * and what plays goes on. A move's direction names the end it hit, since a series numbered
+   * downwards runs "next" below index 0.
+   */
+  private _noContent(index: number, trySource: boolean, showToast: boolean, direction: 'next' | 'prev' | undefined): boolean {
+    const { atStart, atEnd } = this._ends(index, direction);
     if (atStart) {
       if (trySource && this.playPrevSource()) return false;
       if (showToast) this._services.toast('没有上一集了');
@@ -367,10 +411,6 @@ export class VideoPageProvider extends ChangeNotifier {
     if (atEnd) {
       if (trySource && this.playNextSource(true)) return false;
       if (showToast) this._services.toast('没有下一集了');
-    }
-    if (loading) {
-      this.isLoading = false;
-      this.notifyUpdate();
     }
     return false;
   }

@@ -10,7 +10,7 @@ import { ApiLoadingCancelEvent } from './api_loading_cancel_event';
 import { AudioStateEvent } from './audio_state_event';
 import { AutoCacheStateEvent } from './auto_cache_state_event';
 import { ChapterCacheEvent } from './chapter_cache_event';
-import { ChapterCachedEvent } from './chapter_cached_event';
+import { ChapterCachedEvent, readAutoCacheOutcome } from './chapter_cached_event';
 import { DownloadListEvent } from './download_list_event';
 import { DownloadStatusEvent } from './download_status_event';
 import { DiscoverListChangeEvent } from './discover_list_change_event';
@@ -129,8 +129,11 @@ registerWireEvent(
 registerWireEvent(
   'ChapterCachedEvent',
   ChapterCachedEvent,
-  (e) => ({ searchItem: e.searchItem.toJson() }),
-  (d) => new ChapterCachedEvent(item(d)),
+  (e) => ({ searchItem: e.searchItem.toJson(), outcome: e.outcome }),
+  (d) => {
+    const book = item(d);
+    return new ChapterCachedEvent(book, readAutoCacheOutcome(d.outcome, book));
+  },
 );
 registerWireEvent(
   'DownloadStatusEvent',

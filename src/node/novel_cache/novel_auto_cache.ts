@@ -7,7 +7,7 @@ import { updateChapterItem } from '../../common/database/chapter_update';
 import type { SearchItem } from '../../common/database/search_item';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
-import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
+import { ChapterCachedEvent, type AutoCacheOutcome } from '../../common/evnts/chapter_cached_event';
 import { cleanContent } from '../../common/model/novel_content';
 import { roadIndexes } from '../../common/utils/chapter_roads';
 import { clock } from '../../common/utils/clock';
@@ -209,9 +209,11 @@ export class NovelAutoCache {
     const live = () => generation === NovelAutoCache._generation;
     const name = item.name ?? '';
     let complete = false;
+    // Whether the run stopped at the user's word rather than on a failure.
+    let stopped = false;
     try {
       if (!NovelAutoCache._own(item, run)) {
-        await NovelAutoCache._doAutoCacheEnd(item, false, run);
+        await NovelAutoCache._doAutoCacheEnd(item, false, run, 'stopped');
         return;
       }
       if ((item.chapters?.length ?? 0) === 0 && SearchItemManager.isFavorite(item.originTag, item.url)) {
@@ -222,7 +224,7 @@ export class NovelAutoCache {
       }
       if ((item.chapters?.length ?? 0) === 0) {
         d.log('自动缓存: ' + name + ' 章节列表为空');
-        await NovelAutoCache._doAutoCacheEnd(item, false, run);
+        await NovelAutoCache._doAutoCacheEnd(item, false, run, 'failed');
         return;
       }
       d.log('缓存开始 ' + name);
@@ -303,20 +305,25 @@ export class NovelAutoCache {
       // The chapters written so far are on disk before the run is told to have ended.
       await NovelChapterCache.settled(item);
       complete = visitedAll && !failed;
+      stopped = !visitedAll && !failed;
     } catch (error) {
       console.warn('缓存失败：' + errorText(error));
       complete = false;
     }
     // A shut-down leaves the run unended: its `autoCache` stays 1 and the next start resumes it.
     if (!live()) return;
-    await NovelAutoCache._doAutoCacheEnd(item, complete && NovelAutoCache._own(item, run), run);
+    const own = NovelAutoCache._own(item, run);
+    let outcome: AutoCacheOutcome = 'failed';
+    if (complete && own) outcome = 'cached';
+    else if (stopped || !own) outcome = 'stopped';
+    await NovelAutoCache._doAutoCacheEnd(item, outcome === 'cached', run, outcome);
   }
 
   /**
    * The end of run `run`. A newer run that took the book's place while this one drained keeps
    * the book's flags, map entry and queue entry; this end then only writes its console line.
    */
-  static async _doAutoCacheEnd(item: SearchItem, cached: boolean, run?: number): Promise<void> {
+  static async _doAutoCacheEnd(item: SearchItem, cached: boolean, run?: number, outcome?: AutoCacheOutcome): Promise<void> {
     NovelAutoCache.deps.log('缓存结束 ' + (item.name ?? ''));
     const entry = NovelAutoCache.autoCacheExecuting.get(item.id);
     if (entry !== undefined && run !== undefined && entry.run !== run) return;
@@ -327,7 +334,7 @@ export class NovelAutoCache {
     if (SearchItemManager.isFavorite(item.originTag, item.url)) {
       await SearchItemManager.saveSearchItem().catch(() => false);
     }
-    eventBus.fire(new ChapterCachedEvent(item));
+    eventBus.fire(new ChapterCachedEvent(item, outcome));
     if (!NovelAutoCache.autoCacheExecuting.has(item.id)) NovelAutoCache._unqueue(item);
     NovelAutoCache._changed();
   }

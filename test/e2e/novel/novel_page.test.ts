@@ -218,11 +218,12 @@ describe('the novel reader page', () => {
       await page.waitForSelector(`[data-toast]:has-text("${text}")`);
     };
     await refresh('刷新成功（+0 ）');
-    // The whole-book cache: the label follows the run, its end is told.
+    // The whole-book cache: the label follows the run, its end is told. Chapter 6 of the book
+    // is empty and is not stored, so the book is not whole.
     const cache = page.locator('[data-button="cache"]');
     expect(await cache.innerText()).toBe('全本缓存');
     await cache.click();
-    await page.waitForSelector('[data-toast]:has-text("缓存完成")');
+    await page.waitForSelector('[data-toast]:has-text("缓存未完成")');
     await expect.poll(() => cache.innerText()).toBe('全本缓存');
     f.controls.setReaderChapterCount(9);
     await refresh('刷新成功（-3 ）');

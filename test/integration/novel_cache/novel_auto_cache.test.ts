@@ -23,10 +23,11 @@ let step = 0;
 let pauses: { at: number; ms: number }[] = [];
 let logs: string[] = [];
 let progress: { at: number; name: string | null; index: number }[] = [];
-let ended: { name: string | null; cached: boolean | null }[] = [];
+// How each run ended, as the reader's toast tells it.
+let ended: { name: string | null; cached: boolean | null; outcome: string }[] = [];
 const subs = [
   eventBus.on(ChapterCacheEvent).listen((e) => progress.push({ at: now, name: e.searchItem.name, index: e.index })),
-  eventBus.on(ChapterCachedEvent).listen((e) => ended.push({ name: e.searchItem.name, cached: e.searchItem.cached })),
+  eventBus.on(ChapterCachedEvent).listen((e) => ended.push({ name: e.searchItem.name, cached: e.searchItem.cached, outcome: e.outcome })),
 ];
 
 beforeAll(async () => {
@@ -181,7 +182,7 @@ describe('a run', () => {
     holds[10].release();
     await run;
     expect(chapterRequests()).toEqual([11]);
-    expect(ended).toEqual([{ name: item.name, cached: true }]);
+    expect(ended).toEqual([{ name: item.name, cached: true, outcome: 'cached' }]);
     expect(item.autoCache).toBe(0);
     expect(NovelAutoCache.isAutoCacheExecuting(item)).toBe(false);
     // The first uncached chapter is followed by the 100 ms pause; the flags are on the stored shelf.
@@ -199,7 +200,7 @@ describe('a run', () => {
     pauses = [];
     await NovelAutoCache.executeAutoCache(item);
     expect(chapterRequests()).toEqual([]);
-    expect(ended).toEqual([{ name: item.name, cached: true }]);
+    expect(ended).toEqual([{ name: item.name, cached: true, outcome: 'cached' }]);
     expect(pauses.length).toBeGreaterThan(1);
     expect(pauses.every((p) => p.ms === 50)).toBe(true);
     for (let i = 1; i < pauses.length; i++) expect(pauses[i].at - pauses[i - 1].at).toBeGreaterThan(200);
@@ -223,7 +224,7 @@ describe('a run', () => {
     holds.forEach((h) => h.release());
     await run;
     expect(chapterRequests().sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5]);
-    expect(ended).toEqual([{ name: item.name, cached: false }]);
+    expect(ended).toEqual([{ name: item.name, cached: false, outcome: 'stopped' }]);
     expect(await cachedIndexes(item)).toEqual([0, 1, 2, 3, 4]);
   });
 
@@ -244,7 +245,7 @@ describe('a run', () => {
     expect(NovelAutoCache.isAutoCacheExecuting(item)).toBe(true);
     await second;
     expect(chapterRequests().sort((x, y) => x - y)).toEqual([6, 7, 8, 9, 10, 11]);
-    expect(ended).toEqual([{ name: item.name, cached: true }]);
+    expect(ended).toEqual([{ name: item.name, cached: true, outcome: 'cached' }]);
   });
 
   it('a clear during the drain waits for it, so no chapter comes back after the delete', async () => {
@@ -281,7 +282,7 @@ describe('a run', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(chapterRequests().sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5]);
     expect(await cachedIndexes(item)).toEqual([]);
-    expect(ended).toEqual([{ name: item.name, cached: false }]);
+    expect(ended).toEqual([{ name: item.name, cached: false, outcome: 'stopped' }]);
     const saved = SearchItemManager.searchItems().find((i) => i.id === item.id)!;
     expect([saved.cached, saved.autoCache]).toEqual([false, 0]);
     await SearchItemManager.removeSearchItem(item.url, item.id);
@@ -296,7 +297,7 @@ describe('a run', () => {
       const item = withList ? longBook(4) : await onShelf(longBook(4, false));
       item.chapters = withList ? item.chapters : [];
       await NovelAutoCache.executeAutoCache(item);
-      expect(ended).toEqual([{ name: item.name, cached: false }]);
+      expect(ended).toEqual([{ name: item.name, cached: false, outcome: 'failed' }]);
       if (withList) expect(await cachedIndexes(item)).toEqual([0, 1, 3]);
     } finally {
       f.controls.fail(route, key, false);
@@ -308,7 +309,7 @@ describe('a run', () => {
     await NovelAutoCache.executeAutoCache(item);
     expect(chapterRequests().sort((x, y) => x - y)).toEqual([21, 22, 23, 24]);
     expect(await cachedIndexes(item)).toEqual([4, 5, 10, 11]);
-    expect(ended).toEqual([{ name: item.name, cached: true }]);
+    expect(ended).toEqual([{ name: item.name, cached: true, outcome: 'cached' }]);
   });
 
   it('a book off the shelf without chapters ends at once, uncached', async () => {
@@ -316,7 +317,7 @@ describe('a run', () => {
     await NovelAutoCache.executeAutoCache(item);
     expect(f.takeRequests()).toEqual([]);
     expect(logs).toContain('自动缓存: ' + item.name + ' 章节列表为空');
-    expect(ended).toEqual([{ name: item.name, cached: false }]);
+    expect(ended).toEqual([{ name: item.name, cached: false, outcome: 'failed' }]);
   });
 
   it('fetches the list of a shelf book without moving its reading position, and stores it', async () => {

@@ -16,7 +16,7 @@ import {
   type LyricMeasurer,
   type LyricTextStyle,
 } from '../../../src/browser/audio/lyric/lyric_view_model';
-import { audioPageKey, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, pickDefaultCover, shownChapter } from '../../../src/browser/audio/audio_page_model';
+import { audioPageKey, failureLines, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, pickDefaultCover, shownChapter } from '../../../src/browser/audio/audio_page_model';
 import { RawKeyboardKey } from '../../../src/browser/ui/widgets/raw_keyboard_key';
 import { ChapterItem } from '../../../src/common/database/chapter_item';
 import { SearchItem } from '../../../src/common/database/search_item';
@@ -515,6 +515,13 @@ describe('the audio page rules', () => {
     expect(lyricViewKey(true, item, false, false, 12, true)).toBe('true,规则一,1,false,false,12,true');
     expect(menuEntries(true).map((e) => e.type)).toEqual([0, 1, 3, 2, 4]);
     expect(menuEntries(false).map((e) => e.title).at(-1)).toBe('下载');
+  });
+
+  it.each([
+    ['获取内容失败', ['获取内容失败']],
+    ['播放失败：request to http://127.0.0.1:1/a?n=1 failed: connect ECONNREFUSED 127.0.0.1:1', ['播放失败：', 'request to http://127.0.0.1:1/a?n=1', 'failed: connect ECONNREFUSED', '127.0.0.1:1']],
+  ])('a failure in the lyrics view, which does not wrap, comes in lines of a few words: %s', (text, lines) => {
+    expect(failureLines(text).map((l) => l.lyric)).toEqual(lines);
   });
 
   it.each([

@@ -172,6 +172,8 @@ describe('AudioService moving on', () => {
     await t.timers.advance(10_000);
     expect(t.deps.toasts).toHaveLength(AudioService.maxFailures);
     expect(t.timers.pending).toBe(0);
+    // What stopped it stays for the page to show, in place of a load that never ends.
+    expect(t.service.failure).toBe('获取内容失败');
     t.done();
   });
 

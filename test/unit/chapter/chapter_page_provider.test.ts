@@ -97,16 +97,21 @@ describe('ChapterPageProvider', () => {
   });
 
   it.each([
-    { what: 'a stored list', stored: { 1: [ch('s')] }, names: ['s'] },
-    { what: 'nothing stored', stored: {} as Record<number, ChapterItem[]>, names: [] },
-  ])('shows $what of a shelf item with an empty list, fetching nothing', async ({ stored, names }) => {
-    const item = book({ chapters: [] });
+    { what: 'a stored list', stored: { 1: [ch('s')] }, names: ['s'], opened: 'entry' },
+    { what: 'nothing stored', stored: {} as Record<number, ChapterItem[]>, names: [], opened: 'entry' },
+    // A search result of a shelved book has an id of its own: the page shows the shelf's entry.
+    { what: 'the stored list and place, opened from a search result,', stored: { 1: [ch('s'), ch('t')] }, names: ['s', 't'], opened: 'result' },
+  ])('shows $what of a shelf item with an empty list, fetching nothing', async ({ stored, names, opened }) => {
+    const item = book({ chapters: [], durChapterIndex: 1 });
     const w = world([item], stored);
-    const model = new ChapterPageProvider(item, w.facade);
+    const result = book({ id: 99, chapters: [] });
+    const model = new ChapterPageProvider(opened === 'entry' ? item : result, w.facade);
     expect(model.isLoading).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(model.isLoading).toBe(false);
-    expect(item.chapters?.map((c) => c.name)).toEqual(names);
+    expect(model.searchItem).toBe(item);
+    expect(model.searchItem.chapters?.map((c) => c.name)).toEqual(names);
+    expect(model.searchItem.durChapterIndex).toBe(1);
     expect(w.pending).toHaveLength(0);
     expect(w.log).toEqual(['getChapter 1']);
   });
@@ -163,11 +168,13 @@ describe('ChapterPageProvider', () => {
     const result = book({ id: 99, chapters: [ch('a')] });
     const model = new ChapterPageProvider(result, w.facade);
     expect(model.isFavorite).toBe(true);
+    // The page shows the shelf's entry once its stored list is read.
+    await new Promise((r) => setTimeout(r, 0));
     expect(await model.toggleFavorite(result)).toBe('removed');
     expect(w.onShelf).toEqual([]);
     expect(await model.toggleFavorite(result)).toBe('added');
     expect(result).toMatchObject({ createTime: 42, updateTime: 42, lastReadTime: 42 });
-    expect(w.log).toEqual(['remove 1', 'add 99']);
+    expect(w.log).toEqual(['getChapter 1', 'remove 1', 'add 99']);
   });
 
   it('shares author, description and address under the name, and flips the order', async () => {

@@ -338,10 +338,52 @@ describe('FavoriteListProvider', () => {
         ];
       },
     });
+    const toasts: string[] = [];
+    d.toast = (t) => toasts.push(t);
+    a.name = '青云志';
+    b.name = '山河';
     const model = new FavoriteListProvider(1, SortType.CREATE, d);
     await Promise.all([model.doRefresh(), model.doRefresh()]);
     expect(calls).toBe(1);
     expect([a.chaptersCount, a.chapter, b.chaptersCount]).toEqual([9, '新', 5]);
+    // The books whose lists could not be fetched are named.
+    expect(toasts).toEqual(['刷新失败：山河']);
+  });
+
+  it.each([
+    ['every book fails', async () => [1, 2].map((id) => ({ id, chaptersCount: 0, chapter: '', outcome: 'failed' as const })), ['刷新失败：山河、青云志']],
+    ['the host does not answer', async () => Promise.reject(new Error('rpc is closed')), ['刷新失败：rpc is closed']],
+    ['every book is refreshed', async () => [1, 2].map((id) => ({ id, chaptersCount: 3, chapter: '新', outcome: 'updated' as const })), []],
+  ])('a refresh in which %s says so', async (_name, refresh, expected) => {
+    const [a, b] = [novel(1, [1, 1, 1]), novel(2, [2, 2, 2])];
+    a.name = '青云志';
+    b.name = '山河';
+    const d = deps([a, b]);
+    d.refresher = () => ({ refresh });
+    const toasts: string[] = [];
+    d.toast = (t) => toasts.push(t);
+    await new FavoriteListProvider(1, SortType.CREATE, d).doRefresh();
+    expect(toasts).toEqual(expected);
+  });
+
+  it('follows every change of the stored shelf until disposed', () => {
+    const items = [novel(1, [1, 1, 1])];
+    const listeners = new Set<() => void>();
+    const d = deps(items);
+    d.shelf.addListener = (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    const model = new FavoriteListProvider(1, SortType.CREATE, d);
+    const ids = () => model.list.map((i) => i.id);
+    items.push(novel(2, [2, 2, 2]));
+    listeners.forEach((l) => l());
+    expect(ids()).toEqual([2, 1]);
+    items.splice(0, 1);
+    listeners.forEach((l) => l());
+    expect(ids()).toEqual([2]);
+    model.dispose();
+    expect(listeners.size).toBe(0);
   });
 });
 

@@ -195,8 +195,36 @@ describe('loading chapters', () => {
     await expect(model.loadChapter(1)).rejects.toThrow('加载章节失败：1');
     expect(model.isLoading).toBe(false);
     expect(model.searchItem.durChapterIndex).toBe(0);
+    // The reader is told why the chapter did not open; a quiet load (a prefetch) tells nothing.
+    expect(toasts).toEqual([expect.stringMatching(/^加载失败：.*站点出错/)]);
+    await expect(model.loadChapter(1, { showToast: false })).rejects.toThrow('加载章节失败：1');
+    expect(toasts).toHaveLength(1);
     store.failing.clear();
     expect(await model.loadChapter(1)).toEqual(['/c/1 正文']);
+  });
+
+  it.each([
+    ['a tap past the last page', (m: NovelPageProvider) => void m.tapNextPage()],
+    ['the menu\'s reload', (m: NovelPageProvider) => void m.refreshCurrent().catch(() => undefined)],
+    ['the list refresh', (m: NovelPageProvider) => void m.refreshChapterList().catch(() => undefined)],
+  ])('%s that fails says why, and the page stays', async (_name, act) => {
+    const model = await open(book(3));
+    model.layoutIfNeeded(profile);
+    model.currentPage = model.spans!.length;
+    model.memCache!.clear();
+    store.files.clear();
+    store.failing.add(0);
+    store.failing.add(1);
+    const s = model as unknown as { _s: NovelPageServices };
+    s._s.updateChapterItem = async () => {
+      throw new Error('站点出错');
+    };
+    act(model);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual([expect.stringMatching(/^(加载|更新目录)失败：.*站点出错/)]);
+    expect(model.paragraphs).toEqual(['/c/0 正文']);
+    expect(model.searchItem.durChapterIndex).toBe(0);
+    expect(model.isLoading).toBe(false);
   });
 
   it('a failed opening ends the loading state, keeps the error and lets a refresh retry', async () => {
@@ -204,9 +232,17 @@ describe('loading chapters', () => {
     const model = await open(book(3));
     expect(model.loadError).toContain('站点出错');
     store.failing.clear();
+    // The page laid out while the chapter was missing is laid out anew, under a new snapshot
+    // that tells the views to draw every layer again.
+    model.layoutIfNeeded(profile);
+    const before = model.readSetting;
     expect(await model.refreshCurrent()).toBe(true);
     expect(model.paragraphs).toEqual(['/c/0 正文']);
     expect(model.loadError).toBeNull();
+    expect(model.readSetting).not.toBe(before);
+    model.layoutIfNeeded(profile);
+    expect(model.spans!.flat().length).toBeGreaterThan(0);
+    expect(toasts).toEqual([]);
   });
 
   it('opens a shelf book with an empty list on its stored chapters', async () => {

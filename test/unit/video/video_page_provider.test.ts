@@ -151,10 +151,16 @@ function setup(
   const profile = { videoRepeatMode: options.mode ?? 0, tv: false };
   s.profile = profile;
   const episodes: VideoEpisodes = {
-    parseContent: async (it, index) => {
+    parseContent: async (it, index, log) => {
       s.parsed!.push(index);
       if (index < 0 || index >= (it.chaptersCount ?? 0)) return null;
-      return options.content ? await options.content(index) : [`http://127.0.0.1/v/${index}.mp4`];
+      // As the episode cache does, a failed fetch is a line of the log and no content.
+      try {
+        return options.content ? await options.content(index) : [`http://127.0.0.1/v/${index}.mp4`];
+      } catch (error) {
+        log?.('解析失败：' + (error as Error).message);
+        return null;
+      }
     },
     calcIsSeries: () => options.series ?? { isSeries: true, isReverse: false },
     clearCache: () => undefined,
@@ -307,15 +313,18 @@ describe('VideoPageProvider', () => {
   });
 
   describe('an episode that gives no content', () => {
+    // An episode of the list that gives nothing failed: the page tells it and offers to try again;
+    // only a continuous play over a discover list moves on from an end of the list.
+    const failed = '播放失败：内容为空！';
     // name, move, start index, empty index, mode, playlist open, toast, playlist asked (next flag)
     const cases: [string, 'next' | 'prev' | 'load', number, number, number, boolean, string | null, boolean | null][] = [
-      ['a middle episode in mode 0 ends quietly', 'next', 1, 2, 0, false, null, null],
-      ['a middle episode in mode 2 keeps the programme', 'next', 1, 2, 2, true, null, null],
-      ['a middle episode going back ends quietly', 'prev', 3, 2, 2, true, null, null],
-      ['a middle episode from the chooser ends quietly', 'load', 0, 3, 0, false, null, null],
-      ['the last episode tells there is no next one', 'next', 3, 4, 0, false, '没有下一集了', null],
+      ['a middle episode in mode 0 tells its failure', 'next', 1, 2, 0, false, failed, null],
+      ['a middle episode in mode 2 keeps the programme and tells its failure', 'next', 1, 2, 2, true, failed, null],
+      ['a middle episode going back tells its failure', 'prev', 3, 2, 2, true, failed, null],
+      ['a middle episode from the chooser tells its failure', 'load', 0, 3, 0, false, failed, null],
+      ['the last episode tells its failure, not that there is no next one', 'next', 3, 4, 0, false, failed, null],
       ['the last episode in mode 2 asks the playlist', 'next', 3, 4, 2, true, null, true],
-      ['the first episode from the chooser is no end either', 'load', 2, 0, 0, false, null, null],
+      ['the first episode from the chooser is no end either', 'load', 2, 0, 0, false, failed, null],
     ];
     it.each(cases)('%s', async (_name, move, start, empty, mode, playlist, toast, asked) => {
       const s = setup(programme(numbered(5), start), { mode, playlist, content: (i) => (i === empty ? null : [`http://127.0.0.1/v/${i}.mp4`]) });
@@ -325,10 +334,26 @@ describe('VideoPageProvider', () => {
       else s.model.loadChapter(empty);
       await flush();
       const events = s.fired.filter((e): e is PlayStateEvent => e instanceof PlayStateEvent);
-      expect(s.toasts.filter((t) => t.startsWith('没有'))).toEqual(toast ? [toast] : []);
+      expect(s.toasts.filter((t) => t.startsWith('没有') || t.startsWith('播放失败'))).toEqual(toast ? [toast] : []);
       expect(events.map((e) => e.next)).toEqual(asked === null ? [] : [asked]);
       if (asked === null) expect(s.model.isLoading).toBe(false);
+      expect(s.model.playError).toBe(toast === null ? null : '内容为空！');
       expect(s.model.searchItem.durChapterIndex).toBe(empty);
+    });
+
+    it('tells the reason of a failed fetch and plays the episode once it answers again', async () => {
+      let down = true;
+      const s = setup(programme(numbered(3), 0), { content: (i) => (i === 1 && down ? Promise.reject(new Error('connect ECONNREFUSED')) : [`http://127.0.0.1/v/${i}.mp4`]) });
+      await flush();
+      s.model.next();
+      await flush();
+      expect(s.model.playError).toMatch(/ECONNREFUSED/);
+      expect(s.toasts.at(-1)).toMatch(/^播放失败：.*ECONNREFUSED/);
+      down = false;
+      s.model.retry();
+      await flush();
+      expect(s.model.playError).toBeNull();
+      expect(s.adapter.plays.at(-1)?.url).toBe('http://127.0.0.1/v/1.mp4');
     });
   });
 

@@ -107,6 +107,7 @@ export function LyricWidget(props: LyricWidgetProps): ReactNode {
     painter.paint(contextCanvas(ctx, pageMeasurer()), w, h);
     // What is drawn, for a reader of the page (and its tests): the lines are on a canvas.
     el.dataset.current = String(painter.currentLyricIndex);
+    el.dataset.line = painter.lines.lyrics[painter.currentLyricIndex]?.lyric ?? '';
     el.dataset.offset = String(Math.round(painter.offset));
     el.dataset.dragging = painter.draggingLine === null ? '' : String(painter.draggingLine);
   };
