@@ -275,6 +275,10 @@ describe('a site that stops while reading or playing', () => {
       ['"下一章"', () => menuButton('下一章'), /^加载失败：.+/],
       ['"重新加载"', () => mainMenu('重新加载'), /^加载失败：.+/],
       ['"更新目录"', () => mainMenu('更新目录'), /^更新目录失败：.+/],
+      ['"刷新章节" in the drawer', async () => {
+        await menuButton('目录');
+        await page.getByRole('button', { name: '刷新章节' }).click();
+      }, /^刷新失败: .+/],
     ];
     for (const [way, act, told] of ways) {
       const from = (await toasts()).length;
@@ -285,6 +289,10 @@ describe('a site that stops while reading or playing', () => {
       if (await page.locator('[data-view="novel-menu"]').count()) {
         await page.keyboard.press('Escape');
         await page.waitForSelector('[data-view="novel-menu"]', { state: 'detached' });
+      }
+      if (await page.locator('[data-view="novel-drawer"][data-open]').count()) {
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-view="novel-drawer"][data-open]', { state: 'detached' });
       }
     }
     await door.open();

@@ -50,14 +50,20 @@ describe('the chapter chooser', () => {
     expect(refreshToast(diff)).toBe(text);
   });
 
-  it.each([['cut' as const], ['empty' as const], ['throws' as const]])('a refetch that ends %s closes the dialog and tells nothing', async (outcome) => {
+  it.each([
+    ['cut' as const, ['章节解析出错，目录未更新']],
+    ['empty' as const, ['没有获取到章节，目录未更新']],
+    ['unsaved' as const, ['保存失败']],
+    ['throws' as const, ['刷新失败: network']],
+    ['cancelled' as const, []],
+  ])('a refetch that ends %s closes the dialog and tells %j, never a success', async (outcome, told) => {
     const ui = { dismissed: 0, toasts: [] as string[] };
     const model = new ChapterSelectModel(book(10), async () => {
       if (outcome === 'throws') throw new Error('network');
       return outcome;
     }, { showWait: () => undefined, dismissWait: () => ui.dismissed++, toast: (t) => ui.toasts.push(t) });
     await model.update();
-    expect(ui).toEqual({ dismissed: 1, toasts: [] });
+    expect(ui).toEqual({ dismissed: 1, toasts: told });
   });
 
   it('rebuilds on cache events of its own item only, and not after disposal', async () => {

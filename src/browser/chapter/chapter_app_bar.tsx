@@ -2,6 +2,7 @@
 // refresh) and the page menu, and the actions its entries run.
 import type { ReactNode } from 'react';
 import { errorText } from '../../common/utils/error_text';
+import { refreshFailureText } from '../../common/database/chapter_update';
 import { host } from '../bridge/bridge_client';
 import { ChapterPageProvider } from './chapter_page_provider';
 import { VideoPageProvider } from '../video/episodes/video_page_provider';
@@ -71,20 +72,6 @@ async function clearCache(context: ViewContext, model: ChapterPageProvider, show
   if (showHint) Utils.toast('清理成功');
 }
 
-function refreshMessage(outcome: string | null, error: string | null): string | null {
-  if (error !== null) return '刷新失败: ' + error;
-  switch (outcome) {
-    case 'empty':
-      return '没有获取到章节，目录未更新';
-    case 'cut':
-      return '章节解析出错，目录未更新';
-    case 'unsaved':
-      return '保存失败';
-    default:
-      return null;
-  }
-}
-
 /** Runs the menu action `type` on the page's model; `showHint` false silences "清理成功". */
 export async function onPopupMenuClick(
   context: ViewContext,
@@ -104,7 +91,7 @@ export async function onPopupMenuClick(
     case MenuType.refresh: {
       const outcome = await model.updateChapter();
       if (outcome !== null || model.error !== null) {
-        const message = refreshMessage(outcome, model.error);
+        const message = refreshFailureText(outcome, model.error);
         if (message) Utils.toast(message);
       }
       model.resetRoads();

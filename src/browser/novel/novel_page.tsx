@@ -7,6 +7,8 @@ import type { ImageRun } from '../../common/model/novel_layout';
 import { AutoCacheStateEvent } from '../../common/evnts/auto_cache_state_event';
 import { ChapterCachedEvent } from '../../common/evnts/chapter_cached_event';
 import { itemChapterCount } from '../../common/utils/chapter_roads';
+import { refreshFailureText, refreshSucceeded } from '../../common/database/chapter_update';
+import { refreshToast } from '../ui/chapter_select_model';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type Subscription } from '../../common/utils/event_bus';
 import { Global } from '../global';
@@ -235,12 +237,13 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
     // Road markers are headings: the difference counts chapters only.
     const before = itemChapterCount(searchItem);
     try {
-      await ChapterPageProvider.updateChapterItem(searchItem);
+      const outcome = await ChapterPageProvider.updateChapterItem(searchItem);
       setTick((n) => n + 1);
-      const d = itemChapterCount(searchItem) - before;
-      Utils.toast('刷新成功（' + (d >= 0 ? '+' : '') + d + ' ）');
-    } catch {
-      // A failed refresh only closes the wait dialog.
+      const failure = refreshFailureText(outcome, null);
+      if (failure !== null) Utils.toast(failure);
+      else if (refreshSucceeded(outcome)) Utils.toast(refreshToast(itemChapterCount(searchItem) - before));
+    } catch (e) {
+      Utils.toast(refreshFailureText(null, errorText(e)));
     } finally {
       Utils.dismissWaitDialog();
     }

@@ -1,7 +1,8 @@
 // The chapter chooser's model: where the list opens, the cache marks that follow the offline cache,
 // and the update button that refetches the chapter list and tells how many chapters it gained.
 import type { ChapterRefresh } from '../../common/database/chapter_update';
-import { refreshSucceeded } from '../../common/database/chapter_update';
+import { refreshFailureText, refreshSucceeded } from '../../common/database/chapter_update';
+import { errorText } from '../../common/utils/error_text';
 import type { SearchItem } from '../../common/database/search_item';
 import { ChapterCacheEvent } from '../../common/evnts/chapter_cache_event';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
@@ -87,7 +88,7 @@ export class ChapterSelectModel extends ChangeNotifier {
     return this.searchItem.durChapterIndex === index;
   }
 
-  /** The update button: refetch, rebuild, tell the difference; a failed refetch shows nothing. */
+  /** The update button: refetch, rebuild, tell the difference, or what failed. */
   async update(): Promise<void> {
     if (this._updating) return;
     this._updating = true;
@@ -97,12 +98,17 @@ export class ChapterSelectModel extends ChangeNotifier {
       const item = this.searchItem;
       const before = itemChapterCount(item);
       const outcome = await this._update(item);
+      if (this.disposed) return;
       const ok = typeof outcome === 'boolean' ? outcome : refreshSucceeded(outcome);
-      if (!ok || this.disposed) return;
+      if (!ok) {
+        const failure = typeof outcome === 'boolean' ? null : refreshFailureText(outcome, null);
+        if (failure !== null) this._ui.toast(failure);
+        return;
+      }
       this.notifyListeners();
       this._ui.toast(refreshToast(itemChapterCount(item) - before));
     } catch (error) {
-      console.log('更新目录失败：' + String(error));
+      if (!this.disposed) this._ui.toast(refreshFailureText(null, errorText(error)));
     } finally {
       this._updating = false;
       this._ui.dismissWait();

@@ -37,6 +37,26 @@ export function refreshSucceeded(outcome: ChapterRefresh): boolean {
   return outcome === 'updated';
 }
 
+/**
+ * What a refresh that did not take tells the user, or null when it took (or was cancelled): the
+ * error of a fetch that failed, or why a fetched list was not taken or not stored.
+ */
+export function refreshFailureText(outcome: ChapterRefresh | null, error: string): string;
+export function refreshFailureText(outcome: ChapterRefresh | null, error: string | null): string | null;
+export function refreshFailureText(outcome: ChapterRefresh | null, error: string | null): string | null {
+  if (error !== null) return '刷新失败: ' + error;
+  switch (outcome) {
+    case 'empty':
+      return '没有获取到章节，目录未更新';
+    case 'cut':
+      return '章节解析出错，目录未更新';
+    case 'unsaved':
+      return '保存失败';
+    default:
+      return null;
+  }
+}
+
 /** RSS items keep every entry they have seen: a refresh only appends. */
 export const rssContentType = 4;
 
