@@ -103,6 +103,7 @@ describe('the readers by keys alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`[data-view="${kind}-menu"]`);
     await expect.poll(focused).toBe('目录');
+    await shootBothThemes(page, `reader-focus-${kind}-menu`);
     await page.keyboard.press('ArrowRight');
     await expect.poll(focused).toBe(kind === 'novel' ? '书签' : '设置');
     if (kind === 'novel') await page.keyboard.press('ArrowRight');
