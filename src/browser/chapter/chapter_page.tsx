@@ -76,7 +76,7 @@ function sectionRows(model: ChapterPageProvider, width: number): { rows: Section
 
 /**
  * The ref of the chapter being read: it takes the focus once built, without scrolling, when no
- * control holds it. Built while a reader covers the page (the reader moved on to it), it also becomes
+ * control or another chapter holds it. Built as a reader that moved on to it closes, it is also
  * where the focus comes back to, in place of the chapter that opened the reader.
  */
 function useCurrentChapterRef(): (el: HTMLElement | null) => void {
@@ -84,13 +84,12 @@ function useCurrentChapterRef(): (el: HTMLElement | null) => void {
   return useCallback(
     (el: HTMLElement | null) => {
       if (!el) return;
-      if (navigator.top !== route) {
-        const saved = route.savedFocus;
-        if (saved instanceof HTMLElement && saved !== el && (!saved.isConnected || saved.hasAttribute('data-chapter'))) route.savedFocus = el;
-        return;
-      }
+      const saved = route.savedFocus;
+      if (saved instanceof HTMLElement && saved !== el && (!saved.isConnected || saved.hasAttribute('data-chapter'))) route.savedFocus = el;
+      if (navigator.top !== route) return;
+      // The focus on another chapter (the one a reader opened at, given back as it closed) moves too.
       const active = document.activeElement;
-      if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR)) el.focus({ preventScroll: true });
+      if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || active.hasAttribute('data-chapter')) el.focus({ preventScroll: true });
     },
     [route, navigator],
   );
