@@ -1,5 +1,7 @@
-// Keyboard focus in the page: the focus order inside the top route, directional moves for the TV
-// layout, and the tap handlers that the remote's centre key runs on the focused control.
+// Keyboard focus in the page: the focus order inside the top route (Tab goes round it), directional
+// moves for the TV layout and desktop keyboards, the views that take the focus as they open, the
+// hand-back of a focus whose control left the page, and the tap handlers that the remote's centre
+// key runs on the focused control.
 import { useEffect, useLayoutEffect, type RefObject } from 'react';
 import { firstInDirection, pickInDirection, type Placed, type TraversalDirection } from './focus_geometry';
 
@@ -86,7 +88,7 @@ function placed(elements: HTMLElement[]): Placed<HTMLElement>[] {
 }
 
 /** The control of `el` marked `data-autofocus`, else its first control in focus order. */
-export function firstControlIn(el: Element): HTMLElement | null {
+function firstControlIn(el: Element): HTMLElement | null {
   const marked = [...el.querySelectorAll<HTMLElement>('[data-autofocus]')].find(isFocusable);
   return marked ?? focusableIn(el)[0] ?? null;
 }
