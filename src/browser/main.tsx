@@ -48,7 +48,7 @@ import { ToastLayer } from './ui/toast_layer';
 import { useNotifier } from './ui/use_notifier';
 import { sharedViews } from './shared_views_handle';
 import { Utils, UtilsApp } from './utils';
-import { installDirectionalKeys, registerGesture } from './utils/focus_manager';
+import { installDirectionalKeys, installFocusRescue, installTabCycle, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
@@ -115,7 +115,10 @@ function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Prof
   const theme = systemDark ? dark : light;
 
   useEffect(() => (frame.current ? installMouseDragScroll(frame.current) : undefined), []);
-  useEffect(() => installDirectionalKeys(() => profile.tv), [profile]);
+  // A desktop's keyboard moves the focus as a remote's keys do, in either layout.
+  useEffect(() => installDirectionalKeys(() => profile.tv || Utils.isDesktop), [profile]);
+  useEffect(() => installTabCycle(), []);
+  useEffect(() => installFocusRescue(), []);
 
   return (
     <div ref={frame} className="ruq-app" lang="zh-CN" style={themeCssVariables(theme) as CSSProperties}>

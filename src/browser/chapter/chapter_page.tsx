@@ -1,7 +1,7 @@
 // The chapter page of one item: the header, the chapters of the chosen road as rows or buttons,
 // built lazily in the page's one scroll view (or, in the TV form, the right pane), the app bar over
 // it and the start button.
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { SearchItem } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
@@ -23,6 +23,7 @@ import { LoadErrorView } from '../ui/widgets/load_error_view';
 import { RoundButton } from '../ui/widgets/round_button';
 import { Utils } from '../utils';
 import { SizeUtils } from '../utils/size_utils';
+import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
 import { ChapterAppBar } from './chapter_app_bar';
 import { ChapterIcon } from './chapter_icons';
 import { ChapterDetail, topInset } from './chapter_header';
@@ -73,14 +74,29 @@ function sectionRows(model: ChapterPageProvider, width: number): { rows: Section
   return { rows, list: false, headers: false, columns };
 }
 
-/** Focuses the element once it is built, without scrolling, when nothing else holds the focus. */
-function focusWhenFree(el: HTMLElement | null): void {
-  if (!el) return;
-  const active = document.activeElement;
-  if (active === null || active === document.body) el.focus({ preventScroll: true });
+/**
+ * The ref of the chapter being read: it takes the focus once built, without scrolling, when no
+ * control or another chapter holds it. Built as a reader that moved on to it closes, it is also
+ * where the focus comes back to, in place of the chapter that opened the reader.
+ */
+function useCurrentChapterRef(): (el: HTMLElement | null) => void {
+  const { route, navigator } = useViewContext();
+  return useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      const saved = route.savedFocus;
+      if (saved instanceof HTMLElement && saved !== el && (!saved.isConnected || saved.hasAttribute('data-chapter'))) route.savedFocus = el;
+      if (navigator.top !== route) return;
+      // The focus on another chapter (the one a reader opened at, given back as it closed) moves too.
+      const active = document.activeElement;
+      if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || active.hasAttribute('data-chapter')) el.focus({ preventScroll: true });
+    },
+    [route, navigator],
+  );
 }
 
 function ChapterRow({ model, index, indent, onTap }: { model: ChapterPageProvider; index: number; indent: boolean; onTap: (i: number) => void }): ReactNode {
+  const focusCurrent = useCurrentChapterRef();
   const item = model.searchItem;
   const chapter = item.chapters?.[index];
   if (!chapter) return null;
@@ -99,7 +115,7 @@ function ChapterRow({ model, index, indent, onTap }: { model: ChapterPageProvide
       style={indent ? { paddingLeft: 12 + 16 } : undefined}
       data-chapter={index}
       aria-current={current ? 'true' : undefined}
-      ref={current ? focusWhenFree : undefined}
+      ref={current ? focusCurrent : undefined}
       onClick={() => onTap(index)}
     >
       <span className="ruq-chapter-row__name">{chapter.name ?? ''}</span>
@@ -109,6 +125,7 @@ function ChapterRow({ model, index, indent, onTap }: { model: ChapterPageProvide
 }
 
 function ChapterButton({ selected, text, onPressed, index }: { selected: boolean; text: string; onPressed: () => void; index: number }): ReactNode {
+  const focusCurrent = useCurrentChapterRef();
   return (
     <button
       type="button"
@@ -116,7 +133,7 @@ function ChapterButton({ selected, text, onPressed, index }: { selected: boolean
       style={{ borderWidth: Global.borderSize }}
       data-chapter={index}
       aria-current={selected ? 'true' : undefined}
-      ref={selected ? focusWhenFree : undefined}
+      ref={selected ? focusCurrent : undefined}
       onClick={onPressed}
     >
       {text.trim()}

@@ -133,8 +133,15 @@ function DisclaimerDialog({ onConfirm, onClose }: { onConfirm: () => void; onClo
       aria-modal="true"
       aria-label="免责声明"
       data-view="disclaimer"
-      // Back closes it unconfirmed, whichever of its parts has the focus.
+      // Back closes it unconfirmed, whichever of its parts has the focus; Enter on the text (which
+      // holds the focus so that the arrows scroll it) presses its one button.
       onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.defaultPrevented && !(e.target instanceof HTMLButtonElement)) {
+          e.preventDefault();
+          e.stopPropagation();
+          onConfirm();
+          return;
+        }
         if (e.key !== 'Escape') return;
         e.preventDefault();
         e.stopPropagation();

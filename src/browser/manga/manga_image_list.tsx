@@ -147,6 +147,13 @@ export function MangaImageList(props: MangaImageListProps): ReactNode {
     // Runs for a new list only.
   }, [content, direction]);
 
+  // The extent follows the content as it is measured: pictures that load without a scroll make
+  // the list longer, and the keys move the list as far as it now goes.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el) controller.maxScrollExtent = latest.current.maxOffset(el);
+  });
+
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;

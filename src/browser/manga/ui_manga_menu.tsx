@@ -1,7 +1,8 @@
 // The manga reader's menu over the pictures: the top bar with its share and main menus, and at
 // the bottom the chapter bar or, while the model's `showSetting` is on, the settings panel. Every
 // control writes the model or the settings; nothing is kept here.
-import { useReducer, type ReactNode } from 'react';
+import { useReducer, useRef, type ReactNode } from 'react';
+import { useFocusOnOpen } from '../utils/focus_manager';
 import type { SearchItem } from '../../common/database/search_item';
 import { roadSlider } from '../../common/utils/chapter_roads';
 import { errorText } from '../../common/utils/error_text';
@@ -204,6 +205,7 @@ function BottomRow({ item, provider, panelColor, textColor }: { item: SearchItem
         <BottomBarButton
           icon={<Glyph name="list" />}
           label="目录"
+          autofocus
           selected={provider.showChapter}
           onPressed={() => {
             provider.showChapter = !provider.showChapter;
@@ -252,9 +254,11 @@ const directions: [string, number][] = [
 
 function SettingPanel({ provider, profile, panelColor, textColor }: { provider: MangaPageProvider; profile: Profile; panelColor: number; textColor: number }): ReactNode {
   const theme = useTheme();
+  const box = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(box);
   const fg = argbToCss(textColor);
   return (
-    <div className="ruq-manga-setting" data-view="manga-setting" style={{ background: argbToCss(panelColor), color: fg }}>
+    <div ref={box} className="ruq-manga-setting" data-view="manga-setting" style={{ background: argbToCss(panelColor), color: fg }}>
       <div className="ruq-manga-setting__row">
         <span className="ruq-manga-setting__label">亮度</span>
         <div className="ruq-manga-setting__slider" data-view="manga-brightness" data-no-drag-scroll>
@@ -355,8 +359,11 @@ export function UIMangaMenu({ searchItem, provider }: UIMangaMenuProps): ReactNo
   const panelColor = colorWithOpacity(theme.canvasColor, 0.96);
   const textColor = theme.textTheme.bodyColor;
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  // Open, the menu holds the focus, so the arrows move through its buttons.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(box);
   return (
-    <div className="ruq-manga-menu" data-view="manga-menu" data-status-icons={theme.brightness === 'light' ? 'dark' : 'light'}>
+    <div ref={box} className="ruq-manga-menu" data-view="manga-menu" data-status-icons={theme.brightness === 'light' ? 'dark' : 'light'}>
       <div className="ruq-manga-menu__top" onPointerDown={stop} onPointerUp={stop}>
         <TopRow item={searchItem} provider={provider} />
       </div>

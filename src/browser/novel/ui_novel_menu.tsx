@@ -1,7 +1,8 @@
 // The reader's menu over the page: at the bottom the reading settings panel while the model's
 // `showSetting` is on, else a bar that opens the chapter list or the panel. Every control writes
 // the model or the settings; nothing is kept here.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useFocusOnOpen } from '../utils/focus_manager';
 import type { SearchItem } from '../../common/database/search_item';
 import { backgroundSource } from './novel_background';
 import type { NovelPageProvider } from './novel_page_provider';
@@ -240,8 +241,11 @@ function SettingPanel({ provider, profile, panelColor, foreground }: { provider:
     </span>
   );
   const fg = argbToCss(foreground);
+  // The panel replaces the button that opened it and takes the focus from it.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(box);
   return (
-    <div className="ruq-setting-panel" data-view="novel-setting" style={{ background: argbToCss(panelColor), color: fg }}>
+    <div ref={box} className="ruq-setting-panel" data-view="novel-setting" style={{ background: argbToCss(panelColor), color: fg }}>
       <div className="ruq-setting__row">
         {label('亮度')}
         <div className="ruq-setting__slider">
@@ -326,8 +330,11 @@ export function UINovelMenu({ searchItem, profile, provider, openDrawer }: UINov
   const panelColor = colorWithOpacity(theme.canvasColor, 0.97);
   const foreground = theme.textTheme.bodyColor;
   const [drag] = useState(() => new DragValue());
+  // Open, the menu holds the focus, so the arrows move through its buttons.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(box);
   return (
-    <div className="ruq-novel-menu" data-view="novel-menu" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
+    <div ref={box} className="ruq-novel-menu" data-view="novel-menu" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
       <NovelTopRow provider={provider} searchItem={searchItem} />
       <div className="ruq-novel-menu__spacer" />
       {!provider.showSetting && <SliderTip item={searchItem} drag={drag} panelColor={panelColor} foreground={foreground} />}

@@ -247,6 +247,7 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
         <BottomBarButton
           icon={svgIcon(novelMenuIcons.list)}
           label="目录"
+          autofocus
           onPressed={() => {
             openDrawer(0);
             provider.showMenu = false;

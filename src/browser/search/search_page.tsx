@@ -381,6 +381,9 @@ export function SearchPage(): ReactNode {
     };
   }, [model]);
 
+  // The page opens with the keyword field ready for typing.
+  useEffect(() => model.focusNode?.requestFocus(), [model]);
+
   const showHistory = model.showHistory && model.history.length > 0;
   return (
     <div className="ruq-search" data-page="search">

@@ -6,6 +6,7 @@
 //   node.requestFocus(); node.hasFocus; node.addListener(() => ...); node.unfocus();
 import { useCallback } from 'react';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
 
 export class FocusNode extends ChangeNotifier {
   readonly debugLabel: string | undefined;
@@ -66,13 +67,20 @@ export class FocusNode extends ChangeNotifier {
     this._update();
   }
 
-  /** Takes the focus away when the element holds it; the page keeps no focused control. */
+  /**
+   * Takes the focus away when the element holds it: it goes up to the focus scope around (the
+   * route), so no control is focused and the page still hears the keys.
+   */
   unfocus(): void {
     this._wantsFocus = false;
     const el = this._element;
     if (!el) return;
     const active = el.ownerDocument.activeElement;
-    if (active instanceof HTMLElement && el.contains(active)) active.blur();
+    if (active instanceof HTMLElement && el.contains(active)) {
+      const scope = el.parentElement?.closest<HTMLElement>(`[${FOCUS_SCOPE_ATTR}]`);
+      if (scope) scope.focus({ preventScroll: true });
+      else active.blur();
+    }
     this._update();
   }
 

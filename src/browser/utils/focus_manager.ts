@@ -1,6 +1,8 @@
-// Keyboard focus in the page: the focus order inside the top route, directional moves for the TV
-// layout, and the tap handlers that the remote's centre key runs on the focused control.
-import { useEffect, type RefObject } from 'react';
+// Keyboard focus in the page: the focus order inside the top route (Tab goes round it), directional
+// moves for the TV layout and desktop keyboards, the views that take the focus as they open, the
+// hand-back of a focus whose control left the page, and the tap handlers that the remote's centre
+// key runs on the focused control.
+import { useEffect, useLayoutEffect, type RefObject } from 'react';
 import { firstInDirection, pickInDirection, type Placed, type TraversalDirection } from './focus_geometry';
 
 const FOCUSABLE =
@@ -36,10 +38,16 @@ export function primaryFocus(): HTMLElement | null {
   return active;
 }
 
-/** The focused control; a route's own element holding the focus counts as none. */
+/**
+ * The focused control. A route's own element holding the focus counts as none, and so does a view
+ * that holds the focus only to hear keys (a reader's key wrapper) while controls stand inside it:
+ * a move starts from the first control in its direction.
+ */
 function focusedControl(): HTMLElement | null {
   const current = primaryFocus();
-  return current && !current.hasAttribute(FOCUS_SCOPE_ATTR) ? current : null;
+  if (!current || current.hasAttribute(FOCUS_SCOPE_ATTR)) return null;
+  if (current.tabIndex < 0 && focusableIn(current).length > 0) return null;
+  return current;
 }
 
 /** The focus scope of the top route; the whole page before the navigator is shown. */
@@ -77,6 +85,25 @@ function placed(elements: HTMLElement[]): Placed<HTMLElement>[] {
     const r = el.getBoundingClientRect();
     return { rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, item: el };
   });
+}
+
+/** The control of `el` marked `data-autofocus`, else its first control in focus order. */
+function firstControlIn(el: Element): HTMLElement | null {
+  const marked = [...el.querySelectorAll<HTMLElement>('[data-autofocus]')].find(isFocusable);
+  return marked ?? focusableIn(el)[0] ?? null;
+}
+
+/**
+ * A view that opens over a page (a reader's menu, a panel) takes the focus as it appears: on its
+ * control marked `data-autofocus`, else on its first control, unless the focus already lies inside.
+ */
+export function useFocusOnOpen(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || el.contains(document.activeElement)) return;
+    const first = firstControlIn(el);
+    if (first) focusElement(first);
+  }, [ref]);
 }
 
 /** Moves the focus one step in the direction inside the top route; false when nothing lies there. */
@@ -175,4 +202,53 @@ export function installDirectionalKeys(enabled: () => boolean, target: Window = 
   };
   target.addEventListener('keydown', onKey);
   return () => target.removeEventListener('keydown', onKey);
+}
+
+/**
+ * Tab and Shift+Tab go round the controls of the focus scope that holds the focus (the top route,
+ * or an open drawer inside it), so the focus never leaves the page for the window's body.
+ */
+export function installTabCycle(target: Window = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (moveFocusInOrder(!e.shiftKey)) e.preventDefault();
+  };
+  target.addEventListener('keydown', onKey);
+  return () => target.removeEventListener('keydown', onKey);
+}
+
+/** The views around `el` that can hold the focus, nearest first (for taking it back after a removal). */
+function focusHolders(el: HTMLElement): HTMLElement[] {
+  const holders: HTMLElement[] = [];
+  for (let node = el.parentElement; node; node = node.parentElement) if (node.hasAttribute('tabindex')) holders.push(node);
+  return holders;
+}
+
+/**
+ * When the focused control leaves the page (a button that a view replaced, a closed panel), the
+ * browser drops the focus on the body, where no view hears keys. The nearest view around it that
+ * is still shown and can hold the focus (a reader's key wrapper, the route) takes it back.
+ */
+export function installFocusRescue(doc: Document = document): () => void {
+  let last: HTMLElement | null = null;
+  let holders: HTMLElement[] = [];
+  const shown = (el: HTMLElement) => el.isConnected && el.closest('[inert]') === null && el.getClientRects().length > 0;
+  const onFocusIn = (e: FocusEvent) => {
+    if (!(e.target instanceof HTMLElement)) return;
+    last = e.target;
+    holders = focusHolders(e.target);
+  };
+  const observer = new MutationObserver(() => {
+    const active = doc.activeElement;
+    if ((active !== null && active !== doc.body) || last === null || shown(last)) return;
+    last = null;
+    const target = holders.find(shown) ?? activeScope();
+    if (target !== doc.body) target.focus({ preventScroll: true });
+  });
+  doc.addEventListener('focusin', onFocusIn);
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+  return () => {
+    doc.removeEventListener('focusin', onFocusIn);
+    observer.disconnect();
+  };
 }

@@ -45,7 +45,8 @@ export function VideoPage({ searchItem }: { searchItem: SearchItem }): ReactNode
 
 /**
  * In the full state the page hears the key-downs that nothing focused in it handled; the wrapper
- * itself never takes the focus.
+ * itself never takes the focus. With the bars shown and no control of theirs focused (on a desktop
+ * no control takes the focus as they appear), the keys still reach the page, as a remote's would.
  */
 function VideoKeys({ model, context, children }: { model: VideoPageProvider; context: ViewContext; children: ReactNode }): ReactNode {
   useNotifier(model);
@@ -64,7 +65,8 @@ function VideoKeys({ model, context, children }: { model: VideoPageProvider; con
         if (!context.navigator.maybeBack()) context.navigator.removeRoute(context.route);
         return;
       }
-      if (!full) return;
+      const onNoControl = target === null || target === document.body || target === document.documentElement || target === routeElement;
+      if (!full && !onNoControl) return;
       const key = getRawKey({ keyboardEvent: e });
       if (key === undefined) return;
       if (videoFullKey(key, model)) {

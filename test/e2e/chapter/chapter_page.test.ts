@@ -138,6 +138,20 @@ describe('the chapter page in Chromium', () => {
     await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
   });
 
+  it('by keys alone: it opens with them on the chapter to read, and a reader that moved on gives them back on the chapter it left at', async () => {
+    await openChapterPage(book(1), true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe('第一章');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="reader"]');
+    expect(await page.textContent('[data-page="reader"]')).toBe('reader at 1');
+    // The reader moves on to the third chapter, then closes.
+    await item((i) => (i.durChapterIndex = 7));
+    await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
+    await page.waitForSelector('[data-page="reader"]', { state: 'detached' });
+    await expect.poll(focused).toBe('第三章');
+  });
+
   it('the cover flies from the header into the photo viewer and back; with reduced motion nothing flies', async () => {
     await openChapterPage(book(1), false);
     const cover = '.ruq-chapter-logo__cover [data-hero]';

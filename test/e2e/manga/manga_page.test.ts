@@ -371,6 +371,38 @@ describe('the manga reader page', () => {
     await expect.poll(shown).toBeCloseTo(start, 0);
   });
 
+  // A chapter whose placeholders fit the first layout: the keys page it as soon as it stands, with
+  // no scroll before, in every reading direction (a desktop window, the TV layout).
+  it.each([0, 1, 2])('at 1280 × 800 in the TV layout, direction %i: PageDown, PageUp and the arrows move the list from its opening', async (direction) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.evaluate((d) => Object.assign((window as unknown as { ruq: Ruq }).ruq.Profile.instance, { mangaDirection: d, tv: true }), direction);
+      await openManga(1);
+      await picturesShown();
+      const screen = direction === 0 ? 800 : 1280;
+      // The measured pictures make the list more than a screen longer than the window.
+      const end = async () => page.evaluate((d) => {
+        const el = document.querySelector<HTMLElement>('[data-view="manga-list"]')!;
+        return d === 0 ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth;
+      }, direction);
+      await expect.poll(end).toBeGreaterThan(screen / 2);
+      const shown = async () => page.evaluate((d) => {
+        const el = document.querySelector<HTMLElement>('[data-view="manga-list"]')!;
+        return d === 0 ? el.scrollTop : Math.abs(el.scrollLeft);
+      }, direction);
+      await page.keyboard.press('PageDown');
+      await expect.poll(shown).toBeCloseTo(Math.min(screen, await end()), 0);
+      await page.keyboard.press('PageUp');
+      await expect.poll(shown).toBeCloseTo(0, 0);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(shown).toBeGreaterThan(100);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-page="manga"]', { state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
+
   it('the chapter bar: ends, the slider, "目录" twice, "设置"; a failed chapter shows its failure and "下一章" goes on from it', async () => {
     await openManga(0);
     await openMenu();

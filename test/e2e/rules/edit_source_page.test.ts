@@ -230,6 +230,21 @@ describe('the rule list page', () => {
     expect(await dao().findAllRules()).toEqual([]);
   });
 
+  it('by keys alone: "菜单", "网络导入", and Back from the dialog gives the keys back to "菜单"', async () => {
+    await openPage();
+    const focused = () => page.evaluate(() => (document.activeElement === document.body ? 'body' : (document.activeElement?.getAttribute('title') ?? document.activeElement?.textContent ?? '')));
+    for (let i = 0; i < 20 && (await focused()) !== '菜单'; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('菜单');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ruq-menu');
+    for (let i = 0; i < 8 && (await focused()) !== '网络导入'; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ruq-url-dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
+    await expect.poll(focused).toBe('菜单');
+  });
+
   it('"扫码同步" asks for the other device\'s address; the menu starts with the blank rule of the editor', async () => {
     await reseed();
     await openPage();

@@ -170,6 +170,23 @@ describe('the search page', () => {
     await closeSearchPage();
   });
 
+  it('opens with the keys in its field; after Enter they stay on the page and the arrows reach the results', async () => {
+    await page.evaluate(() => {
+      const { ruq } = window as unknown as Handle;
+      void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.SearchPage, null));
+    });
+    await page.waitForSelector('[data-page="search"]');
+    const focused = () => page.evaluate(() => (document.activeElement === document.body ? 'body' : (document.activeElement?.getAttribute('placeholder') ?? document.activeElement?.className ?? '')));
+    await expect.poll(focused).toBe('请输入关键词');
+    await page.keyboard.type('山河');
+    await page.keyboard.press('Enter');
+    await expect.poll(names, { timeout: 10000 }).toContain('山河');
+    expect(await focused()).not.toBe('body');
+    for (let i = 0; i < 8 && !(await focused()).includes('ruq-search__row'); i++) await page.keyboard.press('ArrowDown');
+    expect(await focused()).toContain('ruq-search__row');
+    await closeSearchPage();
+  });
+
   it('shows the history on focus, keeps the focus on a chip press, and a resize brings the results back', async () => {
     await openSearchPage();
     await searchFor('山河');

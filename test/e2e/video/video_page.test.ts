@@ -402,6 +402,27 @@ describe('the video page and another rule', () => {
 describe('the video page on other platforms and its bar controls', () => {
   const setOs = (os: string) => page.evaluate((o) => (window as unknown as { ruq: { setPlatformOs(o: string): void } }).ruq.setPlatformOs(o), os);
 
+  it('at 1280 × 800 the keys alone drive it: Enter shows the bars, Space then pauses, an arrow moves the focus into them', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openProgramme();
+      await waitPlaying();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="video-bottom"]');
+      // On a desktop no control of the bars takes the focus as they appear: the page still hears the keys.
+      await page.keyboard.press('Space');
+      await expect.poll(async () => (await seen())!.playing).toBe(false);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.ruq-video-overlay') !== null && document.activeElement?.matches('button, [tabindex="0"]') === true)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[data-view="video-bottom"]'));
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-page="video"]', { state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 960, height: 540 });
+    }
+  }, 40_000);
+
   it('on Android shows the clock in both axes and puts the focus on the slider with the bars', async () => {
     await setOs('android');
     try {

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../../../common/utils/change_notifier';
+import { FOCUS_SCOPE_ATTR } from '../../utils/focus_manager';
 
 /** What a view knows of where it stands: its navigator and its route. */
 export interface ViewContext {
@@ -175,7 +176,14 @@ export class NavigatorState extends ChangeNotifier {
   push<T>(route: ModalRoute<T>): Promise<T | undefined> {
     if (route.navigator !== null) throw new Error('the route was pushed before');
     const below = this.top;
-    below.savedFocus = this.focusKeeper?.capture() ?? null;
+    // A route pushed as another closes (a menu's entry opening a dialog) finds the focus still in
+    // the closing one, or on no control: the control of the route below that the closed one was
+    // to give it back to stays where it comes back to.
+    const captured = this.focusKeeper?.capture() ?? null;
+    const pending = below.savedFocus;
+    const outside = (el: HTMLElement) => el === document.body || el.hasAttribute(FOCUS_SCOPE_ATTR) || (below.element !== null && !below.element.contains(el));
+    const nowhere = captured === null || (typeof HTMLElement !== 'undefined' && captured instanceof HTMLElement && outside(captured));
+    below.savedFocus = nowhere && pending !== null ? pending : captured;
     route.navigator = this;
     this._routes.push(route as ModalRoute);
     this._syncHistory();

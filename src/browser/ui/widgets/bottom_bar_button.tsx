@@ -11,16 +11,18 @@ export interface BottomBarButtonProps {
   /** CSS colour of the press ripple. */
   splashColor?: string;
   onPressed?: () => void;
+  /** The control a bar's view focuses first when it opens. */
+  autofocus?: boolean;
 }
 
-export function BottomBarButton({ icon, label, selected = false, splashColor, onPressed }: BottomBarButtonProps): ReactNode {
+export function BottomBarButton({ icon, label, selected = false, splashColor, onPressed, autofocus = false }: BottomBarButtonProps): ReactNode {
   const style = {
     color: selected ? 'var(--ruq-primary)' : 'var(--ruq-hint)',
     '--ruq-button-focus': argbToCss(colorWithOpacity(Profile.tvFocusColor, 0.45)),
     '--ruq-splash': splashColor,
   } as CSSProperties;
   return (
-    <button type="button" className={`ruq-bottom-bar-button${selected ? ' ruq-bottom-bar-button--selected' : ''}`} style={style} onClick={onPressed}>
+    <button type="button" className={`ruq-bottom-bar-button${selected ? ' ruq-bottom-bar-button--selected' : ''}`} style={style} data-autofocus={autofocus ? '' : undefined} onClick={onPressed}>
       {icon != null && (
         <>
           <span className="ruq-bottom-bar-button__icon">{icon}</span>

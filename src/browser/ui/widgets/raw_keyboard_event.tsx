@@ -87,6 +87,15 @@ export function applyAnswer(answer: KeyAnswer, event: Pick<KeyboardEvent, 'stopP
   if (!isEditableText(event.target instanceof Element ? event.target : null)) event.preventDefault();
 }
 
+const SELF_ACTIVATING = 'button, a[href], input, select, textarea, summary, [role="button"], [role="option"], [role="tab"], [role="switch"], [role="checkbox"]';
+
+/** Whether the key presses the focused control itself (Enter or Space on a button inside the wrapper). */
+export function pressesControl(event: Pick<KeyboardEvent, 'key' | 'target' | 'currentTarget'>): boolean {
+  if (event.key !== 'Enter' && event.key !== ' ') return false;
+  const target = event.target;
+  return target instanceof Element && target !== event.currentTarget && target.matches(SELF_ACTIVATING);
+}
+
 export interface RawKeyboardEventProps extends KeyCallbacks {
   child?: ReactNode;
   children?: ReactNode;
@@ -109,7 +118,11 @@ function RawKeyboardEventView({ child, children, focusNode, autofocus = false, o
     // Only the first appearance takes the focus.
   }, []);
 
-  const onKeyDown = (e: ReactKeyboardEvent) => applyAnswer(answerKey(e.nativeEvent, callbacks.current), e);
+  // A focused control inside presses itself: the wrapper hears only the keys it leaves.
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (pressesControl(e)) return;
+    applyAnswer(answerKey(e.nativeEvent, callbacks.current), e);
+  };
   const focusable = autofocus || focusNode !== undefined;
   return (
     <div
