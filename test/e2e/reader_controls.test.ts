@@ -260,18 +260,21 @@ describe('the chapter chooser', () => {
     [0, '刷新成功（+0 ）'],
     [-3, '刷新成功（-3 ）'],
   ])('the update button tells a difference of %i as %s', async (diff, text) => {
-    await openChooser(10, 0, '{}', `async (item) => { await new Promise((r) => setTimeout(r, 100)); item.chaptersCount += ${diff}; return 'updated'; }`);
+    // As a refresh does: the new list and its length.
+    const refresh = `async (item) => { await new Promise((r) => setTimeout(r, 100));
+      item.chapters = Array.from({ length: 10 + ${diff} }, (_, i) => new ruq.readerViews.ChapterItem({ name: '第' + (i + 1) + '章' }));
+      item.chaptersCount = item.chapters.length; return 'updated'; }`;
+    await openChooser(10, 0, '{}', refresh);
     await page.click('[title="更新目录"]');
     await expect.poll(toasts).toContain(text);
   });
 
-  it('closes the wait dialog after a failing refresh and shows nothing', async () => {
+  it('closes the wait dialog after a failing refresh and tells the failure', async () => {
     await openChooser(10, 0, '{}', `async () => { throw new Error('down'); }`);
     await expect.poll(toasts, { timeout: 10000 }).toEqual([]);
     await page.click('[title="更新目录"]');
-    await page.waitForTimeout(300);
-    expect(await page.$$eval('[data-route]', (els) => els.length)).toBe(2);
-    expect(await toasts()).toEqual([]);
+    await expect.poll(toasts).toEqual(['刷新失败: down']);
+    await expect.poll(() => page.$$eval('[data-route]', (els) => els.length)).toBe(2);
   });
 
   it('in its list form has no button and 14 px text', async () => {
@@ -287,7 +290,9 @@ describe('the chapter chooser', () => {
       await w.ruq.SearchItemManager.addSearchItem(w.__item);
     });
     await page.click('[title="更新目录"]');
-    await expect.poll(toasts, { timeout: 10000 }).toContain('刷新成功（+16 ）');
+    // The site's list: three pages of two roads, each a heading and two chapters. Headings are
+    // not chapters, so 2 become 12.
+    await expect.poll(toasts, { timeout: 10000 }).toContain('刷新成功（+10 ）');
     expect(await page.$$eval('.ruq-chapter-select-row', (els) => els.length)).toBeGreaterThan(2);
   });
 });
