@@ -90,6 +90,8 @@ describe('stored files that cannot be read', () => {
     const current = page.locator('[data-slot="current"] [data-view="novel-one-page"]');
     await error.waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(() => current.innerText()).toContain('第一章');
+    // The page shows the chapter's text, not only its footer.
+    await expect.poll(() => current.innerText()).toContain('线1第1节：开头');
     expect(await current.innerText()).not.toContain('@Roads');
     // The fetched list is stored in place of the damaged one; its copy stays as it was.
     await expect.poll(() => SearchItemManager.getChapter(bookId)?.length ?? 0).toBeGreaterThan(3);
