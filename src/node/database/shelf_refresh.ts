@@ -5,6 +5,7 @@ import type { ShelfRefreshApi, ShelfRefreshCount } from '../../common/bridge/she
 import { updateChapterItem, type ChapterShelf, type ChapterSource } from '../../common/database/chapter_update';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { errorText } from '../../common/utils/error_text';
+import { debugLog } from '../../common/utils/debug_log';
 import { hostChapterSource } from '../rule_engine/chapter_source';
 import { callSignal, currentPage } from '../bridge/service_registry';
 import { SearchItemManager } from './search_item_manager';
@@ -24,19 +25,19 @@ const hostShelf: ChapterShelf = {
   saveChapter: (id, chapters) => SearchItemManager.saveChapter(id, chapters),
 };
 
-/**
- * Updates every item, at most `limit` at once, and stops taking new ones once `signal` aborts.
- * A failure of one item leaves it as it was and does not stop the others.
- */
 function storedChapters(item: SearchItem): SearchItem['chapters'] {
   try {
     return SearchItemManager.getChapter(item.id);
   } catch (error) {
-    console.log(`刷新失败：${item.name ?? ''} ${errorText(error)}`);
+    debugLog(`刷新失败：${item.name ?? ''} ${errorText(error)}`);
     return null;
   }
 }
 
+/**
+ * Updates every item, at most `limit` at once, and stops taking new ones once `signal` aborts.
+ * A failure of one item leaves it as it was and does not stop the others.
+ */
 export async function refreshItems(items: readonly SearchItem[], source: ChapterSource, limit: number, signal?: AbortSignal): Promise<ShelfRefreshCount[]> {
   const answers: ShelfRefreshCount[] = [];
   let next = 0;
@@ -52,7 +53,7 @@ export async function refreshItems(items: readonly SearchItem[], source: Chapter
         if (onShelf && (held === null || held === undefined)) item.chapters = storedChapters(item);
         outcome = await updateChapterItem(source, hostShelf, item);
       } catch (error) {
-        console.log(`刷新失败：${item.name ?? ''} ${errorText(error)}`);
+        debugLog(`刷新失败：${item.name ?? ''} ${errorText(error)}`);
         outcome = 'failed';
       } finally {
         if (onShelf) item.chapters = held;

@@ -71,7 +71,7 @@ export class LocalStorage {
         bytes = fs.readFileSync(file);
         LocalStorage._copy.values.set(name, strictUtf8.decode(bytes));
       } catch (error) {
-        console.log(`LocalStorage cannot read ${name}: ${errorText(error)}`);
+        console.warn(`LocalStorage cannot read ${name}: ${errorText(error)}`);
         // The key reads as absent, so its next write would replace the file: a copy is kept first.
         let copy: string | null = null;
         try {
@@ -88,7 +88,7 @@ export class LocalStorage {
 
   private static _moveAside(folder: string, name: string): void {
     const reason = `${name} is no file`;
-    console.log(`LocalStorage cannot read ${name}: ${reason}`);
+    console.warn(`LocalStorage cannot read ${name}: ${reason}`);
     let copy: string | null = null;
     try {
       copy = keepAside(folder, name, { move: path.join(folder, name) });
