@@ -27,6 +27,7 @@ import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
 import type { FromThread, ThreadHttpSettings, ToThread } from './search_thread';
 import { perform, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
+import { releaseFreedMemory } from '../utils/release_memory';
 
 const maxFailedStarts = 3;
 // From the sources a thread boots through tsx; the host built ahead has the thread's file beside itself.
@@ -308,6 +309,8 @@ export class SearchWorkers {
     }
     thread.tasks.clear();
     if (!this._closed && thread.retiring) this.warmUp();
+    // What the threads allocated goes back to the system once the last of them is gone.
+    if (this._threads.length === 0 && this._retiring.size === 0) void releaseFreedMemory();
   }
 
   private _onMessage(thread: SearchThread, m: FromThread): void {
