@@ -310,7 +310,7 @@ export class SearchWorkers {
     thread.tasks.clear();
     if (!this._closed && thread.retiring) this.warmUp();
     // What the threads allocated goes back to the system once the last of them is gone.
-    if (this._threads.length === 0 && this._retiring.size === 0) void releaseFreedMemory();
+    if (this._threads.length === 0 && this._retiring.size === 0) releaseFreedMemory();
   }
 
   private _onMessage(thread: SearchThread, m: FromThread): void {

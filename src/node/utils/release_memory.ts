@@ -19,8 +19,22 @@ async function loadTrim(): Promise<(() => void) | null> {
   }
 }
 
-/** Returns the allocator's free memory to the system (now, or once the call is loaded). */
-export async function releaseFreedMemory(): Promise<void> {
-  trim ??= loadTrim();
-  (await trim)?.();
+const pending: ReturnType<typeof setTimeout>[] = [];
+
+/**
+ * Returns the allocator's free memory to the system, more than once over the next minute: what a
+ * thread held is freed bit by bit after its exit is told (measured: a third of it between 10 and
+ * 20 s later).
+ */
+export function releaseFreedMemory(delaysMs: readonly number[] = [1000, 5000, 20000, 60000]): void {
+  for (const timer of pending.splice(0)) clearTimeout(timer);
+  for (const delay of delaysMs) {
+    const timer = setTimeout(() => {
+      pending.splice(pending.indexOf(timer), 1);
+      trim ??= loadTrim();
+      void trim.then((call) => call?.());
+    }, delay);
+    timer.unref();
+    pending.push(timer);
+  }
 }
