@@ -12,7 +12,7 @@ async function loadTrim(): Promise<(() => void) | null> {
   try {
     const { default: koffi } = await import('koffi');
     const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
-    return () => void mallocTrim(0);
+    return () => debugLog(`freed memory given back: ${mallocTrim(0) === 1 ? 'some' : 'none'}`);
   } catch (error) {
     debugLog(`freed memory stays with the allocator: ${errorText(error)}`);
     return null;
@@ -22,11 +22,11 @@ async function loadTrim(): Promise<(() => void) | null> {
 const pending: ReturnType<typeof setTimeout>[] = [];
 
 /**
- * Returns the allocator's free memory to the system, more than once over the next minute: what a
- * thread held is freed bit by bit after its exit is told (measured: a third of it between 10 and
- * 20 s later).
+ * Returns the allocator's free memory to the system, time and again over the next two minutes:
+ * what a thread held is freed bit by bit after its exit is told (measured: a third of it between
+ * 10 and 20 s later).
  */
-export function releaseFreedMemory(delaysMs: readonly number[] = [1000, 5000, 20000, 60000]): void {
+export function releaseFreedMemory(delaysMs: readonly number[] = [1, 5, 10, 15, 20, 30, 40, 50, 60, 90, 120].map((s) => s * 1000)): void {
   for (const timer of pending.splice(0)) clearTimeout(timer);
   for (const delay of delaysMs) {
     const timer = setTimeout(() => {
