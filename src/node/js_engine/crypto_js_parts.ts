@@ -62,7 +62,8 @@ function snapshot(C: Record<string, unknown>, proto: object): Map<string, unknow
 
 async function minified(text: string): Promise<string> {
   try {
-    const { transform } = await import('esbuild');
+    // By require: the built host runs from a code cache, where import() is not at hand.
+    const { transform } = requireFrom('esbuild') as typeof import('esbuild');
     return (await transform(text, { minify: true, loader: 'js', target: 'es2015' })).code;
   } catch {
     return text;

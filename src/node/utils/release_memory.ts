@@ -2,15 +2,17 @@
 // stays with the allocator once the thread ends, kept for allocations that may come; after the rule
 // threads are let go that left the host some 45 MB above its idle size for good. Only where the C
 // library has the call (glibc); elsewhere this does nothing.
+import { createRequire } from 'node:module';
 import { debugLog } from '../../common/utils/debug_log';
 import { errorText } from '../../common/utils/error_text';
 
-let trim: Promise<(() => void) | null> | undefined;
+let trim: (() => void) | null | undefined;
 
-async function loadTrim(): Promise<(() => void) | null> {
+// Loaded on first use, by require: the built host runs from a code cache, where import() is not at hand.
+function loadTrim(): (() => void) | null {
   if (process.platform !== 'linux') return null;
   try {
-    const { default: koffi } = await import('koffi');
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
     const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
     return () => debugLog(`freed memory given back: ${mallocTrim(0) === 1 ? 'some' : 'none'}`);
   } catch (error) {
@@ -31,8 +33,8 @@ export function releaseFreedMemory(delaysMs: readonly number[] = [1, 5, 10, 15, 
   for (const delay of delaysMs) {
     const timer = setTimeout(() => {
       pending.splice(pending.indexOf(timer), 1);
-      trim ??= loadTrim();
-      void trim.then((call) => call?.());
+      if (trim === undefined) trim = loadTrim();
+      trim?.();
     }, delay);
     timer.unref();
     pending.push(timer);
