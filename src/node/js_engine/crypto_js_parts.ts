@@ -3,8 +3,8 @@
 // of its 35 parts (MD5, AES, Base64). So an engine compiles the library's core and the parts that
 // only change it; every other part is compiled the first time a script reads a name that it
 // defines (CryptoJS.MD5, CryptoJS.enc.Base64, CryptoJS.mode.CFB, …), after the parts it needs.
-// A script sees the same names and values as with the whole library. An engine made ahead, while
-// the host has nothing else to do, compiles every part at once, as it did the whole library.
+// A script sees the same names and values as with the whole library. Engines made ahead are made
+// the same way: compiling every part ahead would cost more than the few parts a rule reads.
 //
 // Which names each part defines is found once per process, by running the parts one after another
 // in a bare context of Node's `vm` and noting what each adds.
@@ -101,7 +101,7 @@ async function analyse(): Promise<Part[]> {
 
 /** What an engine is given: the script that defines the global CryptoJS, and the parts' texts. */
 export interface CryptoJsLibrary {
-  /** A function expression: called with a function that gives the text of part i, and whether to run every part now. */
+  /** A function expression: called with a function that gives the text of part i. */
   source: string;
   parts: string[];
 }
@@ -112,7 +112,7 @@ function engineLibrary(parts: Part[]): CryptoJsLibrary {
     const eager = i === 0 || p.names.length === 0;
     return eager ? { d: p.deps, e: 1 } : { d: p.deps, n: p.names };
   });
-  const source = `(function (text, all) {
+  const source = `(function (text) {
   var parts = ${JSON.stringify(table)};
   var holder = {};
   var loaded = [];
@@ -172,8 +172,7 @@ function engineLibrary(parts: Part[]): CryptoJsLibrary {
       }
     }
   }
-  // An engine made ahead, in idle time, compiles every part: its scripts then wait for none.
-  for (var i = 0; i < parts.length; i++) if (all || parts[i].e) load(i);
+  for (var i = 0; i < parts.length; i++) if (parts[i].e) load(i);
   arm();
   globalThis.CryptoJS = holder.CryptoJS;
 })`;

@@ -364,8 +364,8 @@ export class QuickJsEngine {
    * `source` must define the global. With `preload` the source runs now and its value is kept
    * out of sight until the first read: a script sees the same as without, and the compile is
    * done before the engine is needed. With `parts`, `source` is a function expression that is
-   * called with a function giving the text of part i, so that large texts the library compiles
-   * only when needed are not parsed with it, and with `preload`: whether to compile them all now.
+   * called with one argument, a function giving the text of part i, so that large texts the
+   * library compiles only when needed are not parsed with it.
    */
   defineLazyGlobal(name: string, source: string, preload = false, parts?: readonly string[]): void {
     this._enter(() => {
@@ -377,7 +377,7 @@ export class QuickJsEngine {
           const at = ctx.getNumber(i);
           return ctx.newString(Number.isInteger(at) && at >= 0 && at < parts.length ? parts[at] : '');
         });
-        const called = ctx.callFunction(result.value, ctx.undefined, part, preload ? ctx.true : ctx.false);
+        const called = ctx.callFunction(result.value, ctx.undefined, part);
         part.dispose();
         result.value.dispose();
         return called;
