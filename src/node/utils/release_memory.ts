@@ -1,7 +1,7 @@
 // Gives the memory that the C allocator holds free back to the system. What a thread allocated
-// stays with the allocator once the thread ends, kept for allocations that may come; after the rule
-// threads are let go that left the host some 45 MB above its idle size for good. Only where the C
-// library has the call (glibc); elsewhere this does nothing.
+// stays with the allocator once the thread ends, kept for allocations that may come: after a search
+// the host stayed 45 MB above its idle size once the rule threads were let go, and gives some
+// 15 MB of that back here. Only where the C library has the call (glibc); elsewhere nothing.
 import { createRequire } from 'node:module';
 import { debugLog } from '../../common/utils/debug_log';
 import { errorText } from '../../common/utils/error_text';
