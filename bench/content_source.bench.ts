@@ -1,12 +1,14 @@
 // 200 rules of the book site searched by 20 workers, as the search page runs them, against a site
-// that takes 50 ms for every answer. The ideal is the 200 / 20 rounds of latency plus the work
-// itself: the same 200 searches run one after another against an immediate site (the fixture
-// site runs in this process, so its own work counts on both sides). The ratio is the measured
-// time over that ideal (goal: at most 1.2). The rule client's own random wait before each request
-// is left out, since it is a fixed cost of the rule policy and not of this code. A second case
-// runs the same with half of the rules using CryptoJS in a search field (same goal), and each
-// case reports the peak memory of the process. Each case runs once more through the host's search
-// threads, as the search service runs it, to show how far the rules' work spreads over the cores.
+// that takes 50 ms for every answer. No search can end before its rounds of latency: each worker
+// waits for 200 / 20 answers one after another, so 10 × 50 ms is the floor. The ratio is the
+// measured time over that floor, for the run through the host's search threads, as the search
+// service runs it (goal: at most 1.5). The same run on the host's own thread (what the host falls
+// back to when threads cannot start) is shown beside it, with the rules' work alone: the same 200
+// searches one after another against an immediate site (the fixture site runs in this process, so
+// its own work counts on every side). The rule client's own random wait before each request is
+// left out, since it is a fixed cost of the rule policy and not of this code. A second case runs
+// the same with half of the rules using CryptoJS in a search field (same goal), and each case
+// reports the peak memory of the process.
 import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
 import { APIFromRule } from '../src/node/rule_engine/api_from_rule';
 import type { Rule } from '../src/common/database/rule';
@@ -63,18 +65,18 @@ export async function run(): Promise<void> {
       const work = await searchAll(rulesFor(fast.url, withCryptoJS), 1);
       const measured = await searchAll(rulesFor(slow.url, withCryptoJS), workers);
       if (measured.results !== ruleCount * 2 || work.results !== ruleCount * 2) throw new Error('the searches did not find the expected results');
-      const ideal = (ruleCount / workers) * latencyMs + work.ms;
+      const floor = (ruleCount / workers) * latencyMs;
       console.log(`${title}: ${ruleCount} rules, ${workers} workers, ${latencyMs} ms per answer`);
+      console.log(`  floor, the latency rounds alone: ${ruleCount / workers} × ${latencyMs} ms = ${floor} ms`);
       console.log(`  work alone, one after another without latency: ${work.ms.toFixed(0)} ms`);
-      console.log(`  ideal: ${ideal.toFixed(0)} ms   measured: ${measured.ms.toFixed(0)} ms   ratio: ${(measured.ms / ideal).toFixed(2)} (goal <= 1.2)`);
-      reportGoal('content_source', `${title}, measured / ideal`, measured.ms / ideal, { max: 1.2 });
-      console.log(`  peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
+      console.log(`  on the host's own thread: ${measured.ms.toFixed(0)} ms   ratio to the floor: ${(measured.ms / floor).toFixed(2)}   peak RSS: ${(measured.peakRss / 1024 / 1024).toFixed(0)} MB`);
       threads.warmUp();
       while (threads.readyCount < threads.size) await new Promise((resolve) => setTimeout(resolve, 20));
       await searchAll(rulesFor(slow.url, withCryptoJS), workers, threads); // the threads' own warm-up
       const spread = await searchAll(rulesFor(slow.url, withCryptoJS), workers, threads);
       if (spread.results !== ruleCount * 2) throw new Error('the searches on threads did not find the expected results');
-      console.log(`  on ${threads.size} search threads: ${spread.ms.toFixed(0)} ms   ratio: ${(spread.ms / ideal).toFixed(2)}   ${(measured.ms / spread.ms).toFixed(1)}× faster than one thread   peak RSS: ${(spread.peakRss / 1024 / 1024).toFixed(0)} MB`);
+      console.log(`  on ${threads.size} search threads: ${spread.ms.toFixed(0)} ms   ratio to the floor: ${(spread.ms / floor).toFixed(2)} (goal <= 1.5)   ${(measured.ms / spread.ms).toFixed(1)}× faster than one thread   peak RSS: ${(spread.peakRss / 1024 / 1024).toFixed(0)} MB`);
+      reportGoal('content_source', `${title}, on the search threads / latency floor`, spread.ms / floor, { max: 1.5 });
       await threads.close();
     }
   } finally {

@@ -1,7 +1,11 @@
 // GBK decoding throughput of DecodeBody against the platform's TextDecoder('gbk') and iconv-lite,
-// on the same 1 MB body: a novel-like text of hanzi with ASCII markup and line breaks.
+// on the same 1 MB body: a novel-like text of hanzi with ASCII markup and line breaks. DecodeBody
+// carries its own table so that every host decodes alike; the goals say what that may cost: at
+// most 1.5 times the platform's native decoder, and no slower than iconv-lite, the other decoder
+// written in JavaScript.
 import iconv from 'iconv-lite';
 import { DecodeBody } from '../src/node/net/decode_body';
+import { reportGoal } from './report';
 import { medianMs } from './timing';
 
 function buildBody(targetBytes: number): Buffer {
@@ -41,4 +45,6 @@ export function run(): void {
   for (const [name, ms] of rows) {
     console.log(`${name.padEnd(20)} ${ms.toFixed(2).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(0).padStart(6)} MB/s  ratio ${(ms / base).toFixed(2)}`);
   }
+  reportGoal('decode_body', "DecodeBody time / TextDecoder('gbk') time", base / rows[1][1], { max: 1.5 });
+  reportGoal('decode_body', 'iconv-lite time / DecodeBody time', rows[2][1] / base, { min: 1 });
 }

@@ -1,10 +1,15 @@
-// The cost of the script engines in a search: preparing one engine for a rule that asks for
-// CryptoJS (and closing it), one "@js:" field evaluation, and both against a whole fixture search
-// of one rule (request to a local server, decoding, list and field rules with a script field).
-// Goal: preparing engines for 200 rules is a small part of searching them, and an engine with
-// CryptoJS used once costs at most 3 times a bare engine, in the same run. Engines are made ahead
-// while the loop is idle, as it is while a search waits for its answers; each sample here first
-// leaves the loop idle for a moment. What making one costs on the spot is reported beside it.
+// The cost of the script engines in a search. The goal: a burst of 200 rules that load CryptoJS,
+// searched at once through the host's rule threads as a search runs them (each rule a request to a
+// local fixture site, decoding, list and field rules, one field a script that hashes with
+// CryptoJS), against the same burst of 200 rules whose script field uses no CryptoJS, in turns in
+// the same run: at most 3 times. A burst takes far more engines than the few each thread makes
+// ahead, so most are made on the spot. The rule client's wait before each request (20 to 149 ms,
+// overlapping in a burst) is left out of both sides.
+//
+// Beside it, on this thread: preparing one engine for a rule that asks for CryptoJS (and closing
+// it); a bare engine and one with CryptoJS used once, taken from the engines made ahead after an
+// idle moment, and made on the spot; one "@js:" field evaluation; and one whole fixture search of
+// one rule.
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AnalyzerJS } from '../src/node/rule_engine/analyzer_js';
@@ -12,7 +17,13 @@ import { AnalyzerManager } from '../src/node/rule_engine/analyzer_manager';
 import { APIConst, type ScriptRule } from '../src/node/rule_engine/api_const';
 import { DecodeBody } from '../src/node/net/decode_body';
 import { sendHttpRequest } from '../src/node/net/http_client';
+import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
 import { QuickJsUtils } from '../src/node/js_engine/quick_js_utils';
+import type { Rule } from '../src/common/database/rule';
+import { SearchWorkers } from '../src/node/rule_engine/search_workers';
+import { bookRoutes } from '../test/fixtures/book_site';
+import { makeRule, novelRules } from '../test/fixtures/book_rules';
+import { startSite } from '../test/fixtures/site';
 import { median, medianOfCalls } from './timing';
 import { reportGoal } from './report';
 
@@ -101,7 +112,59 @@ async function pairAfterIdle(
   return [median(a), median(b)];
 }
 
+const burstSize = 200;
+const burstRounds = 5;
+
+/** 200 rules of the book site whose name field is a script, with or without CryptoJS in it. */
+function burstRules(host: string, withCryptoJS: boolean): Rule[] {
+  const kind = novelRules.css;
+  const script = withCryptoJS ? 'result + CryptoJS.MD5(String(result)).toString().slice(0, 0)' : 'result + String(result).slice(0, 0)';
+  return Array.from({ length: burstSize }, (_, i) =>
+    makeRule(host, { ...kind, id: `burst-${withCryptoJS ? 'c' : 'b'}-${i}`, name: `书库 ${i}`, useCryptoJS: withCryptoJS, discoverName: `${String(kind.discoverName)}@js:${script}` }),
+  );
+}
+
+/** Milliseconds from starting every search of the burst at once to the last one's end. */
+async function burst(threads: SearchWorkers, rules: readonly Rule[]): Promise<number> {
+  const start = performance.now();
+  const found = await Promise.all(rules.map((rule) => threads.search(rule, '青云', 1, 20)));
+  const ms = performance.now() - start;
+  if (found.some((items) => items.length !== 2)) throw new Error('a search of the burst did not find its two books');
+  return ms;
+}
+
+/** The two bursts in turns through the rule threads; the medians of each, bare first. */
+async function burstPair(): Promise<{ bareMs: number; cryptoMs: number; threads: number }> {
+  const site = await startSite(bookRoutes().routes);
+  const threads = new SearchWorkers({ skipWait: true });
+  try {
+    setRuleHttpSettings({ sleep: async () => undefined });
+    threads.warmUp();
+    while (threads.readyCount < threads.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    const bare = burstRules(site.url, false);
+    const crypto = burstRules(site.url, true);
+    await burst(threads, bare);
+    await burst(threads, crypto);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < burstRounds; round++) {
+      a.push(await burst(threads, bare));
+      b.push(await burst(threads, crypto));
+    }
+    return { bareMs: median(a), cryptoMs: median(b), threads: threads.size };
+  } finally {
+    setRuleHttpSettings();
+    await threads.close();
+    await site.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  const bursts = await burstPair();
+  console.log(`a burst of ${burstSize} rules searched at once on ${bursts.threads} rule threads, median of ${burstRounds} each, in turns:`);
+  console.log(`  bare script field: ${bursts.bareMs.toFixed(0)} ms   with CryptoJS: ${bursts.cryptoMs.toFixed(0)} ms   ratio ${(bursts.cryptoMs / bursts.bareMs).toFixed(2)} (goal <= 3)`);
+  reportGoal('js_engine', `burst of ${burstSize} rules with CryptoJS / the same burst without`, bursts.cryptoMs / bursts.bareMs, { max: 3 });
+
   QuickJsUtils.sleep = async () => undefined;
   const page = buildPage(20);
   const server: Server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
@@ -139,12 +202,9 @@ export async function run(): Promise<void> {
     console.log('median ms');
     console.log(`prepare one engine for a rule with CryptoJS and loadJs, then close: ${prepareMs.toFixed(3)}`);
     console.log(`a bare engine (no CryptoJS), made ahead: ${bareMs.toFixed(3)}`);
+    console.log(`an engine with CryptoJS used once, made ahead: ${firstUseMs.toFixed(3)}   ratio to bare: ${(firstUseMs / bareMs).toFixed(2)}`);
     console.log(
-      `an engine with CryptoJS used once, made ahead: ${firstUseMs.toFixed(3)}   ratio to bare: ${(firstUseMs / bareMs).toFixed(2)} (goal <= 3)`,
-    );
-    reportGoal('js_engine', 'engine with CryptoJS used once / bare engine', firstUseMs / bareMs, { max: 3 });
-    console.log(
-      `made on the spot (the idle-time cost of one engine made ahead): bare ${bareSpotMs.toFixed(3)}, CryptoJS used once ${firstUseSpotMs.toFixed(3)}`,
+      `made on the spot (the idle-time cost of one engine made ahead): bare ${bareSpotMs.toFixed(3)}, CryptoJS used once ${firstUseSpotMs.toFixed(3)}   ratio ${(firstUseSpotMs / bareSpotMs).toFixed(2)}`,
     );
     console.log(`one "@js:" field evaluation: ${fieldMs.toFixed(4)}`);
     console.log(`one fixture search of one rule (20 items, 7 fields, one of them a script): ${searchMs.toFixed(3)}`);

@@ -27,6 +27,8 @@ export interface MainThreadTrace<T> {
   spanMs: number;
   /** Milliseconds of main-thread tasks over the whole trace, in frames or not. */
   totalMs: number;
+  /** The longest main-thread task of the whole trace, in milliseconds. */
+  longestTaskMs: number;
   /**
    * With `perKey`: milliseconds of main-thread tasks from each key's dispatch to the next key's (the
    * last key's to the end of the trace), key by key.
@@ -79,9 +81,11 @@ export function framesOf(events: TraceEvent[]): Omit<MainThreadTrace<unknown>, '
   const frames = new Array<number>(Math.max(0, frameStarts.length - 1)).fill(0);
   let busy = 0;
   let total = 0;
+  let longest = 0;
   let f = 0;
   for (const task of tasks) {
     total += task.dur! / 1000;
+    longest = Math.max(longest, task.dur! / 1000);
     if (task.ts < frameStarts[0] || task.ts >= frameStarts[frameStarts.length - 1]) continue;
     while (f + 1 < frameStarts.length && task.ts >= frameStarts[f + 1]) f++;
     // A task that runs past the next frame's start is counted whole in the frame it began in.
@@ -89,7 +93,7 @@ export function framesOf(events: TraceEvent[]): Omit<MainThreadTrace<unknown>, '
     busy += task.dur! / 1000;
   }
   const spanMs = frameStarts.length > 1 ? (frameStarts[frameStarts.length - 1] - frameStarts[0]) / 1000 : 0;
-  return { frames, busyMs: busy, spanMs, totalMs: total, keys: perKey(tasks, events.filter((e) => `${e.pid}:${e.tid}` === key)) };
+  return { frames, busyMs: busy, spanMs, totalMs: total, longestTaskMs: longest, keys: perKey(tasks, events.filter((e) => `${e.pid}:${e.tid}` === key)) };
 }
 
 function perKey(tasks: TraceEvent[], threadEvents: TraceEvent[]): number[] {

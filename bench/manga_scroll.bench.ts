@@ -5,8 +5,10 @@
 // renderer's resident memory (where decoded pictures live) can be read from /proc. Prints the JS
 // heap each retains once the work is done, after a forced collection (goal: at most 1.5× the
 // baseline's), with the peak JS heap (CDP Performance.getMetrics) beside it; the peak renderer
-// memory (goal: at most 1.5×); and the most pictures mounted at once, halfway and at the end
-// (goal: the same).
+// memory (goal: at most 1.5×); and the rows the list holds mounted once it rests at the end text
+// against the rows that its viewport shows there (goal: at most 4×, as the list keeps a viewport's
+// depth behind and two ahead, so scrolling never shows an empty row), with the most pictures
+// mounted at once over the whole scroll beside it.
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -166,9 +168,9 @@ export async function run(): Promise<void> {
     // The reader, scrolled from the start to the end text.
     const reader = await launchBrowser();
     let peaks: Peaks;
-    let halfway = 0;
     let most = 0;
     let seen = 0;
+    let atEnd = { mounted: 0, inView: 0 };
     try {
       const page = await openApp(reader, host.server.url);
       await page.evaluate(
@@ -197,12 +199,19 @@ export async function run(): Promise<void> {
             });
             const pending = items.some((el) => el.querySelector<HTMLElement>('.ruq-fade-image')?.dataset.phase === 'loading');
             if (pending) return null;
-            return { shown: items.filter((el) => el.querySelector('.ruq-fade-image[data-phase="shown"]')).map((el) => Number(el.dataset.index)), end: items.some((el) => el.querySelector('.ruq-manga-end')) };
+            return {
+              shown: items.filter((el) => el.querySelector('.ruq-fade-image[data-phase="shown"]')).map((el) => Number(el.dataset.index)),
+              end: items.some((el) => el.querySelector('.ruq-manga-end')),
+              mounted: list.querySelectorAll('.ruq-manga-item').length,
+              inView: items.length,
+            };
           });
-          const { shown, end } = (await view.jsonValue())!;
+          const { shown, end, mounted, inView } = (await view.jsonValue())!;
           for (const i of shown) loaded.add(i);
-          if (loaded.size >= longChapterPictures / 2 && halfway === 0) halfway = await page.evaluate(() => (window as unknown as { ruq: R }).ruq.mangaPage.mangaReaderStats.mostMounted);
-          if (end) break;
+          if (end) {
+            atEnd = { mounted, inView };
+            break;
+          }
           await page.evaluate(() => {
             const list = document.querySelector<HTMLElement>('[data-view="manga-list"]')!;
             list.scrollTop += list.clientHeight * 0.8;
@@ -223,8 +232,8 @@ export async function run(): Promise<void> {
     console.log(`peak JS heap: reader ${peaks.heapMb.toFixed(1)} MB, baseline ${baseline.heapMb.toFixed(1)} MB, ratio ${ratio(peaks.heapMb, baseline.heapMb)}`);
     console.log(`peak renderer memory: reader ${peaks.rssMb.toFixed(0)} MB, baseline ${baseline.rssMb.toFixed(0)} MB`);
     reportGoal('manga_scroll', 'peak renderer memory / baseline', peaks.rssMb / baseline.rssMb, { max: 1.5 });
-    console.log(`most pictures mounted at once: ${halfway} by the halfway mark, ${most} at the end (far below ${longChapterPictures})`);
-    reportGoal('manga_scroll', 'most pictures mounted, end / halfway', halfway > 0 ? most / halfway : Infinity, { max: 1 });
+    console.log(`rows mounted at the end: ${atEnd.mounted}, rows in its viewport: ${atEnd.inView}; most pictures mounted at once over the scroll: ${most} of ${longChapterPictures}`);
+    reportGoal('manga_scroll', 'rows mounted at the end / rows in the viewport', atEnd.inView > 0 ? atEnd.mounted / atEnd.inView : Infinity, { max: 4 });
   } finally {
     await host.stop();
     await site.close();

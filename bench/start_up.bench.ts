@@ -2,8 +2,11 @@
 // a bare Node HTTP server started the same way, in turns in the same run (goal: at most 4×), with
 // the same start without npm, and the built host run alone without its code cache beside it, to show
 // where the time goes; the
-// host's resident memory once it is idle (goal: at most 120 MB); and, in Chromium, the time from
-// the page's load to the home's first frame, which holds the app's own splash wait and fade.
+// host's resident memory once it is idle (goal: at most 120 MB); in Chromium, the time from the
+// page's load to the home's first frame, which holds the app's own splash wait and fade; and the
+// host's resident memory at its peak during a search of 100 rules from the search page (the fixture
+// book site answering in 50 ms) and 60 s after it ends, once the rule threads are let go (goal:
+// back within 1.5× the idle figure).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +14,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/helpers/browser';
+import { bookRoutes } from '../test/fixtures/book_site';
+import { startSite } from '../test/fixtures/site';
+import { rulesFor } from './content_source.bench';
 import { reportGoal } from './report';
 import { median } from './timing';
 
@@ -72,19 +78,69 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : 0;
 }
 
-/** The resident memory of the Node process that serves, after the start's work has settled. */
-async function idleRssMb(child: ChildProcess): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const pids = processTree(child.pid!);
-  const node = pids.filter((pid) => {
+/** The Node process that serves: the one that runs tools/start.mjs (not the shell that starts it). */
+function hostPid(child: ChildProcess): number {
+  const node = processTree(child.pid!).filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('tools/start.mjs');
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return path.basename(args[0]) === 'node' && args.includes('tools/start.mjs');
     } catch {
       return false;
     }
   });
-  return Math.max(...node.map(rssMb));
+  if (node.length !== 1) throw new Error(`${node.length} processes run the host`);
+  return node[0];
 }
+
+/** The resident memory of the Node process that serves, after the start's work has settled. */
+async function idleRssMb(child: ChildProcess): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  return rssMb(hostPid(child));
+}
+
+const searchRules = 100;
+const afterSearchMs = 60_000;
+
+/** The host's peak memory during a search of 100 rules from the search page, and 60 s after it. */
+async function searchRssMb(url: string, pid: number): Promise<{ peak: number; after: number; results: number }> {
+  const site = await startSite(bookRoutes({ latencyMs: 50 }).routes);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.waitForSelector('html[data-ruq-state="running"]');
+    const rules = rulesFor(site.url).slice(0, searchRules).map((rule) => rule.values());
+    await page.evaluate(async (data) => {
+      const { ruq } = window as unknown as { ruq: Ruq };
+      await ruq.host().rule.insertOrUpdateRules(data);
+      void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.SearchPage, null));
+    }, rules);
+    await page.waitForFunction((n) => document.querySelector('[data-view="counters"]')?.textContent?.includes(`${n} (总数)`), searchRules);
+    const field = page.getByPlaceholder('请输入关键词');
+    await field.fill('青云');
+    let peak = rssMb(pid);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+    await field.press('Enter');
+    const done = `${searchRules} (成功) | 0 (失败) | ${searchRules} (总数)`;
+    await page.waitForFunction((text) => document.querySelector('[data-view="counters"]')?.textContent?.includes(text), done, { timeout: 60_000 });
+    clearInterval(sampler);
+    const results = Number(/结果数: (\d+)/.exec((await page.locator('[data-view="counters"]').textContent()) ?? '')?.[1]);
+    // The page stays open, as a user's would.
+    await new Promise((resolve) => setTimeout(resolve, afterSearchMs));
+    return { peak: Math.max(peak, rssMb(pid)), after: rssMb(pid), results };
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+type Ruq = {
+  host(): { rule: { insertOrUpdateRules(rules: unknown[]): Promise<number[]> } };
+  Utils: { startPageWait(c: unknown, p: unknown): Promise<unknown> };
+  Global: { context: unknown };
+  h(t: unknown, p: unknown): unknown;
+  pages: { SearchPage: unknown };
+};
 
 export async function run(): Promise<void> {
   // The builds are made ahead, as after the first `npm start`, and the untimed first start below
@@ -102,6 +158,7 @@ export async function run(): Promise<void> {
   const script: number[] = [];
   const bundle: number[] = [];
   const rss: number[] = [];
+  let searched = { peak: 0, after: 0, results: 0 };
   let url = '';
   try {
     // One untimed start of each: the store is made on the first start, and the file cache is warm.
@@ -109,12 +166,16 @@ export async function run(): Promise<void> {
       const b = await startUntil(process.execPath, ['-e', bareServer], env, /listening at (\S+)/);
       await stop(b.child);
       const o = await startUntil('npm', ['start', '--silent'], env, /ruq is running at (\S+)/);
-      if (round === rounds - 1) {
-        rss.push(await idleRssMb(o.child));
-        url = o.url;
-        await measurePage(url);
+      try {
+        if (round === rounds - 1) {
+          rss.push(await idleRssMb(o.child));
+          url = o.url;
+          await measurePage(url);
+          searched = await searchRssMb(url, hostPid(o.child));
+        }
+      } finally {
+        await stop(o.child);
       }
-      await stop(o.child);
       const n = await startUntil(process.execPath, ['tools/start.mjs'], env, /ruq is running at (\S+)/);
       await stop(n.child);
       const m = await startUntil(process.execPath, [path.join('dist', 'host', 'main.cjs')], env, /ruq is running at (\S+)/);
@@ -143,6 +204,11 @@ export async function run(): Promise<void> {
   reportGoal('start_up', 'npm start to the address / bare server', oursMs / bareMs, { max: 4 });
   console.log(`host idle RSS: ${rss[0].toFixed(0)} MB`);
   reportGoal('start_up', 'host idle RSS / 120 MB', rss[0] / 120, { max: 1 });
+  console.log(
+    `host RSS during a search of ${searchRules} rules (${searched.results} results): peak ${searched.peak.toFixed(0)} MB; ` +
+      `${afterSearchMs / 1000} s after it: ${searched.after.toFixed(0)} MB, ${(searched.after / rss[0]).toFixed(2)}× idle (goal <= 1.5)`,
+  );
+  reportGoal('start_up', `host RSS ${afterSearchMs / 1000} s after a ${searchRules}-rule search / idle RSS`, searched.after / rss[0], { max: 1.5 });
 }
 
 /** From the page's load to the home's first frame; the app's splash wait and fade are inside it. */

@@ -377,13 +377,27 @@ export class QuickJsEngine {
    * that a script assigns first), so a large library costs nothing in engines that never use it.
    * `source` must define the global. With `preload` the source runs now and its value is kept
    * out of sight until the first read: a script sees the same as without, and the compile is
-   * done before the engine is needed.
+   * done before the engine is needed. With `parts`, `source` is a function expression that is
+   * called with one argument, a function giving the text of part i, so that large texts the
+   * library compiles only when needed are not parsed with it.
    */
-  defineLazyGlobal(name: string, source: string, preload = false): void {
+  defineLazyGlobal(name: string, source: string, preload = false, parts?: readonly string[]): void {
     this._enter(() => {
       const ctx = this._context;
-      if (preload) {
+      const run = () => {
         const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
+        if (parts === undefined || result.error) return result;
+        const part = ctx.newFunction('part', (i) => {
+          const at = ctx.getNumber(i);
+          return ctx.newString(Number.isInteger(at) && at >= 0 && at < parts.length ? parts[at] : '');
+        });
+        const called = ctx.callFunction(result.value, ctx.undefined, part);
+        part.dispose();
+        result.value.dispose();
+        return called;
+      };
+      if (preload) {
+        const result = run();
         if (result.error) {
           const text = this._errorText(result.error);
           result.error.dispose();
@@ -404,7 +418,7 @@ export class QuickJsEngine {
               kept.dispose();
               return;
             }
-            const result = ctx.evalCode(source, `${name}.js`, { type: 'global' });
+            const result = run();
             if (result.error) return { error: result.error };
             result.value.dispose();
           }),

@@ -46,6 +46,8 @@ export class JSException extends Error {
 export interface EngineLibrary {
   name: string;
   source: string;
+  /** Texts the library's source reads by index when it needs them (see defineLazyGlobal). */
+  parts?: readonly string[];
 }
 
 function failure(text: string, script: string): JSException {
@@ -159,7 +161,7 @@ export class QuickJsUtils {
     await QuickJsUtils._initCoreFunction(engine);
     if (library !== undefined && QuickJsUtils._engine.get(id) === engine) {
       try {
-        engine.defineLazyGlobal(library.name, library.source);
+        engine.defineLazyGlobal(library.name, library.source, false, library.parts);
         QuickJsUtils._libraryKinds.set(engine, `${QuickJsUtils.debugMode}:${library.name}`);
       } catch (error) {
         await QuickJsUtils.close(id);
@@ -189,7 +191,7 @@ export class QuickJsUtils {
         try {
           QuickJsUtils._installCore(engine);
           if (library !== undefined) {
-            engine.defineLazyGlobal(library.name, library.source, preload);
+            engine.defineLazyGlobal(library.name, library.source, preload, library.parts);
             QuickJsUtils._libraryKinds.set(engine, key);
           }
         } catch (error) {

@@ -1,6 +1,6 @@
 // What the operations of a rule share: the set-up of the rule's script engine and three patterns.
 import type { Rule } from '../../common/database/rule';
-import { cryptoJsAsset, loadAssetText } from '../utils/app_assets';
+import { cryptoJsLibrary } from '../js_engine/crypto_js_parts';
 import { JSException, QuickJsUtils } from '../js_engine/quick_js_utils';
 import { trimText } from './analyzer';
 import { errorText } from '../../common/utils/error_text';
@@ -16,12 +16,6 @@ export interface InitJSEngineOptions {
 
 function json(value: string | null | undefined): string {
   return JSON.stringify(value ?? null);
-}
-
-// The library is wrapped so that what a rule's own script defines (exports, define, module)
-// cannot turn it away from defining the global.
-function cryptoJsSource(library: string): string {
-  return `(function (exports, define, module) {\n${library}\n}).call(globalThis);`;
 }
 
 export class APIConst {
@@ -40,7 +34,7 @@ export class APIConst {
    */
   static async initJSEngine(rule: ScriptRule, baseUrl: string | null | undefined, options: InitJSEngineOptions = {}): Promise<number> {
     const useCryptoJS = rule.useCryptoJS === true;
-    const library = useCryptoJS ? { name: 'CryptoJS', source: await APIConst._cryptoJs() } : undefined;
+    const library = useCryptoJS ? { name: 'CryptoJS', ...(await cryptoJsLibrary()) } : undefined;
     let id: number;
     try {
       // Without a library to run, the engine is made only when a script of the rule first runs.
@@ -65,14 +59,5 @@ export class APIConst {
       throw error;
     }
     return id;
-  }
-
-  private static _cryptoJsText: Promise<string> | undefined;
-
-  /** The library as the engines take it, made once. */
-  private static _cryptoJs(): Promise<string> {
-    APIConst._cryptoJsText ??= loadAssetText(cryptoJsAsset).then(cryptoJsSource);
-    APIConst._cryptoJsText.catch(() => (APIConst._cryptoJsText = undefined));
-    return APIConst._cryptoJsText;
   }
 }

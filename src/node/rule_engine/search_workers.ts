@@ -31,6 +31,7 @@ import { engineIdOf, perform, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
 import { ruleListLimits } from './rule_list_limit';
 import { watchSlots } from './rule_pattern_watch';
+import { releaseFreedMemory } from '../utils/release_memory';
 
 const maxFailedStarts = 3;
 // From the sources a thread boots through tsx; the host built ahead has the thread's file beside itself.
@@ -420,6 +421,8 @@ export class SearchWorkers {
     }
     thread.tasks.clear();
     if (!this._closed && thread.retiring) this.warmUp();
+    // What the threads allocated goes back to the system once the last of them is gone.
+    if (this._threads.length === 0 && this._retiring.size === 0) releaseFreedMemory();
   }
 
   private _onMessage(thread: SearchThread, m: FromThread): void {

@@ -98,6 +98,43 @@ describe('CryptoJS', () => {
     const id = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
     expect(await QuickJsUtils.evaluate("CryptoJS = 'mine'; CryptoJS", id)).toBe('mine');
   });
+
+  // Each engine compiles the parts of the library its scripts read; every part gives what the
+  // whole library gives in Node, read first or after others, and the names are all there at once.
+  const parts: [string, string][] = [
+    ['hashes', "[CryptoJS.SHA1('x'), CryptoJS.SHA224('x'), CryptoJS.SHA256('x'), CryptoJS.SHA384('x'), CryptoJS.SHA512('x'), CryptoJS.SHA3('x'), CryptoJS.RIPEMD160('x')].join()"],
+    ['macs and key derivation', "[CryptoJS.HmacMD5('a', 'k'), CryptoJS.HmacSHA256('a', 'k'), CryptoJS.PBKDF2('p', 's', { keySize: 2, iterations: 2 }), CryptoJS.EvpKDF('p', 's', { keySize: 2 })].join()"],
+    ['encodings', "var w = CryptoJS.enc.Utf8.parse('正文?>'); [CryptoJS.enc.Base64.stringify(w), CryptoJS.enc.Base64url.stringify(w), CryptoJS.enc.Utf16.stringify(CryptoJS.enc.Utf16LE.parse('ab')), CryptoJS.enc.Latin1.stringify(w), w.toString()].join()"],
+    ['typed arrays', 'CryptoJS.lib.WordArray.create(new Uint8Array([1, 2, 255])).toString()'],
+    ['block modes and paddings', `var k = CryptoJS.enc.Utf8.parse('${key}'), v = CryptoJS.enc.Utf8.parse('${iv}');
+      [CryptoJS.mode.CFB, CryptoJS.mode.CTR, CryptoJS.mode.CTRGladman, CryptoJS.mode.OFB, CryptoJS.mode.ECB].map(function (mode) {
+        return [CryptoJS.pad.AnsiX923, CryptoJS.pad.Iso10126.unpad && CryptoJS.pad.Iso97971, CryptoJS.pad.ZeroPadding, CryptoJS.pad.NoPadding].map(function (padding) {
+          return CryptoJS.AES.encrypt('0123456789abcdef', k, { iv: v, mode: mode, padding: padding }).ciphertext.toString();
+        }).join();
+      }).join()`],
+    ['ciphers', `var k = CryptoJS.enc.Utf8.parse('${key}${key}'), v = CryptoJS.enc.Utf8.parse('${iv}');
+      [CryptoJS.DES, CryptoJS.TripleDES, CryptoJS.Blowfish, CryptoJS.RC4, CryptoJS.RC4Drop, CryptoJS.Rabbit, CryptoJS.RabbitLegacy].map(function (c) {
+        return c.encrypt('正文 text', k, { iv: v }).ciphertext.toString();
+      }).concat([CryptoJS.format.Hex.stringify(CryptoJS.AES.encrypt('m', k, { iv: v }))]).join()`],
+    ['64-bit words', 'CryptoJS.x64.WordArray.create([CryptoJS.x64.Word.create(1, 2)]).toX32().toString()'],
+    ['every name', "[CryptoJS, CryptoJS.lib, CryptoJS.enc, CryptoJS.algo, CryptoJS.mode, CryptoJS.pad, CryptoJS.format, CryptoJS.kdf, CryptoJS.x64].map(function (o) { return Object.keys(o).sort().join(' '); }).join('|')"],
+  ];
+
+  it.each(parts)('gives what the whole library gives: %s', async (_name, script) => {
+    const whole = (await import('crypto-js')).default;
+    const expected = String(new Function('CryptoJS', `return eval(${JSON.stringify(script)})`)(whole));
+    const id = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
+    expect(await QuickJsUtils.evaluate(`String(eval(${JSON.stringify(script)}))`, id)).toBe(expected);
+    // The same after every other part was read.
+    const after = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
+    await QuickJsUtils.evaluate(parts.map(([, other]) => `eval(${JSON.stringify(other)});`).join('\n'), after);
+    expect(await QuickJsUtils.evaluate(`String(eval(${JSON.stringify(script)}))`, after)).toBe(expected);
+  });
+
+  it('keeps a part that a script replaces before reading it', async () => {
+    const id = await APIConst.initJSEngine(rule({ useCryptoJS: true }), 'b');
+    expect(await QuickJsUtils.evaluate("CryptoJS.MD5 = 'mine'; CryptoJS.mode.CFB = 2; [CryptoJS.MD5, CryptoJS.mode.CFB, typeof CryptoJS.HmacMD5('a', 'k')]", id)).toEqual(['mine', 2, 'object']);
+  });
 });
 
 describe('engines made ahead', () => {
