@@ -109,6 +109,9 @@ export async function buildHost() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
+    // A script read back from its code cache loses what import() needs ("A dynamic import callback
+    // was not specified"): the build loads its outside packages by require, which a cached start keeps.
+    supported: { 'dynamic-import': false },
     sourcemap: 'linked',
     minifyWhitespace: true,
     minifySyntax: true,

@@ -79,6 +79,20 @@ describe('the built host’s code cache', () => {
 
   const caches = () => readdirSync(join(projectRoot, 'dist', 'host')).filter((f) => f.endsWith('.cache'));
 
+  it('is never asked for an import(), which a script read back from its cache cannot do', async () => {
+    // Such a call fails there with "A dynamic import callback was not specified.": the script
+    // engine, the web view and the minifier are loaded on first use, by require.
+    const home = useTempHome();
+    try {
+      await startAndStop(home.dir);
+    } finally {
+      home.cleanup();
+    }
+    for (const file of ['main.cjs', 'search_thread.cjs', 'vlc_child.cjs']) {
+      expect(readFileSync(join(projectRoot, 'dist', 'host', file), 'latin1'), file).not.toMatch(/\bimport\(/);
+    }
+  });
+
   it('is written by a start, and a damaged one is compiled over and written again', async () => {
     const home = useTempHome();
     try {
