@@ -10,7 +10,8 @@ export type RuleWork =
   | { op: 'search'; keyword: string; page: number; pageSize: number }
   | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
   | { op: 'discoverMap' }
-  | { op: 'chapter'; url: string }
+  /** With `asText`, the outcome is the JSON text of the list, made here rather than by the receiver. */
+  | { op: 'chapter'; url: string; asText?: boolean }
   | { op: 'content'; url: string }
   /** A deferred "@http:" text of the rule. */
   | { op: 'deferredText'; text: string };
@@ -28,7 +29,8 @@ export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSig
     case 'chapter': {
       const list = await api.chapter(work.url, { signal, onCut });
       // A caller that went away also aborted the request in flight: the list stopped, not ended.
-      return list === null || signal.aborted ? null : json(list);
+      if (list === null || signal.aborted) return null;
+      return work.asText === true ? JSON.stringify(list) : json(list);
     }
     case 'content':
       return await api.content(work.url, { signal, onCut });

@@ -132,6 +132,16 @@ export class SearchWorkers {
     return result === null ? null : (result as unknown as ChapterItemJson[]).map((c) => ChapterItem.fromJson(c));
   }
 
+  /**
+   * The chapters of an item as the JSON text of their maps, made on the thread that parsed them:
+   * the host's thread only passes it on. Null when `options.signal` stopped the list.
+   */
+  async chapterText(rule: Rule, url: string, options: PagingOptions = {}): Promise<string | null> {
+    const { result, cut } = await this.run(rule, { op: 'chapter', url, asText: true }, options.signal);
+    if (cut) options.onCut?.(new Error('the chapter list was cut short'));
+    return typeof result === 'string' ? result : null;
+  }
+
   async content(rule: Rule, url: string, options: PagingOptions = {}): Promise<string[]> {
     const { result, cut } = await this.run(rule, { op: 'content', url }, options.signal);
     if (cut) options.onCut?.(new Error('the content was cut short'));
