@@ -56,6 +56,8 @@ interface Pending {
   signal: AbortSignal | undefined;
   /** Whether the operation already ran again after its thread ended. */
   retried: boolean;
+  /** The chapters of the thread's chapter-list announcements so far. */
+  loaded?: ChapterItem[];
   scope: AsyncResource;
   /** Stops listening to the caller's signal. */
   forget(): void;
@@ -344,7 +346,13 @@ export class SearchWorkers {
       if (!p?.debug) answer(false);
       else Promise.resolve(p.scope.runInAsyncScope(() => p.debug!.stage(m.stage))).then((v) => answer(v === true), () => answer(false));
     }
-    else if (m.kind === 'chapterLoading') inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, m.chapters.map((c) => ChapterItem.fromJson(c)))));
+    else if (m.kind === 'chapterLoading') {
+      // The event carries the list so far, one list that grows with each page, as on the host's own thread.
+      const list = p ? (p.loaded ??= []) : [];
+      list.length = Math.min(list.length, m.from);
+      for (const c of m.chapters) list.push(ChapterItem.fromJson(c));
+      inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, list)));
+    }
     else if (m.kind === 'rule') {
       AnalyzerManager.deferredTextServices.getRule(m.id).then(
         (rule) => thread.worker.postMessage({ kind: 'rule', call: m.call, rule: rule === null ? null : rule.values(), error: null } satisfies ToThread),
