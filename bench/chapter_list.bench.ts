@@ -13,10 +13,7 @@
 // at random): medians over the rounds. Goal: the road at most 1.2 times the baseline. Also printed:
 // the first (cold) opening after the host started.
 // Needs `npm run build`.
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Global } from '../src/node/global';
 import { startHost } from '../src/node/host';
@@ -27,6 +24,8 @@ import { median } from './timing';
 import { reportGoal } from './report';
 import { traceMainThread } from './main_thread';
 import { startEngineThread } from './engine_thread';
+import { useTempHome } from './temp_home';
+import { type PageWaits, pageWaitsScript } from './page_waits';
 
 const chapters = 20_000;
 const rounds = 7;
@@ -68,26 +67,18 @@ interface Handle {
 async function openResult(page: Page, form: 'tv' | 'phone', url: string): Promise<{ ms: number; count: string }> {
   return page.evaluate(
     async ({ form, url }) => {
-      const ruq = (window as unknown as { ruq: Handle }).ruq;
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-      const until = async (find: () => Element | null): Promise<Element> => {
-        for (;;) {
-          const el = find();
-          if (el) return el;
-          await frame();
-        }
-      };
+      const { ruq, __waits: waits } = window as unknown as { ruq: Handle; __waits: PageWaits };
       ruq.Profile.instance.tv = form === 'tv';
       // A search result as it crosses the bridge: no chapters yet.
       const item = ruq.pages.SearchItem.fromJson({ id: Date.now(), origin: '长书库', originTag: 'book-long', name: '长路', author: '某人', url, ruleContentType: 1 });
       const start = performance.now();
       void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.ChapterPage, { searchItem: item }));
-      await until(() => document.querySelector('[data-page="chapter"] .ruq-chapter__scroll [data-chapter="0"]'));
-      await frame();
+      await waits.until(() => document.querySelector('[data-page="chapter"] .ruq-chapter__scroll [data-chapter="0"]'));
+      await waits.frame();
       const ms = performance.now() - start;
       const count = document.querySelector('[data-page="chapter"] [data-view="sort"]')?.textContent ?? '';
       ruq.Global.context.navigator.pop();
-      await until(() => (document.querySelectorAll('[data-route]').length === 1 ? document.body : null));
+      await waits.until(() => (document.querySelectorAll('[data-route]').length === 1 ? document.body : null));
       return { ms, count };
     },
     { form, url },
@@ -105,9 +96,7 @@ async function plainPaint(tab: Page, url: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const home = mkdtempSync(join(tmpdir(), 'ruq-bench-'));
-  const previous = process.env.RUQ_HOME;
-  process.env.RUQ_HOME = home;
+  const restoreHome = useTempHome();
   const whole = onePage();
   const pages = Array.from({ length: chapters / pageSize }, (_, i) => listPage(i + 1));
   const html = (res: ServerResponse, body: string) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
@@ -123,6 +112,7 @@ export async function run(): Promise<void> {
     await Global.ruleDao!.insertOrUpdateRule(rule);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(pageWaitsScript);
     await page.goto(host.server.url);
     await page.waitForSelector('html[data-ruq-state="running"]');
     const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -169,8 +159,6 @@ export async function run(): Promise<void> {
     await browser.close();
     await host.stop();
     await site.close();
-    if (previous === undefined) delete process.env.RUQ_HOME;
-    else process.env.RUQ_HOME = previous;
-    rmSync(home, { recursive: true, force: true });
+    restoreHome();
   }
 }
