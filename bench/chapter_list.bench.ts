@@ -145,7 +145,7 @@ export async function run(): Promise<void> {
       console.log(
         `${chapters} chapters on ${shape.name}, result opened to its first rows drawn: TV form ${tv.toFixed(0)} ms, phone form ${phone.toFixed(0)} ms; ` +
           `engine alone ${alone.toFixed(0)} ms + plain page's first paint ${plain.toFixed(0)} ms = ${baseline.toFixed(0)} ms; ` +
-          `ratio TV ${(tv / baseline).toFixed(2)}, phone ${(phone / baseline).toFixed(2)} (goal <= 1.2); ` +
+          `ratio TV ${(tv / baseline).toFixed(2)}, phone ${(phone / baseline).toFixed(2)} (goal <= 1.2); TV road less the engine alone ${(tv - alone).toFixed(0)} ms; ` +
           `the road and the engine alone each wait ${shape.requests === 1 ? 'once' : `${shape.requests} times`}, 20 to 149 ms (mean 84.5), before a request`,
       );
       const traced = await traceMainThread(page, () => openResult(page, 'tv', shape.path));
