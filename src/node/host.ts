@@ -23,6 +23,7 @@ import { addImageRoute } from './server/image_route';
 import { ImageService } from './server/image_service';
 import { MediaService, addMediaRoute } from './server/media_route';
 import { addRuleRowsRoute } from './server/rule_rows_route';
+import { addChapterListRoute } from './server/chapter_list_route';
 import { RuqImageCacheManager } from './storage/custom_cache_manager';
 import { DownloadService } from './downloads/download_service';
 import { DownloadUtils } from './downloads/download_utils';
@@ -114,6 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   addVlcRoute(server, vlc);
   onShutdown(() => vlc.shutdown());
   addRuleRowsRoute(server);
+  addChapterListRoute(server);
   // Images are never fetched from this host's own UI server.
   RuqImageCacheManager.reset();
   RuqImageCacheManager.instance().fileService.settings.blockedLoopbackPorts = () => [server.port];

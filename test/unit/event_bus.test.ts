@@ -83,6 +83,26 @@ describe('records that carry bookshelf items', () => {
     expect([state.state, state.playNext]).toEqual([AudioPlayerState.COMPLETED, true]);
   });
 
+  it('cross as one list for the events of a chapter list that grows, each with its new chapters only', async () => {
+    const { ChapterItem } = await import('../../src/common/database/chapter_item');
+    const { ApiChapterLoadingEvent } = await import('../../src/common/evnts/api_chapter_loading_event');
+    const list: InstanceType<typeof ChapterItem>[] = [];
+    const page = (n: number) => {
+      for (let i = 0; i < 2; i++) list.push(new ChapterItem({ name: `第${list.length + 1}章`, url: `/c/${list.length + 1}` }));
+      return JSON.parse(JSON.stringify(encodeEvent(new ApiChapterLoadingEvent(n, list)))) as { name: string; data: { loadedChapters: unknown[] } };
+    };
+    const wires = [page(1), page(2), page(3)];
+    expect(wires.map((w) => w.data.loadedChapters.length)).toEqual([2, 2, 2]);
+    const received = wires.map((w) => decodeEvent(w) as InstanceType<typeof ApiChapterLoadingEvent>);
+    expect(received.map((e) => [e.page, e.loadedChapters.length])).toEqual([[1, 6], [2, 6], [3, 6]]);
+    expect(new Set(received.map((e) => e.loadedChapters)).size).toBe(1);
+    expect(received[2].loadedChapters.map((c) => c.toJson())).toEqual(list.map((c) => c.toJson()));
+    // A receiver that missed the first pages still counts the whole list so far.
+    const late = page(4);
+    const other = { ...late, data: { ...late.data, list: 9999 } };
+    expect((decodeEvent(other) as InstanceType<typeof ApiChapterLoadingEvent>).loadedChapters).toHaveLength(8);
+  });
+
   it('keep records with callbacks home, and their absent callbacks do nothing', async () => {
     const { SearchItem } = await import('../../src/common/database/search_item');
     const { PlayStateEvent } = await import('../../src/common/evnts/play_state_event');

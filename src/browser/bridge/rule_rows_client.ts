@@ -5,23 +5,12 @@ import type { RuleServiceApi } from '../../common/bridge/rule_service_api';
 import { Rule } from '../../common/database/rule';
 import { RuleDao } from '../database/rule_dao';
 import { host } from './bridge_client';
+import { routeText } from './route_text';
 
-/**
- * The rule rows (`decodeRuleRows`) of a listing, as the bridge's `listRules` answers them. An
- * XMLHttpRequest takes in a body of megabytes markedly faster than fetch's text() in Chromium.
- */
+/** The rule rows (`decodeRuleRows`) of a listing, as the bridge's `listRules` answers them. */
 export async function fetchRuleRows(keyword: string | null, discoverOnly: boolean): Promise<string> {
   await RuleDao.orderSent();
-  return new Promise<string>((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    request.open('GET', ruleRowsUrl(keyword, discoverOnly));
-    request.onload = () => {
-      if (request.status === 200) resolve(request.responseText);
-      else reject(new Error(request.responseText || `the rule listing failed with status ${request.status}`));
-    };
-    request.onerror = () => reject(new Error('the rule listing could not be loaded'));
-    request.send();
-  });
+  return routeText(ruleRowsUrl(keyword, discoverOnly), 'the rule listing');
 }
 
 /**

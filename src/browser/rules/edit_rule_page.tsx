@@ -181,33 +181,38 @@ function RuleField({ c, spec }: { c: EditRuleController; spec: FieldSpec }): Rea
     c.setTarget(field, 0, 0);
     setEmpty(true);
   };
+  // Each field is a form of its own: the browser's form tracking reads every field of a control's
+  // form on each change, and the fields that stand in no form are one form, the whole page's, with
+  // its long scripts. Nothing is ever submitted.
   return (
-    <label className={secret ? 'ruq-rule-field ruq-rule-field--secret' : 'ruq-rule-field'} data-field={field}>
-      <span className="ruq-rule-field__label">{label}</span>
-      <span className="ruq-rule-field__box">
-        {input}
-        <span className="ruq-rule-field__icons">
-          {secret && (
-            <button
-              type="button"
-              className="ruq-rule-field__icon"
-              tabIndex={-1}
-              aria-label={revealed ? '隐藏' : '显示'}
-              title={revealed ? '隐藏' : '显示'}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => setRevealed((v) => !v)}
-            >
-              {svg(revealed ? icons.eyeOff : icons.eye, 16)}
-            </button>
-          )}
-          {!empty && (
-            <button type="button" className="ruq-rule-field__icon" tabIndex={-1} aria-label="清空" title="清空" onMouseDown={(e) => e.preventDefault()} onClick={clear}>
-              {svg(icons.clear, 14)}
-            </button>
-          )}
+    <form className="ruq-rule-field__form" onSubmit={(e) => e.preventDefault()}>
+      <label className={secret ? 'ruq-rule-field ruq-rule-field--secret' : 'ruq-rule-field'} data-field={field}>
+        <span className="ruq-rule-field__label">{label}</span>
+        <span className="ruq-rule-field__box">
+          {input}
+          <span className="ruq-rule-field__icons">
+            {secret && (
+              <button
+                type="button"
+                className="ruq-rule-field__icon"
+                tabIndex={-1}
+                aria-label={revealed ? '隐藏' : '显示'}
+                title={revealed ? '隐藏' : '显示'}
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => setRevealed((v) => !v)}
+              >
+                {svg(revealed ? icons.eyeOff : icons.eye, 16)}
+              </button>
+            )}
+            {!empty && (
+              <button type="button" className="ruq-rule-field__icon" tabIndex={-1} aria-label="清空" title="清空" onMouseDown={(e) => e.preventDefault()} onClick={clear}>
+                {svg(icons.clear, 14)}
+              </button>
+            )}
+          </span>
         </span>
-      </span>
-    </label>
+      </label>
+    </form>
   );
 }
 

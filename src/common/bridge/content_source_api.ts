@@ -5,6 +5,7 @@ import type { DiscoverMapJson, DiscoverPairJson } from '../api/api';
 import type { ChapterItemJson } from '../database/chapter_item';
 import type { SearchItemJson } from '../database/search_item';
 import type { DebugRuleConfigJson } from '../model/debug_rule_config';
+import type { HeldChapterList } from './chapter_list_route';
 import type { RuleData } from './rule_service_api';
 
 /** A fetched chapter list; `cut` is set when a parse error ended it before its last page. */
@@ -34,6 +35,11 @@ export interface ContentSourceApi {
   getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null>;
   /** As `getChapter`, also saying whether a parse error cut the list short. */
   getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null>;
+  /**
+   * As `getChapterList`, the list held on the host for the calling page, which fetches it from
+   * the chapter list route with the key; null when the list was cancelled.
+   */
+  holdChapterList(originTag: string | null, url: string): Promise<HeldChapterList | null>;
   /** The content of one chapter of the stored rule. */
   getContent(originTag: string | null, url: string): Promise<string[]>;
   /**

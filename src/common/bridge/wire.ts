@@ -18,6 +18,9 @@ export function serialize(data: unknown): string {
 
 export function deserialize(text: unknown): unknown {
   const raw = typeof text === 'string' ? text : String(text);
+  // A reviver costs a call for every value of the message; only a text that names the marker can
+  // hold an error.
+  if (!raw.includes('"__error"')) return JSON.parse(raw);
   return JSON.parse(raw, (_key, value: unknown) => {
     if (isWireError(value)) {
       const error = new Error(value.__error.message);

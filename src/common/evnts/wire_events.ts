@@ -94,13 +94,46 @@ registerWireEvent(
 
 const item = (d: Record<string, unknown>) => SearchItem.fromJson(d.searchItem);
 
+// A chapter list's events carry the list so far, which grows page by page: each crosses with the
+// chapters added since the list's last event only (from index "from" on), and the receiving side
+// keeps its copy of each list by the sender's number for it. A receiver that missed the list's
+// earlier events holds empty chapters in their places, so its count is still the list's.
+const sentLists = new WeakMap<readonly ChapterItem[], { id: number; sent: number }>();
+let lastSentList = 0;
+/** The receiver's copies of the lists whose events came last. */
+const receivedLists = new Map<number, ChapterItem[]>();
+const keptLists = 8;
+
+function receivedList(id: number, from: number): ChapterItem[] {
+  let list = receivedLists.get(id);
+  if (list) receivedLists.delete(id);
+  else list = [];
+  receivedLists.set(id, list);
+  while (receivedLists.size > keptLists) receivedLists.delete(receivedLists.keys().next().value!);
+  if (list.length > from) list.length = from;
+  while (list.length < from) list.push(new ChapterItem());
+  return list;
+}
+
 registerWireEvent(
   'ApiChapterLoadingEvent',
   ApiChapterLoadingEvent,
-  (e) => ({ page: e.page, loadedChapters: e.loadedChapters.map((c) => c.toJson()) }),
+  (e) => {
+    const list = e.loadedChapters;
+    let state = sentLists.get(list);
+    if (!state) sentLists.set(list, (state = { id: ++lastSentList, sent: 0 }));
+    const from = Math.min(state.sent, list.length);
+    state.sent = list.length;
+    return { page: e.page, list: state.id, from, loadedChapters: list.slice(from).map((c) => c.toJson()) };
+  },
   (d) => {
     if (!Array.isArray(d.loadedChapters)) throw new Error('malformed event field: loadedChapters');
-    return new ApiChapterLoadingEvent(num(d, 'page'), d.loadedChapters.map((c) => ChapterItem.fromJson(c)));
+    const from = num(d, 'from');
+    if (!Number.isSafeInteger(from) || from < 0 || from > 200_000) throw new Error('malformed event field: from');
+    const added = d.loadedChapters.map((c) => ChapterItem.fromJson(c));
+    const list = receivedList(num(d, 'list'), from);
+    for (const c of added) list.push(c);
+    return new ApiChapterLoadingEvent(num(d, 'page'), list);
   },
 );
 registerWireEvent(

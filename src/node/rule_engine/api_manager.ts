@@ -50,6 +50,12 @@ export class APIManager {
     return searchWorkers.chapter(await APIManager.storedRule(originTag), url, options);
   }
 
+  /** As `getChapter`, the list as the JSON text of its chapter maps. */
+  static async getChapterText(originTag: string | null | undefined, url: string, options?: PagingOptions): Promise<string | null> {
+    if (originTag === null || originTag === undefined) return '[]';
+    return searchWorkers.chapterText(await APIManager.storedRule(originTag), url, options);
+  }
+
   static async getContent(originTag: string | null | undefined, url: string, options?: PagingOptions): Promise<string[]> {
     if (originTag === null || originTag === undefined) return [];
     return searchWorkers.content(await APIManager.storedRule(originTag), url, options);

@@ -2,6 +2,7 @@
 // reaches the engine; paged work stops when the page that asked for it goes away, and a debug
 // run reports its log, covers and stage questions to the page that started it.
 import { DiscoverPair, type DiscoverMapJson } from '../../common/api/api';
+import type { HeldChapterList } from '../../common/bridge/chapter_list_route';
 import type { ChapterListJson, ContentSourceApi, DiscoverParamsJson } from '../../common/bridge/content_source_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
 import type { ChapterItemJson } from '../../common/database/chapter_item';
@@ -16,6 +17,7 @@ import { hostChapterSource } from './chapter_source';
 import { searchWorkers, type DebugHooks } from './search_workers';
 import type { RuleWork } from './search_thread';
 import type { Rule } from '../../common/database/rule';
+import { holdChapterList } from '../server/chapter_list_route';
 import { maskCookies } from '../utils/debug_run_context';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
 
@@ -117,6 +119,16 @@ export class ContentSourceService implements ContentSourceApi {
   async getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null> {
     const fetched = await hostChapterSource(callSignal()).getChapter(ruleId(originTag), text(url, 'the item address'));
     return fetched === null ? null : { chapters: fetched.chapters.map((c) => c.toJson()), cut: fetched.cut === true };
+  }
+
+  async holdChapterList(originTag: string | null, url: string): Promise<HeldChapterList | null> {
+    const page = currentPage();
+    let cut = false;
+    const onCut = () => {
+      cut = true;
+    };
+    const list = await APIManager.getChapterText(ruleId(originTag), text(url, 'the item address'), { signal: page?.signal, onCut });
+    return list === null ? null : { key: holdChapterList(list, page?.signal), cut };
   }
 
   async getContent(originTag: string | null, url: string): Promise<string[]> {

@@ -11,7 +11,8 @@ export type RuleWork =
   | { op: 'search'; keyword: string; page: number; pageSize: number; engineId?: number | null }
   | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
   | { op: 'discoverMap' }
-  | { op: 'chapter'; url: string }
+  /** With `asText`, the outcome is the JSON text of the list, made here rather than by the receiver. */
+  | { op: 'chapter'; url: string; asText?: boolean }
   | { op: 'content'; url: string }
   /** A deferred "@http:" text of the rule. */
   | { op: 'deferredText'; text: string };
@@ -40,7 +41,13 @@ async function performOp(api: APIFromRule, work: RuleWork, signal: AbortSignal, 
     case 'chapter': {
       const list = await api.chapter(work.url, { signal, onCut });
       // A caller that went away also aborted the request in flight: the list stopped, not ended.
-      return list === null || signal.aborted ? null : json(list);
+      if (list === null || signal.aborted) return null;
+      // As text the list is no array for the check in perform: the limit is checked before it is made.
+      if (work.asText === true) {
+        checkListSize(list.length, api.rule);
+        return JSON.stringify(list);
+      }
+      return json(list);
     }
     case 'content':
       return await api.content(work.url, { signal, onCut });

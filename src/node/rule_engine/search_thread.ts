@@ -84,7 +84,11 @@ export type FromThread =
   | { kind: 'pattern'; id: number; pattern: string }
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
   | { kind: 'rule'; task: number | null; call: number; id: string }
-  | { kind: 'chapterLoading'; task: number | null; page: number; chapters: ChapterItemJson[] }
+  /**
+   * Page `page` of a chapter list has loaded: `chapters` are the task's chapters from index `from`
+   * on (the task's earlier announcements gave those before it).
+   */
+  | { kind: 'chapterLoading'; task: number | null; page: number; from: number; chapters: ChapterItemJson[] }
   | { kind: 'debugLine'; task: number | null; isError: number; line: string; runId: string | null }
   | { kind: 'debugLog'; task: number; title: string; message: string | null; isUrl: boolean }
   | { kind: 'debugCover'; task: number; cover: string }
@@ -120,9 +124,16 @@ if (parentPort) {
       }),
   };
 
-  // Progress of a chapter list goes to the pages through the main thread's event bus.
+  // Progress of a chapter list goes to the pages through the main thread's event bus. Each page
+  // announced carries the chapters added since the task's last announcement only: the list so far
+  // grows page by page, and sending it whole each time would cost the square of its length.
+  const announced = new Map<number, number>();
   eventBus.on(ApiChapterLoadingEvent).listen((e) => {
-    send({ kind: 'chapterLoading', task: current.getStore() ?? null, page: e.page, chapters: e.loadedChapters.map((c) => c.toJson()) });
+    const task = current.getStore() ?? null;
+    const list = e.loadedChapters;
+    const from = task === null ? 0 : Math.min(announced.get(task) ?? 0, list.length);
+    if (task !== null) announced.set(task, list.length);
+    send({ kind: 'chapterLoading', task, page: e.page, from, chapters: list.slice(from).map((c) => c.toJson()) });
   });
   eventBus.on(RuleDebugMsgEvent).listen((e) => send({ kind: 'debugLine', task: current.getStore() ?? null, isError: e.isError, line: e.msg, runId: e.runId ?? null }));
   const stageCalls = new Map<number, (answer: boolean) => void>();
@@ -222,6 +233,7 @@ if (parentPort) {
     metReplaced.delete(m.task);
     aborts.delete(m.task);
     setNextUrls.delete(m.task);
+    announced.delete(m.task);
     send({ kind: 'done', task: m.task, result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls, again });
   };
 

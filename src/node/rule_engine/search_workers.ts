@@ -65,6 +65,8 @@ interface Pending {
   replays: number;
   /** The script time limit it runs under, which also bounds each use of a pattern. */
   timeLimitMs: number;
+  /** The chapters of the thread's chapter-list announcements so far. */
+  loaded?: ChapterItem[];
   scope: AsyncResource;
   /** Stops listening to the caller's signal. */
   forget(): void;
@@ -164,6 +166,16 @@ export class SearchWorkers {
     const { result, cut } = await this.run(rule, { op: 'chapter', url }, options.signal);
     if (cut) options.onCut?.(new Error('the chapter list was cut short'));
     return result === null ? null : (result as unknown as ChapterItemJson[]).map((c) => ChapterItem.fromJson(c));
+  }
+
+  /**
+   * The chapters of an item as the JSON text of their maps, made on the thread that parsed them:
+   * the host's thread only passes it on. Null when `options.signal` stopped the list.
+   */
+  async chapterText(rule: Rule, url: string, options: PagingOptions = {}): Promise<string | null> {
+    const { result, cut } = await this.run(rule, { op: 'chapter', url, asText: true }, options.signal);
+    if (cut) options.onCut?.(new Error('the chapter list was cut short'));
+    return typeof result === 'string' ? result : null;
   }
 
   async content(rule: Rule, url: string, options: PagingOptions = {}): Promise<string[]> {
@@ -454,7 +466,13 @@ export class SearchWorkers {
       if (!p?.debug) answer(false);
       else Promise.resolve(p.scope.runInAsyncScope(() => p.debug!.stage(m.stage))).then((v) => answer(v === true), () => answer(false));
     }
-    else if (m.kind === 'chapterLoading') inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, m.chapters.map((c) => ChapterItem.fromJson(c)))));
+    else if (m.kind === 'chapterLoading') {
+      // The event carries the list so far, one list that grows with each page, as on the host's own thread.
+      const list = p ? (p.loaded ??= []) : [];
+      list.length = Math.min(list.length, m.from);
+      for (const c of m.chapters) list.push(ChapterItem.fromJson(c));
+      inScope(() => eventBus.fire(new ApiChapterLoadingEvent(m.page, list)));
+    }
     else if (m.kind === 'rule') {
       AnalyzerManager.deferredTextServices.getRule(m.id).then(
         (rule) => thread.worker.postMessage({ kind: 'rule', call: m.call, rule: rule === null ? null : rule.values(), error: null } satisfies ToThread),

@@ -268,6 +268,21 @@ describe('editing', () => {
     }).toEqual(['', '']);
   });
 
+  it.each([
+    ['a one-line field', 'name', '甲站'],
+    ['the masked cookies field', 'cookies', 'a=1; b=2'],
+  ])('Enter in %s leaves the page and the text as they are', async (_case, name, text) => {
+    await openEditor('r-a');
+    const address = page.url();
+    await field(name).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('新');
+    await page.keyboard.press('Enter');
+    expect(await field(name).inputValue()).toBe(text + '新');
+    expect(page.url()).toBe(address);
+    expect(await editor().count()).toBe(1);
+  });
+
   it('the cookies field is masked until shown', async () => {
     await openEditor('r-a');
     expect(await field('cookies').getAttribute('type')).toBe('password');

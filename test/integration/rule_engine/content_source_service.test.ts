@@ -8,6 +8,8 @@ import { novelRules } from '../../fixtures/book_rules';
 import type { BookFixture } from '../../helpers/book_fixture';
 import { startBookHost } from '../../helpers/book_host';
 import { openBridgePage } from '../../helpers/bridge_page';
+import { chapterListUrl, type HeldChapterList } from '../../../src/common/bridge/chapter_list_route';
+import { heldChapterLists } from '../../../src/node/server/chapter_list_route';
 
 let f: BookFixture;
 let running: RunningHost;
@@ -194,5 +196,42 @@ describe('the content-source service on the bridge', () => {
       process.off('warning', onWarning);
       page.close();
     }
+  });
+
+  describe('a chapter list held for the page that loaded it', () => {
+    const fetchList = (key: string) => fetch(`http://127.0.0.1:${running.server.port}${chapterListUrl(key)}?token=${encodeURIComponent(running.server.token)}`);
+
+    it.each([
+      ['a whole list', 'book-css', '/book/info?id=1', 18, false],
+      ['a list a parse error cut short', 'svc-held-cut', '/book/info?id=1', 1, true],
+      ['no rule id', null, '/book/info?id=1', 0, false],
+    ] as const)('is %s, served once as the chapter maps', async (_case, id, url, count, cut) => {
+      if (id === 'svc-held-cut') await f.store({ ...novelRules.css, id, chapterResult: '@css:[[[@text' });
+      const page = await openPage();
+      const held = (await page.call('holdChapterList', id, url)) as HeldChapterList;
+      expect(held.cut).toBe(cut);
+      const res = await fetchList(held.key);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
+      const maps = (await res.json()) as unknown[];
+      expect(maps).toHaveLength(count);
+      if (id !== null) {
+        const whole = (await page.call('getChapterList', id, url)) as { chapters: unknown[] };
+        expect(maps.map((m) => ChapterItem.fromJson(m).toJson())).toEqual(whole.chapters);
+      }
+      expect((await fetchList(held.key)).status).toBe(404);
+      page.close();
+    });
+
+    it('goes when its page closes before fetching it, and no other key reaches it', async () => {
+      const page = await openPage();
+      const before = heldChapterLists();
+      const held = (await page.call('holdChapterList', 'book-css', '/book/info?id=1')) as HeldChapterList;
+      expect(heldChapterLists()).toBe(before + 1);
+      expect((await fetchList(held.key.slice(1))).status).toBe(404);
+      page.close();
+      await until(() => heldChapterLists() === before);
+      expect(heldChapterLists()).toBe(before);
+      expect((await fetchList(held.key)).status).toBe(404);
+    });
   });
 });

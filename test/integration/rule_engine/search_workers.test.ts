@@ -10,7 +10,9 @@ import { SearchWorkers } from '../../../src/node/rule_engine/search_workers';
 import { QuickJsUtils } from '../../../src/node/js_engine/quick_js_utils';
 import { RuleDebugMsgEvent } from '../../../src/common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../../src/common/utils/event_bus';
-import { bookRoutes } from '../../fixtures/book_site';
+import { bigBookChapters, bigBookPageSize, bookRoutes } from '../../fixtures/book_site';
+import type { ChapterItem } from '../../../src/common/database/chapter_item';
+import { ApiChapterLoadingEvent } from '../../../src/common/evnts/api_chapter_loading_event';
 import { makeRule, novelRules, type RuleFields } from '../../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../../fixtures/site';
 
@@ -78,6 +80,28 @@ describe('searches on threads', () => {
     const [here, there] = await Promise.all([onHostThread(rule(fields, `case-${title}`)), onThread(r)]);
     expect(there).toEqual(here);
     expect(there.items ?? there.error).toBeTruthy();
+  });
+
+  it('announces each page of a chapter list as the host thread does, with the one list that grows', async () => {
+    const big = rule({ ...novelRules.css, enableMultiRoads: false, chapterList: 'li' }, 'big-list');
+    const announced = async (run: () => Promise<unknown>) => {
+      const events: { page: number; length: number; list: ChapterItem[] }[] = [];
+      const listening = eventBus.on(ApiChapterLoadingEvent).listen((e) => events.push({ page: e.page, length: e.loadedChapters.length, list: e.loadedChapters }));
+      try {
+        return { result: (await run()) as ChapterItem[], events };
+      } finally {
+        listening.cancel();
+      }
+    };
+    const here = await announced(() => new APIFromRule(big, null).chapter('/book/big-info'));
+    const there = await announced(() => pool.chapter(big, '/book/big-info'));
+    const counts = (events: { page: number; length: number }[]) => events.map((e) => [e.page, e.length]);
+    expect(counts(there.events)).toEqual(counts(here.events));
+    expect(counts(there.events)).toEqual([1, 2, 3, 4, 5].map((p) => [p, (p - 1) * bigBookPageSize]));
+    // One list, holding the chapters of the pages before the last one.
+    expect(new Set(there.events.map((e) => e.list)).size).toBe(1);
+    expect(there.events[0].list.map((c) => c.toJson())).toEqual(there.result.slice(0, 4 * bigBookPageSize).map((c) => c.toJson()));
+    expect(there.result).toHaveLength(bigBookChapters);
   });
 
   it('brings back the cookies it captured and the next page address, and sends them again', async () => {

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { deserialize, serialize } from '../../src/common/bridge/wire';
+
+const errorOf = (v: unknown) => (v instanceof Error ? [v.name, v.message] : v);
+
+describe('the bridge encoding', () => {
+  it.each([
+    ['an answer with its error', { t: 's', i: 'a', e: new TypeError('坏了') }, (m: Record<string, unknown>) => errorOf(m.e), ['TypeError', '坏了']],
+    ['an error inside a value', { t: 's', i: 'b', r: { list: [1, new Error('deep')] } }, (m: Record<string, unknown>) => errorOf((m.r as { list: unknown[] }).list[1]), ['Error', 'deep']],
+    ['a text that names the marker', { r: { name: '"__error"', list: [{ __error: 'no error' }] } }, (m: Record<string, unknown>) => m, { r: { name: '"__error"', list: [{ __error: 'no error' }] } }],
+    ['plain data', { t: 'q', m: 'call', a: [{ chapters: [{ name: '第1章', url: null }] }] }, (m: Record<string, unknown>) => m, { t: 'q', m: 'call', a: [{ chapters: [{ name: '第1章', url: null }] }] }],
+  ])('gives back %s', (_case, message, read, expected) => {
+    expect(read(deserialize(serialize(message)) as Record<string, unknown>)).toEqual(expected);
+  });
+});
