@@ -16,7 +16,7 @@ import { errorText } from '../../common/utils/error_text';
 import { parseHeaderSuffix } from '../../common/utils/image_url';
 import { withoutQuery } from '../../common/utils/media_address';
 import { APIManager } from '../rule_engine/api_manager';
-import { isLoopbackHost, portOf } from '../web_view/webview_native';
+import { isLoopbackHost, portOf } from '../utils/loopback';
 import type { UiServer } from './ui_server';
 
 /** What a route address's token carries. */

@@ -15,7 +15,7 @@ import { clock as appClock, type Clock } from '../../common/utils/clock';
 import { CacheUtil, writeAtomic } from './cache_util';
 import { fetchDeadlineMs } from '../utils/env_settings';
 import { resolveInside } from '../utils/safe_file_name';
-import { isLoopbackHost } from '../web_view/webview_native';
+import { isLoopbackHost, portOf } from '../utils/loopback';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -187,10 +187,6 @@ function withoutCredentials(headers: Readonly<Record<string, string>>): Record<s
     if (name !== 'authorization' && name !== 'cookie' && name !== 'proxy-authorization') out[k] = v;
   }
   return out;
-}
-
-function portOf(url: URL): number {
-  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
 function decoded(res: IncomingMessage): Readable {

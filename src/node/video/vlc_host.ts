@@ -15,7 +15,7 @@ import { currentPage } from '../bridge/service_registry';
 import type { PageConnection } from '../bridge/bridge_server';
 import type { UiServer } from '../server/ui_server';
 import { type ChildCall, type ChildMessage, childOpenTimeoutEnv } from './vlc_protocol';
-import { isLoopbackHost, portOf } from '../web_view/webview_native';
+import { isLoopbackHost, portOf } from '../utils/loopback';
 import { debugLog } from '../../common/utils/debug_log';
 
 export interface VlcHostOptions {

@@ -8,7 +8,7 @@ import { errorText } from '../../common/utils/error_text';
 import { siteOf } from '../rule_engine/analyze_url_client';
 import { currentPage } from '../bridge/service_registry';
 import { chromiumLaunchOptions, launchChromium } from './chromium';
-import { isLoopbackHost, portOf } from './webview_native';
+import { isLoopbackHost, portOf } from '../utils/loopback';
 
 /** The user agent of a login whose rule names none. */
 export const loginUserAgent =

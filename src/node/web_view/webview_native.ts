@@ -37,8 +37,6 @@ interface View {
   closed: boolean;
 }
 
-export { isLoopbackHost, portOf };
-
 /** "a=1; b=2" as cookies for the page's host alone. */
 export function parseCookieText(text: string, pageUrl: string): PendingCookie[] {
   let url: URL;

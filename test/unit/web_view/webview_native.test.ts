@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findChromium } from '../../../src/node/web_view/chromium';
-import { isLoopbackHost, parseCookieText } from '../../../src/node/web_view/webview_native';
+import { parseCookieText } from '../../../src/node/web_view/webview_native';
+import { isLoopbackHost } from '../../../src/node/utils/loopback';
 
 describe('the guard of the host servers', () => {
   it.each([
