@@ -5,7 +5,7 @@ import { useReducer, useRef, type ReactNode } from 'react';
 import { useFocusOnOpen } from '../utils/focus_manager';
 import type { SearchItem } from '../../common/database/search_item';
 import { roadSlider } from '../../common/utils/chapter_roads';
-import { errorText } from '../../common/utils/error_text';
+import { errorText, firstErrorLine } from '../../common/utils/error_text';
 import { HttpServiceProvider } from '../lan_sync/http_service_provider';
 import type { MangaPageProvider } from './manga_page_provider';
 import { Profile } from '../model/profile';
@@ -27,7 +27,7 @@ import { BottomBarButton } from '../ui/widgets/bottom_bar_button';
 
 /** The first line of a failure: a script's failure brings its source lines after it. */
 export function failureText(error: unknown): string {
-  return '加载失败：' + errorText(error).split('\n')[0];
+  return '加载失败：' + firstErrorLine(error);
 }
 
 /** Shows a failed chapter change; the model has put the shown chapter back. */

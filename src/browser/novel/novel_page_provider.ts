@@ -19,7 +19,7 @@ import { ReadSetting, type ReadProfile } from '../../common/model/read_setting';
 import type { Subscription } from '../../common/utils/event_bus';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import type { PlatformOs } from '../../common/global';
-import { errorText } from '../../common/utils/error_text';
+import { errorText, firstErrorLine } from '../../common/utils/error_text';
 import type { NovelBookmarkApi } from '../../common/bridge/novel_bookmark_api';
 import type { JsonValue } from '../../common/utils/json_value';
 import type { AutoCacheClient } from './novel_auto_cache_client';
@@ -106,14 +106,9 @@ export interface NovelReaderServices {
   updateProfile(): void;
 }
 
-/** The first line of a failure: a script's failure brings its source lines after it. */
-function firstLine(error: unknown): string {
-  return errorText(error).split('\n')[0];
-}
-
 /** What a failed chapter load tells the reader. */
 export function novelFailureText(error: unknown): string {
-  return '加载失败：' + firstLine(error);
+  return '加载失败：' + firstErrorLine(error);
 }
 
 /** The text the reader shares for a book: name, author, description and address. */
@@ -554,7 +549,7 @@ export class NovelPageProvider extends ChangeNotifier {
     try {
       await this._refreshChapterList();
     } catch (error) {
-      if (this.isLoading !== null) this._s.toast('更新目录失败：' + firstLine(error));
+      if (this.isLoading !== null) this._s.toast('更新目录失败：' + firstErrorLine(error));
       throw error;
     }
   }

@@ -2,3 +2,8 @@
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The first line of a failure's message: a script's failure brings its source lines after it. */
+export function firstErrorLine(error: unknown): string {
+  return errorText(error).split('\n')[0];
+}

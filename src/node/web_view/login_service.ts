@@ -4,7 +4,7 @@
 // own servers.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LoginOpenRequest, LoginServiceApi } from '../../common/bridge/login_api';
-import { errorText } from '../../common/utils/error_text';
+import { firstErrorLine } from '../../common/utils/error_text';
 import { siteOf } from '../rule_engine/analyze_url_client';
 import { currentPage } from '../bridge/service_registry';
 import { chromiumLaunchOptions, launchChromium } from './chromium';
@@ -96,7 +96,7 @@ export class LoginService implements LoginServiceApi {
     try {
       browser = await this._getBrowser();
     } catch (e) {
-      throw new Error('登录窗口无法打开：' + firstLine(e), { cause: e });
+      throw new Error('登录窗口无法打开：' + firstErrorLine(e), { cause: e });
     }
     const headless = this._options.headless ?? false;
     const context = await browser.newContext({ userAgent: userAgent.trim() !== '' ? userAgent : loginUserAgent, ...(headless ? {} : { viewport: null }) });
@@ -201,8 +201,4 @@ export class LoginService implements LoginServiceApi {
     }
     return this._browser;
   }
-}
-
-function firstLine(e: unknown): string {
-  return errorText(e).split('\n')[0];
 }
