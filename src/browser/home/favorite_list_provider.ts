@@ -127,7 +127,7 @@ export interface FavoriteListDeps {
 }
 
 /** What a refresh tells when some items' lists could not be fetched: their names. */
-export function refreshFailureText(names: readonly (string | null)[]): string {
+export function shelfRefreshFailureText(names: readonly (string | null)[]): string {
   return '刷新失败：' + names.map((n) => (n ?? '').trim()).filter((n) => n !== '').join('、');
 }
 
@@ -221,7 +221,7 @@ export class FavoriteListProvider extends ChangeNotifier {
     this.updateList();
     if (this.disposed) return;
     if (answers === null) this._deps.toast?.('刷新失败：' + reason);
-    else if (failed.length > 0) this._deps.toast?.(refreshFailureText(failed.map((i) => i.name)));
+    else if (failed.length > 0) this._deps.toast?.(shelfRefreshFailureText(failed.map((i) => i.name)));
   }
 
   override dispose(): void {
