@@ -42,7 +42,7 @@ import { ValueSlider } from '../ui/value_slider';
 import { ValueSliderHandler, ValueSliderStep, ValueSliderTooltip, ValueSliderTrackBar } from '../ui/value_slider_options';
 import { AudioIcon, type AudioIconName } from './audio_icons';
 import { AudioPageImages, buildImage, defaultCovers } from './audio_page_image';
-import { audioPageKey, failureLines, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, minDiscContent, pickDefaultCover, repeatModeTip, shownChapter } from './audio_page_model';
+import { audioPageKey, failureLineChars, failureLines, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, minDiscContent, pickDefaultCover, repeatModeTip, shownChapter } from './audio_page_model';
 import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import './audio_page.css';
@@ -300,10 +300,11 @@ function LyricView({
   const noLines = !noList && lyrics.length === 0;
   // A chapter that failed says so where its lyrics would be, not "加载中..." for ever.
   const failure = noLines ? service.failure : null;
-  const lines = failure !== null ? failureLines(failure) : noList || noLines ? placeholder : lyrics;
-  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging) + ',' + (failure ?? '');
+  const fontSize = tv ? 20 : 16;
+  const failureWidth = failureLineChars(lineMaxWidth, fontSize + 1);
+  const lines = failure !== null ? failureLines(failure, failureWidth) : noList || noLines ? placeholder : lyrics;
+  const key = lyricViewKey(tv, item, noList, noLines, lines.length, dragging) + ',' + (failure === null ? '' : failureWidth + ',' + failure);
   if (cache.view === null || cache.key !== key) {
-    const fontSize = tv ? 20 : 16;
     const fontFamily = Profile.staticFontFamily;
     const lineStyle: LyricTextStyle = { color: WHITE70, fontSize, fontFamily };
     const currentLineStyle: LyricTextStyle = { color: '#ffeb3b', fontSize: fontSize + 1, fontFamily };

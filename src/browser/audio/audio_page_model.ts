@@ -80,12 +80,21 @@ export function repeatModeTip(mode: number): string {
   return repeatModeTips[mode] ?? repeatModeTips[2];
 }
 
-/** Lines of the lyrics view are not wrapped: a long failure is cut into lines of a few words. */
+/** How many characters of a failure a lyrics line of `widthPx` holds: a Latin character is about 0.6 em. */
+export function failureLineChars(widthPx: number, fontSize: number): number {
+  return Number.isFinite(widthPx) && widthPx > 0 ? Math.max(8, Math.floor(widthPx / (fontSize * 0.6))) : 36;
+}
+
+/**
+ * Lines of the lyrics view are not wrapped: a long failure is cut into lines of a few words, and a
+ * word longer than a line (an address) into pieces of a line.
+ */
 export function failureLines(text: string, width = 36): Lyric[] {
   const colon = text.indexOf('：');
   const lines = colon >= 0 && colon < text.length - 1 ? [text.slice(0, colon + 1)] : [];
   let line = '';
-  for (const word of (colon >= 0 ? text.slice(colon + 1) : text).split(/\s+/).filter((w) => w !== '')) {
+  const words = (colon >= 0 ? text.slice(colon + 1) : text).split(/\s+/).filter((w) => w !== '');
+  for (const word of words.flatMap((w) => w.match(new RegExp(`.{1,${width}}`, 'gsu')) ?? [])) {
     if (line !== '' && line.length + 1 + word.length > width) {
       lines.push(line);
       line = word;

@@ -16,7 +16,7 @@ import {
   type LyricMeasurer,
   type LyricTextStyle,
 } from '../../../src/browser/audio/lyric/lyric_view_model';
-import { audioPageKey, failureLines, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, pickDefaultCover, shownChapter } from '../../../src/browser/audio/audio_page_model';
+import { audioPageKey, failureLineChars, failureLines, lyricViewKey, mediaInfoSize, mediaInfoText, menuEntries, pickDefaultCover, shownChapter } from '../../../src/browser/audio/audio_page_model';
 import { RawKeyboardKey } from '../../../src/browser/ui/widgets/raw_keyboard_key';
 import { ChapterItem } from '../../../src/common/database/chapter_item';
 import { SearchItem } from '../../../src/common/database/search_item';
@@ -522,6 +522,14 @@ describe('the audio page rules', () => {
     ['播放失败：request to http://127.0.0.1:1/a?n=1 failed: connect ECONNREFUSED 127.0.0.1:1', ['播放失败：', 'request to http://127.0.0.1:1/a?n=1', 'failed: connect ECONNREFUSED', '127.0.0.1:1']],
   ])('a failure in the lyrics view, which does not wrap, comes in lines of a few words: %s', (text, lines) => {
     expect(failureLines(text).map((l) => l.lyric)).toEqual(lines);
+  });
+
+  it('cuts a failure to a narrow view, an address longer than a line in pieces of a line', () => {
+    const width = failureLineChars(180, 17);
+    expect(width).toBe(17);
+    const lines = failureLines('播放失败：request to http://127.0.0.1:33751/book/audio?n=1 failed', width).map((l) => l.lyric);
+    expect(lines).toEqual(['播放失败：', 'request to', 'http://127.0.0.1:', '33751/book/audio?', 'n=1 failed']);
+    expect(failureLineChars(Infinity, 17)).toBe(36);
   });
 
   it.each([
