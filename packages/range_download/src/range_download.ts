@@ -120,6 +120,15 @@ class Transfer {
     return `${this._savePath}temp${n}`;
   }
 
+  /**
+   * A signal of its own for one request and its body, aborted with the call's: every part in
+   * flight listening on the call's one signal would pass the listener limit and warn.
+   */
+  private _ownSignal(): AbortSignal | undefined {
+    const signal = this._options.signal;
+    return signal === undefined ? undefined : AbortSignal.any([signal]);
+  }
+
   private get _infoFile(): string {
     return `${this._savePath}temp.json`;
   }
@@ -133,7 +142,8 @@ class Transfer {
   }
 
   private async _run(): Promise<RangeResponse> {
-    const head = await this._send({ range: `bytes=0-${firstLength - 1}` });
+    const headSignal = this._ownSignal();
+    const head = await this._send({ range: `bytes=0-${firstLength - 1}` }, headSignal);
     if (head.statusCode === 206) {
       this._log('This http protocol support range download');
       const range = header(head.headers, 'content-range') ?? '';
@@ -143,7 +153,7 @@ class Transfer {
         discard(head);
         throw new RangeDownloadError(`the server answered the first bytes with another range: ${range}`);
       }
-      await this._receive(head, this.partFile(0), 0, length);
+      await this._receive(head, this.partFile(0), 0, length, headSignal);
       return await this._chunked(head, total, length);
     }
     if (head.statusCode === 200) {
@@ -237,7 +247,8 @@ class Transfer {
       const from = start + initial;
       const headers: Record<string, string> = { range: `bytes=${from}-${last}` };
       if (initial > 0 && this._validator) headers['if-range'] = this._validator;
-      const answer = await this._send(headers);
+      const signal = this._ownSignal();
+      const answer = await this._send(headers, signal);
       if (answer.statusCode !== 206) {
         discard(answer);
         if (initial > 0) {
@@ -253,7 +264,7 @@ class Transfer {
         discard(answer);
         throw new RangeDownloadError(`the server answered part ${n} with the range "${range}" instead of "${expected}…"`);
       }
-      await this._receive(answer, part, n, last - from + 1);
+      await this._receive(answer, part, n, last - from + 1, signal);
     } else {
       this._report();
     }
@@ -299,7 +310,8 @@ class Transfer {
   }
 
   private async _plain(): Promise<RangeResponse> {
-    const answer = await this._send({});
+    const signal = this._ownSignal();
+    const answer = await this._send({}, signal);
     if (answer.statusCode < 200 || answer.statusCode > 299) throw new RangeDownloadError(`status ${answer.statusCode}`);
     const given = header(answer.headers, 'content-length');
     const total = given !== null && /^\d+$/.test(given.trim()) ? Number(given) : -1;
@@ -312,7 +324,7 @@ class Transfer {
         done(null, chunk);
       },
     });
-    await pipeline(answer.body, counter, fs.createWriteStream(temp), { signal: this._options.signal });
+    await pipeline(answer.body, counter, fs.createWriteStream(temp), { signal });
     if (total >= 0 && received !== total) {
       await removeIfThere(temp);
       throw new RangeDownloadError(`the answer ended after ${received} of ${total} bytes`);
@@ -322,7 +334,7 @@ class Transfer {
   }
 
   /** The body of an answer into a new file, counted into part `n`. */
-  private async _receive(answer: Dispatcher.ResponseData, file: string, n: number, expected: number): Promise<void> {
+  private async _receive(answer: Dispatcher.ResponseData, file: string, n: number, expected: number, signal: AbortSignal | undefined): Promise<void> {
     let received = 0;
     const counter = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
@@ -332,7 +344,7 @@ class Transfer {
         done(null, chunk);
       },
     });
-    await pipeline(answer.body, counter, fs.createWriteStream(file), { signal: this._options.signal });
+    await pipeline(answer.body, counter, fs.createWriteStream(file), { signal });
     if (received !== expected) throw new RangeDownloadError(`part ${n} ended after ${received} of ${expected} bytes`);
   }
 
@@ -344,7 +356,7 @@ class Transfer {
   }
 
   /** One GET of the address with the given headers, redirects followed; 2xx only. */
-  private async _send(headers: Record<string, string>): Promise<Dispatcher.ResponseData> {
+  private async _send(headers: Record<string, string>, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
     const { Agent, request } = await loadUndici();
     const idle = this._options.idleTimeoutMs ?? 60000;
     this._client ??= new Agent({ connect: { timeout: this._options.connectTimeoutMs ?? 60000 }, headersTimeout: idle, bodyTimeout: idle });
@@ -353,7 +365,7 @@ class Transfer {
       if (address.protocol !== 'http:' && address.protocol !== 'https:') {
         throw new RangeDownloadError(`only http and https addresses can be downloaded: ${address.href}`);
       }
-      const answer = await request(address, { method: 'GET', headers, dispatcher: this._client, signal: this._options.signal });
+      const answer = await request(address, { method: 'GET', headers, dispatcher: this._client, signal });
       const location = header(answer.headers, 'location');
       if (answer.statusCode >= 300 && answer.statusCode < 400 && location) {
         discard(answer);

@@ -162,6 +162,24 @@ describe('other answers', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
   });
 
+  it('downloads its parts under one signal without a listener warning', async () => {
+    const { url, control, target } = serve(4_000_000);
+    // Slow enough that every part is in flight at once.
+    control.bytesPerSecond = 8_000_000;
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => void warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    try {
+      await RangeDownload.downloadWithChunks(url, target, undefined, { ...quiet, signal: new AbortController().signal });
+      // A warning is emitted on the next turn of the loop.
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(fs.readFileSync(target).equals(audioBytes(4_000_000))).toBe(true);
+    expect(warnings).toEqual([]);
+  });
+
   it('follows redirects and takes only http and https addresses', async () => {
     const { url, target } = serve(300);
     const moved = `${site.url}/redirect?to=${encodeURIComponent(url)}`;
