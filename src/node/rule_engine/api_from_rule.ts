@@ -303,7 +303,9 @@ export class APIFromRule implements API {
     const hasNextRule = present(rule.chapterNextUrl);
     const firstAddress = present(rule.chapterUrl) ? rule.chapterUrl : url;
     let engineId: number | null = null;
-    let previousRequestUrl: string | null = null;
+    // Every page address this list has fetched: a page that points back to any of them (not only
+    // to itself) would send the list round without end.
+    const fetched = new Set<string>();
     let nextAddress: string | null = null;
     let recorded: ChapterItem | null = null;
     let repeats = 0;
@@ -353,13 +355,13 @@ export class APIFromRule implements API {
         checkListSize(result.length, rule);
         eventBus.fire(new ApiChapterLoadingEvent(page, result));
         this._d('地址', requestUrl, true);
-        if (requestUrl === previousRequestUrl) {
+        if (fetched.has(requestUrl)) {
           this._d('章节重复', '停止获取下一页');
           break;
         }
         const listRule = rule.chapterList ?? '';
         const reverse = listRule.startsWith('-');
-        previousRequestUrl = requestUrl;
+        fetched.add(requestUrl);
         if (engineId === null) {
           engineId = await APIConst.initJSEngine(rule, requestUrl, { lastResult: url });
           QuickJsUtils.setUpSync(`page = ${JSON.stringify(page)}`, engineId);

@@ -239,6 +239,24 @@ describe('chapter list paging', () => {
     expect(f.takeRequests()).toHaveLength(2);
   });
 
+  it('stops when a page points back to one the list already fetched', async () => {
+    const page = (chapters: string[], next: string) =>
+      `<ul>${chapters.map((c) => `<li><a href="/c/${c}">${c}</a></li>`).join('')}</ul><a id="next" href="${next}">下一页</a>`;
+    for (const [route, body] of [
+      ['/loop/a', page(['甲', '乙'], '/loop/b')],
+      ['/loop/b', page(['丙'], '/loop/a')],
+    ] as const) {
+      f.site.route(route, (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(body);
+      });
+    }
+    const rule = await f.store({ ...novelRules.css, id: 'book-loop', enableMultiRoads: false, chapterList: 'li' });
+    const list = await APIManager.getChapter(rule.id, '/loop/a');
+    expect(list?.map((c) => c.name)).toEqual(['甲', '乙', '丙']);
+    expect(f.takeRequests().filter((u) => u.startsWith('/loop/'))).toEqual(['/loop/a', '/loop/b', '/loop/a']);
+  });
+
   it('ends a run that is cancelled while page 3 loads before page 4, with no list', async () => {
     const rule = await f.store({ ...novelRules.css, id: 'book-slow', enableMultiRoads: false, chapterList: 'li' });
     const held = f.controls.hold('/book/slow-info', 3);
