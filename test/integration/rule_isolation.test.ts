@@ -18,6 +18,7 @@ let stop: (() => Promise<void>) | undefined;
 let page: BridgePage;
 const savedLimits = { ...QuickJsUtils.limits };
 const savedMaxItems = ruleListLimits.maxItems;
+const savedMaxBytes = ruleListLimits.maxBytes;
 /** The outcomes of multi-rule searches, by run and position: item names or the error. */
 const outcomes = new Map<number, Map<number, string[] | string>>();
 const ended = new Set<number>();
@@ -45,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   QuickJsUtils.limits = savedLimits;
   ruleListLimits.maxItems = savedMaxItems;
+  ruleListLimits.maxBytes = savedMaxBytes;
   page?.close();
   await stop?.();
 });
@@ -188,6 +190,25 @@ describe('lists too large', () => {
       }
     } finally {
       ruleListLimits.maxItems = savedMaxItems;
+    }
+  }, 60_000);
+  it('fails an outcome whose texts pass the byte limit on the rule thread, naming the rule, and gives one within it', async () => {
+    ruleListLimits.maxBytes = 1024 * 1024;
+    // Past the limit by a tenth; within it by far more than the keys and fields beside the text.
+    const text = (over: boolean) => `@js: 'a'.repeat(${over ? 1_150_000 : 1_000_000})`;
+    const chapters = (over: boolean) => f.store({ ...novelRules.css, id: 'wide-chapters', name: 'wide-chapters', enableMultiRoads: false, chapterList: '$[*]', chapterName: text(over), chapterResult: '$.url' });
+    const cases: [string, (over: boolean) => Promise<unknown>][] = [
+      ['a search', (over) => call('search', namesRule('wide-search', { discoverName: text(over) }).values(), 'k', 1, 20)],
+      ['a chapter list', async (over) => call('getChapter', (await chapters(over)).id, '/names')],
+      ['a content', async (over) => call('getContent', (await f.store({ ...novelRules.css, id: 'wide-content', name: 'wide-content', contentItems: text(over) })).id, '/names')],
+    ];
+    try {
+      for (const [what, run] of cases) {
+        await expect(run(true), what).rejects.toThrow(/the rule "wide-\w+" gave more than 1 MB of text, the most one operation may give/);
+        expect(JSON.stringify(await run(false)).length, what).toBeGreaterThan(1_000_000);
+      }
+    } finally {
+      ruleListLimits.maxBytes = savedMaxBytes;
     }
   }, 60_000);
 });

@@ -9,12 +9,56 @@ function isWireError(v: unknown): v is WireError {
   return typeof v === 'object' && v !== null && '__error' in v && typeof (v as WireError).__error?.message === 'string';
 }
 
-export function serialize(data: unknown): string {
-  return JSON.stringify(data, (_key, value: unknown) => {
+/**
+ * A value already in JSON form, as text or as its UTF-8 bytes: the bridge writes it into the
+ * message as it stands. A large list made into JSON where it was made (a rule thread) so crosses
+ * without being decoded into values and encoded again.
+ */
+export class JsonText {
+  constructor(readonly text: string | Uint8Array) {}
+}
+
+/** A JSON text typed as the value it holds, for a service that answers with it. */
+export function jsonText<T>(text: string | Uint8Array): T {
+  return new JsonText(text) as unknown as T;
+}
+
+/**
+ * The message as JSON text; as its UTF-8 bytes when a JSON text in it came as bytes, so that those
+ * are copied once into the message and never decoded.
+ */
+export function serialize(data: unknown): string | Uint8Array {
+  const texts: (string | Uint8Array)[] = [];
+  const message = JSON.stringify(data, (_key, value: unknown) => {
     if (value instanceof Error) return { __error: { name: value.name, message: value.message } } satisfies WireError;
+    if (value instanceof JsonText) return textMark(texts.push(value.text) - 1);
     return value;
   });
+  if (texts.length === 0) return message;
+  const pieces: (string | Uint8Array)[] = [];
+  let from = 0;
+  for (const [n, text] of texts.entries()) {
+    const mark = JSON.stringify(textMark(n));
+    const at = message.indexOf(mark, from);
+    pieces.push(message.slice(from, at), text);
+    from = at + mark.length;
+  }
+  pieces.push(message.slice(from));
+  if (pieces.every((p) => typeof p === 'string')) return pieces.join('');
+  const parts = pieces.map((p) => (typeof p === 'string' ? utf8.encode(p) : p));
+  const bytes = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
+
+// A JSON text stands in the message as a text no value can equal: the marks hold a number made
+// at random for the process.
+const markNonce = Math.random().toString(36).slice(2);
+const textMark = (n: number) => `\u0000json:${markNonce}:${n}\u0000`;
 
 export function deserialize(text: unknown): unknown {
   const raw = typeof text === 'string' ? text : String(text);

@@ -75,7 +75,8 @@ export function attachPage(ws: WebSocket): PageConnection {
     id: nextId++,
     signal: closed.signal,
     rpc: createBirpc<PageRpc, HostRpc>(functions, {
-      post: (data: string) => ws.send(data),
+      // A message made as bytes is the UTF-8 of its text: it goes as text all the same.
+      post: (data: string | Uint8Array) => ws.send(data, { binary: false }),
       on: (fn) => void onMessage.push(fn),
       serialize,
       deserialize,

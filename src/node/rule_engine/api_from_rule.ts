@@ -20,7 +20,8 @@ import type { RuleResponse } from './analyze_url_client';
 import type { API, PagingOptions } from './api';
 import { APIConst } from './api_const';
 import { debugLog } from '../../common/utils/debug_log';
-import { checkListSize } from './rule_list_limit';
+import { checkListSize, checkResultBytes, textBytes } from './rule_list_limit';
+import type { JsonValue } from '../../common/utils/json_value';
 
 /** The debug log: a title, an optional message, and whether the message is an address. */
 export type DebugLog = (title: string, message?: string | null, isUrl?: boolean) => void;
@@ -306,6 +307,7 @@ export class APIFromRule implements API {
     // Every page address this list has fetched: a page that points back to any of them (not only
     // to itself) would send the list round without end.
     const fetched = new Set<string>();
+    let [counted, chapterBytes] = [0, 0];
     let nextAddress: string | null = null;
     let recorded: ChapterItem | null = null;
     let repeats = 0;
@@ -352,7 +354,10 @@ export class APIFromRule implements API {
           break;
         }
         const requestUrl = response.requestUrl;
+        // The chapters so far go out with the event: they are held to the limits first.
         checkListSize(result.length, rule);
+        for (; counted < result.length; counted++) chapterBytes += textBytes(result[counted].toJson() as unknown as JsonValue);
+        checkResultBytes(chapterBytes, rule);
         eventBus.fire(new ApiChapterLoadingEvent(page, result));
         this._d('地址', requestUrl, true);
         if (fetched.has(requestUrl)) {

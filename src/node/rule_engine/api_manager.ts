@@ -9,6 +9,7 @@ import { trimText } from './analyzer';
 import type { API, DiscoverPair, PagingOptions } from './api';
 import { APIFromRule } from './api_from_rule';
 import { searchWorkers } from './search_workers';
+import type { JsonBody } from './rule_work';
 
 export class APIManager {
   private constructor() {}
@@ -51,7 +52,7 @@ export class APIManager {
   }
 
   /** As `getChapter`, the list as the JSON text of its chapter maps. */
-  static async getChapterText(originTag: string | null | undefined, url: string, options?: PagingOptions): Promise<string | null> {
+  static async getChapterText(originTag: string | null | undefined, url: string, options?: PagingOptions): Promise<JsonBody | null> {
     if (originTag === null || originTag === undefined) return '[]';
     return searchWorkers.chapterText(await APIManager.storedRule(originTag), url, options);
   }

@@ -6,20 +6,22 @@ import type { HeldChapterList } from '../../common/bridge/chapter_list_route';
 import type { ChapterListJson, ContentSourceApi, DiscoverParamsJson } from '../../common/bridge/content_source_api';
 import type { RuleData } from '../../common/bridge/rule_service_api';
 import type { ChapterItemJson } from '../../common/database/chapter_item';
-import type { SearchItem, SearchItemJson } from '../../common/database/search_item';
+import type { SearchItemJson } from '../../common/database/search_item';
 import type { DebugRuleConfigJson } from '../../common/model/debug_rule_config';
 import type { PageConnection } from '../bridge/bridge_server';
 import { callSignal, currentPage } from '../bridge/service_registry';
 import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
-import { hostChapterSource } from './chapter_source';
 import { searchWorkers, type DebugHooks } from './search_workers';
 import type { RuleWork } from './search_thread';
+import type { JsonBody } from './rule_work';
 import type { Rule } from '../../common/database/rule';
 import { holdChapterList } from '../server/chapter_list_route';
 import { maskCookies } from '../utils/debug_run_context';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
+import { jsonText } from '../../common/bridge/wire';
+import { trimText } from './analyzer';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
@@ -46,7 +48,16 @@ function discoverParams(value: unknown): Map<string, DiscoverPair> {
   return params;
 }
 
-const items = (list: SearchItem[]): SearchItemJson[] => list.map((i) => i.toJson());
+/** A list as the JSON text its rule thread made. */
+const listText = <T>(list: JsonBody | null): T[] => jsonText(list ?? '[]');
+
+function searchWork(keyword: string, page: number, pageSize: number, engineId: number | null = null): RuleWork {
+  return engineId === null ? { op: 'search', keyword, page, pageSize } : { op: 'search', keyword, page, pageSize, engineId };
+}
+
+function discoverWork(params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number): RuleWork {
+  return { op: 'discover', params: [...params].map(([k, v]) => [k, v.toJson()]), page, pageSize };
+}
 
 function callingPage(): PageConnection {
   const page = currentPage();
@@ -82,17 +93,19 @@ export class DebugModeHolds {
 export const debugModeHolds = new DebugModeHolds();
 
 export class ContentSourceService implements ContentSourceApi {
+  // Lists of results and chapters answer with the JSON text their rule thread made of them.
+
   async search(rule: RuleData, query: string, page: number, pageSize: number, engineId?: number | null): Promise<SearchItemJson[]> {
     const id = engineId === null || engineId === undefined ? null : wholeNumber(engineId, 'an engine id');
     const record = ruleFromData(rule);
     const keyword = text(query, 'the keyword');
     const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
-    return searchWorkers.search(record, keyword, p, size, callSignal(), id);
+    return listText(await searchWorkers.text(record, searchWork(keyword, p, size, id), { signal: callSignal() }));
   }
 
   async discover(rule: RuleData, params: DiscoverParamsJson, page: number, pageSize: number): Promise<SearchItemJson[]> {
     const [p, size] = [wholeNumber(page, 'the page'), wholeNumber(pageSize, 'the page size')];
-    return searchWorkers.discover(ruleFromData(rule), discoverParams(params), p, size, callSignal());
+    return listText(await searchWorkers.text(ruleFromData(rule), discoverWork(discoverParams(params), p, size), { signal: callSignal() }));
   }
 
   async discoverMap(rule: RuleData): Promise<DiscoverMapJson[]> {
@@ -104,21 +117,29 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async searchById(originTag: string | null, query: string, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.search(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page'), { signal: callSignal() }));
+    const [id, keyword, p] = [ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page')];
+    if (id === null) return [];
+    return listText(await searchWorkers.text(await APIManager.storedRule(id), searchWork(trimText(keyword), p, 20), { signal: callSignal() }));
   }
 
   async discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]> {
-    return items(await APIManager.discover(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page'), { signal: callSignal() }));
+    const [id, entries, p] = [ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page')];
+    if (id === null) return [];
+    return listText(await searchWorkers.text(await APIManager.storedRule(id), discoverWork(entries, p, 20), { signal: callSignal() }));
   }
 
   async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {
-    const list = await APIManager.getChapter(ruleId(originTag), text(url, 'the item address'), { signal: callSignal() });
-    return list === null ? null : list.map((c) => c.toJson());
+    const list = await APIManager.getChapterText(ruleId(originTag), text(url, 'the item address'), { signal: callSignal() });
+    return list === null ? null : jsonText(list);
   }
 
   async getChapterList(originTag: string | null, url: string): Promise<ChapterListJson | null> {
-    const fetched = await hostChapterSource(callSignal()).getChapter(ruleId(originTag), text(url, 'the item address'));
-    return fetched === null ? null : { chapters: fetched.chapters.map((c) => c.toJson()), cut: fetched.cut === true };
+    let cut = false;
+    const onCut = () => {
+      cut = true;
+    };
+    const list = await APIManager.getChapterText(ruleId(originTag), text(url, 'the item address'), { signal: callSignal(), onCut });
+    return list === null ? null : { chapters: jsonText(list), cut };
   }
 
   async holdChapterList(originTag: string | null, url: string): Promise<HeldChapterList | null> {
@@ -142,13 +163,13 @@ export class ContentSourceService implements ContentSourceApi {
 
   async debugSearch(runId: string, rule: RuleData, keyword: string): Promise<SearchItemJson[]> {
     const [record, hooks] = this._debugSource(text(runId, 'a debug run id'), rule);
-    const work: RuleWork = { op: 'search', keyword: text(keyword, 'the keyword'), page: 1, pageSize: 20 };
+    const work = searchWork(text(keyword, 'the keyword'), 1, 20);
     return ((await searchWorkers.run(record, work, undefined, false, hooks)).result ?? []) as unknown as SearchItemJson[];
   }
 
   async debugDiscover(runId: string, rule: RuleData, params: DiscoverParamsJson): Promise<SearchItemJson[]> {
     const [record, hooks] = this._debugSource(text(runId, 'a debug run id'), rule);
-    const work: RuleWork = { op: 'discover', params: [...discoverParams(params)].map(([k, v]) => [k, v.toJson()]), page: 1, pageSize: 20 };
+    const work = discoverWork(discoverParams(params), 1, 20);
     return ((await searchWorkers.run(record, work, undefined, false, hooks)).result ?? []) as unknown as SearchItemJson[];
   }
 

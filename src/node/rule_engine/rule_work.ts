@@ -4,18 +4,24 @@ import { DiscoverPair, type DiscoverPairJson } from '../../common/api/api';
 import type { JsonValue } from '../../common/utils/json_value';
 import { AnalyzerManager } from './analyzer_manager';
 import type { APIFromRule } from './api_from_rule';
-import { checkListSize } from './rule_list_limit';
+import { checkListSize, checkResultBytes, ruleListLimits, textBytes } from './rule_list_limit';
 
-/** One rule operation, with its arguments in JSON form. */
-export type RuleWork =
+/**
+ * One rule operation, with its arguments in JSON form. With `asText`, the outcome is its JSON
+ * text, made here rather than by the receiver, which passes it on unread.
+ */
+export type RuleWork = (
   | { op: 'search'; keyword: string; page: number; pageSize: number; engineId?: number | null }
   | { op: 'discover'; params: [string, DiscoverPairJson][]; page: number; pageSize: number }
   | { op: 'discoverMap' }
-  /** With `asText`, the outcome is the JSON text of the list, made here rather than by the receiver. */
-  | { op: 'chapter'; url: string; asText?: boolean }
+  | { op: 'chapter'; url: string }
   | { op: 'content'; url: string }
   /** A deferred "@http:" text of the rule. */
-  | { op: 'deferredText'; text: string };
+  | { op: 'deferredText'; text: string }
+) & { asText?: boolean };
+
+/** The JSON text of an outcome: as made, or as its UTF-8 bytes once it crossed from a thread. */
+export type JsonBody = string | Uint8Array;
 
 /** The engine id a search was given, if any. */
 export function engineIdOf(work: RuleWork): number | null {
@@ -26,7 +32,10 @@ export function engineIdOf(work: RuleWork): number | null {
 export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
   const result = await performOp(api, work, signal, onCut);
   if (Array.isArray(result)) checkListSize(result.length, api.rule);
-  return result;
+  // Counted before anything of the outcome is copied or leaves the thread.
+  const max = ruleListLimits.maxBytes;
+  checkResultBytes(textBytes(result, max), api.rule);
+  return work.asText === true && result !== null ? JSON.stringify(result) : result;
 }
 
 async function performOp(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
@@ -42,11 +51,6 @@ async function performOp(api: APIFromRule, work: RuleWork, signal: AbortSignal, 
       const list = await api.chapter(work.url, { signal, onCut });
       // A caller that went away also aborted the request in flight: the list stopped, not ended.
       if (list === null || signal.aborted) return null;
-      // As text the list is no array for the check in perform: the limit is checked before it is made.
-      if (work.asText === true) {
-        checkListSize(list.length, api.rule);
-        return JSON.stringify(list);
-      }
       return json(list);
     }
     case 'content':

@@ -12,6 +12,9 @@ import { currentPage } from '../bridge/service_registry';
 import { ruleFromData } from '../database/rule_service';
 import { type SearchWorkers, searchWorkers } from './search_workers';
 import { debugLog } from '../../common/utils/debug_log';
+import { jsonText } from '../../common/bridge/wire';
+import type { SearchItemJson } from '../../common/database/search_item';
+import type { RuleWork } from './rule_work';
 
 /** The page size of one rule's search, as the search screens ask for it. */
 const pageSize = 20;
@@ -60,12 +63,15 @@ class SearchRun {
     for (let index = w; index < total; index += n) {
       if (this.cancelled) break;
       SearchService.log(`search ${this.runId}: ${index}`);
-      let items = null;
+      let items: SearchItemJson[] | null = null;
       let error: string | null = null;
       try {
         // The engine id comes from the engine registry, so it is unique across every run; the
-        // search closes its own engine whatever the outcome. It may run on another thread.
-        items = await this._threads.search(this._rules[index], this._keyword, 1, pageSize, AbortSignal.any([this._abort.signal, this.page.signal]));
+        // search closes its own engine whatever the outcome. It may run on another thread, which
+        // makes the JSON text that goes to the page.
+        const work: RuleWork = { op: 'search', keyword: this._keyword, page: 1, pageSize };
+        const signal = AbortSignal.any([this._abort.signal, this.page.signal]);
+        items = jsonText((await this._threads.text(this._rules[index], work, { signal })) ?? '[]');
       } catch (e) {
         error = errorText(e);
       }

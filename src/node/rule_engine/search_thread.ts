@@ -46,6 +46,8 @@ export interface ThreadRun {
   limits: EngineLimits;
   /** The most items one operation may give. */
   maxItems: number;
+  /** The most bytes of text one operation may give. */
+  maxBytes: number;
   /** Whether the debugger holds script debug mode: scripts' console lines then reach its pages. */
   debugMode: boolean;
   /** A run of the rule debugger: its id, the cookies its lines are masked with, its options. */
@@ -68,8 +70,8 @@ export type FromThread =
   | {
       kind: 'done';
       task: number;
-      /** The operation's outcome in JSON form; null when it failed. */
-      result: JsonValue | null;
+      /** The operation's outcome in JSON form, or its JSON text as UTF-8 bytes; null when it failed. */
+      result: JsonValue | Uint8Array | null;
       /** Whether a chapter list or content was cut short by a parse error. */
       cut: boolean;
       error: string | null;
@@ -98,7 +100,8 @@ export type FromThread =
 
 if (parentPort) {
   const port = parentPort;
-  const send = (message: FromThread) => port.postMessage(message);
+  const send = (message: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+  const utf8 = new TextEncoder();
   const current = new AsyncLocalStorage<number>();
   const setNextUrls = new Map<number, [string, string | null][]>();
   const ownSetNextUrl = APIFromRule.setNextUrl.bind(APIFromRule);
@@ -180,6 +183,7 @@ if (parentPort) {
     setRuleHttpSettings({ ...http, ...(wait ? {} : { sleep: async () => undefined }) });
     QuickJsUtils.limits = m.limits;
     ruleListLimits.maxItems = m.maxItems;
+    ruleListLimits.maxBytes = m.maxBytes;
     QuickJsUtils.debugMode = m.debugMode;
     const id = m.rule.id;
     APIFromRule.setCapturedCookies(id, m.cookies);
@@ -234,7 +238,10 @@ if (parentPort) {
     aborts.delete(m.task);
     setNextUrls.delete(m.task);
     announced.delete(m.task);
-    send({ kind: 'done', task: m.task, result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls, again });
+    // A JSON text crosses as its UTF-8 bytes, handed over rather than copied: the host's thread
+    // then neither copies nor encodes it on its way to the page.
+    const bytes = typeof result === 'string' && m.work.asText === true ? utf8.encode(result) : null;
+    send({ kind: 'done', task: m.task, result: bytes ?? result, cut, error, cookies: APIFromRule.capturedCookies(id), nextUrls, again }, bytes === null ? [] : [bytes.buffer as ArrayBuffer]);
   };
 
   port.on('message', (m: ToThread) => {

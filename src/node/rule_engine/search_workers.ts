@@ -27,7 +27,7 @@ import type { PagingOptions } from './api';
 import { APIFromRule, type CoverCallback, type DebugLog, type StageCallback } from './api_from_rule';
 import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
 import type { FromThread, ThreadHttpSettings, ToThread } from './search_thread';
-import { engineIdOf, perform, type RuleWork } from './rule_work';
+import { engineIdOf, perform, type JsonBody, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
 import { ruleListLimits } from './rule_list_limit';
 import { watchSlots } from './rule_pattern_watch';
@@ -42,7 +42,8 @@ const hostEngineServices = QuickJsUtils.services;
 
 /** An operation's outcome: its JSON form, and whether a parse error cut it short. */
 interface Outcome {
-  result: JsonValue | null;
+  /** A JSON text asked for comes as made, or as its UTF-8 bytes from a thread. */
+  result: JsonValue | Uint8Array | null;
   cut: boolean;
 }
 
@@ -172,10 +173,19 @@ export class SearchWorkers {
    * The chapters of an item as the JSON text of their maps, made on the thread that parsed them:
    * the host's thread only passes it on. Null when `options.signal` stopped the list.
    */
-  async chapterText(rule: Rule, url: string, options: PagingOptions = {}): Promise<string | null> {
-    const { result, cut } = await this.run(rule, { op: 'chapter', url, asText: true }, options.signal);
-    if (cut) options.onCut?.(new Error('the chapter list was cut short'));
-    return typeof result === 'string' ? result : null;
+  async chapterText(rule: Rule, url: string, options: PagingOptions = {}): Promise<JsonBody | null> {
+    return this.text(rule, { op: 'chapter', url }, options);
+  }
+
+  /**
+   * The outcome of an operation as its JSON text, made on the thread that ran it: a large list
+   * costs the host's thread no decoding, no records and no encoding, only passing it on. Null when
+   * `options.signal` stopped a chapter list.
+   */
+  async text(rule: Rule, work: RuleWork, options: PagingOptions = {}): Promise<JsonBody | null> {
+    const { result, cut } = await this.run(rule, { ...work, asText: true }, options.signal);
+    if (cut) options.onCut?.(new Error(`the ${work.op === 'chapter' ? 'chapter list' : 'content'} was cut short`));
+    return typeof result === 'string' || result instanceof Uint8Array ? result : null;
   }
 
   async content(rule: Rule, url: string, options: PagingOptions = {}): Promise<string[]> {
@@ -229,6 +239,7 @@ export class SearchWorkers {
         http,
         limits: { ...QuickJsUtils.limits },
         maxItems: ruleListLimits.maxItems,
+        maxBytes: ruleListLimits.maxBytes,
         debugMode: QuickJsUtils.debugMode,
         debug: debug ? { ...debug.scope, config: APIFromRule.settings.toJson() } : null,
       };

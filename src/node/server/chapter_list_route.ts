@@ -9,14 +9,14 @@ import type { UiServer } from './ui_server';
 const keepMs = 60_000;
 
 interface Held {
-  text: string;
+  text: string | Uint8Array;
   drop(): void;
 }
 
 const held = new Map<string, Held>();
 
 /** Holds the JSON text of a chapter list for the page whose signal is given; the key to fetch it by. */
-export function holdChapterList(text: string, signal?: AbortSignal): string {
+export function holdChapterList(text: string | Uint8Array, signal?: AbortSignal): string {
   const key = randomBytes(16).toString('base64url');
   const forget = () => {
     clearTimeout(timer);

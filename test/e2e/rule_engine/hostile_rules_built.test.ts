@@ -2,15 +2,13 @@
 // of its last start), over its bridge: a regular expression that backtracks without end fails its
 // operation at the script time limit, naming the rule and its pattern, and the rule work behind it
 // goes on; a search given an engine id runs like any other.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchItemJson } from '../../../src/common/database/search_item';
-import { projectRoot, type RunningHost } from '../../../src/node/host';
 import { makeRule, type RuleFields } from '../../fixtures/book_rules';
 import { startSite, type FixtureSite } from '../../fixtures/site';
-import { openBridgePage, type BridgePage } from '../../helpers/bridge_page';
-import { addressOf } from '../../helpers/host_process';
+import type { BridgePage } from '../../helpers/bridge_page';
+import { startBuiltHost, stopHost } from '../../helpers/built_host';
 import { useTempHome } from '../../helpers/ruq_home';
 
 let site: FixtureSite;
@@ -26,31 +24,12 @@ beforeAll(async () => {
     },
   });
   home = useTempHome();
-  const start = () =>
-    spawn(process.execPath, [join(projectRoot, 'tools', 'start.mjs')], {
-      cwd: projectRoot,
-      env: { ...process.env, RUQ_HOME: home.dir, RUQ_PORT: '0', CI: '1' },
-    });
-  // A first start builds the host when its sources are newer and leaves the code cache behind.
-  const first = start();
-  await addressOf(first);
-  await stop(first);
-  child = start();
-  const address = new URL(await addressOf(child));
-  const server = { port: Number(address.port), token: address.searchParams.get('token') ?? '' };
-  page = await openBridgePage({ server } as unknown as RunningHost);
+  ({ child, page } = await startBuiltHost(home.dir));
 }, 180_000);
-
-async function stop(host: ChildProcess): Promise<void> {
-  if (host.exitCode !== null) return;
-  const exit = new Promise((resolve) => host.once('exit', resolve));
-  host.kill('SIGTERM');
-  await exit;
-}
 
 afterAll(async () => {
   page?.close();
-  if (child) await stop(child);
+  if (child) await stopHost(child);
   await site?.close();
   home?.cleanup();
 });
