@@ -33,6 +33,7 @@ const isOutside = (spec) => outside.some((name) => (name.endsWith('/') ? spec.st
 const entryPoints = {
   main: join(root, 'src', 'node', 'main.ts'),
   search_thread: join(root, 'src', 'node', 'rule_engine', 'search_thread.ts'),
+  rule_import_thread: join(root, 'src', 'node', 'database', 'rule_import_thread.ts'),
   vlc_child: join(root, 'src', 'node', 'video', 'vlc_child.ts'),
 };
 

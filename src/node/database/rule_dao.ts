@@ -148,6 +148,11 @@ export class RuleDao {
 
   constructor(private readonly _db: SqliteDatabase) {}
 
+  /** The database file, for a connection of another thread; null for a database in memory. */
+  get file(): string | null {
+    return this._db.memory ? null : this._db.name;
+  }
+
   private _prepare(sql: string): BetterSqlite3.Statement<SqlValue[]> {
     let statement = this._statements.get(sql);
     if (!statement) {

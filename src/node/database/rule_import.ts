@@ -1,8 +1,11 @@
 // Import of a rule list from a web address: one GET with a desktop browser's User-Agent, the body
 // read as strict UTF-8 JSON, then one rule object or a list of rules, share texts or rule texts,
-// stored in one write. Every failure is an error that says why.
+// stored in one write. Every failure is an error that says why. The list is read and stored on a
+// thread of its own, with a connection of its own to the rule database: a list of a few hundred
+// thousand rules takes seconds, which the host's thread must spend serving the pages.
+import { Worker, isMainThread } from 'node:worker_threads';
 import { type Rule, importedRule } from '../../common/database/rule';
-import { keepStoredCookies } from './rule_cookies';
+import { keepStoredCookies, takeStoredCookies } from './rule_cookies';
 import { isJsonObject } from '../../common/utils/json_read';
 import { debugLog } from '../../common/utils/debug_log';
 import { errorText } from '../../common/utils/error_text';
@@ -93,8 +96,35 @@ export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao:
   // An empty list holds nothing to import; a list of which nothing reads holds no rule.
   if (json.length === 0) return 0;
   if (rules.length === 0) throw new Error('没有找到规则');
-  for (const rule of rules) await keepStoredCookies(rule, dao);
+  // One query for the stored cookies of every rule, rather than one lookup per incoming rule.
+  const stored = await dao.findStoredCookies();
+  for (const rule of rules) if (rule.id !== null) takeStoredCookies(rule, stored.get(rule.id));
   return (await dao.insertOrUpdateRules(rules)).length;
+}
+
+// From the sources the thread boots through tsx; the host built ahead has the thread's file beside itself.
+const importThreadFile = new URL(import.meta.url.endsWith('.ts') ? './rule_import_thread_boot.mjs' : './rule_import_thread.cjs', import.meta.url);
+
+/** What the import thread is given, and what it answers. */
+export interface RuleImportWork {
+  file: string;
+  bytes: Uint8Array;
+  isYiCiYuan: boolean;
+}
+export type RuleImportOutcome = { count: number } | { error: string };
+
+/** `storeRuleList` on the import thread; here when the database has no file another connection can open. */
+function storeOnThread(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
+  const file = dao.file;
+  if (file === null || !isMainThread) return storeRuleList(bytes, isYiCiYuan, dao);
+  return new Promise<number>((resolve, reject) => {
+    const worker = new Worker(importThreadFile, { workerData: { file, bytes, isYiCiYuan } satisfies RuleImportWork });
+    // A stopping host does not wait for it: its transaction is then rolled back as a whole.
+    worker.unref();
+    worker.once('message', (m: RuleImportOutcome) => ('error' in m ? reject(new Error(m.error)) : resolve(m.count)));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the rule import thread ended (${code}) before it answered`)));
+  });
 }
 
 /**
@@ -106,7 +136,7 @@ export async function importRulesFromUrl(address: string, isYiCiYuan: boolean, d
     const { bytes, status } = await fetchRuleList(address);
     // A body that came with a failure status is the site's error page, not a rule list.
     if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
-    return await storeRuleList(bytes, isYiCiYuan, dao);
+    return await storeOnThread(bytes, isYiCiYuan, dao);
   } catch (error) {
     debugLog('rule import failed: ' + errorText(error));
     throw error;
