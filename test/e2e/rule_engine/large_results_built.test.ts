@@ -155,12 +155,20 @@ describe('large results on the built host', () => {
       expect(watch.longestMs).toBeLessThan(trivialBoundMs);
     }, 120_000);
 
-    it('answers a chapter list of 99,999 chapters while the host keeps answering', async () => {
+    const chapterListUrlOf = (key: string) => `http://127.0.0.1:${host.server.port}${chapterListUrl(key)}?token=${encodeURIComponent(host.server.token)}`;
+    it.each([
+      [
+        'held for the page to fetch',
+        async () => {
+          const held = (await host.page.rpc.call('contentSource', 'holdChapterList', ['many', '/many'])) as HeldChapterList;
+          return (await (await fetch(chapterListUrlOf(held.key))).json()) as unknown[];
+        },
+      ],
+      ['over the bridge', async () => (await host.page.rpc.call('contentSource', 'getChapter', ['many', '/many'])) as unknown[]],
+    ])('answers a chapter list of 99,999 chapters %s while the host keeps answering', async (how, load) => {
       await host.page.rpc.call('rule', 'insertOrUpdateRule', [many()]);
-      const [count, watch] = await watched('chapter list of 99,999', async (since) => {
-        const held = (await host.page.rpc.call('contentSource', 'holdChapterList', ['many', '/many'])) as HeldChapterList;
-        const res = await fetch(`http://127.0.0.1:${host.server.port}${chapterListUrl(held.key)}?token=${encodeURIComponent(host.server.token)}`);
-        const chapters = (await res.json()) as unknown[];
+      const [count, watch] = await watched(`chapter list of 99,999, ${how}`, async (since) => {
+        const chapters = await load();
         return { outcome: chapters.length, answered: [since()] };
       });
       expect(count).toBe(manyItems);
