@@ -469,7 +469,12 @@ async function readBody(body: Dispatcher.ResponseData['body'], limit: number, ur
     }
     parts.push(part);
   }
-  return new Uint8Array(Buffer.concat(parts, size));
+  return bytesOf(Buffer.concat(parts, size));
+}
+
+/** The bytes of a buffer as a plain byte array over the same memory: a body is not copied again. */
+function bytesOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 function undoContentEncoding(bytes: Uint8Array, encoding: string | null, url: string): Uint8Array {
@@ -477,16 +482,16 @@ function undoContentEncoding(bytes: Uint8Array, encoding: string | null, url: st
   if (bytes.length === 0 || name === '' || name === 'identity') return bytes;
   const options = { maxOutputLength: ruleHttpSettings.maxBodyBytes };
   try {
-    if (name === 'gzip' || name === 'x-gzip') return new Uint8Array(gunzipSync(bytes, options));
+    if (name === 'gzip' || name === 'x-gzip') return bytesOf(gunzipSync(bytes, options));
     if (name === 'deflate') {
       // Servers send deflate both with and without the zlib wrapper.
       try {
-        return new Uint8Array(inflateSync(bytes, options));
+        return bytesOf(inflateSync(bytes, options));
       } catch {
-        return new Uint8Array(inflateRawSync(bytes, options));
+        return bytesOf(inflateRawSync(bytes, options));
       }
     }
-    if (name === 'br') return new Uint8Array(brotliDecompressSync(bytes, options));
+    if (name === 'br') return bytesOf(brotliDecompressSync(bytes, options));
   } catch (e) {
     throw new Error(`cannot undo the ${name} content encoding of ${url}: ${(e as Error).message}`, { cause: e });
   }
