@@ -34,8 +34,8 @@ export function checkListSize(count: number, rule: Rule): void {
 }
 
 /**
- * The UTF-8 bytes of the texts in a JSON value, its keys included; the count stops once it is
- * past `stopAbove`.
+ * The UTF-8 bytes of the texts a JSON value holds (what the rule gave, not the keys of the
+ * records); the count stops once it is past `stopAbove`.
  */
 export function textBytes(value: JsonValue, stopAbove = Infinity): number {
   let bytes = 0;
@@ -45,10 +45,7 @@ export function textBytes(value: JsonValue, stopAbove = Infinity): number {
     if (typeof v === 'string') bytes += Buffer.byteLength(v);
     else if (Array.isArray(v)) for (const item of v) open.push(item);
     else if (v !== null && typeof v === 'object') {
-      for (const [key, item] of Object.entries(v)) {
-        bytes += key.length;
-        open.push(item);
-      }
+      for (const item of Object.values(v)) open.push(item);
     }
   }
   return bytes;

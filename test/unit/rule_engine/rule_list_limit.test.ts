@@ -17,8 +17,8 @@ describe('the byte limit of a rule operation', () => {
   });
 
   it.each([
-    ['texts in UTF-8 with their keys', [{ name: '书名', url: '/a' }, 'ab'], 4 + 6 + 3 + 2 + 2],
-    ['numbers, flags and nulls as nothing', { n: 12345, b: true, z: null }, 3],
+    ['texts in UTF-8, not the keys of records', [{ name: '书名', url: '/a' }, 'ab'], 6 + 2 + 2],
+    ['numbers, flags and nulls as nothing', { n: 12345, b: true, z: null }, 0],
   ])('counts %s', (_what, value, bytes) => {
     expect(textBytes(value)).toBe(bytes);
   });
