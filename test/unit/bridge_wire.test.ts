@@ -18,4 +18,12 @@ describe('the bridge encoding', () => {
   ])('gives back %s', (_case, message, read, expected) => {
     expect(read(deserialize(serialize(message)) as Record<string, unknown>)).toEqual(expected);
   });
+
+  it('writes JSON texts given as UTF-8 bytes as they stand, the message in pieces of bytes', () => {
+    const bytes = new TextEncoder().encode('[{"name":"甲"}]');
+    const pieces = serialize({ t: 's', i: 'c', r: jsonText(bytes) });
+    expect(Array.isArray(pieces) && pieces.includes(bytes)).toBe(true);
+    const text = Buffer.concat(pieces as Uint8Array[]).toString();
+    expect(deserialize(text)).toEqual({ t: 's', i: 'c', r: [{ name: '甲' }] });
+  });
 });

@@ -24,10 +24,10 @@ export function jsonText<T>(text: string | Uint8Array): T {
 }
 
 /**
- * The message as JSON text; as its UTF-8 bytes when a JSON text in it came as bytes, so that those
- * are copied once into the message and never decoded.
+ * The message as JSON text; as its UTF-8 bytes in pieces when a JSON text in it came as bytes, so
+ * that those go out as they are, never decoded or copied into one buffer.
  */
-export function serialize(data: unknown): string | Uint8Array {
+export function serialize(data: unknown): string | Uint8Array[] {
   const texts: (string | Uint8Array)[] = [];
   const message = JSON.stringify(data, (_key, value: unknown) => {
     if (value instanceof Error) return { __error: { name: value.name, message: value.message } } satisfies WireError;
@@ -45,14 +45,7 @@ export function serialize(data: unknown): string | Uint8Array {
   }
   pieces.push(message.slice(from));
   if (pieces.every((p) => typeof p === 'string')) return pieces.join('');
-  const parts = pieces.map((p) => (typeof p === 'string' ? utf8.encode(p) : p));
-  const bytes = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return pieces.map((p) => (typeof p === 'string' ? utf8.encode(p) : p)).filter((p) => p.length > 0);
 }
 
 // A JSON text stands in the message as a text no value can equal: the marks hold a number made

@@ -75,8 +75,12 @@ export function attachPage(ws: WebSocket): PageConnection {
     id: nextId++,
     signal: closed.signal,
     rpc: createBirpc<PageRpc, HostRpc>(functions, {
-      // A message made as bytes is the UTF-8 of its text: it goes as text all the same.
-      post: (data: string | Uint8Array) => ws.send(data, { binary: false }),
+      // A message made as pieces of bytes is the UTF-8 of its text: it goes as one text message
+      // in as many frames.
+      post: (data: string | Uint8Array[]) => {
+        if (typeof data === 'string') ws.send(data);
+        else data.forEach((piece, n) => ws.send(piece, { binary: false, fin: n === data.length - 1 }));
+      },
       on: (fn) => void onMessage.push(fn),
       serialize,
       deserialize,
