@@ -50,12 +50,12 @@ export interface HostWatch {
 }
 
 /**
- * Keeps making a trivial call to the host every `everyMs` from a thread of its own until the
- * returned stop is called.
+ * Keeps making a trivial call to the host (by default one that only reads a setting) every
+ * `everyMs` from a thread of its own until the returned stop is called.
  */
-export async function watchHost(host: BuiltHost, everyMs = 20): Promise<() => Promise<HostWatch>> {
+export async function watchHost(host: BuiltHost, call: [string, string, unknown[]] = ['contentSource', 'getDebugConfig', []], everyMs = 20): Promise<() => Promise<HostWatch>> {
   const worker = new Worker(new URL('./host_watch_thread.mjs', import.meta.url), {
-    workerData: { port: host.server.port, token: host.server.token, pid: host.child.pid, everyMs },
+    workerData: { port: host.server.port, token: host.server.token, pid: host.child.pid, everyMs, call },
   });
   const next = () =>
     new Promise<{ kind: string } & HostWatch>((resolve, reject) => {

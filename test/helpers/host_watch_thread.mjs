@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createBirpc } from 'birpc';
 import WebSocket from 'ws';
 
-const { port, token, pid, everyMs } = workerData;
+const { port, token, pid, everyMs, call } = workerData;
 
 /** The host's resident size in MB: its peak since the last reset where the system keeps one. */
 function residentMb(field) {
@@ -52,7 +52,7 @@ parentPort.on('message', () => (stopped = true));
 parentPort.postMessage({ kind: 'started' });
 while (!stopped) {
   const started = performance.now();
-  await rpc.call('contentSource', 'getDebugConfig', []);
+  await rpc.call(...call);
   longestMs = Math.max(longestMs, performance.now() - started);
   calls++;
   sampledMb = Math.max(sampledMb, residentMb('VmRSS'));

@@ -8,6 +8,12 @@ import { encodeRuleRows, listedRuleFields } from '../../common/bridge/rule_rows'
 import { keepStoredCookies } from './rule_cookies';
 
 type SqlValue = string | number | null;
+
+/** What a long write of another thread's connection waits for: leave to write, then to commit. */
+export interface LongWriteSteps {
+  beforeWrite(): Promise<void>;
+  beforeCommit(): Promise<void>;
+}
 type SqliteDatabase = BetterSqlite3.Database;
 
 /** The columns a listing may be ordered by, as they are written into the statement. */
@@ -148,6 +154,33 @@ export class RuleDao {
 
   constructor(private readonly _db: SqliteDatabase) {}
 
+  // While a connection of another thread writes a long list, this connection's writes wait for
+  // it, and while it commits its reads wait too: otherwise they would wait for the file's lock
+  // inside SQLite, holding the host's thread, which serves every page, all that time.
+  private _writesHeld: Promise<void> | null = null;
+  private _readsHeld: Promise<void> | null = null;
+
+  /** Holds this connection's writes, or with 'all' its reads too, until the returned release. */
+  hold(what: 'writes' | 'all'): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    if (what === 'writes') this._writesHeld = held;
+    else this._readsHeld = held;
+    return () => {
+      if (this._writesHeld === held) this._writesHeld = null;
+      if (this._readsHeld === held) this._readsHeld = null;
+      release();
+    };
+  }
+
+  private async _free(write: boolean): Promise<void> {
+    for (;;) {
+      const held = this._readsHeld ?? (write ? this._writesHeld : null);
+      if (held === null) return;
+      await held;
+    }
+  }
+
   /** The database file, for a connection of another thread; null for a database in memory. */
   get file(): string | null {
     return this._db.memory ? null : this._db.name;
@@ -196,6 +229,7 @@ export class RuleDao {
   }
 
   async findAllRules(): Promise<Rule[]> {
+    await this._free(false);
     return this._list(`SELECT * FROM rule ORDER BY ${RuleDao.order}`);
   }
 
@@ -213,6 +247,7 @@ export class RuleDao {
    * subquery), and no text of a rule becomes a string on the host.
    */
   async findAllRulesJsonBytes(): Promise<Buffer> {
+    await this._free(false);
     const oddTest = this._textColumnsHoldText() ? oddValueInTextTableSql : oddRowSql;
     const sql = `SELECT CAST('[' || group_concat(${jsonRowSql}, ',') || ']' AS BLOB) FROM (SELECT rowid AS r FROM rule ORDER BY ${RuleDao.order}) AS o CROSS JOIN rule ON rule.rowid = o.r`;
     const bytes = this._db.transaction(() => {
@@ -242,15 +277,18 @@ export class RuleDao {
   }
 
   async findAllDiscoverRules(): Promise<Rule[]> {
+    await this._free(false);
     return this._list(`SELECT * FROM rule where enableDiscover = 1 ORDER BY ${RuleDao.order}`);
   }
 
   /** The three texts are LIKE patterns, bound as they are. */
   async getRuleByName(name: string, group: string, author: string): Promise<Rule[]> {
+    await this._free(false);
     return this._list(`SELECT * FROM rule WHERE name like ? or \`group\` like ? or \`author\` like ? ORDER BY ${RuleDao.order}`, name, group, author);
   }
 
   async getDiscoverRuleByName(name: string, group: string, author: string): Promise<Rule[]> {
+    await this._free(false);
     return this._list(
       `SELECT * FROM rule WHERE enableDiscover = 1 and (name like ? or \`group\` like ? or \`author\` like ?) ORDER BY ${RuleDao.order}`,
       name,
@@ -286,6 +324,7 @@ export class RuleDao {
 
   /** The same listing as UTF-8 bytes, as an HTTP body takes it. */
   async listRuleRowBytes(keyword: string | null, discoverOnly: boolean): Promise<Buffer> {
+    await this._free(false);
     const conditions: string[] = [];
     const args: SqlValue[] = [];
     if (discoverOnly) conditions.push('enableDiscover = 1');
@@ -302,11 +341,13 @@ export class RuleDao {
   }
 
   async findRuleById(id: string): Promise<Rule | null> {
+    await this._free(false);
     return this._one('SELECT * FROM rule WHERE id = ?', id);
   }
 
   /** The cookies of every stored rule that has some, with the rule's host, by rule id, in one query. */
   async findStoredCookies(): Promise<Map<string, { host: string | null; cookies: string }>> {
+    await this._free(false);
     const rows = this._prepare("SELECT id, host, cookies FROM rule WHERE cookies IS NOT NULL AND cookies != ''").raw().all() as [string, string | null, string][];
     return new Map(rows.map(([id, host, cookies]) => [id, { host, cookies }]));
   }
@@ -316,52 +357,79 @@ export class RuleDao {
   }
 
   async findMaxSort(): Promise<Rule | null> {
+    await this._free(false);
     return this._one('SELECT * FROM rule order by sort desc limit 1');
   }
 
   /** Inserts the rule's row, or replaces the row of the same id as a whole; the row id. */
   async insertOrUpdateRule(rule: Rule): Promise<number> {
+    await this._free(true);
     return Number(this._prepare(insertSql).run(...ruleToRow(rule)).lastInsertRowid);
   }
 
-  /** All rules in one transaction: all are written or none. */
-  async insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
+  /**
+   * All rules in one transaction: all are written or none. A connection of another thread gives
+   * `steps`, which it waits for before it writes and before it commits (`hold` on the host's).
+   */
+  async insertOrUpdateRules(rules: readonly Rule[], steps?: LongWriteSteps): Promise<number[]> {
     if (rules.length === 0) return [];
     const insert = this._prepare(insertSql);
     const row = new Array<SqlValue>(ruleFieldNames.length);
-    return this._db.transaction(() => rules.map((r) => Number(insert.run(...fillRow(r, row)).lastInsertRowid)))();
+    const write = () => rules.map((r) => Number(insert.run(...fillRow(r, row)).lastInsertRowid));
+    if (steps === undefined) {
+      await this._free(true);
+      return this._db.transaction(write)();
+    }
+    await steps.beforeWrite();
+    this._db.exec('BEGIN IMMEDIATE');
+    try {
+      const ids = write();
+      await steps.beforeCommit();
+      this._db.exec('COMMIT');
+      return ids;
+    } catch (e) {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      throw e;
+    }
   }
 
   async deleteRule(rule: Rule): Promise<number> {
+    await this._free(true);
     return this._prepare(deleteSql).run(rule.id).changes;
   }
 
   async deleteRules(rules: readonly Rule[]): Promise<number> {
+    await this._free(true);
     if (rules.length === 0) return 0;
     const del = this._prepare(deleteSql);
     return this._db.transaction(() => rules.reduce((sum, r) => sum + del.run(r.id).changes, 0))();
   }
 
   async clearAllRules(): Promise<void> {
+    await this._free(true);
     this._prepare('DELETE FROM rule').run();
   }
 
   async clearAllRulesSort(): Promise<void> {
+    await this._free(true);
     this._prepare('UPDATE Rule Set sort = 0').run();
   }
 
   /** Writes only the rule's view style, so cookies of a login and edits made since stay. */
   async updateRuleViewStyle(id: string, viewStyle: number): Promise<number> {
+    await this._free(true);
     return this._prepare('UPDATE Rule SET viewStyle = ? WHERE id = ?').run(viewStyle, id).changes;
   }
 
   /** Writes only the rule's cookies, so edits, pins and moves made meanwhile stay. */
   async updateRuleCookies(id: string, cookies: string): Promise<number> {
+    await this._free(true);
     return this._prepare('UPDATE Rule SET cookies = ? WHERE id = ?').run(cookies, id).changes;
   }
 
   /** Sets the flag on every listed rule; long lists go in chunks, all in one transaction. */
   async updateRulesEnableSearch(ids: readonly string[], enableSearch: boolean): Promise<void> {
+    await this._free(true);
     if (ids.length === 0) return;
     const flag = enableSearch ? 1 : 0;
     this._db.transaction(() => {
@@ -375,6 +443,7 @@ export class RuleDao {
 
   /** Writes only the `sort` of each rule, all in one transaction; the number of rules changed. */
   async updateRulesSort(sorts: readonly { id: string; sort: number }[]): Promise<number> {
+    await this._free(true);
     if (sorts.length === 0) return 0;
     const update = this._prepare('UPDATE Rule SET sort = ? WHERE id = ?');
     return this._db.transaction(() => sorts.reduce((sum, s) => sum + update.run(s.sort, s.id).changes, 0))();

@@ -11,7 +11,7 @@ import { debugLog } from '../../common/utils/debug_log';
 import { errorText } from '../../common/utils/error_text';
 import { ruleHttpClient } from '../rule_engine/analyze_url_client';
 import { RuleCompress, shareScheme } from '../utils/rule_compress';
-import type { RuleDao } from './rule_dao';
+import type { LongWriteSteps, RuleDao } from './rule_dao';
 
 export const importUserAgent =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/81.0.4044.113 Safari/537.36';
@@ -75,7 +75,7 @@ function readElement(element: unknown, isYiCiYuan: boolean): Rule | null {
 }
 
 /** Stores the rules of a fetched body; the number stored. Throws on bodies that hold no rule. */
-export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
+export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao, steps?: LongWriteSteps): Promise<number> {
   let json: unknown;
   try {
     json = JSON.parse(utf8.decode(bytes));
@@ -99,7 +99,7 @@ export async function storeRuleList(bytes: Uint8Array, isYiCiYuan: boolean, dao:
   // One query for the stored cookies of every rule, rather than one lookup per incoming rule.
   const stored = await dao.findStoredCookies();
   for (const rule of rules) if (rule.id !== null) takeStoredCookies(rule, stored.get(rule.id));
-  return (await dao.insertOrUpdateRules(rules)).length;
+  return (await dao.insertOrUpdateRules(rules, steps)).length;
 }
 
 // From the sources the thread boots through tsx; the host built ahead has the thread's file beside itself.
@@ -111,7 +111,8 @@ export interface RuleImportWork {
   bytes: Uint8Array;
   isYiCiYuan: boolean;
 }
-export type RuleImportOutcome = { count: number } | { error: string };
+/** The thread's answer, or its ask for leave to write or to commit (answered with "go"). */
+export type RuleImportOutcome = { count: number } | { error: string } | { step: 'write' | 'commit' };
 
 /** `storeRuleList` on the import thread; here when the database has no file another connection can open. */
 function storeOnThread(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao): Promise<number> {
@@ -121,9 +122,28 @@ function storeOnThread(bytes: Uint8Array, isYiCiYuan: boolean, dao: RuleDao): Pr
     const worker = new Worker(importThreadFile, { workerData: { file, bytes, isYiCiYuan } satisfies RuleImportWork });
     // A stopping host does not wait for it: its transaction is then rolled back as a whole.
     worker.unref();
-    worker.once('message', (m: RuleImportOutcome) => ('error' in m ? reject(new Error(m.error)) : resolve(m.count)));
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the rule import thread ended (${code}) before it answered`)));
+    // The host's own rule calls wait while the thread writes (and reads while it commits); they
+    // go on once it has answered or ended.
+    const releases: (() => void)[] = [];
+    const releaseAll = () => releases.splice(0).forEach((release) => release());
+    worker.on('message', (m: RuleImportOutcome) => {
+      if ('step' in m) {
+        releases.push(dao.hold(m.step === 'write' ? 'writes' : 'all'));
+        worker.postMessage('go');
+        return;
+      }
+      releaseAll();
+      if ('error' in m) reject(new Error(m.error));
+      else resolve(m.count);
+    });
+    worker.once('error', (e) => {
+      releaseAll();
+      reject(e);
+    });
+    worker.once('exit', (code) => {
+      releaseAll();
+      reject(new Error(`the rule import thread ended (${code}) before it answered`));
+    });
   });
 }
 

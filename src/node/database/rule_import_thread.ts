@@ -15,7 +15,13 @@ if (parentPort) {
   // the rules meanwhile instead of waiting for a lock held for the whole write.
   db.pragma('cache_spill = OFF');
   const answer = (outcome: RuleImportOutcome) => port.postMessage(outcome);
-  storeRuleList(bytes, isYiCiYuan, new RuleDao(db))
+  // The host holds its own connection's use of the file before this one writes and commits.
+  const leave = (step: 'write' | 'commit') =>
+    new Promise<void>((resolve) => {
+      port.once('message', () => resolve());
+      answer({ step });
+    });
+  storeRuleList(bytes, isYiCiYuan, new RuleDao(db), { beforeWrite: () => leave('write'), beforeCommit: () => leave('commit') })
     .then(
       (count) => answer({ count }),
       (e: unknown) => answer({ error: errorText(e) }),

@@ -189,10 +189,15 @@ describe('large results on the built host', () => {
     const list = Array.from({ length: importedRules }, (_, i) => `{"id":"r${i}","name":"规则${i}"}`);
     bodies.set('/rules', Buffer.from(`[${list.join(',')}]`));
     try {
+      // Rules are read all the while, as a rule list or a chapter list reads them: such a read waits
+      // for the import's commit without holding the host.
+      await host.page.rpc.call('rule', 'insertOrUpdateRule', [rule('stored')]);
+      const reads = await watchHost(host, ['rule', 'findRuleById', ['stored']]);
       const [count, watch] = await watched('web import of 600,000 rules', async (since) => {
         const stored = (await host.page.rpc.call('rule', 'addFromUrl', [`${site.url}/rules`, false])) as number;
         return { outcome: stored, answered: [since()] };
       });
+      expect((await reads()).calls).toBeGreaterThan(0);
       expect(count).toBe(importedRules);
       expect(watch.longestMs).toBeLessThan(trivialBoundMs);
     } finally {
