@@ -438,6 +438,41 @@ describe('RuleDao', () => {
     await expect(db.ruleDao.updateRulesEnableSearch([], true)).resolves.toBeUndefined();
   });
 
+  it("holds its own writes while another connection writes a long batch, and its reads too while that commits", async () => {
+    const dao = (await open()).ruleDao;
+    await dao.insertOrUpdateRule(rule({ id: 'here', name: '本来' }));
+    const otherDb = new Database(file);
+    const other = new RuleDao(otherDb);
+    const done: string[] = [];
+    const calls: Promise<unknown>[] = [];
+    let commit!: () => void;
+    const writing = other.insertOrUpdateRules([rule({ id: 'long-1' }), rule({ id: 'long-2' })], {
+      beforeWrite: async () => {
+        const releaseWrites = dao.hold('writes');
+        calls.push(dao.insertOrUpdateRule(rule({ id: 'held', name: '后来' })).then(() => done.push('write')));
+        calls.push(dao.findRuleById('here').then((r) => done.push(`read ${r?.name}`)));
+        await new Promise((r) => setTimeout(r, 20));
+        expect(done).toEqual(['read 本来']);
+        commit = releaseWrites;
+      },
+      beforeCommit: async () => {
+        const releaseAll = dao.hold('all');
+        calls.push(dao.findRuleById('long-1').then((r) => done.push(`read ${r?.id ?? 'none'}`)));
+        await new Promise((r) => setTimeout(r, 20));
+        expect(done).toEqual(['read 本来']);
+        setTimeout(() => {
+          releaseAll();
+          commit();
+        }, 20);
+      },
+    });
+    expect(await writing).toHaveLength(2);
+    await Promise.all(calls);
+    expect(done).toEqual(['read 本来', 'read long-1', 'write']);
+    expect((await dao.findRuleById('held'))?.name).toBe('后来');
+    otherDb.close();
+  });
+
   it('finds the highest sort and clears every sort', async () => {
     const db = await open();
     expect(await db.ruleDao.findMaxSort()).toBeNull();
