@@ -62,6 +62,7 @@ interface Ruq {
   h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
   Profile: { instance: { tv: boolean } };
   SearchItemManager: { isFavorite(tag: string, url: string): boolean; findSearchItem(tag: string, url: string): Item | null };
+  dlna: { StateHelper: { has(type: unknown): boolean } };
   pages: {
     ChapterPage: unknown;
     EditSearchItemPage: unknown;
@@ -136,6 +137,19 @@ describe('the chapter page in Chromium', () => {
     await item((i) => (i.durChapterIndex = 4));
     await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
     await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
+  });
+
+  it('is known to the open-view registry while it is open', async () => {
+    const open = () => page.evaluate(() => {
+      const ruq = (window as unknown as { ruq: Ruq }).ruq;
+      return ruq.dlna.StateHelper.has(ruq.pages.ChapterPage);
+    });
+    expect(await open()).toBe(false);
+    await openChapterPage(book(1), false);
+    // The registry is written once the page's effects have run, just after it is drawn.
+    await expect.poll(open).toBe(true);
+    await closeWidgetPages(page);
+    await expect.poll(open).toBe(false);
   });
 
   it('by keys alone: it opens with them on the chapter to read, and a reader that moved on gives them back on the chapter it left at', async () => {
