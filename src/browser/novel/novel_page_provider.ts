@@ -758,6 +758,7 @@ export class NovelPageProvider extends ChangeNotifier {
       const p = Math.min(Math.max(Math.trunc(requested.page), 1), Math.max(pages.length, 1));
       this._currentPage = p;
       if (pages.length > 0) this.searchItem.durContentIndex = contentIndexOfPage(p, pages.length);
+      this._saveLanding();
       return pages;
     }
     this._currentPage = pageOfContentIndex(this.searchItem.durContentIndex ?? 1, pages.length);
@@ -945,13 +946,30 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   /**
-   * Opens a bookmark: its chapter, then in the paged modes its page, which waits for that
-   * chapter's pages when they are not laid out yet.
+   * Opens a bookmark: its chapter, then in the paged modes its page. Another chapter's pages are
+   * laid out after the switch, so its page is asked for before it: the first layout lands on it,
+   * and no page of the chapter's start is drawn on the way.
    */
   async openBookmark(profile: ReadProfile, chapter: number, page: number): Promise<void> {
-    await this.switchChapter(profile, chapter);
-    if (this._index === chapter && this._paged) this.currentPage = Math.max(1, Math.trunc(page) || 1);
+    const p = Math.max(1, Math.trunc(page) || 1);
+    const sameChapter = chapter === this._index && this.readSetting.chapterIndex === chapter;
+    if (this._paged && !sameChapter) this._requestedPage = { chapterIndex: chapter, page: p };
+    try {
+      await this.switchChapter(profile, chapter);
+    } finally {
+      // A switch that did not happen leaves no page waiting for a later visit of that chapter.
+      if (this._index !== chapter && this._requestedPage?.chapterIndex === chapter) this._requestedPage = null;
+    }
+    if (this._index === chapter && this._paged && this._requestedPage === null) {
+      this.currentPage = p;
+      this._saveLanding();
+    }
     this.update();
+  }
+
+  /** The switch stored the chapter's start: the shelf gets the page that is shown instead. */
+  private _saveLanding(): void {
+    this._s.saveSearchItem().catch((error: unknown) => this._log(errorText(error)));
   }
 
   // ---- speech, share, shelf, rules ----
