@@ -350,8 +350,10 @@ export class NovelPageProvider extends ChangeNotifier {
     if (item.chapters !== null && item.chapters.length === 0 && this._s.isFavorite(item.originTag, item.url)) {
       try {
         item.chapters = (await this._s.getChapter(item.id)) ?? [];
+        // A book shelved before its list could be fetched has none stored: it is fetched now.
+        if (item.chapters.length === 0) await this._fetchChapterList();
       } catch (error) {
-        // A stored list that cannot be read: the page tells so, and its retry fetches the list.
+        // A stored list that cannot be read or fetched: the page tells so, and its retry fetches the list.
         listError = error;
         this._listLost = true;
       }
@@ -527,12 +529,17 @@ export class NovelPageProvider extends ChangeNotifier {
     return false;
   }
 
+  /** Fetches the book's chapter list into it; fails when the site gives none. */
+  private async _fetchChapterList(): Promise<void> {
+    await this._s.updateChapterItem(this.searchItem);
+    if (this._chapters.length === 0) throw new Error('章节列表为空');
+  }
+
   /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */
   async retryLoad(): Promise<void> {
     try {
       if (this._listLost) {
-        await this._s.updateChapterItem(this.searchItem);
-        if (this._chapters.length === 0) throw new Error('章节列表为空');
+        await this._fetchChapterList();
         this._listLost = false;
         this._leaveMarker();
       }
@@ -557,6 +564,7 @@ export class NovelPageProvider extends ChangeNotifier {
   private async _refreshChapterList(): Promise<void> {
     this.isLoading = true;
     this.update();
+    const hadList = this._chapters.length > 0;
     try {
       const before = itemChapterCount(this.searchItem);
       await this._s.updateChapterItem(this.searchItem);
@@ -571,6 +579,24 @@ export class NovelPageProvider extends ChangeNotifier {
         this.update();
       }
     }
+    // The chapter's own failure is told by its load.
+    await this.chapterListArrived(hadList).catch((error: unknown) => this._log(errorText(error)));
+  }
+
+  /**
+   * A chapter list has come (the menu's or the drawer's refresh): a reader that showed no chapter
+   * of it, with no list before or with its chapter failed, loads the chapter it stands on.
+   */
+  async chapterListArrived(hadList: boolean): Promise<void> {
+    if (this.isLoading !== false || this._chapters.length === 0) return;
+    if (hadList && this.paragraphs !== null) return;
+    this._listLost = false;
+    this._leaveMarker();
+    if ((await this.loadChapter(this._index)) === null) return;
+    // The pages laid out without the chapter stand for the same index: they are laid out anew.
+    this._currentPage = 1;
+    this._relayout();
+    this.update();
   }
 
   async saveStatusInfo(): Promise<void> {
