@@ -2,7 +2,9 @@ import type { ChapterListJson, RoadProgressJson, SearchItemManagerApi } from '..
 import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { isRoadMarker, readableIndex, roadProgress } from '../../common/utils/chapter_roads';
+import { damagedStoresText } from '../../common/bridge/global_api';
 import { LocalStorage } from '../storage/local_storage';
+import { toast } from '../utils/host_toast';
 import { SearchItemManager } from './search_item_manager';
 
 function list<T>(name: string, value: unknown): T[] {
@@ -63,7 +65,14 @@ export class SearchItemService implements SearchItemManagerApi {
 
   async getChapter(id: number | null): Promise<ChapterItemJson[] | null> {
     await ready();
-    return SearchItemManager.getChapter(itemId(id))?.map((c) => c.toJson()) ?? null;
+    const key = itemId(id);
+    try {
+      return SearchItemManager.getChapter(key)?.map((c) => c.toJson()) ?? null;
+    } catch (error) {
+      // A damaged list's failure names its copy to the screen that asked, which shows it.
+      LocalStorage.takeUntoldDamaged(SearchItemManager.genChapterKey(key));
+      throw error;
+    }
   }
 
   async roadProgress(items: { id: number | null; index: number | null }[]): Promise<(RoadProgressJson | null)[]> {
@@ -74,7 +83,9 @@ export class SearchItemService implements SearchItemManagerApi {
       try {
         chapters = SearchItemManager.getChapter(id);
       } catch {
-        // A list that cannot be read shows no road; its reader tells why.
+        // A list that cannot be read shows no road; the shelf that found it says so, once.
+        const untold = LocalStorage.takeUntoldDamaged(SearchItemManager.genChapterKey(id));
+        if (untold.length > 0) toast(damagedStoresText(untold));
         return null;
       }
       if (!chapters || !chapters.some(isRoadMarker)) return null;
