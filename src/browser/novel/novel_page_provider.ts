@@ -533,6 +533,7 @@ export class NovelPageProvider extends ChangeNotifier {
   private async _fetchChapterList(): Promise<void> {
     await this._s.updateChapterItem(this.searchItem);
     if (this._chapters.length === 0) throw new Error('章节列表为空');
+    this.searchItem.durChapter ||= this._chapters[this._index]?.name ?? null;
   }
 
   /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */

@@ -17,6 +17,15 @@ function chapterList(value: unknown): ChapterItem[] | null {
   return list<unknown>('The chapters', value).map((c) => ChapterItem.fromJson(c));
 }
 
+/**
+ * A chapter list found damaged is told once, to the page whose call found it (whatever that page
+ * does with the failure), and not again at a later page's start.
+ */
+function tellDamaged(id: number | null): void {
+  const untold = LocalStorage.takeUntoldDamaged(SearchItemManager.genChapterKey(id));
+  if (untold.length > 0) toast(damagedStoresText(untold));
+}
+
 function itemId(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError('An item id must be a whole number');
@@ -69,8 +78,7 @@ export class SearchItemService implements SearchItemManagerApi {
     try {
       return SearchItemManager.getChapter(key)?.map((c) => c.toJson()) ?? null;
     } catch (error) {
-      // A damaged list's failure names its copy to the screen that asked, which shows it.
-      LocalStorage.takeUntoldDamaged(SearchItemManager.genChapterKey(key));
+      tellDamaged(key);
       throw error;
     }
   }
@@ -83,9 +91,8 @@ export class SearchItemService implements SearchItemManagerApi {
       try {
         chapters = SearchItemManager.getChapter(id);
       } catch {
-        // A list that cannot be read shows no road; the shelf that found it says so, once.
-        const untold = LocalStorage.takeUntoldDamaged(SearchItemManager.genChapterKey(id));
-        if (untold.length > 0) toast(damagedStoresText(untold));
+        // A list that cannot be read shows no road.
+        tellDamaged(id);
         return null;
       }
       if (!chapters || !chapters.some(isRoadMarker)) return null;
