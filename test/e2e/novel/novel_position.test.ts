@@ -264,6 +264,9 @@ describe('the scroll mode turns by the keys and the tap zones', () => {
       top = back(top, step);
       await standsAt(top);
       expect(await page.locator('.ruq-novel-scroll__text').innerText()).toContain('第8章');
+      // The footer tells the share read where the turn stopped.
+      const share = Math.trunc(Math.floor(((await scroll()).top * 10000) / (max + 1)) / 100);
+      await expect.poll(() => page.locator('[data-view="novel-footer"]').innerText()).toContain(`${share}%`);
       if (next === 'tap' && height === 800) await shootThemes('novel-scroll-turned');
     } finally {
       await page.evaluate(() => Object.assign((window as unknown as { ruq: Ruq }).ruq.Profile.instance, { novelFontSize: 18 }));
