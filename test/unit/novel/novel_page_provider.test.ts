@@ -579,6 +579,23 @@ describe('the scroll mode', () => {
     expect(model.searchItem.durChapterIndex).toBe(chapter);
   });
 
+  it('a turn goes on while the list reports the moves it makes, and stops where the user scrolls', async () => {
+    const model = await scrolled(0, 2000);
+    const c = model.controller;
+    // The list as the page has it: each move made by the turn comes back as its own scroll.
+    c.addListener((offset) => c.scrolled(Math.round(offset)));
+    model.tapNextPage();
+    runFrames(420);
+    expect(c.offset).toBeCloseTo(600, 0);
+    model.tapNextPage();
+    runFrames(100);
+    const reached = c.offset;
+    expect(reached).toBeGreaterThan(600);
+    c.scrolled(reached + 50);
+    runFrames(400);
+    expect(c.offset).toBe(reached + 50);
+  });
+
   it('the progress follows the offset and a reopened chapter scrolls back to it', async () => {
     const model = await scrolled(500, 999);
     model.refreshProgress();
