@@ -343,6 +343,9 @@ export class AudioService {
 
   /** A chapter that cannot play: after a second, unless something else plays, the next one. */
   private _skip(request: number, item: SearchItem, chapterIndex: number): void {
+    // The failed chapter is the current one, also where the failures stop: the page's title and
+    // playlist name the track whose failure it shows.
+    item.durChapterIndex = chapterIndex;
     if (!this._fail()) return;
     this._deps.timers.setTimeout(() => {
       if (AudioService.__isPlaying || request !== this._request) return;
