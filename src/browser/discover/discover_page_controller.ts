@@ -9,7 +9,6 @@ import { errorText } from '../../common/utils/error_text';
 import { host } from '../bridge/bridge_client';
 import { TextEditingController } from '../ui/edit/text_editing_controller';
 import { LazyListController, type ScrollController } from '../ui/scroll_controller';
-import { debugLog } from '../../common/utils/debug_log';
 
 /** What the model asks of the rule engine; tests give their own. */
 export interface DiscoverFacade {
@@ -102,7 +101,7 @@ export class DiscoverPageController extends ChangeNotifier {
     this.origin = origin;
     this.originTag = originTag;
     this._facade = options.facade ?? hostDiscoverFacade;
-    this._log = options.log ?? debugLog;
+    this._log = options.log ?? ((line) => console.log(line));
     for (const group of discoverMap) if (group.pairs.length > 0) this.selectPairs.set(group.name, group.pairs[0]);
     this.searchController.addListener(this._onSearchText);
     this.initItems();

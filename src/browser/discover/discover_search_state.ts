@@ -20,7 +20,6 @@ import type { ViewContext } from '../ui/route/navigator';
 import { StateViewKey } from '../ui/widgets/state_view';
 import { TabController } from '../ui/widgets/tab_bar';
 import { nextViewStyle } from './discover_layout';
-import { debugLog } from '../../common/utils/debug_log';
 
 /** Pieces of pages that come later; until they are there, their entries do not show. */
 export const discoverSeams: {
@@ -79,7 +78,7 @@ export class DiscoverSearchPageState {
       saveViewStyle: deps.saveViewStyle ?? ((id, style) => host().rule.setViewStyle(id, style)),
       initChapterData: deps.initChapterData ?? ((item) => ChapterPageProvider.initChapterData(item)),
       findShelfItem: deps.findShelfItem ?? ((tag, url) => SearchItemManager.findSearchItem(tag, url)),
-      log: deps.log ?? debugLog,
+      log: deps.log ?? ((line) => console.log(line)),
     };
     const groups = props.discoverMap;
     const hasGroups = groups.length > 0 && groups[0] !== undefined && groups[0] !== null;
