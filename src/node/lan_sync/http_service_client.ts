@@ -12,7 +12,7 @@ import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { DecodeBody } from '../net/decode_body';
 import { RuleCompress } from '../utils/rule_compress';
-import { HttpServiceProvider, type SyncText } from './http_service_provider';
+import { HttpServiceProvider, isSyncPeerHost, type SyncText } from './http_service_provider';
 
 export const syncFailedText = '同步失败: ';
 /** A code (or a typed address) that names only addresses outside the user's own network. */
@@ -110,7 +110,7 @@ export async function scannerParse(text: string, action: number, body: SyncBody,
     let answered = false;
     // Packed once, on the first address tried, and sent again as it is to the next ones.
     let packed: Promise<string | null> | undefined;
-    const trusted = trustedSyncUrls(payload.url);
+    const trusted = trustedSyncUrls(payload.url, isSyncPeerHost);
     let lastFailure: string | null = null;
     for (const url of trusted) {
       let response: RuleResponse;
@@ -166,6 +166,11 @@ export class HttpServiceService implements HttpServiceApi {
   async stop(): Promise<HttpServiceState> {
     await HttpServiceProvider.stop();
     return HttpServiceProvider.state;
+  }
+
+  async trustedUrls(text: string): Promise<string[]> {
+    const payload = typeof text === 'string' ? readSyncPayload(text) : null;
+    return payload?.ok ? trustedSyncUrls(payload.url, isSyncPeerHost) : [];
   }
 
   scannerParse(text: string, action: number, body: SyncBody): Promise<SyncOutcome> {

@@ -12,7 +12,7 @@ import { Rule, importedRule } from '../../common/database/rule';
 import { keepStoredCookies, takeStoredCookies } from '../database/rule_cookies';
 import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
 import { HttpServiceStateEvent } from '../../common/evnts/http_service_state_event';
-import { syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
+import { isPrivateIpv4, syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { SearchItemManager } from '../database/search_item_manager';
@@ -138,6 +138,17 @@ export function listAddresses(table: NodeJS.Dict<NetworkInterfaceInfo[]>): strin
     }
   }
   return out;
+}
+
+/**
+ * Whether the client may send to this IPv4 literal: a private address, or one on a network of
+ * this machine's own interfaces (where the other device's page offers such an address).
+ */
+export function isSyncPeerHost(host: string): boolean {
+  if (isPrivateIpv4(host)) return true;
+  if (isIP(host) !== 4) return false;
+  const value = ipv4Value(host);
+  return interfaceSubnets(HttpServiceProvider.interfaces()).some((n) => inSubnet(value, n));
 }
 
 /** What a peer that is refused for its address reads. */
