@@ -272,7 +272,7 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   private _log(line: string): void {
-    (this._s.log ?? console.log)(line);
+    (this._s.log ?? debugLog)(line);
   }
 
   private get _chapters(): ChapterItem[] {

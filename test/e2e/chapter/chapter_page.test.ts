@@ -166,6 +166,20 @@ describe('the chapter page in Chromium', () => {
     await expect.poll(focused).toBe('第三章');
   });
 
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('an empty cover shows the waiting picture in the %s header and banner, never the broken-image box', async (_layout, tv) => {
+    await openChapterPage(book(1, { cover: '' }), tv);
+    await page.waitForSelector('[data-view="roads"]');
+    for (const place of ['.ruq-chapter-logo__cover', '[data-view="banner"]']) {
+      await page.waitForFunction((p) => (document.querySelector(`${p} img.ruq-image-item__waiting`) as HTMLImageElement | null)?.naturalWidth === 240, place);
+      expect(await page.locator(`${place} .ruq-image-holder`).count()).toBe(0);
+    }
+    if (tv) await shoot('empty-cover-tv');
+    await closeWidgetPages(page);
+  });
+
   it('the cover flies from the header into the photo viewer and back; with reduced motion nothing flies', async () => {
     await openChapterPage(book(1), false);
     const cover = '.ruq-chapter-logo__cover [data-hero]';
