@@ -52,6 +52,7 @@ import { installDirectionalKeys, installFocusRescue, installTabCycle, registerGe
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
+import { textMeasure } from './utils/text_measure';
 import { imageViews } from './image_views_handle';
 import './ui/app.css';
 import './ui/widgets/widgets.css';
@@ -258,6 +259,8 @@ export function main(): void {
     });
   }
   installAudioService();
+  // Labels are measured in the interface font the settings hold at the moment of measuring.
+  textMeasure.fontFamily = () => Profile.staticFontFamily;
   // Rule lists open a rule's discover results through here.
   rulePages.previewRule ??= EditSourcePagePreview.previewRule;
   rulePages.openDebugger ??= DebugRulePageRoutes.show;

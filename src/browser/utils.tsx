@@ -236,8 +236,8 @@ export class Utils extends SharedUtils {
 
   /**
    * Lets the user choose one file and stores it on the host; no file when nothing usable was
-   * chosen (a toast says why). The browser's chooser shows the extensions as its filter; it has
-   * no title or filter name of its own to set.
+   * chosen (a toast says why). The browser's chooser shows the extensions as one filter and
+   * every file as another; it has no title or filter name of its own to set.
    */
   static async selectFile(
     extensions: readonly string[],

@@ -7,7 +7,8 @@ export class GlobalService implements GlobalServiceApi {
   async init(): Promise<HostInitResult> {
     const outcome = await Global.startUp();
     if (outcome.error !== null) return outcome;
-    // Stores read after the sequence (the download list) are told with the others.
-    return { ...outcome, damaged: [...LocalStorage.damagedStores()] };
+    // Stores read after the sequence (the download list) are told with the others; each once,
+    // so a page opened later does not tell it again.
+    return { ...outcome, damaged: LocalStorage.takeUntoldDamaged() };
   }
 }

@@ -64,6 +64,7 @@ describe('the image views', () => {
       ['failed', 'UIFadeInImage', { url: `${site.url}/status?code=404`, width: 120, height: 160, iconSize: 40 }],
       ['empty', 'UIFadeInImage', { url: '', width: 120, height: 160, iconSize: 40 }],
       ['waiting', 'UIImageItem', { url: null, width: 120, height: 160, radius: 3 }],
+      ['waiting-empty', 'UIImageItem', { url: '', width: 120, height: 160, radius: 3 }],
       ['shown', 'UIImageItem', { url: `${site.url}/img/typed?type=image/png&e2e=1`, width: 120, height: 160, radius: 3 }],
     ]);
     await page.waitForSelector('#held [data-state="loading"]');
@@ -73,6 +74,9 @@ describe('the image views', () => {
     expect(await page.textContent('#failed')).toBe('Failed');
     await page.waitForFunction(() => (document.querySelector('#waiting img') as HTMLImageElement | null)?.naturalWidth === 240);
     expect(await page.locator('#waiting .ruq-image-holder').count()).toBe(0);
+    // An empty cover text is no address: the same waiting picture, never the broken-image box.
+    await page.waitForFunction(() => (document.querySelector('#waiting-empty img') as HTMLImageElement | null)?.naturalWidth === 240);
+    expect(await page.locator('#waiting-empty .ruq-image-holder').count()).toBe(0);
     await page.waitForSelector('#shown [data-phase="shown"]');
     await shoot(page, 'views');
     await expect.poll(() => gate.waiting).toBe(1);

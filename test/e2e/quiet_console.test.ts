@@ -4,6 +4,7 @@ import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugEnabled } from '../../src/common/utils/debug_log';
 import { startHost, type RunningHost } from '../../src/node/host';
+import { LocalStorage } from '../../src/node/storage/local_storage';
 import { novelRules } from '../fixtures/book_rules';
 import { mangaRules } from '../fixtures/manga_site';
 import { videoClips } from '../fixtures/video_clips';
@@ -17,6 +18,8 @@ let running: RunningHost;
 let browser: Browser;
 let page: Page;
 const pageLines: string[] = [];
+/** The page's warnings, which some of the cases below must not print either. */
+const pageWarnings: string[] = [];
 const hostLines: string[] = [];
 const shown = ['log', 'info', 'debug'] as const;
 const originals = shown.map((name) => console[name]);
@@ -30,6 +33,7 @@ interface Ruq {
   novel: { SearchItem: { fromJson(j: unknown): { chapters: unknown[] } }; ChapterItem: { fromJson(j: unknown): unknown } };
   novelPage: { NovelPage: unknown; openReaders: Set<{ currentPage: number | null }> };
   mangaPage: { MangaPage: unknown };
+  images: { UIFadeInImage: unknown };
   pages: { ContentPageBuilder: { build(item: unknown): unknown } };
 }
 
@@ -55,6 +59,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   page.on('console', (m: ConsoleMessage) => {
     if ((shown as readonly string[]).includes(m.type())) pageLines.push(m.text());
+    if (m.type() === 'warning') pageWarnings.push(m.text());
   });
   await page.goto(running.server.url);
   await page.waitForSelector('html[data-host]');
@@ -185,4 +190,42 @@ describe('with debugging off', () => {
     await expect.poll(playing).toBe(false);
     expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
   }, 40_000);
+  it('pictures that fail to load, and one with no address, print nothing', async () => {
+    pageWarnings.length = 0;
+    await open(
+      `async (ruq, missing) => ruq.h('div', { 'data-view': 'quiet-images', style: { display: 'flex', gap: 8 } },
+        ruq.h(ruq.images.UIFadeInImage, { url: missing, width: 90, height: 120 }),
+        ruq.h(ruq.images.UIFadeInImage, { url: missing + '?again', width: 90, height: 120 }),
+        ruq.h(ruq.images.UIFadeInImage, { url: '', width: 90, height: 120 }))`,
+      f.site.url + '/quiet/missing.png',
+      '[data-view="quiet-images"]',
+    );
+    await expect.poll(() => page.locator('[data-view="quiet-images"] [data-phase="failed"]').count()).toBe(3);
+    expect({ page: pageLines, warnings: pageWarnings, host: hostLines }).toEqual({ page: [], warnings: [], host: [] });
+  });
+
+  it('a novel chapter that fails to load prints nothing; the reader shows the failure', async () => {
+    await open(
+      `async (ruq, originTag) => {
+        const item = ruq.novel.SearchItem.fromJson({ id: 94, name: '断线之书', author: '青衫客', origin: '书库 CSS', originTag, url: '/book/reader-info', durChapterIndex: 0, durContentIndex: 1, ruleContentType: 1 });
+        item.chapters = [ruq.novel.ChapterItem.fromJson({ name: '第一章', url: '/quiet/broken?chapter=1' })];
+        item.chaptersCount = 1;
+        return ruq.h(ruq.novelPage.NovelPage, { searchItem: item });
+      }`,
+      novelRules.css.id,
+      '[data-page="novel"]',
+    );
+    await page.getByText('重新加载').first().waitFor();
+    expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
+  });
+
+  it('a damaged stored chapter list is told of as damage, with no bare parse error before it', async () => {
+    expect(await LocalStorage.set('chapter95', '["{\\"name\\": \\"第一')).toBe(true);
+    const failure = await page.evaluate(async () => {
+      const ruq = (window as unknown as { ruq: { host(): { searchItem: { getChapter(id: number): Promise<unknown> } } } }).ruq;
+      return ruq.host().searchItem.getChapter(95).then(() => null, (e: Error) => e.message);
+    });
+    expect(failure).toMatch(/^数据损坏: chapter95，已另存为 /);
+    expect({ page: pageLines, host: hostLines }).toEqual({ page: [], host: [] });
+  });
 });

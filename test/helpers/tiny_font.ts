@@ -1,5 +1,14 @@
 // A minimal TrueType font for tests: every printable ASCII character is an empty glyph two em
-// wide, so text set in it is far wider than in any fallback font.
+// wide, so text set in it is far wider than in any fallback font. On request its glyphs are
+// drawn as boxes, so that a screenshot shows where the text runs, and further characters (CJK
+// ones, say) take the glyph of "A".
+
+export interface TinyFontOptions {
+  /** Draws every glyph but the space as a box nearly as wide as its advance. */
+  boxes?: boolean;
+  /** Characters beyond printable ASCII that the font covers. */
+  chars?: string;
+}
 
 function table(size: number): DataView {
   return new DataView(new ArrayBuffer(size));
@@ -23,9 +32,25 @@ function utf16be(text: string): Uint8Array {
   return out;
 }
 
-export function tinyFont(family = 'Tiny'): Buffer {
+/** A simple glyph of one rectangular contour from x0 to x1, from the baseline up to `top`. */
+function boxGlyph(x0: number, x1: number, top: number): DataView {
+  const glyph = table(36);
+  glyph.setInt16(0, 1);
+  glyph.setInt16(2, x0);
+  glyph.setInt16(6, x1);
+  glyph.setInt16(8, top);
+  glyph.setUint16(10, 3);
+  for (let i = 0; i < 4; i++) glyph.setUint8(14 + i, 0x01);
+  [x0, 0, x1 - x0, 0].forEach((dx, i) => glyph.setInt16(18 + i * 2, dx));
+  [0, top, 0, -top].forEach((dy, i) => glyph.setInt16(26 + i * 2, dy));
+  return glyph;
+}
+
+export function tinyFont(family = 'Tiny', options: TinyFontOptions = {}): Buffer {
   const first = 0x20;
   const last = 0x7e;
+  const extra = [...new Set([...(options.chars ?? '')].map((c) => c.charCodeAt(0)))].filter((c) => c > last && c < 0xffff).sort((a, b) => a - b);
+  const glyphOfA = 0x41 - first + 1;
   const numGlyphs = last - first + 2; // .notdef and one glyph per character
   const upem = 1000;
   const wide = 2000;
@@ -73,7 +98,7 @@ export function tinyFont(family = 'Tiny'): Buffer {
   os2.setUint8(61, 0x20);
   os2.setUint16(62, 0x40);
   os2.setUint16(64, first);
-  os2.setUint16(66, last);
+  os2.setUint16(66, extra.length > 0 ? extra[extra.length - 1] : last);
   os2.setInt16(68, 800);
   os2.setInt16(70, -200);
   os2.setUint16(74, 800);
@@ -86,21 +111,23 @@ export function tinyFont(family = 'Tiny'): Buffer {
   const hmtx = table(numGlyphs * 4);
   for (let g = 0; g < numGlyphs; g++) hmtx.setUint16(g * 4, g === 0 ? upem : wide);
 
-  // cmap: one format 4 subtable for Windows Unicode BMP, all printable ASCII on glyphs 1…95.
-  const segCount = 2;
+  // cmap: one format 4 subtable for Windows Unicode BMP, all printable ASCII on glyphs 1…95, each
+  // further character on the glyph of "A".
+  const segments: [number, number, number][] = [[first, last, 1 - first], ...extra.map((c): [number, number, number] => [c, c, glyphOfA - c]), [0xffff, 0xffff, 1]];
+  const segCount = segments.length;
   const sub = table(16 + segCount * 8);
+  const log2 = Math.floor(Math.log2(segCount));
   sub.setUint16(0, 4);
   sub.setUint16(2, sub.byteLength);
   sub.setUint16(6, segCount * 2);
-  sub.setUint16(8, 4);
-  sub.setUint16(10, 1);
-  sub.setUint16(12, 0);
-  sub.setUint16(14, last);
-  sub.setUint16(16, 0xffff);
-  sub.setUint16(20, first);
-  sub.setUint16(22, 0xffff);
-  sub.setInt16(24, 1 - first);
-  sub.setInt16(26, 1);
+  sub.setUint16(8, 2 ** (log2 + 1));
+  sub.setUint16(10, log2);
+  sub.setUint16(12, segCount * 2 - 2 ** (log2 + 1));
+  segments.forEach(([start, end, delta], i) => {
+    sub.setUint16(14 + i * 2, end);
+    sub.setUint16(16 + segCount * 2 + i * 2, start);
+    sub.setInt16(16 + segCount * 4 + i * 2, ((delta + 0x8000) & 0xffff) - 0x8000);
+  });
   const cmap = table(12 + sub.byteLength);
   cmap.setUint16(2, 1);
   cmap.setUint16(4, 3);
@@ -108,18 +135,20 @@ export function tinyFont(family = 'Tiny'): Buffer {
   cmap.setUint32(8, 12);
   new Uint8Array(cmap.buffer).set(new Uint8Array(sub.buffer), 12);
 
-  // glyf: .notdef is a box, the others are empty.
-  const notdef = table(36);
-  notdef.setInt16(0, 1);
-  notdef.setInt16(6, 500);
-  notdef.setInt16(8, 700);
-  notdef.setUint16(10, 3);
-  notdef.setUint16(12, 0);
-  for (let i = 0; i < 4; i++) notdef.setUint8(14 + i, 0x01);
-  [0, 0, 500, 0].forEach((dx, i) => notdef.setInt16(18 + i * 2, dx));
-  [0, 700, 0, -700].forEach((dy, i) => notdef.setInt16(26 + i * 2, dy));
+  // glyf: .notdef is a box, the others are empty, or with boxes from 0.1 to 1.9 em of their two em.
+  const notdef = boxGlyph(0, 500, 700);
+  const box = boxGlyph(100, 1900, 700);
+  const drawn = options.boxes ? numGlyphs - 2 : 0;
+  const glyf = table(notdef.byteLength + drawn * box.byteLength);
+  new Uint8Array(glyf.buffer).set(new Uint8Array(notdef.buffer), 0);
+  for (let g = 0; g < drawn; g++) new Uint8Array(glyf.buffer).set(new Uint8Array(box.buffer), notdef.byteLength + g * box.byteLength);
   const loca = table((numGlyphs + 1) * 2);
-  for (let g = 1; g <= numGlyphs; g++) loca.setUint16(g * 2, notdef.byteLength / 2);
+  // Glyph 1, the space, stays empty; with boxes each glyph after it has its own copy of the box.
+  for (let g = 1; g <= numGlyphs; g++) loca.setUint16(g * 2, (notdef.byteLength + Math.max(0, g - 2) * (options.boxes ? box.byteLength : 0)) / 2);
+  if (options.boxes) {
+    head.setInt16(40, 1900);
+    hhea.setInt16(16, 1900);
+  }
 
   const names: [number, string][] = [
     [1, family],
@@ -154,7 +183,7 @@ export function tinyFont(family = 'Tiny'): Buffer {
   const tables: [string, DataView][] = [
     ['OS/2', os2],
     ['cmap', cmap],
-    ['glyf', notdef],
+    ['glyf', glyf],
     ['head', head],
     ['hhea', hhea],
     ['hmtx', hmtx],

@@ -86,7 +86,7 @@ describe('the file routes', () => {
     });
     expect(res.status).toBe(200);
     const answer = (await res.json()) as UploadedFile;
-    expect(answer.name).toBe('.._.._evil_封面.png');
+    expect(answer.name).toBe('_.._.._evil_封面.png');
     expect(answer.size).toBe(3);
     expect(path.dirname(answer.path).startsWith(path.join(home.dir, 'ruq', 'cache') + path.sep)).toBe(true);
     expect(fs.readFileSync(answer.path)).toEqual(Buffer.from([1, 2, 3]));

@@ -133,6 +133,8 @@ describe('hostile rule patterns', () => {
       ['an "@match:" field', { discoverName: '$.name@match:(a+)+b' }, '(a+)+b'],
       ['an "@replace:" field', { discoverName: '$.name@replace:(a+)+b@@x' }, '(a+)+b'],
       ['a JSONPath "=~" filter', { searchList: '$[?(@.name =~ /^(a+)+$/)]' }, '^(a+)+$'],
+      ['a JSONPath filter with a space after "?"', { searchList: '$[? (@.name =~ /^(a+)+$/)]' }, '^(a+)+$'],
+      ['a JSONPath script expression', { searchList: '$[(@[0].name.match(/^(a+)+$/) ? 0 : 0)]' }, '^(a+)+$'],
     ];
     const works = cases.map(([title, fields]) => call('search', namesRule(`pattern ${title}`, fields).values(), 'k', 1, 20));
     const errors = await Promise.all(works.map((work) => settled(work)));

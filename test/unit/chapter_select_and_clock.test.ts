@@ -138,7 +138,7 @@ describe('the clock and battery model', () => {
   }
 
   it('formats the time on the 24-hour clock and stores odd readings as 100', async () => {
-    setPlatformOs('linux');
+    setPlatformOs('android');
     const at = { ms: new Date(2026, 0, 1, 9, 5).getTime() };
     setClock({ nowMillis: () => at.ms, nowMicros: () => at.ms * 1000 });
     const fake = fakeSource([-1, 101, null, 19]);
@@ -162,20 +162,22 @@ describe('the clock and battery model', () => {
     expect(fake.timers.size).toBe(0);
   });
 
-  it('never reads the battery on macOS', async () => {
-    setPlatformOs('macos');
-    const fake = fakeSource([50]);
+  it.each(['windows', 'linux', 'macos'] as const)('never reads the battery on %s and shows it full', async (os) => {
+    setPlatformOs(os);
+    const fake = fakeSource([19]);
     const model = new SystemInfoProvider(fake.source);
     await flush();
-    await fake.tick();
-    await flush();
+    for (let i = 0; i < 3; i++) {
+      await fake.tick();
+      await flush();
+      expect(model.level).toBe(100);
+    }
     expect(fake.reads()).toBe(0);
-    expect(model.level).toBe(100);
     model.dispose();
   });
 
   it('tells nobody after a disposal during a reading, and stops when a listener throws', async () => {
-    setPlatformOs('linux');
+    setPlatformOs('android');
     let release: (v: number) => void = () => undefined;
     const fake = fakeSource([40]);
     fake.source.batteryLevel = () => new Promise<number>((r) => (release = r));

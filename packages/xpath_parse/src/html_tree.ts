@@ -1,8 +1,10 @@
 // The engine reads HTML through this small interface, so any tree can be queried. The adapter
-// below reads the domhandler nodes that cheerio builds (parsed with parse5, so a document always
+// below reads the domhandler nodes that cheerio uses (parsed with parse5, so a document always
 // has its html, head and body), which lets the XPath and CSS analyzers share one document.
 import { load } from 'cheerio';
 import type { AnyNode, Document, Element } from 'domhandler';
+import { parse } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 export interface HtmlTree<N> {
   isElement(node: N): boolean;
@@ -80,9 +82,14 @@ export const domhandlerTree: HtmlTree<AnyNode> = {
   },
 };
 
-/** Parses a text as a whole HTML document, as the CSS analyzer does. */
+/**
+ * Parses a text as a whole HTML document, for the CSS and XPath analyzers alike. The parser that
+ * cheerio bundles looks through every open element for each tag, which makes a deeply nested
+ * page cost the square of its depth; this one keeps the open elements indexed. Scripting counts
+ * as enabled, as cheerio has it, so «noscript» holds text.
+ */
 export function parseHtmlDocument(html: string): Document {
-  return load(html).root()[0];
+  return parse(html, { treeAdapter: adapter, scriptingEnabled: true });
 }
 
 /** The `html` element of a parsed document. */

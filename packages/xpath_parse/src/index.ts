@@ -11,4 +11,4 @@ export {
   type SelectorVisitor,
 } from './xpath_parser';
 export { SelectorEvaluator, XPath } from './xpath_selector';
-export { documentElement, domhandlerTree, type HtmlTree } from './html_tree';
+export { documentElement, domhandlerTree, parseHtmlDocument, type HtmlTree } from './html_tree';

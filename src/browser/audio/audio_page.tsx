@@ -26,7 +26,7 @@ import { useTheme } from '../ui/theme_context';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
 import { UIChapterSelect } from '../ui/ui_chapter_select';
 import { UIDownloadList } from '../downloads/ui_download_list';
-import { useNotifier } from '../ui/use_notifier';
+import { useNotifier, useNotifierValue } from '../ui/use_notifier';
 import { useWindowSize } from '../ui/use_window_size';
 import { AnimationRotateView } from './animation_rotate_view';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
@@ -444,9 +444,13 @@ export function AudioPage({ searchItem, tv: tvProp }: AudioPageProps): ReactNode
     return () => void context.route.backGuards.delete(guard);
   }, [context, page, tv]);
 
-  const service = AudioService.instance;
   const shownItem = page.searchItem;
-  const chapter = shownChapter(shownItem, service?.curLocalMusic ? service.curLocalMusic.toSearchItem() : null);
+  // The service moves on from a failed track without a new player state, so the shown chapter is
+  // read again on each tick of the model; the page renders again only when it changed.
+  const chapter = useNotifierValue(model, () => {
+    const local = AudioService.instance?.curLocalMusic;
+    return shownChapter(shownItem, local ? local.toSearchItem() : null);
+  });
   const ruleId = shownItem.originTag;
   const metrics = { width: window.width, height: window.height, pixelRatio: SizeUtils.screenPixelRatio ?? globalThis.devicePixelRatio ?? 1 };
   const discSize = mediaInfoSize(tv, metrics);

@@ -183,7 +183,7 @@ export class AudioService {
   private _fail(): boolean {
     this._failures++;
     if (this._failures < AudioService.maxFailures) return true;
-    console.log(`audio: ${this._failures} failures in a row, stopping`);
+    debugLog(`audio: ${this._failures} failures in a row, stopping`);
     return false;
   }
 
@@ -329,7 +329,7 @@ export class AudioService {
       await this.player.play(address, file !== null, this._volume);
     } catch (e) {
       if (current()) this.failure ??= '播放失败：' + errorText(e);
-      console.log('audio: ' + errorText(e));
+      debugLog('audio: ' + errorText(e));
     }
     await saved;
   }
@@ -343,6 +343,9 @@ export class AudioService {
 
   /** A chapter that cannot play: after a second, unless something else plays, the next one. */
   private _skip(request: number, item: SearchItem, chapterIndex: number): void {
+    // The failed chapter is the current one, also where the failures stop: the page's title and
+    // playlist name the track whose failure it shows.
+    item.durChapterIndex = chapterIndex;
     if (!this._fail()) return;
     this._deps.timers.setTimeout(() => {
       if (AudioService.__isPlaying || request !== this._request) return;
@@ -435,7 +438,7 @@ export class AudioService {
       const started = await this.player.play(item.fileName ?? item.path, true, this._volume);
       if (!started) throw new Error(`cannot play ${item.path}`);
     } catch (e) {
-      console.log('audio: ' + errorText(e));
+      debugLog('audio: ' + errorText(e));
       this._deps.timers.setTimeout(() => {
         if (!AudioService.__isPlaying && request === this._request) this._playNext(false);
       }, 3000);

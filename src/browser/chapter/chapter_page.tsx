@@ -30,7 +30,7 @@ import { ChapterDetail, topInset } from './chapter_header';
 import { contentPageBuilder } from '../content/content_page';
 import { LandingPage } from '../ui/langding_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
-import { StateHelper } from '../utils/state_helper';
+import { StateHelper, useStateEx } from '../utils/state_helper';
 import './chapter_page.css';
 import { debugLog } from '../../common/utils/debug_log';
 
@@ -229,6 +229,7 @@ export interface ChapterPageProps {
 }
 
 export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
+  useStateEx(ChapterPage);
   const context = useViewContext();
   const theme = useTheme();
   const [tv] = useState(() => Profile.instance.tv);

@@ -41,6 +41,7 @@ export class SearchItemManager {
   private static readonly _synced = new Map<number | null, string>();
   private static readonly _pending = new Map<number | null, string[]>();
   private static readonly _listeners = new Set<() => void>();
+  private static readonly _chapterListeners = new Set<(id: number | null) => void>();
 
   /** Loads the shelf from the host and follows its changes; later calls keep the loaded view. */
   static async init(backend?: SearchItemManagerApi): Promise<void> {
@@ -214,10 +215,18 @@ export class SearchItemManager {
 
   static async saveChapter(id: number | null, chapters: readonly ChapterItem[] | null): Promise<boolean> {
     if (chapters === null || chapters === undefined) throw new Error(`The item ${String(id)} has no chapter list to store`);
-    return SearchItemManager._host().saveChapter(
+    const saved = await SearchItemManager._host().saveChapter(
       id,
       chapters.map((c) => c.toJson()),
     );
+    if (saved) for (const listener of [...SearchItemManager._chapterListeners]) listener(id);
+    return saved;
+  }
+
+  /** Calls `listener` with the item's id after this page stored a chapter list; gives the function that stops it. */
+  static addChapterListener(listener: (id: number | null) => void): () => void {
+    SearchItemManager._chapterListeners.add(listener);
+    return () => SearchItemManager._chapterListeners.delete(listener);
   }
 
   /** The stored chapter list of the id, read from the host; null when none is stored. */

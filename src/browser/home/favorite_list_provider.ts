@@ -70,6 +70,12 @@ export class ShelfRoadProgress extends ChangeNotifier {
     return known?.value ?? null;
   }
 
+  /** The item's stored list changed: its place is asked for again at its next showing. */
+  forget(id: number | null): void {
+    if (!this._known.delete(id)) return;
+    this.notifyListeners();
+  }
+
   private _schedule(): void {
     if (this._scheduled) return;
     this._scheduled = true;

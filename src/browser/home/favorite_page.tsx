@@ -366,6 +366,7 @@ function PressBox({ children, className, style, onTap, onLongPress, label }: { c
 
 // The shelf's items with roads count their progress on the road being read.
 const shelfRoadProgress = new ShelfRoadProgress((items) => SearchItemManager.roadProgress(items));
+SearchItemManager.addChapterListener((id) => shelfRoadProgress.forget(id));
 
 /** One cell of the bookshelf: the cover, the name and the progress line. */
 export function UIFavoriteItem({ searchItem, tv }: { searchItem: SearchItem; tv: boolean }): ReactNode {

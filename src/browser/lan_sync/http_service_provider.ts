@@ -7,7 +7,7 @@ import type { Rule } from '../../common/database/rule';
 import type { SearchItem } from '../../common/database/search_item';
 import { HttpServiceStateEvent } from '../../common/evnts/http_service_state_event';
 import { appVersion, isDesktopOs } from '../../common/global';
-import { readSyncPayload, syncConfirmText, syncRoutes, trustedSyncUrls, type HttpServiceState } from '../../common/model/sync_payload';
+import { syncConfirmText, syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus, type EventBus, type Subscription } from '../../common/utils/event_bus';
@@ -31,7 +31,7 @@ export interface SyncRouteEntry {
 
 /** What the client needs of the page and the host; tests hand in their own. */
 export interface SyncClientDeps {
-  service: () => Pick<Remote<HttpServiceApi>, 'scannerParse'>;
+  service: () => Pick<Remote<HttpServiceApi>, 'scannerParse' | 'trustedUrls'>;
   /** The camera's scan: the code's text, "" when cancelled. */
   scan: () => Promise<string>;
   /** On a desktop: the address the user types in place of a scan, "" when cancelled. */
@@ -47,7 +47,7 @@ const scannerLabels = { cancel: '取消', flashOn: '打开闪光灯', flashOff: 
 export const syncClientDeps: SyncClientDeps = {
   service: () => host().httpService,
   scan: () => platformServices.scanQrCode(scannerLabels),
-  typeAddress: (context) => showSyncAddressDialog(context),
+  typeAddress: (context) => showSyncAddressDialog(context, async (address) => (await syncClientDeps.service().trustedUrls(JSON.stringify({ v: appVersion, url: [address] }))).length > 0),
   confirm: async (context, message) => (await Utils.showHintDialog(context, null, { title: '扫码同步', message })) === true,
   showRoutes: (context, entries) => showSyncRouteDialog(context, entries),
   clipboard: () => platformServices.clipboardRead().catch(() => null),
@@ -61,8 +61,8 @@ class ScannedCode {
   /** False only when the user declined; a code with nothing to reach asks nothing. */
   async confirm(context: ViewContext): Promise<boolean> {
     if (this.confirmed) return true;
-    const payload = readSyncPayload(this.text);
-    const urls = payload.ok ? trustedSyncUrls(payload.url) : [];
+    // The host tells which addresses it would reach: its own networks count beside the private ones.
+    const urls = await syncClientDeps.service().trustedUrls(this.text);
     if (urls.length === 0) return true;
     if (!(await syncClientDeps.confirm(context, syncConfirmText(urls)))) return false;
     this.confirmed = true;

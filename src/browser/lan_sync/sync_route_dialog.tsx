@@ -47,20 +47,25 @@ export const syncAddressTexts = {
 
 /**
  * The address as the client sends to it, or null: "http://" may be left out and a trailing "/"
- * is dropped; what stays must be an address of the user's own network, with its port and token.
+ * is dropped; what stays must be an http address of an IPv4 literal, with its port and token.
+ * Whether it lies on the user's own network the host tells when it runs a route: it knows the
+ * networks of its interfaces.
  */
 export function readSyncAddress(text: string): string | null {
   let address = text.trim().replace(/\/+$/, '');
   if (address !== '' && !/^[a-z]+:\/\//i.test(address)) address = 'http://' + address;
-  return trustedSyncUrl(address);
+  return trustedSyncUrl(address, () => true);
 }
 
-function SyncAddressDialog({ onDone }: { onDone: (address: string) => void }): ReactNode {
+/** Whether the client may send to the address: the host knows the networks of its interfaces. */
+export type SyncAddressCheck = (address: string) => Promise<boolean>;
+
+function SyncAddressDialog({ onDone, reachable }: { onDone: (address: string) => void; reachable: SyncAddressCheck }): ReactNode {
   const controller = useMemo(() => new TextEditingController(), []);
   const [invalid, setInvalid] = useState(false);
-  const submit = (text: string) => {
+  const submit = async (text: string) => {
     const address = readSyncAddress(text);
-    if (address === null) setInvalid(true);
+    if (address === null || !(await reachable(address).catch(() => false))) setInvalid(true);
     else onDone(address);
   };
   return (
@@ -75,7 +80,7 @@ function SyncAddressDialog({ onDone }: { onDone: (address: string) => void }): R
           maxLines={1}
           textInputAction="go"
           onChanged={() => setInvalid(false)}
-          onSubmitted={submit}
+          onSubmitted={(text) => void submit(text)}
         />
         {invalid && (
           <div className="ruq-sync-address__error" role="alert">
@@ -87,7 +92,7 @@ function SyncAddressDialog({ onDone }: { onDone: (address: string) => void }): R
         <button type="button" className="ruq-text-button ruq-text-button--hint" onClick={() => onDone('')}>
           取消
         </button>
-        <button type="button" className="ruq-text-button ruq-text-button--primary" onClick={() => submit(controller.text)}>
+        <button type="button" className="ruq-text-button ruq-text-button--primary" onClick={() => void submit(controller.text)}>
           确定
         </button>
       </div>
@@ -96,10 +101,11 @@ function SyncAddressDialog({ onDone }: { onDone: (address: string) => void }): R
 }
 
 /** Asks for the other device's address; "" when the user cancels. */
-export function showSyncAddressDialog(context: ViewContext): Promise<string> {
+export function showSyncAddressDialog(context: ViewContext, reachable: SyncAddressCheck): Promise<string> {
   let chosen = '';
   const route = new DialogRoute<void>((ctx) => (
     <SyncAddressDialog
+      reachable={reachable}
       onDone={(address) => {
         chosen = address;
         ctx.navigator.removeRoute(ctx.route);

@@ -17,6 +17,7 @@ import { errorText } from '../../common/utils/error_text';
 import { HEADER_KEY, parseHeaderSuffix, type ImageHeaders } from '../../common/utils/image_url';
 import type { ScreenOrientations } from '../utils/screen_service';
 import { NovelScrollController, type FrameSource } from '../novel/novel_scroll_controller';
+import { debugLog } from '../../common/utils/debug_log';
 
 
 /** What the model uses of the host, the shelf and the screen; tests give their own. */
@@ -115,7 +116,7 @@ export class MangaPageProvider extends ChangeNotifier {
   }
 
   private _log(line: string): void {
-    (this._s.log ?? console.log)(line);
+    (this._s.log ?? debugLog)(line);
   }
 
   private _notify(): void {

@@ -1,6 +1,6 @@
 // The time of day and the battery level that readers and players show over their content, ticking
 // every 300 ms. The level is one value for the whole app, so every bar shows the same battery.
-import { platformOs } from '../../common/global';
+import { isDesktopOs, platformOs } from '../../common/global';
 import { ChangeNotifier } from '../../common/utils/change_notifier';
 import { clock } from '../../common/utils/clock';
 
@@ -8,7 +8,7 @@ import { clock } from '../../common/utils/clock';
 export interface SystemInfoSource {
   /** Whether a phone is a real device rather than an emulator; a browser runs on a real one. */
   isPhysicalDevice(): Promise<boolean>;
-  /** The battery level in percent, or null when the system gives none. */
+  /** The battery level of a phone in percent, or null when the system gives none. */
   batteryLevel(): Promise<number | null>;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -85,7 +85,8 @@ export class SystemInfoProvider extends ChangeNotifier {
   private async _tick(): Promise<void> {
     this.now = formatHourMinute(clock().nowMillis());
     if (!this._noBattery) {
-      const level = await this._source.batteryLevel();
+      // A desktop shows a full battery rather than ask the browser for a laptop's charge.
+      const level = isDesktopOs() ? 100 : await this._source.batteryLevel();
       SystemInfoProvider._level = level === null || level < 0 || level > 100 ? 100 : level;
     }
     if (this._timer === null) return;

@@ -241,7 +241,10 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
       setTick((n) => n + 1);
       const failure = refreshFailureText(outcome, null);
       if (failure !== null) Utils.toast(failure);
-      else if (refreshSucceeded(outcome)) Utils.toast(refreshToast(itemChapterCount(searchItem) - before));
+      else if (refreshSucceeded(outcome)) {
+        Utils.toast(refreshToast(itemChapterCount(searchItem) - before));
+        void provider.chapterListArrived(before > 0).catch(() => undefined);
+      }
     } catch (e) {
       Utils.toast(refreshFailureText(null, errorText(e)));
     } finally {

@@ -272,7 +272,7 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   private _log(line: string): void {
-    (this._s.log ?? console.log)(line);
+    (this._s.log ?? debugLog)(line);
   }
 
   private get _chapters(): ChapterItem[] {
@@ -350,8 +350,10 @@ export class NovelPageProvider extends ChangeNotifier {
     if (item.chapters !== null && item.chapters.length === 0 && this._s.isFavorite(item.originTag, item.url)) {
       try {
         item.chapters = (await this._s.getChapter(item.id)) ?? [];
+        // A book shelved before its list could be fetched has none stored: it is fetched now.
+        if (item.chapters.length === 0) await this._fetchChapterList();
       } catch (error) {
-        // A stored list that cannot be read: the page tells so, and its retry fetches the list.
+        // A stored list that cannot be read or fetched: the page tells so, and its retry fetches the list.
         listError = error;
         this._listLost = true;
       }
@@ -527,12 +529,18 @@ export class NovelPageProvider extends ChangeNotifier {
     return false;
   }
 
+  /** Fetches the book's chapter list into it; fails when the site gives none. */
+  private async _fetchChapterList(): Promise<void> {
+    await this._s.updateChapterItem(this.searchItem);
+    if (this._chapters.length === 0) throw new Error('章节列表为空');
+    this.searchItem.durChapter ||= this._chapters[this._index]?.name ?? null;
+  }
+
   /** Loads the chapter whose opening failed once more; a new failure's cause is shown in its place. */
   async retryLoad(): Promise<void> {
     try {
       if (this._listLost) {
-        await this._s.updateChapterItem(this.searchItem);
-        if (this._chapters.length === 0) throw new Error('章节列表为空');
+        await this._fetchChapterList();
         this._listLost = false;
         this._leaveMarker();
       }
@@ -557,6 +565,7 @@ export class NovelPageProvider extends ChangeNotifier {
   private async _refreshChapterList(): Promise<void> {
     this.isLoading = true;
     this.update();
+    const hadList = this._chapters.length > 0;
     try {
       const before = itemChapterCount(this.searchItem);
       await this._s.updateChapterItem(this.searchItem);
@@ -571,6 +580,24 @@ export class NovelPageProvider extends ChangeNotifier {
         this.update();
       }
     }
+    // The chapter's own failure is told by its load.
+    await this.chapterListArrived(hadList).catch((error: unknown) => this._log(errorText(error)));
+  }
+
+  /**
+   * A chapter list has come (the menu's or the drawer's refresh): a reader that showed no chapter
+   * of it, with no list before or with its chapter failed, loads the chapter it stands on.
+   */
+  async chapterListArrived(hadList: boolean): Promise<void> {
+    if (this.isLoading !== false || this._chapters.length === 0) return;
+    if (hadList && this.paragraphs !== null) return;
+    this._listLost = false;
+    this._leaveMarker();
+    if ((await this.loadChapter(this._index)) === null) return;
+    // The pages laid out without the chapter stand for the same index: they are laid out anew.
+    this._currentPage = 1;
+    this._relayout();
+    this.update();
   }
 
   async saveStatusInfo(): Promise<void> {
@@ -758,6 +785,7 @@ export class NovelPageProvider extends ChangeNotifier {
       const p = Math.min(Math.max(Math.trunc(requested.page), 1), Math.max(pages.length, 1));
       this._currentPage = p;
       if (pages.length > 0) this.searchItem.durContentIndex = contentIndexOfPage(p, pages.length);
+      this._saveLanding();
       return pages;
     }
     this._currentPage = pageOfContentIndex(this.searchItem.durContentIndex ?? 1, pages.length);
@@ -945,13 +973,30 @@ export class NovelPageProvider extends ChangeNotifier {
   }
 
   /**
-   * Opens a bookmark: its chapter, then in the paged modes its page, which waits for that
-   * chapter's pages when they are not laid out yet.
+   * Opens a bookmark: its chapter, then in the paged modes its page. Another chapter's pages are
+   * laid out after the switch, so its page is asked for before it: the first layout lands on it,
+   * and no page of the chapter's start is drawn on the way.
    */
   async openBookmark(profile: ReadProfile, chapter: number, page: number): Promise<void> {
-    await this.switchChapter(profile, chapter);
-    if (this._index === chapter && this._paged) this.currentPage = Math.max(1, Math.trunc(page) || 1);
+    const p = Math.max(1, Math.trunc(page) || 1);
+    const sameChapter = chapter === this._index && this.readSetting.chapterIndex === chapter;
+    if (this._paged && !sameChapter) this._requestedPage = { chapterIndex: chapter, page: p };
+    try {
+      await this.switchChapter(profile, chapter);
+    } finally {
+      // A switch that did not happen leaves no page waiting for a later visit of that chapter.
+      if (this._index !== chapter && this._requestedPage?.chapterIndex === chapter) this._requestedPage = null;
+    }
+    if (this._index === chapter && this._paged && this._requestedPage === null) {
+      this.currentPage = p;
+      this._saveLanding();
+    }
     this.update();
+  }
+
+  /** The switch stored the chapter's start: the shelf gets the page that is shown instead. */
+  private _saveLanding(): void {
+    this._s.saveSearchItem().catch((error: unknown) => this._log(errorText(error)));
   }
 
   // ---- speech, share, shelf, rules ----

@@ -50,8 +50,13 @@ export class NovelScrollController {
     for (const l of [...this._listeners]) l(this.offset);
   }
 
-  /** The view reports a scroll that the user made. */
+  /**
+   * The view reports the list's scroll. The list also reports the moves made here (each frame of
+   * a turn): that echo is no scroll of the user's and must not end the turn. The list rounds to
+   * its device pixels, hence the pixel of slack.
+   */
   scrolled(offset: number): void {
+    if (Math.abs(offset - this.offset) <= 1) return;
     this._run++;
     this.offset = offset;
   }

@@ -117,7 +117,8 @@ export function NovelScrollView({ provider, profile, searchItem }: { provider: N
   const [footer] = useState(() => new PullModel(() => provider.loadChapterHideLoading(false), changed));
 
   // The model moves the list (a tap's scroll step); the list tells the model what the user did.
-  useEffect(() => provider.controller.addListener((offset) => list.current && (list.current.scrollTop = offset)), [provider]);
+  // The list follows before its first layout is told, which moves it to the stored place.
+  useLayoutEffect(() => provider.controller.addListener((offset) => list.current && (list.current.scrollTop = offset)), [provider]);
   useLayoutEffect(() => {
     const el = list.current;
     if (el) provider.scrollLaidOut(Math.max(0, el.scrollHeight - el.clientHeight));

@@ -280,7 +280,7 @@ function SettingPanel({ provider, profile, panelColor, foreground }: { provider:
       <AdjustItems rows={buildAdjustRows(profile)} labelColor={labelColor} tv={profile.tv} />
       <div className="ruq-setting__row">
         {label('翻页')}
-        <div className="ruq-setting__scroll">
+        <div className="ruq-setting__choices">
           {pageModes.map(([text, mode]) => {
             const on = profile.novelPageSwitch === mode;
             return (
@@ -302,7 +302,7 @@ function SettingPanel({ provider, profile, panelColor, foreground }: { provider:
       </div>
       <div className="ruq-setting__row">
         {label('主题')}
-        <div className="ruq-setting__scroll">
+        <div className="ruq-setting__choices">
           {themeItems(profile).map((item, i) => (
             <ThemeSelectedButton key={i} item={item} profile={profile} index={i} />
           ))}
@@ -310,7 +310,7 @@ function SettingPanel({ provider, profile, panelColor, foreground }: { provider:
       </div>
       <div className="ruq-setting__row">
         {label('其他')}
-        <div className="ruq-setting__scroll">
+        <div className="ruq-setting__choices">
           <OtherSetting provider={provider} profile={profile} buttonStyle={{ color: fg, borderColor: fg }} />
         </div>
       </div>

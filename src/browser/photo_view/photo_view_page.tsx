@@ -15,6 +15,7 @@ import { Utils } from '../utils';
 import { openInBrowser } from '../utils/open_in_browser';
 import { screenService } from '../utils/screen_service';
 import { PhotoItem, PhotoViewController, type PhotoKey, type PhotoViewServices } from './photo_view_controller';
+import { debugLog } from '../../common/utils/debug_log';
 
 export { PhotoItem };
 
@@ -71,7 +72,7 @@ function PhotoPage({ item, index, controller, heroTag }: PhotoPageProps): ReactN
           data-scale={scale ?? ''}
           onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth || 1, h: e.currentTarget.naturalHeight || 1 })}
           onError={() => {
-            console.warn(`image failed: ${item.url}`);
+            debugLog(`image failed: ${item.url}`);
             setFailed(true);
           }}
         />

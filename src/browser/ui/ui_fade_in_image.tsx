@@ -10,6 +10,7 @@ import { HttpFadeInImageModel, type ImageResolver } from './http_fade_in_image_m
 import { analyzerHttpRuleCache, rememberResolution } from './image_resolutions';
 import { ImagePlaceHolder } from './widgets/image_place_holder';
 import { whenIdle } from '../utils/when_idle';
+import { debugLog } from '../../common/utils/debug_log';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -107,7 +108,7 @@ export function RouteImage(props: UIFadeInImageProps & { url: string }): ReactNo
             onLoad?.(el);
           }}
           onError={() => {
-            console.warn(`image failed: ${url}`);
+            debugLog(`image failed: ${url}`);
             setState({ src, phase: 'failed' });
           }}
         />

@@ -15,9 +15,9 @@ export interface UIImageItemProps {
   heroTag?: string | null;
 }
 
-/** The cover view of lists and headers; without an address, the waiting picture. */
+/** The cover view of lists and headers; without an address (an empty cover text too), the waiting picture. */
 export function UIImageItem({ url, originTag, radius = 0, width, height, iconSize, fit = 'cover', heroTag }: UIImageItemProps): ReactNode {
-  if (url === undefined || url === null) {
+  if (url === undefined || url === null || url.trim() === '') {
     return <img className="ruq-image-item__waiting" src={waitingAsset} alt="" draggable={false} style={{ width, height, objectFit: 'cover', borderRadius: radius > 0 ? radius : undefined }} />;
   }
   const image = <UIFadeInImage url={url} originTag={originTag} width={width} height={height} iconSize={iconSize} fit={fit} />;

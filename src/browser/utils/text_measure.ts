@@ -1,5 +1,5 @@
 // Width and height of a text laid out on one line, for sizing buttons to their labels. The font
-// family comes from the settings once they are loaded; measuring uses a canvas of the page.
+// family is the settings' interface font, read at every measure; measuring uses a canvas of the page.
 import { graphemeMeasurer, runStyle, type NovelRun, type RunStyle, type TextMeasurer as NovelTextMeasurer } from '../../common/model/novel_layout';
 import type { ReadProfile } from '../../common/model/read_setting';
 import { debugLog } from '../../common/utils/debug_log';
@@ -17,7 +17,8 @@ let context: CanvasRenderingContext2D | null = null;
 export const canvasMeasurer: TextMeasurer = (fontSize, text, fontFamily) => {
   context ??= document.createElement('canvas').getContext('2d');
   if (!context) throw new Error('text measuring needs a 2D canvas');
-  context.font = `${fontSize}px ${fontFamily ? `"${fontFamily.replaceAll('"', '')}", ` : ''}sans-serif`;
+  // The very family list the labels are drawn in, so that a fallback font measures as it draws.
+  context.font = `${fontSize}px ${cssFontFamily(fontFamily)}`;
   const m = context.measureText(text);
   const height = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
   return { width: m.width, height: Number.isFinite(height) && height > 0 ? height : fontSize * 1.2 };
@@ -25,7 +26,7 @@ export const canvasMeasurer: TextMeasurer = (fontSize, text, fontFamily) => {
 
 export const textMeasure = {
   measurer: canvasMeasurer as TextMeasurer,
-  /** The settings' font family; empty for the browser's default. */
+  /** The settings' font family; empty for the browser's default. The app sets it from its settings. */
   fontFamily: (): string => '',
 };
 

@@ -30,6 +30,8 @@ export interface HttpServiceApi {
   /** Starts the service when it is stopped; the state once the addresses are listed. */
   start(): Promise<HttpServiceState>;
   stop(): Promise<HttpServiceState>;
+  /** The addresses of a scanned code that the client would send to, in order. */
+  trustedUrls(text: string): Promise<string[]>;
   /** Runs route `action` of a scanned code against its trusted addresses, one after the other. */
   scannerParse(text: string, action: number, body: SyncBody): Promise<SyncOutcome>;
 }

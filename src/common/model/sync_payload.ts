@@ -62,23 +62,24 @@ export function isPrivateIpv4(host: string): boolean {
 }
 
 /**
- * The entry when the client may talk to it, else null: an http address whose host is a private
- * IPv4 literal, with a port and no user info. A code can name any address, and the client sends
- * rules and the bookshelf there, so nothing beyond the user's own network is reached.
+ * The entry when the client may talk to it, else null: an http address whose host is an IPv4
+ * literal of the user's own network (`isLocal`: the private ranges unless the host names more), with
+ * a port and no user info. A code can name any address, and the client sends rules and the
+ * bookshelf there, so nothing beyond the user's own network is reached.
  */
-export function trustedSyncUrl(entry: unknown): string | null {
+export function trustedSyncUrl(entry: unknown, isLocal: (host: string) => boolean = isPrivateIpv4): string | null {
   if (typeof entry !== 'string' || entry === '') return null;
   // The host is read as written: a URL parser would turn "0x7f.1" or "2130706433" into 127.0.0.1.
   const m = /^http:\/\/([0-9.]+):([0-9]{1,5})(\/[A-Za-z0-9_-]*)?$/.exec(entry);
   if (!m) return null;
   const port = Number(m[2]);
-  if (port < 1 || port > 65535 || !isPrivateIpv4(m[1])) return null;
+  if (port < 1 || port > 65535 || octets(m[1]) === null || !isLocal(m[1])) return null;
   return entry;
 }
 
 /** The trusted entries of a payload's list, in order. */
-export function trustedSyncUrls(list: readonly unknown[]): string[] {
-  return list.map(trustedSyncUrl).filter((u): u is string => u !== null);
+export function trustedSyncUrls(list: readonly unknown[], isLocal: (host: string) => boolean = isPrivateIpv4): string[] {
+  return list.map((u) => trustedSyncUrl(u, isLocal)).filter((u): u is string => u !== null);
 }
 
 /** "address:port" of a trusted entry, for the user's eyes (the token stays out). */

@@ -1,5 +1,6 @@
 import { errorText } from './error_text';
 import { decodeStringList } from './local_storage_value';
+import { debugLog } from './debug_log';
 
 // The in-memory side of the key-value store that the host and the app keep alike: the copy of every
 // stored text that answers the synchronous reads, and the queue that sends the writes of one key
@@ -70,13 +71,16 @@ export class LocalStorageCopy {
   }
 }
 
-/** The list of texts a stored text holds; undefined for no text, another value, or text that is no JSON (logged). */
+/**
+ * The list of texts a stored text holds; undefined for no text, another value, or text that is no
+ * JSON. The reader that finds a stored list unreadable tells of the damage; this only logs.
+ */
 export function readStringList(text: string | undefined): string[] | undefined {
   try {
     if (!text) return undefined;
     return decodeStringList(text);
   } catch (error) {
-    console.log(errorText(error));
+    debugLog('LocalStorage: no list of texts: ' + errorText(error));
     return undefined;
   }
 }

@@ -2,7 +2,9 @@ import type { ChapterListJson, RoadProgressJson, SearchItemManagerApi } from '..
 import { ChapterItem, type ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { isRoadMarker, readableIndex, roadProgress } from '../../common/utils/chapter_roads';
+import { damagedStoresText } from '../../common/bridge/global_api';
 import { LocalStorage } from '../storage/local_storage';
+import { toast } from '../utils/host_toast';
 import { SearchItemManager } from './search_item_manager';
 
 function list<T>(name: string, value: unknown): T[] {
@@ -13,6 +15,15 @@ function list<T>(name: string, value: unknown): T[] {
 function chapterList(value: unknown): ChapterItem[] | null {
   if (value === null || value === undefined) return null;
   return list<unknown>('The chapters', value).map((c) => ChapterItem.fromJson(c));
+}
+
+/**
+ * A chapter list found damaged is told once, to the page whose call found it (whatever that page
+ * does with the failure), and not again at a later page's start.
+ */
+function tellDamaged(id: number | null): void {
+  const untold = LocalStorage.takeUntoldDamaged(SearchItemManager.genChapterKey(id));
+  if (untold.length > 0) toast(damagedStoresText(untold));
 }
 
 function itemId(value: unknown): number | null {
@@ -63,7 +74,13 @@ export class SearchItemService implements SearchItemManagerApi {
 
   async getChapter(id: number | null): Promise<ChapterItemJson[] | null> {
     await ready();
-    return SearchItemManager.getChapter(itemId(id))?.map((c) => c.toJson()) ?? null;
+    const key = itemId(id);
+    try {
+      return SearchItemManager.getChapter(key)?.map((c) => c.toJson()) ?? null;
+    } catch (error) {
+      tellDamaged(key);
+      throw error;
+    }
   }
 
   async roadProgress(items: { id: number | null; index: number | null }[]): Promise<(RoadProgressJson | null)[]> {
@@ -74,7 +91,8 @@ export class SearchItemService implements SearchItemManagerApi {
       try {
         chapters = SearchItemManager.getChapter(id);
       } catch {
-        // A list that cannot be read shows no road; its reader tells why.
+        // A list that cannot be read shows no road.
+        tellDamaged(id);
         return null;
       }
       if (!chapters || !chapters.some(isRoadMarker)) return null;

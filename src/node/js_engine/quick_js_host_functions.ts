@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import iconv from 'iconv-lite';
 import { AnalyzerHtml } from '../rule_engine/analyzer_html';
 import { AnalyzerXPath } from '../rule_engine/analyzer_xpath';
+import { withRuleWork } from '../rule_engine/rule_pattern_watch';
 import { RuleDebugMsgEvent } from '../../common/evnts/rule_debug_msg_event';
 import { eventBus } from '../../common/utils/event_bus';
 import { currentDebugRun, maskForCurrentRun } from '../utils/debug_run_context';
@@ -77,12 +78,15 @@ export function queryReply(message: JsValue): JsValue {
   try {
     const rule = text(m.rule, 'the rule');
     const content = m.t ?? null;
+    // The script waits here outside its time limit: the rule thread's watch names this call.
     if (m.m === 1) {
-      const css = new AnalyzerHtml();
-      css.parse(content);
-      return css.getString(rule);
+      return withRuleWork('running cssParse for a script', () => {
+        const css = new AnalyzerHtml();
+        css.parse(content);
+        return css.getString(rule);
+      });
     }
-    return AnalyzerXPath.parseXPath(content).query(rule).list();
+    return withRuleWork('running xpath for a script', () => AnalyzerXPath.parseXPath(content).query(rule).list());
   } catch {
     return [];
   }

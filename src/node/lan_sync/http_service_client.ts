@@ -7,12 +7,12 @@ import { SearchItem } from '../../common/database/search_item';
 import { readSyncPayload, syncRoutes, syncUrlLabel, trustedSyncUrls, type HttpServiceState } from '../../common/model/sync_payload';
 import { errorText } from '../../common/utils/error_text';
 import { randomSource } from '../../common/utils/clock';
-import { ruleHttpClient, ruleHttpSettings, type RuleResponse } from '../rule_engine/analyze_url_client';
+import { RuleHttpError, ruleHttpClient, ruleHttpSettings, type RuleResponse } from '../rule_engine/analyze_url_client';
 import { SearchItemManager } from '../database/search_item_manager';
 import { Global } from '../global';
 import { DecodeBody } from '../net/decode_body';
 import { RuleCompress } from '../utils/rule_compress';
-import { HttpServiceProvider, type SyncText } from './http_service_provider';
+import { HttpServiceProvider, isSyncPeerHost, type SyncText } from './http_service_provider';
 
 export const syncFailedText = '同步失败: ';
 /** A code (or a typed address) that names only addresses outside the user's own network. */
@@ -38,15 +38,24 @@ export interface SyncRequests {
 export const syncRequests: SyncRequests = {
   async get(url) {
     await ruleHttpSettings.sleep(20 + randomSource().nextInt(130));
-    return ruleHttpClient().exchange({ method: 'GET', url, headers: {}, body: null }, { onlySuccess: true, redirects: 'none' });
+    return succeeded('GET', url, await ruleHttpClient().exchange({ method: 'GET', url, headers: {}, body: null }, { onlySuccess: false, redirects: 'none' }));
   },
   async post(url, body) {
     await ruleHttpSettings.sleep(50);
     const bytes = body === null ? new Uint8Array(0) : Buffer.from(body, 'latin1');
     const headers = { 'content-length': String(bytes.length) };
-    return ruleHttpClient().exchange({ method: 'POST', url, headers, body: bytes }, { onlySuccess: true, redirects: 'none' });
+    return succeeded('POST', url, await ruleHttpClient().exchange({ method: 'POST', url, headers, body: bytes }, { onlySuccess: false, redirects: 'none' }));
   },
 };
+
+/** The response when its status is 2xx; otherwise fails, with the words of a plain-text refusal. */
+function succeeded(method: string, url: string, response: RuleResponse): RuleResponse {
+  const status = response.statusCode ?? 0;
+  if (status >= 200 && status <= 299) return response;
+  const plain = /^text\/plain\b/i.test(response.header('content-type') ?? '');
+  const words = plain ? (getBody(response).split('\n')[0]?.trim().slice(0, 200) ?? '') : '';
+  throw new RuleHttpError(`HTTP ${status} for ${method} ${url}${words === '' ? '' : ': ' + words}`, status, url);
+}
 
 /** The reply's text by the charset of its content type, or of the text itself. */
 export function getBody(response: RuleResponse): string {
@@ -101,7 +110,7 @@ export async function scannerParse(text: string, action: number, body: SyncBody,
     let answered = false;
     // Packed once, on the first address tried, and sent again as it is to the next ones.
     let packed: Promise<string | null> | undefined;
-    const trusted = trustedSyncUrls(payload.url);
+    const trusted = trustedSyncUrls(payload.url, isSyncPeerHost);
     let lastFailure: string | null = null;
     for (const url of trusted) {
       let response: RuleResponse;
@@ -157,6 +166,11 @@ export class HttpServiceService implements HttpServiceApi {
   async stop(): Promise<HttpServiceState> {
     await HttpServiceProvider.stop();
     return HttpServiceProvider.state;
+  }
+
+  async trustedUrls(text: string): Promise<string[]> {
+    const payload = typeof text === 'string' ? readSyncPayload(text) : null;
+    return payload?.ok ? trustedSyncUrls(payload.url, isSyncPeerHost) : [];
   }
 
   scannerParse(text: string, action: number, body: SyncBody): Promise<SyncOutcome> {

@@ -12,7 +12,7 @@ import { Rule, importedRule } from '../../common/database/rule';
 import { keepStoredCookies, takeStoredCookies } from '../database/rule_cookies';
 import { DiscoverListChangeEvent } from '../../common/evnts/discover_list_change_event';
 import { HttpServiceStateEvent } from '../../common/evnts/http_service_state_event';
-import { syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
+import { isPrivateIpv4, syncRoutes, type HttpServiceState } from '../../common/model/sync_payload';
 import { errorText } from '../../common/utils/error_text';
 import { eventBus } from '../../common/utils/event_bus';
 import { SearchItemManager } from '../database/search_item_manager';
@@ -51,7 +51,7 @@ export function httpServiceSettingsFromEnv(env: NodeJS.ProcessEnv = process.env)
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     newToken: () => randomBytes(18).toString('base64url'),
     toast,
-    sourceAllowed: isLocalNetworkAddress,
+    sourceAllowed: (address) => isLocalNetworkAddress(address, interfaceSubnets(HttpServiceProvider.interfaces())),
   };
 }
 
@@ -68,11 +68,43 @@ const ipv4Local: [string, number][] = [
   ['169.254.0.0', 16],
 ];
 
+/** An IPv4 network: the value of its first address and the length of its prefix. */
+export interface Ipv4Subnet {
+  net: number;
+  bits: number;
+}
+
+const inSubnet = (value: number, { net, bits }: Ipv4Subnet) => Math.floor(value / 2 ** (32 - bits)) === Math.floor(net / 2 ** (32 - bits));
+
+/** The prefix length of a dotted netmask, or null for a mask that is no prefix. */
+function maskBits(netmask: string): number | null {
+  if (isIP(netmask) !== 4) return null;
+  const value = ipv4Value(netmask);
+  for (let bits = 0; bits <= 32; bits++) if (value === (bits === 0 ? 0 : 2 ** 32 - 2 ** (32 - bits))) return bits;
+  return null;
+}
+
+/** The interface's network when other machines can be on it: a prefix of 8 to 31 bits. */
+function interfaceSubnet(info: NetworkInterfaceInfo): Ipv4Subnet | null {
+  if (info.family !== 'IPv4' || info.internal || isIP(info.address) !== 4) return null;
+  const bits = maskBits(info.netmask);
+  // A /32 (a mesh VPN's own address) has no neighbours, and a mask shorter than /8 is no local network.
+  if (bits === null || bits < 8 || bits > 31) return null;
+  const value = ipv4Value(info.address);
+  return { net: value - (value % 2 ** (32 - bits)), bits };
+}
+
+/** The networks of this machine's own IPv4 interfaces, loopback left out. */
+export function interfaceSubnets(table: NodeJS.Dict<NetworkInterfaceInfo[]>): Ipv4Subnet[] {
+  return Object.values(table).flatMap((list) => (list ?? []).map(interfaceSubnet).filter((n): n is Ipv4Subnet => n !== null));
+}
+
 /**
  * Whether an address is one of this machine or of a local network: loopback, the private IPv4
- * ranges, link-local, and on IPv6 also unique-local; an IPv4 address written as IPv6 counts as itself.
+ * ranges, link-local, the networks of this machine's own interfaces (`subnets`), and on IPv6 also
+ * unique-local; an IPv4 address written as IPv6 counts as itself.
  */
-export function isLocalNetworkAddress(address: string): boolean {
+export function isLocalNetworkAddress(address: string, subnets: readonly Ipv4Subnet[] = []): boolean {
   let text = address.trim().toLowerCase();
   const zone = text.indexOf('%');
   if (zone >= 0) text = text.slice(0, zone);
@@ -81,7 +113,7 @@ export function isLocalNetworkAddress(address: string): boolean {
   const kind = isIP(text);
   if (kind === 4) {
     const value = ipv4Value(text);
-    return ipv4Local.some(([net, bits]) => Math.floor(value / 2 ** (32 - bits)) === Math.floor(ipv4Value(net) / 2 ** (32 - bits)));
+    return ipv4Local.some(([net, bits]) => inSubnet(value, { net: ipv4Value(net), bits })) || subnets.some((n) => inSubnet(value, n));
   }
   if (kind !== 6) return false;
   if (text === '::1') return true;
@@ -90,17 +122,38 @@ export function isLocalNetworkAddress(address: string): boolean {
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
 }
 
-/** The IPv4 addresses of an interface table, in its order, without loopback and link-local ones. */
+/**
+ * The IPv4 addresses of an interface table, in its order, without loopback and link-local ones,
+ * and only those that a peer the service serves can reach: a private address, or one whose
+ * interface has a network that other machines can be on.
+ */
 export function listAddresses(table: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
   const out: string[] = [];
   for (const list of Object.values(table)) {
     for (const info of list ?? []) {
       if (info.family !== 'IPv4' || info.internal || isIP(info.address) !== 4) continue;
       if (info.address.startsWith('127.') || info.address.startsWith('169.254.')) continue;
+      if (!isLocalNetworkAddress(info.address) && interfaceSubnet(info) === null) continue;
       out.push(info.address);
     }
   }
   return out;
+}
+
+/**
+ * Whether the client may send to this IPv4 literal: a private address, or one on a network of
+ * this machine's own interfaces (where the other device's page offers such an address).
+ */
+export function isSyncPeerHost(host: string): boolean {
+  if (isPrivateIpv4(host)) return true;
+  if (isIP(host) !== 4) return false;
+  const value = ipv4Value(host);
+  return interfaceSubnets(HttpServiceProvider.interfaces()).some((n) => inSubnet(value, n));
+}
+
+/** What a peer that is refused for its address reads. */
+export function refusedPeerText(address: string): string {
+  return `拒绝同步: ${address} 不在本机所在的局域网内，同步服务只接受局域网内的设备`;
 }
 
 /** A text, or its UTF-8 bytes as the rule store gives them. */
@@ -162,6 +215,11 @@ export class HttpServiceProvider {
     (text: string | null) => HttpServiceProvider.updateFavorite(text),
     () => HttpServiceProvider.getFavorite(),
   ].map((handler, i) => ({ ...syncRoutes[i], handler }));
+
+  /** This machine's network interfaces (a table that tests give). */
+  static interfaces(): NodeJS.Dict<NetworkInterfaceInfo[]> {
+    return HttpServiceProvider._interfaces();
+  }
 
   static get isRun(): boolean {
     return HttpServiceProvider.server !== undefined;
@@ -278,7 +336,9 @@ export class HttpServiceProvider {
     res.on('error', () => undefined);
     req.on('error', () => undefined);
     const source = req.socket.remoteAddress ?? '';
-    if (!HttpServiceProvider.settings.sourceAllowed(source)) return HttpServiceProvider._answer(req, res, 403);
+    if (!HttpServiceProvider.settings.sourceAllowed(source)) {
+      return HttpServiceProvider._answer(req, res, 403, refusedPeerText(source.replace(/^::ffff:(?=\d+\.)/, '')), 'text/plain; charset=utf-8');
+    }
     const path = HttpServiceProvider._routePath(req.url ?? '');
     if (path === null) return HttpServiceProvider._answer(req, res, 403);
     try {
@@ -352,12 +412,14 @@ export class HttpServiceProvider {
     });
   }
 
-  private static _answer(req: IncomingMessage, res: ServerResponse, status: number, body: string | null = null): void {
+  /** Answers with a share-text body (one byte per character), or a plain text one when its type is given. */
+  private static _answer(req: IncomingMessage, res: ServerResponse, status: number, body: string | null = null, type?: string): void {
     if (res.headersSent || res.destroyed) return;
     // One request per connection: a body refused unread is never taken for the next request.
     res.setHeader('Connection', 'close');
+    const encoding = type === undefined ? 'latin1' : 'utf8';
     if (body === null) res.writeHead(status, { 'Content-Length': 0 }).end();
-    else res.writeHead(status, { 'Content-Length': Buffer.byteLength(body, 'latin1') }).end(body, 'latin1');
+    else res.writeHead(status, { 'Content-Length': Buffer.byteLength(body, encoding), ...(type === undefined ? {} : { 'Content-Type': type }) }).end(body, encoding);
     if (!req.complete) res.once('finish', () => req.socket.destroySoon());
   }
 

@@ -1,8 +1,9 @@
 // The contract between the rule-string interpreter and each rule language, and the value helpers
 // that every analyzer shares: white space, text forms, JSON texts and HTML nodes.
+import { parseHtmlDocument } from '@ruq/xpath_parse';
 import { load } from 'cheerio';
 import { Document, Element, Node, isDocument, isTag } from 'domhandler';
-import { withRulePattern } from './rule_pattern_watch';
+import { withRulePattern, withRuleWork } from './rule_pattern_watch';
 
 /** A parsed HTML element or document (cheerio's tree, parse5 mode). */
 export type HtmlNode = Element | Document;
@@ -89,9 +90,9 @@ export function outerHtml(node: Node): string {
 
 /** Parses a text as an HTML document and gives its `html` element. */
 export function parseHtmlRoot(text: string): Element {
-  // The loaded document itself: wrapping it in a selection first costs a chapter load more than
-  // the selectors that read it.
-  return documentElement(load(text)._root);
+  // The document itself: wrapping it in a selection first costs a chapter load more than the
+  // selectors that read it.
+  return documentElement(withRuleWork('parsing an HTML page', () => parseHtmlDocument(text)));
 }
 
 /** The `html` element of a document (the parser always makes one). */

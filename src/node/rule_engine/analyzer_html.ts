@@ -1,6 +1,5 @@
 // CSS selectors with an attribute keyword after the last "@": «.item a@href», «h1@text».
-import { domhandlerTree } from '@ruq/xpath_parse';
-import { load } from 'cheerio';
+import { domhandlerTree, parseHtmlDocument } from '@ruq/xpath_parse';
 import { select } from 'cheerio-select';
 import type { Element } from 'domhandler';
 import { isTag } from 'domhandler';
@@ -128,5 +127,5 @@ function readableHtml(element: Element): string {
 
 function stretchText(html: string): string {
   if (html === '') return '';
-  return textContent(documentElement(load(html).root()[0]));
+  return textContent(documentElement(parseHtmlDocument(html)));
 }

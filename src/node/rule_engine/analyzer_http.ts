@@ -1,5 +1,6 @@
 // The "@http:" rule language: fetches the previous step's result as a URL rule and gives the page
-// text, so that later steps can parse a second page. Fetched texts are kept for five minutes.
+// text, so that later steps can parse a second page. Fetched texts stay cached until a sweep finds
+// them older than five minutes.
 import type { Rule } from '../../common/database/rule';
 import { clock } from '../../common/utils/clock';
 import { Utils } from '../../common/utils/utils';
@@ -9,7 +10,7 @@ import { ruleHttpSettings } from './analyze_url_client';
 import { type FetchAnalyzer, type RuleValue, isMap, jsonText, textForm } from './analyzer';
 import { withRulePattern } from './rule_pattern_watch';
 
-/** How long a fetched text is served from the cache. */
+/** The age past which a sweep drops a cached text; a hit is served whatever its age. */
 export const fetchCacheLifetime = 300000;
 
 /** One cached fetch. */
@@ -64,12 +65,9 @@ export class AnalyzerHttp implements FetchAnalyzer {
     // Checked before the cache, so page text never gets what the rule's own script fetched.
     if (!this.trusted) checkOutsideUrlRule(this.content);
     const key = `${owner.id ?? ''}:${this.content}:${rule}`;
+    // Only the sweep after a store looks at an entry's age, so an old entry is still a hit.
     const cached = AnalyzerHttp._cache.get(key);
-    if (cached !== undefined) {
-      // An entry past its lifetime is fetched again rather than served stale.
-      if (!cached.isTimeout) return cached.data;
-      AnalyzerHttp._cache.delete(key);
-    }
+    if (cached !== undefined) return cached.data;
 
     await ruleHttpSettings.sleep(5 + Utils.random(300));
     const response = await AnalyzeUrl.urlRuleParser(this.content, owner, { trusted: this.trusted });

@@ -34,9 +34,14 @@ function fromOwnValue(value: JsonValue): RuleValue {
   return value;
 }
 
-/** A filter («[?(@.name =~ /…/)]») may hold a rule's pattern: its evaluation is watched as one. */
+/**
+ * A filter («[?(@.name =~ /…/)]», «[? (…)]») or a script expression («[(@.length - 1)]») may hold
+ * a rule's pattern: its evaluation is watched as one.
+ */
+const EXPRESSION = /\[\s*[?(]/;
+
 function filterWatched<T>(rule: string, work: () => T): T {
-  return rule.includes('?(') ? withRulePattern(rule, work) : work();
+  return EXPRESSION.test(rule) ? withRulePattern(rule, work) : work();
 }
 
 // The own engine reads texts, lists and maps; anything else it rejects.

@@ -31,6 +31,7 @@ import { APIConst } from './api_const';
 import { Global } from '../global';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { debugLog } from '../../common/utils/debug_log';
+import { withRuleWork } from './rule_pattern_watch';
 
 /** Script and fetch steps are treated specially by the interpreter; all others alike. */
 export type StepKind = 'script' | 'fetch' | 'plain';
@@ -120,6 +121,17 @@ const hostDeferredTextServices: DeferredTextServices = {
   initJSEngine: (rule) => APIConst.initJSEngine(rule, null),
   closeEngine: (engineId) => QuickJsUtils.close(engineId),
 };
+
+/** What a rule thread held by a step is doing, for the failure that ends it. */
+function stepDoing(step: SingleRule): string {
+  const text = step.rule.length > 120 ? `${step.rule.slice(0, 120)}…` : step.rule;
+  return `evaluating the rule step «${text}»`;
+}
+
+/** Runs a step's parse and its evaluation marked as that step, for the synchronous part of each. */
+function inStep<T>(step: SingleRule, work: () => T): T {
+  return withRuleWork(stepDoing(step), work);
+}
 
 function requireAnalyzer(step: SingleRule): Analyzer {
   if (step.analyzer === null) throw new Error(`unknown rule prefix in "${step.rule}"`);
@@ -286,9 +298,9 @@ export class AnalyzerManager {
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, result !== '' && fromScript);
-      step.analyzer?.parse(this._input(step, result === '' ? this.content : result));
+      inStep(step, () => step.analyzer?.parse(this._input(step, result === '' ? this.content : result)));
       try {
-        result = await this._getString(step);
+        result = await inStep(step, () => this._getString(step));
         fromScript = step.kind === 'script';
       } catch (e) {
         if (!skipErrors) throw e;
@@ -336,8 +348,8 @@ export class AnalyzerManager {
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, fromScript);
-      step.analyzer?.parse(this._input(step, temp));
-      temp = await this._getStringList(step);
+      inStep(step, () => step.analyzer?.parse(this._input(step, temp)));
+      temp = await inStep(step, () => this._getStringList(step));
       fromScript = step.kind === 'script';
       if (step.replace !== '' && temp !== null && temp !== undefined) {
         const joined = Array.isArray(temp) ? (temp as readonly RuleValue[]).map(textForm).join('\n') : textForm(temp);
@@ -400,8 +412,8 @@ export class AnalyzerManager {
     for (let i = steps.length - 1; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, fromScript);
-      step.analyzer?.parse(this._input(step, temp));
-      temp = await this._getElements(step);
+      inStep(step, () => step.analyzer?.parse(this._input(step, temp)));
+      temp = await inStep(step, () => this._getElements(step));
       fromScript = step.kind === 'script';
     }
     if (temp === null || temp === undefined) return [];

@@ -4,6 +4,9 @@ import { debugLog } from '../../common/utils/debug_log';
 import type { AnyNode } from 'domhandler';
 import { isTag } from 'domhandler';
 import { type Analyzer, type RuleValue, documentElement, isHtmlNode, textForm } from './analyzer';
+import { withRuleWork } from './rule_pattern_watch';
+
+const parsedPage = (text: string) => withRuleWork('parsing an HTML page', () => XPath.source(text));
 
 // A query that finds nothing is common in rules; it is a debugging note, not a warning.
 XPath.log = debugLog;
@@ -12,11 +15,11 @@ export class AnalyzerXPath implements Analyzer {
   xpathSource: XPath<AnyNode> | null = null;
 
   static parseXPath(content: RuleValue): XPath<AnyNode> {
-    if (typeof content === 'string') return XPath.source(content);
+    if (typeof content === 'string') return parsedPage(content);
     if (isHtmlNode(content)) {
       return new XPath<AnyNode>(isTag(content) ? content : documentElement(content), domhandlerTree);
     }
-    return XPath.source(textForm(content));
+    return parsedPage(textForm(content));
   }
 
   parse(content: RuleValue): Analyzer {

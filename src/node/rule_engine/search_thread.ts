@@ -17,7 +17,7 @@ import { closeRuleConnections, forCaller, setRuleHttpSettings, type RuleHttpSett
 import { APIFromRule } from './api_from_rule';
 import { engineIdOf, perform, type RuleWork } from './rule_work';
 import { ruleListLimits } from './rule_list_limit';
-import { setPatternMarks, watchSlots } from './rule_pattern_watch';
+import { setPatternMarks, setWorkMarks, watchSlots } from './rule_pattern_watch';
 import type { ChapterItemJson } from '../../common/database/chapter_item';
 import { SearchItem, type SearchItemJson } from '../../common/database/search_item';
 import { ApiChapterLoadingEvent } from '../../common/evnts/api_chapter_loading_event';
@@ -63,6 +63,8 @@ export type ToThread =
   | { kind: 'stageAnswer'; call: number; answer: boolean }
   /** A chapter page closed (the event of the main thread). */
   | { kind: 'loadingCancel'; item: SearchItemJson }
+  /** The host's heartbeat, answered into the watched memory from the thread's event loop. */
+  | { kind: 'beat'; beat: number }
   | { kind: 'stop' };
 
 export type FromThread =
@@ -84,6 +86,8 @@ export type FromThread =
     }
   /** A pattern of a rule by the number its uses are marked with in the watched memory. */
   | { kind: 'pattern'; id: number; pattern: string }
+  /** What the thread does, by the number its marks carry in the watched memory. */
+  | { kind: 'doing'; id: number; doing: string }
   | { kind: 'toast' | 'alert'; task: number | null; text: string }
   | { kind: 'rule'; task: number | null; call: number; id: string }
   /**
@@ -176,6 +180,24 @@ if (parentPort) {
       if (--depth === 0) Atomics.store(watched, watchSlots.task, 0);
     },
   });
+  const doingIds = new Map<string, number>();
+  let nextDoing = 1;
+  setWorkMarks({
+    enter(doing) {
+      let id = doingIds.get(doing);
+      if (id === undefined) {
+        if (doingIds.size >= 4096) doingIds.clear();
+        id = nextDoing++;
+        doingIds.set(doing, id);
+        send({ kind: 'doing', id, doing: doing.length > 300 ? `${doing.slice(0, 300)}…` : doing });
+      }
+      Atomics.store(watched, watchSlots.doingTask, current.getStore() ?? -1);
+      return Atomics.exchange(watched, watchSlots.doing, id);
+    },
+    leave(previous) {
+      Atomics.store(watched, watchSlots.doing, previous);
+    },
+  });
 
   const run = async (m: ThreadRun): Promise<void> => {
     const { wait, ...http } = m.http;
@@ -246,6 +268,7 @@ if (parentPort) {
 
   port.on('message', (m: ToThread) => {
     if (m.kind === 'run') void current.run(m.task, () => run(m));
+    else if (m.kind === 'beat') Atomics.store(watched, watchSlots.beat, m.beat);
     else if (m.kind === 'abort') aborts.get(m.task)?.abort();
     else if (m.kind === 'stageAnswer') {
       stageCalls.get(m.call)?.(m.answer);

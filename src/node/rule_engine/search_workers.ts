@@ -7,6 +7,9 @@
 // that ends runs again on another one. A thread that stays inside one use of a rule's regular
 // expression longer than the script time limit is ended at once (nothing else can stop V8 there):
 // that operation fails, naming the rule and its pattern, and the rest of its work runs elsewhere.
+// The same holds for a thread held by anything else: each answers a heartbeat from its event
+// loop, and one that leaves it unanswered past the script time limit is ended likewise, its
+// operation failing with the rule named and what the thread was doing, where it marked that.
 import { AsyncResource } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread } from 'node:worker_threads';
@@ -81,6 +84,8 @@ class SearchThread {
   retiring = false;
   /** Set when the thread was ended inside a pattern: its other work was not at fault. */
   stuck = false;
+  /** Set once the thread is being ended for holding on too long. */
+  ending = false;
   readonly tasks = new Map<number, Pending>();
   /** The rule patterns the thread marks its uses with, by number. */
   readonly patterns = new Map<number, string>();
@@ -89,6 +94,17 @@ class SearchThread {
   seenSince = 0;
   /** Whether a thread was started to take over from this one, were it ended inside the pattern. */
   relieved = false;
+  /** What the thread marks it is doing, by number. */
+  readonly doings = new Map<number, string>();
+  /** Heartbeats sent and not yet answered, oldest first, with when each was sent. */
+  readonly beats: { beat: number; at: number }[] = [];
+  lastBeat = 0;
+  /** Whether a thread was started to take over from this one, were it ended for not answering. */
+  beatRelieved = false;
+  /** Messages for the thread, held until it is up. */
+  readonly held: ToThread[] = [];
+  /** Set when the thread was ended for not answering and which operation held it was not known. */
+  heldBy: { limit: number } | null = null;
   constructor(
     readonly worker: Worker,
     /** The memory the thread marks its uses of rule patterns in (rule_pattern_watch). */
@@ -103,8 +119,15 @@ const maxPatternsKept = 4096;
 /** How often one operation runs again because it met its script module being replaced. */
 const maxReplays = 3;
 
-/** How long an operation waits for a thread to start before it fails over to this thread. */
+/** How long a thread may take to start; one that takes longer counts as one that did not start. */
 const startWaitMs = 20_000;
+/**
+ * How much longer than the script time limit a thread may leave its heartbeat unanswered: a
+ * script stopped at its limit then ends its step, and its own error is the clearer one.
+ */
+const beatGraceMs = 1000;
+/** A thread whose heartbeat waits this long takes new work only when every thread waits. */
+const beatLateMs = 500;
 
 export interface SearchWorkersOptions {
   /** How many threads at most; 0 runs every search on the host's thread. */
@@ -216,15 +239,17 @@ export class SearchWorkers {
   /** Runs one operation of the rule on a thread, or here when no thread can run it as here. */
   async run(rule: Rule, work: RuleWork, signal?: AbortSignal, retried = false, debug?: DebugHooks, replays = 0): Promise<Outcome> {
     const http = this._threadHttp();
-    // Taken at once when a thread is up, so that operations started together spread over the
-    // threads instead of all finding the same one with the fewest in hand.
-    const thread = http === null ? undefined : (this._leastBusy() ?? (await this._pick()));
+    if (http !== null) this.warmUp();
+    // Taken at once, among the threads up and those still starting, so that operations started
+    // together spread over the threads whatever state the pool is in, instead of all finding the
+    // one thread that came up first.
+    const thread = http === null ? undefined : this._leastBusy();
     if (thread === undefined || http === null) return this._here(rule, work, signal, debug);
     return new Promise<Outcome>((resolve, reject) => {
       const task = this._nextTask++;
       const scope = new AsyncResource('ruq.rule');
       const onAbort = () => {
-        if (thread.tasks.has(task)) thread.worker.postMessage({ kind: 'abort', task } satisfies ToThread);
+        if (thread.tasks.has(task)) this._post(thread, { kind: 'abort', task });
       };
       const forget = () => signal?.removeEventListener('abort', onAbort);
       const timeLimitMs = QuickJsUtils.limits.timeLimitMs;
@@ -243,7 +268,7 @@ export class SearchWorkers {
         debugMode: QuickJsUtils.debugMode,
         debug: debug ? { ...debug.scope, config: APIFromRule.settings.toJson() } : null,
       };
-      thread.worker.postMessage(message);
+      this._post(thread, message);
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
     });
@@ -281,34 +306,21 @@ export class SearchWorkers {
   }
 
   /**
-   * The ready thread with the fewest operations in hand; starts the threads still missing and waits
-   * for one to be up. Undefined when threads cannot start.
+   * The thread, up or starting, with the fewest operations in hand; of two alike the one up. A
+   * thread late with its heartbeat comes last. Undefined when no thread is there.
    */
-  private async _pick(): Promise<SearchThread | undefined> {
-    const deadline = Date.now() + startWaitMs;
-    for (;;) {
-      this.warmUp();
-      const best = this._leastBusy();
-      if (best !== undefined || this._closed || this._failedStarts >= maxFailedStarts || Date.now() > deadline) return best;
-      await new Promise<void>((resolve) => {
-        this._upWaiters.push(resolve);
-        setTimeout(resolve, 200).unref();
-      });
-    }
-  }
-
-  /** The ready thread with the fewest operations in hand, if any. */
   private _leastBusy(): SearchThread | undefined {
+    const now = performance.now();
+    const load = (t: SearchThread) => t.tasks.size * 2 + (t.ready ? 0 : 1) + (t.beats.length > 0 && now - t.beats[0].at > beatLateMs ? 1e9 : 0);
     let best: SearchThread | undefined;
-    for (const t of this._threads) if (t.ready && !t.retiring && (best === undefined || t.tasks.size < best.tasks.size)) best = t;
+    for (const t of this._threads) if (!t.retiring && (best === undefined || load(t) < load(best))) best = t;
     return best;
   }
 
-  /** Callers waiting for a thread to be up. */
-  private _upWaiters: (() => void)[] = [];
-
-  private _wakeWaiters(): void {
-    for (const wake of this._upWaiters.splice(0)) wake();
+  /** Sends a message to the thread, or holds it until the thread is up. */
+  private _post(thread: SearchThread, message: ToThread): void {
+    if (thread.ready) thread.worker.postMessage(message);
+    else thread.held.push(message);
   }
 
   /** Lets a thread whose module ran out of memory go once its work is done, and starts another. */
@@ -344,12 +356,81 @@ export class SearchWorkers {
     const worker = new Worker(threadFile, { workerData: { patternWatch: watch } });
     worker.unref();
     const thread = new SearchThread(worker, new Int32Array(watch));
-    this._watchTimer ??= setInterval(() => this._watchPatterns(), watchEveryMs);
+    this._watchTimer ??= setInterval(() => this._watch(), watchEveryMs);
     this._watchTimer.unref();
     this._threads.push(thread);
     worker.on('message', (m: FromThread) => this._onMessage(thread, m));
     worker.on('error', (e) => console.error(`search thread failed: ${errorText(e)}`));
-    worker.on('exit', () => this._onExit(thread));
+    worker.on('exit', () => {
+      clearTimeout(startTimer);
+      this._onExit(thread);
+    });
+    // A thread that does not come up in time is let go; what it was given runs elsewhere.
+    const startTimer = setTimeout(() => {
+      if (!thread.ready) void worker.terminate();
+    }, startWaitMs);
+    startTimer.unref();
+  }
+
+  /** Looks at the pattern marks and the heartbeats of every thread. */
+  private _watch(): void {
+    this._watchPatterns();
+    if (this._watchTimer !== undefined) this._watchBeats();
+  }
+
+  /**
+   * Sends each thread with work in hand its next heartbeat, and ends one that has left them
+   * unanswered longer than the script time limit allows.
+   */
+  private _watchBeats(): void {
+    const now = performance.now();
+    for (const thread of [...this._threads, ...this._retiring]) {
+      if (!thread.ready || thread.ending) continue;
+      const answered = Atomics.load(thread.watched, watchSlots.beat);
+      while (thread.beats.length > 0 && thread.beats[0].beat <= answered) thread.beats.shift();
+      if (thread.tasks.size === 0) {
+        thread.beats.length = 0;
+        thread.beatRelieved = false;
+        continue;
+      }
+      let limit = QuickJsUtils.limits.timeLimitMs;
+      for (const p of thread.tasks.values()) limit = Math.max(limit, p.timeLimitMs);
+      const waited = thread.beats.length > 0 ? now - thread.beats[0].at : 0;
+      if (waited > limit + beatGraceMs) {
+        this._endUnanswering(thread, limit);
+        continue;
+      }
+      if (waited === 0) thread.beatRelieved = false;
+      else if (waited >= limit / 2 && !thread.beatRelieved && !this._closed) {
+        // Half-way, a thread starts that can take the work held behind this one at once.
+        thread.beatRelieved = true;
+        this._start();
+      }
+      thread.lastBeat++;
+      thread.beats.push({ beat: thread.lastBeat, at: now });
+      thread.worker.postMessage({ kind: 'beat', beat: thread.lastBeat } satisfies ToThread);
+    }
+  }
+
+  /**
+   * Ends a thread that left its heartbeat unanswered: the operation it marked it was running
+   * fails, naming the rule and what it was doing; when no mark tells which one held it, each of
+   * its operations runs again once elsewhere.
+   */
+  private _endUnanswering(thread: SearchThread, limit: number): void {
+    const inPattern = Atomics.load(thread.watched, watchSlots.task);
+    const doing = Atomics.load(thread.watched, watchSlots.doing);
+    const task = inPattern !== 0 ? inPattern : doing !== 0 ? Atomics.load(thread.watched, watchSlots.doingTask) : 0;
+    const pattern = thread.patterns.get(Atomics.load(thread.watched, watchSlots.pattern));
+    const what = inPattern !== 0 && pattern !== undefined ? `using the pattern /${pattern}/` : doing !== 0 ? thread.doings.get(doing) : undefined;
+    const p = thread.tasks.get(task);
+    if (p === undefined) {
+      console.error(`rule thread ended: it did not answer for longer than ${limit} ms`);
+      thread.heldBy = { limit };
+      this._endThread(thread);
+      return;
+    }
+    this._endStuck(thread, task, heldText(p.rule, limit, what));
   }
 
   /** Ends each thread that has stayed inside one use of a rule pattern past its time limit. */
@@ -372,7 +453,12 @@ export class SearchWorkers {
       }
       const limit = thread.tasks.get(task)?.timeLimitMs ?? QuickJsUtils.limits.timeLimitMs;
       const held = now - thread.seenSince;
-      if (held >= limit) this._endStuck(thread, task, Atomics.load(thread.watched, watchSlots.pattern), limit);
+      if (held >= limit) {
+        const p = thread.tasks.get(task);
+        const pattern = thread.patterns.get(Atomics.load(thread.watched, watchSlots.pattern)) ?? '';
+        const name = p === undefined ? '' : ruleName(p.rule);
+        this._endStuck(thread, task, `the pattern /${pattern}/ of the rule "${name}" ran longer than ${limit} ms and was stopped`);
+      }
       else if (held >= limit / 2 && !thread.relieved && !this._closed) {
         // Half-way, a thread starts that can take the work held behind the pattern at once.
         thread.relieved = true;
@@ -390,16 +476,13 @@ export class SearchWorkers {
   }
 
   /**
-   * Ends a thread held inside a rule's pattern: the operation that ran it fails with the rule and
-   * the pattern named, the thread's other work runs again on the others, and a new thread starts.
+   * Ends a thread held by one operation: that operation fails with `text`, the thread's other
+   * work runs again on the others, and a new thread starts.
    */
-  private _endStuck(thread: SearchThread, task: number, patternId: number, limit: number): void {
-    if (thread.stuck) return;
+  private _endStuck(thread: SearchThread, task: number, text: string): void {
+    if (thread.ending) return;
     thread.stuck = true;
     const p = thread.tasks.get(task);
-    const pattern = thread.patterns.get(patternId) ?? '';
-    const name = p === undefined ? '' : (p.rule.name ?? p.rule.id ?? '');
-    const text = `the pattern /${pattern}/ of the rule "${name}" ran longer than ${limit} ms and was stopped`;
     console.error(`rule thread ended: ${text}`);
     if (p !== undefined) {
       thread.tasks.delete(task);
@@ -407,6 +490,12 @@ export class SearchWorkers {
       p.scope.emitDestroy();
       p.reject(new SearchThreadError(text));
     }
+    this._endThread(thread);
+  }
+
+  /** Lets a thread go at once and starts another in its place. */
+  private _endThread(thread: SearchThread): void {
+    thread.ending = true;
     thread.retiring = true;
     const at = this._threads.indexOf(thread);
     if (at >= 0) this._threads.splice(at, 1);
@@ -428,19 +517,19 @@ export class SearchWorkers {
     const at = this._threads.indexOf(thread);
     if (at >= 0) this._threads.splice(at, 1);
     this._retiring.delete(thread);
-    if (!thread.ready && ++this._failedStarts === maxFailedStarts) {
-      console.error('rule threads do not start; rule operations run on the host thread');
-      this._wakeWaiters();
-    }
+    const started = thread.ready;
+    if (!started && ++this._failedStarts === maxFailedStarts) console.error('rule threads do not start; rule operations run on the host thread');
     thread.ready = false;
     // What the thread held runs again on another thread, in the scope of the call that asked for
     // it, unless the host is stopping; once only, so work that ends its threads cannot go round.
+    // Work given to a thread that never came up, or that stood beside an operation that held the
+    // thread, was not at fault: it keeps its turn.
+    const notAtFault = !started || thread.stuck;
     for (const p of thread.tasks.values()) {
       p.forget();
       if (this._closed) p.reject(new Error('the host is stopping'));
-      // Work beside an operation that held the thread in a pattern was not at fault: it keeps its turn.
-      else if (p.retried && !thread.stuck) p.reject(new Error('the rule thread ended while it ran the rule'));
-      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, p.retried || !thread.stuck, p.debug, p.replays).then(p.resolve, p.reject));
+      else if (p.retried && !notAtFault) p.reject(new SearchThreadError(thread.heldBy === null ? 'the rule thread ended while it ran the rule' : heldText(p.rule, thread.heldBy.limit, undefined)));
+      else p.scope.runInAsyncScope(() => this.run(p.rule, p.work, p.signal, p.retried || !notAtFault, p.debug, p.replays).then(p.resolve, p.reject));
     }
     thread.tasks.clear();
     if (!this._closed && thread.retiring) this.warmUp();
@@ -451,7 +540,7 @@ export class SearchWorkers {
   private _onMessage(thread: SearchThread, m: FromThread): void {
     if (m.kind === 'ready') {
       thread.ready = true;
-      this._wakeWaiters();
+      for (const message of thread.held.splice(0)) thread.worker.postMessage(message);
       return;
     }
     if (m.kind === 'retire') {
@@ -462,6 +551,11 @@ export class SearchWorkers {
     if (m.kind === 'pattern') {
       if (thread.patterns.size >= maxPatternsKept) thread.patterns.delete(thread.patterns.keys().next().value!);
       thread.patterns.set(m.id, m.pattern);
+      return;
+    }
+    if (m.kind === 'doing') {
+      if (thread.doings.size >= maxPatternsKept) thread.doings.delete(thread.doings.keys().next().value!);
+      thread.doings.set(m.id, m.doing);
       return;
     }
     const p = m.task === null ? undefined : thread.tasks.get(m.task);
@@ -513,6 +607,15 @@ export class SearchWorkers {
     const result = debug ? await inDebugRun(debug.scope, go) : await go();
     return { result, cut };
   }
+}
+
+function ruleName(rule: Rule): string {
+  return rule.name ?? rule.id ?? '';
+}
+
+/** The failure of an operation that held its thread past the limit, with what it did where known. */
+function heldText(rule: Rule, limit: number, doing: string | undefined): string {
+  return `the rule "${ruleName(rule)}" held its thread longer than ${limit} ms${doing === undefined ? '' : ` while ${doing}`} and was stopped`;
 }
 
 /** The host's next-page entries of one rule's listings. */

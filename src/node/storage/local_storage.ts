@@ -26,6 +26,7 @@ export class LocalStorage {
   private static readonly _lists = new Set<string>();
   private static _folder: string | undefined;
   private static readonly _damaged: DamagedStore[] = [];
+  private static readonly _told = new Set<DamagedStore>();
   // Keys whose unreadable file could not be copied aside: they are never written over.
   private static readonly _blocked = new Set<string>();
 
@@ -140,6 +141,17 @@ export class LocalStorage {
   /** The stores found damaged since start, each with where its copy lies. */
   static damagedStores(): readonly DamagedStore[] {
     return LocalStorage._damaged;
+  }
+
+  /**
+   * The damaged stores (all, or those of one key) that the user has not been told of yet; from now
+   * on they count as told. Each is told once, by whoever takes it: a page's start, or the screen
+   * whose call found it.
+   */
+  static takeUntoldDamaged(store?: string): DamagedStore[] {
+    const untold = LocalStorage._damaged.filter((d) => !LocalStorage._told.has(d) && (store === undefined || d.store === store));
+    for (const d of untold) LocalStorage._told.add(d);
+    return untold;
   }
 
   /** A key is used as its file's name, so it must be a file name as it stands. */

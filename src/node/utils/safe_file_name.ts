@@ -29,12 +29,15 @@ function cutToBytes(text: string, maxBytes: number): string {
 
 /**
  * Turns any text into one file name that is safe on every desktop: separators, wildcard and control
- * characters become "_", trailing dots and blanks are dropped, "", "." and ".." and the reserved
- * device names are made harmless, and over-long names are cut while keeping their extension.
+ * characters become "_", trailing dots and blanks are dropped, a leading dot gets "_" in front (no
+ * hidden file), "", "." and ".." and the reserved device names are made harmless, and over-long
+ * names are cut while keeping their extension.
  * A name that is already safe is returned unchanged, so the helper can be applied twice.
  */
 export function safeFileName(text: string): string {
   let name = text.replace(FORBIDDEN, '_').replace(/[. ]+$/, '');
+  // A leading dot hides the file, and marks the temporary files that folder readers skip.
+  if (name.startsWith('.')) name = '_' + name;
   if (name === '') name = '_';
   if (WINDOWS_RESERVED.test(name)) name = '_' + name;
   if (utf8Length(name) > MAX_NAME_BYTES) {

@@ -18,6 +18,8 @@ let page: Page;
 const lyricText = Array.from({ length: 60 }, (_, i) => `[${String(Math.floor((i * 2) / 60)).padStart(2, '0')}:${String((i * 2) % 60).padStart(2, '0')}.00]第${i + 1}行歌词`).join('\n');
 
 const chapters = ['长曲', '短曲', '外部封面'];
+/** While set, every chapter's content answers 500. */
+let siteDown = false;
 
 beforeAll(async () => {
   f = await startBookFixture();
@@ -28,6 +30,7 @@ beforeAll(async () => {
     res.end(`<ul>${chapters.map((name, i) => `<li><a href="/apage/ch?n=${i + 1}">${name}</a></li>`).join('')}</ul>`);
   });
   f.site.route('/apage/ch', (req, res, q) => {
+    if (siteDown) return void res.writeHead(500).end('down');
     const host = req.headers.host ?? '';
     const base = `http://${host}`;
     const items: Record<string, string[]> = {
@@ -467,5 +470,35 @@ describe('the audio page in Chromium', () => {
     await until('plays', service, (s) => s?.state === 'PLAYING' && s.index === 2);
     await page.waitForSelector('[data-view="audio-background"] [data-cover="failed"]');
     await page.waitForSelector('[data-view="audio-disc"] [data-cover="failed"]');
+  });
+  it.each([
+    ['TV', true, '.ruq-audio__titles [data-text="chapter-name"]'],
+    ['phone', false, '[data-view="audio-info"] [data-text="chapter-name"]'],
+  ])('with the site down, the %s layout names one track after the failures stop: title, playlist and lyrics', async (_layout, tv, title) => {
+    siteDown = true;
+    try {
+      await toasts();
+      await openFromDispatcher(0, tv);
+      const seen: string[] = [];
+      const collect = async () => {
+        seen.push(...(await toasts()));
+        return seen;
+      };
+      await until('three failures', collect, (t) => t.length >= 3, 20_000);
+      // The failures stop at the third track: its failure is the one in the lyrics, and it is the one named.
+      expect(seen.at(-1)).toMatch(/^播放失败：HTTP 500 .*\/apage\/ch\?n=3$/);
+      if (!tv) await tab('歌词');
+      const lyrics = () => page.$eval('[data-view="lyric"] canvas', (el) => el.dataset.line ?? '');
+      await expect.poll(lyrics).toBe('播放失败：');
+      expect(await run('return s.failure;')).toBe(seen.at(-1));
+      if (!tv) await tab('音频');
+      await expect.poll(() => text(title)).toBe(chapters[2]);
+      await page.click('[title="播放列表"]');
+      await page.waitForSelector('[data-view="audio-chapters"] [role="option"]');
+      expect(await page.$$eval('[data-view="audio-chapters"] [role="option"][aria-selected="true"]', (els) => els.map((e) => e.textContent))).toEqual([chapters[2]]);
+      await shootBothThemes(page, `audio-page-failed-${tv ? 'tv' : 'phone'}`);
+    } finally {
+      siteDown = false;
+    }
   });
 });

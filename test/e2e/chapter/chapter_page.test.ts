@@ -62,6 +62,7 @@ interface Ruq {
   h: (type: unknown, props: unknown, ...children: unknown[]) => unknown;
   Profile: { instance: { tv: boolean } };
   SearchItemManager: { isFavorite(tag: string, url: string): boolean; findSearchItem(tag: string, url: string): Item | null };
+  dlna: { StateHelper: { has(type: unknown): boolean } };
   pages: {
     ChapterPage: unknown;
     EditSearchItemPage: unknown;
@@ -138,6 +139,19 @@ describe('the chapter page in Chromium', () => {
     await expect.poll(() => page.textContent('[aria-current="true"]')).toContain('第1集');
   });
 
+  it('is known to the open-view registry while it is open', async () => {
+    const open = () => page.evaluate(() => {
+      const ruq = (window as unknown as { ruq: Ruq }).ruq;
+      return ruq.dlna.StateHelper.has(ruq.pages.ChapterPage);
+    });
+    expect(await open()).toBe(false);
+    await openChapterPage(book(1), false);
+    // The registry is written once the page's effects have run, just after it is drawn.
+    await expect.poll(open).toBe(true);
+    await closeWidgetPages(page);
+    await expect.poll(open).toBe(false);
+  });
+
   it('by keys alone: it opens with them on the chapter to read, and a reader that moved on gives them back on the chapter it left at', async () => {
     await openChapterPage(book(1), true);
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -150,6 +164,20 @@ describe('the chapter page in Chromium', () => {
     await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
     await page.waitForSelector('[data-page="reader"]', { state: 'detached' });
     await expect.poll(focused).toBe('第三章');
+  });
+
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('an empty cover shows the waiting picture in the %s header and banner, never the broken-image box', async (_layout, tv) => {
+    await openChapterPage(book(1, { cover: '' }), tv);
+    await page.waitForSelector('[data-view="roads"]');
+    for (const place of ['.ruq-chapter-logo__cover', '[data-view="banner"]']) {
+      await page.waitForFunction((p) => (document.querySelector(`${p} img.ruq-image-item__waiting`) as HTMLImageElement | null)?.naturalWidth === 240, place);
+      expect(await page.locator(`${place} .ruq-image-holder`).count()).toBe(0);
+    }
+    if (tv) await shoot('empty-cover-tv');
+    await closeWidgetPages(page);
   });
 
   it('the cover flies from the header into the photo viewer and back; with reduced motion nothing flies', async () => {

@@ -269,7 +269,24 @@ describe('the discover results page', () => {
       await page.getByRole('button', { name: '切换布局' }).click();
       await expect.poll(() => page.locator('.ruq-page--current .ruq-discover__body').getAttribute('data-view-style')).toBe(String((i + 1) % 9));
       layouts.push((await page.locator('.ruq-page--current .ruq-discover__body').getAttribute('data-layout')) ?? '');
+      if (i === 0) await shoot('results-wide');
       if (i === 1) await shoot('results-grid');
+      // No text of a row is cut by the box that holds it, the characters below the baseline included.
+      const clipped = await page.locator('.ruq-page--current .ruq-discover__body [data-result]').evaluateAll((rows) =>
+        rows.flatMap((row) =>
+          [...row.querySelectorAll<HTMLElement>('span, div')]
+            .filter((el) => getComputedStyle(el).overflow !== 'visible' && el.firstChild?.nodeType === Node.TEXT_NODE && el.textContent !== '')
+            .filter((el) => {
+              const range = document.createRange();
+              range.selectNodeContents(el);
+              const text = range.getBoundingClientRect();
+              const box = el.getBoundingClientRect();
+              return text.bottom > box.bottom + 0.5;
+            })
+            .map((el) => el.textContent),
+        ),
+      );
+      expect({ style: (i + 1) % 9, clipped }).toEqual({ style: (i + 1) % 9, clipped: [] });
       if (i === 2) await shoot('results-grid2');
     }
     expect(layouts).toEqual(['list', 'grid', 'grid', 'grid', 'list', 'list', 'grid', 'grid', 'list']);

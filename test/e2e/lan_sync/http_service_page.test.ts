@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -155,6 +156,33 @@ describe('the sync page', () => {
     await expect.poll(() => page.locator('.ruq-http-service__column').textContent()).toContain('请点击上面的按钮启动服务后，扫码同步数据');
     await page.setViewportSize(viewports.landscape);
     await back();
+  });
+
+  it('offers only the addresses the server serves peers at: a public one on a network, no mesh VPN address of its own', async () => {
+    const info = (address: string, netmask: string, internal = false) => ({ address, family: 'IPv4', internal, netmask, mac: '', cidr: null }) as never;
+    HttpServiceProvider.configure({
+      addresses: null,
+      interfaces: () => ({
+        lo: [info('127.0.0.1', '255.0.0.0', true)],
+        eth0: [info('192.0.2.5', '255.255.255.0')],
+        mesh0: [info('100.101.102.103', '255.255.255.255')],
+        wlan0: [info('192.168.3.4', '255.255.255.0')],
+      }),
+    });
+    try {
+      await openFromDiscover();
+      await page.getByRole('button', { name: '开启服务' }).click();
+      await expect.poll(status).toBe('服务已经启动');
+      const port = HttpServiceProvider.port;
+      const shown = await page.locator('[data-view="sync-addresses"] .ruq-http-service__url').allTextContents();
+      expect(shown.map((u) => u.replace(/\/[^/]*$/, ''))).toEqual([`http://192.0.2.5:${port}`, `http://192.168.3.4:${port}`]);
+      await expect.poll(decodeQr).toBe(HttpServiceProvider.qrCodeText);
+      await page.getByRole('button', { name: '停止服务' }).click();
+      await expect.poll(status).toBe('服务未启动');
+      await back();
+    } finally {
+      HttpServiceProvider.configure({ addresses: ['127.0.0.1'], interfaces: networkInterfaces });
+    }
   });
 
   it('follows a start made by another page', async () => {

@@ -592,6 +592,24 @@ describe('bookmarks', () => {
 });
 
 describe('screens', () => {
+  it.each([
+    ['phone', false],
+    ['TV', true],
+  ])('the settings panel in the %s layout keeps every row within a narrow window', async (_layout, tv) => {
+    await page.evaluate((t) => ((window as unknown as W).ruq.Profile.instance.tv = t), tv);
+    await openBook();
+    await openMenu();
+    await page.click('.ruq-novel-bottom__buttons button:has-text("调节")');
+    await page.waitForSelector('[data-view="novel-setting"]');
+    // Every choice lies inside the window, none cut at its edge: a row wraps instead.
+    const outside = await page.$$eval('[data-view="novel-setting"] button, [data-view="novel-setting"] input', (els) =>
+      els.filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5).map((e) => e.textContent || e.getAttribute('aria-label') || e.className),
+    );
+    expect(outside).toEqual([]);
+    expect(await page.$$eval('[data-view="novel-setting"] [data-mode]', (els) => els.map((e) => e.textContent))).toEqual(['无', '滚动', '覆盖', '淡入', '滑动']);
+    await shootBothThemes(page, `novel-setting-${tv ? 'tv' : 'phone'}`);
+  });
+
   it('the menu with its top bar and chapter bar, the settings panel with "其他"', async () => {
     await openBook({ chapter: 2 });
     await openMenu();

@@ -42,7 +42,8 @@ beforeAll(async () => {
   running = await startHost();
   storage = running.storageBase;
   await LocalStorage.set('profile', JSON.stringify({ darkMode: '关闭' }));
-  await SearchItemManager.addSearchItem(novel(2, '已缓存的书', 5, { cached: true }));
+  // A site that gave an empty cover text.
+  await SearchItemManager.addSearchItem(novel(2, '已缓存的书', 5, { cached: true, cover: '' }));
   await SearchItemManager.addSearchItem(SearchItem.fromJson({ id: 3, name: '一本漫画', originTag: 'm', url: '/m', ruleContentType: 0 }));
   await SearchItemManager.addSearchItem(novel(1, '青云志', 3));
   browser = await launchBrowser();
@@ -303,6 +304,9 @@ describe('the offline cache manager', () => {
     // The cached book's list is not in the page's memory: its stored length is shown.
     await expect.poll(() => state('已缓存的书')).toBe('缓存完成 (5 章)');
     expect(await state('青云志')).toBe('未缓存');
+    // The empty cover shows the waiting picture, as a missing one does, never the broken-image box.
+    await expect.poll(() => row('已缓存的书').locator('img.ruq-image-item__waiting').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(240);
+    expect(await page.locator('[data-page="cache-manager"] .ruq-image-holder').count()).toBe(0);
 
     const held = f.controls.hold('/book/chapter', 2);
     await row('青云志').getByRole('button', { name: '开始缓存' }).click();

@@ -44,6 +44,18 @@ describe('the TV home screen', () => {
     await page.locator('[data-type="1"]').click();
     await page.locator('button[data-tab="1"]').click();
     await shootBothThemes(page, 'tv-home-discover');
+    // In a narrow window the rule names are still read: the buttons give them room.
+    await page.setViewportSize({ width: 400, height: 780 });
+    await expect
+      .poll(() => page.$$eval('.ruq-discover-rule__name', (els) => els.map((e) => ({ text: e.textContent, cut: e.scrollWidth > e.clientWidth, width: e.clientWidth }))))
+      .toContainEqual({ text: '书库 CSS', cut: false, width: expect.any(Number) });
+    // A name is whole, or cut after several characters.
+    const names = await page.$$eval('.ruq-discover-rule__name', (els) => els.map((e) => e.scrollWidth <= e.clientWidth || e.clientWidth / parseFloat(getComputedStyle(e).fontSize) > 5));
+    expect(names.length).toBeGreaterThan(1);
+    expect(names.every((readable) => readable)).toBe(true);
+    const inside = await page.$$eval('.ruq-discover-rule', (rows) => rows.every((r) => [...r.querySelectorAll('button')].every((b) => b.getBoundingClientRect().right <= r.getBoundingClientRect().right + 0.5 && b.getBoundingClientRect().bottom <= r.getBoundingClientRect().bottom + 0.5)));
+    expect(inside).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('button[data-tab="0"]').click();
     await page.locator('[data-type="2"]').click();
   }, 60_000);

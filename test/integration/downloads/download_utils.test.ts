@@ -86,7 +86,7 @@ describe('ids and save paths', () => {
   it.each([
     ['第1集', 'http://s/a/b.mp3?t=1', null, '第1集.mp3'],
     ['a/b\\c', 'http://s/x.m4a', null, 'abc.m4a'],
-    ['..', 'http://s/x.mp3', null, '...mp3'],
+    ['..', 'http://s/x.mp3', null, '_...mp3'],
     ['曲:一*二?', 'http://s/x.mp3', null, '曲_一_二_.mp3'],
     ['第1集', 'http://s/play?id=3', null, '第1集'],
     ['第1集', 'http://s/x.mp3%2F..%2F..%2Fevil', null, '第1集'],

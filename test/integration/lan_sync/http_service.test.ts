@@ -13,12 +13,13 @@ import { eventBus } from '../../../src/common/utils/event_bus';
 import { startHost, type RunningHost } from '../../../src/node/host';
 import { Global } from '../../../src/node/global';
 import { SearchItemManager } from '../../../src/node/database/search_item_manager';
-import { HttpServiceProvider, isLocalNetworkAddress, listAddresses } from '../../../src/node/lan_sync/http_service_provider';
+import { HttpServiceProvider, httpServiceSettingsFromEnv, interfaceSubnets, isLocalNetworkAddress, listAddresses, refusedPeerText } from '../../../src/node/lan_sync/http_service_provider';
+import { scannerParse } from '../../../src/node/lan_sync/http_service_client';
 import { LocalStorage } from '../../../src/node/storage/local_storage';
 import { RuleCompress } from '../../../src/node/utils/rule_compress';
 import { useTempHome } from '../../helpers/ruq_home';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 interface Answer {
@@ -53,6 +54,7 @@ function send(method: string, url: string, body?: string | Buffer, headers: Reco
 const text = (a: Answer) => (a.body === '' ? '' : RuleCompress.decompassText(a.body));
 const pack = (t: string) => RuleCompress.compassText(t);
 const rule = (values: Partial<Rule>) => Object.assign(Rule.newRule(), values);
+const ipv4 = (...octets: number[]) => octets.reduce((n, o) => n * 256 + o, 0);
 
 beforeAll(async () => {
   home = useTempHome();
@@ -91,6 +93,31 @@ describe('the address list', () => {
       }),
     ).toEqual(['192.168.1.5', '10.0.0.2', '172.16.0.9']);
   });
+
+  it('offers a public address only where its network can hold a peer that is served', () => {
+    const info = (address: string, netmask: string) => ({ address, family: 'IPv4', internal: false, netmask, mac: '', cidr: null }) as never;
+    const table = {
+      eth0: [info('192.0.2.5', '255.255.255.0')],
+      // A mesh VPN's own address has no neighbours; a whole-internet mask is no local network.
+      mesh0: [info('100.101.102.103', '255.255.255.255'), info('100.64.0.7', '255.192.0.0')],
+      odd0: [info('8.8.8.8', '0.0.0.0'), info('203.0.113.9', '255.0.255.0'), info('192.168.7.1', '255.255.255.255')],
+    };
+    expect(listAddresses(table)).toEqual(['192.0.2.5', '100.64.0.7', '192.168.7.1']);
+    // Every address offered is one that a peer on its network is served at.
+    const subnets = interfaceSubnets(table);
+    expect(subnets).toEqual([
+      { net: ipv4(192, 0, 2, 0), bits: 24 },
+      { net: ipv4(100, 64, 0, 0), bits: 10 },
+    ]);
+    expect(['192.0.2.77', '100.127.1.1', '192.0.3.1', '100.128.0.1', '8.8.4.4', '203.0.113.10'].map((a) => isLocalNetworkAddress(a, subnets))).toEqual([true, true, false, false, false, false]);
+    HttpServiceProvider.configure({ interfaces: () => table });
+    try {
+      const allowed = httpServiceSettingsFromEnv().sourceAllowed;
+      expect(['::ffff:192.0.2.200', '192.0.2.1', '100.100.0.1', '192.0.4.1', '10.0.0.1'].map(allowed)).toEqual([true, true, true, false, true]);
+    } finally {
+      HttpServiceProvider.configure({ interfaces: networkInterfaces });
+    }
+  });
 });
 
 describe('the source filter', () => {
@@ -128,12 +155,27 @@ describe('the source filter', () => {
     HttpServiceProvider.configure({ sourceAllowed: (a) => isLocalNetworkAddress(a) && a !== '127.0.0.2' && a !== '::ffff:127.0.0.2' });
     try {
       const url = base();
-      expect(await send('GET', url + '/hello', undefined, {}, '127.0.0.2')).toEqual({ status: 403, body: '' });
-      expect(await send('POST', url + '/source/upload', pack(JSON.stringify([rule({ id: 'r1' }).toJson()])), {}, '127.0.0.2')).toEqual({ status: 403, body: '' });
+      // The refusal says why, in words.
+      const refused = { status: 403, body: Buffer.from(refusedPeerText('127.0.0.2')).toString('latin1') };
+      expect(refusedPeerText('127.0.0.2')).toBe('拒绝同步: 127.0.0.2 不在本机所在的局域网内，同步服务只接受局域网内的设备');
+      expect(await send('GET', url + '/hello', undefined, {}, '127.0.0.2')).toEqual(refused);
+      expect(await send('POST', url + '/source/upload', pack(JSON.stringify([rule({ id: 'r1' }).toJson()])), {}, '127.0.0.2')).toEqual(refused);
       expect(await Global.ruleDao!.findAllRules()).toEqual([]);
       expect(text(await send('GET', url + '/hello', undefined, {}, '127.0.0.3'))).toBe('hello world!');
     } finally {
-      HttpServiceProvider.configure({ sourceAllowed: isLocalNetworkAddress });
+      HttpServiceProvider.configure({ sourceAllowed: httpServiceSettingsFromEnv().sourceAllowed });
+    }
+  });
+
+  it('a client that is refused tells the refusal in the server\'s words, without the token', async () => {
+    HttpServiceProvider.configure({ sourceAllowed: () => false });
+    try {
+      const token = base().split('/').pop()!;
+      const outcome = await scannerParse(HttpServiceProvider.qrCodeText, 2, { kind: 'none' });
+      expect(outcome).toEqual({ result: false, error: `同步失败: HTTP 403 for GET 127.0.0.1:${HttpServiceProvider.port}/source/download: ${refusedPeerText('127.0.0.1')}` });
+      expect(outcome.error).not.toContain(token);
+    } finally {
+      HttpServiceProvider.configure({ sourceAllowed: httpServiceSettingsFromEnv().sourceAllowed });
     }
   });
 });

@@ -383,7 +383,9 @@ describe('the export', () => {
   it.each([
     ['   ', () => `${now}.txt`],
     ['a/../b', 'a_.._b.txt'],
-    ['..', '...txt'],
+    // No hidden file: a name that starts with a dot gets "_" in front.
+    ['..', '_...txt'],
+    ['.hack', '_.hack.txt'],
     ['con', '_con.txt'],
   ])('the name %j is written as %j inside the download area', async (given, expected) => {
     const item = longBook(0);

@@ -52,15 +52,14 @@ describe('AnalyzerHttp', () => {
     expect(site.requests).toHaveLength(3);
   });
 
-  it('fetches again once an entry is past its five minutes', async () => {
-    await fetchText('/utf8.html');
-    now += 300_000;
-    await fetchText('/utf8.html');
+  it('serves an entry older than its lifetime without a request or a wait', async () => {
+    const first = await fetchText('/utf8.html');
+    now += 400_000;
+    waits.length = 0;
+    expect(await fetchText('/utf8.html')).toBe(first);
     expect(site.requests).toHaveLength(1);
-    now += 100_000;
-    await fetchText('/utf8.html');
-    expect(site.requests).toHaveLength(2);
-    expect(AnalyzerHttp._cache.get('h1:/utf8.html:')?.time).toBe(now);
+    expect(waits).toEqual([]);
+    expect(AnalyzerHttp._cache.get('h1:/utf8.html:')?.time).toBe(now - 400_000);
   });
 
   it.each([

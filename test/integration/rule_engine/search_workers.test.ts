@@ -1,6 +1,7 @@
 // Rule searches run on search threads must come out as they do on the host's own thread: the same
 // items and error texts, the cookies and next-page addresses they leave behind, the alerts of
-// their scripts; and a thread that dies must not lose the searches it held.
+// their scripts; a thread that dies must not lose the searches it held; and searches started
+// together spread over the threads, also when the pool has gone idle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rule } from '../../../src/common/database/rule';
 import type { SearchItemJson } from '../../../src/common/database/search_item';
@@ -22,6 +23,8 @@ const searchRoute = bookRoutes().routes['/book/search'];
 /** Cookie headers the cookie route was sent. */
 const cookiesSent: (string | undefined)[] = [];
 let holdSlow: Promise<void> | undefined;
+/** A name that the pattern «^(a+)+$» takes exponential time to refuse. */
+const backtrackingName = `${'a'.repeat(40)}!`;
 
 beforeAll(async () => {
   const { routes } = bookRoutes();
@@ -35,6 +38,16 @@ beforeAll(async () => {
     '/slow-search': async (req, res, q) => {
       await holdSlow;
       await searchRoute(req, res, q);
+    },
+    '/names': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify([{ name: backtrackingName, url: '/book/1' }]));
+    },
+    // Answers a little later, so that a rule reading /names has its page first.
+    '/names-later': async (_req, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify([{ name: backtrackingName, url: '/book/1' }]));
     },
   });
   setRuleHttpSettings({ sleep: async () => undefined });
@@ -202,4 +215,35 @@ describe('searches on threads', () => {
     const items = await pending;
     expect(strip(items)).toEqual((await onHostThread(rule({ ...novelRules.css }, 'slow-rule'))).items);
   });
+});
+
+describe('a pool gone idle', () => {
+  it('deals the rules of a multi-rule search over its threads as they start, so a backtracking one holds only its own', async () => {
+    const saved = { ...QuickJsUtils.limits };
+    QuickJsUtils.limits = { ...saved, timeLimitMs: 6000 };
+    const idle = new SearchWorkers({ size: 4, idleMs: 200, skipWait: true });
+    const threads = () => (idle as unknown as { _threads: unknown[] })._threads.length;
+    const names = (id: string, fields: RuleFields) => rule({ searchUrl: '/names-later', searchList: '$[*]', discoverName: '$.name', discoverResult: '$.url', ...fields }, id);
+    try {
+      await idle.search(names('warm', {}), 'k', 1, 20);
+      await expect.poll(threads, { timeout: 10_000, interval: 50 }).toBe(0);
+      const order: string[] = [];
+      const rules = [names('backtracking', { searchUrl: '/names', discoverName: '$.name##^(a+)+$' }), names('harmless-1', {}), names('harmless-2', {}), names('harmless-3', {})];
+      const outcomes = await Promise.all(
+        rules.map((r) =>
+          idle.search(r, 'k', 1, 20).then(
+            (items) => (order.push(r.id!), items.map((i) => i.name)),
+            (e: unknown) => (order.push(r.id!), (e as Error).message),
+          ),
+        ),
+      );
+      expect(outcomes[0]).toContain('the pattern /^(a+)+$/ of the rule "backtracking"');
+      expect(outcomes.slice(1)).toEqual([[backtrackingName], [backtrackingName], [backtrackingName]]);
+      // The harmless rules answered while the backtracking one still held its thread.
+      expect(order.at(-1)).toBe('backtracking');
+    } finally {
+      QuickJsUtils.limits = saved;
+      await idle.close();
+    }
+  }, 60_000);
 });

@@ -174,6 +174,8 @@ describe('AudioService moving on', () => {
     expect(t.timers.pending).toBe(0);
     // What stopped it stays for the page to show, in place of a load that never ends.
     expect(t.service.failure).toBe('获取内容失败');
+    // The track that failed last is the current one everywhere.
+    expect([t.service.curChapterIndex, t.item.durChapterIndex]).toEqual([AudioService.maxFailures - 1, AudioService.maxFailures - 1]);
     t.done();
   });
 

@@ -5,7 +5,7 @@ import { SearchItem } from '../../../src/common/database/search_item';
 import { ChapterItem } from '../../../src/common/database/chapter_item';
 import { setPlatformOs } from '../../../src/common/global';
 import { HttpServiceStateEvent } from '../../../src/common/evnts/http_service_state_event';
-import type { HttpServiceState } from '../../../src/common/model/sync_payload';
+import { readSyncPayload, trustedSyncUrls, type HttpServiceState } from '../../../src/common/model/sync_payload';
 import { EventBus } from '../../../src/common/utils/event_bus';
 import { HttpServiceProvider, syncClientDeps } from '../../../src/browser/lan_sync/http_service_provider';
 import { NavigatorState } from '../../../src/browser/ui/route/navigator';
@@ -18,6 +18,11 @@ const running: HttpServiceState = { running: true, urls: ['http://192.168.1.5:40
 const saved = { ...syncClientDeps };
 const toasts = () => toastController.toasts.map((t) => t.text);
 const context = () => new NavigatorState().root.context;
+/** The host's answer for a code on a network of private addresses only. */
+const trustedUrls = async (text: string) => {
+  const payload = readSyncPayload(text);
+  return payload.ok ? trustedSyncUrls(payload.url) : [];
+};
 
 afterEach(() => {
   Object.assign(syncClientDeps, saved);
@@ -73,7 +78,7 @@ describe('the client entry points', () => {
     const runs: { action: number; body: SyncBody }[] = [];
     Object.assign(syncClientDeps, {
       confirm: async () => true,
-      service: () => ({ scannerParse: async (_t: string, action: number, body: SyncBody) => (runs.push({ action, body }), { result, error: null }) }),
+      service: () => ({ trustedUrls, scannerParse: async (_t: string, action: number, body: SyncBody) => (runs.push({ action, body }), { result, error: null }) }),
     });
     return runs;
   }
@@ -86,7 +91,7 @@ describe('the client entry points', () => {
     const runs = recordRuns(true);
     Object.assign(syncClientDeps, {
       confirm: async () => (asked++, true),
-      service: () => ({ scannerParse: async (text: string, action: number, body: SyncBody) => (codes.push(text), runs.push({ action, body }), { result: true, error: null }) }),
+      service: () => ({ trustedUrls, scannerParse: async (text: string, action: number, body: SyncBody) => (codes.push(text), runs.push({ action, body }), { result: true, error: null }) }),
     });
     syncClientDeps.typeAddress = async () => '';
     expect(await HttpServiceProvider.scannerSync(context(), null, { shareSource: 'x' })).toBe(false);
@@ -101,7 +106,9 @@ describe('the client entry points', () => {
   it.each([
     ['192.168.1.5:4000/t', 'http://192.168.1.5:4000/t'],
     ['  http://10.0.0.2:41234/AbC_-9/  ', 'http://10.0.0.2:41234/AbC_-9'],
-    ['http://8.8.8.8:4000/t', null],
+    // An address off the private ranges may lie on one of the host's networks: the host decides.
+    ['http://192.0.2.5:4000/t', 'http://192.0.2.5:4000/t'],
+    ['http://1.2.3:4000/t', null],
     ['http://192.168.1.5/t', null],
     ['https://192.168.1.5:4000/t', null],
     ['', null],
@@ -145,7 +152,7 @@ describe('the client entry points', () => {
     recordRuns(true);
     expect(await HttpServiceProvider.scannerParse(context(), code, 2, null, { kind: 'none' })).toBe(true);
     expect(toasts().at(-1)).toBe('操作成功');
-    Object.assign(syncClientDeps, { service: () => ({ scannerParse: async () => ({ result: false, error: '无法识别的二维码' }) }) });
+    Object.assign(syncClientDeps, { service: () => ({ trustedUrls, scannerParse: async () => ({ result: false, error: '无法识别的二维码' }) }) });
     expect(await HttpServiceProvider.scannerParse(context(), '{"v":1,"url":null}', 2, null, { kind: 'none' })).toBe(false);
     expect(toasts().at(-1)).toBe('无法识别的二维码');
   });

@@ -1,9 +1,11 @@
 // The sync client's reading of a scanned code and its choice of addresses, with the requests
 // handed in: nothing here leaves the process.
+import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { readSyncPayload, syncConfirmText, trustedSyncUrl } from '../../../src/common/model/sync_payload';
 import { RuleResponse } from '../../../src/node/rule_engine/analyze_url_client';
-import { scannerParse, type SyncRequests } from '../../../src/node/lan_sync/http_service_client';
+import { HttpServiceService, scannerParse, type SyncRequests } from '../../../src/node/lan_sync/http_service_client';
+import { HttpServiceProvider } from '../../../src/node/lan_sync/http_service_provider';
 import { RuleCompress } from '../../../src/node/utils/rule_compress';
 
 describe('the payload of a scanned code', () => {
@@ -92,6 +94,27 @@ describe('the addresses the client talks to', () => {
     expect(await scannerParse('{"v":"1","url":["http://1.2.3.4:5/t", null]}', 2, { kind: 'none' }, requests)).toEqual({ result: false, error: '同步失败: 只能与局域网内的设备同步 http://1.2.3.4:5/t' });
     expect(await scannerParse('{"v":"1","url":[]}', 1, { kind: 'text', text: 'x' }, requests)).toEqual({ result: false, error: null });
     expect(await scannerParse('{"v":"1","url":null}', 1, { kind: 'none' }, requests)).toEqual({ result: false, error: '无法识别的二维码' });
+  });
+
+  it('sends to an address off the private ranges only when it lies on a network of this host, and asks the user about those', async () => {
+    const asked: string[] = [];
+    const requests: SyncRequests = {
+      get: async (url) => (asked.push(url), new RuleResponse(new Uint8Array(0), 200, {}, url)),
+      post: () => Promise.reject(new Error('no request may be sent')),
+    };
+    const info = (address: string, netmask: string) => ({ address, family: 'IPv4', internal: false, netmask, mac: '', cidr: null }) as never;
+    HttpServiceProvider.configure({ interfaces: () => ({ eth0: [info('192.0.2.9', '255.255.255.0')] }) });
+    try {
+      const code = '{"v":"1","url":["http://198.51.100.7:4/t","http://192.0.2.5:4/t"]}';
+      expect(await new HttpServiceService().trustedUrls(code)).toEqual(['http://192.0.2.5:4/t']);
+      await scannerParse(code, 2, { kind: 'none' }, requests);
+      expect(asked).toEqual(['http://192.0.2.5:4/t/source/download']);
+      // Off that network the same address is not sent to.
+      HttpServiceProvider.configure({ interfaces: () => ({ eth0: [info('192.168.1.9', '255.255.255.0')] }) });
+      expect(await new HttpServiceService().trustedUrls(code)).toEqual([]);
+    } finally {
+      HttpServiceProvider.configure({ interfaces: networkInterfaces });
+    }
   });
 
   it('names the address and the cause when no trusted address answers', async () => {

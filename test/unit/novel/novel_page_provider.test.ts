@@ -255,6 +255,59 @@ describe('loading chapters', () => {
     expect(model.paragraphs).toEqual(['/c/0 正文']);
   });
 
+  describe('a shelf book with no chapters stored', () => {
+    const listed = (item: SearchItem) => {
+      item.chapters = [new ChapterItem({ name: '甲', url: '/c/0' }), new ChapterItem({ name: '乙', url: '/c/1' })];
+      item.chaptersCount = 2;
+    };
+    /** Opens it with a site whose list answers by `answer` (a list, nothing, or a failure). */
+    const openEmpty = async (answer: 'list' | 'empty' | 'fail') => {
+      const s = services();
+      s.isFavorite = () => true;
+      s.getChapter = async () => [];
+      let fetches = 0;
+      let next = answer;
+      s.updateChapterItem = async (item) => {
+        fetches++;
+        if (next === 'fail') throw new Error('HTTP 500');
+        if (next === 'list') listed(item);
+      };
+      const model = new NovelPageProvider(600, false, profile, book(0), null, s);
+      await vi.advanceTimersByTimeAsync(0);
+      return { model, fetches: () => fetches, answer: (a: typeof answer) => (next = a) };
+    };
+
+    it.each([
+      ['a list', 'list', ['/c/0 正文'], null],
+      ['no chapters', 'empty', null, '章节列表为空'],
+      ['a failure', 'fail', null, 'HTTP 500'],
+    ] as const)('fetches its list when opened; the site giving %s', async (_what, answer, paragraphs, error) => {
+      const { model, fetches } = await openEmpty(answer);
+      expect(fetches()).toBe(1);
+      expect(model.isLoading).toBe(false);
+      expect(model.paragraphs).toEqual(paragraphs);
+      if (error === null) expect(model.loadError).toBeNull();
+      else expect(model.loadError).toContain(error);
+    });
+
+    it.each([
+      ['"重新加载"', (m: NovelPageProvider) => m.retryLoad()],
+      ['the menu\'s list refresh', (m: NovelPageProvider) => m.refreshChapterList()],
+    ])('after a failed fetch, %s fetches the list and loads the chapter the reader stands on', async (_what, act) => {
+      const { model, fetches, answer } = await openEmpty('fail');
+      // The view lays the failed opening out, as the page shows it.
+      model.layoutIfNeeded(profile);
+      answer('list');
+      await act(model);
+      expect(fetches()).toBe(2);
+      expect(model.paragraphs).toEqual(['/c/0 正文']);
+      model.layoutIfNeeded(profile);
+      expect(model.spans!.flat().length).toBeGreaterThan(0);
+      expect(model.loadError).toBeNull();
+      expect(store.fetched).toContain(0);
+    });
+  });
+
   it('the list refresh toasts the plain difference', async () => {
     const model = await open(book(3));
     await model.refreshChapterList();
@@ -524,6 +577,23 @@ describe('the scroll mode', () => {
     await vi.advanceTimersByTimeAsync(0);
     if (chapter === 2) expect(model.controller.offset).toBeCloseTo(after, 5);
     expect(model.searchItem.durChapterIndex).toBe(chapter);
+  });
+
+  it('a turn goes on while the list reports the moves it makes, and stops where the user scrolls', async () => {
+    const model = await scrolled(0, 2000);
+    const c = model.controller;
+    // The list as the page has it: each move made by the turn comes back as its own scroll.
+    c.addListener((offset) => c.scrolled(Math.round(offset)));
+    model.tapNextPage();
+    runFrames(420);
+    expect(c.offset).toBeCloseTo(600, 0);
+    model.tapNextPage();
+    runFrames(100);
+    const reached = c.offset;
+    expect(reached).toBeGreaterThan(600);
+    c.scrolled(reached + 50);
+    runFrames(400);
+    expect(c.offset).toBe(reached + 50);
   });
 
   it('the progress follows the offset and a reopened chapter scrolls back to it', async () => {

@@ -223,6 +223,9 @@ describe('safeFileName', () => {
     ['tab\there\u0000', 'tab_here_'],
     ['NUL', '_NUL'],
     ['com1.txt', '_com1.txt'],
+    ['.hack.txt', '_.hack.txt'],
+    ['..隐藏.txt', '_..隐藏.txt'],
+    ['.tmp', '_.tmp'],
   ])('turns %j into %j', (input, output) => {
     expect(safeFileName(input)).toBe(output);
     expect(safeFileName(output)).toBe(output);
