@@ -250,6 +250,7 @@ describe('the focus never leaves a reader for the body', () => {
       );
       await page.waitForSelector('[data-page="novel"] [data-view="load-error"]');
       await expect.poll(focused).toBe('重新加载');
+      await shootBothThemes(page, `reader-focus-novel-error-${tv ? 'tv' : 'phone'}`);
       // Tab has nowhere else to go in the reader.
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('重新加载');

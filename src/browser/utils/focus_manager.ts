@@ -124,7 +124,8 @@ export function useFocusOnAppear(ref: RefObject<HTMLElement | null>, enabled: bo
     const el = ref.current;
     const current = primaryFocus();
     if (!enabled || !el || (current !== null && (current.tabIndex >= 0 || isEditableText(current)))) return;
-    focusElement(el);
+    // Shown as focused also after a pointer opened the screen: the centre key presses it.
+    el.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
   }, [ref, enabled]);
 }
 
