@@ -170,8 +170,8 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
   }, [menuOpen, controller, context]);
 
   // The gallery takes the keys at once, before the focus manager moves the focus with them. While
-  // a bar button holds the focus it takes Enter and Space, and the arrows and the paging keys move
-  // the focus; a vertical move that finds no control gives the focus back to the picture.
+  // a bar button holds the focus it takes Enter and Space, the arrows move the focus and the paging
+  // keys page nothing; a vertical move that finds no control gives the focus back to the picture.
   useEffect(() => {
     const onBar = () => {
       const focused = document.activeElement;
