@@ -188,6 +188,63 @@ describe('the photo viewer', () => {
     expect(await page.locator('.ruq-photo__dot').count()).toBe(0);
     await closePage(page);
   });
+
+  it('by keys alone: the arrows page the pictures; on the bar they move the focus, Enter presses its buttons and the menu\'s, and a move past the bar gives the keys back to the picture', async () => {
+    const { page } = session;
+    const urls = [`${site.url}/img/typed?type=image/png&photo=1`, `${site.url}/img/picture.png`];
+    // The toast of the test before is gone: the one this test asks for is its own.
+    await page.locator('text=已复制图片地址').waitFor({ state: 'detached' });
+    await openViewer(page, urls, 0);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return 'body';
+        if (el.matches('[data-page="photo"]')) return 'picture';
+        return el.getAttribute('aria-label') || (el.textContent ?? '').trim();
+      });
+    const counter = () => page.textContent('.ruq-photo__counter');
+    const press = async (key: string, thenFocus: string) => {
+      await page.keyboard.press(key);
+      await expect.poll(focused).toBe(thenFocus);
+    };
+    expect(await focused()).toBe('picture');
+    await page.keyboard.press('ArrowRight');
+    expect(await counter()).toBe('2 / 2');
+    await page.keyboard.press('ArrowLeft');
+    expect(await counter()).toBe('1 / 2');
+    // Down to the bar: Right and Left go between its buttons and page nothing.
+    await press('ArrowDown', '返回');
+    await press('ArrowRight', '菜单');
+    await press('ArrowLeft', '返回');
+    await press('ArrowRight', '菜单');
+    expect(await counter()).toBe('1 / 2');
+    // Enter opens the menu, whose entries the arrows reach and Enter presses; the zoom stays.
+    const scale = () => page.getAttribute('[data-index="0"] img', 'data-scale');
+    const fitted = await scale();
+    await press('Enter', '保存图像');
+    await press('ArrowDown', '复制图像地址');
+    await page.keyboard.press('Enter');
+    await page.locator('text=已复制图片地址').waitFor();
+    await page.waitForSelector('.ruq-photo__menu', { state: 'detached' });
+    await expect.poll(focused).toBe('菜单');
+    await page.keyboard.press(' ');
+    await page.waitForSelector('.ruq-photo__menu');
+    await press('ArrowDown', '复制图像地址');
+    await press('ArrowDown', '在浏览器中打开');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ruq-photo__menu', { state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { opened: string[][] }).opened.at(-1))).toEqual([urls[0], '_blank', 'noopener,noreferrer']);
+    expect(await scale()).toBe(fitted);
+    // Past the dots nothing lies below: the picture takes the keys again, and Right pages.
+    await press('ArrowDown', '2');
+    await press('ArrowDown', 'picture');
+    await page.keyboard.press('ArrowRight');
+    expect(await counter()).toBe('2 / 2');
+    // "返回" by keys closes the viewer.
+    await press('ArrowDown', '返回');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="photo"]', { state: 'detached' });
+  });
 });
 
 describe('the zoom container', () => {

@@ -178,3 +178,88 @@ describe('the readers by keys alone', () => {
     await expect.poll(focused).toBe('page');
   });
 });
+
+describe('the focus never leaves a reader for the body', () => {
+  const mangaAt = () => page.evaluate(() => document.querySelector('[data-view="manga-list"]')!.scrollTop);
+  const copyMode = () =>
+    page.evaluate(() => {
+      const w = window as unknown as W;
+      [...w.ruq.novelPage.openReaders][0].useSelectableText = true;
+      (w.ruq.Profile.instance as unknown as { update(): void }).update();
+    });
+
+  it.each([
+    ['the novel reader, TV layout', 'novel', true, false],
+    ['the novel reader, phone layout', 'novel', false, false],
+    ['copy mode', 'novel', true, true],
+    ['the manga reader', 'manga', true, false],
+  ] as const)('%s: Tab and Shift+Tab keep the focus in the reader, which then turns its page', async (_name, kind, tv, copy) => {
+    await page.evaluate((tv) => ((window as unknown as W).ruq.Profile.instance.tv = tv), tv);
+    await open(kind);
+    if (copy) {
+      await copyMode();
+      await page.waitForSelector('.ruq-novel-footer__exit');
+    }
+    if (kind === 'manga') await page.locator('[data-view="manga-list"] .ruq-fade-image[data-phase="shown"]').first().waitFor();
+    else await page.keyboard.press('PageDown');
+    // The reader's one control (copy mode's exit) or none: the focus stays on it, never the body.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused()).toBe(copy ? '✕退出复制模式' : 'page');
+    }
+    if (kind === 'manga') {
+      const before = await mangaAt();
+      await page.keyboard.press('PageDown');
+      await expect.poll(mangaAt).toBeGreaterThan(before + 100);
+    } else {
+      const before = await readerPage();
+      await page.keyboard.press('PageDown');
+      await expect.poll(readerPage).not.toBe(before);
+    }
+  });
+
+  it('a key pressed while nothing holds the focus goes to the reader on top', async () => {
+    await open('novel');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await focused()).toBe('body');
+    const before = await readerPage();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(readerPage).not.toBe(before);
+    expect(await focused()).toBe('page');
+    // Enter too: the menu opens with the keys on its first button.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('目录');
+  });
+
+  it.each([true, false])('a chapter that failed (TV layout %s): "重新加载" has the focus, Enter loads the chapter again', async (tv) => {
+    await page.evaluate((tv) => ((window as unknown as W).ruq.Profile.instance.tv = tv), tv);
+    // A chapter that no test before has fetched, nor preloaded as a neighbour: the host holds no copy.
+    const chapter = tv ? 12 : 9;
+    f.controls.failReaderChapter(chapter, true);
+    try {
+      await page.evaluate(
+        ({ originTag, index }) => {
+          const w = window as unknown as W;
+          const item = w.ruq.novel.SearchItem.fromJson({ id: 701 + index, name: '长夜山河', author: '青衫客', origin: '书库', originTag, url: '/book/reader-info', durChapterIndex: index, durContentIndex: 1, ruleContentType: 1 });
+          item.chapters = w.chapters.novel.map((c) => w.ruq.novel.ChapterItem.fromJson(c));
+          (item as unknown as { chaptersCount: number }).chaptersCount = item.chapters.length;
+          void w.ruq.Utils.startPage(w.ruq.Global.context, () => w.ruq.h(w.ruq.novelPage.NovelPage, { searchItem: item }));
+        },
+        { originTag: novelRules.css.id as string, index: chapter - 1 },
+      );
+      await page.waitForSelector('[data-page="novel"] [data-view="load-error"]');
+      await expect.poll(focused).toBe('重新加载');
+      await shootBothThemes(page, `reader-focus-novel-error-${tv ? 'tv' : 'phone'}`);
+      // Tab has nowhere else to go in the reader.
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('重新加载');
+    } finally {
+      f.controls.failReaderChapter(chapter, false);
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-page="novel"] [data-slot="current"]').last().innerText()).toContain(`第${chapter}章第1段`);
+    expect(await page.locator('[data-view="novel-menu"]').count()).toBe(0);
+    await expect.poll(focused).toBe('page');
+  });
+});

@@ -124,6 +124,7 @@ afterAll(async () => {
 });
 
 const retry = () => page.getByRole('button', { name: '重新加载' });
+const retryFocused = () => page.evaluate(() => document.activeElement?.textContent === '重新加载');
 /** The text of the reader's page on screen. */
 const currentPage = () => page.locator('[data-page="novel"] [data-slot="current"]').last().innerText();
 
@@ -178,10 +179,13 @@ describe('a site that stops', () => {
     expect(await error.innerText()).toContain(door.url);
     await shootBothThemes(page, 'site_failures-novel');
     await door.open();
-    await retry().click();
+    // The error view has the keys on its button: Enter presses it, the reader's menu stays shut.
+    await expect.poll(retryFocused).toBe(true);
+    await page.keyboard.press('Enter');
     // The page on screen, not the neighbour chapter's layer, holds the chapter again.
     await expect.poll(currentPage, { timeout: 15000 }).toContain('风起云涌');
     expect(await error.count()).toBe(0);
+    expect(await page.locator('[data-view="novel-menu"]').count()).toBe(0);
     await closeWidgetPages(page);
   });
 
@@ -347,8 +351,11 @@ describe('a site that stops while reading or playing', () => {
     expect(await toasts()).not.toContain('没有下一集了');
     await shootBothThemes(page, `site_failures-video-${tv ? 'tv' : 'phone'}`);
     await door.open();
-    await page.getByRole('button', { name: '重新加载' }).click();
+    // The error view has the keys on its button: Enter presses it, the bars stay hidden.
+    await expect.poll(retryFocused).toBe(true);
+    await page.keyboard.press('Enter');
     await error.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-view="video-bottom"]').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const open = [...(window as any).ruq.videoPage.openVideoPages][0] as any;

@@ -34,7 +34,7 @@ import { RawKeyboardEvent } from '../ui/widgets/raw_keyboard_event';
 import { RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
 import { useStateEx } from '../utils/state_helper';
 import { Utils } from '../utils';
-import { FOCUS_SCOPE_ATTR } from '../utils/focus_manager';
+import { FOCUS_SCOPE_ATTR, focusLiesInside } from '../utils/focus_manager';
 import { LandingPage } from '../ui/langding_page';
 import { BookmarkList } from './novel_bookmark_list';
 import { novelReaderServices } from './novel_reader_actions';
@@ -410,8 +410,9 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
   const [focusNode] = useState(() => new FocusNode({ debugLabel: 'novel page' }));
   useEffect(() => () => focusNode.dispose(), [focusNode]);
   // The page takes the keys while the menu and the drawer are closed; the drawer gives them back.
+  // A control inside that took the focus as it appeared (the error view's "重新加载") keeps it.
   useEffect(() => {
-    if (!provider.showMenu && !drawerOpen) focusNode.requestFocus();
+    if (!provider.showMenu && !drawerOpen && !focusLiesInside(focusNode.element)) focusNode.requestFocus();
   }, [provider.showMenu, drawerOpen, focusNode]);
   const press = useRef<{ id: number; x: number; y: number; moved: boolean; long: boolean; image: ImageRun | null; timer: ReturnType<typeof setTimeout> } | null>(null);
   const context = useViewContext();
@@ -545,7 +546,7 @@ function NovelBody({ provider, profile, searchItem, onLeave, drawerOpen, openDra
       )}
       {provider.paragraphs === null && provider.loadError !== null && (
         <div className="ruq-novel-error" data-view="novel-error" style={{ color: argbToCss(profile.novelFontColor) }}>
-          <LoadErrorView text={'加载失败：' + provider.loadError} color={argbToCss(profile.novelFontColor)} onRetry={() => void provider.retryLoad()} />
+          <LoadErrorView takeFocus text={'加载失败：' + provider.loadError} color={argbToCss(profile.novelFontColor)} onRetry={() => void provider.retryLoad()} />
         </div>
       )}
     </div>

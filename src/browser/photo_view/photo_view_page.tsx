@@ -12,6 +12,7 @@ import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
 import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { Utils } from '../utils';
+import { KEY_HOLDER_ATTR } from '../utils/focus_manager';
 import { openInBrowser } from '../utils/open_in_browser';
 import { screenService } from '../utils/screen_service';
 import { PhotoItem, PhotoViewController, type PhotoKey, type PhotoViewServices } from './photo_view_controller';
@@ -23,6 +24,9 @@ export { PhotoItem };
 export function photoKeyOf(e: KeyboardEvent): PhotoKey | undefined {
   return getRawKey({ keyboardEvent: e }, undefined, () => undefined);
 }
+
+/** The viewer's keys that also act while a bar button holds the focus: none of them moves it or presses it. */
+const barKeys = new Set<PhotoKey>(['inc', 'dec', 'menu']);
 
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 250;
@@ -166,18 +170,34 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
     return () => void context.navigator.removeRoute(route);
   }, [menuOpen, controller, context]);
 
-  // The gallery takes the keys at once, before the focus manager moves the focus with them.
+  // The gallery takes the keys at once, before the focus manager moves the focus with them. While
+  // a bar button holds the focus it takes Enter and Space, the arrows move the focus and the paging
+  // keys page nothing; a vertical move that finds no control gives the focus back to the picture.
   useEffect(() => {
+    const onBar = () => {
+      const focused = document.activeElement;
+      return focused instanceof HTMLElement && focused !== root.current && root.current?.contains(focused) === true;
+    };
     const onKeyDown = (e: KeyboardEvent) => {
       if (controller.menuOpen || context.navigator.top !== context.route || e.defaultPrevented) return;
       const key = photoKeyOf(e);
-      if (key !== undefined && controller.onKey(key)) {
+      if (key === undefined || (onBar() && !barKeys.has(key))) return;
+      if (controller.onKey(key)) {
         e.preventDefault();
         e.stopPropagation();
       }
     };
+    const onNothingAhead = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') || context.navigator.top !== context.route || !onBar()) return;
+      e.preventDefault();
+      root.current?.focus({ preventScroll: true });
+    };
     window.addEventListener('keydown', onKeyDown, { capture: true });
-    return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
+    window.addEventListener('keydown', onNothingAhead);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, { capture: true });
+      window.removeEventListener('keydown', onNothingAhead);
+    };
   }, [controller, context]);
 
   const onClick = () => {
@@ -196,7 +216,7 @@ export function PhotoViewPage({ items, index = 0, heroTag }: PhotoViewPageProps)
   const count = controller.count;
   const dotsWidth = PhotoViewController.dotsRowWidth(count, root.current?.clientWidth ?? window.innerWidth);
   return (
-    <div ref={root} className="ruq-photo" tabIndex={-1} data-page="photo">
+    <div ref={root} className="ruq-photo" tabIndex={-1} data-page="photo" {...{ [KEY_HOLDER_ATTR]: '' }}>
       <div
         className="ruq-photo__gallery"
         onPointerDown={(e) => {

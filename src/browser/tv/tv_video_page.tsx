@@ -16,7 +16,9 @@ import { argbToCss } from '../ui/theme_colors';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { buildLeading } from '../ui/widgets/app_bar_ex';
+import { pressesControl } from '../ui/widgets/raw_keyboard_event';
 import { getRawKey, RawKeyboardKey } from '../ui/widgets/raw_keyboard_key';
+import { focusLiesInside, KEY_HOLDER_ATTR } from '../utils/focus_manager';
 import { StateHelper } from '../utils/state_helper';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 import { setPlaySpeed } from '../video/video_page';
@@ -162,7 +164,8 @@ function TvKeys({ model, context, nodes, children }: { model: VideoPageProvider;
   const ref = useFocusNodeRef(nodes.key);
   useEffect(() => {
     if (!full) return;
-    requestOnly(nodes, nodes.key);
+    // A control inside that took the focus as it appeared (the error view's "重新加载") keeps it.
+    if (!focusLiesInside(nodes.key.element)) requestOnly(nodes, nodes.key);
     const timer = setTimeout(() => {
       const ok = mayRefocus({
         isTop: context.navigator.top === context.route,
@@ -193,8 +196,10 @@ function TvKeys({ model, context, nodes, children }: { model: VideoPageProvider;
       data-view="tv-video-keys"
       // Only in the full state can the wrapper hold the focus: a click or a move never lands on it otherwise.
       tabIndex={full ? -1 : undefined}
+      {...(full ? { [KEY_HOLDER_ATTR]: '' } : {})}
       onKeyDown={(e) => {
-        if (e.defaultPrevented || e.key === 'Escape') return;
+        // A focused button (the error view's "重新加载") presses itself.
+        if (e.defaultPrevented || e.key === 'Escape' || pressesControl(e)) return;
         if (tvVideoKey(getRawKey({ keyboardEvent: e.nativeEvent }), state)) {
           e.preventDefault();
           e.stopPropagation();

@@ -1,7 +1,7 @@
 // Keyboard focus in the page: the focus order inside the top route (Tab goes round it), directional
 // moves for the TV layout and desktop keyboards, the views that take the focus as they open, the
-// hand-back of a focus whose control left the page, and the tap handlers that the remote's centre
-// key runs on the focused control.
+// hand-back of a focus whose control left the page, the keys pressed while nothing holds the focus,
+// and the tap handlers that the remote's centre key runs on the focused control.
 import { useEffect, useLayoutEffect, type RefObject } from 'react';
 import { firstInDirection, pickInDirection, type Placed, type TraversalDirection } from './focus_geometry';
 
@@ -16,6 +16,8 @@ export const TOP_SCOPE_ATTR = 'data-top-scope';
 export const FOCUS_GROUP_ATTR = 'data-focus-group';
 /** Marks a view that only wraps its one child (focus, mouse region, semantics). */
 export const FOCUS_WRAPPER_ATTR = 'data-focus-wrapper';
+/** Marks a view that holds the focus to hear its screen's keys (a reader's key wrapper). */
+export const KEY_HOLDER_ATTR = 'data-key-holder';
 
 function isDisabled(el: Element): boolean {
   return (el as HTMLButtonElement).disabled === true;
@@ -104,6 +106,27 @@ export function useFocusOnOpen(ref: RefObject<HTMLElement | null>): void {
     const first = firstControlIn(el);
     if (first) focusElement(first);
   }, [ref]);
+}
+
+/** Whether a control inside `el` (not `el` itself) holds the focus: one that took it as it appeared. */
+export function focusLiesInside(el: Element | null): boolean {
+  const active = el?.ownerDocument.activeElement ?? null;
+  return el !== null && active !== null && active !== el && el.contains(active);
+}
+
+/**
+ * A view that stands for its screen's content (a reader's error view) takes the focus as it
+ * appears on `ref`'s control, unless a control of the screen holds it already: the focus is on
+ * nothing, on a route or on a view that holds it only to hear keys.
+ */
+export function useFocusOnAppear(ref: RefObject<HTMLElement | null>, enabled: boolean): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const current = primaryFocus();
+    if (!enabled || !el || (current !== null && (current.tabIndex >= 0 || isEditableText(current)))) return;
+    // Shown as focused also after a pointer opened the screen: the centre key presses it.
+    el.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
+  }, [ref, enabled]);
 }
 
 /** Moves the focus one step in the direction inside the top route; false when nothing lies there. */
@@ -206,15 +229,69 @@ export function installDirectionalKeys(enabled: () => boolean, target: Window = 
 
 /**
  * Tab and Shift+Tab go round the controls of the focus scope that holds the focus (the top route,
- * or an open drawer inside it), so the focus never leaves the page for the window's body.
+ * or an open drawer inside it). In a scope of one control or none the focus stays where it is:
+ * the browser's own Tab would take it off the page, to the window's body.
  */
 export function installTabCycle(target: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-    if (moveFocusInOrder(!e.shiftKey)) e.preventDefault();
+    moveFocusInOrder(!e.shiftKey);
+    e.preventDefault();
   };
   target.addEventListener('keydown', onKey);
   return () => target.removeEventListener('keydown', onKey);
+}
+
+/** The view of the top route that hears its keys: its first key holder on screen, else the route. */
+function topKeyHolder(): HTMLElement | null {
+  const scope = activeScope();
+  if (scope === document.body) return null;
+  const shown = (el: HTMLElement) => el.closest('[inert]') === null && el.getClientRects().length > 0;
+  return [...scope.querySelectorAll<HTMLElement>(`[${KEY_HOLDER_ATTR}]`)].find(shown) ?? scope;
+}
+
+const redirected = new WeakMap<Event, KeyboardEvent>();
+
+/** The press that a key event sent on by `installKeyRedirect` stands for; none for any other. */
+export function redirectedFrom(event: Event): KeyboardEvent | undefined {
+  return redirected.get(event);
+}
+
+/**
+ * A key pressed while nothing holds the focus would reach only the window's listeners, with the
+ * body as its target: no view of the screen hears it, and a listener of a page under the top one
+ * may. The top route's key holder (else the route) takes the focus, and the press goes to it.
+ */
+export function installKeyRedirect(target: Window = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    // The browser's own shortcuts (copy, select all) keep their default.
+    if (redirected.has(e) || e.altKey || e.ctrlKey || e.metaKey || primaryFocus() !== null) return;
+    const holder = topKeyHolder();
+    if (!holder) return;
+    holder.focus({ preventScroll: true });
+    if (holder.ownerDocument.activeElement !== holder) return;
+    e.stopImmediatePropagation();
+    e.preventDefault();
+    const copy = new KeyboardEvent(e.type, {
+      key: e.key,
+      code: e.code,
+      location: e.location,
+      repeat: e.repeat,
+      keyCode: e.keyCode,
+      charCode: e.charCode,
+      altKey: e.altKey,
+      ctrlKey: e.ctrlKey,
+      metaKey: e.metaKey,
+      shiftKey: e.shiftKey,
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+    });
+    redirected.set(copy, e);
+    holder.dispatchEvent(copy);
+  };
+  target.addEventListener('keydown', onKey, { capture: true });
+  return () => target.removeEventListener('keydown', onKey, { capture: true });
 }
 
 /** The views around `el` that can hold the focus, nearest first (for taking it back after a removal). */

@@ -14,6 +14,7 @@ import { BatteryView } from '../ui/ui_system_info';
 import { useNotifier } from '../ui/use_notifier';
 import { AppBarButton } from '../ui/widgets/app_bar_button';
 import { buildLeading } from '../ui/widgets/app_bar_ex';
+import { pressesControl } from '../ui/widgets/raw_keyboard_event';
 import { getRawKey } from '../ui/widgets/raw_keyboard_key';
 import { isEditableText } from '../utils/focus_manager';
 import { FocusNode } from '../ui/focus_node';
@@ -67,6 +68,8 @@ function VideoKeys({ model, context, children }: { model: VideoPageProvider; con
       }
       const onNoControl = target === null || target === document.body || target === document.documentElement || target === routeElement;
       if (!full && !onNoControl) return;
+      // A focused button (the error view's "重新加载") presses itself.
+      if (pressesControl(e)) return;
       const key = getRawKey({ keyboardEvent: e });
       if (key === undefined) return;
       if (videoFullKey(key, model)) {

@@ -116,7 +116,7 @@ export function VideoPlayError({ model }: { model: VideoPageProvider }): ReactNo
   if (model.playError === null || model.isLoading) return null;
   return (
     <div className="ruq-video-error" data-view="video-error">
-      <LoadErrorView text={'播放失败：' + model.playError} color={white(0.7)} onRetry={() => model.retry()} />
+      <LoadErrorView takeFocus text={'播放失败：' + model.playError} color={white(0.7)} onRetry={() => model.retry()} />
     </div>
   );
 }

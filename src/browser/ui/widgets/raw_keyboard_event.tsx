@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { FocusNode, useFocusNodeRef } from '../focus_node';
 import type { RawKeyEvent } from '../../utils';
-import { isEditableText } from '../../utils/focus_manager';
+import { isEditableText, KEY_HOLDER_ATTR, redirectedFrom } from '../../utils/focus_manager';
 import { getRawKey, RawKeyboardKey } from './raw_keyboard_key';
 
 export { RawKeyboardKey };
@@ -19,6 +19,8 @@ export class HeldKeys {
   private readonly _repeats = new WeakSet<object>();
 
   down(event: Pick<KeyboardEvent, 'code' | 'key' | 'repeat'>): void {
+    // A press sent on to the screen on top was counted as it first came.
+    if (event instanceof Event && redirectedFrom(event)) return;
     const id = event.code || event.key;
     if (event.repeat || this._held.has(id)) this._repeats.add(event);
     this._held.add(id);
@@ -34,7 +36,8 @@ export class HeldKeys {
   }
 
   isRepeat(event: Pick<KeyboardEvent, 'repeat'>): boolean {
-    return event.repeat || this._repeats.has(event);
+    const first = (event instanceof Event && redirectedFrom(event)) || event;
+    return first.repeat || this._repeats.has(first);
   }
 
   install(target: Window): () => void {
@@ -130,6 +133,7 @@ function RawKeyboardEventView({ child, children, focusNode, autofocus = false, o
       className={className ? `ruq-key-wrapper ${className}` : 'ruq-key-wrapper'}
       style={style}
       tabIndex={focusable ? -1 : undefined}
+      {...(focusable ? { [KEY_HOLDER_ATTR]: '' } : {})}
       onKeyDown={onKeyDown}
     >
       {child ?? children}
