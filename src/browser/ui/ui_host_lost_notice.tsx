@@ -26,9 +26,17 @@ export function UIHostLostNotice(): ReactNode {
   const lost = useSyncExternalStore(listenToBridge, () => bridgeState() === 'lost');
   const card = useRef<HTMLDivElement>(null);
 
-  // Typing goes nowhere once the notice holds the focus.
+  // Typing goes nowhere once the notice holds the focus. A view under it that fails as its calls
+  // fail (an error view taking the focus on its retry) must not take the focus back.
   useEffect(() => {
-    if (lost) card.current?.focus();
+    if (!lost) return;
+    card.current?.focus();
+    const keep = (event: FocusEvent) => {
+      const el = card.current;
+      if (el && event.target instanceof Node && !el.contains(event.target)) el.focus();
+    };
+    document.addEventListener('focusin', keep, true);
+    return () => document.removeEventListener('focusin', keep, true);
   }, [lost]);
 
   if (!lost) return null;

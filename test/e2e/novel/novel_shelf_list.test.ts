@@ -97,7 +97,8 @@ describe('a shelved book with no chapters stored', () => {
     [
       'menu, "菜单", "更新目录"',
       async () => {
-        await page.keyboard.press('Enter');
+        // Enter presses the focused "重新加载"; the centre tap opens the menu over the failure.
+        await page.mouse.click(640, 300);
         await page.locator('[data-view="novel-menu"] [aria-label="菜单"]').click();
         await page.getByText('更新目录', { exact: true }).click();
         await page.waitForSelector('[data-toast]:has-text("更新了 11 章")');
