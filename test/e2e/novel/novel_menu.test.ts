@@ -362,6 +362,33 @@ describe('the chapter bar', () => {
     expect(r.text).toContain('第8章第1段');
   });
 
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s layout, by keys alone: each step of the slider opens a chapter and the slider keeps the focus', async (_layout, tv) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.evaluate((on) => ((window as unknown as W).ruq.Profile.instance.tv = on), tv);
+      await openBook({ chapter: 2 });
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="novel-menu"]');
+      const onSlider = () => page.evaluate(() => document.activeElement?.closest('[data-view="chapter-slider"]') !== null);
+      for (let i = 0; i < 4 && !(await onSlider()); i++) await page.keyboard.press('ArrowUp');
+      expect(await onSlider()).toBe(true);
+      for (const chapter of [3, 4]) {
+        await page.keyboard.press('ArrowRight');
+        // The chapter opened shows its first page before the next step.
+        await expect.poll(async () => (await reader()).text).toContain(`第${chapter + 1}章第1段`);
+        expect((await reader()).chapter).toBe(chapter);
+        await expect.poll(() => page.locator('[data-view="chapter-slider"] [role="slider"]').getAttribute('aria-valuenow')).toBe(String(chapter + 1));
+        expect(await onSlider()).toBe(true);
+        expect(await page.$('[data-view="novel-menu"]')).not.toBeNull();
+      }
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
+
   it('"目录", "书签", "夜间"/"日间" and "调节"', async () => {
     await openBook();
     await openMenu();
