@@ -102,6 +102,19 @@ const toasts = () => page.$$eval('.ruq-toast', (els) => els.map((e) => e.textCon
 
 const shoot = (name: string) => shootBothThemes(page, `chapter_page-${name}`);
 
+/** The focused chapter, whole in the list's view and clear of the app bar and the start button. */
+const shownChapter = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const list = el.closest('.ruq-chapter__scroll')?.getBoundingClientRect();
+    const bar = document.querySelector('[data-page="chapter"] .ruq-chapter__bar')!.getBoundingClientRect();
+    const start = document.querySelector('[data-page="chapter"] [data-view="start"] button')?.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    const inView = list !== undefined && r.top >= Math.max(list.top, bar.bottom) && r.bottom <= Math.min(list.bottom, start?.top ?? Infinity);
+    return inView ? (el.textContent ?? '') : `out of view: ${el.textContent ?? el.className}`;
+  });
+
+
 describe('the chapter page in Chromium', () => {
   it('waits with the paging progress, then shows the roads; roads, order and a tap set the position', async () => {
     const held = f.controls.hold('/book/slow-info', 2);
@@ -150,6 +163,58 @@ describe('the chapter page in Chromium', () => {
     await page.evaluate(() => (window as unknown as { ruq: { Global: { context: { navigator: { pop(): boolean } } } } }).ruq.Global.context.navigator.pop());
     await page.waitForSelector('[data-page="reader"]', { state: 'detached' });
     await expect.poll(focused).toBe('第三章');
+  });
+
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s form, by keys alone: opened from a search, and again after Back, the page has them on the chapter to read, in view', async (_form, tv) => {
+    await page.waitForSelector('html[data-ruq-state="running"]');
+    await page.evaluate((on) => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = on), tv);
+    await openWidgetPage(page, `(ruq, h) => h(ruq.pages.SearchPage, {})`, '[data-page="search"]');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.matches('input') ? 'field' : el?.matches('.ruq-route') ? 'route' : (el?.textContent ?? '');
+      });
+    await expect.poll(focused).toBe('field');
+    await page.keyboard.type('青云');
+    await page.keyboard.press('Enter');
+    await page.locator('.ruq-search__row', { hasText: '青云志' }).first().waitFor();
+    for (let i = 0; i < 8 && !(await focused()).includes('青云志'); i++) await page.keyboard.press('ArrowDown');
+    for (const time of ['first', 'second']) {
+      expect(await focused(), time).toContain('青云志');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-page="chapter"] [data-chapter]');
+      await expect.poll(shownChapter, { message: time }).toBe('第一章');
+      if (time === 'first') {
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-page="chapter"]', { state: 'detached' });
+      }
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="reader"]');
+    expect(await page.textContent('[data-page="reader"]')).toBe('reader at 1');
+  });
+
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s form, a list known at the opening has the keys on the chapter read, scrolled into view', async (_form, tv) => {
+    await page.evaluate(
+      ({ tvForm, map }) => {
+        const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
+        w.ruq.Profile.instance.tv = tvForm;
+        w.__item = w.ruq.pages.SearchItem.fromJson(map);
+        w.__item.chapters = Array.from({ length: 300 }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
+      },
+      { tvForm: tv, map: book(4, { durChapterIndex: 40 }) },
+    );
+    await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"] [data-chapter]');
+    await expect.poll(shownChapter).toBe('第41章');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(shownChapter).toBe('第42章');
+    await shoot(`keys-on-chapter-${tv ? 'tv' : 'phone'}`);
   });
 
   it('the cover flies from the header into the photo viewer and back; with reduced motion nothing flies', async () => {
