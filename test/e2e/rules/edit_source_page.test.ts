@@ -230,9 +230,19 @@ describe('the rule list page', () => {
     expect(await dao().findAllRules()).toEqual([]);
   });
 
-  it('by keys alone: "菜单", "网络导入", and Back from the dialog gives the keys back to "菜单"', async () => {
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('by keys alone in the %s layout: "菜单", "网络导入" opening on its field, which takes the typing, and Back from the dialog gives the keys back to "菜单"', async (_layout, tv) => {
+    await page.evaluate((on) => ((window as unknown as { ruq: { Profile: { instance: { tv: boolean } } } }).ruq.Profile.instance.tv = on), tv);
     await openPage();
-    const focused = () => page.evaluate(() => (document.activeElement === document.body ? 'body' : (document.activeElement?.getAttribute('title') ?? document.activeElement?.textContent ?? '')));
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (el === document.body) return 'body';
+        if (el instanceof HTMLInputElement) return `field: ${el.value}`;
+        return el?.getAttribute('title') ?? el?.textContent ?? '';
+      });
     for (let i = 0; i < 20 && (await focused()) !== '菜单'; i++) await page.keyboard.press('Tab');
     expect(await focused()).toBe('菜单');
     await page.keyboard.press('Enter');
@@ -240,6 +250,9 @@ describe('the rule list page', () => {
     for (let i = 0; i < 8 && (await focused()) !== '网络导入'; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.ruq-url-dialog');
+    await expect.poll(focused).toBe('field: ');
+    await page.keyboard.type('http://127.0.0.1/a.json');
+    expect(await focused()).toBe('field: http://127.0.0.1/a.json');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
     await expect.poll(focused).toBe('菜单');
