@@ -217,6 +217,22 @@ export function installTabCycle(target: Window = window): () => void {
   return () => target.removeEventListener('keydown', onKey);
 }
 
+/**
+ * The remote's centre key presses the focused control, and Enter is the centre key on a desktop:
+ * a focused switch or check box, which the browser toggles only on Space, toggles on Enter too.
+ */
+export function installEnterToggles(target: Window = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const el = e.target;
+    if (!(el instanceof HTMLInputElement) || (el.type !== 'checkbox' && el.type !== 'radio') || el.disabled) return;
+    e.preventDefault();
+    el.click();
+  };
+  target.addEventListener('keydown', onKey);
+  return () => target.removeEventListener('keydown', onKey);
+}
+
 /** The views around `el` that can hold the focus, nearest first (for taking it back after a removal). */
 function focusHolders(el: HTMLElement): HTMLElement[] {
   const holders: HTMLElement[] = [];
