@@ -258,6 +258,27 @@ describe('the rule list page', () => {
     await expect.poll(focused).toBe('菜单');
   });
 
+  it('by keys alone: Down leaves the filter for the rows under it, and Escape in the filter closes the page', async () => {
+    await reseed();
+    await openPage();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return 'body';
+        if (el instanceof HTMLInputElement && el.type === 'text') return `filter: ${el.value}`;
+        return el.closest('[data-page="edit-source"]') ? 'a control of the page' : 'elsewhere';
+      });
+    for (let i = 0; i < 20 && !(await focused()).startsWith('filter'); i++) await page.keyboard.press('Tab');
+    await page.keyboard.type('站');
+    await expect.poll(names).not.toContain('音频电台');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('a control of the page');
+    for (let i = 0; i < 6 && (await focused()) !== 'filter: 站'; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('filter: 站');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-page="edit-source"]').count()).toBe(0);
+  });
+
   it('"扫码同步" asks for the other device\'s address; the menu starts with the blank rule of the editor', async () => {
     await reseed();
     await openPage();
