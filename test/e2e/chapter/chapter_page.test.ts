@@ -97,6 +97,20 @@ async function openChapterPage(map: unknown, tv: boolean): Promise<void> {
   await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"]');
 }
 
+/** Opens the chapter page in the given form on an item of `count` chapters, 第1章 onwards; waits for `selector`. */
+async function openLongList(tv: boolean, count: number, extra: Record<string, unknown>, selector: string): Promise<void> {
+  await page.evaluate(
+    ({ tvForm, map, count }) => {
+      const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
+      w.ruq.Profile.instance.tv = tvForm;
+      w.__item = w.ruq.pages.SearchItem.fromJson(map);
+      w.__item.chapters = Array.from({ length: count }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
+    },
+    { tvForm: tv, map: book(4, extra), count },
+  );
+  await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, selector);
+}
+
 const item = <T,>(fn: (i: Item) => T) => page.evaluate(`(${fn.toString()})(window.__item)`) as Promise<T>;
 const toasts = () => page.$$eval('.ruq-toast', (els) => els.map((e) => e.textContent ?? ''));
 
@@ -201,16 +215,7 @@ describe('the chapter page in Chromium', () => {
     ['TV', true],
     ['phone', false],
   ])('at 1280 × 800 in the %s form, a list known at the opening has the keys on the chapter read, scrolled into view', async (_form, tv) => {
-    await page.evaluate(
-      ({ tvForm, map }) => {
-        const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
-        w.ruq.Profile.instance.tv = tvForm;
-        w.__item = w.ruq.pages.SearchItem.fromJson(map);
-        w.__item.chapters = Array.from({ length: 300 }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
-      },
-      { tvForm: tv, map: book(4, { durChapterIndex: 40 }) },
-    );
-    await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"] [data-chapter]');
+    await openLongList(tv, 300, { durChapterIndex: 40 }, '[data-page="chapter"] [data-chapter]');
     await expect.poll(shownChapter).toBe('第41章');
     await page.keyboard.press('ArrowDown');
     await expect.poll(shownChapter).toBe('第42章');
@@ -369,16 +374,7 @@ describe('the chapter page in Chromium', () => {
 
   it('a jump far down a long list shows its rows in the very frame that shows the new offset, in both forms', async () => {
     for (const tv of [false, true]) {
-      await page.evaluate(
-        ({ tvForm, map }) => {
-          const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
-          w.ruq.Profile.instance.tv = tvForm;
-          w.__item = w.ruq.pages.SearchItem.fromJson(map);
-          w.__item.chapters = Array.from({ length: 3000 }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
-        },
-        { tvForm: tv, map: book(4) },
-      );
-      await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"] [data-chapter="1"]');
+      await openLongList(tv, 3000, {}, '[data-page="chapter"] [data-chapter="1"]');
       const shown = await page.evaluate(async () => {
         const scroller = document.querySelector<HTMLElement>('[data-page="chapter"] .ruq-chapter__scroll')!;
         const first = scroller.querySelector<HTMLElement>('[data-chapter="0"]')!.closest<HTMLElement>('.ruq-lazy-item')!;
