@@ -334,7 +334,10 @@ describe('the chapter page in Chromium', () => {
     await openChapterPage(book(2), false);
     await page.waitForSelector('[data-view="roads"]');
     const opacity = () => page.getAttribute('.ruq-chapter__bar', 'data-opacity');
-    expect(await opacity()).toBe('0');
+    // The page opens scrolled to the chapter being read, which lies below this short window's top.
+    await expect.poll(opacity).toBe('1');
+    await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 0));
+    await expect.poll(opacity).toBe('0');
     await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 50));
     await expect.poll(opacity).toBe('0.5');
     await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 500));
