@@ -48,7 +48,7 @@ import { ToastLayer } from './ui/toast_layer';
 import { useNotifier } from './ui/use_notifier';
 import { sharedViews } from './shared_views_handle';
 import { Utils, UtilsApp } from './utils';
-import { installDirectionalKeys, installFocusRescue, installKeyRedirect, installTabCycle, registerGesture } from './utils/focus_manager';
+import { installDirectionalKeys, installEnterToggles, installFocusRescue, installKeyRedirect, installTabCycle, registerGesture } from './utils/focus_manager';
 import { HistoryManager } from './utils/history_manager';
 import { LocalStorage } from './utils/local_storage';
 import { SizeUtils } from './utils/size_utils';
@@ -119,6 +119,7 @@ function AppFrame({ home, profile, navigator }: { home: ReactNode; profile: Prof
   // A desktop's keyboard moves the focus as a remote's keys do, in either layout.
   useEffect(() => installDirectionalKeys(() => profile.tv || Utils.isDesktop), [profile]);
   useEffect(() => installTabCycle(), []);
+  useEffect(() => installEnterToggles(), []);
   useEffect(() => installFocusRescue(), []);
   useEffect(() => installKeyRedirect(), []);
 

@@ -267,7 +267,7 @@ describe('pages', () => {
 });
 
 describe('focus and keys in the TV layout', () => {
-  it('moves the focus with the arrow keys, past a hidden control, but not out of a text field', async () => {
+  it('moves the focus with the arrow keys, past a hidden control; a one-line field keeps Left and Right and is left by Up', async () => {
     await page.evaluate(() => {
       const { ruq } = window as unknown as AppWindow;
       const h = ruq.h;
@@ -294,9 +294,11 @@ describe('focus and keys in the TV layout', () => {
     expect(await focused()).toBe('c');
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('field');
-    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
     expect(await focused()).toBe('field');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('c');
   });
 
   it('passes over a text field on the centre key and runs the tap handler behind a focus wrapper', async () => {

@@ -143,10 +143,9 @@ describe('a new user with the keyboard alone', () => {
     await press('Enter');
     await press('ArrowDown');
     await until('网络导入', 'ArrowRight');
-    await press('Enter', '历史地址');
+    await press('Enter', 'field');
     await press('Escape', '网络导入');
-    await press('Enter', '历史地址');
-    await press('ArrowLeft', 'field');
+    await press('Enter', 'field');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(`${f.site.url}/rules.json`);
     await press('Enter');

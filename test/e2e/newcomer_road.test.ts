@@ -48,11 +48,10 @@ describe('a new user', () => {
     await expect.poll(focused).toBe('发现');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '网络导入' }).first().click();
-    // In the TV layout the address dialog opens with the keys on its history button.
-    await expect.poll(() => page.evaluate(() => (document.activeElement?.closest('.ruq-url-dialog') ? document.activeElement.getAttribute('title') : null))).toBe('历史地址');
+    // On a desktop the address dialog opens with the keys in its field, in the TV layout too.
     const address = page.locator('.ruq-url-dialog input');
-    await address.click();
-    await address.press('Control+A');
+    await expect.poll(() => address.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+A');
     await page.keyboard.type(`${f.site.url}/rules.json`);
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => f.db.ruleDao.findAllRules().then((r) => r.length), { timeout: 10000 }).toBe(1);

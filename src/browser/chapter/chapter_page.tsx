@@ -13,7 +13,7 @@ import { Global } from '../global';
 import { ChapterPageProvider } from './chapter_page_provider';
 import { Profile } from '../model/profile';
 import { useViewContext, type ViewContext } from '../ui/route/navigator';
-import { ScrollController } from '../ui/scroll_controller';
+import { LazyListController, ScrollController } from '../ui/scroll_controller';
 import { useTheme } from '../ui/theme_context';
 import { useNotifier } from '../ui/use_notifier';
 import { TOOLBAR_HEIGHT } from '../ui/widgets/app_bar_ex';
@@ -75,9 +75,9 @@ function sectionRows(model: ChapterPageProvider, width: number): { rows: Section
 }
 
 /**
- * The ref of the chapter being read: it takes the focus once built, without scrolling, when no
- * control or another chapter holds it. Built as a reader that moved on to it closes, it is also
- * where the focus comes back to, in place of the chapter that opened the reader.
+ * The ref of the chapter being read: it takes the focus once built, and is scrolled into view,
+ * when no control of the page or another chapter holds it. Built as a reader that moved on to it
+ * closes, it is also where the focus comes back to, in place of the chapter that opened the reader.
  */
 function useCurrentChapterRef(): (el: HTMLElement | null) => void {
   const { route, navigator } = useViewContext();
@@ -87,12 +87,33 @@ function useCurrentChapterRef(): (el: HTMLElement | null) => void {
       const saved = route.savedFocus;
       if (saved instanceof HTMLElement && saved !== el && (!saved.isConnected || saved.hasAttribute('data-chapter'))) route.savedFocus = el;
       if (navigator.top !== route) return;
-      // The focus on another chapter (the one a reader opened at, given back as it closed) moves too.
+      // The focus on another chapter (the one a reader opened at, given back as it closed) moves
+      // too, and so does a focus still on the page below: a list built with the page's first frame
+      // (its chapters known already) comes before the route takes the focus.
       const active = document.activeElement;
-      if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || active.hasAttribute('data-chapter')) el.focus({ preventScroll: true });
+      const page = el.closest(`[${FOCUS_SCOPE_ATTR}]`);
+      const free = active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || active.hasAttribute('data-chapter') || (page !== null && !page.contains(active));
+      if (!free) return;
+      el.focus({ preventScroll: true });
+      revealChapter(el);
     },
     [route, navigator],
   );
+}
+
+/** Scrolls the list so that the chapter shows whole, clear of the bars over the list's ends. */
+function revealChapter(el: HTMLElement): void {
+  const scroller = el.closest<HTMLElement>('.ruq-chapter__scroll');
+  if (!scroller) return;
+  const box = scroller.getBoundingClientRect();
+  const page = scroller.closest('[data-page="chapter"]');
+  const bar = page?.querySelector('.ruq-chapter__bar')?.getBoundingClientRect();
+  const start = page?.querySelector('[data-view="start"]')?.getBoundingClientRect();
+  const top = bar ? Math.max(box.top, bar.bottom) : box.top;
+  const bottom = start && start.height > 0 ? Math.min(box.bottom, start.top) : box.bottom;
+  const r = el.getBoundingClientRect();
+  if (r.top >= top && r.bottom <= bottom) return;
+  el.scrollIntoView({ block: 'center', inline: 'nearest' });
 }
 
 function ChapterRow({ model, index, indent, onTap }: { model: ChapterPageProvider; index: number; indent: boolean; onTap: (i: number) => void }): ReactNode {
@@ -235,7 +256,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const [tv] = useState(() => Profile.instance.tv);
   // The page holds the item it was opened with: one model for its whole life.
   const [model] = useState(() => new ChapterPageProvider(searchItem));
-  const scroll = useMemo(() => new ScrollController({ debugLabel: 'chapters', scrollEventScope: flushSync }), []);
+  const scroll = useMemo(() => new LazyListController({ debugLabel: 'chapters', scrollEventScope: flushSync }), []);
   const pane = useMemo(() => new ScrollController({ debugLabel: 'chapter detail' }), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useNotifier(model);
@@ -276,6 +297,19 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   const sectionWidth = tv ? screenWidth * 0.55 : screenWidth;
   const section = sectionRows(model, sectionWidth);
   const item = model.searchItem;
+
+  // As the chapters first show, a chapter being read that lies past the rows built is brought into
+  // the list, so that it is built and takes the keys.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const reached = useRef(false);
+  useEffect(() => {
+    if (reached.current || model.isLoading) return;
+    const index = item.durChapterIndex ?? 0;
+    const row = section.rows.findIndex((r) => (r.kind === 'chapter' ? r.index === index : r.kind === 'buttons' && r.indexes.includes(index)));
+    if (row < 0) return;
+    reached.current = true;
+    if (!pageRef.current?.querySelector(`[data-chapter="${index}"]`)) scroll.jumpToIndex(1 + row);
+  });
 
   const onTap = (index: number): void => {
     void model.changeChapter(index);
@@ -321,7 +355,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
     // One scroll view: the header is its first entry, the chapter rows follow.
     const count = 1 + section.rows.length;
     return (
-      <div className="ruq-chapter" data-page="chapter" data-form="phone">
+      <div ref={pageRef} className="ruq-chapter" data-page="chapter" data-form="phone">
         {buildCompatibleScrollbar(
           <LazyListView
             controller={scroll}
@@ -353,7 +387,7 @@ export function ChapterPage({ searchItem }: ChapterPageProps): ReactNode {
   }
 
   return (
-    <div className="ruq-chapter ruq-chapter--tv" data-page="chapter" data-form="tv">
+    <div ref={pageRef} className="ruq-chapter ruq-chapter--tv" data-page="chapter" data-form="tv">
       <div className="ruq-chapter__left" ref={(el) => pane.attach(el)}>
         <ChapterDetail item={item} tv pane={pane} />
         <div style={{ height: 60 }} />

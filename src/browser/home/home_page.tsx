@@ -14,7 +14,7 @@ import { Profile } from '../model/profile';
 import { FocusNode, useFocusNodeRef } from '../ui/focus_node';
 import { MarkdownView } from '../ui/markdown_view';
 import { DialogRoute } from '../ui/route/page_routes';
-import { useViewContext, type ViewContext } from '../ui/route/navigator';
+import { useViewContext, type ModalRoute, type ViewContext } from '../ui/route/navigator';
 import { ScrollController } from '../ui/scroll_controller';
 import { useSharedObjects, useTheme } from '../ui/theme_context';
 import { argbToCss, colorWithOpacity } from '../ui/theme_colors';
@@ -187,17 +187,23 @@ function showDisclaimers(context: ViewContext): void {
     { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true, barrierLabel: '关闭', transitionDuration: 150 },
   );
   const home = context.route;
-  void context.navigator.push(route).then(() => {
-    // Back on the home, the keys start on its first tab unless a control of the home held them.
-    const saved = home.savedFocus;
-    if (saved instanceof HTMLElement && saved !== document.body && saved.isConnected && !saved.hasAttribute(FOCUS_SCOPE_ATTR)) return;
-    const first = document.querySelector<HTMLElement>(HOME_FIRST_FOCUS);
-    if (!first) return;
-    // The home gives it when it is uncovered, or now if that has already happened.
-    home.savedFocus = first;
-    const active = document.activeElement;
-    if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || route.element?.contains(active)) first.focus({ preventScroll: true });
-  });
+  void context.navigator.push(route).then(() => giveHomeFirstFocus(home, route));
+}
+
+/**
+ * The keys start on the home's first control: at once when the home is on top and no control
+ * holds them (or the closing route does), else when the home is uncovered; a control of the home
+ * that holds them to come back to keeps them.
+ */
+function giveHomeFirstFocus(home: ModalRoute, closing?: ModalRoute): void {
+  const saved = home.savedFocus;
+  if (saved instanceof HTMLElement && saved !== document.body && saved.isConnected && !saved.hasAttribute(FOCUS_SCOPE_ATTR)) return;
+  const first = document.querySelector<HTMLElement>(HOME_FIRST_FOCUS);
+  if (!first) return;
+  home.savedFocus = first;
+  if (home.navigator?.top !== home) return;
+  const active = document.activeElement;
+  if (active === null || active === document.body || active.hasAttribute(FOCUS_SCOPE_ATTR) || closing?.element?.contains(active)) first.focus({ preventScroll: true });
 }
 
 /** The control of the home that takes the keys first: the TV launcher's first tab, else the bar's. */
@@ -244,8 +250,12 @@ function HomePageView(): ReactNode {
   const previousTv = state.lastTv;
   state.lastTv = tv;
   useEffect(() => {
-    // Back from the TV layout: nothing keeps the focus; system bars and orientations do nothing here.
-    if (previousTv && !tv) (document.activeElement as HTMLElement | null)?.blur?.();
+    // Back from the TV layout: no control of the home keeps the focus (a page over the home, where
+    // the setting was switched, keeps its own); system bars and orientations do nothing here.
+    const home = contextRef.current.route;
+    if (previousTv && !tv && home.element?.contains(document.activeElement)) Utils.unFocus(contextRef.current);
+    // At the start, and in the layout switched to, the keys begin on the home's first control.
+    giveHomeFirstFocus(home);
   }, [tv]);
   const [pageSwitch] = useState(() => new PageSwitch(Global.currentHomePage));
   useEffect(() => () => pageSwitch.dispose(), [pageSwitch]);

@@ -7,30 +7,12 @@ import { WebSpeechEngine } from './novel_speech';
 import { Profile } from '../model/profile';
 import type { ViewContext } from '../ui/route/navigator';
 import { Utils } from '../utils';
-import { focusInDirection } from '../utils/focus_manager';
 import { EditRulePage } from '../rules/edit_rule_page';
 import { SwitchSourcePage } from '../switch_source/switch_source_page';
 
-/**
- * The one-line name field of the bookmark dialog; the dialog reads it through `onText`. Escape
- * goes on to the dialog, which closes; in the TV layout Up and Down, which move no caret in one
- * line, leave the field for the dialog's buttons as the arrows move the focus elsewhere.
- */
+/** The one-line name field of the bookmark dialog; the dialog reads it through `onText`. */
 function BookmarkNameField({ onText }: { onText: (text: string) => void }) {
-  return (
-    <input
-      className="ruq-bookmark-name"
-      data-field="bookmark-name"
-      placeholder="输入书签名称"
-      autoFocus
-      onChange={(e) => onText(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
-        if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || !Profile.instance.tv) return;
-        if (focusInDirection(e.key === 'ArrowUp' ? 'up' : 'down')) e.preventDefault();
-      }}
-    />
-  );
+  return <input className="ruq-bookmark-name" data-field="bookmark-name" placeholder="输入书签名称" autoFocus onChange={(e) => onText(e.target.value)} />;
 }
 
 export function novelReaderServices(): NovelReaderServices {

@@ -2,7 +2,7 @@
 // `showSetting` is on, else a bar that opens the chapter list or the panel. Every control writes
 // the model or the settings; nothing is kept here.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useFocusOnOpen } from '../utils/focus_manager';
+import { leavesTextField, useFocusOnOpen } from '../utils/focus_manager';
 import type { SearchItem } from '../../common/database/search_item';
 import { backgroundSource } from './novel_background';
 import type { NovelPageProvider } from './novel_page_provider';
@@ -104,7 +104,8 @@ function AdjustField({ row, tv }: { row: AdjustRow; tv: boolean }): ReactNode {
         if (acceptsEdit(row.pattern, e.target.value)) setText(e.target.value);
       }}
       onKeyDown={(e) => {
-        e.stopPropagation();
+        // Typing stays in the field, away from the reader's keys; Back and the moves out go on.
+        if (!leavesTextField(e.nativeEvent)) e.stopPropagation();
         if (e.key !== 'Enter') return;
         const v = submittedNumber(text);
         if (v !== null) row.onSet(v);

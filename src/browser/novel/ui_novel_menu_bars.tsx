@@ -215,8 +215,8 @@ export function NovelBottomRow({ provider, profile, panelColor, foreground, open
         </button>
         <div className="ruq-novel-bottom__slider" data-view="chapter-slider">
           {max > 1 ? (
+            // Not keyed by the value: a slider built again on each step would drop the focus.
             <ValueSlider
-              key={`${current}/${max}`}
               values={[current]}
               min={1}
               max={max}

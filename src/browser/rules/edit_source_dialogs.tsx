@@ -87,18 +87,21 @@ function UrlImportDialog({ enabled, history, onImport, onCancel }: UrlDialogProp
         </span>
       ),
     }));
+  // A remote cannot type: on a TV set the history button takes the keys first. A desktop's keyboard
+  // types, so there the field takes them in either layout.
+  const typing = !Profile.instance.tv || Utils.isDesktop;
   return (
     <div className="ruq-alert ruq-url-dialog" role="dialog" aria-modal="true" aria-label="网络导入">
       <div className="ruq-alert__title">网络导入</div>
       <div className="ruq-alert__content">
         <div className="ruq-url-dialog__row">
           <div className="ruq-url-dialog__field">
-            <EditView hintText="输入源地址, 回车开始导入" controller={controller} enabled={enabled} autofocus={!Profile.instance.tv} maxLines={1} textInputAction="go" onSubmitted={onImport} />
+            <EditView hintText="输入源地址, 回车开始导入" controller={controller} enabled={enabled} autofocus={typing} maxLines={1} textInputAction="go" onSubmitted={onImport} />
           </div>
           <AppBarButton<string>
             icon={<ArrowIcon />}
             tooltip="历史地址"
-            autofocus={Profile.instance.tv}
+            autofocus={!typing}
             menuItemBuilder={historyRows}
             onSelected={(address) => (controller.text = address)}
           />

@@ -132,7 +132,16 @@ function buildHistoryList(model: SearchProvider, context: ViewContext): ReactNod
 
 function historyPanel(model: SearchProvider, context: ViewContext): ReactNode {
   return (
-    <div className="ruq-history" data-view="history">
+    <div
+      className="ruq-history"
+      data-view="history"
+      onBlur={(e) => {
+        // The focus leaving the panel for anywhere but the field closes it, as the field's blur does.
+        const to = e.relatedTarget;
+        if (to instanceof Node && (e.currentTarget.contains(to) || model.focusNode?.element === to)) return;
+        model.closeHistory();
+      }}
+    >
       <div className="ruq-history__head">
         <button
           type="button"
@@ -383,10 +392,14 @@ export function SearchPage(): ReactNode {
 
   // The page opens with the keyword field ready for typing.
   useEffect(() => model.focusNode?.requestFocus(), [model]);
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    model.historyHasFocus = () => page.current?.querySelector('[data-view="history"]')?.contains(document.activeElement) === true;
+  }, [model]);
 
   const showHistory = model.showHistory && model.history.length > 0;
   return (
-    <div className="ruq-search" data-page="search">
+    <div ref={page} className="ruq-search" data-page="search">
       {buildAppBar(context, profile, model)}
       <div className="ruq-search__body">
         {showHistory ? buildHistoryList(model, context) : <ResultsColumn model={model} profile={profile} context={context} />}

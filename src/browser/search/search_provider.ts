@@ -106,6 +106,11 @@ export class SearchProvider extends ChangeNotifier {
   searchId: number | null = 0;
   isLoading = false;
   showHistory = true;
+  /**
+   * Whether the focus stands inside the history panel (the view answers): a move there by the keys
+   * leaves the field without leaving its history, which stays until the focus goes elsewhere.
+   */
+  historyHasFocus: () => boolean = () => false;
   readonly textEditingController: TextEditingController | null = null;
   readonly focusNode: FocusNode | null = null;
   readonly historyManager: HistoryManager | null = null;
@@ -364,7 +369,7 @@ export class SearchProvider extends ChangeNotifier {
     if (this.focusNode?.hasFocus) {
       this.showHistory = true;
       this.notifyListeners();
-    } else {
+    } else if (!this.historyHasFocus()) {
       this.closeHistory();
     }
   }

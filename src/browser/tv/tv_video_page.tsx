@@ -335,8 +335,10 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
   const landscape = model.screenAxis === 'horizontal';
   const mode = repeatModeOf(profile);
   const playing = c?.isPlaying ?? false;
-  const b = (path: string, size: number, tooltip: string, onPressed: () => void, focusNode?: FocusNode) => (
-    <TvButton key={tooltip} path={path} size={size} tooltip={tooltip} onPressed={onPressed} focusNode={focusNode} focusColor={focusColor} />
+  // Keyed by its place, not its tooltip: a button whose tooltip turns (play and pause, the repeat
+  // modes) stays the same button, and so keeps the focus it was pressed with.
+  const b = (key: string, path: string, size: number, tooltip: string, onPressed: () => void, focusNode?: FocusNode) => (
+    <TvButton key={key} path={path} size={size} tooltip={tooltip} onPressed={onPressed} focusNode={focusNode} focusColor={focusColor} />
   );
   return (
     <div className="ruq-video-bottom__inner" data-view="video-bottom">
@@ -345,11 +347,11 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
       </div>
       <VideoProgress model={model} focusNode={nodes.progress} autofocus={!isDesktopOs(platformOs())} />
       <div className="ruq-video-buttons">
-        {landscape && videoCasting.start !== null && b(videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}
-        {b([videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => switchRepeatMode(model, profile))}
-        {b(videoIcons.prev, 25, '上一集', () => model.prev())}
-        {b(playing ? videoIcons.pause : videoIcons.play, 40, playing ? '暂停' : '播放', () => void model.playOrPause(), nodes.play)}
-        {b(videoIcons.next, 25, '下一集', () => model.next())}
+        {landscape && videoCasting.start !== null && b('cast', videoIcons.cast, 20, 'DLNA投屏', () => model.openDLNA(context))}
+        {b('repeat', [videoIcons.repeatOff, videoIcons.repeatOne, videoIcons.repeat][mode], 26, repeatModeTitles[mode], () => switchRepeatMode(model, profile))}
+        {b('prev', videoIcons.prev, 25, '上一集', () => model.prev())}
+        {b('play', playing ? videoIcons.pause : videoIcons.play, 40, playing ? '暂停' : '播放', () => void model.playOrPause(), nodes.play)}
+        {b('next', videoIcons.next, 25, '下一集', () => model.next())}
         <TvButton
           key="speed"
           size={20}
@@ -368,7 +370,7 @@ function TvBottomBar({ model, context, nodes, focusColor, refreshVideoLayer }: T
             {speedText(c?.speed ?? 1)}
           </span>
         </TvButton>
-        {landscape && b(videoIcons.zoom, 20, '缩放', () => zoomAndRefresh(model, refreshVideoLayer))}
+        {landscape && b('zoom', videoIcons.zoom, 20, '缩放', () => zoomAndRefresh(model, refreshVideoLayer))}
       </div>
     </div>
   );

@@ -213,14 +213,41 @@ const arrowDirections: Record<string, TraversalDirection> = {
 };
 
 /**
+ * Whether Up (or Down) leaves the text field: a one-line field has no line to move the caret to,
+ * and a longer one has none above its start (or below its end). Left and Right stay in the field.
+ */
+function upDownLeaves(el: HTMLElement, up: boolean): boolean {
+  if (el instanceof HTMLInputElement) return true;
+  if (!(el instanceof HTMLTextAreaElement) || el.selectionStart !== el.selectionEnd) return false;
+  const style = getComputedStyle(el);
+  const line = parseFloat(style.lineHeight);
+  const inner = el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  if (!el.value.includes('\n') && Number.isFinite(line) && inner < 1.5 * line) return true;
+  return up ? el.selectionStart === 0 : el.selectionEnd === el.value.length;
+}
+
+/**
+ * Whether a key pressed in a text field is the page's, not the field's: Escape, the desktop's Back,
+ * and Up or Down where they leave the field. A field that keeps other keys from the page around it
+ * lets these through.
+ */
+export function leavesTextField(e: KeyboardEvent): boolean {
+  if (e.isComposing || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return false;
+  if (e.key === 'Escape') return true;
+  const el = e.target;
+  return (e.key === 'ArrowUp' || e.key === 'ArrowDown') && el instanceof HTMLElement && isEditableText(el) && upDownLeaves(el, e.key === 'ArrowUp');
+}
+
+/**
  * Arrow keys move the focus by direction while `enabled` answers true (the TV layout). A key that a
- * view handled, or one typed in a text field, is left alone.
+ * view handled is left alone, and so are the keys that move the caret in a text field.
  */
 export function installDirectionalKeys(enabled: () => boolean, target: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     const direction = arrowDirections[e.key];
     if (!direction || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (!enabled() || isEditableText(primaryFocus())) return;
+    if (!enabled()) return;
+    if (isEditableText(primaryFocus()) && !leavesTextField(e)) return;
     if (focusInDirection(direction)) e.preventDefault();
   };
   target.addEventListener('keydown', onKey);
@@ -292,6 +319,22 @@ export function installKeyRedirect(target: Window = window): () => void {
   };
   target.addEventListener('keydown', onKey, { capture: true });
   return () => target.removeEventListener('keydown', onKey, { capture: true });
+}
+
+/**
+ * The remote's centre key presses the focused control, and Enter is the centre key on a desktop:
+ * a focused switch or check box, which the browser toggles only on Space, toggles on Enter too.
+ */
+export function installEnterToggles(target: Window = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const el = e.target;
+    if (!(el instanceof HTMLInputElement) || (el.type !== 'checkbox' && el.type !== 'radio') || el.disabled) return;
+    e.preventDefault();
+    el.click();
+  };
+  target.addEventListener('keydown', onKey);
+  return () => target.removeEventListener('keydown', onKey);
 }
 
 /** The views around `el` that can hold the focus, nearest first (for taking it back after a removal). */

@@ -98,10 +98,37 @@ async function openChapterPage(map: unknown, tv: boolean): Promise<void> {
   await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"]');
 }
 
+/** Opens the chapter page in the given form on an item of `count` chapters, 第1章 onwards; waits for `selector`. */
+async function openLongList(tv: boolean, count: number, extra: Record<string, unknown>, selector: string): Promise<void> {
+  await page.evaluate(
+    ({ tvForm, map, count }) => {
+      const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
+      w.ruq.Profile.instance.tv = tvForm;
+      w.__item = w.ruq.pages.SearchItem.fromJson(map);
+      w.__item.chapters = Array.from({ length: count }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
+    },
+    { tvForm: tv, map: book(4, extra), count },
+  );
+  await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, selector);
+}
+
 const item = <T,>(fn: (i: Item) => T) => page.evaluate(`(${fn.toString()})(window.__item)`) as Promise<T>;
 const toasts = () => page.$$eval('.ruq-toast', (els) => els.map((e) => e.textContent ?? ''));
 
 const shoot = (name: string) => shootBothThemes(page, `chapter_page-${name}`);
+
+/** The focused chapter, whole in the list's view and clear of the app bar and the start button. */
+const shownChapter = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const list = el.closest('.ruq-chapter__scroll')?.getBoundingClientRect();
+    const bar = document.querySelector('[data-page="chapter"] .ruq-chapter__bar')!.getBoundingClientRect();
+    const start = document.querySelector('[data-page="chapter"] [data-view="start"] button')?.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    const inView = list !== undefined && r.top >= Math.max(list.top, bar.bottom) && r.bottom <= Math.min(list.bottom, start?.top ?? Infinity);
+    return inView ? (el.textContent ?? '') : `out of view: ${el.textContent ?? el.className}`;
+  });
+
 
 describe('the chapter page in Chromium', () => {
   it('waits with the paging progress, then shows the roads; roads, order and a tap set the position', async () => {
@@ -178,6 +205,49 @@ describe('the chapter page in Chromium', () => {
     }
     if (tv) await shoot('empty-cover-tv');
     await closeWidgetPages(page);
+  });
+
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s form, by keys alone: opened from a search, and again after Back, the page has them on the chapter to read, in view', async (_form, tv) => {
+    await page.waitForSelector('html[data-ruq-state="running"]');
+    await page.evaluate((on) => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = on), tv);
+    await openWidgetPage(page, `(ruq, h) => h(ruq.pages.SearchPage, {})`, '[data-page="search"]');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.matches('input') ? 'field' : el?.matches('.ruq-route') ? 'route' : (el?.textContent ?? '');
+      });
+    await expect.poll(focused).toBe('field');
+    await page.keyboard.type('青云');
+    await page.keyboard.press('Enter');
+    await page.locator('.ruq-search__row', { hasText: '青云志' }).first().waitFor();
+    for (let i = 0; i < 8 && !(await focused()).includes('青云志'); i++) await page.keyboard.press('ArrowDown');
+    for (const time of ['first', 'second']) {
+      expect(await focused(), time).toContain('青云志');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-page="chapter"] [data-chapter]');
+      await expect.poll(shownChapter, { message: time }).toBe('第一章');
+      if (time === 'first') {
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-page="chapter"]', { state: 'detached' });
+      }
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="reader"]');
+    expect(await page.textContent('[data-page="reader"]')).toBe('reader at 1');
+  });
+
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s form, a list known at the opening has the keys on the chapter read, scrolled into view', async (_form, tv) => {
+    await openLongList(tv, 300, { durChapterIndex: 40 }, '[data-page="chapter"] [data-chapter]');
+    await expect.poll(shownChapter).toBe('第41章');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(shownChapter).toBe('第42章');
+    await shoot(`keys-on-chapter-${tv ? 'tv' : 'phone'}`);
   });
 
   it('the cover flies from the header into the photo viewer and back; with reduced motion nothing flies', async () => {
@@ -292,7 +362,10 @@ describe('the chapter page in Chromium', () => {
     await openChapterPage(book(2), false);
     await page.waitForSelector('[data-view="roads"]');
     const opacity = () => page.getAttribute('.ruq-chapter__bar', 'data-opacity');
-    expect(await opacity()).toBe('0');
+    // The page opens scrolled to the chapter being read, which lies below this short window's top.
+    await expect.poll(opacity).toBe('1');
+    await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 0));
+    await expect.poll(opacity).toBe('0');
     await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 50));
     await expect.poll(opacity).toBe('0.5');
     await page.$eval('.ruq-chapter__scroll', (el) => (el.scrollTop = 500));
@@ -332,16 +405,7 @@ describe('the chapter page in Chromium', () => {
 
   it('a jump far down a long list shows its rows in the very frame that shows the new offset, in both forms', async () => {
     for (const tv of [false, true]) {
-      await page.evaluate(
-        ({ tvForm, map }) => {
-          const w = window as unknown as { __item: Item; ruq: Ruq & { novel: { ChapterItem: { fromJson(map: unknown): { name: string | null } } } } };
-          w.ruq.Profile.instance.tv = tvForm;
-          w.__item = w.ruq.pages.SearchItem.fromJson(map);
-          w.__item.chapters = Array.from({ length: 3000 }, (_, i) => w.ruq.novel.ChapterItem.fromJson({ name: `第${i + 1}章`, url: `/c/${i}` }));
-        },
-        { tvForm: tv, map: book(4) },
-      );
-      await openWidgetPage(page, `(ruq, h) => h(ruq.pages.ChapterPage, { searchItem: window.__item })`, '[data-page="chapter"] [data-chapter="1"]');
+      await openLongList(tv, 3000, {}, '[data-page="chapter"] [data-chapter="1"]');
       const shown = await page.evaluate(async () => {
         const scroller = document.querySelector<HTMLElement>('[data-page="chapter"] .ruq-chapter__scroll')!;
         const first = scroller.querySelector<HTMLElement>('[data-chapter="0"]')!.closest<HTMLElement>('.ruq-lazy-item')!;

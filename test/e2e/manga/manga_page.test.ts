@@ -495,6 +495,42 @@ describe('the manga reader page', () => {
     await page.click('[aria-label="常亮"]');
   });
 
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s layout, by keys alone: Enter toggles each switch of "设置" as Space does', async (_layout, tv) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.evaluate((on) => ((window as unknown as { ruq: Ruq }).ruq.Profile.instance.tv = on), tv);
+      await openManga(0);
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+      const setting = (key: string) => page.evaluate((k) => (window as unknown as { ruq: Ruq }).ruq.Profile.instance[k], key);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="manga-menu"]');
+      for (let i = 0; i < 6 && (await focused()) !== '设置'; i++) await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="manga-setting"]');
+      for (const [label, key] of [
+        ['横屏', 'mangaLandscape'],
+        ['全屏浏览', 'mangaFullScreen'],
+        ['显示章节信息', 'showMangaInfo'],
+      ]) {
+        for (let i = 0; i < 8 && (await focused()) !== label; i++) await page.keyboard.press('ArrowDown');
+        expect(await focused()).toBe(label);
+        const before = await setting(key);
+        for (const press of ['Enter', 'Space', 'Enter']) {
+          const was = await page.isChecked(`[aria-label="${label}"]`);
+          await page.keyboard.press(press);
+          await expect.poll(() => page.isChecked(`[aria-label="${label}"]`), { message: `${label} by ${press}` }).toBe(!was);
+          expect(await focused()).toBe(label);
+        }
+        expect(await setting(key)).toBe(!before);
+      }
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
+
   it('the main menu: copy and open the address, reload, update the list, favourite, edit the rule', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: running.server.url.replace(/\/\?.*$/, '') });
     await openManga(1, true, 502);

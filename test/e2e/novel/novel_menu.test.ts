@@ -362,6 +362,68 @@ describe('the chapter bar', () => {
     expect(r.text).toContain('第8章第1段');
   });
 
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s layout, by keys alone: each step of the slider opens a chapter and the slider keeps the focus', async (_layout, tv) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.evaluate((on) => ((window as unknown as W).ruq.Profile.instance.tv = on), tv);
+      await openBook({ chapter: 2 });
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="novel-menu"]');
+      const onSlider = () => page.evaluate(() => document.activeElement?.closest('[data-view="chapter-slider"]') !== null);
+      for (let i = 0; i < 4 && !(await onSlider()); i++) await page.keyboard.press('ArrowUp');
+      expect(await onSlider()).toBe(true);
+      for (const chapter of [3, 4]) {
+        await page.keyboard.press('ArrowRight');
+        // The chapter opened shows its first page before the next step.
+        await expect.poll(async () => (await reader()).text).toContain(`第${chapter + 1}章第1段`);
+        expect((await reader()).chapter).toBe(chapter);
+        await expect.poll(() => page.locator('[data-view="chapter-slider"] [role="slider"]').getAttribute('aria-valuenow')).toBe(String(chapter + 1));
+        expect(await onSlider()).toBe(true);
+        expect(await page.$('[data-view="novel-menu"]')).not.toBeNull();
+      }
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
+
+  it('at 1280 × 800 in the phone layout, by keys alone: Up leaves a number field of "调节", and Escape in one closes the panel', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openBook({ chapter: 1 });
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          if (!el || el === document.body) return 'body';
+          if (el.matches('input.ruq-adjust__value')) return `field ${el.getAttribute('data-value')}`;
+          return el.closest('[data-view="novel-setting"]') ? 'panel' : el.closest('[data-page="novel"]') ? 'reader' : 'elsewhere';
+        });
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="novel-menu"]');
+      for (let i = 0; i < 6 && (await page.evaluate(() => document.activeElement?.textContent)) !== '调节'; i++) await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="novel-setting"]');
+      for (let i = 0; i < 12 && !(await focused()).startsWith('field'); i++) await page.keyboard.press('Tab');
+      const field = await focused();
+      expect(field).toMatch(/^field /);
+      const value = () => page.locator('input.ruq-adjust__value').first().inputValue();
+      const before = await value();
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(focused).toBe('panel');
+      expect(await value()).toBe(before);
+      for (let i = 0; i < 12 && (await focused()) !== field; i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(field);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-view="novel-setting"]', { state: 'detached' });
+      expect(await page.locator('[data-page="novel"]').count()).toBe(1);
+      await expect.poll(focused).toBe('reader');
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
+
   it('"目录", "书签", "夜间"/"日间" and "调节"', async () => {
     await openBook();
     await openMenu();

@@ -108,6 +108,36 @@ beforeEach(async () => {
   await page.evaluate(() => (window as unknown as W).ruq.setPlatformOs('linux'));
 });
 
+describe('the fields by keys', () => {
+  it('Down and Up go from field to field, one-line or not, and Escape in a field is Back, which asks about the edit', async () => {
+    await openEditor('r-a');
+    const at = () => page.evaluate(() => document.activeElement?.getAttribute('data-rule-field') ?? (document.activeElement === document.body ? 'body' : 'no field'));
+    for (let i = 0; i < 30 && (await at()) !== 'name'; i++) await page.keyboard.press('Tab');
+    expect(await at()).toBe('name');
+    await page.keyboard.press('End');
+    await page.keyboard.type('二');
+    const seen = ['name'];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('ArrowDown');
+      await poll(at).not.toBe(seen.at(-1));
+      seen.push(await at());
+    }
+    // Every step lands on another field; the multi-line ones among them were left too.
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).not.toContain('no field');
+    expect(await page.locator(seen.slice(1).map((f) => `textarea[data-rule-field="${f}"]`).join(', ')).count()).toBeGreaterThan(0);
+    for (let i = seen.length - 2; i >= 0; i--) {
+      await page.keyboard.press('ArrowUp');
+      await poll(at).toBe(seen[i]);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('规则已修改，尚未保存，确定放弃修改吗？').waitFor();
+    await page.getByRole('button', { name: '放弃修改' }).click();
+    await poll(() => editor().count()).toBe(0);
+    expect((await dao().findRuleById('r-a'))?.name).toBe('甲站');
+  });
+});
+
 describe('leaving with unsaved edits', () => {
   it('asks first, by Back and by the back button; "取消" keeps the text, "放弃修改" leaves, a saved rule leaves at once', async () => {
     await openEditor('r-a');

@@ -230,9 +230,19 @@ describe('the rule list page', () => {
     expect(await dao().findAllRules()).toEqual([]);
   });
 
-  it('by keys alone: "菜单", "网络导入", and Back from the dialog gives the keys back to "菜单"', async () => {
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('by keys alone in the %s layout: "菜单", "网络导入" opening on its field, which takes the typing, and Back from the dialog gives the keys back to "菜单"', async (_layout, tv) => {
+    await page.evaluate((on) => ((window as unknown as { ruq: { Profile: { instance: { tv: boolean } } } }).ruq.Profile.instance.tv = on), tv);
     await openPage();
-    const focused = () => page.evaluate(() => (document.activeElement === document.body ? 'body' : (document.activeElement?.getAttribute('title') ?? document.activeElement?.textContent ?? '')));
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (el === document.body) return 'body';
+        if (el instanceof HTMLInputElement) return `field: ${el.value}`;
+        return el?.getAttribute('title') ?? el?.textContent ?? '';
+      });
     for (let i = 0; i < 20 && (await focused()) !== '菜单'; i++) await page.keyboard.press('Tab');
     expect(await focused()).toBe('菜单');
     await page.keyboard.press('Enter');
@@ -240,9 +250,33 @@ describe('the rule list page', () => {
     for (let i = 0; i < 8 && (await focused()) !== '网络导入'; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.ruq-url-dialog');
+    await expect.poll(focused).toBe('field: ');
+    await page.keyboard.type('http://127.0.0.1/a.json');
+    expect(await focused()).toBe('field: http://127.0.0.1/a.json');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.ruq-url-dialog').count()).toBe(0);
     await expect.poll(focused).toBe('菜单');
+  });
+
+  it('by keys alone: Down leaves the filter for the rows under it, and Escape in the filter closes the page', async () => {
+    await reseed();
+    await openPage();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return 'body';
+        if (el instanceof HTMLInputElement && el.type === 'text') return `filter: ${el.value}`;
+        return el.closest('[data-page="edit-source"]') ? 'a control of the page' : 'elsewhere';
+      });
+    for (let i = 0; i < 20 && !(await focused()).startsWith('filter'); i++) await page.keyboard.press('Tab');
+    await page.keyboard.type('站');
+    await expect.poll(names).not.toContain('音频电台');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('a control of the page');
+    for (let i = 0; i < 6 && (await focused()) !== 'filter: 站'; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('filter: 站');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-page="edit-source"]').count()).toBe(0);
   });
 
   it('"扫码同步" asks for the other device\'s address; the menu starts with the blank rule of the editor', async () => {

@@ -187,6 +187,40 @@ describe('the search page', () => {
     await closeSearchPage();
   });
 
+  it.each([
+    ['TV', true],
+    ['phone', false],
+  ])('at 1280 × 800 in the %s layout, Down leaves the field for the controls under it and Escape in the field closes the page', async (_layout, tv) => {
+    await page.evaluate((on) => ((window as unknown as Handle).ruq.Profile.instance.tv = on), tv);
+    try {
+      await page.evaluate(() => {
+        const { ruq } = window as unknown as Handle;
+        void ruq.Utils.startPageWait(ruq.Global.context, ruq.h(ruq.pages.SearchPage, null));
+      });
+      await page.waitForSelector('[data-page="search"]');
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          if (!el || el === document.body) return 'body';
+          if (el instanceof HTMLInputElement) return `field: ${el.value}`;
+          return el.closest('[data-page="search"]') ? 'a control of the page' : 'elsewhere';
+        });
+      await expect.poll(focused).toBe('field: ');
+      await page.keyboard.type('山河');
+      // Once there is a history it shows under the field, and Down enters it without closing it.
+      const history = await page.locator('[data-view="history"]').count();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).toBe('a control of the page');
+      expect(await page.locator('[data-view="history"]').count()).toBe(history);
+      for (let i = 0; i < 4 && (await focused()) !== 'field: 山河'; i++) await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe('field: 山河');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-page="search"]', { state: 'detached' });
+    } finally {
+      await page.evaluate(() => ((window as unknown as Handle).ruq.Profile.instance.tv = true));
+    }
+  });
+
   it('shows the history on focus, keeps the focus on a chip press, and a resize brings the results back', async () => {
     await openSearchPage();
     await searchFor('山河');

@@ -84,3 +84,46 @@ describe('the TV home screen by keys', () => {
     await expect.poll(focused).not.toBe('设置');
   }, 60_000);
 });
+
+describe('the TV home screen opening and leaving by keys, at 1280 × 800', () => {
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return 'body';
+      return (a.getAttribute('title') ?? a.getAttribute('aria-label') ?? a.textContent ?? '').trim();
+    });
+  const until = async (label: string, key: string) => {
+    for (let i = 0; i < 20 && !(await focused()).startsWith(label); i++) await page.keyboard.press(key);
+    expect(await focused()).toMatch(new RegExp('^' + label));
+  };
+
+  it('a start after the disclaimer was confirmed opens with the keys on the first tab', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.reload();
+    await page.waitForSelector('[data-page="tv-home"]');
+    await expect.poll(focused).toBe('收藏');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toBe('发现');
+  });
+
+  it('"TV 模式" turned off by Enter keeps the keys on its switch; Back gives them to the first button of the phone home', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await until('设置', 'ArrowRight');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-page="about"]');
+      await until('TV 模式', 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-page="favorite"]', { state: 'attached' });
+      expect(await page.evaluate(() => (window as unknown as { ruq: { Profile: { instance: { tv: boolean } } } }).ruq.Profile.instance.tv)).toBe(false);
+      expect(await focused()).toMatch(/^TV 模式/);
+      expect(await page.getAttribute('[data-page="about"] [role="switch"][aria-label="TV 模式"]', 'aria-checked')).toBe('false');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-page="about"]', { state: 'detached' });
+      await expect.poll(focused).toBe('收藏');
+    } finally {
+      await page.evaluate(() => ((window as unknown as { ruq: { Profile: { instance: { tv: boolean } } } }).ruq.Profile.instance.tv = true));
+      await page.waitForSelector('[data-page="tv-home"]');
+    }
+  });
+});

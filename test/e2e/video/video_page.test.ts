@@ -518,6 +518,34 @@ describe('the TV video page', () => {
     expect(consoleLines.some((l) => l.startsWith('onKey, full: true'))).toBe(true);
   }, 40_000);
 
+  it('at 1280 × 800 a bar button whose tooltip turns as Enter presses it keeps the focus: play and pause, the repeat modes', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openProgramme();
+      await page.waitForSelector('[data-page="video-tv"]');
+      await waitPlaying();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="video-bottom"]');
+      await expect.poll(active).toBe('暂停');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await seen())!.playing).toBe(false);
+      await expect.poll(active).toBe('播放');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await seen())!.playing).toBe(true);
+      await expect.poll(active).toBe('暂停');
+      // Two to the left, the repeat button: from one mode to the next and back round.
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(active).toBe('单集循环');
+      for (const next of ['列表循环', '不循环', '单集循环']) {
+        await page.keyboard.press('Enter');
+        await expect.poll(active).toBe(next);
+      }
+    } finally {
+      await page.setViewportSize({ width: 960, height: 540 });
+    }
+  }, 40_000);
+
   it('the first Left shows the bars on the slider without a seek; idle bars hide and the wrapper takes the focus back', async () => {
     await openProgramme();
     await page.waitForSelector('[data-page="video-tv"]');

@@ -1,7 +1,7 @@
 // Shows the navigator's routes stacked, the top one above. Routes below the top route are inert,
 // so keys and the focus stay in the top one; a route gives the focus back when it is uncovered.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { FOCUS_SCOPE_ATTR, isEditableText, TOP_SCOPE_ATTR } from '../../utils/focus_manager';
+import { FOCUS_SCOPE_ATTR, TOP_SCOPE_ATTR } from '../../utils/focus_manager';
 import { useNotifier } from '../use_notifier';
 import { ViewContextValue, type ModalRoute, type NavigatorState } from './navigator';
 import { flyHeroes } from './hero_flight';
@@ -88,16 +88,15 @@ export function NavigatorView({ navigator, root }: { navigator: NavigatorState; 
     navigator.focusKeeper = focusKeeper;
     const onKey = (e: KeyboardEvent) => {
       // Escape is the desktop's Back key: a dialog closes at once; a page hears it first, and
-      // what no page took (none prevented its default) goes back as the browser's back would.
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      // what no page took (none prevented its default) goes back as the browser's back would. A
+      // text field that uses Escape takes it; one composing text ends the composition with it.
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
       const top = navigator.top;
       if (top instanceof DialogRoute) {
         e.preventDefault();
         navigator.pop();
         return;
       }
-      const target = e.target instanceof Element ? e.target : null;
-      if (isEditableText(target)) return;
       setTimeout(() => {
         if (!e.defaultPrevented && navigator.top === top) navigator.userBack();
       }, 0);
