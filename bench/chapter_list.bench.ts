@@ -14,8 +14,9 @@
 // 149 ms at random, a mean of 84.5) is taken off both sides, the host's rule threads and the
 // engine's thread alike; it is stated beside the ratio, once for the one page, 20 times for the
 // 20 pages. The first opening after the host started, which finds its rule threads not yet up,
-// has a goal too: at most 1.5 times the engine's first list on a fresh bare thread plus the plain
-// page (what the road adds there beyond the warm case is the start of its rule threads).
+// has the same goal against what it needs at least there: a bare thread's start with the engine
+// loaded, that thread's first list (its JIT as cold as the rule thread's) and the plain page. Both
+// threads load the sources through tsx, as the benchmark runs the host from its sources.
 // Needs `npm run build`.
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
@@ -29,7 +30,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { median } from './timing';
 import { reportGoal } from './report';
 import { traceMainThread } from './main_thread';
-import { startEngineThread } from './engine_thread';
+import { type EngineThread, startEngineThread } from './engine_thread';
 import { useTempHome } from './temp_home';
 import { type PageWaits, pageWaitsScript } from './page_waits';
 
@@ -126,7 +127,7 @@ export async function run(): Promise<void> {
   searchWorkers.skipWaits(true);
   const host = await startHost({ onExit: () => undefined });
   const browser = await launchBrowser();
-  const engineThread = await startEngineThread();
+  let engineThread: EngineThread | undefined;
   try {
     const rule = makeRule(site.url, { ...novelRules.css, id: 'book-long', name: '长书库', enableMultiRoads: false, chapterList: 'li' });
     await Global.ruleDao!.insertOrUpdateRule(rule);
@@ -142,6 +143,9 @@ export async function run(): Promise<void> {
     // engine side is the first list of a fresh bare thread, its JIT as cold as the rule thread's.
     const cold = await openResult(page, 'tv', shapes[0].path);
     if (!cold.count.includes(String(chapters))) throw new Error(`the chapter page shows "${cold.count}", not ${chapters} chapters`);
+    const threadStart = performance.now();
+    engineThread = await startEngineThread();
+    const threadStartMs = performance.now() - threadStart;
     const coldEngineMs = await engineThread.chapter(rule.values(), shapes[0].path, chapters);
     // The plain page has as many rows as the larger form draws.
     const drawn = Math.max(cold.drawn, (await openResult(page, 'phone', shapes[0].path)).drawn);
@@ -179,17 +183,17 @@ export async function run(): Promise<void> {
       reportGoal('chapter_list', `${shape.name}, TV form: result to first rows / engine + plain page`, tv / baseline, { max: 1.2 });
       reportGoal('chapter_list', `${shape.name}, phone form: result to first rows / engine + plain page`, phone / baseline, { max: 1.2 });
     }
-    const coldBaseline = coldEngineMs + coldPlainMs;
+    const coldBaseline = threadStartMs + coldEngineMs + coldPlainMs;
     console.log(
-      `first opening after the host started (TV form, one page): ${cold.ms.toFixed(0)} ms; engine's first list on a fresh thread ${coldEngineMs.toFixed(0)} ms + ` +
-        `plain page's first paint ${coldPlainMs.toFixed(0)} ms = ${coldBaseline.toFixed(0)} ms; ratio ${(cold.ms / coldBaseline).toFixed(2)} (goal <= 1.5); ` +
+      `first opening after the host started (TV form, one page): ${cold.ms.toFixed(0)} ms; a bare thread's start ${threadStartMs.toFixed(0)} ms + its first list ` +
+        `${coldEngineMs.toFixed(0)} ms + plain page's first paint ${coldPlainMs.toFixed(0)} ms = ${coldBaseline.toFixed(0)} ms; ratio ${(cold.ms / coldBaseline).toFixed(2)} (goal <= 1.2); ` +
         `the rule client's wait taken off both sides, once (20 to 149 ms)`,
     );
-    reportGoal('chapter_list', 'first opening after a start, one page, TV form / engine first list + plain page', cold.ms / coldBaseline, { max: 1.5 });
+    reportGoal('chapter_list', 'first opening after a start, one page, TV form / thread start + engine + plain page', cold.ms / coldBaseline, { max: 1.2 });
   } finally {
     searchWorkers.skipWaits(false);
     setRuleHttpSettings();
-    await engineThread.close();
+    await engineThread?.close();
     await browser.close();
     await host.stop();
     await site.close();
