@@ -1,8 +1,10 @@
 // From `play` of the HLS fixture stream to its first presented frame (requestVideoFrameCallback)
 // in the in-page back-end, through the host's media route, once with the browser's own HLS and
 // once with hls.js; against a plain fixture-site page that plays the same stream with hls.js
-// straight from the site. The three run in turns in one Chromium. Goal: at most 1.1 × the plain
-// page; where the browser's own HLS misses it and hls.js meets it, hls.js is the better default.
+// straight from the site. The three run in turns in one Chromium, with a fourth: the video page's
+// model opening an episode in the app's own mode, "auto", which takes hls.js where it runs (the
+// browser's own HLS was the slower and the less steady of the two here). Goal: at most 1.1 × the
+// plain page.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
