@@ -1,7 +1,8 @@
 // Typing in the rule editor: 20 keys a second in the middle of a 2,000-line script field of the
 // open editor, against a plain textarea with the same text in the same run, in turns: four rounds of
-// 30 keys on each side, each round opening the page anew, the side that goes first changing from
-// round to round, so that the machine's drift falls on both alike. The main thread's work
+// 30 keys on each side (after one untimed key that brings the caret into view), each round opening
+// the page anew, the side that goes first changing from round to round, so that the machine's drift
+// falls on both alike. The main thread's work
 // from each key to the next (a Chromium trace), the latency from the key's event time to the next
 // frame (the page's own measure, every key) and Event Timing's durations (the keys it reports, those
 // of 16 ms and more). Goal: the editor's work per key at most 1.2 times the textarea's.
@@ -49,6 +50,13 @@ async function typeAndMeasure(page: Page, selector: string): Promise<Latencies> 
     el.focus();
     const mid = Math.floor(el.value.length / 2);
     el.setSelectionRange(mid, mid);
+  }, selector);
+  // The round's first key brings the caret into view, on both sides: it is not timed, as the one
+  // such key of a single long run weighs nothing in its tail.
+  await page.keyboard.press('z');
+  await page.waitForTimeout(keyGapMs);
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLTextAreaElement;
     const w = window as unknown as { __frame: number[]; __event: number[]; __obs?: PerformanceObserver };
     w.__frame = [];
     w.__event = [];
