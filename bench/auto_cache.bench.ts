@@ -1,18 +1,20 @@
 // The whole-book cache of a 2,000-chapter book through the real runner and rule engine, against a
 // site that takes 50 ms for every answer. Five fetches are in flight at a time, so the floor is
 // 2,000 × 50 ms / 5 = 20 s; the ratio is the measured time over that floor (goal: at most 1.2).
-// The rule client's own random wait before each request is left out, as in the content-source
-// benchmark. It reports the peak memory of the process. The site answers from a thread of its own,
+// The chapters are fetched and parsed on the host's rule threads, as the app runs them; the rule
+// client's own random wait before each request is left out there too, as in the content-source
+// benchmark. It reports the peak memory of the process and the rule threads that took the work. The site answers from a thread of its own,
 // as a distant site costs the host nothing, each answer 50 ms after its request arrived; the same
 // pages fetched in the same bursts before the run, with plain fetch and with the rule client's
 // HTTP library alone, show what the machine itself adds to the floor.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { ChapterItem } from '../src/common/database/chapter_item';
 import { SearchItem } from '../src/common/database/search_item';
 import { setRuleHttpSettings } from '../src/node/rule_engine/analyze_url_client';
+import { searchWorkers } from '../src/node/rule_engine/search_workers';
 import { AppDatabase, migration4to5, migration5to6, migration6to7, sqliteBackend } from '../src/node/database/app_database';
 import { Global } from '../src/node/global';
 import { NovelAutoCache, defaultAutoCacheDeps } from '../src/node/novel_cache/novel_auto_cache';
@@ -31,6 +33,8 @@ export async function run(): Promise<void> {
   const previousHome = process.env.RUQ_HOME;
   process.env.RUQ_HOME = home;
   setRuleHttpSettings({ sleep: async () => undefined });
+  // Without this the pool would keep the chapters on the host's own thread, as it does where the wait was replaced.
+  searchWorkers.skipWaits(true);
   const site = await startBookSiteThread({ latencyMs });
   sqliteBackend.databasesPath = home;
   const db = await AppDatabase.databaseBuilder('ruq_database.db').addMigrations([migration4to5, migration5to6, migration6to7]).build();
@@ -65,10 +69,12 @@ export async function run(): Promise<void> {
       console.log = quiet;
     }
     const ms = performance.now() - start;
+    const threads = searchWorkers.readyCount;
+    if (threads === 0) throw new Error('the chapters were not fetched on the rule threads');
     const cache = await NovelChapterCache.getFileCache(item);
     const stored = item.chapters.filter((_, i) => NovelChapterCache.chapterIsCache(cache, i)).length;
     if (stored !== chapters || item.cached !== true) throw new Error(`the run stored ${stored} of ${chapters} chapters`);
-    console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight`);
+    console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight, on ${threads} rule threads (1-minute load average ${loadavg()[0].toFixed(2)})`);
     console.log(`  floor: ${floorMs.toFixed(0)} ms   measured: ${ms.toFixed(0)} ms   ratio: ${(ms / floorMs).toFixed(2)} (goal <= 1.2)`);
     reportGoal('auto_cache', `${chapters} chapters cached, time / floor`, ms / floorMs, { max: 1.2 });
     const reference = (what: string, refMs: number) =>
@@ -78,6 +84,8 @@ export async function run(): Promise<void> {
     console.log(`  peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MB`);
   } finally {
     NovelAutoCache.deps = defaultAutoCacheDeps;
+    searchWorkers.skipWaits(false);
+    await searchWorkers.close();
     Global.ruleDao = undefined;
     setRuleHttpSettings();
     db.database.close();

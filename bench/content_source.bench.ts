@@ -1,5 +1,5 @@
-// 200 rules of the book site searched by 20 workers, as the search page runs them, against a site
-// that takes 50 ms for every answer. No search can end before its rounds of latency: each worker
+// 200 rules of the book site searched by 20 workers (twice the search page's default of 10) the
+// way the search page runs them, against a site that takes 50 ms for every answer. No search can end before its rounds of latency: each worker
 // waits for 200 / 20 answers one after another, so 10 × 50 ms is the floor. The ratio is the
 // measured time over that floor, for the run through the host's search threads, as the search
 // service runs it (goal: at most 1.5). The same run on the host's own thread (what the host falls

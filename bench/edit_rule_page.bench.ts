@@ -1,5 +1,8 @@
 // Typing in the rule editor: 20 keys a second in the middle of a 2,000-line script field of the
-// open editor, against a plain textarea with the same text in the same run. The main thread's work
+// open editor, against a plain textarea with the same text in the same run, in turns: four rounds of
+// 30 keys on each side (after one untimed key that brings the caret into view), each round opening
+// the page anew, the side that goes first changing from round to round, so that the machine's drift
+// falls on both alike. The main thread's work
 // from each key to the next (a Chromium trace), the latency from the key's event time to the next
 // frame (the page's own measure, every key) and Event Timing's durations (the keys it reports, those
 // of 16 ms and more). Goal: the editor's work per key at most 1.2 times the textarea's.
@@ -16,7 +19,8 @@ import { traceMainThread } from './main_thread';
 import { reportGoal } from './report';
 
 const lines = 2000;
-const keys = 120;
+const rounds = 4;
+const keys = 30;
 const keyGapMs = 50;
 
 type W = {
@@ -46,6 +50,13 @@ async function typeAndMeasure(page: Page, selector: string): Promise<Latencies> 
     el.focus();
     const mid = Math.floor(el.value.length / 2);
     el.setSelectionRange(mid, mid);
+  }, selector);
+  // The round's first key brings the caret into view, on both sides: it is not timed, as the one
+  // such key of a single long run weighs nothing in its tail.
+  await page.keyboard.press('z');
+  await page.waitForTimeout(keyGapMs);
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLTextAreaElement;
     const w = window as unknown as { __frame: number[]; __event: number[]; __obs?: PerformanceObserver };
     w.__frame = [];
     w.__event = [];
@@ -87,7 +98,7 @@ const pct = (samples: number[], p: number) => {
 function line(label: string, l: Latencies): string {
   return `${label.padEnd(16)} work median ${pct(l.work, 0.5).toFixed(1).padStart(5)} ms  p95 ${pct(l.work, 0.95).toFixed(1).padStart(5)} ms  ` +
     `frame median ${pct(l.frame, 0.5).toFixed(1).padStart(6)} ms  p95 ${pct(l.frame, 0.95).toFixed(1).padStart(6)} ms  ` +
-    `event timing (${l.eventTiming.length} of ${keys} keys ≥16 ms) median ${pct(l.eventTiming, 0.5).toFixed(0)} ms  p95 ${pct(l.eventTiming, 0.95).toFixed(0)} ms`;
+    `event timing (${l.eventTiming.length} of ${rounds * keys} keys ≥16 ms) median ${pct(l.eventTiming, 0.5).toFixed(0)} ms  p95 ${pct(l.eventTiming, 0.95).toFixed(0)} ms`;
 }
 
 export async function run(): Promise<void> {
@@ -103,25 +114,48 @@ export async function run(): Promise<void> {
     await page.goto(running.server.url);
     await page.waitForSelector('[data-page="home"]');
 
-    await page.evaluate((text) => {
-      const { ruq } = window as unknown as W;
-      void ruq.Utils.startPage(ruq.Global.context, () =>
-        ruq.h('div', { style: { position: 'absolute', inset: 0, overflow: 'auto' }, 'data-page': 'plain' }, ruq.h('textarea', { id: 'plain', defaultValue: text, style: { width: '100%', fieldSizing: 'content' } })),
-      );
-    }, script);
-    await page.waitForSelector('#plain');
-    const plain = await typeAndMeasure(page, '#plain');
-    await page.evaluate(() => {
-      const nav = (window as unknown as W).ruq.Global.context.navigator;
-      while (nav.top !== nav.root && nav.pop());
-    });
-
-    await page.evaluate(() => {
-      const { ruq } = window as unknown as W;
-      void ruq.pages.EditRulePage.show(ruq.Global.context, 'bench');
-    });
-    await page.waitForSelector('[data-rule-field="loadJs"]');
-    const editor = await typeAndMeasure(page, '[data-rule-field="loadJs"]');
+    const openPlain = async () => {
+      await page.evaluate((text) => {
+        const { ruq } = window as unknown as W;
+        void ruq.Utils.startPage(ruq.Global.context, () =>
+          ruq.h('div', { style: { position: 'absolute', inset: 0, overflow: 'auto' }, 'data-page': 'plain' }, ruq.h('textarea', { id: 'plain', defaultValue: text, style: { width: '100%', fieldSizing: 'content' } })),
+        );
+      }, script);
+      await page.waitForSelector('#plain');
+      return typeAndMeasure(page, '#plain');
+    };
+    const openEditor = async () => {
+      await page.evaluate(() => {
+        const { ruq } = window as unknown as W;
+        void ruq.pages.EditRulePage.show(ruq.Global.context, 'bench');
+      });
+      await page.waitForSelector('[data-rule-field="loadJs"]');
+      return typeAndMeasure(page, '[data-rule-field="loadJs"]');
+    };
+    // Each page closes without saving, and the next opens once it is gone.
+    const close = async () => {
+      await page.evaluate(() => {
+        const nav = (window as unknown as W).ruq.Global.context.navigator;
+        while (nav.top !== nav.root && nav.pop());
+      });
+      await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+    };
+    const plain: Latencies = { frame: [], eventTiming: [], work: [] };
+    const editor: Latencies = { frame: [], eventTiming: [], work: [] };
+    const add = (to: Latencies, from: Latencies) => {
+      for (const key of ['frame', 'eventTiming', 'work'] as const) to[key].push(...from[key]);
+    };
+    for (let r = 0; r < rounds; r++) {
+      const sides = [
+        async () => add(plain, await openPlain()),
+        async () => add(editor, await openEditor()),
+      ];
+      if (r % 2 === 1) sides.reverse();
+      for (const side of sides) {
+        await side();
+        await close();
+      }
+    }
 
     console.log(line('plain textarea', plain));
     console.log(line('rule editor', editor));

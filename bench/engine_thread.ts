@@ -1,6 +1,8 @@
 // The rule engine on a thread of its own, for benchmarks that compare the app's road with the
 // engine's own work: a rule operation timed where nothing else runs, with none of the host's
-// routing around it. Not a benchmark itself: bench/run.ts runs *.bench.ts only.
+// routing around it. The rule client's wait before each request is left out on this thread, as a
+// benchmark that uses it leaves it out of the road it sets against it. Not a benchmark itself:
+// bench/run.ts runs *.bench.ts only.
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { RuleData } from '../src/common/bridge/rule_service_api';
 
@@ -42,6 +44,8 @@ if (!isMainThread && parentPort) {
   const port = parentPort;
   const { APIFromRule } = await import('../src/node/rule_engine/api_from_rule');
   const { ruleFromData } = await import('../src/node/database/rule_service');
+  const { setRuleHttpSettings } = await import('../src/node/rule_engine/analyze_url_client');
+  setRuleHttpSettings({ sleep: async () => undefined });
   port.on('message', (m: Ask) => {
     const start = performance.now();
     new APIFromRule(ruleFromData(m.rule), null).chapter(m.url).then(

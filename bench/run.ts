@@ -6,6 +6,7 @@
 // lines each one prints (bench/report.ts) are gathered into one table at the end.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { GOAL_LINE_PREFIX, type GoalRow, parseGoalLines } from './report';
@@ -22,6 +23,8 @@ interface Outcome {
   rows: GoalRow[];
   /** Set when the benchmark did not run to its end. */
   failure?: string;
+  /** The machine's 1-minute load average as the benchmark began and as it ended: others' work skews its figures. */
+  load?: string;
 }
 
 /** Runs one benchmark in a child process, passing its output through (less the goal lines). */
@@ -57,15 +60,16 @@ function formatRatio(ratio: number): string {
 
 /** The closing table: one row per goal, and one per benchmark that failed or stated no goal. */
 export function summaryTable(outcomes: Outcome[]): string {
-  const header = ['benchmark', 'figure', 'ratio', 'goal', 'met'];
+  const header = ['benchmark', 'figure', 'ratio', 'goal', 'met', 'load'];
   const rows: string[][] = [];
   for (const outcome of outcomes) {
+    const load = outcome.load ?? '-';
     for (const row of outcome.rows) {
-      rows.push([row.benchmark, row.figure, formatRatio(row.ratio), row.goal, row.met ? 'yes' : 'NO']);
+      rows.push([row.benchmark, row.figure, formatRatio(row.ratio), row.goal, row.met ? 'yes' : 'NO', load]);
     }
     const bench = outcome.name.replace(/\.bench\.ts$/, '');
-    if (outcome.failure) rows.push([bench, '(did not finish)', '-', '-', `FAILED: ${outcome.failure}`]);
-    else if (outcome.rows.length === 0) rows.push([bench, '(no goal reported)', '-', '-', '-']);
+    if (outcome.failure) rows.push([bench, '(did not finish)', '-', '-', `FAILED: ${outcome.failure}`, load]);
+    else if (outcome.rows.length === 0) rows.push([bench, '(no goal reported)', '-', '-', '-', load]);
   }
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]): string => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
@@ -86,8 +90,10 @@ async function main(): Promise<void> {
     .sort();
   const outcomes: Outcome[] = [];
   for (const name of files) {
-    console.log(`# ${name}`);
+    const before = loadavg()[0].toFixed(2);
+    console.log(`# ${name} (1-minute load average ${before})`);
     const outcome = await runChild(name);
+    outcome.load = `${before}–${loadavg()[0].toFixed(2)}`;
     if (outcome.failure) console.log(`# ${name} did not finish: ${outcome.failure}`);
     outcomes.push(outcome);
   }

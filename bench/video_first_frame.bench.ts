@@ -1,8 +1,11 @@
 // From `play` of the HLS fixture stream to its first presented frame (requestVideoFrameCallback)
 // in the in-page back-end, through the host's media route, once with the browser's own HLS and
 // once with hls.js; against a plain fixture-site page that plays the same stream with hls.js
-// straight from the site. The three run in turns in one Chromium. Goal: at most 1.1 × the plain
-// page; where the browser's own HLS misses it and hls.js meets it, hls.js is the better default.
+// straight from the site. The three run in turns in one Chromium, with a fourth: the video page's
+// model opening an episode in the app's own mode, "auto", which takes hls.js where it runs (the
+// browser's own HLS was the slower and the less steady of the two here). Goal: at most 1.1 × the
+// plain page, for hls.js and the model; the browser's own HLS, which the app takes only where
+// hls.js cannot run, is printed beside them without a goal.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -142,8 +145,9 @@ export async function run(): Promise<void> {
     const base = median(samples.plain);
     for (const name of ['native', 'hlsjs', 'model'] as const) {
       const m = median(samples[name]);
-      console.log(`video first frame, ${name}: median ${m.toFixed(0)} ms (p95 ${p95[name].toFixed(0)}), plain hls.js page ${base.toFixed(0)} ms (p95 ${p95.plain.toFixed(0)}), ratio ${(m / base).toFixed(2)} (goal ≤ 1.1)`);
-      reportGoal('video_first_frame', `${name}, median / plain hls.js page`, m / base, { max: 1.1 });
+      const goal = name === 'native' ? 'no goal: the app plays HLS through hls.js here' : 'goal ≤ 1.1';
+      console.log(`video first frame, ${name}: median ${m.toFixed(0)} ms (p95 ${p95[name].toFixed(0)}), plain hls.js page ${base.toFixed(0)} ms (p95 ${p95.plain.toFixed(0)}), ratio ${(m / base).toFixed(2)} (${goal})`);
+      if (name !== 'native') reportGoal('video_first_frame', `${name}, median / plain hls.js page`, m / base, { max: 1.1 });
     }
   } finally {
     await browser.close();

@@ -155,7 +155,7 @@ const thumb = () =>
   session.page.evaluate(() => {
     const el = document.querySelector<HTMLElement>('.ruq-scroll-thumb');
     const list = document.querySelector<HTMLElement>('.chapters')!;
-    return el ? { top: el.getBoundingClientRect().top, opacity: Number(el.style.opacity), scrollTop: list.scrollTop, max: list.scrollHeight - list.clientHeight } : null;
+    return el ? { top: el.getBoundingClientRect().top, opacity: Number(getComputedStyle(el).opacity), scrollTop: list.scrollTop, max: list.scrollHeight - list.clientHeight } : null;
   });
 
 describe('the draggable scrollbar', () => {

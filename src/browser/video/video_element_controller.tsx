@@ -38,7 +38,7 @@ export interface VideoController {
 }
 
 export type VideoEngine = 'file' | 'native-hls' | 'hlsjs';
-/** Test hook: which way HLS plays; "auto" asks the browser first. */
+/** Test hook: which way HLS plays; "auto" takes hls.js where it runs, else the browser's own. */
 export type HlsMode = 'auto' | 'native' | 'hlsjs';
 
 export interface VideoElementOptions {
@@ -79,6 +79,8 @@ const owners = new WeakMap<HTMLVideoElement, VideoElementController>();
 export class VideoElementController implements VideoController {
   private readonly _listeners = new Set<() => void>();
   private _hls: HlsType | null = null;
+  /** Whether hls.js found the stream live. */
+  private _live = false;
   private _engine: VideoEngine | null = null;
   private _released = false;
   private _opened = false;
@@ -105,7 +107,7 @@ export class VideoElementController implements VideoController {
   get value(): VideoControllerValue {
     const el = this._element;
     if (owners.get(el) !== this) return { position: 0, duration: 0, isPlaying: false, isBuffering: false, volume: el.volume, aspectRatio: 1, size: null };
-    const duration = Number.isFinite(el.duration) && el.duration > 0 ? el.duration * 1000 : 0;
+    const duration = !this._live && Number.isFinite(el.duration) && el.duration > 0 ? el.duration * 1000 : 0;
     const playing = !el.paused && !el.ended;
     const size = el.videoWidth > 0 && el.videoHeight > 0 ? { width: el.videoWidth, height: el.videoHeight } : null;
     return {
@@ -153,14 +155,18 @@ export class VideoElementController implements VideoController {
     const el = this._element;
     const mode = this._options.hlsMode();
     const hls = isHlsAddress(this._url);
-    const nativeHls = hls && mode !== 'hlsjs' && (mode === 'native' || el.canPlayType('application/vnd.apple.mpegurl') !== '');
-    if (!hls || nativeHls) {
+    // Where both can play a stream, hls.js shows its first frame sooner and more steadily than the
+    // browser's own HLS (measured in Chromium, which answers "maybe" for HLS): "auto" takes the
+    // browser's own only where hls.js cannot run.
+    const Hls = !hls || mode === 'native' ? null : await (mode === 'auto' ? loadHls().catch(() => null) : loadHls());
+    if (this._released || owners.get(el) !== this) throw new Error('the player was released');
+    const viaHlsJs = Hls !== null && (mode === 'hlsjs' || Hls.isSupported());
+    if (!hls || !viaHlsJs) {
+      if (hls && mode === 'auto' && el.canPlayType('application/vnd.apple.mpegurl') === '') throw new Error('this browser cannot play HLS streams');
       this._engine = hls ? 'native-hls' : 'file';
       el.src = route;
       return;
     }
-    const Hls = await loadHls();
-    if (this._released || owners.get(el) !== this) throw new Error('the player was released');
     if (!Hls.isSupported()) throw new Error('this browser cannot play HLS streams');
     this._engine = 'hlsjs';
     const player = new Hls({ enableWorker: true });
@@ -170,6 +176,10 @@ export class VideoElementController implements VideoController {
       const text = `HLS: ${data.details}${data.error?.message ? ` (${data.error.message})` : ''}`;
       if (this._failOpening) this._failOpening(new Error(text));
       else if (owners.get(el) === this) this._options.onError(text);
+    });
+    // hls.js gives a live stream the length of its window: like the browser's own, it has none.
+    player.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+      this._live = data.details.live;
     });
     player.attachMedia(el);
     player.loadSource(route);

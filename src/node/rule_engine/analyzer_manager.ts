@@ -166,6 +166,16 @@ function deferredText(content: string, deferredRule: string): string {
   return `${FETCH_MARKER}${content}${FETCH_MARKER}${deferredRule.slice(FETCH_MARKER.length)}`;
 }
 
+/** Whether a step's value is still to come. */
+export function isPending<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** `then` of a value that may still be to come, without a promise where it is not. */
+function thenDo<T, U>(value: T | PromiseLike<T>, then: (value: T) => U): U | Promise<U> {
+  return isPending(value) ? Promise.resolve(value).then(then) : then(value);
+}
+
 function isPresent(value: RuleValue): boolean {
   return value !== null && value !== undefined && value !== '';
 }
@@ -273,34 +283,52 @@ export class AnalyzerManager {
 
   /** Evaluates a rule string into one text; with `skipErrors` failing steps are left out. */
   async getString(rule: string | null | undefined, skipErrors = false): Promise<string> {
+    return this.getStringNow(rule, skipErrors);
+  }
+
+  /**
+   * `getString`, with no promise made where no step returns one. A list's rows run their rules
+   * once each, mostly plain steps; on a rule thread, whose task context follows every promise,
+   * each one made costs the more.
+   */
+  getStringNow(rule: string | null | undefined, skipErrors = false): string | Promise<string> {
     if (rule === null || rule === undefined) return '';
     const text = trimLeftText(rule);
     if (text === '') return '';
-    if (this._isTemplate(text)) {
-      let out = '';
-      let last = 0;
-      for (const m of text.matchAll(this.templatePattern)) {
-        out += text.slice(last, m.index);
-        last = m.index + m[0].length;
-        try {
-          out += await this.getString(m[1]);
-        } catch (e) {
-          if (!skipErrors) throw e;
-          debugLog(`rule template expression skipped: ${errorText(e)}`);
-        }
-      }
-      return out + text.slice(last);
-    }
-    let result = '';
-    // Whether `result` is the value of a script step; an empty result hands on the content.
-    let fromScript = false;
+    if (this._isTemplate(text)) return this._templateString(text, skipErrors);
     const steps = this.splitRuleReversed(text);
-    for (let i = steps.length - 1; i >= 0; i--) {
+    return this._stepsNow(steps, steps.length - 1, '', false, skipErrors);
+  }
+
+  private async _templateString(text: string, skipErrors: boolean): Promise<string> {
+    let out = '';
+    let last = 0;
+    for (const m of text.matchAll(this.templatePattern)) {
+      out += text.slice(last, m.index);
+      last = m.index + m[0].length;
+      try {
+        out += await this.getStringNow(m[1]);
+      } catch (e) {
+        if (!skipErrors) throw e;
+        debugLog(`rule template expression skipped: ${errorText(e)}`);
+      }
+    }
+    return out + text.slice(last);
+  }
+
+  /**
+   * Steps `from` down to the first, each given the text so far (`fromScript`: the value of a script
+   * step; an empty one hands on the content); on at once while steps give texts, not promises.
+   */
+  private _stepsNow(steps: SingleRule[], from: number, result: string, fromScript: boolean, skipErrors: boolean): string | Promise<string> {
+    for (let i = from; i >= 0; i--) {
       const step = steps[i];
       markTrust(step, result !== '' && fromScript);
       inStep(step, () => step.analyzer?.parse(this._input(step, result === '' ? this.content : result)));
       try {
-        result = await inStep(step, () => this._getString(step));
+        const value = inStep(step, () => this._getString(step));
+        if (isPending(value)) return this._stepsLater(steps, i, value, result, fromScript, skipErrors);
+        result = value;
         fromScript = step.kind === 'script';
       } catch (e) {
         if (!skipErrors) throw e;
@@ -311,27 +339,48 @@ export class AnalyzerManager {
     return result;
   }
 
-  async _getString(step: SingleRule, ruleText: string = step.rule): Promise<string> {
+  /** Step `i`, whose value is still to come, then the steps below it. */
+  private async _stepsLater(steps: SingleRule[], i: number, value: PromiseLike<string>, result: string, fromScript: boolean, skipErrors: boolean): Promise<string> {
+    const step = steps[i];
+    try {
+      result = await value;
+      fromScript = step.kind === 'script';
+    } catch (e) {
+      if (!skipErrors) throw e;
+      debugLog(`rule step skipped: ${errorText(e)}`);
+    }
+    if (this.ignoreHttp && step.kind === 'fetch') return result;
+    return this._stepsNow(steps, i - 1, result, fromScript, skipErrors);
+  }
+
+  /** One step's text; a promise only where its analyzer gives one. */
+  _getString(step: SingleRule, ruleText: string = step.rule): string | Promise<string> {
     const analyzer = requireAnalyzer(step);
-    if (step.kind === 'script') return joinText(await analyzer.getString(ruleText));
+    if (step.kind === 'script') return thenDo(analyzer.getString(ruleText), joinText);
     if (step.kind === 'fetch' && this.ignoreHttp) return deferredText((analyzer as FetchAnalyzer).content, step.deferredRule);
-    if (ruleText.includes('&&')) {
-      const parts: string[] = [];
-      for (const part of ruleText.split('&&')) {
-        const value = await this._getString(step, part);
-        if (value !== '') parts.push(value);
+    if (ruleText.includes('&&')) return this._partsNow(step, ruleText.split('&&'), true, 0, []);
+    if (ruleText.includes('||')) return this._partsNow(step, ruleText.split('||'), false, 0, []);
+    return thenDo(analyzer.getString(ruleText), (value) => {
+      const text = joinText(value);
+      return text === '' ? text : this.replaceSmart(step.replace)(text);
+    });
+  }
+
+  /**
+   * The parts of an "&&" (`all`: the non-empty ones joined by two spaces) or "||" (the first
+   * non-empty one) from part `from` on, `found` holding the texts of those before.
+   */
+  private _partsNow(step: SingleRule, parts: string[], all: boolean, from: number, found: string[]): string | Promise<string> {
+    for (let i = from; i < parts.length; i++) {
+      const value = this._getString(step, parts[i]);
+      if (isPending(value)) {
+        return Promise.resolve(value).then((text) => (!all && text !== '' ? text : this._partsNow(step, parts, all, i + 1, text === '' ? found : [...found, text])));
       }
-      return parts.join('  ');
+      if (value === '') continue;
+      if (!all) return value;
+      found.push(value);
     }
-    if (ruleText.includes('||')) {
-      for (const part of ruleText.split('||')) {
-        const value = await this._getString(step, part);
-        if (value !== '') return value;
-      }
-      return '';
-    }
-    const text = joinText(await analyzer.getString(ruleText));
-    return text === '' ? text : this.replaceSmart(step.replace)(text);
+    return found.join('  ');
   }
 
   // ---- getStringList -------------------------------------------------------------------------

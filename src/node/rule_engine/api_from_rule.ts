@@ -14,7 +14,7 @@ import { DecodeBody } from '../net/decode_body';
 import { toast } from '../utils/host_toast';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { errorText, textForm, trimLeftText, trimText, type RuleValue } from './analyzer';
-import { AnalyzerManager } from './analyzer_manager';
+import { AnalyzerManager, isPending } from './analyzer_manager';
 import { AnalyzeUrl, RuleRequestFailure, tempCookies } from './analyze_url';
 import type { RuleResponse } from './analyze_url_client';
 import type { API, PagingOptions } from './api';
@@ -451,19 +451,25 @@ export class APIFromRule implements API {
     for (let i = 0; i < count; i++) {
       const element = elements[reverse ? count - 1 - i : i];
       const analyzer = new AnalyzerManager(element, engineId, rule);
-      const lock = await analyzer.getString(rule.chapterLock, skip);
+      // A row's plain rules give their texts at once: no promise made per field of a long list.
+      const lockNow = analyzer.getStringNow(rule.chapterLock, skip);
+      const lock = isPending(lockNow) ? await lockNow : lockNow;
       this._d('lock', lock);
-      let name = cleanName(await analyzer.getString(rule.chapterName, skip));
+      const nameNow = analyzer.getStringNow(rule.chapterName, skip);
+      let name = cleanName(isPending(nameNow) ? await nameNow : nameNow);
       if (lock !== '' && !lockFree.has(lock)) name = `🔒${name}`;
       this._d('名称', name);
-      const time = await analyzer.getString(rule.chapterTime, skip);
+      const timeNow = analyzer.getStringNow(rule.chapterTime, skip);
+      const time = isPending(timeNow) ? await timeNow : timeNow;
       this._d('时间', time);
-      const cover = await analyzer.getString(rule.chapterCover, skip);
+      const coverNow = analyzer.getStringNow(rule.chapterCover, skip);
+      const cover = isPending(coverNow) ? await coverNow : coverNow;
       if (this.debug) {
         if (this.onCover) this.onCover(cover);
         else this.log('封面', cover);
       }
-      const address = await analyzer.getString(rule.chapterResult);
+      const addressNow = analyzer.getStringNow(rule.chapterResult);
+      const address = isPending(addressNow) ? await addressNow : addressNow;
       this._d('结果', address);
       result.push(new ChapterItem({ cover, name, time, url: address }));
       if (this.debug) {

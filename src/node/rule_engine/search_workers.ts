@@ -274,6 +274,11 @@ export class SearchWorkers {
     });
   }
 
+  /** Sets `skipWait` of the options: for a benchmark that takes the wait off the host's own pool. */
+  skipWaits(skip: boolean): void {
+    this._options.skipWait = skip;
+  }
+
   /** Starts the threads now rather than with the first search. */
   warmUp(): void {
     while (!this._closed && this._failedStarts < maxFailedStarts && this._threads.length < this.size) this._start();

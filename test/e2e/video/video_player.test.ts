@@ -141,8 +141,9 @@ describe('in-page video back-end in Chromium', () => {
     expect((await inPage<State>(state)).events).toEqual(['PAUSED', 'STOPPED', 'INITING', 'PLAYING']);
   });
 
-  it('a paused live stream reports no end', async () => {
+  it.each(['auto', 'native', 'hlsjs'])('a paused live stream reports no end (hlsMode %s)', async (mode) => {
     await mount();
+    await inPage(`ruq.video.RuqVideoPlayer.hlsMode = arg;`, mode);
     expect(await inPage(`return p.play(arg);`, site('/video/live.m3u8'))).toBe(true);
     await inPage(nextFrame);
     expect(await inPage(`return p.maxLength;`)).toBe(0);
@@ -152,6 +153,8 @@ describe('in-page video back-end in Chromium', () => {
   });
 
   it.each([
+    // Chromium can play HLS itself, but hls.js starts sooner: "auto" takes it.
+    ['auto', 'hlsjs'],
     ['native', 'native-hls'],
     ['hlsjs', 'hlsjs'],
   ])('plays the HLS stream with hlsMode %s', async (mode, engine) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDebugEnabled } from '../../../src/common/utils/debug_log';
-import { AnalyzerManager } from '../../../src/node/rule_engine/analyzer_manager';
+import { AnalyzerManager, isPending } from '../../../src/node/rule_engine/analyzer_manager';
 import { Rule } from '../../../src/common/database/rule';
 import { AnalyzerJSonPath } from '../../../src/node/rule_engine/analyzer_jsonpath';
 import { AnalyzerRegExp } from '../../../src/node/rule_engine/analyzer_regexp';
@@ -208,6 +208,31 @@ describe('script steps', () => {
   it('hands its values to list and element evaluations unchanged', async () => {
     expect(await scriptManager('x').getStringList("@js:[' a ', null, 'b']")).toEqual(['a', 'b']);
     expect(await scriptManager('x').getElements('@js:[{ k: 1 }, null]')).toEqual([{ k: 1 }]);
+  });
+});
+
+describe('getStringNow', () => {
+  // Plain steps give their text at once; a script step anywhere in the chain makes it a promise
+  // of the same text, the steps after it still run on its value.
+  it.each<[string, string, boolean]>([
+    ['li a@text##o', 'One  Tw  Three', false],
+    ['h1@text&&.n@text', 'Title  1  2', false],
+    ['p.empty@text||li a@text', 'One  Two  Three', false],
+    ['{{h1@text}}-{{.n@text}}!', 'Title-1  2!', true],
+    ['h1@text@js:result + "!"', 'Title!', true],
+    ["@js:'<p>a1</p><p>b2</p>'@css:p@text@regex:\\d", '1  2', true],
+    ['h1@text@js:result.toLowerCase()@match:t(\\w+)@@1', 'itle', true],
+  ])('%s', async (r, want, pending) => {
+    const now = scriptManager(PAGE).getStringNow(r);
+    expect(isPending(now)).toBe(pending);
+    expect(await now).toBe(want);
+    expect(await scriptManager(PAGE).getString(r)).toBe(want);
+  });
+
+  it('skips a failing script step between plain ones with skipErrors, and fails without', async () => {
+    const r = 'h1@text@js:throw new Error("no")@match:(\\w+)@@1';
+    expect(await scriptManager(PAGE).getStringNow(r, true)).toBe('Title');
+    await expect(scriptManager(PAGE).getStringNow(r)).rejects.toThrow('no');
   });
 });
 

@@ -13,8 +13,9 @@ export interface DraggableScrollbarProps {
 }
 
 function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string }): ReactNode {
-  // React renders the thumb only when it appears or goes; its place and fade, which change with
-  // every scroll step and animation frame, are written to its element directly.
+  // React renders the thumb only when it appears or goes; its place, which changes with every
+  // scroll step, is written to its element directly. Its fade is a transition of its opacity to
+  // where the model's fade runs, which the compositor draws: the model's frames write nothing.
   const subscribe = useCallback(
     (onChange: () => void) => {
       model.addListener(onChange);
@@ -27,12 +28,13 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
   useLayoutEffect(() => {
     if (!shown) return;
     const paint = () => {
-      const style = thumb.current?.style;
-      if (!style) return;
+      const el = thumb.current;
+      if (!el) return;
       const top = `${model.barOffset}px`;
-      const opacity = String(model.thumbOpacity.value);
-      if (style.top !== top) style.top = top;
-      if (style.opacity !== opacity) style.opacity = opacity;
+      const status = model.thumbAnimation.status;
+      const out = status === 'reverse' || status === 'dismissed';
+      if (el.style.top !== top) el.style.top = top;
+      if (el.classList.contains('ruq-scroll-thumb--out') !== out) el.classList.toggle('ruq-scroll-thumb--out', out);
     };
     paint();
     model.addListener(paint);
