@@ -78,6 +78,8 @@ export class SingleRule {
     readonly kind: StepKind,
     /** For a fetch step: the rest of the whole rule string from the step on, deferred as a whole. */
     readonly deferredRule: string = '',
+    /** What a rule thread marks it is doing while it evaluates the step. */
+    readonly doing: string = stepDoing(rule),
   ) {}
 }
 
@@ -123,14 +125,41 @@ const hostDeferredTextServices: DeferredTextServices = {
 };
 
 /** What a rule thread held by a step is doing, for the failure that ends it. */
-function stepDoing(step: SingleRule): string {
-  const text = step.rule.length > 120 ? `${step.rule.slice(0, 120)}…` : step.rule;
+function stepDoing(rule: string): string {
+  const text = rule.length > 120 ? `${rule.slice(0, 120)}…` : rule;
   return `evaluating the rule step «${text}»`;
 }
 
 /** Runs a step's parse and its evaluation marked as that step, for the synchronous part of each. */
 function inStep<T>(step: SingleRule, work: () => T): T {
-  return withRuleWork(stepDoing(step), work);
+  return withRuleWork(step.doing, work);
+}
+
+/**
+ * The marking texts of the steps of each rule string, by where each step starts in it. A list's
+ * rules are split anew for every row, and a rule thread looks up the text of each step it
+ * evaluates: made and hashed anew for every row and step, it cost a long list tens of ms.
+ */
+const stepDoings = new Map<string, Map<number, string>>();
+const maxStepDoings = 4096;
+/** Longer rule strings (scripts) are not kept as keys: their evaluation outweighs their mark. */
+const maxKeptRule = 2000;
+
+/** The one text of the step of `whole` at `start`, so that its marks hash it once. */
+function sharedDoing(whole: string, key: number, rule: string): string {
+  if (whole.length > maxKeptRule) return stepDoing(rule);
+  let byStart = stepDoings.get(whole);
+  if (byStart === undefined) {
+    if (stepDoings.size >= maxStepDoings) stepDoings.clear();
+    byStart = new Map();
+    stepDoings.set(whole, byStart);
+  }
+  let doing = byStart.get(key);
+  if (doing === undefined) {
+    doing = stepDoing(rule);
+    byStart.set(key, doing);
+  }
+  return doing;
 }
 
 function requireAnalyzer(step: SingleRule): Analyzer {
@@ -268,11 +297,14 @@ export class AnalyzerManager {
     const analyzer = entry ? entry.create(this.engineId, this.rule) : null;
     const deferred = kind === 'fetch' ? trimLeftText(whole.slice(start)) : '';
     const at = kind === 'script' ? -1 : segment.indexOf('##');
+    // Keyed also by whether a fetch step stands for the rest of the rule.
+    const doingKey = start * 2 + (this.ignoreHttp ? 1 : 0);
     if (at < 0) {
       const ruleText = kind === 'fetch' && this.ignoreHttp ? deferred : segment;
-      return new SingleRule(analyzer, ruleText, '', kind, deferred);
+      return new SingleRule(analyzer, ruleText, '', kind, deferred, sharedDoing(whole, doingKey, ruleText));
     }
-    return new SingleRule(analyzer, segment.slice(0, at), segment.slice(at + 2), kind, deferred);
+    const ruleText = segment.slice(0, at);
+    return new SingleRule(analyzer, ruleText, segment.slice(at + 2), kind, deferred, sharedDoing(whole, doingKey, ruleText));
   }
 
   replaceSmart(replace: string | null | undefined): (text: string) => string {
