@@ -243,7 +243,7 @@ function Drawer({ provider, profile, searchItem, open, tab, setTab, onClose }: {
       if (failure !== null) Utils.toast(failure);
       else if (refreshSucceeded(outcome)) {
         Utils.toast(refreshToast(itemChapterCount(searchItem) - before));
-        void provider.chapterListArrived(before > 0).catch(() => undefined);
+        void provider.chapterListArrived(before > 0);
       }
     } catch (e) {
       Utils.toast(refreshFailureText(null, errorText(e)));

@@ -580,24 +580,28 @@ export class NovelPageProvider extends ChangeNotifier {
         this.update();
       }
     }
-    // The chapter's own failure is told by its load.
-    await this.chapterListArrived(hadList).catch((error: unknown) => this._log(errorText(error)));
+    await this.chapterListArrived(hadList);
   }
 
   /**
    * A chapter list has come (the menu's or the drawer's refresh): a reader that showed no chapter
-   * of it, with no list before or with its chapter failed, loads the chapter it stands on.
+   * of it, with no list before or with its chapter failed, loads the chapter it stands on. The
+   * chapter's own failure is told by its load; anything else only goes to the log.
    */
   async chapterListArrived(hadList: boolean): Promise<void> {
     if (this.isLoading !== false || this._chapters.length === 0) return;
     if (hadList && this.paragraphs !== null) return;
-    this._listLost = false;
-    this._leaveMarker();
-    if ((await this.loadChapter(this._index)) === null) return;
-    // The pages laid out without the chapter stand for the same index: they are laid out anew.
-    this._currentPage = 1;
-    this._relayout();
-    this.update();
+    try {
+      this._listLost = false;
+      this._leaveMarker();
+      if ((await this.loadChapter(this._index)) === null) return;
+      // The pages laid out without the chapter stand for the same index: they are laid out anew.
+      this._currentPage = 1;
+      this._relayout();
+      this.update();
+    } catch (error) {
+      this._log(errorText(error));
+    }
   }
 
   async saveStatusInfo(): Promise<void> {
