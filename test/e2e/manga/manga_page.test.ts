@@ -319,12 +319,14 @@ describe('the manga reader page', () => {
     await page.mouse.click(8, 8);
     const offset = async () => (await model()).controller.offset;
     const start = await offset();
+    // Each step is awaited to its end (a scroll animation's last frames lie within a pixel of it),
+    // so the offset read below is the one the menu opened on.
     await page.keyboard.press('ArrowDown');
-    await expect.poll(offset).toBeCloseTo(start + 0.35 * H, 0);
+    await expect.poll(offset).toBeCloseTo(start + 0.35 * H, 6);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(offset).toBeCloseTo(start + 0.45 * H, 0);
+    await expect.poll(offset).toBeCloseTo(start + 0.45 * H, 6);
     await page.keyboard.press('ArrowUp');
-    await expect.poll(offset).toBeCloseTo(start + 0.1 * H, 0);
+    await expect.poll(offset).toBeCloseTo(start + 0.1 * H, 6);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-view="manga-menu"]');
     const shown = await offset();
