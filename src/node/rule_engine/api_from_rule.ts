@@ -435,7 +435,14 @@ export class APIFromRule implements API {
       subscription.cancel();
       if (engineId !== null) void QuickJsUtils.close(engineId);
     }
-    return cancelled ? null : result;
+    if (cancelled) return null;
+    // The whole list is held to the limits here, counting on from the pages counted above, so
+    // that no caller counts its texts again.
+    checkListSize(result.length, rule);
+    if (counted > result.length) [counted, chapterBytes] = [0, 0];
+    for (; counted < result.length; counted++) chapterBytes += textBytes(result[counted].toJson() as unknown as JsonValue);
+    checkResultBytes(chapterBytes, rule);
+    return result;
   }
 
   async _loadList(engineId: number, elements: readonly RuleValue[], reverse: boolean, result: ChapterItem[]): Promise<LoadListOutcome> {

@@ -31,10 +31,12 @@ export function engineIdOf(work: RuleWork): number | null {
 /** Runs one operation of a rule's content source; the outcome in JSON form. */
 export async function perform(api: APIFromRule, work: RuleWork, signal: AbortSignal, onCut: () => void): Promise<JsonValue> {
   const result = await performOp(api, work, signal, onCut);
-  if (Array.isArray(result)) checkListSize(result.length, api.rule);
-  // Counted before anything of the outcome is copied or leaves the thread.
-  const max = ruleListLimits.maxBytes;
-  checkResultBytes(textBytes(result, max), api.rule);
+  // Counted before anything of the outcome is copied or leaves the thread; a chapter list was
+  // counted as it was made.
+  if (work.op !== 'chapter') {
+    if (Array.isArray(result)) checkListSize(result.length, api.rule);
+    checkResultBytes(textBytes(result, ruleListLimits.maxBytes), api.rule);
+  }
   return work.asText === true && result !== null ? JSON.stringify(result) : result;
 }
 

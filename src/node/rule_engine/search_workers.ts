@@ -248,8 +248,10 @@ export class SearchWorkers {
     return new Promise<Outcome>((resolve, reject) => {
       const task = this._nextTask++;
       const scope = new AsyncResource('ruq.rule');
+      // The task may have moved to a thread that came up sooner: the abort goes where it is.
       const onAbort = () => {
-        if (thread.tasks.has(task)) this._post(thread, { kind: 'abort', task });
+        const holder = this._holderOf(task);
+        if (holder) this._post(holder, { kind: 'abort', task });
       };
       const forget = () => signal?.removeEventListener('abort', onAbort);
       const timeLimitMs = QuickJsUtils.limits.timeLimitMs;
@@ -320,6 +322,37 @@ export class SearchWorkers {
     let best: SearchThread | undefined;
     for (const t of this._threads) if (!t.retiring && (best === undefined || load(t) < load(best))) best = t;
     return best;
+  }
+
+  /** The thread, in the pool or retiring, that has the task in hand. */
+  private _holderOf(task: number): SearchThread | undefined {
+    for (const t of this._threads) if (t.tasks.has(task)) return t;
+    for (const t of this._retiring) if (t.tasks.has(task)) return t;
+    return undefined;
+  }
+
+  /**
+   * Gives a thread that came up with nothing to do one operation held for a thread still
+   * starting (the one holding the most): threads come up in no set order, and work dealt to the
+   * last of them would otherwise wait for it while this one stands idle.
+   */
+  private _takeHeldWork(thread: SearchThread): void {
+    let donor: SearchThread | undefined;
+    for (const t of this._threads) {
+      if (t.ready || t.retiring || !t.held.some((m) => m.kind === 'run')) continue;
+      if (donor === undefined || t.tasks.size > donor.tasks.size) donor = t;
+    }
+    const at = donor?.held.findIndex((m) => m.kind === 'run') ?? -1;
+    if (donor === undefined || at < 0) return;
+    const run = donor.held[at] as Extract<ToThread, { kind: 'run' }>;
+    const pending = donor.tasks.get(run.task);
+    if (pending === undefined) return;
+    // The task's abort, if its caller already left, goes with it.
+    const moved = donor.held.filter((m) => (m.kind === 'run' || m.kind === 'abort') && m.task === run.task);
+    donor.held.splice(0, donor.held.length, ...donor.held.filter((m) => !moved.includes(m)));
+    donor.tasks.delete(run.task);
+    thread.tasks.set(run.task, pending);
+    for (const message of moved) thread.worker.postMessage(message);
   }
 
   /** Sends a message to the thread, or holds it until the thread is up. */
@@ -546,6 +579,7 @@ export class SearchWorkers {
     if (m.kind === 'ready') {
       thread.ready = true;
       for (const message of thread.held.splice(0)) thread.worker.postMessage(message);
+      if (thread.tasks.size === 0) this._takeHeldWork(thread);
       return;
     }
     if (m.kind === 'retire') {

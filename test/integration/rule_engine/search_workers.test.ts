@@ -217,6 +217,35 @@ describe('searches on threads', () => {
   });
 });
 
+describe('a pool starting', () => {
+  it('runs work dealt to a thread still starting on the first thread that comes up idle', async () => {
+    const starting = new SearchWorkers({ size: 2, skipWait: true });
+    type Internal = { _threads: object[]; _failedStarts: number; _onMessage(thread: object, m: { kind: string }): void };
+    const internal = starting as unknown as Internal;
+    const onMessage = internal._onMessage.bind(starting);
+    // The first thread's "up" is held back: the second comes up first, as threads do in no set order.
+    let releaseFirst: (() => void) | undefined;
+    internal._onMessage = (thread, m) => {
+      if (m.kind === 'ready' && thread === internal._threads[0] && releaseFirst === undefined) {
+        releaseFirst = () => onMessage(thread, m);
+        return;
+      }
+      onMessage(thread, m);
+    };
+    try {
+      starting.warmUp();
+      // Dealt at once, while neither thread is up: to the first.
+      const items = await starting.search(rule(novelRules.css, 'first-up'), '青云', 1, 20);
+      expect(items.length).toBeGreaterThan(0);
+      // Not by way of the first thread counted as one that never started.
+      expect([starting.readyCount, internal._failedStarts]).toEqual([1, 0]);
+    } finally {
+      releaseFirst?.();
+      await starting.close();
+    }
+  }, 60_000);
+});
+
 describe('a pool gone idle', () => {
   it('deals the rules of a multi-rule search over its threads as they start, so a backtracking one holds only its own', async () => {
     const saved = { ...QuickJsUtils.limits };
