@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platformOs } from '../../../common/global';
 import type { ScrollController, ScrollNotification } from '../scroll_controller';
-import { DraggableScrollbarModel, HEIGHT_SCROLL_THUMB, THUMB_WIDTH } from './draggable_scrollbar_model';
+import { timerFrameClock } from '../animation/frame_clock';
+import { DraggableScrollbarModel, HEIGHT_SCROLL_THUMB, SCROLLBAR_ANIMATION_DURATION, THUMB_WIDTH } from './draggable_scrollbar_model';
 
 export interface DraggableScrollbarProps {
   child: ReactNode;
@@ -14,8 +15,8 @@ export interface DraggableScrollbarProps {
 
 function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string }): ReactNode {
   // React renders the thumb only when it appears or goes; its place, which changes with every
-  // scroll step, is written to its element directly. Its fade is a transition of its opacity to
-  // where the model's fade runs, which the compositor draws: the model's frames write nothing.
+  // scroll step, is written to its element directly. Its fade is a transition of its opacity that
+  // follows the model's fade as it begins, which the compositor draws: the model's run has no frames.
   const subscribe = useCallback(
     (onChange: () => void) => {
       model.addListener(onChange);
@@ -83,8 +84,12 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
 
 export function DraggableScrollbar({ child, controller, backgroundColor = '#ffffff' }: DraggableScrollbarProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  // One model per controller: a list given a new controller gets a new thumb.
-  const model = useMemo(() => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0), [controller]);
+  // One model per controller: a list given a new controller gets a new thumb. Its fade is drawn by
+  // the compositor, so the model's run wakes once at the fade's end rather than at every frame.
+  const model = useMemo(
+    () => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0, { clock: timerFrameClock(SCROLLBAR_ANIMATION_DURATION) }),
+    [controller],
+  );
   useEffect(() => () => model.dispose(), [model]);
   useLayoutEffect(() => {
     const onScroll = (n: ScrollNotification) => model.changePosition(n);
