@@ -1,7 +1,7 @@
 // A thumb at the right edge of a long vertical list: it fades in while the list scrolls, fades out
 // 600 ms after the last scroll, and drags the list through its whole range. The list's own scrollbar
 // is hidden under it. Moving the thumb draws the thumb alone, never the list.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { platformOs } from '../../../common/global';
 import type { ScrollController, ScrollNotification } from '../scroll_controller';
 import { timerFrameClock } from '../animation/frame_clock';
@@ -14,35 +14,28 @@ export interface DraggableScrollbarProps {
 }
 
 function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string }): ReactNode {
-  // React renders the thumb only when it appears or goes; its place, which changes with every
-  // scroll step, is written to its element directly. Its fade is a transition of its opacity that
-  // follows the model's fade as it begins, which the compositor draws: the model's run has no frames.
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    [model],
-  );
-  const shown = useSyncExternalStore(subscribe, () => model.thumbShown);
+  // React renders the thumb once and it stays, hidden while the model does not show it: its coming
+  // and going, and its place, which changes with every scroll step, are written to its element
+  // directly. Its fade is a transition of its opacity that follows the model's fade as it begins,
+  // which the compositor draws: the model's run has no frames, and the page is not laid out anew.
   const thumb = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (!shown) return;
     const paint = () => {
       const el = thumb.current;
       if (!el) return;
       const top = `${model.barOffset}px`;
       const status = model.thumbAnimation.status;
       const out = status === 'reverse' || status === 'dismissed';
+      const hidden = !model.thumbShown;
       if (el.style.top !== top) el.style.top = top;
       if (el.classList.contains('ruq-scroll-thumb--out') !== out) el.classList.toggle('ruq-scroll-thumb--out', out);
+      if (el.classList.contains('ruq-scroll-thumb--hidden') !== hidden) el.classList.toggle('ruq-scroll-thumb--hidden', hidden);
     };
     paint();
     model.addListener(paint);
     return () => model.removeListener(paint);
-  }, [model, shown]);
+  }, [model]);
   const drag = useRef<{ id: number; y: number } | null>(null);
-  if (!shown) return <div className="ruq-scroll-thumb-space" />;
   const endDrag = (e: { pointerId: number }) => {
     if (drag.current?.id !== e.pointerId) return;
     drag.current = null;
@@ -53,7 +46,7 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
   return (
     <div
       ref={thumb}
-      className="ruq-scroll-thumb"
+      className="ruq-scroll-thumb ruq-scroll-thumb--out ruq-scroll-thumb--hidden"
       data-no-drag-scroll=""
       style={{ background: color }}
       onPointerDown={(e) => {
