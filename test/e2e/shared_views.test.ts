@@ -153,9 +153,10 @@ const SCROLLBAR_PAGE = `(ruq, h) => {
 
 const thumb = () =>
   session.page.evaluate(() => {
+    // The thumb stays in the page while hidden: the one on screen is the one drawn.
     const el = document.querySelector<HTMLElement>('.ruq-scroll-thumb');
     const list = document.querySelector<HTMLElement>('.chapters')!;
-    return el ? { top: el.getBoundingClientRect().top, opacity: Number(getComputedStyle(el).opacity), scrollTop: list.scrollTop, max: list.scrollHeight - list.clientHeight } : null;
+    return el && getComputedStyle(el).visibility !== 'hidden' ? { top: el.getBoundingClientRect().top, opacity: Number(getComputedStyle(el).opacity), scrollTop: list.scrollTop, max: list.scrollHeight - list.clientHeight } : null;
   });
 
 describe('the draggable scrollbar', () => {
@@ -169,6 +170,8 @@ describe('the draggable scrollbar', () => {
     expect((await thumb())!.top).toBeCloseTo(276, 0);
     await page.waitForTimeout(1100);
     expect(await thumb()).toBeNull();
+    // A thumb faded out is not in the way of a pointer on the list under it.
+    expect(await page.evaluate(() => document.elementFromPoint(790, 300)?.closest('.ruq-scroll-thumb') != null)).toBe(false);
     // A wheel at the top moves nothing but shows the thumb.
     await page.$eval('.chapters', (el) => (el.scrollTop = 0));
     await page.waitForTimeout(1100);

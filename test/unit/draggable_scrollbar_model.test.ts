@@ -57,6 +57,21 @@ describe('the draggable scrollbar', () => {
     expect(model.thumbShown).toBe(false);
   });
 
+  it('shows the thumb and tells its fade the moment each begins, before any frame of it', () => {
+    // The page draws the fade itself: the view follows the run's status, not its steps.
+    const told: string[] = [];
+    model.addListener(() => told.push(model.thumbAnimation.status));
+    model.changePosition(list.scrollTo(1000));
+    expect(model.thumbShown).toBe(true);
+    clock.advance(300);
+    told.length = 0;
+    vi.advanceTimersByTime(600);
+    expect(told).toContain('reverse');
+    expect(model.thumbShown).toBe(true);
+    clock.advance(300);
+    expect([told.at(-1), model.thumbShown]).toEqual(['dismissed', false]);
+  });
+
   it('reads the list extent at each scroll, never in the frames of its fade', () => {
     model.changePosition(list.scrollTo(1000));
     const reads = list.reads;

@@ -16,6 +16,20 @@ export const browserFrameClock: FrameClock = {
   cancelFrame: (id) => cancelAnimationFrame(id),
 };
 
+/**
+ * A clock that wakes its animations every `intervalMs` on a timer instead of at every frame: for an
+ * animation the compositor draws (a CSS transition that follows its status), whose values between
+ * start and end nothing reads. A frame callback would make the page run its whole rendering pass at
+ * every frame of the run, which on a heavy page costs each key typed meanwhile some milliseconds.
+ */
+export function timerFrameClock(intervalMs: number): FrameClock {
+  return {
+    now: () => performance.now(),
+    requestFrame: (callback) => window.setTimeout(() => callback(performance.now()), intervalMs),
+    cancelFrame: (id) => window.clearTimeout(id),
+  };
+}
+
 let defaultClock: FrameClock | null = null;
 
 /** The clock that controllers made without one use: the browser's, or a fake one set by a test. */

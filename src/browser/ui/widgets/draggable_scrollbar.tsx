@@ -1,10 +1,11 @@
 // A thumb at the right edge of a long vertical list: it fades in while the list scrolls, fades out
 // 600 ms after the last scroll, and drags the list through its whole range. The list's own scrollbar
 // is hidden under it. Moving the thumb draws the thumb alone, never the list.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { platformOs } from '../../../common/global';
 import type { ScrollController, ScrollNotification } from '../scroll_controller';
-import { DraggableScrollbarModel, HEIGHT_SCROLL_THUMB, THUMB_WIDTH } from './draggable_scrollbar_model';
+import { timerFrameClock } from '../animation/frame_clock';
+import { DraggableScrollbarModel, HEIGHT_SCROLL_THUMB, SCROLLBAR_ANIMATION_DURATION, THUMB_WIDTH } from './draggable_scrollbar_model';
 
 export interface DraggableScrollbarProps {
   child: ReactNode;
@@ -13,35 +14,28 @@ export interface DraggableScrollbarProps {
 }
 
 function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string }): ReactNode {
-  // React renders the thumb only when it appears or goes; its place, which changes with every
-  // scroll step, is written to its element directly. Its fade is a transition of its opacity to
-  // where the model's fade runs, which the compositor draws: the model's frames write nothing.
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    [model],
-  );
-  const shown = useSyncExternalStore(subscribe, () => model.thumbShown);
+  // React renders the thumb once and it stays, hidden while the model does not show it: its coming
+  // and going, and its place, which changes with every scroll step, are written to its element
+  // directly. Its fade is a transition of its opacity that follows the model's fade as it begins,
+  // which the compositor draws: the model's run has no frames, and the page is not laid out anew.
   const thumb = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (!shown) return;
     const paint = () => {
       const el = thumb.current;
       if (!el) return;
       const top = `${model.barOffset}px`;
       const status = model.thumbAnimation.status;
       const out = status === 'reverse' || status === 'dismissed';
+      const hidden = !model.thumbShown;
       if (el.style.top !== top) el.style.top = top;
       if (el.classList.contains('ruq-scroll-thumb--out') !== out) el.classList.toggle('ruq-scroll-thumb--out', out);
+      if (el.classList.contains('ruq-scroll-thumb--hidden') !== hidden) el.classList.toggle('ruq-scroll-thumb--hidden', hidden);
     };
     paint();
     model.addListener(paint);
     return () => model.removeListener(paint);
-  }, [model, shown]);
+  }, [model]);
   const drag = useRef<{ id: number; y: number } | null>(null);
-  if (!shown) return <div className="ruq-scroll-thumb-space" />;
   const endDrag = (e: { pointerId: number }) => {
     if (drag.current?.id !== e.pointerId) return;
     drag.current = null;
@@ -52,7 +46,7 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
   return (
     <div
       ref={thumb}
-      className="ruq-scroll-thumb"
+      className="ruq-scroll-thumb ruq-scroll-thumb--out ruq-scroll-thumb--hidden"
       data-no-drag-scroll=""
       style={{ background: color }}
       onPointerDown={(e) => {
@@ -83,8 +77,12 @@ function Thumb({ model, color }: { model: DraggableScrollbarModel; color: string
 
 export function DraggableScrollbar({ child, controller, backgroundColor = '#ffffff' }: DraggableScrollbarProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  // One model per controller: a list given a new controller gets a new thumb.
-  const model = useMemo(() => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0), [controller]);
+  // One model per controller: a list given a new controller gets a new thumb. Its fade is drawn by
+  // the compositor, so the model's run wakes once at the fade's end rather than at every frame.
+  const model = useMemo(
+    () => new DraggableScrollbarModel(controller, () => box.current?.clientHeight ?? 0, { clock: timerFrameClock(SCROLLBAR_ANIMATION_DURATION) }),
+    [controller],
+  );
   useEffect(() => () => model.dispose(), [model]);
   useLayoutEffect(() => {
     const onScroll = (n: ScrollNotification) => model.changePosition(n);

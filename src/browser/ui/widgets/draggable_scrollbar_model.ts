@@ -45,6 +45,8 @@ export class DraggableScrollbarModel extends ChangeNotifier {
     this.thumbAnimation = new AnimationController({ duration: SCROLLBAR_ANIMATION_DURATION, clock: options.clock, debugLabel: 'scrollbar thumb' });
     this.thumbOpacity = new CurvedAnimation(this.thumbAnimation, Curves.fastOutSlowIn);
     this.thumbAnimation.addListener(() => this.notifyListeners());
+    // A fade that begins is told at once, not at its first step: the view's fade starts with it.
+    this.thumbAnimation.addStatusListener(() => this.notifyListeners());
   }
 
   get barMaxScrollExtent(): number {
@@ -68,9 +70,12 @@ export class DraggableScrollbarModel extends ChangeNotifier {
     return this._dragInProcess;
   }
 
-  /** The thumb is drawn (and can be dragged) while it is not fully faded and the list has a range. */
+  /**
+   * The thumb is drawn (and can be dragged) from the moment its fade-in begins until its fade-out
+   * ends, while the list has a range.
+   */
   get thumbShown(): boolean {
-    if (this.thumbAnimation.value <= 0) return false;
+    if (this.thumbAnimation.status === 'dismissed') return false;
     this._rangeSeen ??= this.hasRange;
     return this._rangeSeen;
   }
