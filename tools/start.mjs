@@ -1,6 +1,5 @@
 // npm start: build the app and the host when their sources are newer than the builds, then run the
 // host with plain Node.
-import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,8 @@ const sources = Math.max(
 );
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('building the app…');
+  // Loaded only for a build: most starts run without the process module.
+  const { spawnSync } = await import('node:child_process');
   const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',

@@ -1,6 +1,5 @@
 // The host process: keeps the data, does the network work of the rules and serves the app to the
 // user's browser on the loopback address.
-import { spawn } from 'node:child_process';
 import { startHost } from './host';
 
 function hasDesktop(): boolean {
@@ -9,7 +8,9 @@ function hasDesktop(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-function openInBrowser(url: string): void {
+// Loaded here, once the address is out: the start does not wait for the process module.
+async function openInBrowser(url: string): Promise<void> {
+  const { spawn } = await import('node:child_process');
   const [cmd, args] =
     process.platform === 'darwin' ? ['open', [url]] : process.platform === 'win32' ? ['explorer.exe', [url]] : ['xdg-open', [url]];
   try {
@@ -39,7 +40,7 @@ process.on('uncaughtException', (error) => console.error('uncaught failure:', er
 async function main(): Promise<void> {
   const host = await startHost({ port: parsePort(process.env.RUQ_PORT) });
   console.log(`ruq is running at ${host.server.url}`);
-  if (hasDesktop()) openInBrowser(host.server.url);
+  if (hasDesktop()) void openInBrowser(host.server.url);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -3,9 +3,9 @@
 // connections, per origin, so a rule's road through a site does not open a connection per page;
 // a connection left idle closes after a few seconds, and all of them at shutdown.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createRequire } from 'node:module';
 import type { LookupFunction } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import { getDomain } from 'tldts';
 import type { Agent, Dispatcher } from 'undici';
 import { randomSource } from '../../common/utils/clock';
 import { fetchDeadlineMs } from '../utils/env_settings';
@@ -408,11 +408,15 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
  * The site a host belongs to (its registrable domain, or the host itself for addresses and
  * single names); cookies and credentials stay within one site.
  */
+let tldts: typeof import('tldts') | undefined;
+
 export function siteOf(hostname: string): string {
   let site = knownSites.get(hostname);
   if (site === undefined) {
     const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-    site = getDomain(host, { allowPrivateDomains: true }) ?? host;
+    // The suffix list loads with the first rule request: the host's start does without it.
+    tldts ??= createRequire(import.meta.url)('tldts') as typeof import('tldts');
+    site = tldts.getDomain(host, { allowPrivateDomains: true }) ?? host;
     // Every rule request asks for two sites; the few hosts a session meets are kept.
     if (knownSites.size >= 512) knownSites.clear();
     knownSites.set(hostname, site);

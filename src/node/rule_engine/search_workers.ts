@@ -34,7 +34,7 @@ import { engineIdOf, perform, type JsonBody, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
 import { ruleListLimits } from './rule_list_limit';
 import { watchSlots } from './rule_pattern_watch';
-import { releaseFreedMemory } from '../utils/release_memory';
+import { limitArenas, releaseFreedMemory } from '../utils/release_memory';
 
 const maxFailedStarts = 3;
 // From the sources a thread boots through tsx; the host built ahead has the thread's file beside itself.
@@ -390,6 +390,7 @@ export class SearchWorkers {
     this._cancelSubscription ??= eventBus.on(ApiLoadingCancelEvent).listen((e) => {
       for (const t of [...this._threads, ...this._retiring]) t.worker.postMessage({ kind: 'loadingCancel', item: e.searchItem.toJson() } satisfies ToThread);
     });
+    limitArenas();
     const watch = new SharedArrayBuffer(watchSlots.length * Int32Array.BYTES_PER_ELEMENT);
     const worker = new Worker(threadFile, { workerData: { patternWatch: watch } });
     worker.unref();

@@ -8,7 +8,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import http from 'node:http';
-import https from 'node:https';
+import { createRequire } from 'node:module';
 import type { LookupFunction, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { MEDIA_ROUTE, type MediaServiceApi } from '../../common/bridge/media_api';
@@ -41,7 +41,10 @@ const passedBack = ['content-type', 'content-length', 'content-range', 'accept-r
 const playlistTypes = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\b/i;
 
 let key = randomBytes(32);
-const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+const httpAgent = new http.Agent({ keepAlive: true });
+let httpsAgent: import('node:https').Agent | undefined;
+// The TLS modules load with the first https media: the host's start does without them.
+const https = () => createRequire(import.meta.url)('node:https') as typeof import('node:https');
 
 function mac(payload: string): Buffer {
   return createHmac('sha256', key).update(payload).digest();
@@ -234,9 +237,9 @@ async function open(target: URL, method: string, headers: Record<string, string>
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`not a media address: ${withoutQuery(target.href)}`);
   if (blocked(target.hostname, portOf(target))) throw new Error(`this address may not be fetched: ${withoutQuery(target.href)}`);
   const https_ = target.protocol === 'https:';
-  const get = https_ ? https.request : http.request;
+  const get = https_ ? https().request : http.request;
   const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-    const r = get(target, { method, headers, signal, timeout: 60_000, agent: https_ ? agents.https : agents.http, lookup: MediaService.lookup }, resolve);
+    const r = get(target, { method, headers, signal, timeout: 60_000, agent: https_ ? (httpsAgent ??= new (https().Agent)({ keepAlive: true })) : httpAgent, lookup: MediaService.lookup }, resolve);
     r.on('timeout', () => r.destroy(new Error('connection timed out')));
     r.on('error', reject);
     r.once('socket', (socket: Socket) => {

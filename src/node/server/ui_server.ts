@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, TOKEN_COOKIE, TOKEN_PARAM } from '../../common/bridge/host_services';
 import { bridgeMessageLimit } from '../../common/bridge/wire';
 
@@ -50,9 +50,7 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export class UiServer {
   readonly token: string;
   private readonly _server: Server;
-  // The bridge answers a message over its limit with an error and serves on; one over twice the
-  // limit is not taken in at all and closes its socket (the page then opens a new one).
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeMessageLimit });
+  private _wss: Promise<WebSocketServer> | undefined;
   private readonly _routes: { prefix: string; handler: RouteHandler }[] = [];
   private readonly _static: ReturnType<typeof sirv> | undefined;
   private _port = 0;
@@ -90,13 +88,18 @@ export class UiServer {
         this._server.off('error', reject);
         this._port = (this._server.address() as AddressInfo).port;
         resolve();
+        // The socket library loads once the address is out, before a page can ask for it.
+        setImmediate(() => void this._sockets().catch(() => undefined));
       });
     });
   }
 
   async close(): Promise<void> {
-    for (const ws of this._wss.clients) ws.terminate();
-    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    const wss = await this._wss?.catch(() => undefined);
+    if (wss) {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
     await new Promise<void>((resolve) => {
       this._server.close(() => resolve());
       this._server.closeAllConnections();
@@ -179,10 +182,25 @@ export class UiServer {
       socket.destroy();
       return;
     }
-    this._wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => {
-      // A protocol error on one socket (bad UTF-8, an oversized frame) closes that socket only.
-      ws.on('error', (e) => console.error('bridge: socket error:', e.message));
-      this._options.onPage?.(ws);
-    });
+    this._sockets().then(
+      (wss) =>
+        wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => {
+          // A protocol error on one socket (bad UTF-8, an oversized frame) closes that socket only.
+          ws.on('error', (e) => console.error('bridge: socket error:', e.message));
+          this._options.onPage?.(ws);
+        }),
+      (e: unknown) => {
+        console.error('bridge:', (e as Error)?.message ?? e);
+        socket.destroy();
+      },
+    );
+  }
+
+  /** The bridge's socket server, made on first need: its library is not part of the start. */
+  private _sockets(): Promise<WebSocketServer> {
+    // The bridge answers a message over its limit with an error and serves on; one over twice the
+    // limit is not taken in at all and closes its socket (the page then opens a new one).
+    this._wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeMessageLimit }));
+    return this._wss;
   }
 }

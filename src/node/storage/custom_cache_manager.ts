@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { createRequire } from 'node:module';
 import type { LookupFunction, Socket } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -293,7 +293,8 @@ export class RuqHttpFileService {
     const blocked = (host: string, port: number) => isLoopbackHost(host) && s.blockedLoopbackPorts().includes(port);
     if (blocked(target.hostname, portOf(target))) return Promise.reject(new Error(`this address may not be fetched: ${target.href}`));
     return new Promise((resolve, reject) => {
-      const lib = target.protocol === 'https:' ? https : http;
+      // The TLS modules load with the first https image: the host's start does without them.
+      const lib = target.protocol === 'https:' ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')) : http;
       const outHeaders: Record<string, string> = {};
       for (const [k, v] of Object.entries(headers)) outHeaders[k] = v;
       const req = lib.request(target, { method: 'GET', headers: outHeaders, lookup: s.lookup, agent: false });

@@ -2,7 +2,7 @@
 // id with the page that owns each, the frame pipe cut into one HTTP stream per player, and the
 // checks on what a page may ask. A page holds only ids: an id that was released, or that another
 // page owns, fails with a clear error and never reaches native memory.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -63,6 +63,8 @@ export class VlcHost implements VlcServiceApi {
     this._ready ??= (async () => {
       const loader = fromSources ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
       const env = { ...process.env, [childOpenTimeoutEnv]: String(this._options.openTimeoutMs ?? 20_000) };
+      // The process module loads with the first play: the host's start does without it.
+      const { spawn } = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
       const child = spawn(process.execPath, [...loader, childFile], { stdio: ['ignore', 'inherit', 'pipe', 'ipc', 'pipe'], env });
       this._child = child;
       child.on('message', (m: ChildMessage) => this._onMessage(m));
