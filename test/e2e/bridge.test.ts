@@ -63,7 +63,8 @@ const callFromPage = (service: string, method: string, args: unknown[] = []) =>
 
 describe('the page’s connection to a host that runs on', () => {
   it('is taken up again when the host drops it, with no notice', async () => {
-    const sockets = (app.host.server as unknown as { _wss: { clients: Set<{ terminate(): void }> } })._wss.clients;
+    // The socket server is made once a page first connects.
+    const sockets = (await (app.host.server as unknown as { _wss: Promise<{ clients: Set<{ terminate(): void }> }> })._wss).clients;
     expect(sockets.size).toBe(1);
     for (const socket of sockets) socket.terminate();
     await expect.poll(() => callFromPage('system', 'hello')).toBe('object');
