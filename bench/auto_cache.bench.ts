@@ -6,9 +6,15 @@
 // benchmark. It reports the peak memory of the process and the rule threads that took the work. The site answers from a thread of its own,
 // as a distant site costs the host nothing, each answer 50 ms after its request arrived; the same
 // pages fetched in the same bursts before the run, with plain fetch and with the rule client's
-// HTTP library alone, show what the machine itself adds to the floor.
+// HTTP library alone, show what the machine itself adds to the floor. A second goal is on the host
+// thread's own work (its event loop's active time) over the whole run against its work fetching
+// the same pages in the same bursts with the rule client's HTTP library alone: with the rules'
+// work on their threads, what stays on the host thread (the cache's bookkeeping, the rule lookup
+// of each fetch, the files written) costs it no more than the fetches would (goal: at most 1.0).
+// This one is what a host-thread cost per chapter shows in, which the latency floor hides.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
+import { performance as hooks } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { ChapterItem } from '../src/common/database/chapter_item';
@@ -57,11 +63,14 @@ export async function run(): Promise<void> {
     const plainMs = await inBursts(async (url) => (await fetch(url)).text());
     // The rule client's own library on a pool of kept connections, without the rule engine.
     const pool = new Agent({ keepAliveTimeout: 4000 });
+    const poolLoop = hooks.eventLoopUtilization();
     const poolMs = await inBursts(async (url) => (await request(url, { dispatcher: pool })).body.text());
+    const poolActiveMs = hooks.eventLoopUtilization(poolLoop).active;
     await pool.close();
     let peakRss = process.memoryUsage().rss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     const start = performance.now();
+    const runLoop = hooks.eventLoopUtilization();
     try {
       await NovelAutoCache.executeAutoCache(item);
     } finally {
@@ -69,6 +78,7 @@ export async function run(): Promise<void> {
       console.log = quiet;
     }
     const ms = performance.now() - start;
+    const runActiveMs = hooks.eventLoopUtilization(runLoop).active;
     const threads = searchWorkers.readyCount;
     if (threads === 0) throw new Error('the chapters were not fetched on the rule threads');
     const cache = await NovelChapterCache.getFileCache(item);
@@ -77,6 +87,11 @@ export async function run(): Promise<void> {
     console.log(`${chapters} chapters, ${latencyMs} ms per answer, five in flight, on ${threads} rule threads (1-minute load average ${loadavg()[0].toFixed(2)})`);
     console.log(`  floor: ${floorMs.toFixed(0)} ms   measured: ${ms.toFixed(0)} ms   ratio: ${(ms / floorMs).toFixed(2)} (goal <= 1.2)`);
     reportGoal('auto_cache', `${chapters} chapters cached, time / floor`, ms / floorMs, { max: 1.2 });
+    console.log(
+      `  host thread's own work: ${runActiveMs.toFixed(0)} ms over the run, ${((runActiveMs * 1000) / chapters).toFixed(0)} µs a chapter; ` +
+        `fetching the same pages with the HTTP library alone: ${poolActiveMs.toFixed(0)} ms; ratio ${(runActiveMs / poolActiveMs).toFixed(2)} (goal <= 1.0)`,
+    );
+    reportGoal('auto_cache', `${chapters} chapters cached, host thread's work / HTTP library alone`, runActiveMs / poolActiveMs, { max: 1 });
     const reference = (what: string, refMs: number) =>
       console.log(`  ${what} in the same bursts: ${refMs.toFixed(0)} ms (${(refMs / floorMs).toFixed(2)} of the floor); run over it: ${(ms / refMs).toFixed(2)}`);
     reference('plain fetch', plainMs);
