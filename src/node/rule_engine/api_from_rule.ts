@@ -307,7 +307,15 @@ export class APIFromRule implements API {
     // Every page address this list has fetched: a page that points back to any of them (not only
     // to itself) would send the list round without end.
     const fetched = new Set<string>();
+    // The list is held to the limits as it grows: the chapters so far before each page's event
+    // goes out with them, and the whole list at the end, each chapter's texts counted once.
     let [counted, chapterBytes] = [0, 0];
+    const holdToLimits = () => {
+      checkListSize(result.length, rule);
+      if (counted > result.length) [counted, chapterBytes] = [0, 0];
+      for (; counted < result.length; counted++) chapterBytes += textBytes(result[counted].toJson() as unknown as JsonValue);
+      checkResultBytes(chapterBytes, rule);
+    };
     let nextAddress: string | null = null;
     let recorded: ChapterItem | null = null;
     let repeats = 0;
@@ -354,10 +362,7 @@ export class APIFromRule implements API {
           break;
         }
         const requestUrl = response.requestUrl;
-        // The chapters so far go out with the event: they are held to the limits first.
-        checkListSize(result.length, rule);
-        for (; counted < result.length; counted++) chapterBytes += textBytes(result[counted].toJson() as unknown as JsonValue);
-        checkResultBytes(chapterBytes, rule);
+        holdToLimits();
         eventBus.fire(new ApiChapterLoadingEvent(page, result));
         this._d('地址', requestUrl, true);
         if (fetched.has(requestUrl)) {
@@ -436,12 +441,8 @@ export class APIFromRule implements API {
       if (engineId !== null) void QuickJsUtils.close(engineId);
     }
     if (cancelled) return null;
-    // The whole list is held to the limits here, counting on from the pages counted above, so
-    // that no caller counts its texts again.
-    checkListSize(result.length, rule);
-    if (counted > result.length) [counted, chapterBytes] = [0, 0];
-    for (; counted < result.length; counted++) chapterBytes += textBytes(result[counted].toJson() as unknown as JsonValue);
-    checkResultBytes(chapterBytes, rule);
+    // No caller counts the list's texts again.
+    holdToLimits();
     return result;
   }
 

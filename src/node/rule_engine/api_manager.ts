@@ -9,7 +9,7 @@ import { trimText } from './analyzer';
 import type { API, DiscoverPair, PagingOptions } from './api';
 import { APIFromRule } from './api_from_rule';
 import { searchWorkers } from './search_workers';
-import type { JsonBody } from './rule_work';
+import { discoverWork, searchWork, type JsonBody } from './rule_work';
 
 export class APIManager {
   private constructor() {}
@@ -43,6 +43,18 @@ export class APIManager {
     if (originTag === null || originTag === undefined) return [];
     const items = await searchWorkers.discover(await APIManager.storedRule(originTag), params, page, 20, options.signal);
     return items.map((i) => SearchItem.fromJson(i));
+  }
+
+  /** As `search`, the page as the JSON text of its items, made on the rule's thread. */
+  static async searchText(originTag: string | null | undefined, query: string, page: number, options: PagingOptions = {}): Promise<JsonBody | null> {
+    if (originTag === null || originTag === undefined) return '[]';
+    return searchWorkers.text(await APIManager.storedRule(originTag), searchWork(trimText(query), page, 20), options);
+  }
+
+  /** As `discover`, the page as the JSON text of its items, made on the rule's thread. */
+  static async discoverText(originTag: string | null | undefined, params: ReadonlyMap<string, DiscoverPair>, page: number, options: PagingOptions = {}): Promise<JsonBody | null> {
+    if (originTag === null || originTag === undefined) return '[]';
+    return searchWorkers.text(await APIManager.storedRule(originTag), discoverWork(params, page, 20), options);
   }
 
   /** The chapters of an item; null when its chapter page closed while they loaded. */

@@ -14,14 +14,12 @@ import { ruleFromData } from '../database/rule_service';
 import { APIFromRule } from './api_from_rule';
 import { APIManager } from './api_manager';
 import { searchWorkers, type DebugHooks } from './search_workers';
-import type { RuleWork } from './search_thread';
-import type { JsonBody } from './rule_work';
+import { discoverWork, searchWork, type JsonBody } from './rule_work';
 import type { Rule } from '../../common/database/rule';
 import { holdChapterList } from '../server/chapter_list_route';
 import { maskCookies } from '../utils/debug_run_context';
 import { QuickJsUtils } from '../js_engine/quick_js_utils';
 import { jsonText } from '../../common/bridge/wire';
-import { trimText } from './analyzer';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
@@ -50,14 +48,6 @@ function discoverParams(value: unknown): Map<string, DiscoverPair> {
 
 /** A list as the JSON text its rule thread made. */
 const listText = <T>(list: JsonBody | null): T[] => jsonText(list ?? '[]');
-
-function searchWork(keyword: string, page: number, pageSize: number, engineId: number | null = null): RuleWork {
-  return engineId === null ? { op: 'search', keyword, page, pageSize } : { op: 'search', keyword, page, pageSize, engineId };
-}
-
-function discoverWork(params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number): RuleWork {
-  return { op: 'discover', params: [...params].map(([k, v]) => [k, v.toJson()]), page, pageSize };
-}
 
 function callingPage(): PageConnection {
   const page = currentPage();
@@ -117,15 +107,11 @@ export class ContentSourceService implements ContentSourceApi {
   }
 
   async searchById(originTag: string | null, query: string, page: number): Promise<SearchItemJson[]> {
-    const [id, keyword, p] = [ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page')];
-    if (id === null) return [];
-    return listText(await searchWorkers.text(await APIManager.storedRule(id), searchWork(trimText(keyword), p, 20), { signal: callSignal() }));
+    return listText(await APIManager.searchText(ruleId(originTag), text(query, 'the keyword'), wholeNumber(page, 'the page'), { signal: callSignal() }));
   }
 
   async discoverById(originTag: string | null, params: DiscoverParamsJson, page: number): Promise<SearchItemJson[]> {
-    const [id, entries, p] = [ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page')];
-    if (id === null) return [];
-    return listText(await searchWorkers.text(await APIManager.storedRule(id), discoverWork(entries, p, 20), { signal: callSignal() }));
+    return listText(await APIManager.discoverText(ruleId(originTag), discoverParams(params), wholeNumber(page, 'the page'), { signal: callSignal() }));
   }
 
   async getChapter(originTag: string | null, url: string): Promise<ChapterItemJson[] | null> {

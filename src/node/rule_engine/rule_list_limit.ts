@@ -25,7 +25,8 @@ export function resultMaxBytes(value: string | undefined = process.env.RUQ_RESUL
  */
 export const ruleListLimits = { maxItems: listMaxItems(), maxBytes: resultMaxBytes() };
 
-const ruleName = (rule: Rule) => rule.name ?? rule.id ?? '';
+/** How failures name a rule: its name, else its id. */
+export const ruleName = (rule: Rule): string => rule.name ?? rule.id ?? '';
 
 /** Fails when a list of the rule holds more items than one operation may give. */
 export function checkListSize(count: number, rule: Rule): void {

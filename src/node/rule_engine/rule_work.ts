@@ -23,6 +23,16 @@ export type RuleWork = (
 /** The JSON text of an outcome: as made, or as its UTF-8 bytes once it crossed from a thread. */
 export type JsonBody = string | Uint8Array;
 
+/** A search page of a rule as work for a thread; `engineId` names the engine it prepares. */
+export function searchWork(keyword: string, page: number, pageSize: number, engineId: number | null = null): RuleWork {
+  return engineId === null ? { op: 'search', keyword, page, pageSize } : { op: 'search', keyword, page, pageSize, engineId };
+}
+
+/** A discover page of a rule as work for a thread. */
+export function discoverWork(params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number): RuleWork {
+  return { op: 'discover', params: [...params].map(([k, v]) => [k, v.toJson()]), page, pageSize };
+}
+
 /** The engine id a search was given, if any. */
 export function engineIdOf(work: RuleWork): number | null {
   return work.op === 'search' ? (work.engineId ?? null) : null;

@@ -14,7 +14,7 @@ import { type SearchWorkers, searchWorkers } from './search_workers';
 import { debugLog } from '../../common/utils/debug_log';
 import { jsonText } from '../../common/bridge/wire';
 import type { SearchItemJson } from '../../common/database/search_item';
-import type { RuleWork } from './rule_work';
+import { searchWork } from './rule_work';
 
 /** The page size of one rule's search, as the search screens ask for it. */
 const pageSize = 20;
@@ -69,9 +69,8 @@ class SearchRun {
         // The engine id comes from the engine registry, so it is unique across every run; the
         // search closes its own engine whatever the outcome. It may run on another thread, which
         // makes the JSON text that goes to the page.
-        const work: RuleWork = { op: 'search', keyword: this._keyword, page: 1, pageSize };
         const signal = AbortSignal.any([this._abort.signal, this.page.signal]);
-        items = jsonText((await this._threads.text(this._rules[index], work, { signal })) ?? '[]');
+        items = jsonText((await this._threads.text(this._rules[index], searchWork(this._keyword, 1, pageSize), { signal })) ?? '[]');
       } catch (e) {
         error = errorText(e);
       }

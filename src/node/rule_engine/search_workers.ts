@@ -30,9 +30,9 @@ import type { PagingOptions } from './api';
 import { APIFromRule, type CoverCallback, type DebugLog, type StageCallback } from './api_from_rule';
 import { inDebugRun, type DebugRunScope } from '../utils/debug_run_context';
 import type { FromThread, ThreadHttpSettings, ToThread } from './search_thread';
-import { engineIdOf, perform, type JsonBody, type RuleWork } from './rule_work';
+import { discoverWork, engineIdOf, perform, searchWork, type JsonBody, type RuleWork } from './rule_work';
 import { toast } from '../utils/host_toast';
-import { ruleListLimits } from './rule_list_limit';
+import { ruleListLimits, ruleName } from './rule_list_limit';
 import { watchSlots } from './rule_pattern_watch';
 import { limitArenas, releaseFreedMemory } from '../utils/release_memory';
 
@@ -170,14 +170,12 @@ export class SearchWorkers {
    * names the engine the search prepares (on the thread that runs it).
    */
   async search(rule: Rule, keyword: string, page: number, pageSize: number, signal?: AbortSignal, engineId: number | null = null): Promise<SearchItemJson[]> {
-    const work: RuleWork = engineId === null ? { op: 'search', keyword, page, pageSize } : { op: 'search', keyword, page, pageSize, engineId };
-    return ((await this.run(rule, work, signal)).result ?? []) as unknown as SearchItemJson[];
+    return ((await this.run(rule, searchWork(keyword, page, pageSize, engineId), signal)).result ?? []) as unknown as SearchItemJson[];
   }
 
   /** Page `page` of a discover category, in JSON form. */
   async discover(rule: Rule, params: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number, signal?: AbortSignal): Promise<SearchItemJson[]> {
-    const work: RuleWork = { op: 'discover', params: [...params].map(([k, v]) => [k, v.toJson()]), page, pageSize };
-    return ((await this.run(rule, work, signal)).result ?? []) as unknown as SearchItemJson[];
+    return ((await this.run(rule, discoverWork(params, page, pageSize), signal)).result ?? []) as unknown as SearchItemJson[];
   }
 
   async discoverMap(rule: Rule, signal?: AbortSignal): Promise<DiscoverMap[]> {
@@ -342,17 +340,15 @@ export class SearchWorkers {
       if (t.ready || t.retiring || !t.held.some((m) => m.kind === 'run')) continue;
       if (donor === undefined || t.tasks.size > donor.tasks.size) donor = t;
     }
-    const at = donor?.held.findIndex((m) => m.kind === 'run') ?? -1;
-    if (donor === undefined || at < 0) return;
-    const run = donor.held[at] as Extract<ToThread, { kind: 'run' }>;
-    const pending = donor.tasks.get(run.task);
-    if (pending === undefined) return;
+    const run = donor?.held.find((m) => m.kind === 'run');
+    const pending = run?.kind === 'run' ? donor?.tasks.get(run.task) : undefined;
+    if (donor === undefined || run?.kind !== 'run' || pending === undefined) return;
     // The task's abort, if its caller already left, goes with it.
-    const moved = donor.held.filter((m) => (m.kind === 'run' || m.kind === 'abort') && m.task === run.task);
-    donor.held.splice(0, donor.held.length, ...donor.held.filter((m) => !moved.includes(m)));
+    const ofTask = (m: ToThread) => (m.kind === 'run' || m.kind === 'abort') && m.task === run.task;
+    for (const message of donor.held.filter(ofTask)) thread.worker.postMessage(message);
+    donor.held.splice(0, donor.held.length, ...donor.held.filter((m) => !ofTask(m)));
     donor.tasks.delete(run.task);
     thread.tasks.set(run.task, pending);
-    for (const message of moved) thread.worker.postMessage(message);
   }
 
   /** Sends a message to the thread, or holds it until the thread is up. */
@@ -647,10 +643,6 @@ export class SearchWorkers {
     const result = debug ? await inDebugRun(debug.scope, go) : await go();
     return { result, cut };
   }
-}
-
-function ruleName(rule: Rule): string {
-  return rule.name ?? rule.id ?? '';
 }
 
 /** The failure of an operation that held its thread past the limit, with what it did where known. */

@@ -44,7 +44,8 @@ let key = randomBytes(32);
 const httpAgent = new http.Agent({ keepAlive: true });
 let httpsAgent: import('node:https').Agent | undefined;
 // The TLS modules load with the first https media: the host's start does without them.
-const https = () => createRequire(import.meta.url)('node:https') as typeof import('node:https');
+let httpsModule: typeof import('node:https') | undefined;
+const https = () => (httpsModule ??= createRequire(import.meta.url)('node:https') as typeof import('node:https'));
 
 function mac(payload: string): Buffer {
   return createHmac('sha256', key).update(payload).digest();
