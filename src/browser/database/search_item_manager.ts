@@ -32,6 +32,17 @@ function changedFields(synced: SearchItemJson, map: SearchItemJson): Partial<Sea
   return out as Partial<SearchItemJson>;
 }
 
+/** Calls each listener; one that fails is logged, and neither the others nor the caller fail with it. */
+function notify<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.error('shelf listener failed:', error);
+    }
+  }
+}
+
 export class SearchItemManager {
   private static _backend: SearchItemManagerApi | undefined;
   private static _subscription: Subscription | undefined;
@@ -130,13 +141,7 @@ export class SearchItemManager {
   }
 
   private static _changed(): void {
-    for (const listener of [...SearchItemManager._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('shelf listener failed:', error);
-      }
-    }
+    notify(SearchItemManager._listeners, undefined);
   }
 
   /** The shelf's own items in shelf order. */
@@ -219,7 +224,7 @@ export class SearchItemManager {
       id,
       chapters.map((c) => c.toJson()),
     );
-    if (saved) for (const listener of [...SearchItemManager._chapterListeners]) listener(id);
+    if (saved) notify(SearchItemManager._chapterListeners, id);
     return saved;
   }
 

@@ -42,12 +42,15 @@ export interface SyncClientDeps {
   clipboard: () => Promise<string | null>;
 }
 
+/** A typed address as the code a scan of the serving device would give. */
+const codeOfAddress = (address: string) => JSON.stringify({ v: appVersion, url: [address] });
+
 const scannerLabels = { cancel: '取消', flashOn: '打开闪光灯', flashOff: '关闭闪光灯' };
 
 export const syncClientDeps: SyncClientDeps = {
   service: () => host().httpService,
   scan: () => platformServices.scanQrCode(scannerLabels),
-  typeAddress: (context) => showSyncAddressDialog(context, async (address) => (await syncClientDeps.service().trustedUrls(JSON.stringify({ v: appVersion, url: [address] }))).length > 0),
+  typeAddress: (context) => showSyncAddressDialog(context, async (address) => (await syncClientDeps.service().trustedUrls(codeOfAddress(address))).length > 0),
   confirm: async (context, message) => (await Utils.showHintDialog(context, null, { title: '扫码同步', message })) === true,
   showRoutes: (context, entries) => showSyncRouteDialog(context, entries),
   clipboard: () => platformServices.clipboardRead().catch(() => null),
@@ -170,7 +173,7 @@ export class HttpServiceProvider extends ChangeNotifier {
   /** A typed address as the code a scan would give: "" when the user cancelled. */
   private static async _typedCode(context: ViewContext): Promise<string> {
     const address = await syncClientDeps.typeAddress(context);
-    return address ? JSON.stringify({ v: appVersion, url: [address] }) : '';
+    return address ? codeOfAddress(address) : '';
   }
 
   /** The route dialog's entries: routes 1 to 5, with the selected rules after the first. */

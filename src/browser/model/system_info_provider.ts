@@ -74,8 +74,10 @@ export class SystemInfoProvider extends ChangeNotifier {
     const os = platformOs();
     if (os === 'android' || os === 'ios') {
       if (!(await this._source.isPhysicalDevice())) this._noBattery = true;
-    } else if (os === 'macos') {
+    } else if (isDesktopOs()) {
+      // A desktop shows a full battery rather than ask the browser for a laptop's charge.
       this._noBattery = true;
+      SystemInfoProvider._level = 100;
     }
     if (this.disposed) return false;
     this._timer = this._source.setInterval(() => void this._tick(), SystemInfoProvider.tickMs);
@@ -85,8 +87,7 @@ export class SystemInfoProvider extends ChangeNotifier {
   private async _tick(): Promise<void> {
     this.now = formatHourMinute(clock().nowMillis());
     if (!this._noBattery) {
-      // A desktop shows a full battery rather than ask the browser for a laptop's charge.
-      const level = isDesktopOs() ? 100 : await this._source.batteryLevel();
+      const level = await this._source.batteryLevel();
       SystemInfoProvider._level = level === null || level < 0 || level > 100 ? 100 : level;
     }
     if (this._timer === null) return;

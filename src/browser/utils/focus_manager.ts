@@ -269,12 +269,16 @@ export function installTabCycle(target: Window = window): () => void {
   return () => target.removeEventListener('keydown', onKey);
 }
 
+/** Whether an element is in the page, drawn, and outside every inert part. */
+function isShown(el: HTMLElement): boolean {
+  return el.isConnected && el.closest('[inert]') === null && el.getClientRects().length > 0;
+}
+
 /** The view of the top route that hears its keys: its first key holder on screen, else the route. */
 function topKeyHolder(): HTMLElement | null {
   const scope = activeScope();
   if (scope === document.body) return null;
-  const shown = (el: HTMLElement) => el.closest('[inert]') === null && el.getClientRects().length > 0;
-  return [...scope.querySelectorAll<HTMLElement>(`[${KEY_HOLDER_ATTR}]`)].find(shown) ?? scope;
+  return [...scope.querySelectorAll<HTMLElement>(`[${KEY_HOLDER_ATTR}]`)].find(isShown) ?? scope;
 }
 
 const redirected = new WeakMap<Event, KeyboardEvent>();
@@ -352,7 +356,6 @@ function focusHolders(el: HTMLElement): HTMLElement[] {
 export function installFocusRescue(doc: Document = document): () => void {
   let last: HTMLElement | null = null;
   let holders: HTMLElement[] = [];
-  const shown = (el: HTMLElement) => el.isConnected && el.closest('[inert]') === null && el.getClientRects().length > 0;
   const onFocusIn = (e: FocusEvent) => {
     if (!(e.target instanceof HTMLElement)) return;
     last = e.target;
@@ -360,9 +363,9 @@ export function installFocusRescue(doc: Document = document): () => void {
   };
   const observer = new MutationObserver(() => {
     const active = doc.activeElement;
-    if ((active !== null && active !== doc.body) || last === null || shown(last)) return;
+    if ((active !== null && active !== doc.body) || last === null || isShown(last)) return;
     last = null;
-    const target = holders.find(shown) ?? activeScope();
+    const target = holders.find(isShown) ?? activeScope();
     if (target !== doc.body) target.focus({ preventScroll: true });
   });
   doc.addEventListener('focusin', onFocusIn);
